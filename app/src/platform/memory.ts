@@ -1,0 +1,262 @@
+import type {
+  Clipboard,
+  ConnectionKind,
+  Connectivity,
+  DebugLog,
+  DownloadResult,
+  FileOpener,
+  HttpClient,
+  HttpConfig,
+  HttpRequest,
+  HttpResult,
+  ImagePicker,
+  PickImageOptions,
+  PickedImage,
+  Platform,
+  PreferenceStore,
+  QueryValue,
+  RandomSource,
+  SecureStore,
+  ShareFileOptions,
+  ShareSheet,
+  TempFiles,
+  TextRecognizer,
+  UrlLauncher,
+} from './types';
+
+/** In-memory fakes for tests: every facility observable and steerable. */
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly data = new Map<string, string | boolean | number>();
+  async getString(key: string): Promise<string | null> {
+    const v = this.data.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    const v = this.data.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.data.set(key, value);
+  }
+  async getInt(key: string): Promise<number | null> {
+    const v = this.data.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.data.set(key, Math.trunc(value));
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export type MemoryHttpHandler = (req: HttpRequest, headers: Record<string, string>) => Promise<HttpResult> | HttpResult;
+
+/** Answers requests with a handler; by default every request fails as "no connection". */
+export class MemoryHttp implements HttpClient {
+  config: HttpConfig = { baseUrl: '' };
+  readonly headers: Record<string, string> = {};
+  readonly requests: { req: HttpRequest; headers: Record<string, string> }[] = [];
+  handler: MemoryHttpHandler = () => ({ ok: false, kind: 'network', status: 0, data: null, message: 'offline' });
+
+  configure(config: HttpConfig): void {
+    this.config = config;
+    Object.assign(this.headers, config.headers ?? {});
+  }
+  setHeader(name: string, value: string | null): void {
+    if (value === null) delete this.headers[name];
+    else this.headers[name] = value;
+  }
+  getHeader(name: string): string | null {
+    return this.headers[name] ?? null;
+  }
+  async request(req: HttpRequest): Promise<HttpResult> {
+    const headers = { ...this.headers, ...(req.headers ?? {}) };
+    this.requests.push({ req, headers });
+    return this.handler(req, headers);
+  }
+  get(path: string, query?: Record<string, QueryValue>): Promise<HttpResult> {
+    return this.request({ method: 'GET', path, ...(query ? { query } : {}) });
+  }
+  post(path: string, body?: unknown): Promise<HttpResult> {
+    return this.request({ method: 'POST', path, body });
+  }
+  delete(path: string, query?: Record<string, QueryValue>): Promise<HttpResult> {
+    return this.request({ method: 'DELETE', path, ...(query ? { query } : {}) });
+  }
+  async download(): Promise<DownloadResult> {
+    return { ok: false, kind: 'network', status: 0, message: 'offline' };
+  }
+}
+
+export class MemoryConnectivity implements Connectivity {
+  kinds: ConnectionKind[] = ['wifi'];
+  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  async current(): Promise<ConnectionKind[]> {
+    return [...this.kinds];
+  }
+  async onChange(listener: (kinds: ConnectionKind[]) => void): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Test hook: change the connection and tell every listener. */
+  set(kinds: ConnectionKind[]): void {
+    this.kinds = [...kinds];
+    for (const l of this.listeners) l([...kinds]);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class MemoryImagePicker implements ImagePicker {
+  next: PickedImage | null = null;
+  readonly calls: PickImageOptions[] = [];
+  async pick(options: PickImageOptions): Promise<PickedImage | null> {
+    this.calls.push(options);
+    return this.next;
+  }
+}
+
+export class MemoryTempFiles implements TempFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async directory(): Promise<string> {
+    return '/tmp';
+  }
+  async writeText(path: string, text: string): Promise<string> {
+    this.files.set(path, new TextEncoder().encode(text));
+    return path;
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
+    this.files.set(path, bytes);
+    return path;
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`no such file: ${path}`);
+    return f;
+  }
+}
+
+export class MemoryShare implements ShareSheet {
+  result = true;
+  readonly shared: ShareFileOptions[] = [];
+  async shareFile(options: ShareFileOptions): Promise<boolean> {
+    this.shared.push(options);
+    return this.result;
+  }
+}
+
+export class MemoryFileOpener implements FileOpener {
+  result = true;
+  readonly opened: string[] = [];
+  async open(path: string): Promise<boolean> {
+    this.opened.push(path);
+    return this.result;
+  }
+}
+
+export class MemoryUrlLauncher implements UrlLauncher {
+  launchable = true;
+  readonly launched: string[] = [];
+  async canLaunch(): Promise<boolean> {
+    return this.launchable;
+  }
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return this.launchable;
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = '';
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+/** Deterministic generator (mulberry32) so tests can predict draws. */
+export class SeededRandom implements RandomSource {
+  private state: number;
+  constructor(seed = 1) {
+    this.state = seed >>> 0;
+  }
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0;
+    let t = this.state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  nextInt(maxExclusive: number): number {
+    return Math.floor(this.next() * maxExclusive);
+  }
+}
+
+export class MemoryDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+export class MemoryTextRecognizer implements TextRecognizer {
+  text = '';
+  async recognize(): Promise<{ text: string }> {
+    return { text: this.text };
+  }
+  async dispose(): Promise<void> {}
+}
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  http: MemoryHttp;
+  connectivity: MemoryConnectivity;
+  imagePicker: MemoryImagePicker;
+  share: MemoryShare;
+  fileOpener: MemoryFileOpener;
+  urlLauncher: MemoryUrlLauncher;
+  tempFiles: MemoryTempFiles;
+  clipboard: MemoryClipboard;
+  random: SeededRandom;
+  debugLog: MemoryDebugLog;
+  textRecognizer: MemoryTextRecognizer;
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    http: new MemoryHttp(),
+    connectivity: new MemoryConnectivity(),
+    imagePicker: new MemoryImagePicker(),
+    share: new MemoryShare(),
+    fileOpener: new MemoryFileOpener(),
+    urlLauncher: new MemoryUrlLauncher(),
+    tempFiles: new MemoryTempFiles(),
+    clipboard: new MemoryClipboard(),
+    random: new SeededRandom(1),
+    debugLog: new MemoryDebugLog(),
+    textRecognizer: new MemoryTextRecognizer(),
+  };
+}

@@ -1,0 +1,179 @@
+// Contracts of every platform facility. Pages and models use these through
+// `platform` (index.ts) and never reach the underlying APIs themselves.
+
+/** Key-value preference store (web: localStorage; native: SharedPreferences). */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted item store for secrets (tokens, remembered password). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type QueryValue = string | number | boolean | undefined;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** Appended to the base URL, e.g. "/auth/login". */
+  path: string;
+  query?: Record<string, QueryValue>;
+  /** JSON-encoded when present. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** Why a request failed: no reply at all, a time-out, or a reply outside 200–299. */
+export type HttpFailureKind = 'network' | 'timeout' | 'status';
+
+export type HttpResult =
+  | { ok: true; status: number; data: unknown }
+  | {
+      ok: false;
+      kind: HttpFailureKind;
+      /** HTTP status, 0 when no reply arrived. */
+      status: number;
+      /** Decoded body: parsed JSON, else the text, else null. */
+      data: unknown;
+      message: string;
+    };
+
+export interface HttpConfig {
+  baseUrl: string;
+  headers?: Record<string, string>;
+  /** Until the reply's headers arrive. */
+  connectTimeoutMs?: number;
+  /** Until the reply's body has been read. */
+  receiveTimeoutMs?: number;
+}
+
+export type DownloadResult =
+  | { ok: true; bytes: Uint8Array; contentType: string | null }
+  | { ok: false; kind: HttpFailureKind; status: number; message: string };
+
+export interface HttpClient {
+  configure(config: HttpConfig): void;
+  /** Sets or (with null) removes one default header. */
+  setHeader(name: string, value: string | null): void;
+  getHeader(name: string): string | null;
+  request(req: HttpRequest): Promise<HttpResult>;
+  get(path: string, query?: Record<string, QueryValue>): Promise<HttpResult>;
+  post(path: string, body?: unknown): Promise<HttpResult>;
+  delete(path: string, query?: Record<string, QueryValue>): Promise<HttpResult>;
+  /** Absolute URL; progress gets bytes received and the total when known. */
+  download(
+    url: string,
+    onProgress?: (received: number, total: number | null) => void,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult>;
+}
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectionKind[]>;
+  /** Called with the current kinds on every change; returns the unsubscribe. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): Promise<() => void>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickImageOptions {
+  source: ImageSource;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** 0–100. */
+  quality?: number;
+}
+
+export interface PickedImage {
+  bytes: Uint8Array;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+export interface ImagePicker {
+  /** null when the user cancelled. */
+  pick(options: PickImageOptions): Promise<PickedImage | null>;
+}
+
+export interface ShareFileOptions {
+  path: string;
+  fileName: string;
+  mimeType: string;
+  title?: string;
+}
+
+export interface ShareSheet {
+  /** true when the file was shared (or downloaded, on the web fallback). */
+  shareFile(options: ShareFileOptions): Promise<boolean>;
+}
+
+export interface FileOpener {
+  /** true when the platform reports the file opened. */
+  open(path: string, mimeType: string): Promise<boolean>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export interface TempFiles {
+  /** The platform's temporary (cache) directory. */
+  directory(): Promise<string>;
+  /** Writes (replacing) and flushes the file; returns its path. */
+  writeText(path: string, text: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  next(): number;
+  /** Uniform integer in [0, maxExclusive). */
+  nextInt(maxExclusive: number): number;
+}
+
+export interface DebugLog {
+  log(message: string): void;
+}
+
+export interface RecognizedText {
+  text: string;
+}
+
+export interface TextRecognizer {
+  /** Recognizes Chinese and Latin text in an image. */
+  recognize(image: Uint8Array | Blob): Promise<RecognizedText>;
+  dispose(): Promise<void>;
+}
+
+export interface Platform {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  http: HttpClient;
+  connectivity: Connectivity;
+  imagePicker: ImagePicker;
+  share: ShareSheet;
+  fileOpener: FileOpener;
+  urlLauncher: UrlLauncher;
+  tempFiles: TempFiles;
+  clipboard: Clipboard;
+  random: RandomSource;
+  debugLog: DebugLog;
+  textRecognizer: TextRecognizer;
+}
