@@ -1,0 +1,4 @@
+export * from './envelope';
+export * from './rows';
+export * from './requests';
+export * from './paths';

@@ -1,0 +1,35 @@
+/** Endpoint paths, relative to the service base URL (which ends in "/api"). */
+export const Paths = {
+  login: '/auth/login',
+  register: '/auth/register',
+  resetPassword: '/auth/reset_password',
+  updateProfile: '/auth/update_profile',
+  appVersion: '/app/version',
+  ledgers: '/ledgers',
+  updateLedger: '/ledgers/update',
+  pendingInvitations: '/ledgers/pending_invitations',
+  leaveLedger: '/ledgers/leave',
+  deleteLedger: '/ledgers/delete',
+  joinLedger: '/ledgers/join',
+  inviteUser: '/ledgers/invite_user',
+  removeMember: '/ledgers/remove_member',
+  acceptInvitation: '/ledgers/accept_invitation',
+  rejectInvitation: '/ledgers/reject_invitation',
+  transactions: '/transactions',
+  updateTransaction: '/transactions/update',
+  /** DELETE; use {@link transactionPath} to fill in the id. */
+  transaction: '/transactions/:id',
+  budgets: '/budgets',
+  /** DELETE; use {@link budgetPath} to fill in the id. */
+  budget: '/budgets/:budget_id',
+} as const;
+
+export type PathName = keyof typeof Paths;
+
+export function transactionPath(id: number): string {
+  return `/transactions/${id}`;
+}
+
+export function budgetPath(budgetId: number): string {
+  return `/budgets/${budgetId}`;
+}

@@ -1,0 +1,170 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// Bounds shared by the service (which validates with these schemas) and the app.
+export const Limits = {
+  usernameMin: 2,
+  usernameMax: 64,
+  passwordMin: 6,
+  passwordMax: 128,
+  nicknameMax: 80,
+  inviteCodeMax: 64,
+  /** Avatars and ledger covers: a data URL may be up to 512 KiB of text. */
+  imageValueMax: 512 * 1024,
+  ledgerNameMax: 40,
+  ledgerTypeMax: 20,
+  categoryNameMax: 40,
+  categoryIconMax: 16,
+  subCategoryMax: 40,
+  remarkMax: 500,
+  clientIdMax: 64,
+  /** Amounts are > 0 and below this. */
+  amountBelow: 100_000_000,
+} as const;
+
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** Category ids include user categories numbered by milliseconds since the epoch. */
+const CategoryId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Amount = Type.Number({ exclusiveMinimum: 0, exclusiveMaximum: Limits.amountBelow });
+const DateTimeText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' });
+const MonthKey = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' });
+const ImageValue = Type.String({ maxLength: Limits.imageValueMax });
+const Username = Type.String({ minLength: Limits.usernameMin, maxLength: Limits.usernameMax });
+/** Path and query ids arrive as text; they are checked as decimal digits and converted by the service. */
+const IdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+
+export const LoginBody = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
+  password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object({
+  username: Username,
+  password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
+  nickname: Type.String({ minLength: 1, maxLength: Limits.nicknameMax }),
+  invite_code: Type.Optional(Type.String({ maxLength: Limits.inviteCodeMax })),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const ResetPasswordBody = Type.Object({
+  username: Username,
+  new_password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const UpdateProfileBody = Type.Object({
+  username: Username,
+  nickname: Type.String({ minLength: 1, maxLength: Limits.nicknameMax }),
+  avatar: Type.Optional(ImageValue),
+});
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+export const CreateLedgerBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: Limits.ledgerNameMax }),
+  type: Type.String({ minLength: 1, maxLength: Limits.ledgerTypeMax }),
+  cover_url: Type.Optional(ImageValue),
+});
+export type CreateLedgerBody = Static<typeof CreateLedgerBody>;
+
+export const UpdateLedgerBody = Type.Object({
+  ledger_id: Id,
+  name: Type.Optional(Type.String({ maxLength: Limits.ledgerNameMax })),
+  type: Type.Optional(Type.String({ maxLength: Limits.ledgerTypeMax })),
+  cover_url: Type.Optional(ImageValue),
+});
+export type UpdateLedgerBody = Static<typeof UpdateLedgerBody>;
+
+export const LedgerIdBody = Type.Object({ ledger_id: Id });
+export type LedgerIdBody = Static<typeof LedgerIdBody>;
+export const LeaveLedgerBody = LedgerIdBody;
+export type LeaveLedgerBody = LedgerIdBody;
+export const DeleteLedgerBody = LedgerIdBody;
+export type DeleteLedgerBody = LedgerIdBody;
+
+export const JoinLedgerBody = Type.Object({
+  invite_code: Type.String({ minLength: 1, maxLength: Limits.inviteCodeMax }),
+});
+export type JoinLedgerBody = Static<typeof JoinLedgerBody>;
+
+export const InviteUserBody = Type.Object({
+  ledger_id: Id,
+  username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
+});
+export type InviteUserBody = Static<typeof InviteUserBody>;
+
+export const RemoveMemberBody = Type.Object({
+  ledger_id: Id,
+  target_user: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
+});
+export type RemoveMemberBody = Static<typeof RemoveMemberBody>;
+
+export const InvitationIdBody = Type.Object({ invitation_id: Id });
+export type InvitationIdBody = Static<typeof InvitationIdBody>;
+export const AcceptInvitationBody = InvitationIdBody;
+export type AcceptInvitationBody = InvitationIdBody;
+export const RejectInvitationBody = InvitationIdBody;
+export type RejectInvitationBody = InvitationIdBody;
+
+const TransactionFields = {
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  amount: Amount,
+  category_id: CategoryId,
+  category_name: Type.Optional(Type.String({ maxLength: Limits.categoryNameMax })),
+  category_icon: Type.Optional(Type.String({ maxLength: Limits.categoryIconMax })),
+  sub_category: Type.Optional(Type.String({ maxLength: Limits.subCategoryMax })),
+  remark: Type.Optional(Type.String({ maxLength: Limits.remarkMax })),
+  transaction_time: Type.Optional(DateTimeText),
+};
+
+export const AddTransactionBody = Type.Object({
+  ledger_id: Id,
+  ...TransactionFields,
+  category_id: Type.Optional(CategoryId),
+  /** Ignored: the payer is always the signed-in account. */
+  payer_user: Type.Optional(Type.String({ maxLength: Limits.usernameMax })),
+  /** The entry's local id; the same caller and client_id again creates nothing. */
+  client_id: Type.Optional(
+    Type.Union([
+      Type.String({ minLength: 1, maxLength: Limits.clientIdMax }),
+      Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    ]),
+  ),
+});
+export type AddTransactionBody = Static<typeof AddTransactionBody>;
+
+/** Keys left out keep their stored values; `category_id` without `category_name` renames the entry by the id. */
+export const UpdateTransactionBody = Type.Object({
+  transaction_id: Id,
+  ledger_id: Type.Optional(Id),
+  type: Type.Optional(TransactionFields.type),
+  amount: Type.Optional(Amount),
+  category_id: Type.Optional(CategoryId),
+  category_name: TransactionFields.category_name,
+  category_icon: TransactionFields.category_icon,
+  sub_category: TransactionFields.sub_category,
+  remark: TransactionFields.remark,
+  transaction_time: TransactionFields.transaction_time,
+});
+export type UpdateTransactionBody = Static<typeof UpdateTransactionBody>;
+
+export const TransactionIdParams = Type.Object({ id: IdText });
+export type TransactionIdParams = Static<typeof TransactionIdParams>;
+
+export const BudgetsQuery = Type.Object({
+  ledger_id: IdText,
+  month: MonthKey,
+});
+export type BudgetsQuery = Static<typeof BudgetsQuery>;
+
+export const UpsertBudgetBody = Type.Object({
+  ledger_id: Id,
+  category_id: CategoryId,
+  year_month: MonthKey,
+  amount: Amount,
+  category_name: Type.Optional(Type.String({ maxLength: Limits.categoryNameMax })),
+  category_icon: Type.Optional(Type.String({ maxLength: Limits.categoryIconMax })),
+});
+export type UpsertBudgetBody = Static<typeof UpsertBudgetBody>;
+
+export const BudgetIdParams = Type.Object({ budget_id: IdText });
+export type BudgetIdParams = Static<typeof BudgetIdParams>;
