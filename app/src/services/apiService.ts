@@ -1,0 +1,378 @@
+import { platform } from '../platform';
+import type { HttpClient, HttpResult, QueryValue } from '../platform';
+
+/** A JSON object as it came over the wire. */
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * The reply envelope. `code`, `msg` and `success` are kept only when they have
+ * the right kind, so callers can rely on their types; every other key of the
+ * body is kept as sent.
+ */
+export interface ApiEnvelope extends JsonObject {
+  code?: number;
+  msg?: string;
+  success?: boolean;
+  data?: unknown;
+  /** Only on failures: the HTTP status of the refusal, 0 when no reply arrived. */
+  status?: number;
+}
+
+/** A list request that tells a failure apart from an empty list. */
+export type ListResult = { ok: true; rows: JsonObject[] } | { ok: false; status: number; message: string };
+
+export interface AddTransactionBody {
+  ledger_id: number;
+  /** 2 income, 1 expense. */
+  type: 1 | 2;
+  amount: number;
+  category_id: number;
+  payer_user: string;
+  remark: string;
+  sub_category: string;
+  transaction_time?: string;
+  /** The entry's local id: the service creates at most one entry per caller and value. */
+  client_id?: number;
+  category_name?: string;
+  category_icon?: string;
+}
+
+export interface UpdateTransactionBody {
+  transaction_id: number;
+  amount: number;
+  type: 1 | 2;
+  category_id: number;
+  ledger_id: number;
+  remark: string;
+  sub_category: string;
+  transaction_time?: string;
+}
+
+export const TOKEN_KEY = 'saved_auth_token';
+const OFFLINE_TOKEN_PREFIX = 'offline_token_';
+const TIMEOUT_MS = 6000;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply succeeds when its `code` is 0 or its `success` is true. */
+export function isSuccess(env: { code?: unknown; success?: unknown }): boolean {
+  return env.code === 0 || env.success === true;
+}
+
+/** The body as an envelope; a body that is not a JSON object counts as `code` 0. */
+export function toEnvelope(body: unknown): ApiEnvelope {
+  if (!isJsonObject(body)) return { code: 0 };
+  const env: ApiEnvelope = { ...body };
+  if (typeof body.code !== 'number') delete env.code;
+  if (typeof body.success !== 'boolean') delete env.success;
+  if (body.msg === null || body.msg === undefined) delete env.msg;
+  else if (typeof body.msg !== 'string') env.msg = String(body.msg);
+  return env;
+}
+
+/**
+ * The envelope for a failed request: the service's own `msg` when its reply
+ * carried one, else the caller's fallback text.
+ */
+export function extractError(failure: unknown, fallback: string): ApiEnvelope {
+  const status = isHttpFailure(failure) ? failure.status : 0;
+  if (isHttpFailure(failure) && failure.status > 0 && isJsonObject(failure.data)) {
+    const body = failure.data;
+    if (body.msg !== null && body.msg !== undefined) {
+      const code = typeof body.code === 'number' ? body.code : failure.status;
+      return { code, success: false, msg: String(body.msg), status };
+    }
+  }
+  return { code: -1, success: false, msg: fallback, status };
+}
+
+function isHttpFailure(value: unknown): value is Extract<HttpResult, { ok: false }> {
+  return isJsonObject(value) && value.ok === false && typeof value.status === 'number';
+}
+
+/** The rows of a list reply; null when the body is an object whose list holds a non-object. */
+function listRows(body: unknown): JsonObject[] | null {
+  if (!isJsonObject(body) || !Array.isArray(body.data)) return [];
+  const rows: JsonObject[] = [];
+  for (const el of body.data) {
+    if (!isJsonObject(el)) return null;
+    rows.push({ ...el });
+  }
+  return rows;
+}
+
+function defaultBaseUrl(): string {
+  // import.meta.env exists only under Vite; plain Node (benchmarks) has none.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const configured = env?.VITE_API_BASE_URL;
+  return typeof configured === 'string' && configured !== '' ? configured : '/api';
+}
+
+export interface ApiConfig {
+  baseUrl?: string;
+  /** Connection and receive time-out each. */
+  timeoutMs?: number;
+}
+
+/** The app's only client of the service. Every method returns values; only `getLedgers` throws. */
+export class ApiService {
+  private static current: ApiService | null = null;
+
+  static get instance(): ApiService {
+    ApiService.current ??= new ApiService();
+    return ApiService.current;
+  }
+
+  /** Points the client at another service address (tests, native builds). */
+  static configure(config: ApiConfig): void {
+    ApiService.instance.configure(config);
+  }
+
+  token: string | null = null;
+  private baseUrl = defaultBaseUrl();
+  private timeoutMs = TIMEOUT_MS;
+  private bound: HttpClient | null = null;
+
+  configure(config: ApiConfig): void {
+    if (config.baseUrl !== undefined) this.baseUrl = config.baseUrl;
+    if (config.timeoutMs !== undefined) this.timeoutMs = config.timeoutMs;
+    this.bound = null;
+  }
+
+  // The platform may be replaced (tests install fresh fakes), so the client is
+  // configured on first use of each HttpClient rather than once at creation.
+  private http(): HttpClient {
+    const http = platform.http;
+    if (http !== this.bound) {
+      http.configure({
+        baseUrl: this.baseUrl,
+        headers: { 'Content-Type': 'application/json' },
+        connectTimeoutMs: this.timeoutMs,
+        receiveTimeoutMs: this.timeoutMs,
+      });
+      http.setHeader('Authorization', this.token ? `Bearer ${this.token}` : null);
+      this.bound = http;
+    }
+    return http;
+  }
+
+  // ---- token ----
+
+  async initToken(): Promise<void> {
+    try {
+      let saved = await platform.secureStore.read(TOKEN_KEY);
+      if (!saved) {
+        // An older installation kept the token in plain preferences: move it once.
+        const plain = await platform.preferences.getString(TOKEN_KEY);
+        if (plain) {
+          await platform.secureStore.write(TOKEN_KEY, plain);
+          await platform.preferences.remove(TOKEN_KEY);
+          saved = plain;
+        }
+      }
+      if (saved && saved.startsWith(OFFLINE_TOKEN_PREFIX)) {
+        await platform.secureStore.delete(TOKEN_KEY);
+        this.applyToken(null);
+      } else if (saved) {
+        this.applyToken(saved);
+      } else {
+        this.applyToken(null);
+      }
+    } catch {
+      this.applyToken(null);
+    }
+  }
+
+  setToken(token: string | null): void {
+    if (token) {
+      this.applyToken(token);
+      platform.secureStore.write(TOKEN_KEY, token).catch(() => undefined);
+    } else {
+      this.applyToken(null);
+      platform.secureStore.delete(TOKEN_KEY).catch(() => undefined);
+    }
+  }
+
+  private applyToken(token: string | null): void {
+    this.token = token;
+    this.http().setHeader('Authorization', token ? `Bearer ${token}` : null);
+  }
+
+  // ---- plumbing ----
+
+  private async send(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    fallback: string,
+    extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
+  ): Promise<ApiEnvelope> {
+    try {
+      const res = await this.http().request({ method, path, ...extra });
+      if (!res.ok) return extractError(res, fallback);
+      return toEnvelope(res.data);
+    } catch (e) {
+      return extractError(e, fallback);
+    }
+  }
+
+  private async signIn(path: string, body: JsonObject, fallback: string): Promise<ApiEnvelope> {
+    const env = await this.send('POST', path, fallback, { body });
+    if (isJsonObject(env.data)) {
+      const token = env.data.token;
+      if (typeof token === 'string' && token !== '') this.setToken(token);
+    }
+    return env;
+  }
+
+  private async list(path: string, query?: Record<string, QueryValue>): Promise<ListResult> {
+    try {
+      const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
+      if (!res.ok) return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
+      const rows = listRows(res.data);
+      if (rows === null) return { ok: false, status: res.status, message: 'list element is not an object' };
+      return { ok: true, rows };
+    } catch (e) {
+      return { ok: false, status: 0, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  // ---- account and version ----
+
+  login(account: string, password: string): Promise<ApiEnvelope> {
+    return this.signIn('/auth/login', { username: account, password }, '网络异常，登录失败，请检查网络后重试');
+  }
+
+  register(account: string, password: string, nickname: string, inviteCode?: string | null): Promise<ApiEnvelope> {
+    const code = (inviteCode ?? '').trim();
+    const body: JsonObject = { username: account, password, nickname };
+    if (code !== '') body.invite_code = code;
+    return this.signIn('/auth/register', body, '网络异常，账号未注册，请联网后重试');
+  }
+
+  resetPassword(account: string, newPassword: string): Promise<ApiEnvelope> {
+    return this.signIn(
+      '/auth/reset_password',
+      { username: account, new_password: newPassword },
+      '网络异常，密码未修改，请检查网络后重试',
+    );
+  }
+
+  updateProfile(account: string, nickname: string, avatar?: string | null): Promise<ApiEnvelope> {
+    const body: JsonObject = { username: account, nickname };
+    if (avatar !== undefined && avatar !== null) body.avatar = avatar;
+    return this.send('POST', '/auth/update_profile', '网络异常，资料未修改，请检查网络后重试', { body });
+  }
+
+  async checkAppVersion(): Promise<ApiEnvelope> {
+    try {
+      const res = await this.http().get('/app/version');
+      if (!res.ok) return { code: -1, msg: '检查更新失败，请检查网络连接' };
+      return isJsonObject(res.data) ? toEnvelope(res.data) : { code: -1, msg: '格式异常' };
+    } catch {
+      return { code: -1, msg: '检查更新失败，请检查网络连接' };
+    }
+  }
+
+  // ---- lists ----
+
+  /** Throws when the request fails: the sync must not mistake that for "no ledgers". */
+  async getLedgers(): Promise<JsonObject[]> {
+    const res = await this.list('/ledgers');
+    if (!res.ok) throw new Error(`getLedgers failed: ${res.message}`);
+    return res.rows;
+  }
+
+  async getPendingInvitations(): Promise<JsonObject[]> {
+    const res = await this.list('/ledgers/pending_invitations');
+    return res.ok ? res.rows : [];
+  }
+
+  async getTransactions(): Promise<JsonObject[]> {
+    const res = await this.getTransactionsResult();
+    return res.ok ? res.rows : [];
+  }
+
+  /** As `getTransactions`, but a failure is reported instead of looking like an empty list. */
+  getTransactionsResult(): Promise<ListResult> {
+    return this.list('/transactions', {});
+  }
+
+  async getBudgets(ledgerId: number, month: string): Promise<JsonObject[]> {
+    const res = await this.list('/budgets', { ledger_id: ledgerId, month });
+    return res.ok ? res.rows : [];
+  }
+
+  // ---- transactions ----
+
+  addTransaction(body: AddTransactionBody): Promise<ApiEnvelope> {
+    return this.send('POST', '/transactions', '网络异常，记账已暂存本地，恢复网络后自动上传', { body });
+  }
+
+  updateTransaction(body: UpdateTransactionBody): Promise<ApiEnvelope> {
+    return this.send('POST', '/transactions/update', '网络异常，流水修改暂存本地，请稍后重试', { body });
+  }
+
+  deleteTransaction(transactionId: number): Promise<ApiEnvelope> {
+    return this.send('DELETE', `/transactions/${transactionId}`, '网络异常，删除失败，请稍后重试');
+  }
+
+  // ---- budgets ----
+
+  upsertBudget(categoryId: number, ledgerId: number, month: string, amount: number): Promise<ApiEnvelope> {
+    return this.send('POST', '/budgets', '网络异常，预算未保存，请稍后重试', {
+      body: { ledger_id: ledgerId, category_id: categoryId, year_month: month, amount },
+    });
+  }
+
+  deleteBudget(budgetId: number): Promise<ApiEnvelope> {
+    return this.send('DELETE', `/budgets/${budgetId}`, '网络异常，删除失败，请稍后重试');
+  }
+
+  // ---- ledgers ----
+
+  createLedger(name: string, type: string, cover?: string | null): Promise<ApiEnvelope> {
+    const body: JsonObject = { name, type };
+    if (cover) body.cover_url = cover;
+    return this.send('POST', '/ledgers', '网络异常，账本未创建，请重试', { body });
+  }
+
+  leaveLedger(ledgerId: number): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/leave', '网络异常，退出账本失败，请稍后重试', { body: { ledger_id: ledgerId } });
+  }
+
+  deleteLedger(ledgerId: number): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/delete', '网络异常，账本未删除，请稍后重试', { body: { ledger_id: ledgerId } });
+  }
+
+  joinLedgerByCode(code: string): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/join', '网络异常，加入账本失败，请稍后重试', {
+      body: { invite_code: code.trim() },
+    });
+  }
+
+  inviteUserToLedger(ledgerId: number, account: string): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/invite_user', '网络异常，邀请未发送，请检查网络后重试', {
+      body: { ledger_id: ledgerId, username: account.trim() },
+    });
+  }
+
+  removeLedgerMember(ledgerId: number, member: string): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/remove_member', '网络异常，移除成员失败，请稍后重试', {
+      body: { ledger_id: ledgerId, target_user: member.trim() },
+    });
+  }
+
+  acceptInvitation(invitationId: number): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/accept_invitation', '网络异常，操作失败，请稍后重试', {
+      body: { invitation_id: invitationId },
+    });
+  }
+
+  rejectInvitation(invitationId: number): Promise<ApiEnvelope> {
+    return this.send('POST', '/ledgers/reject_invitation', '网络异常，操作失败，请稍后重试', {
+      body: { invitation_id: invitationId },
+    });
+  }
+}
