@@ -1,5 +1,9 @@
+import { Paths, budgetPath, transactionPath } from '@lumoro/protocol';
+import type { AddTransactionBody, UpdateTransactionBody } from '@lumoro/protocol';
 import { platform } from '../platform';
 import type { HttpClient, HttpResult, QueryValue } from '../platform';
+
+export type { AddTransactionBody, UpdateTransactionBody };
 
 /** A JSON object as it came over the wire. */
 export type JsonObject = Record<string, unknown>;
@@ -20,33 +24,6 @@ export interface ApiEnvelope extends JsonObject {
 
 /** A list request that tells a failure apart from an empty list. */
 export type ListResult = { ok: true; rows: JsonObject[] } | { ok: false; status: number; message: string };
-
-export interface AddTransactionBody {
-  ledger_id: number;
-  /** 2 income, 1 expense. */
-  type: 1 | 2;
-  amount: number;
-  category_id: number;
-  payer_user: string;
-  remark: string;
-  sub_category: string;
-  transaction_time?: string;
-  /** The entry's local id: the service creates at most one entry per caller and value. */
-  client_id?: number;
-  category_name?: string;
-  category_icon?: string;
-}
-
-export interface UpdateTransactionBody {
-  transaction_id: number;
-  amount: number;
-  type: 1 | 2;
-  category_id: number;
-  ledger_id: number;
-  remark: string;
-  sub_category: string;
-  transaction_time?: string;
-}
 
 export const TOKEN_KEY = 'saved_auth_token';
 const OFFLINE_TOKEN_PREFIX = 'offline_token_';
@@ -241,19 +218,19 @@ export class ApiService {
   // ---- account and version ----
 
   login(account: string, password: string): Promise<ApiEnvelope> {
-    return this.signIn('/auth/login', { username: account, password }, '网络异常，登录失败，请检查网络后重试');
+    return this.signIn(Paths.login, { username: account, password }, '网络异常，登录失败，请检查网络后重试');
   }
 
   register(account: string, password: string, nickname: string, inviteCode?: string | null): Promise<ApiEnvelope> {
     const code = (inviteCode ?? '').trim();
     const body: JsonObject = { username: account, password, nickname };
     if (code !== '') body.invite_code = code;
-    return this.signIn('/auth/register', body, '网络异常，账号未注册，请联网后重试');
+    return this.signIn(Paths.register, body, '网络异常，账号未注册，请联网后重试');
   }
 
   resetPassword(account: string, newPassword: string): Promise<ApiEnvelope> {
     return this.signIn(
-      '/auth/reset_password',
+      Paths.resetPassword,
       { username: account, new_password: newPassword },
       '网络异常，密码未修改，请检查网络后重试',
     );
@@ -262,12 +239,12 @@ export class ApiService {
   updateProfile(account: string, nickname: string, avatar?: string | null): Promise<ApiEnvelope> {
     const body: JsonObject = { username: account, nickname };
     if (avatar !== undefined && avatar !== null) body.avatar = avatar;
-    return this.send('POST', '/auth/update_profile', '网络异常，资料未修改，请检查网络后重试', { body });
+    return this.send('POST', Paths.updateProfile, '网络异常，资料未修改，请检查网络后重试', { body });
   }
 
   async checkAppVersion(): Promise<ApiEnvelope> {
     try {
-      const res = await this.http().get('/app/version');
+      const res = await this.http().get(Paths.appVersion);
       if (!res.ok) return { code: -1, msg: '检查更新失败，请检查网络连接' };
       return isJsonObject(res.data) ? toEnvelope(res.data) : { code: -1, msg: '格式异常' };
     } catch {
@@ -279,13 +256,13 @@ export class ApiService {
 
   /** Throws when the request fails: the sync must not mistake that for "no ledgers". */
   async getLedgers(): Promise<JsonObject[]> {
-    const res = await this.list('/ledgers');
+    const res = await this.list(Paths.ledgers);
     if (!res.ok) throw new Error(`getLedgers failed: ${res.message}`);
     return res.rows;
   }
 
   async getPendingInvitations(): Promise<JsonObject[]> {
-    const res = await this.list('/ledgers/pending_invitations');
+    const res = await this.list(Paths.pendingInvitations);
     return res.ok ? res.rows : [];
   }
 
@@ -296,38 +273,38 @@ export class ApiService {
 
   /** As `getTransactions`, but a failure is reported instead of looking like an empty list. */
   getTransactionsResult(): Promise<ListResult> {
-    return this.list('/transactions', {});
+    return this.list(Paths.transactions, {});
   }
 
   async getBudgets(ledgerId: number, month: string): Promise<JsonObject[]> {
-    const res = await this.list('/budgets', { ledger_id: ledgerId, month });
+    const res = await this.list(Paths.budgets, { ledger_id: ledgerId, month });
     return res.ok ? res.rows : [];
   }
 
   // ---- transactions ----
 
   addTransaction(body: AddTransactionBody): Promise<ApiEnvelope> {
-    return this.send('POST', '/transactions', '网络异常，记账已暂存本地，恢复网络后自动上传', { body });
+    return this.send('POST', Paths.transactions, '网络异常，记账已暂存本地，恢复网络后自动上传', { body });
   }
 
   updateTransaction(body: UpdateTransactionBody): Promise<ApiEnvelope> {
-    return this.send('POST', '/transactions/update', '网络异常，流水修改暂存本地，请稍后重试', { body });
+    return this.send('POST', Paths.updateTransaction, '网络异常，流水修改暂存本地，请稍后重试', { body });
   }
 
   deleteTransaction(transactionId: number): Promise<ApiEnvelope> {
-    return this.send('DELETE', `/transactions/${transactionId}`, '网络异常，删除失败，请稍后重试');
+    return this.send('DELETE', transactionPath(transactionId), '网络异常，删除失败，请稍后重试');
   }
 
   // ---- budgets ----
 
   upsertBudget(categoryId: number, ledgerId: number, month: string, amount: number): Promise<ApiEnvelope> {
-    return this.send('POST', '/budgets', '网络异常，预算未保存，请稍后重试', {
+    return this.send('POST', Paths.budgets, '网络异常，预算未保存，请稍后重试', {
       body: { ledger_id: ledgerId, category_id: categoryId, year_month: month, amount },
     });
   }
 
   deleteBudget(budgetId: number): Promise<ApiEnvelope> {
-    return this.send('DELETE', `/budgets/${budgetId}`, '网络异常，删除失败，请稍后重试');
+    return this.send('DELETE', budgetPath(budgetId), '网络异常，删除失败，请稍后重试');
   }
 
   // ---- ledgers ----
@@ -335,43 +312,43 @@ export class ApiService {
   createLedger(name: string, type: string, cover?: string | null): Promise<ApiEnvelope> {
     const body: JsonObject = { name, type };
     if (cover) body.cover_url = cover;
-    return this.send('POST', '/ledgers', '网络异常，账本未创建，请重试', { body });
+    return this.send('POST', Paths.ledgers, '网络异常，账本未创建，请重试', { body });
   }
 
   leaveLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/leave', '网络异常，退出账本失败，请稍后重试', { body: { ledger_id: ledgerId } });
+    return this.send('POST', Paths.leaveLedger, '网络异常，退出账本失败，请稍后重试', { body: { ledger_id: ledgerId } });
   }
 
   deleteLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/delete', '网络异常，账本未删除，请稍后重试', { body: { ledger_id: ledgerId } });
+    return this.send('POST', Paths.deleteLedger, '网络异常，账本未删除，请稍后重试', { body: { ledger_id: ledgerId } });
   }
 
   joinLedgerByCode(code: string): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/join', '网络异常，加入账本失败，请稍后重试', {
+    return this.send('POST', Paths.joinLedger, '网络异常，加入账本失败，请稍后重试', {
       body: { invite_code: code.trim() },
     });
   }
 
   inviteUserToLedger(ledgerId: number, account: string): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/invite_user', '网络异常，邀请未发送，请检查网络后重试', {
+    return this.send('POST', Paths.inviteUser, '网络异常，邀请未发送，请检查网络后重试', {
       body: { ledger_id: ledgerId, username: account.trim() },
     });
   }
 
   removeLedgerMember(ledgerId: number, member: string): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/remove_member', '网络异常，移除成员失败，请稍后重试', {
+    return this.send('POST', Paths.removeMember, '网络异常，移除成员失败，请稍后重试', {
       body: { ledger_id: ledgerId, target_user: member.trim() },
     });
   }
 
   acceptInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/accept_invitation', '网络异常，操作失败，请稍后重试', {
+    return this.send('POST', Paths.acceptInvitation, '网络异常，操作失败，请稍后重试', {
       body: { invitation_id: invitationId },
     });
   }
 
   rejectInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send('POST', '/ledgers/reject_invitation', '网络异常，操作失败，请稍后重试', {
+    return this.send('POST', Paths.rejectInvitation, '网络异常，操作失败，请稍后重试', {
       body: { invitation_id: invitationId },
     });
   }
