@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allLedgersTicked,
+  budgetCardView,
+  categoryBudgetView,
+  drawerRows,
+  entryRowView,
+  formatYuan,
+  invitationBannerView,
+  memberChipView,
+  memberKey,
+  payerAvatar,
+  recentMonths,
+} from './homeView';
+import type { SelfInfo } from './homeView';
+
+describe('recentMonths', () => {
+  it.each([
+    ['mid-year', new Date(2026, 7, 14), ['2026-08', '2026-07', '2026-06', '2026-05', '2026-04']],
+    ['across the new year', new Date(2027, 1, 28), ['2027-02', '2027-01', '2026-12', '2026-11', '2026-10']],
+    ['on the 31st of a month whose neighbours are shorter', new Date(2026, 4, 31), ['2026-05', '2026-04', '2026-03', '2026-02', '2026-01']],
+  ])('%s', (_name, today, expected) => {
+    expect(recentMonths(today)).toEqual(expected);
+  });
+});
+
+describe('formatYuan', () => {
+  it.each([
+    [12.5, '12.50'],
+    [0, '0.00'],
+    [-0.001, '0.00'],
+    [0.1 + 0.2, '0.30'],
+    [-3.456, '-3.46'],
+    [Number.NaN, '0.00'],
+  ])('%s → %s', (value, text) => {
+    expect(formatYuan(value)).toBe(text);
+  });
+});
+
+describe('budgetCardView', () => {
+  it.each([
+    {
+      name: 'no budget',
+      budget: 0,
+      spent: 88,
+      want: { hasBudget: false, over: false, progress: 0, badgeText: '未设置预算', statusText: '尚未设置预算', tone: 'none' },
+    },
+    {
+      name: 'spending exactly the budget is not over',
+      budget: 300,
+      spent: 300,
+      want: { over: false, progress: 1, badgeText: '总额: ¥300', statusText: '剩余额度: ¥0.00', tone: 'ok' },
+    },
+    {
+      name: 'a float sum that equals the budget in cents is not over',
+      budget: 0.3,
+      spent: 0.1 + 0.2,
+      want: { over: false, progress: 1, statusText: '剩余额度: ¥0.00' },
+    },
+    {
+      name: 'one cent over',
+      budget: 300,
+      spent: 300.01,
+      want: { over: true, progress: 1, statusText: '⚠️ 已超支 ¥0.01', tone: 'over' },
+    },
+    {
+      name: 'half spent, badge rounds the budget',
+      budget: 500.6,
+      spent: 250.3,
+      want: { over: false, progress: 0.5, badgeText: '总额: ¥501', spentText: '已花: ¥250.30', statusText: '剩余额度: ¥250.30' },
+    },
+  ])('$name', ({ budget, spent, want }) => {
+    expect(budgetCardView(budget, spent)).toMatchObject(want);
+  });
+});
+
+describe('categoryBudgetView', () => {
+  it.each([
+    { name: '299.99 of 300 is cut to 99%', budget: 300, spent: 299.99, over: false, percent: '99%', foot: '✨ 剩余 ¥0.01' },
+    { name: '450 of 300 is capped at 100% and over', budget: 300, spent: 450, over: true, percent: '100%', foot: '🚨 超支 ¥150.00' },
+    { name: 'exactly the budget', budget: 300, spent: 300, over: false, percent: '100%', foot: '✨ 剩余 ¥0.00' },
+    { name: 'a share that floats below a whole percent (0.57)', budget: 1, spent: 0.57, over: false, percent: '57%', foot: '✨ 剩余 ¥0.43' },
+    { name: 'nothing spent', budget: 200, spent: 0, over: false, percent: '0%', foot: '✨ 剩余 ¥200.00' },
+  ])('$name', ({ budget, spent, over, percent, foot }) => {
+    const view = categoryBudgetView(budget, spent);
+    expect(view.over).toBe(over);
+    expect(view.percentText).toBe(percent);
+    expect(view.footText).toBe(foot);
+  });
+
+  it('writes spent with decimals and the budget rounded', () => {
+    expect(categoryBudgetView(500.6, 12.5).usedText).toBe('已用 ¥12.50 / 预算 ¥501');
+  });
+
+  it('keeps the bar empty for a zero budget', () => {
+    expect(categoryBudgetView(0, 20)).toMatchObject({ ratio: 0, percentText: '0%', over: true });
+  });
+});
+
+describe('invitationBannerView', () => {
+  const full = { invitation_id: 1, inviter_name: '小狐狸', ledger_name: '我们的家', inviter_avatar: 'fox' };
+
+  it('shows nothing without invitations', () => {
+    expect(invitationBannerView([])).toBeNull();
+  });
+
+  it.each([
+    ['one invitation has no count', [full], '收到共享账本邀请'],
+    ['two show the count', [full, full], '收到共享账本邀请 (2条)'],
+    ['three show the count', [full, full, full], '收到共享账本邀请 (3条)'],
+  ])('%s', (_name, list, title) => {
+    expect(invitationBannerView(list)?.title).toBe(title);
+  });
+
+  it.each([
+    ['names the first invitation', full, '【小狐狸】邀请你加入【我们的家】', 'fox'],
+    ['falls back without names or avatar', { invitation_id: 2 }, '【好友】邀请你加入【共享手帐】', 'default'],
+    ['treats null like missing', { inviter_name: null, ledger_name: null, inviter_avatar: null }, '【好友】邀请你加入【共享手帐】', 'default'],
+  ])('%s', (_name, invitation, detail, avatar) => {
+    expect(invitationBannerView([invitation, full])).toMatchObject({ detail, avatar });
+  });
+});
+
+describe('member chips', () => {
+  const self: SelfInfo = { currentUserId: 'alice', displayName: '阿丽', userAvatar: 'cat' };
+
+  it.each([
+    ['user_id first', { user_id: ' u1 ', username: 'x', nickname: 'n' }, 'u1'],
+    ['then username', { username: 'bob', nickname: 'n' }, 'bob'],
+    ['then nickname', { nickname: '小熊' }, '小熊'],
+    ['numbers become text', { user_id: 42 }, '42'],
+    ['nothing gives an empty key', {}, ''],
+  ])('memberKey: %s', (_name, member, key) => {
+    expect(memberKey(member)).toBe(key);
+  });
+
+  it.each([
+    ['by account', { user_id: 'alice', nickname: 'whatever', avatar: 'dog' }],
+    ['by display name', { nickname: '阿丽' }],
+    ['by username when user_id differs', { user_id: '7', username: 'alice' }],
+    ['fixed handle user_a', { user_id: 'user_a' }],
+    ['fixed handle fennlo', { username: 'fennlo' }],
+  ])('the signed-in user is recognised %s and drawn with the own avatar and name', (_name, member) => {
+    expect(memberChipView(member, self)).toMatchObject({ isSelf: true, label: '阿丽', avatar: 'cat' });
+  });
+
+  it.each([
+    ['nickname and avatar', { user_id: 'bob', nickname: '阿宝', avatar: 'bear' }, '阿宝', 'bear'],
+    ['username when no nickname', { user_id: 'bob', username: 'bobby' }, 'bobby', 'default'],
+    ['成员 when nameless', { user_id: 'bob' }, '成员', 'default'],
+    ['user_b is somebody else here', { user_id: 'user_b', nickname: 'B' }, 'B', 'default'],
+  ])('another member: %s', (_name, member, label, avatar) => {
+    expect(memberChipView(member, self)).toMatchObject({ isSelf: false, label, avatar, key: memberKey(member) });
+  });
+});
+
+describe('payerAvatar', () => {
+  const self = { currentUserId: 'alice', userAvatar: 'cat' };
+  it.each([
+    ['own entry', { payer_user: 'alice', payer_avatar: 'dog' }, 'cat'],
+    ['fixed handle', { payer_user: 'fennlo', payer_avatar: 'dog' }, 'cat'],
+    ['username when no payer_user', { payer_username: 'alice', payer_avatar: 'dog' }, 'cat'],
+    ['payer_user wins over username', { payer_user: 'bob', payer_username: 'alice', payer_avatar: 'dog' }, 'dog'],
+    ['other member without avatar', { payer_user: 'bob' }, 'default'],
+  ])('%s', (_name, tx, avatar) => {
+    expect(payerAvatar(tx, self)).toBe(avatar);
+  });
+});
+
+describe('entryRowView', () => {
+  it.each([
+    [
+      'only the category when note and subcategory are empty',
+      { type: 'expense', amount: 8, category: '餐饮美食', sub_category: '', note: '' },
+      { title: '餐饮美食', subCategory: null, note: null, amountText: '-8.00', isIncome: false },
+    ],
+    [
+      'income of 12.5',
+      { type: 'income', amount: 12.5, category: '职业收入' },
+      { amountText: '+12.50', isIncome: true },
+    ],
+    [
+      'subcategory and quoted note',
+      { type: 'expense', amount: 3, category: '餐饮美食', sub_category: '奶茶咖啡', note: '下午茶' },
+      { subCategory: '奶茶咖啡', note: '“下午茶”' },
+    ],
+    ['remark stands in for a missing note', { type: 'expense', amount: 1, remark: '旧备注' }, { note: '“旧备注”', title: '' }],
+    ['an empty note does not fall back to remark', { type: 'expense', amount: 1, note: '', remark: '旧' }, { note: null }],
+    ['a missing amount counts as 0', { type: 'expense' }, { amountText: '-0.00' }],
+    ['an unknown type is shown as expense', { type: 'refund', amount: 2 }, { amountText: '-2.00', isIncome: false }],
+  ])('%s', (_name, tx, want) => {
+    expect(entryRowView(tx)).toMatchObject(want);
+  });
+});
+
+describe('drawer and filter sheet', () => {
+  it.each([
+    [0, 0, true],
+    [0, 3, true],
+    [3, 3, true],
+    [1, 3, false],
+  ])('all-ledgers box with %i of %i selected ticked: %s', (selected, total, ticked) => {
+    expect(allLedgersTicked(selected, total)).toBe(ticked);
+  });
+
+  it('shows the ledger count and the rounded budget, chevrons on all but the report', () => {
+    const rows = drawerRows(2, 1234.5);
+    expect(rows.map((r) => [r.title, r.subText])).toEqual([
+      ['我的账本', '2 个账本'],
+      ['预算设置', '总额: ¥1235'],
+      ['自定义分类', null],
+      ['收支统计', null],
+      ['账单日历', null],
+      ['分析报告', null],
+      ['📷 离线识图记账', '纯本地 OCR'],
+      ['设置', null],
+    ]);
+    expect(rows.filter((r) => !r.showTrailing).map((r) => r.title)).toEqual(['分析报告']);
+  });
+
+  it('says 未设置 without a budget', () => {
+    expect(drawerRows(0, 0)[1]?.subText).toBe('未设置');
+  });
+});
