@@ -1,0 +1,85 @@
+// The login page's form checks and the reading of a sign-in reply. Pure, so
+// every refusal text and fallback is tested without a browser.
+
+export interface LoginFields {
+  account: string;
+  password: string;
+  confirm: string;
+  inviteCode: string;
+}
+
+export type LoginCheck = { ok: true; fields: LoginFields } | { ok: false; message: string };
+
+/**
+ * Checks the form in the order the user meets the fields and stops at the
+ * first failure. Length and strength rules apply to registration only, so an
+ * old account with a short password can still sign in.
+ */
+export function checkLoginForm(raw: LoginFields, registerMode: boolean): LoginCheck {
+  const fields: LoginFields = {
+    account: raw.account.trim(),
+    password: raw.password.trim(),
+    confirm: raw.confirm.trim(),
+    inviteCode: raw.inviteCode.trim(),
+  };
+  const fail = (message: string): LoginCheck => ({ ok: false, message });
+  if (fields.account === '') return fail('请输入账号');
+  if (fields.account.length < 2) return fail('账号长度至少需要 2 位字符');
+  if (fields.password === '') return fail('请输入密码');
+  if (!registerMode) return { ok: true, fields };
+  if (fields.password.length < 6) return fail('密码长度至少需要 6 位字符以保障安全');
+  if (/^\d+$/.test(fields.password)) return fail('密码不能为纯数字，需包含字母或符号');
+  if (fields.confirm === '') return fail('请在“确认密码”框中再次输入密码');
+  if (fields.confirm !== fields.password) return fail('两次输入的密码不一致，请核对后重试');
+  return { ok: true, fields };
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A reply succeeds when `code` is 0 or `success` is true. */
+export function isReplySuccess(reply: unknown): boolean {
+  if (!isObject(reply)) return false;
+  return reply['code'] === 0 || reply['success'] === true;
+}
+
+/** The reply's `msg` when it is a non-empty text, else the fallback. */
+export function replyMessage(reply: unknown, fallback: string): string {
+  if (!isObject(reply)) return fallback;
+  const msg = reply['msg'];
+  return typeof msg === 'string' && msg !== '' ? msg : fallback;
+}
+
+export interface SignInProfile {
+  avatar: string;
+  role: string;
+  nickname: string;
+}
+
+/** The user object: `data.user` first, then a top-level `user`. */
+export function findReplyUser(reply: unknown): JsonObject | null {
+  if (!isObject(reply)) return null;
+  const data = reply['data'];
+  if (isObject(data) && isObject(data['user'])) return data['user'];
+  const user = reply['user'];
+  return isObject(user) ? user : null;
+}
+
+function textOr(v: unknown, fallback: string, emptyIsMissing: boolean): string {
+  if (typeof v !== 'string') return fallback;
+  return emptyIsMissing && v === '' ? fallback : v;
+}
+
+/** Avatar, role and nickname to keep after a successful sign-in or registration. */
+export function signInProfile(reply: unknown, account: string): SignInProfile {
+  const user = findReplyUser(reply) ?? {};
+  return {
+    avatar: textOr(user['avatar'], 'default', true),
+    role: textOr(user['identity_role'], 'default', true),
+    // Only a missing nickname falls back; an empty one is the user's choice.
+    nickname: textOr(user['nickname'], `用户${account}`, false),
+  };
+}
