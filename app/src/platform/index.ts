@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import { createWebPlatform } from './web';
 
 export type * from './types';
 
@@ -8,4 +10,16 @@ export const platform = {} as Platform;
 
 export function installPlatform(impl: Platform): void {
   Object.assign(platform, impl);
+}
+
+/**
+ * Picks the implementations for where the app runs. The native set is loaded
+ * only inside the Android shell, so browsers never download its plugins.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native');
+    return createNativePlatform(import.meta.env.VITE_API_BASE_URL ?? '/api');
+  }
+  return createWebPlatform();
 }

@@ -67,14 +67,23 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-export type MemoryHttpHandler = (req: HttpRequest, headers: Record<string, string>) => Promise<HttpResult> | HttpResult;
+export type MemoryHttpHandler = (
+  req: HttpRequest,
+  headers: Record<string, string>,
+) => Promise<HttpResult> | HttpResult;
 
 /** Answers requests with a handler; by default every request fails as "no connection". */
 export class MemoryHttp implements HttpClient {
   config: HttpConfig = { baseUrl: '' };
   readonly headers: Record<string, string> = {};
   readonly requests: { req: HttpRequest; headers: Record<string, string> }[] = [];
-  handler: MemoryHttpHandler = () => ({ ok: false, kind: 'network', status: 0, data: null, message: 'offline' });
+  handler: MemoryHttpHandler = () => ({
+    ok: false,
+    kind: 'network',
+    status: 0,
+    data: null,
+    message: 'offline',
+  });
 
   configure(config: HttpConfig): void {
     this.config = config;

@@ -1,0 +1,35 @@
+import { createNativeClipboard } from './clipboard/native';
+import { createNativeConnectivity } from './connectivity/native';
+import { createDebugLog } from './debugLog/web';
+import { createNativeFileOpener } from './fileOpener/native';
+import { createNativeHttp } from './http/native';
+import { createNativeImagePicker } from './imagePicker/native';
+import { createNativePreferences } from './preferences/native';
+import { createRandom } from './random/web';
+import { createNativeSecureStore } from './secureStore/native';
+import { createNativeShare } from './share/native';
+import { createNativeTempFiles } from './tempFiles/native';
+import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import type { Platform } from './types';
+import { createNativeUrlLauncher } from './urlLauncher/native';
+
+/** The Android shell: the service address comes from the build (VITE_API_BASE_URL). */
+export function createNativePlatform(apiBaseUrl: string): Platform {
+  const http = createNativeHttp();
+  http.configure({ baseUrl: apiBaseUrl });
+  return {
+    preferences: createNativePreferences(),
+    secureStore: createNativeSecureStore(),
+    http,
+    connectivity: createNativeConnectivity(),
+    imagePicker: createNativeImagePicker(),
+    share: createNativeShare(),
+    fileOpener: createNativeFileOpener(),
+    urlLauncher: createNativeUrlLauncher(),
+    tempFiles: createNativeTempFiles(),
+    clipboard: createNativeClipboard(),
+    random: createRandom(),
+    debugLog: createDebugLog(),
+    textRecognizer: createUnavailableTextRecognizer(),
+  };
+}
