@@ -1,0 +1,436 @@
+import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
+import { textOf } from '../records';
+
+// What the pages show, computed from the store's fields on every read. Nothing
+// is cached; every view makes at most one pass over the transactions, and
+// the month views test the month before the costlier filters.
+
+/** The store fields the views read. `AppState` satisfies it. */
+export interface ViewFields {
+  readonly currentUserId: string;
+  readonly nicknames: ReadonlyMap<string, string>;
+  readonly currentMonth: string;
+  readonly userCreatedAt: Date | null;
+  readonly transactions: readonly TransactionRecord[];
+  readonly ledgers: readonly LedgerRecord[];
+  readonly budgets: readonly BudgetRecord[];
+  readonly selectedLedgerIds: ReadonlySet<RecordId>;
+  readonly filterMember: string | null;
+}
+
+export const ALL_LEDGERS_NAME = '全部账本 (汇总)';
+
+/** Handles that always stand for the signed-in user. */
+const SELF_HANDLES = ['user_a', 'fennlo'] as const;
+const FILTER_SELF_HANDLES = ['user_a', 'user_b', 'fennlo'] as const;
+
+/** The display name of a user key: its nickname, else "用户" and the key. */
+export function displayNameOf(nicknames: ReadonlyMap<string, string>, userKey: string): string {
+  const nick = nicknames.get(userKey);
+  return nick !== undefined ? nick : `用户${userKey}`;
+}
+
+/** Text, trimmed and lower-cased: the form every member comparison uses. */
+function norm(value: unknown): string {
+  return textOf(value).trim().toLowerCase();
+}
+
+function isBlank(value: string | null | undefined): boolean {
+  return value === null || value === undefined || value.trim() === '';
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function amountOf(record: { amount?: unknown }): number {
+  const a = record.amount;
+  return typeof a === 'number' ? a : 0;
+}
+
+function membersOf(ledger: LedgerRecord): MemberRecord[] {
+  const members: unknown = ledger.members;
+  if (!Array.isArray(members)) return [];
+  return (members as unknown[]).filter(
+    (m): m is MemberRecord => typeof m === 'object' && m !== null && !Array.isArray(m),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Ledger filter
+
+/** The ledgers in view: all of them when nothing is selected. */
+function consideredLedgers(s: ViewFields): LedgerRecord[] {
+  if (s.selectedLedgerIds.size === 0) return [...s.ledgers];
+  return s.ledgers.filter((l) => l.id !== null && l.id !== undefined && s.selectedLedgerIds.has(l.id));
+}
+
+export function isLedgerSelected(s: Pick<ViewFields, 'selectedLedgerIds'>, id: RecordId): boolean {
+  return s.selectedLedgerIds.size === 0 || s.selectedLedgerIds.has(id);
+}
+
+function passesLedgerFilter(selected: ReadonlySet<RecordId>, t: TransactionRecord): boolean {
+  const id = t.ledger_id;
+  return id === null || id === undefined || selected.has(id);
+}
+
+// ---------------------------------------------------------------------------
+// Member filter
+
+const NONBLANK = 1;
+const SELF_KEY = 2;
+const ALIAS = 4;
+
+/**
+ * The member filter compiled once per view: who the filter text stands for,
+ * and a classification of every payer key seen, memoised for this pass only.
+ * Null when the filter is blank (every entry passes).
+ */
+export type MemberMatcher = (t: TransactionRecord) => boolean;
+
+export function compileMemberFilter(
+  filter: string | null,
+  currentUserId: string,
+  nicknames: ReadonlyMap<string, string>,
+  ledgers: readonly LedgerRecord[],
+): MemberMatcher | null {
+  if (filter === null || isBlank(filter)) return null;
+  const f = norm(filter);
+  const me = norm(currentUserId);
+  const myName = norm(displayNameOf(nicknames, currentUserId));
+
+  const alias = new Set<string>([f]);
+  let filterIsMe = f === me || (myName !== '' && f === myName) || (FILTER_SELF_HANDLES as readonly string[]).includes(f);
+  let filterAvatar = '';
+
+  for (const ledger of ledgers) {
+    for (const m of membersOf(ledger)) {
+      const uid = norm(m.user_id);
+      const uname = norm(m.username);
+      const nick = norm(m.nickname);
+      if (uid !== f && uname !== f && !(nick !== '' && nick === f)) continue;
+      if (uid !== '') alias.add(uid);
+      if (uname !== '') alias.add(uname);
+      if (nick !== '') alias.add(nick);
+      const avatar = norm(m.avatar);
+      if (avatar !== '' && avatar !== 'default') filterAvatar = avatar;
+      if (
+        (me !== '' && (uid === me || uname === me)) ||
+        (myName !== '' && nick === myName) ||
+        (SELF_HANDLES as readonly string[]).includes(uid) ||
+        (SELF_HANDLES as readonly string[]).includes(uname)
+      ) {
+        filterIsMe = true;
+      }
+    }
+  }
+
+  // Keys that mark an entry as mine, and that are added to a mine entry's keys.
+  const selfKeys = new Set<string>(SELF_HANDLES);
+  if (me !== '') selfKeys.add(me);
+  if (myName !== '') selfKeys.add(myName);
+  if (filterIsMe) {
+    for (const k of selfKeys) alias.add(k);
+    alias.add('user_b');
+  }
+  // A mine entry carries every self key, so it matches when the alias set holds any.
+  let mineMatches = false;
+  for (const k of selfKeys) if (alias.has(k)) mineMatches = true;
+
+  const flagsByRaw = new Map<unknown, number>();
+  const flagsOf = (raw: unknown): number => {
+    let flags = flagsByRaw.get(raw);
+    if (flags === undefined) {
+      const k = norm(raw);
+      flags = k === '' ? 0 : NONBLANK | (selfKeys.has(k) ? SELF_KEY : 0) | (alias.has(k) ? ALIAS : 0);
+      flagsByRaw.set(raw, flags);
+    }
+    return flags;
+  };
+
+  return (t) => {
+    let any = false;
+    let mine = false;
+    for (const raw of [t.payer_user, t.payer_username, t.payer_nickname, t['user_id']]) {
+      if (raw === null || raw === undefined) continue;
+      const flags = flagsOf(raw);
+      if (flags & ALIAS) return true;
+      if (flags & NONBLANK) any = true;
+      if (flags & SELF_KEY) mine = true;
+    }
+    if (mineMatches && (mine || !any || t.synced === false || t.payer_user === currentUserId)) return true;
+    if (filterAvatar !== '') {
+      const avatar = norm(t.payer_avatar);
+      if (avatar === filterAvatar) return true;
+    }
+    return false;
+  };
+}
+
+/** Whether one entry matches the member filter text (blank matches everything). */
+export function matchesMember(
+  s: Pick<ViewFields, 'currentUserId' | 'nicknames' | 'ledgers'>,
+  t: TransactionRecord,
+  filter: string | null,
+): boolean {
+  const matcher = compileMemberFilter(filter, s.currentUserId, s.nicknames, s.ledgers);
+  return matcher === null || matcher(t);
+}
+
+/** Both filters as one test, or null when every entry passes. */
+function compileFilters(s: ViewFields): MemberMatcher | null {
+  const member = compileMemberFilter(s.filterMember, s.currentUserId, s.nicknames, s.ledgers);
+  const selected = s.selectedLedgerIds;
+  if (selected.size === 0) return member;
+  if (member === null) return (t) => passesLedgerFilter(selected, t);
+  return (t) => passesLedgerFilter(selected, t) && member(t);
+}
+
+// ---------------------------------------------------------------------------
+// Views of the entries
+
+/** Entries that pass the ledger and member filters, in list order, all months. */
+export function effectiveTransactions(s: ViewFields): TransactionRecord[] {
+  const pass = compileFilters(s);
+  return pass === null ? [...s.transactions] : s.transactions.filter(pass);
+}
+
+function inMonth(t: TransactionRecord, month: string): boolean {
+  const d = t.date;
+  return typeof d === 'string' && d.startsWith(month);
+}
+
+function sumOfMonth(s: ViewFields, type: string, category?: string): number {
+  const pass = compileFilters(s);
+  const month = s.currentMonth;
+  let sum = 0;
+  for (const t of s.transactions) {
+    if (t.type !== type || !inMonth(t, month)) continue;
+    if (category !== undefined && t.category !== category) continue;
+    if (pass !== null && !pass(t)) continue;
+    sum += amountOf(t);
+  }
+  return sum;
+}
+
+export function totalIncome(s: ViewFields): number {
+  return sumOfMonth(s, 'income');
+}
+
+export function totalExpense(s: ViewFields): number {
+  return sumOfMonth(s, 'expense');
+}
+
+export function netBalance(s: ViewFields): number {
+  return totalIncome(s) - totalExpense(s);
+}
+
+/** Expense of the current month in one category, matched by exact name. */
+export function getSpentByCategory(s: ViewFields, categoryName: string): number {
+  return sumOfMonth(s, 'expense', categoryName);
+}
+
+/** One day of the month list. */
+export interface DayGroup {
+  /** The day key shared by the items ("" for entries without a date). */
+  dateTitle: string;
+  /** Expense of the day (income is not summed). */
+  totalExpense: number;
+  /** `totalExpense` with exactly two decimals. */
+  totalExpenseStr: string;
+  /** In list order, newest first. */
+  items: TransactionRecord[];
+}
+
+/** Everything the month view shows, from one pass over the entries. */
+export interface MonthView {
+  totalIncome: number;
+  totalExpense: number;
+  netBalance: number;
+  groupedTransactions: DayGroup[];
+  /** Expense per category name, for `getSpentByCategory`. */
+  spentByCategory: ReadonlyMap<string, number>;
+}
+
+function byDayDescending(a: DayGroup, b: DayGroup): number {
+  return a.dateTitle < b.dateTitle ? 1 : a.dateTitle > b.dateTitle ? -1 : 0;
+}
+
+/**
+ * The month's totals, day groups and per-category spending together. Sums run
+ * in list order, so each figure equals what its own getter returns.
+ */
+export function monthView(s: ViewFields): MonthView {
+  const pass = compileFilters(s);
+  const month = s.currentMonth;
+  let income = 0;
+  let expense = 0;
+  const groups = new Map<string, DayGroup>();
+  const spent = new Map<string, number>();
+  for (const t of s.transactions) {
+    const date = typeof t.date === 'string' ? t.date : '';
+    if (!date.startsWith(month)) continue;
+    if (pass !== null && !pass(t)) continue;
+    const amount = amountOf(t);
+    let group = groups.get(date);
+    if (group === undefined) {
+      group = { dateTitle: date, totalExpense: 0, totalExpenseStr: '', items: [] };
+      groups.set(date, group);
+    }
+    group.items.push(t);
+    if (t.type === 'expense') {
+      expense += amount;
+      group.totalExpense += amount;
+      if (typeof t.category === 'string') spent.set(t.category, (spent.get(t.category) ?? 0) + amount);
+    } else if (t.type === 'income') {
+      income += amount;
+    }
+  }
+  const grouped = [...groups.values()].sort(byDayDescending);
+  for (const g of grouped) g.totalExpenseStr = g.totalExpense.toFixed(2);
+  return { totalIncome: income, totalExpense: expense, netBalance: income - expense, groupedTransactions: grouped, spentByCategory: spent };
+}
+
+export function groupedTransactions(s: ViewFields): DayGroup[] {
+  return monthView(s).groupedTransactions;
+}
+
+// ---------------------------------------------------------------------------
+// Budgets and the drawer
+
+/** Budget rows of the ledgers in view, in `budgets` order. */
+export function selectedBudgetRows(s: Pick<ViewFields, 'budgets' | 'selectedLedgerIds'>): BudgetRecord[] {
+  if (s.selectedLedgerIds.size === 0) return [...s.budgets];
+  return s.budgets.filter((b) => b.ledger_id !== null && b.ledger_id !== undefined && s.selectedLedgerIds.has(b.ledger_id));
+}
+
+export function monthlyBudget(s: Pick<ViewFields, 'budgets' | 'selectedLedgerIds'>): number {
+  let sum = 0;
+  for (const b of selectedBudgetRows(s)) sum += amountOf(b);
+  return sum;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Days since the account's first use on this device, the first day counting
+ * as 1. Counted in calendar days, so an hour lost or gained to daylight
+ * saving never drops a day.
+ */
+export function companionDays(userCreatedAt: Date | null, now: Date): number {
+  if (userCreatedAt === null || Number.isNaN(userCreatedAt.getTime())) return 1;
+  const from = Date.UTC(userCreatedAt.getFullYear(), userCreatedAt.getMonth(), userCreatedAt.getDate());
+  const to = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  const days = Math.trunc((to - from) / DAY_MS);
+  return days < 0 ? 1 : days + 1;
+}
+
+// ---------------------------------------------------------------------------
+// Ledger selection and members
+
+export function currentFilterLedgerName(s: Pick<ViewFields, 'ledgers' | 'selectedLedgerIds'>): string {
+  const n = s.selectedLedgerIds.size;
+  if (s.ledgers.length === 0 || n === 0 || n >= s.ledgers.length) return ALL_LEDGERS_NAME;
+  if (n === 1) {
+    const [id] = s.selectedLedgerIds;
+    const ledger = s.ledgers.find((l) => l.id === id);
+    return ledger === undefined ? '所选账本' : textOr(ledger.name, '所选账本');
+  }
+  return `已选 ${n} 个账本`;
+}
+
+/** Members of the ledgers in view plus the payers of their entries, keyed by member key. */
+export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
+  if (s.ledgers.length === 0) return [];
+  const considered = consideredLedgers(s);
+  const byKey = new Map<string, MemberRecord>();
+  for (const ledger of considered) {
+    for (const m of membersOf(ledger)) {
+      const key = textOf(m.user_id ?? m.username ?? m.nickname ?? '').trim();
+      if (key !== '') byKey.set(key, { ...m });
+    }
+  }
+
+  const all = s.selectedLedgerIds.size === 0;
+  const ledgerIds = new Set<unknown>();
+  for (const l of considered) ledgerIds.add(l.id);
+  // Payer and name pairs already decided in this pass, by their raw values:
+  // the map only grows, so a pair once skipped or stored is skipped again.
+  const decided = new Map<unknown, Set<unknown>>();
+
+  for (const t of s.transactions) {
+    if (!all && !ledgerIds.has(t.ledger_id)) continue;
+    const rawPayer = t.payer_user ?? t.payer_username ?? '';
+    const rawName = t.payer_nickname ?? '';
+    let names = decided.get(rawPayer);
+    if (names === undefined) decided.set(rawPayer, (names = new Set()));
+    else if (names.has(rawName)) continue;
+    names.add(rawName);
+    const payer = textOf(rawPayer).trim();
+    const payerName = textOf(rawName).trim();
+    const key = payer !== '' ? payer : payerName;
+    if (key === '' || byKey.has(key)) continue;
+    const keyLower = key.toLowerCase();
+    const nameLower = payerName.toLowerCase();
+    let known = false;
+    for (const m of byKey.values()) {
+      if (norm(m.user_id) === keyLower || norm(m.username) === keyLower || norm(m.nickname) === nameLower) {
+        known = true;
+        break;
+      }
+    }
+    if (known) continue;
+    byKey.set(key, {
+      user_id: payer,
+      username: payer,
+      nickname: payerName !== '' ? payerName : payer,
+      avatar: textOf(t.payer_avatar ?? 'default').trim(),
+      role: 'member',
+    });
+  }
+  return [...byKey.values()];
+}
+
+/** Whether the member filter makes sense for the ledgers in view. */
+export function hasMultiMemberLedgerSelected(s: ViewFields): boolean {
+  if (s.ledgers.length === 0) return false;
+  for (const l of consideredLedgers(s)) {
+    const members: unknown = l.members;
+    if (Array.isArray(members) && members.length > 1) return true;
+  }
+  return currentSelectedLedgersMembers(s).length >= 2;
+}
+
+/** Whether the member filter denotes this member. */
+export function isMemberFilterSelected(filterMember: string | null, member: MemberRecord): boolean {
+  if (filterMember === null || isBlank(filterMember)) return false;
+  const f = norm(filterMember);
+  const uname = norm(member.username);
+  const nick = norm(member.nickname);
+  return f === norm(member.user_id) || (uname !== '' && f === uname) || (nick !== '' && f === nick);
+}
+
+/**
+ * The ledger selection after tapping one ledger. Empty means all; a selection
+ * that would hold every ledger becomes empty instead.
+ */
+export function toggledLedgerSelection(
+  selected: ReadonlySet<RecordId>,
+  ledgers: readonly LedgerRecord[],
+  id: RecordId,
+): Set<RecordId> {
+  let next: Set<RecordId>;
+  if (selected.size === 0) {
+    next = new Set<RecordId>();
+    for (const l of ledgers) if (l.id !== null && l.id !== undefined) next.add(l.id);
+    next.delete(id);
+  } else if (!selected.has(id)) {
+    next = new Set(selected);
+    next.add(id);
+  } else {
+    next = new Set(selected);
+    next.delete(id);
+  }
+  if (next.size >= ledgers.length) next.clear();
+  return next;
+}
