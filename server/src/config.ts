@@ -1,0 +1,136 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { VersionInfo } from '@lumoro/protocol';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `file:/absolute/path.sqlite` or `postgres://…`. */
+  databaseUrl: string;
+  /** PostgreSQL only: the schema to keep the tables in (created when missing); null for the default search_path. */
+  databaseSchema: string | null;
+  /** Built app to serve at `/`; null when there is none. */
+  staticDir: string | null;
+  /** Upper-cased registration invite code → identity role. */
+  identityCodes: Record<string, string>;
+  release: VersionInfo;
+  /** scrypt cost N for new password hashes (a power of two). */
+  scryptN: number;
+  /** Take the client address from X-Forwarded-For (set behind a load balancer). */
+  trustProxy: boolean;
+  /** Fastify log level, or null for no logging. */
+  logLevel: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+// Codes handed out with the app's launch; the roles give the fox and squirrel avatars.
+export const defaultIdentityCodes = 'FOX2026:fox,SQRL2026:squirrel';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function fail(name: string, problem: string): never {
+  throw new ConfigError(`Invalid setting ${name}: ${problem}`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) fail(name, `"${raw}" is not a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) fail(name, `${value} is outside ${min}–${max}`);
+  return value;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  return fail(name, `"${raw}" is not true or false`);
+}
+
+export function parseDatabaseUrl(raw: string | undefined, root = repoRoot): string {
+  if (raw === undefined) return `file:${path.join(root, 'data', 'lumoro.sqlite')}`;
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      fail('DATABASE_URL', 'not a valid postgres:// address');
+    }
+    return raw;
+  }
+  if (raw.startsWith('file:')) {
+    const file = raw.slice('file:'.length);
+    if (file === '') fail('DATABASE_URL', 'file: needs a path');
+    return `file:${path.resolve(root, file)}`;
+  }
+  return fail('DATABASE_URL', 'expected file:PATH or postgres://…');
+}
+
+export function parseIdentityCodes(raw: string): Record<string, string> {
+  const codes: Record<string, string> = {};
+  for (const part of raw.split(',')) {
+    const item = part.trim();
+    if (item === '') continue;
+    const match = /^([^:\s]+):([A-Za-z0-9_-]+)$/.exec(item);
+    if (!match?.[1] || !match[2]) fail('LUMORO_IDENTITY_CODES', `"${item}" is not CODE:role`);
+    codes[match[1].toUpperCase()] = match[2];
+  }
+  return codes;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const staticRaw = text(env, 'LUMORO_STATIC_DIR');
+  const staticDir = path.resolve(repoRoot, staticRaw ?? path.join('app', 'dist'));
+  if (staticRaw !== undefined && !existsSync(staticDir)) fail('LUMORO_STATIC_DIR', `${staticDir} does not exist`);
+
+  const schema = text(env, 'DATABASE_SCHEMA') ?? null;
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) fail('DATABASE_SCHEMA', 'use lower-case letters, digits and _');
+
+  const scryptN = integer(env, 'LUMORO_SCRYPT_N', 2 ** 17, 16, 2 ** 20);
+  if ((scryptN & (scryptN - 1)) !== 0) fail('LUMORO_SCRYPT_N', `${scryptN} is not a power of two`);
+
+  const logLevel = text(env, 'LUMORO_LOG_LEVEL') ?? null;
+  if (logLevel !== null && !LOG_LEVELS.includes(logLevel)) fail('LUMORO_LOG_LEVEL', `use one of ${LOG_LEVELS.join(', ')}`);
+
+  const downloadUrl = text(env, 'LUMORO_DOWNLOAD_URL') ?? '';
+  if (downloadUrl !== '' && !/^https?:\/\//.test(downloadUrl)) fail('LUMORO_DOWNLOAD_URL', 'expected an http(s) address');
+  const sha256 = (text(env, 'LUMORO_PACKAGE_SHA256') ?? '').toLowerCase();
+  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) fail('LUMORO_PACKAGE_SHA256', 'expected 64 hex digits');
+  const latest = text(env, 'LUMORO_LATEST_VERSION') ?? '1.0.12';
+  if (!/^\d+(\.\d+){0,3}$/.test(latest)) fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
+
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    databaseSchema: schema,
+    staticDir: existsSync(staticDir) ? staticDir : null,
+    identityCodes: parseIdentityCodes(env.LUMORO_IDENTITY_CODES ?? defaultIdentityCodes),
+    release: {
+      latest_version: latest,
+      version_code: integer(env, 'LUMORO_VERSION_CODE', 2132, 0, 2_147_483_647),
+      is_force_update: boolean(env, 'LUMORO_FORCE_UPDATE', false),
+      title: text(env, 'LUMORO_RELEASE_TITLE') ?? '发现新版本',
+      release_notes: text(env, 'LUMORO_RELEASE_NOTES') ?? '优化系统稳定性与记账体验。',
+      download_url: downloadUrl,
+      sha256,
+    },
+    scryptN,
+    trustProxy: boolean(env, 'LUMORO_TRUST_PROXY', false),
+    logLevel,
+  };
+}

@@ -1,0 +1,123 @@
+import { type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from './schema';
+
+// Migrations take the dialect only for the auto-increment id column; everything else is shared.
+// Kysely's own migration table records what ran; ids are never reused (AUTOINCREMENT / serial).
+function withId<T extends string>(builder: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+  return dialect === 'sqlite'
+    ? builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : builder.addColumn('id', 'serial', (c) => c.primaryKey());
+}
+
+export function createMigrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('username', 'varchar(64)', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('nickname', 'text', (c) => c.notNull())
+          .addColumn('avatar', 'text', (c) => c.notNull().defaultTo('default'))
+          .addColumn('identity_role', 'varchar(32)', (c) => c.notNull().defaultTo('default'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_user_idx').on('tokens').column('user_id').execute();
+
+        await withId(db.schema.createTable('ledgers'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('cover_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('invite_code', 'varchar(16)', (c) => c.notNull().unique())
+          .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('ledger_members')
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('role', 'varchar(16)', (c) => c.notNull())
+          .addColumn('joined_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('ledger_members_pk', ['ledger_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('ledger_members_user_idx').on('ledger_members').column('user_id').execute();
+
+        await withId(db.schema.createTable('invitations'), dialect)
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('invitee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('invitations_ledger_invitee_uq', ['ledger_id', 'invitee_id'])
+          .execute();
+        await db.schema.createIndex('invitations_invitee_idx').on('invitations').column('invitee_id').execute();
+
+        await withId(db.schema.createTable('transactions'), dialect)
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('payer_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'smallint', (c) => c.notNull())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('category_id', 'bigint', (c) => c.notNull())
+          .addColumn('category_name', 'text')
+          .addColumn('category_icon', 'text')
+          .addColumn('sub_category', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('transaction_time', 'varchar(19)', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('transactions_ledger_time_idx')
+          .on('transactions')
+          .columns(['ledger_id', 'transaction_time'])
+          .execute();
+
+        await db.schema
+          .createTable('transaction_client_ids')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('client_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('transaction_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('transaction_client_ids_pk', ['user_id', 'client_id'])
+          .execute();
+
+        await withId(db.schema.createTable('budgets'), dialect)
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('category_id', 'bigint', (c) => c.notNull())
+          .addColumn('year_month', 'varchar(7)', (c) => c.notNull())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('category_name', 'text')
+          .addColumn('category_icon', 'text')
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('budgets_ledger_category_month_uq', ['ledger_id', 'year_month', 'category_id'])
+          .execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_ends', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const table of [
+          'rate_limits',
+          'budgets',
+          'transaction_client_ids',
+          'transactions',
+          'invitations',
+          'ledger_members',
+          'ledgers',
+          'tokens',
+          'users',
+        ]) {
+          await db.schema.dropTable(table).ifExists().execute();
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,97 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Times are milliseconds since the epoch.
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  identity_role: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface LedgersTable {
+  id: Generated<number>;
+  name: string;
+  type: string;
+  cover_url: string;
+  invite_code: string;
+  creator_id: number;
+  created_at: number;
+}
+
+export interface LedgerMembersTable {
+  ledger_id: number;
+  user_id: number;
+  role: 'owner' | 'member';
+  joined_at: number;
+}
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  ledger_id: number;
+  inviter_id: number;
+  invitee_id: number;
+  created_at: number;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  ledger_id: number;
+  payer_id: number;
+  type: number;
+  amount: number;
+  category_id: number;
+  category_name: string | null;
+  category_icon: string | null;
+  sub_category: string;
+  transaction_time: string;
+  remark: string;
+  created_at: number;
+}
+
+/** Kept after the entry is deleted, so a late retry of the same upload creates nothing. */
+export interface TransactionClientIdsTable {
+  user_id: number;
+  client_id: string;
+  transaction_id: number;
+}
+
+export interface BudgetsTable {
+  id: Generated<number>;
+  ledger_id: number;
+  category_id: number;
+  year_month: string;
+  amount: number;
+  category_name: string | null;
+  category_icon: string | null;
+  updated_at: number;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  failures: number;
+  window_ends: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  ledgers: LedgersTable;
+  ledger_members: LedgerMembersTable;
+  invitations: InvitationsTable;
+  transactions: TransactionsTable;
+  transaction_client_ids: TransactionClientIdsTable;
+  budgets: BudgetsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type DB = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,99 @@
+import type { ErrorEnvelope } from '@lumoro/protocol';
+
+/** A refusal with the HTTP status as its code and a message the app shows as it stands. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (msg: string) => new ApiError(400, msg);
+export const unauthorized = (msg = '登录已失效，请重新登录') => new ApiError(401, msg);
+export const forbidden = (msg: string) => new ApiError(403, msg);
+export const notFound = (msg: string) => new ApiError(404, msg);
+export const conflict = (msg: string) => new ApiError(409, msg);
+export const tooManyRequests = (msg: string) => new ApiError(429, msg);
+
+export function errorEnvelope(status: number, msg: string): ErrorEnvelope {
+  return { code: status, msg, success: false, data: null };
+}
+
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const FIELD_LABELS: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  new_password: '新密码',
+  nickname: '昵称',
+  avatar: '头像',
+  invite_code: '邀请码',
+  name: '账本名称',
+  type: '类型',
+  cover_url: '账本封面',
+  ledger_id: '账本',
+  target_user: '成员账号',
+  invitation_id: '邀请',
+  transaction_id: '流水',
+  id: '流水编号',
+  budget_id: '预算编号',
+  amount: '金额',
+  category_id: '分类',
+  category_name: '分类名称',
+  category_icon: '分类图标',
+  sub_category: '子分类',
+  remark: '备注',
+  transaction_time: '记账时间',
+  client_id: '本地编号',
+  payer_user: '付款人',
+  month: '月份',
+  year_month: '月份',
+};
+
+function fieldOf(error: SchemaError): string | null {
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') return error.params.missingProperty;
+  const last = error.instancePath.split('/').filter(Boolean).pop();
+  return last ?? null;
+}
+
+/** A Chinese message for the first schema error of a request part. */
+export function validationMessage(errors: readonly SchemaError[], part: string): string {
+  const error = errors[0];
+  if (!error) return '请求参数有误';
+  const field = fieldOf(error);
+  if (field === null) {
+    return part === 'body' ? '请求内容需为 JSON 对象' : '请求参数有误';
+  }
+  const label = FIELD_LABELS[field] ?? field;
+  const { params } = error;
+  switch (error.keyword) {
+    case 'required':
+      return `缺少${label}（${field}）`;
+    case 'type':
+    case 'anyOf':
+    case 'const':
+      return `${label}（${field}）的类型不正确`;
+    case 'minLength':
+      return params.limit === 1 ? `${label}不能为空` : `${label}长度至少需要 ${String(params.limit)} 位字符`;
+    case 'maxLength':
+      return `${label}长度不能超过 ${String(params.limit)} 位字符`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return field === 'amount' ? '金额需大于 0 且小于 1 亿' : `${label}（${field}）的数值超出范围`;
+    case 'pattern':
+      if (field === 'transaction_time') return '记账时间格式应为 YYYY-MM-DD HH:MM:SS';
+      if (field === 'month' || field === 'year_month') return '月份格式应为 YYYY-MM';
+      return `${label}（${field}）格式不正确`;
+    default:
+      return `${label}（${field}）不符合要求`;
+  }
+}

@@ -1,0 +1,128 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  LoginBody,
+  Paths,
+  RegisterBody,
+  ResetPasswordBody,
+  UpdateProfileBody,
+  type AuthReply,
+  type Envelope,
+  type UserRow,
+} from '@lumoro/protocol';
+import type { RouteContext } from '../app';
+import { isUniqueViolation } from '../db/index';
+import { clearFailures, isLimited, LOGIN_LIMIT, recordFailure } from '../db/rateLimit';
+import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../errors';
+import { hashPassword, verifyPassword } from '../auth/password';
+import { imageValueProblem, nicknameProblem, passwordProblem, usernameProblem } from '../auth/rules';
+import { issueToken, requireUser, userOf, userRow, type AuthUser } from '../auth/session';
+import { createLedger } from '../ledgerStore';
+import { ok } from './reply';
+
+const WRONG_LOGIN = '账号或密码错误';
+
+export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
+  // Unknown accounts still pay for one hash, so timing does not tell them apart from wrong passwords.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => (dummyHash ??= hashPassword('lumoro-dummy-password', config.scryptN));
+
+  return async (app) => {
+    app.post<{ Body: RegisterBody }>(Paths.register, { schema: { body: RegisterBody } }, async (request): Promise<Envelope<AuthReply>> => {
+      const { username, password, nickname } = request.body;
+      const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
+      if (problem !== null) throw badRequest(problem);
+
+      let identityRole = 'default';
+      const code = request.body.invite_code?.trim() ?? '';
+      if (code !== '') {
+        const role = config.identityCodes[code.toUpperCase()];
+        if (role === undefined) throw badRequest('专属邀请码无效，请核对后重试（不填也可以注册）');
+        identityRole = role;
+      }
+
+      const passwordHash = await hashPassword(password, config.scryptN);
+      const now = Date.now();
+      let user: AuthUser;
+      try {
+        user = await db.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto('users')
+            .values({
+              username,
+              password_hash: passwordHash,
+              nickname: nickname.trim(),
+              avatar: identityRole === 'default' ? 'default' : identityRole,
+              identity_role: identityRole,
+              created_at: now,
+            })
+            .returning(['id', 'username', 'nickname', 'avatar', 'identity_role'])
+            .executeTakeFirstOrThrow();
+          await createLedger(trx, created.id, { name: '我的账本', type: '日常手账', cover_url: '' });
+          return created;
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('该账号已被注册，请换一个账号或直接登录');
+        throw error;
+      }
+      const token = await issueToken(db, user.id);
+      return ok({ token, user: userRow(user) }, '🎉 注册成功，欢迎来到 Lumoro');
+    });
+
+    app.post<{ Body: LoginBody }>(Paths.login, { schema: { body: LoginBody } }, async (request): Promise<Envelope<AuthReply>> => {
+      const { username, password } = request.body;
+      const bucket = `login:${username.toLowerCase()}|${request.ip}`;
+      if (await isLimited(db, bucket, LOGIN_LIMIT)) throw tooManyRequests('登录失败次数过多，请 15 分钟后再试');
+
+      const found = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'nickname', 'avatar', 'identity_role', 'password_hash'])
+        .where('username', '=', username)
+        .executeTakeFirst();
+      const valid = found ? await verifyPassword(password, found.password_hash) : (await verifyPassword(password, await dummy()), false);
+      if (!found || !valid) {
+        await recordFailure(db, bucket, LOGIN_LIMIT);
+        throw unauthorized(WRONG_LOGIN);
+      }
+      await clearFailures(db, bucket);
+      const token = await issueToken(db, found.id);
+      return ok({ token, user: userRow(found) }, '登录成功');
+    });
+
+    const signedIn = { preHandler: requireUser(db) };
+
+    app.post<{ Body: ResetPasswordBody }>(
+      Paths.resetPassword,
+      { ...signedIn, schema: { body: ResetPasswordBody } },
+      async (request): Promise<Envelope<AuthReply>> => {
+        const user = userOf(request);
+        if (request.body.username !== user.username) throw forbidden('只能修改当前登录账号的密码');
+        const problem = passwordProblem(request.body.new_password);
+        if (problem !== null) throw badRequest(problem.replace(/^密码/, '新密码'));
+        const passwordHash = await hashPassword(request.body.new_password, config.scryptN);
+        // Every other session ends with the old password.
+        const token = await db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+          await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+          return issueToken(trx, user.id);
+        });
+        return ok({ token, user: userRow(user) }, '密码已修改');
+      },
+    );
+
+    app.post<{ Body: UpdateProfileBody }>(
+      Paths.updateProfile,
+      { ...signedIn, schema: { body: UpdateProfileBody } },
+      async (request): Promise<Envelope<UserRow>> => {
+        const user = userOf(request);
+        if (request.body.username !== user.username) throw forbidden('只能修改当前登录账号的资料');
+        const problem =
+          nicknameProblem(request.body.nickname) ??
+          (request.body.avatar === undefined ? null : imageValueProblem(request.body.avatar, 'avatar'));
+        if (problem !== null) throw badRequest(problem);
+        const changes = { nickname: request.body.nickname.trim(), ...(request.body.avatar === undefined ? {} : { avatar: request.body.avatar }) };
+        await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+        return ok(userRow({ ...user, ...changes }), '资料已更新');
+      },
+    );
+  };
+}

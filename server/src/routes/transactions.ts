@@ -1,0 +1,230 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  AddTransactionBody,
+  Paths,
+  TransactionIdParams,
+  UpdateTransactionBody,
+  type AddTransactionReply,
+  type Envelope,
+  type TransactionRow,
+} from '@lumoro/protocol';
+import type { RouteContext } from '../app';
+import type { DB } from '../db/schema';
+import { isUniqueViolation } from '../db/index';
+import { badRequest, notFound } from '../errors';
+import { requireUser, userOf } from '../auth/session';
+import { requireRole } from '../ledgerStore';
+import { categoryIcon, categoryName } from '../categories';
+import { formatDateTime, isValidDateTime } from '../dateTime';
+import { idOf, ok } from './reply';
+
+const NOT_FOUND = '流水不存在或已被删除';
+const OTHER_CATEGORY = 15;
+
+interface StoredTransaction {
+  id: number;
+  ledger_id: number;
+  payer_id: number;
+  type: number;
+  amount: number;
+  category_id: number;
+  category_name: string | null;
+  category_icon: string | null;
+  sub_category: string;
+  transaction_time: string;
+  remark: string;
+}
+
+interface Payer {
+  username: string;
+  nickname: string;
+  avatar: string;
+}
+
+const COLUMNS = [
+  't.id',
+  't.ledger_id',
+  't.payer_id',
+  't.type',
+  't.amount',
+  't.category_id',
+  't.category_name',
+  't.category_icon',
+  't.sub_category',
+  't.transaction_time',
+  't.remark',
+] as const;
+
+/** Embedded images stay in member rows; repeating one in every entry would make a long list megabytes per row. */
+export function listedAvatar(avatar: string): string {
+  return avatar === '' || avatar.startsWith('data:') ? 'default' : avatar;
+}
+
+export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined): TransactionRow {
+  const username = payer?.username ?? '';
+  return {
+    transaction_id: t.id,
+    type: t.type === 2 ? 2 : 1,
+    amount: t.amount,
+    category_id: t.category_id,
+    category_name: categoryName(t.category_id, t.category_name),
+    category_icon: categoryIcon(t.category_id, t.category_icon),
+    sub_category: t.sub_category,
+    transaction_time: t.transaction_time,
+    remark: t.remark,
+    ledger_id: t.ledger_id,
+    payer_user: username,
+    payer_nickname: payer?.nickname ?? username,
+    payer_avatar: listedAvatar(payer?.avatar ?? ''),
+    payer_username: username,
+  };
+}
+
+async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
+  const ids = [...new Set(rows.map((r) => r.payer_id))];
+  if (ids.length === 0) return new Map();
+  const users = await db.selectFrom('users').select(['id', 'username', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+  return new Map(users.map((u) => [u.id, u]));
+}
+
+function cleanText(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function checkTime(time: string | undefined): string | undefined {
+  if (time !== undefined && !isValidDateTime(time)) throw badRequest('记账时间不是有效的日期时间');
+  return time;
+}
+
+export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
+  async function visible(id: number, userId: number): Promise<StoredTransaction> {
+    const row = await db
+      .selectFrom('transactions as t')
+      .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', userId))
+      .select(COLUMNS)
+      .where('t.id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) throw notFound(NOT_FOUND);
+    return row;
+  }
+
+  async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
+    return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
+  }
+
+  return async (app) => {
+    app.addHook('preHandler', requireUser(db));
+
+    app.get(Paths.transactions, async (request): Promise<Envelope<TransactionRow[]>> => {
+      const user = userOf(request);
+      const rows = await db
+        .selectFrom('transactions as t')
+        .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', user.id))
+        .select(COLUMNS)
+        .orderBy('t.transaction_time', 'desc')
+        .orderBy('t.id', 'desc')
+        .execute();
+      const payers = await payersOf(db, rows);
+      return ok(
+        rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
+        '获取流水成功',
+      );
+    });
+
+    app.post<{ Body: AddTransactionBody }>(
+      Paths.transactions,
+      { schema: { body: AddTransactionBody } },
+      async (request): Promise<Envelope<AddTransactionReply>> => {
+        const user = userOf(request);
+        const body = request.body;
+        const clientId = body.client_id === undefined ? null : String(body.client_id);
+        const firstTime = async () => {
+          if (clientId === null) return undefined;
+          return db
+            .selectFrom('transaction_client_ids')
+            .select('transaction_id')
+            .where('user_id', '=', user.id)
+            .where('client_id', '=', clientId)
+            .executeTakeFirst();
+        };
+        const earlier = await firstTime();
+        if (earlier !== undefined) return ok({ transaction_id: earlier.transaction_id, duplicate: true }, '记账已同步');
+
+        await requireRole(db, body.ledger_id, user.id);
+        const values = {
+          ledger_id: body.ledger_id,
+          // The payer is whoever is signed in, whatever the body names.
+          payer_id: user.id,
+          type: body.type,
+          amount: body.amount,
+          category_id: body.category_id ?? OTHER_CATEGORY,
+          category_name: cleanText(body.category_name),
+          category_icon: cleanText(body.category_icon),
+          sub_category: body.sub_category?.trim() ?? '',
+          transaction_time: checkTime(body.transaction_time) ?? formatDateTime(new Date()),
+          remark: body.remark?.trim() ?? '',
+          created_at: Date.now(),
+        };
+        try {
+          const id = await db.transaction().execute(async (trx) => {
+            const { id } = await trx.insertInto('transactions').values(values).returning('id').executeTakeFirstOrThrow();
+            if (clientId !== null) {
+              await trx.insertInto('transaction_client_ids').values({ user_id: user.id, client_id: clientId, transaction_id: id }).execute();
+            }
+            return id;
+          });
+          return ok({ transaction_id: id, duplicate: false }, '记账成功');
+        } catch (error) {
+          // The same upload arrived twice at once: the other request won.
+          const winner = isUniqueViolation(error) ? await firstTime() : undefined;
+          if (winner === undefined) throw error;
+          return ok({ transaction_id: winner.transaction_id, duplicate: true }, '记账已同步');
+        }
+      },
+    );
+
+    app.post<{ Body: UpdateTransactionBody }>(
+      Paths.updateTransaction,
+      { schema: { body: UpdateTransactionBody } },
+      async (request): Promise<Envelope<TransactionRow>> => {
+        const user = userOf(request);
+        const body = request.body;
+        const current = await visible(body.transaction_id, user.id);
+        if (body.ledger_id !== undefined && body.ledger_id !== current.ledger_id) {
+          const role = await requireRole(db, body.ledger_id, user.id).catch(() => null);
+          if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+        }
+        const changes: Partial<StoredTransaction> = {
+          ...(body.ledger_id !== undefined ? { ledger_id: body.ledger_id } : {}),
+          ...(body.type !== undefined ? { type: body.type } : {}),
+          ...(body.amount !== undefined ? { amount: body.amount } : {}),
+          ...(body.sub_category !== undefined ? { sub_category: body.sub_category.trim() } : {}),
+          ...(body.remark !== undefined ? { remark: body.remark.trim() } : {}),
+          ...(body.transaction_time !== undefined ? { transaction_time: checkTime(body.transaction_time) } : {}),
+        };
+        // A new category id without a name means the entry now goes by that id's name.
+        if (body.category_id !== undefined) {
+          changes.category_id = body.category_id;
+          changes.category_name = cleanText(body.category_name);
+          changes.category_icon = cleanText(body.category_icon);
+        } else {
+          if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
+          if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
+        }
+        if (Object.keys(changes).length > 0) await db.updateTable('transactions').set(changes).where('id', '=', current.id).execute();
+        return ok(await rowOf({ ...current, ...changes }), '流水已更新');
+      },
+    );
+
+    app.delete<{ Params: TransactionIdParams }>(
+      Paths.transaction,
+      { schema: { params: TransactionIdParams } },
+      async (request): Promise<Envelope<null>> => {
+        const current = await visible(idOf(request.params.id), userOf(request).id);
+        await db.deleteFrom('transactions').where('id', '=', current.id).execute();
+        return ok(null, '流水已删除');
+      },
+    );
+  };
+}
