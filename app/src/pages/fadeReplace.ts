@@ -1,0 +1,25 @@
+import { useCallback } from 'react';
+import type { RefObject } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { PAGE_FADE_MS } from '../models/splashAnimation';
+
+export interface HomeRouteState {
+  userId: string;
+}
+
+/**
+ * Replaces the current page (no way back) and fades the new one in. A plain
+ * router replace makes the outlet swap pages at once, so the fade is played
+ * on the outlet itself, which then holds only the new page.
+ */
+export function useFadeReplace(pageRef: RefObject<HTMLElement | null>) {
+  const navigate = useNavigate();
+  return useCallback(
+    (path: string, state?: HomeRouteState) => {
+      const outlet = pageRef.current?.closest('ion-router-outlet') ?? null;
+      navigate(path, { replace: true, state });
+      outlet?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: PAGE_FADE_MS, easing: 'ease-out' });
+    },
+    [navigate, pageRef],
+  );
+}
