@@ -88,7 +88,9 @@ describe('confirmDate', () => {
   ])('%j gives local midnight', (selection, y, m0, d) => {
     const date = confirmDate(selection);
     expect(date).toEqual(new Date(y, m0, d));
-    expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([0, 0, 0, 0]);
+    expect([date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()]).toEqual([
+      0, 0, 0, 0,
+    ]);
   });
 });
 
@@ -110,6 +112,11 @@ describe('texts', () => {
   });
 
   it('labels hours and minutes with two digits', () => {
-    expect([hourLabel(7), hourLabel(23), minuteLabel(5), minuteLabel(0)]).toEqual(['07时', '23时', '05分', '00分']);
+    expect([hourLabel(7), hourLabel(23), minuteLabel(5), minuteLabel(0)]).toEqual([
+      '07时',
+      '23时',
+      '05分',
+      '00分',
+    ]);
   });
 });

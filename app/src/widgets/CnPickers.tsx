@@ -154,7 +154,8 @@ export function CnWheel({ value, min, max, labelBuilder, onChanged, ariaLabel }:
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const steps: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5 };
     const step = steps[event.key];
-    if (step !== undefined) select(value + step, true);
+    // Keys can repeat faster than React re-renders: step from the last chosen number.
+    if (step !== undefined) select(latest.current.value + step, true);
     else if (event.key === 'Home') select(min, true);
     else if (event.key === 'End') select(max, true);
     else return;
@@ -251,10 +252,15 @@ function PickerSheet<T>({ title, preview, wheels, onConfirm, finish, closed }: P
       initialBreakpoint={1}
       handle={false}
       onDidDismiss={closed}
+      aria-label={title}
     >
-      <div className="cn-picker" role="dialog" aria-label={title}>
+      <div className="cn-picker">
         <div className="cn-picker__header">
-          <button type="button" className="cn-picker__button cn-picker__button--cancel" onClick={() => close(null)}>
+          <button
+            type="button"
+            className="cn-picker__button cn-picker__button--cancel"
+            onClick={() => close(null)}
+          >
             取消
           </button>
           <div className="cn-picker__title">{title}</div>
@@ -302,9 +308,30 @@ function DatePickerSheet({ firstDate, initialDate, lastDate, title, finish, clos
       closed={closed}
       wheels={
         <>
-          <CnWheel value={s.year} min={s.yearMin} max={s.yearMax} labelBuilder={yearLabel} onChanged={pick('year')} ariaLabel="年" />
-          <CnWheel value={s.month} min={s.monthMin} max={s.monthMax} labelBuilder={monthLabel} onChanged={pick('month')} ariaLabel="月" />
-          <CnWheel value={s.day} min={s.dayMin} max={s.dayMax} labelBuilder={dayLabel} onChanged={pick('day')} ariaLabel="日" />
+          <CnWheel
+            value={s.year}
+            min={s.yearMin}
+            max={s.yearMax}
+            labelBuilder={yearLabel}
+            onChanged={pick('year')}
+            ariaLabel="年"
+          />
+          <CnWheel
+            value={s.month}
+            min={s.monthMin}
+            max={s.monthMax}
+            labelBuilder={monthLabel}
+            onChanged={pick('month')}
+            ariaLabel="月"
+          />
+          <CnWheel
+            value={s.day}
+            min={s.dayMin}
+            max={s.dayMax}
+            labelBuilder={dayLabel}
+            onChanged={pick('day')}
+            ariaLabel="日"
+          />
         </>
       }
     />
@@ -333,8 +360,22 @@ function TimePickerSheet({ initialTime, finish, closed }: TimeSheetProps) {
       closed={closed}
       wheels={
         <>
-          <CnWheel value={time.hour} min={0} max={23} labelBuilder={hourLabel} onChanged={(hour) => setTime((t) => ({ ...t, hour }))} ariaLabel="时" />
-          <CnWheel value={time.minute} min={0} max={59} labelBuilder={minuteLabel} onChanged={(minute) => setTime((t) => ({ ...t, minute }))} ariaLabel="分" />
+          <CnWheel
+            value={time.hour}
+            min={0}
+            max={23}
+            labelBuilder={hourLabel}
+            onChanged={(hour) => setTime((t) => ({ ...t, hour }))}
+            ariaLabel="时"
+          />
+          <CnWheel
+            value={time.minute}
+            min={0}
+            max={59}
+            labelBuilder={minuteLabel}
+            onChanged={(minute) => setTime((t) => ({ ...t, minute }))}
+            ariaLabel="分"
+          />
         </>
       }
     />
@@ -345,7 +386,12 @@ function TimePickerSheet({ initialTime, finish, closed }: TimeSheetProps) {
  * Opens the year/month/day sheet. Resolves with the chosen day at local midnight,
  * or null on "取消", drag-down, tap outside or back.
  */
-export function showCnDatePicker(firstDate: Date, initialDate: Date, lastDate: Date, title: string): Promise<Date | null> {
+export function showCnDatePicker(
+  firstDate: Date,
+  initialDate: Date,
+  lastDate: Date,
+  title: string,
+): Promise<Date | null> {
   return openSheet<Date>((finish, closed) => (
     <DatePickerSheet
       firstDate={firstDate}

@@ -78,7 +78,11 @@ export function CuteAnimalAvatar({ avatar, size: s, label }: CuteAnimalAvatarPro
   switch (rule.kind) {
     case 'data':
       content = (
-        <GaplessImage src={imageUrlFor(rule.payload, rule.image)} fallback={glyph('📷', 20)} radius={0.26 * s} />
+        <GaplessImage
+          src={imageUrlFor(rule.payload, rule.image)}
+          fallback={glyph('📷', 20)}
+          radius={0.26 * s}
+        />
       );
       break;
     case 'web':
@@ -86,7 +90,9 @@ export function CuteAnimalAvatar({ avatar, size: s, label }: CuteAnimalAvatarPro
       break;
     case 'asset':
       frame.border = `1.2px solid ${rule.border}`;
-      content = <GaplessImage src={rule.src} fallback={glyph(rule.fallbackGlyph, 0.55 * s)} radius={0.26 * s} />;
+      content = (
+        <GaplessImage src={rule.src} fallback={glyph(rule.fallbackGlyph, 0.55 * s)} radius={0.26 * s} />
+      );
       break;
     case 'glyph':
       frame.background = rule.background;

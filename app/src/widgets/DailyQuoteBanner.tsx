@@ -44,7 +44,9 @@ export function DailyQuoteBanner() {
           key={state.leaving.key}
           className="lm-quote__text lm-quote__text--out"
           aria-hidden
-          onAnimationEnd={() => setState((s) => (s.leaving?.key === state.leaving?.key ? { ...s, leaving: null } : s))}
+          onAnimationEnd={() =>
+            setState((s) => (s.leaving?.key === state.leaving?.key ? { ...s, leaving: null } : s))
+          }
         >
           {quoteAt(state.leaving.quoteIndex)}
         </p>

@@ -44,7 +44,11 @@ export function LedgerIconDisplay({ icon, size: s, isShared, label }: LedgerIcon
   switch (rule.kind) {
     case 'data':
       content = (
-        <GaplessImage src={imageUrlFor(rule.payload, rule.image)} fallback={glyph('📖', 0.5 * s)} radius={radius} />
+        <GaplessImage
+          src={imageUrlFor(rule.payload, rule.image)}
+          fallback={glyph('📖', 0.5 * s)}
+          radius={radius}
+        />
       );
       break;
     case 'web':

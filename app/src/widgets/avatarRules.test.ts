@@ -20,7 +20,12 @@ describe('chooseAvatarRule', () => {
     ['web image (https)', 'https://example.com/a.png', 'web', { url: 'https://example.com/a.png' }],
     ['web image (http)', 'http://example.com/a.png', 'web', { url: 'http://example.com/a.png' }],
     ['fox asset', 'fox', 'asset', { src: '/assets/images/fox.jpg', border: '#FFD5B3', fallbackGlyph: '🦊' }],
-    ['squirrel asset', 'squirrel', 'asset', { src: '/assets/images/squirrel.jpg', border: '#ECD5C0', fallbackGlyph: '🐿️' }],
+    [
+      'squirrel asset',
+      'squirrel',
+      'asset',
+      { src: '/assets/images/squirrel.jpg', border: '#ECD5C0', fallbackGlyph: '🐿️' },
+    ],
     ['cat preset', 'cat', 'glyph', { glyph: '🐱', background: '#FDE8E9' }],
     ['crown preset', 'crown', 'glyph', { glyph: '👑', background: '#FFF9E6' }],
     ['coffee preset', 'coffee', 'glyph', { glyph: '☕', background: '#FBF0EA' }],
@@ -30,7 +35,12 @@ describe('chooseAvatarRule', () => {
     ['stored emoji', '🦄', 'glyph', { glyph: '🦄', background: '#F7EDE2' }],
     ['object key is not a preset', 'toString', 'glyph', { glyph: 'toString', background: '#F7EDE2' }],
     ['data URL without comma is text', 'data:image/png;base64', 'glyph', { glyph: 'data:image/png;base64' }],
-    ['undecodable data URL falls through to text', 'data:image/png;base64,@@@', 'glyph', { glyph: 'data:image/png;base64,@@@' }],
+    [
+      'undecodable data URL falls through to text',
+      'data:image/png;base64,@@@',
+      'glyph',
+      { glyph: 'data:image/png;base64,@@@' },
+    ],
   ])('%s', (_name, value, kind, expected) => {
     const rule = chooseAvatarRule(value);
     expect(rule.kind).toBe(kind);
@@ -68,7 +78,12 @@ describe('chooseLedgerIconRule', () => {
       { kind: 'asset', src: '/assets/images/ledger_icon_duverav_vault.png' },
     ],
     ['web image', 'https://example.com/i.png', false, { kind: 'web', url: 'https://example.com/i.png' }],
-    ['data URL without comma', 'data:image/png', false, { kind: 'emoji', glyph: 'data:image/png', background: '#FFFFFF' }],
+    [
+      'data URL without comma',
+      'data:image/png',
+      false,
+      { kind: 'emoji', glyph: 'data:image/png', background: '#FFFFFF' },
+    ],
   ])('%s', (_name, icon, shared, expected) => {
     expect(chooseLedgerIconRule(icon, shared)).toEqual(expected);
   });

@@ -70,7 +70,10 @@ function tryDecode(
   const parts = splitDataUrl(value);
   if (!parts) return null;
   try {
-    return { payload: parts.payload, image: { bytes: decode(parts.payload), mimeType: mimeOf(parts.header) } };
+    return {
+      payload: parts.payload,
+      image: { bytes: decode(parts.payload), mimeType: mimeOf(parts.header) },
+    };
   } catch (error) {
     onFailure?.(error instanceof Error ? error : new Error(String(error)));
     return null;
