@@ -78,6 +78,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // The app's HTTP client sends Content-Type: application/json on every request, also on a DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
@@ -110,8 +111,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (NO_CACHE.has(path.basename(filePath))) res.setHeader('Cache-Control', 'no-cache');
+        // The entry page and the service worker must be revalidated so an update reaches the app;
+        // Vite's hashed assets never change under their name.
+        const name = path.basename(filePath);
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(name);
+        res.setHeader('Cache-Control', NO_CACHE.has(name) ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
       },
     });
   }
