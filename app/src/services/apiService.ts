@@ -1,12 +1,13 @@
-import { Paths, budgetPath, transactionPath } from '@lumoro/protocol';
-import type { AddTransactionBody, UpdateTransactionBody } from '@lumoro/protocol';
+import { Limits, Paths, budgetPath, transactionPath } from '@lumoro/protocol';
+import type { AddTransactionBody, UpdateTransactionBody, UpsertBudgetBody } from '@lumoro/protocol';
 import { platform } from '../platform';
 import type { HttpClient, HttpResult, QueryValue } from '../platform';
+import type { JsonMap, JsonValue } from '../models/records';
 
 export type { AddTransactionBody, UpdateTransactionBody };
 
 /** A JSON object as it came over the wire. */
-export type JsonObject = Record<string, unknown>;
+export type JsonObject = JsonMap;
 
 /**
  * The reply envelope. `code`, `msg` and `success` are kept only when they have
@@ -17,7 +18,7 @@ export interface ApiEnvelope extends JsonObject {
   code?: number;
   msg?: string;
   success?: boolean;
-  data?: unknown;
+  data?: JsonValue;
   /** Only on failures: the HTTP status of the refusal, 0 when no reply arrived. */
   status?: number;
 }
@@ -297,10 +298,22 @@ export class ApiService {
 
   // ---- budgets ----
 
-  upsertBudget(categoryId: number, ledgerId: number, month: string, amount: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.budgets, '网络异常，预算未保存，请稍后重试', {
-      body: { ledger_id: ledgerId, category_id: categoryId, year_month: month, amount },
-    });
+  /** `naming` lets the service show a category it has no id for by its name. */
+  upsertBudget(
+    categoryId: number,
+    ledgerId: number,
+    month: string,
+    amount: number,
+    naming?: { category_name?: string; category_icon?: string },
+  ): Promise<ApiEnvelope> {
+    const body: UpsertBudgetBody = { ledger_id: ledgerId, category_id: categoryId, year_month: month, amount };
+    if (naming?.category_name && naming.category_name.length <= Limits.categoryNameMax) {
+      body.category_name = naming.category_name;
+    }
+    if (naming?.category_icon && naming.category_icon.length <= Limits.categoryIconMax) {
+      body.category_icon = naming.category_icon;
+    }
+    return this.send('POST', Paths.budgets, '网络异常，预算未保存，请稍后重试', { body });
   }
 
   deleteBudget(budgetId: number): Promise<ApiEnvelope> {

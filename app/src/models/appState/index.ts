@@ -29,8 +29,15 @@ import {
 } from './categories';
 import * as derived from './derived';
 import type { DayGroup, MonthView } from './derived';
+import * as budgetOps from './budgets';
+import type { CategoryBudget } from './budgets';
+import * as sync from './sync';
+import type { OutboxOp, PendingState, UploadOutcome } from './sync';
+import * as transactionOps from './transactions';
+import type { ResultRecord } from '../records';
 
 export type { DayGroup, MonthView };
+export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
 
 export type Listener = () => void;
 
@@ -499,4 +506,65 @@ export class AppState {
     void this.saveLocalCategories();
     this.notify();
   }
+
+  // --- entries and sync (sync.ts, transactions.ts) -------------------------
+
+  /** Records a new entry: unsynced, first in the list, uploaded in the background. */
+  addTransaction(record: TransactionRecord): void {
+    transactionOps.addTransaction(this, record);
+  }
+  uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
+    return sync.uploadTransaction(this, record);
+  }
+  syncPendingTransactions(): Promise<void> {
+    return sync.syncPendingTransactions(this);
+  }
+  syncFromCloud(): Promise<void> {
+    return sync.syncFromCloud(this);
+  }
+  startConnectivityWatch(): void {
+    sync.startConnectivityWatch(this);
+  }
+  mapCategoryToServerId(name: string | null | undefined): number {
+    return sync.mapCategoryToServerId(this.categories, name);
+  }
+  updateTransaction(changes: TransactionRecord): Promise<ResultRecord> {
+    return transactionOps.updateTransaction(this, changes);
+  }
+  deleteTransaction(id: number): Promise<ResultRecord> {
+    return transactionOps.deleteTransaction(this, id);
+  }
+  /** 'refused' when the service turned the entry down for good (reason in `sync_error`). */
+  pendingState(transaction: TransactionRecord): PendingState {
+    return sync.pendingState(this, transaction);
+  }
+  /** Edits and deletions still waiting for the service, oldest first. */
+  get outbox(): readonly OutboxOp[] {
+    return sync.outboxOps(this);
+  }
+  /** Resolves when no background upload or sync of this store is running. */
+  whenIdle(): Promise<void> {
+    return sync.whenIdle(this);
+  }
+
+  // --- budgets (budgets.ts) -------------------------------------------------
+
+  refreshBudgets(): Promise<void> {
+    return budgetOps.refreshBudgets(this);
+  }
+  get categoryBudgets(): CategoryBudget[] {
+    return budgetOps.categoryBudgets(this.selectedBudgetRows);
+  }
+  get budgetEditLedgerId(): RecordId {
+    return budgetOps.budgetEditLedgerId(this.selectedLedgerIds, this.ledgers);
+  }
+  updateCategoryBudget(name: string, amount: number, ledgerId?: RecordId | null): Promise<ResultRecord> {
+    return budgetOps.updateCategoryBudget(this, name, amount, ledgerId);
+  }
+  deleteCategoryBudget(name: string, ledgerId?: RecordId | null): Promise<ResultRecord> {
+    return budgetOps.deleteCategoryBudget(this, name, ledgerId);
+  }
 }
+
+AppState.backgroundSync = sync.startBackgroundSync;
+AppState.budgetRefresh = budgetOps.refreshBudgets;

@@ -1,0 +1,121 @@
+import { ApiService, isSuccess } from '../../services/apiService';
+import type { BudgetRecord, LedgerRecord, RecordId, ResultRecord } from '../records';
+import { budgetFromRow } from '../records';
+import { CategoryPresets } from '../categoryPresets';
+import { selectedBudgetRows } from './derived';
+import type { SyncHost } from './sync';
+import { mapCategoryToServerId } from './sync';
+
+export { selectedBudgetRows };
+
+/** One line of the home page's budget list. */
+export interface CategoryBudget {
+  name: string;
+  budget: number;
+  icon: string;
+}
+
+const DEFAULT_BUDGET_NAME = '日常消费';
+const DEFAULT_BUDGET_ICON = '🍲';
+
+function amountOf(b: BudgetRecord): number {
+  return typeof b.amount === 'number' ? b.amount : 0;
+}
+
+/** Budgets of the rows grouped by category name, largest first; the icon is the last row's. */
+export function categoryBudgets(rows: readonly BudgetRecord[]): CategoryBudget[] {
+  const groups = new Map<string, CategoryBudget>();
+  for (const row of rows) {
+    const name = typeof row.category_name === 'string' ? row.category_name : DEFAULT_BUDGET_NAME;
+    const icon = typeof row.category_icon === 'string' ? row.category_icon : DEFAULT_BUDGET_ICON;
+    const g = groups.get(name);
+    if (g) {
+      g.budget += amountOf(row);
+      g.icon = icon;
+    } else {
+      groups.set(name, { name, budget: amountOf(row), icon });
+    }
+  }
+  return [...groups.values()].sort((a, b) => b.budget - a.budget);
+}
+
+/** The ledger a budget change applies to when none is named. */
+export function budgetEditLedgerId(selectedLedgerIds: ReadonlySet<RecordId>, ledgers: readonly LedgerRecord[]): RecordId {
+  for (const id of selectedLedgerIds) return id;
+  const first = ledgers[0]?.id;
+  return first ?? 1;
+}
+
+// Refreshes may overlap (a month change does not wait); only the newest one's
+// rows are kept, so an older month never overwrites a newer one.
+const refreshTickets = new WeakMap<SyncHost, { started: number; applied: number }>();
+
+/** Reloads `budgets` for `currentMonth`, all ledgers at once; a failed ledger contributes no rows. */
+export async function refreshBudgets(host: SyncHost): Promise<void> {
+  if (host.ledgers.length === 0) return;
+  const tickets = refreshTickets.get(host) ?? { started: 0, applied: 0 };
+  refreshTickets.set(host, tickets);
+  const ticket = ++tickets.started;
+  const month = host.currentMonth;
+  const api = ApiService.instance;
+  const lists = await Promise.all(
+    host.ledgers.map(async (ledger) => {
+      const id = ledger.id;
+      if (typeof id !== 'number') return [];
+      try {
+        const rows = await api.getBudgets(id, month);
+        return rows.map((row) => budgetFromRow(row, id));
+      } catch {
+        return [];
+      }
+    }),
+  );
+  if (ticket < tickets.applied) return;
+  tickets.applied = ticket;
+  host.budgets = lists.flat();
+  try {
+    await host.saveLocalBudgets();
+  } catch {
+    // a failed write is ignored
+  }
+  host.notify();
+}
+
+function categoryIconOf(host: SyncHost, name: string): string {
+  return CategoryPresets.findCategoryIcon(name, host.categories);
+}
+
+/** Sets the month's budget of one category in one ledger (the service creates or replaces it). */
+export async function updateCategoryBudget(
+  host: SyncHost,
+  name: string,
+  amount: number,
+  ledgerId?: RecordId | null,
+): Promise<ResultRecord> {
+  const ledger = ledgerId ?? budgetEditLedgerId(host.selectedLedgerIds, host.ledgers);
+  const categoryId = mapCategoryToServerId(host.categories, name);
+  const env = await ApiService.instance.upsertBudget(categoryId, ledger as number, host.currentMonth, amount, {
+    category_name: name.trim(),
+    category_icon: categoryIconOf(host, name),
+  });
+  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
+  await host.refreshBudgets();
+  return { success: true, msg: env.msg ?? '预算已保存' };
+}
+
+/** Deletes the month's budget of one category in one ledger. */
+export async function deleteCategoryBudget(
+  host: SyncHost,
+  name: string,
+  ledgerId?: RecordId | null,
+): Promise<ResultRecord> {
+  const ledger = ledgerId ?? budgetEditLedgerId(host.selectedLedgerIds, host.ledgers);
+  const categoryId = mapCategoryToServerId(host.categories, name);
+  const row = host.budgets.find((b) => b.ledger_id === ledger && b.category_id === categoryId);
+  const budgetId = row?.budget_id;
+  if (!row || budgetId === null || budgetId === undefined) return { success: false, msg: '未找到对应预算' };
+  const env = await ApiService.instance.deleteBudget(budgetId as number);
+  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算删除失败' };
+  await host.refreshBudgets();
+  return { success: true, msg: env.msg ?? '预算已删除' };
+}
