@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
+import {
+  companionDays,
+  currentFilterLedgerName,
+  currentSelectedLedgersMembers,
+  effectiveTransactions,
+  getSpentByCategory,
+  groupedTransactions,
+  hasMultiMemberLedgerSelected,
+  isLedgerSelected,
+  isMemberFilterSelected,
+  matchesMember,
+  monthView,
+  monthlyBudget,
+  netBalance,
+  toggledLedgerSelection,
+  totalExpense,
+  totalIncome,
+} from './derived';
+import type { ViewFields } from './derived';
+
+function fields(patch: Partial<ViewFields> = {}): ViewFields {
+  return {
+    currentUserId: 'me',
+    nicknames: new Map([['me', 'Mimi']]),
+    currentMonth: '2026-08',
+    userCreatedAt: null,
+    transactions: [],
+    ledgers: [],
+    budgets: [],
+    selectedLedgerIds: new Set(),
+    filterMember: null,
+    ...patch,
+  };
+}
+
+const partner: MemberRecord = { user_id: 'Bob', username: 'bob', nickname: 'Bobby', avatar: 'squirrel' };
+const meMember: MemberRecord = { user_id: 'me', username: 'me', nickname: 'Mimi', avatar: 'fox' };
+const shared: LedgerRecord = { id: 1, name: '家', members: [meMember, partner] };
+const solo: LedgerRecord = { id: 2, name: '我的', members: [meMember] };
+
+describe('member matching rule', () => {
+  const s = fields({ ledgers: [shared, solo] });
+  const t = (patch: TransactionRecord): TransactionRecord => ({ synced: true, payer_avatar: 'default', ...patch });
+
+  describe.each(['Mimi', 'me', ' MIMI ', 'user_a', 'user_b', 'fennlo'])('filter %j means me', (filter) => {
+    it.each<[string, TransactionRecord, boolean]>([
+      ['an entry recorded offline', t({ payer_user: 'Bob', synced: false }), true],
+      ['an entry without payer keys', t({}), true],
+      ['payer user_a', t({ payer_user: 'user_a' }), true],
+      ['payer fennlo', t({ payer_nickname: 'Fennlo' }), true],
+      ['my own payer key', t({ payer_user: 'me' }), true],
+      ['my nickname as payer name', t({ payer_nickname: 'mimi' }), true],
+      ['my user key in user_id', t({ user_id: 'ME' }), true],
+      ["the partner's synced entry", t({ payer_user: 'Bob', payer_nickname: 'Bobby' }), false],
+    ])('%s: %s', (_name, record, expected) => {
+      expect(matchesMember(s, record, filter)).toBe(expected);
+    });
+  });
+
+  describe.each(['Bob', 'bob', 'BOBBY'])('filter %j means the partner', (filter) => {
+    it.each<[string, TransactionRecord, boolean]>([
+      ['by payer_user', t({ payer_user: 'bob' }), true],
+      ['by payer_username', t({ payer_username: 'BOB' }), true],
+      ['by payer_nickname', t({ payer_nickname: ' bobby ' }), true],
+      ['by avatar', t({ payer_user: 'someone', payer_avatar: 'Squirrel' }), true],
+      ['not my offline entry', t({ payer_user: 'me', synced: false }), false],
+      ['not an entry without payer keys', t({}), false],
+      ['not user_a', t({ payer_user: 'user_a' }), false],
+      ['not the default avatar', t({ payer_user: 'x', payer_avatar: 'default' }), false],
+    ])('%s: %s', (_name, record, expected) => {
+      expect(matchesMember(s, record, filter)).toBe(expected);
+    });
+  });
+
+  it('matches everything when the filter is blank', () => {
+    expect(matchesMember(s, t({ payer_user: 'zed' }), '  ')).toBe(true);
+    expect(matchesMember(s, t({ payer_user: 'zed' }), null)).toBe(true);
+  });
+
+  it('treats a member whose handle is user_a as me', () => {
+    const s2 = fields({ ledgers: [{ id: 1, members: [{ user_id: 'user_a', nickname: 'Cat' }, partner] }] });
+    expect(matchesMember(s2, t({ payer_user: 'me' }), 'cat')).toBe(true);
+  });
+
+  it('does not give user_b to entries: a user_b payer matches only through the alias set', () => {
+    const s2 = fields({ ledgers: [{ id: 1, members: [{ user_id: 'user_b', nickname: 'Bee' }] }] });
+    // "Bee" is not me, so its aliases are user_b and bee only; my entries carry no user_b.
+    expect(matchesMember(s2, t({ payer_user: 'me' }), 'Bee')).toBe(false);
+    expect(matchesMember(s2, t({ payer_user: 'user_b' }), 'Bee')).toBe(true);
+  });
+
+  it('matches by exact payer_user against the signed-in key when the filter is me', () => {
+    const s2 = fields({ currentUserId: ' Me', nicknames: new Map() });
+    expect(matchesMember(s2, t({ payer_user: ' Me', payer_nickname: 'zz' }), 'user_a')).toBe(true);
+  });
+});
+
+describe('effective entries and month totals', () => {
+  const tx: TransactionRecord[] = [
+    { id: 1, type: 'expense', amount: 10, category: '餐饮美食', date: '2026-08-14', ledger_id: 1, payer_user: 'me', synced: true },
+    { id: 2, type: 'income', amount: 100, category: '职业收入', date: '2026-08-14', ledger_id: 2, payer_user: 'me', synced: true },
+    { id: 3, type: 'expense', amount: 2.5, category: '餐饮美食', date: '2026-08-02', payer_user: 'Bob', synced: true },
+    { id: 4, type: 'expense', amount: 7, category: '交通出行', date: '2026-07-31', ledger_id: 1, payer_user: 'me', synced: true },
+    { id: 5, type: 'expense', amount: 1, category: '餐饮美食', date: '2026-08-20', ledger_id: '1', payer_user: 'me', synced: true },
+    { id: 6, type: 'Expense', amount: 50, category: '餐饮美食', date: '2026-08-20', ledger_id: 1, synced: true },
+    { id: 7, type: 'expense', category: '餐饮美食', date: '2026-08-20', ledger_id: 1, synced: true },
+  ];
+
+  it.each<[string, RecordId[], string | null, number[]]>([
+    ['no filter', [], null, [1, 2, 3, 4, 5, 6, 7]],
+    ['ledger 1: entries without a ledger pass, a text id does not', [1], null, [1, 3, 4, 6, 7]],
+    ['ledger 2', [2], null, [2, 3]],
+    ['ledger "1" by value', ['1'], null, [3, 5]],
+    ['partner filter', [], 'Bob', [3]],
+  ])('%s', (_name, selected, filter, ids) => {
+    const s = fields({ transactions: tx, ledgers: [shared, solo], selectedLedgerIds: new Set(selected), filterMember: filter });
+    expect(effectiveTransactions(s).map((t) => t.id)).toEqual(ids);
+  });
+
+  it('sums only exact types of the current month', () => {
+    const s = fields({ transactions: tx });
+    expect([totalIncome(s), totalExpense(s), netBalance(s)]).toEqual([100, 13.5, 86.5]);
+    expect(getSpentByCategory(s, '餐饮美食')).toBe(13.5);
+    expect(getSpentByCategory(s, '餐饮美食 ')).toBe(0);
+    expect(getSpentByCategory(s, '交通出行')).toBe(0);
+  });
+
+  it('groups the month by day, newest day first, items in list order', () => {
+    const groups = groupedTransactions(fields({ transactions: tx }));
+    expect(groups.map((g) => [g.dateTitle, g.items.map((t) => t.id), g.totalExpense, g.totalExpenseStr])).toEqual([
+      ['2026-08-20', [5, 6, 7], 1, '1.00'],
+      ['2026-08-14', [1, 2], 10, '10.00'],
+      ['2026-08-02', [3], 2.5, '2.50'],
+    ]);
+  });
+
+  it('gives a day of only income 0 and "0.00"', () => {
+    const [g] = groupedTransactions(fields({ transactions: [tx[1]!] }));
+    expect([g?.totalExpense, g?.totalExpenseStr]).toEqual([0, '0.00']);
+  });
+
+  it('month view agrees with the separate getters under filters', () => {
+    const s = fields({ transactions: tx, ledgers: [shared, solo], selectedLedgerIds: new Set<RecordId>([1]), filterMember: 'Mimi' });
+    const v = monthView(s);
+    expect(v.totalIncome).toBe(totalIncome(s));
+    expect(v.totalExpense).toBe(totalExpense(s));
+    expect(v.netBalance).toBe(netBalance(s));
+    expect(v.groupedTransactions).toEqual(groupedTransactions(s));
+    expect(v.spentByCategory.get('餐饮美食') ?? 0).toBe(getSpentByCategory(s, '餐饮美食'));
+  });
+});
+
+describe('monthlyBudget', () => {
+  const budgets: BudgetRecord[] = [
+    { ledger_id: 1, amount: 500 },
+    { ledger_id: 2, amount: 300.5 },
+    { amount: 40 },
+    { ledger_id: 1 },
+  ];
+  it.each<[RecordId[], number]>([
+    [[], 840.5],
+    [[1], 500],
+    [[2, 1], 800.5],
+    [[9], 0],
+  ])('selection %j gives %d', (selected, expected) => {
+    expect(monthlyBudget({ budgets, selectedLedgerIds: new Set(selected) })).toBe(expected);
+  });
+});
+
+describe('companionDays', () => {
+  const at = (y: number, m: number, d: number, h = 12, mi = 0): Date => new Date(y, m - 1, d, h, mi);
+  it.each<[string, Date | null, Date, number]>([
+    ['no creation time', null, at(2026, 8, 5), 1],
+    ['an unreadable creation time', new Date(Number.NaN), at(2026, 8, 5), 1],
+    ['the first day', at(2026, 8, 5, 9), at(2026, 8, 5, 23, 59), 1],
+    ['just after midnight', at(2026, 8, 5, 23, 59), at(2026, 8, 6, 0, 1), 2],
+    ['a year later', at(2025, 8, 5), at(2026, 8, 5), 366],
+    ['across month ends', at(2026, 1, 31), at(2026, 3, 1), 30],
+    ['a creation time in the future', at(2026, 9, 1), at(2026, 8, 5), 1],
+  ])('%s', (_name, created, now, expected) => {
+    expect(companionDays(created, now)).toBe(expected);
+  });
+});
+
+describe('currentFilterLedgerName', () => {
+  const five: LedgerRecord[] = [1, 2, 3, 4, 5].map((id) => ({ id, name: `L${id}` }));
+  it.each<[LedgerRecord[], RecordId[], string]>([
+    [[], [], '全部账本 (汇总)'],
+    [[], [1], '全部账本 (汇总)'],
+    [five, [], '全部账本 (汇总)'],
+    [five, [3], 'L3'],
+    [five, [9], '所选账本'],
+    [five, ['3'], '所选账本'],
+    [five, [1, 2, 3], '已选 3 个账本'],
+    [five, [1, 2, 3, 4, 5], '全部账本 (汇总)'],
+  ])('%# %j', (ledgers, selected, expected) => {
+    expect(currentFilterLedgerName({ ledgers, selectedLedgerIds: new Set(selected) })).toBe(expected);
+  });
+});
+
+describe('toggledLedgerSelection', () => {
+  const ledgers = (...ids: number[]): LedgerRecord[] => ids.map((id) => ({ id }));
+  it.each<[string, LedgerRecord[], RecordId[], RecordId, RecordId[]]>([
+    ['one ledger: toggling it keeps all shown', ledgers(7), [], 7, []],
+    ['two ledgers: tapping 7 leaves the other', ledgers(3, 7), [], 7, [3]],
+    ['two ledgers: tapping 7 again means all', ledgers(3, 7), [3], 7, []],
+    ['two ledgers: deselecting the last one means all', ledgers(3, 7), [3], 3, []],
+    ['several: tap from all', ledgers(1, 2, 3, 4), [], 2, [1, 3, 4]],
+    ['several: add one', ledgers(1, 2, 3, 4), [1], 3, [1, 3]],
+    ['several: remove one', ledgers(1, 2, 3, 4), [1, 3], 1, [3]],
+    ['several: adding the last missing one means all', ledgers(1, 2, 3, 4), [1, 3, 4], 2, []],
+    ['an unknown id from all stays all', ledgers(1, 2), [], 9, []],
+    ['a text id is not the integer', ledgers(1, 2, 3), [1], '2', [1, '2']],
+  ])('%s', (_name, list, selected, id, expected) => {
+    expect([...toggledLedgerSelection(new Set(selected), list, id)]).toEqual(expected);
+  });
+
+  it('keeps the order the ids were added', () => {
+    expect([...toggledLedgerSelection(new Set([4, 1]), [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }], 2)]).toEqual([4, 1, 2]);
+  });
+});
+
+describe('isLedgerSelected', () => {
+  it.each<[RecordId[], RecordId, boolean]>([
+    [[], 5, true],
+    [[5], 5, true],
+    [[5], '5', false],
+    [[4], 5, false],
+  ])('%j has %j: %s', (selected, id, expected) => {
+    expect(isLedgerSelected({ selectedLedgerIds: new Set(selected) }, id)).toBe(expected);
+  });
+});
+
+describe('currentSelectedLedgersMembers and hasMultiMemberLedgerSelected', () => {
+  it('lists members of the ledgers in view, then unseen payers of their entries', () => {
+    const s = fields({
+      ledgers: [
+        { id: 1, members: [meMember, 'junk' as unknown as MemberRecord, { username: 'carol', nickname: 'Carol' }] },
+        { id: 2, members: [{ ...partner, avatar: 'new' }] },
+      ],
+      transactions: [
+        { ledger_id: 1, payer_user: 'me' },
+        { ledger_id: 1, payer_user: 'dan', payer_nickname: 'Dan', payer_avatar: ' fox ' },
+        { ledger_id: 1, payer_user: 'DAN' },
+        { ledger_id: 2, payer_username: 'eve' },
+        { ledger_id: 1, payer_nickname: 'Carol' },
+        { ledger_id: 1, payer_user: 'zed', payer_nickname: 'bobby' },
+      ],
+    });
+    expect(currentSelectedLedgersMembers(s)).toEqual([
+      meMember,
+      { username: 'carol', nickname: 'Carol' },
+      { ...partner, avatar: 'new' },
+      { user_id: 'dan', username: 'dan', nickname: 'Dan', avatar: 'fox', role: 'member' },
+      { user_id: 'eve', username: 'eve', nickname: 'eve', avatar: 'default', role: 'member' },
+    ]);
+    const only2 = { ...s, selectedLedgerIds: new Set<RecordId>([2]) };
+    expect(currentSelectedLedgersMembers(only2).map((m) => m.user_id)).toEqual(['Bob', 'eve']);
+  });
+
+  it('keeps the first place of a member listed twice but its later record', () => {
+    const s = fields({ ledgers: [{ id: 1, members: [{ user_id: 'a', nickname: 'old' }, { user_id: 'b' }] }, { id: 2, members: [{ user_id: 'a', nickname: 'new' }] }] });
+    expect(currentSelectedLedgersMembers(s)).toEqual([{ user_id: 'a', nickname: 'new' }, { user_id: 'b' }]);
+  });
+
+  it('skips a payer without a name once a stored member has no nickname', () => {
+    const s = fields({ ledgers: [{ id: 1, members: [{ user_id: 'a' }] }], transactions: [{ payer_user: 'x' }] });
+    expect(currentSelectedLedgersMembers(s)).toEqual([{ user_id: 'a' }]);
+  });
+
+  it('decides a repeated payer again when its name differs', () => {
+    const s = fields({
+      ledgers: [{ id: 1, members: [{ user_id: 'a', nickname: 'Ann' }] }],
+      transactions: [
+        { payer_user: 'x', payer_nickname: 'ann' },
+        { payer_user: 'x', payer_nickname: 'Xavier' },
+      ],
+    });
+    expect(currentSelectedLedgersMembers(s).map((m) => m.nickname)).toEqual(['Ann', 'Xavier']);
+  });
+
+  it.each<[string, Partial<ViewFields>, boolean]>([
+    ['no ledgers', { transactions: [{ payer_user: 'a' }, { payer_user: 'b' }] }, false],
+    ['a shared ledger', { ledgers: [shared] }, true],
+    ['a solo ledger in view', { ledgers: [shared, solo], selectedLedgerIds: new Set([2]) }, false],
+    ['a solo ledger with a second payer', { ledgers: [solo], transactions: [{ ledger_id: 2, payer_user: 'x', payer_nickname: 'X' }] }, true],
+    ['the second payer in another ledger', { ledgers: [solo, { id: 3, members: [] }], selectedLedgerIds: new Set([2]), transactions: [{ ledger_id: 3, payer_user: 'x', payer_nickname: 'X' }] }, false],
+  ])('hasMultiMemberLedgerSelected: %s', (_name, patch, expected) => {
+    expect(hasMultiMemberLedgerSelected(fields(patch))).toBe(expected);
+  });
+});
+
+describe('isMemberFilterSelected', () => {
+  it.each<[string | null, MemberRecord, boolean]>([
+    [null, partner, false],
+    ['  ', partner, false],
+    [' bob ', partner, true],
+    ['BOBBY', partner, true],
+    ['bob', { user_id: 'BOB' }, true],
+    ['12', { user_id: 12 }, true],
+    ['alice', partner, false],
+  ])('%j for %j: %s', (filter, member, expected) => {
+    expect(isMemberFilterSelected(filter, member)).toBe(expected);
+  });
+});

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
+import { CategoryPresets } from '../categoryPresets';
+import type { LedgerRecord, TransactionRecord } from '../records';
+import { AppState, DEFAULT_LEDGER_TYPES, PrefKeys } from './index';
+
+let p: MemoryPlatform;
+let store: AppState;
+
+const UID = 'alice';
+const stored = (key: string): unknown => {
+  const v = p.preferences.data.get(key);
+  return typeof v === 'string' ? JSON.parse(v) : v;
+};
+const put = (key: string, value: unknown): void => {
+  p.preferences.data.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+};
+/** Lets the writes that operations start without waiting finish. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  installPlatform(p);
+  store = new AppState();
+});
+
+afterEach(() => {
+  AppState.backgroundSync = null;
+  AppState.budgetRefresh = null;
+  vi.useRealTimers();
+});
+
+describe('construction', () => {
+  it('starts signed out with the default table, the present month and the ledger types', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 9, 8, 0));
+    const s = new AppState();
+    expect(s.currentMonth).toBe('2027-01');
+    expect(s.currentUserId).toBe('');
+    expect([s.identityRole, s.userAvatar]).toEqual(['default', 'default']);
+    expect(s.categories).toEqual(CategoryPresets.getDefaultCategories());
+    expect(s.ledgerTypes).toEqual(['日常手账', '情侣日常', '心愿旅行', '家庭基金', '浪漫纪念', '装修预算', '爱宠日常']);
+    expect([s.ledgers, s.transactions, s.budgets, s.pendingInvitations]).toEqual([[], [], [], []]);
+    expect([s.selectedLedgerIds.size, s.filterMember, s.userCreatedAt, s.isSyncingPending]).toEqual([0, null, null, false]);
+  });
+
+  it('has one shared instance', () => {
+    expect(AppState.instance).toBe(AppState.instance);
+  });
+});
+
+describe('notify', () => {
+  it('bumps the version and calls every listener, even after one fails', () => {
+    const calls: string[] = [];
+    store.addListener(() => calls.push('a'));
+    store.addListener(() => {
+      throw new Error('boom');
+    });
+    const off = store.subscribe(() => calls.push('c'));
+    const v = store.getVersion();
+    store.notify();
+    off();
+    store.notify();
+    expect(calls).toEqual(['a', 'c', 'a']);
+    expect(store.getVersion()).toBe(v + 2);
+    expect(p.debugLog.lines).toContain('Listener error: boom');
+  });
+});
+
+describe('loadUserData', () => {
+  it('on a first start gives defaults and records the first use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 7, 5, 9, 3, 7, 250));
+    await store.loadUserData(UID);
+    expect(store.currentUserId).toBe(UID);
+    expect(store.categories).toHaveLength(13);
+    expect([store.ledgers, store.transactions]).toEqual([[], []]);
+    expect(p.preferences.data.get('saved_created_at_alice')).toBe('2026-08-05T09:03:07.250');
+    expect(store.companionDays).toBe(1);
+  });
+
+  it('reads the profile and the four lists, notifies, then starts the background sync', async () => {
+    put('saved_user_role', 'fox');
+    put('saved_user_avatar', 'data:image/png;base64,xx');
+    put('saved_nickname_alice', 'Ali');
+    put('saved_created_at_alice', '2026-08-01T10:00:00.000');
+    put(PrefKeys.transactions(UID), [{ id: 1, amount: 12, date: '2026-08-02', type: 'expense' }]);
+    put(PrefKeys.ledgers(UID), [{ id: 3, name: 'L', members: [] }]);
+    put(PrefKeys.budgets(UID), [{ budget_id: 4, ledger_id: 3, amount: 100 }]);
+    put(PrefKeys.categories(UID), [{ id: 9, name: 'Mine', icon: 'M', type: 'expense', subcategories: [] }]);
+    const seen: number[] = [];
+    AppState.backgroundSync = (s) => seen.push(s.transactions.length + s.ledgers.length + s.budgets.length);
+    let notified = 0;
+    store.addListener(() => (notified += 1));
+
+    await store.loadUserData(UID);
+
+    expect([store.identityRole, store.userAvatar, store.currentNickname]).toEqual(['fox', 'data:image/png;base64,xx', 'Ali']);
+    expect(store.userCreatedAt?.getTime()).toBe(new Date(2026, 7, 1, 10).getTime());
+    expect(store.transactions).toEqual([{ id: 1, amount: 12, date: '2026-08-02', type: 'expense' }]);
+    expect(store.ledgers.map((l) => l.id)).toEqual([3]);
+    expect(store.budgets.map((b) => b.budget_id)).toEqual([4]);
+    expect(store.categories[0]?.name).toBe('Mine');
+    expect(store.categories).toHaveLength(14);
+    expect(seen).toEqual([3]);
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('takes "default" for a %s role and avatar', async (_name, value) => {
+    if (value !== undefined) {
+      put('saved_user_role', value);
+      put('saved_user_avatar', value);
+    }
+    store.identityRole = 'squirrel';
+    await store.loadUserData(UID);
+    expect([store.identityRole, store.userAvatar]).toEqual(['default', 'default']);
+  });
+
+  it('clears the previous user, keeps the month and the category list of an account without saved categories', async () => {
+    put(PrefKeys.transactions('bob'), [{ id: 1 }]);
+    put(PrefKeys.categories('bob'), [{ id: 9, name: 'BobCat', type: 'expense', subcategories: [] }]);
+    await store.loadUserData('bob');
+    store.setMonth('2026-05');
+    store.selectedLedgerIds = new Set([1]);
+    store.filterMember = 'x';
+    store.logout();
+    await store.loadUserData(UID);
+    expect(store.transactions).toEqual([]);
+    expect(store.currentMonth).toBe('2026-05');
+    expect(store.categories[0]?.name).toBe('BobCat');
+    expect([store.selectedLedgerIds.size, store.filterMember]).toEqual([0, null]);
+  });
+
+  it('lets the later of two overlapping sign-ins decide', async () => {
+    put(PrefKeys.transactions('bob'), [{ id: 'bob' }]);
+    put(PrefKeys.transactions(UID), [{ id: 'alice' }]);
+    const first = store.loadUserData('bob');
+    const second = store.loadUserData(UID);
+    await Promise.all([first, second]);
+    expect(store.currentUserId).toBe(UID);
+    expect(store.transactions).toEqual([{ id: 'alice' }]);
+  });
+
+  it('never throws when the preference store fails', async () => {
+    p.preferences.getString = () => Promise.reject(new Error('unavailable'));
+    p.preferences.setString = () => Promise.reject(new Error('unavailable'));
+    await expect(store.loadUserData(UID)).resolves.toBeUndefined();
+    expect(store.transactions).toEqual([]);
+    expect(store.categories).toHaveLength(13);
+    expect(p.debugLog.lines.some((l) => l.includes('unavailable'))).toBe(true);
+  });
+
+  it('logs a failing background sync instead of throwing', async () => {
+    AppState.backgroundSync = () => {
+      throw new Error('no service');
+    };
+    await expect(store.loadUserData(UID)).resolves.toBeUndefined();
+    expect(p.debugLog.lines).toContain('Background sync error: no service');
+  });
+});
+
+describe('loading one list', () => {
+  const existing = {
+    transactions: [{ id: 1 }] as TransactionRecord[],
+    ledgers: [{ id: 2 }] as LedgerRecord[],
+  };
+
+  beforeEach(() => {
+    store.currentUserId = UID;
+    store.transactions = [...existing.transactions];
+    store.ledgers = [...existing.ledgers];
+    store.budgets = [{ budget_id: 5 }];
+  });
+
+  it('replaces transactions and budgets by an empty stored list, but not ledgers or categories', async () => {
+    for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories]) put(key(UID), '[]');
+    const categories = store.categories;
+    await store.loadLocalTransactions();
+    await store.loadLocalLedgers();
+    await store.loadLocalBudgets();
+    await store.loadLocalCategories();
+    expect([store.transactions, store.budgets]).toEqual([[], []]);
+    expect(store.ledgers).toEqual(existing.ledgers);
+    expect(store.categories).toBe(categories);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty text', ''],
+    ['malformed JSON', '[{"id":'],
+    ['not a list', '{"id":1}'],
+    ['a non-map element', '[{"id":3}, "x"]'],
+    ['a value of the wrong kind', '[{"id":3,"amount":"12","name":5,"members":"m","subcategories":7}]'],
+  ])('leaves every list as it was when the stored text is %s', async (_name, text) => {
+    if (text !== undefined) for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories]) put(key(UID), text);
+    const categories = store.categories;
+    await store.loadLocalTransactions();
+    await store.loadLocalLedgers();
+    await store.loadLocalBudgets();
+    await store.loadLocalCategories();
+    expect(store.transactions).toEqual(existing.transactions);
+    expect(store.ledgers).toEqual(existing.ledgers);
+    expect(store.budgets).toEqual([{ budget_id: 5 }]);
+    expect(store.categories).toBe(categories);
+  });
+
+  it('does nothing while signed out', async () => {
+    put(PrefKeys.transactions(''), '[]');
+    store.currentUserId = '';
+    await store.loadLocalTransactions();
+    expect(store.transactions).toEqual(existing.transactions);
+  });
+});
+
+describe('saving', () => {
+  it('round-trips integer ids and amounts, and text ids as text', async () => {
+    store.currentUserId = UID;
+    store.transactions = [
+      { id: 1722840000000, amount: 12, synced: false },
+      { id: '77', amount: 0.1 },
+    ];
+    await store.saveLocalTransactions();
+    expect(stored(PrefKeys.transactions(UID))).toEqual(store.transactions);
+    store.transactions = [];
+    await store.loadLocalTransactions();
+    expect(store.transactions[0]?.id).toBe(1722840000000);
+    expect(store.transactions[1]?.id).toBe('77');
+    expect(store.transactions[1]?.amount).toBe(0.1);
+  });
+
+  it.each(['saveLocalTransactions', 'saveLocalLedgers', 'saveLocalBudgets', 'saveLocalCategories'] as const)(
+    '%s writes nothing while signed out',
+    async (method) => {
+      await store[method]();
+      expect(p.preferences.data.size).toBe(0);
+    },
+  );
+
+  it('ignores a failed write', async () => {
+    store.currentUserId = UID;
+    p.preferences.setString = () => Promise.reject(new Error('disk full'));
+    await expect(store.saveLocalLedgers()).resolves.toBeUndefined();
+  });
+});
+
+describe('clearUserState', () => {
+  it('resets the per-user fields and keeps the rest', () => {
+    const unsubscribe = (): void => {};
+    Object.assign(store, {
+      currentUserId: UID,
+      identityRole: 'fox',
+      userAvatar: 'cat',
+      userCreatedAt: new Date(),
+      currentMonth: '2026-03',
+      budgets: [{}],
+      selectedLedgerIds: new Set([1]),
+      filterMember: 'x',
+      ledgerTypes: ['mine'],
+      ledgers: [{}],
+      pendingInvitations: [{}],
+      transactions: [{}],
+      categories: [{ name: 'kept' }],
+      isSyncingPending: true,
+      connectivitySubscription: unsubscribe,
+    });
+    store.nicknames.set('a', 'b');
+    store.clearUserState();
+    expect(store).toMatchObject({
+      currentUserId: '',
+      identityRole: 'default',
+      userAvatar: 'default',
+      userCreatedAt: null,
+      currentMonth: '2026-03',
+      budgets: [],
+      filterMember: null,
+      ledgerTypes: ['mine'],
+      ledgers: [],
+      pendingInvitations: [],
+      transactions: [],
+      categories: [{ name: 'kept' }],
+      isSyncingPending: true,
+      connectivitySubscription: unsubscribe,
+    });
+    expect([store.nicknames.size, store.selectedLedgerIds.size]).toEqual([0, 0]);
+    expect(DEFAULT_LEDGER_TYPES).toHaveLength(7);
+  });
+});
+
+describe('loadUserCreatedAt', () => {
+  it.each([
+    ['an ISO local time', '2026-08-01T10:00:00.000', new Date(2026, 7, 1, 10).getTime()],
+    ['an ISO time with offset', '2026-08-01T10:00:00Z', Date.UTC(2026, 7, 1, 10)],
+    ['text that does not parse', 'soon', null],
+    ['an empty text', '', null],
+  ])('reads %s', async (_name, text, time) => {
+    store.currentUserId = UID;
+    put('saved_created_at_alice', text);
+    await store.loadUserCreatedAt(UID);
+    expect(store.userCreatedAt?.getTime() ?? null).toBe(time);
+    expect(p.preferences.data.get('saved_created_at_alice')).toBe(text);
+  });
+});
+
+describe('profile operations', () => {
+  it('updateNickname notifies and saves for any user key', async () => {
+    let n = 0;
+    store.addListener(() => (n += 1));
+    store.updateNickname('bob', 'Bobby');
+    expect([store.getDisplayName('bob'), n]).toEqual(['Bobby', 1]);
+    await settle();
+    expect(p.preferences.data.get('saved_nickname_bob')).toBe('Bobby');
+  });
+
+  it('getDisplayName falls back to 用户 and the key', () => {
+    store.currentUserId = 'u7';
+    expect([store.getDisplayName('zed'), store.currentNickname]).toEqual(['用户zed', '用户u7']);
+  });
+
+  it('setUserAvatar and setUserRole notify and persist nothing', () => {
+    let n = 0;
+    store.addListener(() => (n += 1));
+    store.setUserAvatar('fox');
+    store.setUserRole('squirrel');
+    expect([store.userAvatar, store.identityRole, n, p.preferences.data.size]).toEqual(['fox', 'squirrel', 2, 0]);
+  });
+});
+
+describe('setMonth', () => {
+  it('notifies, then starts the budget refresh without waiting', async () => {
+    const order: string[] = [];
+    store.addListener(() => order.push(`notify ${store.currentMonth}`));
+    AppState.budgetRefresh = async (s) => {
+      order.push(`refresh ${s.currentMonth}`);
+      throw new Error('offline');
+    };
+    store.setMonth('2026-05');
+    expect(order).toEqual(['notify 2026-05', 'refresh 2026-05']);
+    await settle();
+    expect(p.debugLog.lines).toContain('Budget refresh error: offline');
+  });
+
+  it('keeps the budgets when no refresh is installed', () => {
+    store.budgets = [{ budget_id: 1 }];
+    store.setMonth('2026-04');
+    expect(store.budgets).toEqual([{ budget_id: 1 }]);
+  });
+});
+
+describe('filter operations', () => {
+  const soloA: LedgerRecord = { id: 1, members: [{ user_id: UID }] };
+  const soloB: LedgerRecord = { id: 2, members: [{ user_id: UID }] };
+  const shared: LedgerRecord = { id: 3, members: [{ user_id: UID }, { user_id: 'bob' }] };
+
+  it('toggleLedgerSelection clears the member filter when no ledger in view has several members', () => {
+    store.ledgers = [soloA, shared, soloB];
+    store.filterMember = 'bob';
+    store.toggleLedgerSelection(1);
+    expect([[...store.selectedLedgerIds], store.filterMember]).toEqual([[3, 2], 'bob']);
+    store.toggleLedgerSelection(3);
+    expect([[...store.selectedLedgerIds], store.filterMember]).toEqual([[2], null]);
+    expect(store.currentFilterLedgerName).toBe('所选账本');
+  });
+
+  it('selectAllLedgers empties the selection and keeps the filter only with several members', () => {
+    store.ledgers = [soloA, soloB];
+    store.selectedLedgerIds = new Set([1]);
+    store.filterMember = 'x';
+    store.selectAllLedgers();
+    expect([store.selectedLedgerIds.size, store.filterMember]).toEqual([0, null]);
+    store.ledgers = [soloA, shared];
+    store.filterMember = 'x';
+    store.selectAllLedgers();
+    expect(store.filterMember).toBe('x');
+  });
+
+  it('setFilterMember sets and clears', () => {
+    store.setFilterMember('bob');
+    expect(store.isMemberFilterSelected({ user_id: 'BOB' })).toBe(true);
+    store.setFilterMember(null);
+    expect(store.filterMember).toBeNull();
+  });
+});
+
+describe('category operations', () => {
+  beforeEach(() => {
+    store.currentUserId = UID;
+  });
+
+  it('save the list after each change', async () => {
+    store.addCategory({ id: 1722840000000, name: '手办', icon: '🧸', type: 'expense' });
+    store.addSubcategory('手办', '盲盒', '📦');
+    store.addSubcategory(1722840000000, '盲盒', '🎁');
+    store.deleteSubcategory('餐饮美食', '早餐正餐');
+    store.deleteCategory(2);
+    await settle();
+    const saved = stored(PrefKeys.categories(UID)) as { name: string; subcategories: { name: string; icon: string }[] }[];
+    expect(saved.at(-1)).toEqual({ id: 1722840000000, name: '手办', icon: '🧸', type: 'expense', subcategories: [{ name: '盲盒', icon: '📦' }] });
+    expect(saved.map((c) => c.name)).not.toContain('购物消费');
+    expect(saved[0]?.subcategories.map((s) => s.name)).not.toContain('早餐正餐');
+  });
+
+  it('notifies nobody for a repeated subcategory or an unknown parent', () => {
+    let n = 0;
+    store.addListener(() => (n += 1));
+    store.addSubcategory('餐饮美食', '奶茶咖啡', '☕');
+    store.addSubcategory('无', 'x', 'y');
+    store.deleteSubcategory('无', 'x');
+    expect(n).toBe(0);
+  });
+
+  it('brings deleted defaults back at the next load', async () => {
+    store.deleteCategory(1);
+    await settle();
+    store.categories = [];
+    await store.loadLocalCategories();
+    expect(store.categories.map((c) => c.id).at(-1)).toBe(1);
+  });
+});
