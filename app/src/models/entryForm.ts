@@ -2,6 +2,7 @@
 // category and ledger records as plain maps, so any record shape fits.
 
 import { readAmount } from './keypad';
+import type { RecordId, TransactionRecord } from './records';
 
 export type EntryType = 'expense' | 'income';
 
@@ -198,7 +199,7 @@ export interface Payer {
   avatar: string;
 }
 
-export interface NewTransactionRecord {
+export type NewTransactionRecord = {
   id: number;
   type: EntryType;
   amount: number;
@@ -212,7 +213,7 @@ export interface NewTransactionRecord {
   payer_nickname: string;
   payer_avatar: string;
   transaction_time: string;
-}
+};
 
 export type BuildResult =
   { ok: true; record: NewTransactionRecord; toast: string } | { ok: false; toast: string };
@@ -268,7 +269,7 @@ export function parseDayKey(value: unknown): Date | null {
 }
 
 export interface EditForm {
-  id: unknown;
+  id: RecordId | null;
   type: EntryType;
   amountText: string;
   noteText: string;
@@ -276,48 +277,47 @@ export interface EditForm {
   categoryIcon: string;
   selectedSubCategory: string | null;
   subIcon: string | null;
-  ledgerId: unknown;
+  ledgerId: RecordId | null;
   selectedDate: Date;
 }
 
 export interface IconLookups {
   /** Icon of an entry whose own icon is missing. */
-  transactionIcon(record: LooseRecord): string;
+  transactionIcon(record: TransactionRecord): string;
   /** Icon of a subcategory under a category, or null. */
   subcategoryIcon(category: string, subCategory: string): string | null;
 }
 
 /** The edit sheet's start values, taken from one stored entry. */
 export function editFormFrom(
-  record: LooseRecord,
+  record: TransactionRecord,
   ledgers: readonly LooseRecord[],
   lookups: IconLookups,
   now: Date,
 ): EditForm {
-  const has = (k: string): boolean => record[k] !== undefined && record[k] !== null;
-  const sub = text(record['sub_category']);
+  const sub = text(record.sub_category);
   const selectedSubCategory = sub ? sub : null;
-  const icon = text(record['icon']);
+  const icon = text(record.icon);
   const firstLedger = ledgers[0]?.['id'];
   return {
-    id: has('id') ? record['id'] : record['transaction_id'],
-    type: record['type'] === 'income' ? 'income' : 'expense',
-    amountText: editAmountText(record['amount']),
-    noteText: text(has('note') ? record['note'] : record['remark']) ?? '',
-    selectedCategory: text(record['category']) ?? '日常消费',
+    id: record.id ?? record.transaction_id ?? null,
+    type: record.type === 'income' ? 'income' : 'expense',
+    amountText: editAmountText(record.amount),
+    noteText: text(record.note ?? record.remark) ?? '',
+    selectedCategory: text(record.category) ?? '日常消费',
     categoryIcon: icon ?? lookups.transactionIcon(record),
     selectedSubCategory,
     subIcon:
       selectedSubCategory === null
         ? null
-        : (lookups.subcategoryIcon(text(record['category']) ?? '', selectedSubCategory) ?? icon ?? null),
-    ledgerId: has('ledger_id') ? record['ledger_id'] : typeof firstLedger === 'number' ? firstLedger : 1,
-    selectedDate: parseDayKey(record['date']) ?? now,
+        : (lookups.subcategoryIcon(text(record.category) ?? '', selectedSubCategory) ?? icon ?? null),
+    ledgerId: record.ledger_id ?? (typeof firstLedger === 'number' ? firstLedger : 1),
+    selectedDate: parseDayKey(record.date) ?? now,
   };
 }
 
-export interface TransactionChanges {
-  id: unknown;
+export type TransactionChanges = {
+  id: RecordId | null;
   type: EntryType;
   amount: number;
   category: string;
@@ -325,9 +325,9 @@ export interface TransactionChanges {
   icon: string;
   date: string;
   note: string;
-  ledger_id: unknown;
+  ledger_id: RecordId | null;
   transaction_time: string;
-}
+};
 
 export type EditResult = { ok: true; changes: TransactionChanges } | { ok: false; toast: string };
 

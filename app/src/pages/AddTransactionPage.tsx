@@ -1,0 +1,361 @@
+import { useState, type ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { AppState } from '../models/appState';
+import { useAppState } from '../hooks/useAppState';
+import { AppTheme } from '../theme/appTheme';
+import { showCnDatePicker } from '../widgets/CnPickers';
+import { openAddSubcategorySheet } from '../widgets/AddSubcategorySheet';
+import { useMounted } from '../hooks/useMounted';
+import {
+  backspace as keypadBackspace,
+  clearNum as keypadClear,
+  inputNum as keypadInput,
+} from '../models/keypad';
+import type { KeypadKey } from '../models/keypad';
+import { bookingDateBounds } from '../models/pickers';
+import {
+  backfillBadgeText,
+  buildNewTransaction,
+  categoriesOfType,
+  choiceAfterAddTypeSwitch,
+  effectiveLedgerId,
+  formatDateCn,
+  isSameDay,
+  matchedCategory,
+  subChoicesOf,
+  type EntryType,
+} from '../models/entryForm';
+import './AddTransactionPage.css';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Records one income or expense entry through the keypad. */
+export function AddTransactionPage(): ReactNode {
+  const store = useAppState();
+  const router = useIonRouter();
+  const isMounted = useMounted();
+
+  const [type, setType] = useState<EntryType>('expense');
+  const [amountText, setAmountText] = useState('0.00');
+  const [note, setNote] = useState('');
+  const [selectedCategory, setSelectedCategory] = useState('餐饮美食');
+  const [selectedIcon, setSelectedIcon] = useState('🍲');
+  const [selectedSubCategory, setSelectedSubCategory] = useState<string | null>(null);
+  const [selectedSubIcon, setSelectedSubIcon] = useState<string | null>(null);
+  const [selectedLedgerId, setSelectedLedgerId] = useState<number | null>(null);
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+
+  const categories = store.categories;
+  const ledgers = store.ledgers;
+
+  const inputNum = (key: KeypadKey): void => setAmountText((t) => keypadInput(t, key));
+  const backspace = (): void => setAmountText((t) => keypadBackspace(t));
+  const clearNum = (): void => setAmountText(keypadClear());
+
+  const chooseCategory = (name: string, icon: string): void => {
+    setSelectedCategory(name);
+    setSelectedIcon(icon);
+    setSelectedSubCategory(null);
+    setSelectedSubIcon(null);
+  };
+
+  const switchType = (next: EntryType): void => {
+    if (next === type) return;
+    setType(next);
+    const choice = choiceAfterAddTypeSwitch(categories, next, {
+      category: selectedCategory,
+      icon: selectedIcon,
+      subCategory: selectedSubCategory,
+      subIcon: selectedSubIcon,
+    });
+    setSelectedCategory(choice.category);
+    setSelectedIcon(choice.icon);
+    setSelectedSubCategory(choice.subCategory);
+    setSelectedSubIcon(choice.subIcon);
+  };
+
+  const pickDate = async (): Promise<void> => {
+    const now = new Date();
+    const { firstDate, lastDate } = bookingDateBounds(now);
+    const picked = await showCnDatePicker(firstDate, selectedDate, lastDate, '选择记账日期 (可补记历史账目)');
+    if (picked && isMounted()) setSelectedDate(picked);
+  };
+
+  const openAddSubcategoryModal = async (categoryName: string): Promise<void> => {
+    const added = await openAddSubcategorySheet(AppState.instance, categoryName);
+    if (added && isMounted()) {
+      setSelectedSubCategory(added.name);
+      setSelectedSubIcon(added.icon);
+    }
+  };
+
+  const saveTransaction = (): void => {
+    const now = new Date();
+    const s = AppState.instance;
+    const result = buildNewTransaction(
+      {
+        type,
+        amountText,
+        note,
+        selectedCategory,
+        selectedIcon,
+        selectedSubCategory,
+        selectedSubIcon,
+        selectedLedgerId,
+        selectedDate,
+      },
+      s.ledgers,
+      {
+        currentUserId: s.currentUserId,
+        displayName: s.getDisplayName(s.currentUserId),
+        avatar: s.userAvatar,
+      },
+      now,
+    );
+    if (!result.ok) {
+      AppTheme.showToast(result.toast, AppTheme.colors.danger);
+      return;
+    }
+    s.addTransaction({ ...result.record });
+    if (router.canGoBack()) router.goBack();
+    else router.push('/home', 'back', 'replace');
+    AppTheme.showToast(result.toast, AppTheme.colors.success);
+  };
+
+  const isToday = isSameDay(selectedDate, new Date());
+  const shownIcon = selectedSubIcon ?? selectedIcon;
+  const caption = selectedSubCategory ? `${selectedCategory} · ${selectedSubCategory}` : selectedCategory;
+  const gridCategories = categoriesOfType(categories, type);
+  const subChoices = subChoicesOf(matchedCategory(categories, type, selectedCategory, selectedIcon));
+  const ledgerValue = effectiveLedgerId(selectedLedgerId, ledgers);
+
+  const typePill = (label: string, pillType: EntryType): ReactNode => (
+    <button
+      type="button"
+      className={`atp-pill${type === pillType ? ' atp-pill--on' : ''}`}
+      aria-pressed={type === pillType}
+      onClick={() => switchType(pillType)}
+    >
+      {label}
+    </button>
+  );
+
+  const numKey = (label: KeypadKey): ReactNode => (
+    <button type="button" className="atp-key" aria-label={label} onClick={() => inputNum(label)}>
+      {label}
+    </button>
+  );
+
+  const actionKey = (label: string, action: () => void): ReactNode => (
+    <button type="button" className="atp-key atp-key--action" aria-label={label} onClick={action}>
+      {label}
+    </button>
+  );
+
+  return (
+    <IonPage className="atp">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="atp-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>记一笔</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="atp-done" onClick={saveTransaction}>
+              完成
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="atp-content">
+        <div className="atp-column">
+          <div className="atp-pills" role="group" aria-label="收支类型">
+            {typePill('支出', 'expense')}
+            {typePill('收入', 'income')}
+          </div>
+
+          <section className="atp-card atp-amount-card">
+            <div className="atp-amount-row">
+              <div className="atp-amount-left">
+                <div className="atp-icon-tile" aria-hidden="true">
+                  {shownIcon}
+                </div>
+                <span className="atp-caption" data-testid="amount-caption">
+                  {caption}
+                </span>
+              </div>
+              <div className={`atp-amount atp-amount--${type}`} data-testid="amount-text" aria-live="polite">
+                ¥ {amountText}
+              </div>
+            </div>
+            <input
+              className="atp-note"
+              type="text"
+              aria-label="备注"
+              placeholder="写点备注文案 (如：买菜、两人份晚餐)"
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+            />
+          </section>
+
+          <button
+            type="button"
+            className="atp-card atp-date"
+            aria-label="记账日期"
+            onClick={() => void pickDate()}
+          >
+            <span className="atp-date-left">
+              <span className="atp-date-tile" aria-hidden="true">
+                📅
+              </span>
+              <span className="atp-date-label">记账日期</span>
+            </span>
+            {isToday ? (
+              <span className="atp-date-right atp-date-right--today">
+                今天 {formatDateCn(selectedDate)}
+                <span className="atp-chevron" aria-hidden="true">
+                  ›
+                </span>
+              </span>
+            ) : (
+              <span className="atp-date-right">
+                <span className="atp-date-past">{formatDateCn(selectedDate)}</span>
+                <span className="atp-badge">{backfillBadgeText(selectedDate)}</span>
+              </span>
+            )}
+          </button>
+
+          {ledgers.length > 0 && (
+            <section className="atp-card atp-ledger">
+              <label className="atp-ledger-label" htmlFor="atp-ledger-select">
+                记入账本:
+              </label>
+              <select
+                id="atp-ledger-select"
+                className="atp-ledger-select"
+                value={String(ledgerValue)}
+                onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
+              >
+                {ledgers.map((l, i) => (
+                  <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
+                    {text(l['name'])}
+                  </option>
+                ))}
+              </select>
+            </section>
+          )}
+
+          <section className="atp-card" aria-label="一级分类">
+            <div className="atp-card-head">
+              <span className="atp-card-title">一级分类</span>
+              <span className="atp-card-aside">当前：{selectedCategory}</span>
+            </div>
+            <div className="atp-grid">
+              {gridCategories.map((c, i) => {
+                const name = text(c['name']);
+                const on = name === selectedCategory;
+                return (
+                  <button
+                    key={`${String(c['id'])}-${i}`}
+                    type="button"
+                    className={`atp-cell${on ? ' atp-cell--on' : ''}`}
+                    aria-pressed={on}
+                    aria-label={name}
+                    onClick={() => chooseCategory(name, text(c['icon']))}
+                  >
+                    <span className="atp-cell-icon" aria-hidden="true">
+                      {text(c['icon'])}
+                    </span>
+                    <span className="atp-cell-name">{name}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </section>
+
+          <section className="atp-card" aria-label="细分子类">
+            <div className="atp-card-head">
+              <span className="atp-card-title">🏷️ 细分子类 · {selectedCategory}</span>
+              <button
+                type="button"
+                className="atp-add-sub"
+                aria-label="自定义子类"
+                onClick={() => void openAddSubcategoryModal(selectedCategory)}
+              >
+                + 自定义子类
+              </button>
+            </div>
+            <div className="atp-chips">
+              <button
+                type="button"
+                className={`atp-chip atp-chip--default${selectedSubCategory === null ? ' atp-chip--dark' : ''}`}
+                aria-pressed={selectedSubCategory === null}
+                onClick={() => {
+                  setSelectedSubCategory(null);
+                  setSelectedSubIcon(null);
+                }}
+              >
+                默认 · {selectedCategory}
+              </button>
+              {subChoices.map((s, i) => {
+                const on = s.name === selectedSubCategory;
+                return (
+                  <button
+                    key={`${s.name}-${i}`}
+                    type="button"
+                    className={`atp-chip${on ? ' atp-chip--on' : ''}`}
+                    aria-pressed={on}
+                    aria-label={s.name}
+                    onClick={() => {
+                      setSelectedSubCategory(s.name);
+                      setSelectedSubIcon(s.icon);
+                    }}
+                  >
+                    <span aria-hidden="true">{s.icon}</span> {s.name}
+                  </button>
+                );
+              })}
+            </div>
+          </section>
+
+          <section className="atp-card atp-keypad" aria-label="键盘">
+            {numKey('1')}
+            {numKey('2')}
+            {numKey('3')}
+            {actionKey('清空', clearNum)}
+            {numKey('4')}
+            {numKey('5')}
+            {numKey('6')}
+            {actionKey('⌫', backspace)}
+            {numKey('7')}
+            {numKey('8')}
+            {numKey('9')}
+            {numKey('00')}
+            {numKey('.')}
+            {numKey('0')}
+            <button
+              type="button"
+              className="atp-key atp-key--save"
+              aria-label="保存记账"
+              onClick={saveTransaction}
+            >
+              保存记账
+            </button>
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AddTransactionPage;

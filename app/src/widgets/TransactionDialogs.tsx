@@ -1,0 +1,302 @@
+import { useState, type ReactNode } from 'react';
+import { AppState } from '../models/appState';
+import { useAppState } from '../hooks/useAppState';
+import { useMounted } from '../hooks/useMounted';
+import type { TransactionRecord } from '../models/records';
+import { CategoryPresets } from '../models/categoryPresets';
+import { AppTheme } from '../theme/appTheme';
+import { showSheet } from '../theme/sheetStore';
+import { showCnDatePicker } from './CnPickers';
+import { bookingDateBounds } from '../models/pickers';
+import {
+  buildTransactionChanges,
+  categoriesOfType,
+  choiceAfterEditTypeSwitch,
+  deleteQuestion,
+  editFormFrom,
+  editSubChoices,
+  formatDateCnPadded,
+  type EditForm,
+  type EntryType,
+  type LooseRecord,
+} from '../models/entryForm';
+import './TransactionDialogs.css';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Whether the page that opened a dialog is still the one shown. */
+export type IsShown = () => boolean;
+
+const homeIsShown: IsShown = () => window.location.pathname === '/home';
+
+type SheetOutcome = { kind: 'save'; form: EditForm } | { kind: 'delete'; id: number; category: string };
+
+interface SheetProps {
+  initial: EditForm;
+  done(outcome: SheetOutcome | null): void;
+}
+
+function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
+  const store = useAppState();
+  const isMounted = useMounted();
+  const [form, setForm] = useState(initial);
+  const categories = store.categories as readonly LooseRecord[];
+  const ledgers = store.ledgers;
+
+  const patch = (p: Partial<EditForm>): void => setForm((f) => ({ ...f, ...p }));
+
+  const switchType = (type: EntryType): void => {
+    setForm((f) => {
+      const c = choiceAfterEditTypeSwitch(categories, type, {
+        category: f.selectedCategory,
+        icon: f.categoryIcon,
+        subCategory: f.selectedSubCategory,
+        subIcon: f.subIcon,
+      });
+      return {
+        ...f,
+        type,
+        selectedCategory: c.category,
+        categoryIcon: c.icon,
+        selectedSubCategory: null,
+        subIcon: null,
+      };
+    });
+  };
+
+  const pickDate = async (): Promise<void> => {
+    const { firstDate, lastDate } = bookingDateBounds(new Date());
+    const picked = await showCnDatePicker(firstDate, form.selectedDate, lastDate, '修改记账日期');
+    if (picked && isMounted()) patch({ selectedDate: picked });
+  };
+
+  const save = (): void => {
+    const r = buildTransactionChanges(form, new Date());
+    if (!r.ok) {
+      AppTheme.showToast(r.toast, AppTheme.colors.danger);
+      return;
+    }
+    done({ kind: 'save', form });
+  };
+
+  const typeSwitch = (label: string, type: EntryType): ReactNode => (
+    <button
+      type="button"
+      className={`ets-type${form.type === type ? ` ets-type--on ets-type--${type}` : ''}`}
+      aria-pressed={form.type === type}
+      onClick={() => switchType(type)}
+    >
+      {label}
+    </button>
+  );
+
+  const subChoices = editSubChoices(categories, form.selectedCategory);
+
+  return (
+    <div className="ets">
+      <div className="ets-handle" aria-hidden="true" />
+      <div className="ets-head">
+        <h2 className="ets-title">✏️ 编辑流水记录</h2>
+        <button type="button" className="ets-close" aria-label="关闭" onClick={() => done(null)}>
+          ✕
+        </button>
+      </div>
+
+      <div className="ets-types">
+        {typeSwitch('支出', 'expense')}
+        {typeSwitch('收入', 'income')}
+      </div>
+
+      <label className="ets-amount">
+        <span className="ets-yuan">¥</span>
+        <input
+          className="ets-amount-input"
+          type="text"
+          inputMode="decimal"
+          aria-label="金额"
+          placeholder="0.00"
+          value={form.amountText}
+          onChange={(e) => patch({ amountText: e.target.value })}
+        />
+      </label>
+
+      <button type="button" className="ets-row" aria-label="记账日期" onClick={() => void pickDate()}>
+        <span className="ets-row-left">
+          <span aria-hidden="true">📅</span> 记账日期
+        </span>
+        <span className="ets-row-value">{formatDateCnPadded(form.selectedDate)}</span>
+      </button>
+
+      {ledgers.length > 1 && (
+        <div className="ets-row">
+          <label className="ets-row-left" htmlFor="ets-ledger">
+            <span aria-hidden="true">📖</span> 所属账本
+          </label>
+          <select
+            id="ets-ledger"
+            className="ets-select"
+            value={String(form.ledgerId)}
+            onChange={(e) => {
+              const chosen = ledgers.find((l) => String(l['id']) === e.target.value);
+              if (chosen) patch({ ledgerId: chosen.id ?? null });
+            }}
+          >
+            {ledgers.map((l, i) => (
+              <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
+                {text(l['name'])}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+
+      <div className="ets-label">选择一级分类</div>
+      <div className="ets-grid" role="group" aria-label="选择一级分类">
+        {categoriesOfType(categories, form.type).map((c, i) => {
+          const name = text(c['name']);
+          const on = name === form.selectedCategory;
+          return (
+            <button
+              key={`${String(c['id'])}-${i}`}
+              type="button"
+              aria-pressed={on}
+              aria-label={name}
+              className={`ets-cell${on ? ' ets-cell--on' : ''}`}
+              onClick={() =>
+                patch({
+                  selectedCategory: name,
+                  categoryIcon: text(c['icon']),
+                  selectedSubCategory: null,
+                  subIcon: null,
+                })
+              }
+            >
+              <span aria-hidden="true">{text(c['icon'])}</span>
+              <span className="ets-cell-name">{name}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      <div className="ets-label">🏷️ 细分子类 · {form.selectedCategory}</div>
+      <div className="ets-chips" role="group" aria-label="细分子类">
+        <button
+          type="button"
+          aria-pressed={form.selectedSubCategory === null}
+          className={`ets-chip${form.selectedSubCategory === null ? ' ets-chip--dark' : ''}`}
+          onClick={() => patch({ selectedSubCategory: null, subIcon: null })}
+        >
+          默认 · {form.selectedCategory}
+        </button>
+        {subChoices.map((s, i) => {
+          const on = s.name === form.selectedSubCategory;
+          return (
+            <button
+              key={`${s.name}-${i}`}
+              type="button"
+              aria-pressed={on}
+              aria-label={s.name}
+              className={`ets-chip${on ? ' ets-chip--on' : ''}`}
+              onClick={() => patch({ selectedSubCategory: s.name, subIcon: s.icon })}
+            >
+              <span aria-hidden="true">{s.icon}</span> {s.name}
+            </button>
+          );
+        })}
+      </div>
+
+      <input
+        className="ets-note"
+        type="text"
+        aria-label="备注"
+        placeholder="添加备注说明（选填）…"
+        value={form.noteText}
+        onChange={(e) => patch({ noteText: e.target.value })}
+      />
+
+      <div className="ets-actions">
+        <button
+          type="button"
+          className="ets-delete"
+          onClick={() => done({ kind: 'delete', id: Number(form.id), category: form.selectedCategory })}
+        >
+          删除流水
+        </button>
+        <button type="button" className="ets-save" onClick={save}>
+          保存修改 ✨
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens the edit sheet for one stored entry. Saving closes the sheet, hands
+ * the change map to the store and toasts its outcome while `isShown` holds.
+ */
+export async function openEditTransactionModal(
+  tx: TransactionRecord,
+  isShown: IsShown = homeIsShown,
+): Promise<void> {
+  const store = AppState.instance;
+  const initial = editFormFrom(
+    tx,
+    store.ledgers,
+    {
+      transactionIcon: (r) => CategoryPresets.getTransactionIcon(r),
+      subcategoryIcon: (c, s) => CategoryPresets.findSubcategoryIcon(c, s),
+    },
+    new Date(),
+  );
+  const outcome = await showSheet<SheetOutcome | null>(
+    (close) => <EditTransactionSheet initial={initial} done={close} />,
+    { className: 'ets-modal', label: '编辑流水记录' },
+  );
+  if (!outcome) return;
+  if (outcome.kind === 'delete') {
+    await showDeleteDialog(outcome.id, outcome.category, isShown);
+    return;
+  }
+  const r = buildTransactionChanges(outcome.form, new Date());
+  if (!r.ok) return;
+  const result = await store.updateTransaction({ ...r.changes });
+  if (!isShown()) return;
+  AppTheme.showToast(result.msg || '流水已更新 ✨', AppTheme.resultColour(result.success));
+}
+
+function DeleteDialog({ category, done }: { category: string; done(confirmed: boolean): void }): ReactNode {
+  return (
+    <div className="etd" role="alertdialog" aria-labelledby="etd-title" aria-describedby="etd-text">
+      <h2 id="etd-title" className="etd-title">
+        删除记录
+      </h2>
+      <p id="etd-text" className="etd-text">
+        {deleteQuestion(category)}
+      </p>
+      <div className="etd-actions">
+        <button type="button" className="etd-cancel" onClick={() => done(false)}>
+          取消
+        </button>
+        <button type="button" className="etd-confirm" onClick={() => done(true)}>
+          删除
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks before removing the entry `id`; `category` is only shown in the question. */
+export async function showDeleteDialog(
+  id: number,
+  category: string,
+  isShown: IsShown = homeIsShown,
+): Promise<void> {
+  const confirmed = await showSheet<boolean>((close) => <DeleteDialog category={category} done={close} />, {
+    kind: 'dialog',
+    label: '删除记录',
+  });
+  if (!confirmed) return;
+  const result = await AppState.instance.deleteTransaction(id);
+  if (!isShown()) return;
+  AppTheme.showToast(result.msg || '操作完成', AppTheme.resultColour(result.success));
+}
