@@ -1,0 +1,16 @@
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { sheetStore } from './sheetStore';
+
+// The modal code loads with the first sheet, not with the first screen.
+const SheetStack = lazy(() => import('./SheetStack'));
+
+/** Draws the sheets opened with showSheet; mounted once by PomeliApp. */
+export function SheetHost() {
+  const entries = useSyncExternalStore(sheetStore.subscribe, sheetStore.get, sheetStore.get);
+  if (entries.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <SheetStack entries={entries} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,71 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The manifest is written by hand in public/ so its icons stay reviewable.
+      manifest: false,
+      workbox: {
+        // The whole shell (every chunk, so lazy pages also open offline) and the app's images.
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webmanifest,ico}'],
+        // Large language data for text recognition is fetched when first used, not precached.
+        globIgnores: ['**/ocr/**', '**/tesseract/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/api': { target: serviceOrigin, changeOrigin: false },
+    },
+  },
+  preview: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: serviceOrigin, changeOrigin: false },
+    },
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define classes; registration happens when a
+        // component is used, so unused ones can be dropped.
+        moduleSideEffects: (id) =>
+          !/node_modules[\\/](@ionic[\\/]core[\\/]components|@stencil)[\\/].*\.js$/.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            // React and the router change rarely: one long-cached chunk that every screen needs anyway.
+            // Ionic stays out of manual groups so components used only by lazy pages load with them.
+            {
+              name: 'react-vendor',
+              test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
+});
