@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import type { Database, DB, Dialect } from './schema';
 import { createMigrations } from './migrations';
 
@@ -16,6 +16,25 @@ export interface OpenedDatabase {
 }
 
 const INT8_OID = 20;
+const STATEMENT_CACHE_SIZE = 500;
+
+// Kysely prepares every query anew; preparing costs more than running most of ours, so reuse
+// statements by their SQL text (a handful of distinct texts; "in (…)" lists add a few more).
+function cachedStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string) {
+      let statement = cache.get(query);
+      if (statement === undefined) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        statement = sqlite.prepare(query);
+        cache.set(query, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export function openDatabase(databaseUrl: string, schema: string | null = null): OpenedDatabase {
   if (databaseUrl.startsWith('file:')) {
@@ -27,7 +46,7 @@ export function openDatabase(databaseUrl: string, schema: string | null = null):
     // WAL makes NORMAL safe against corruption; a power cut may lose only the last commits.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
     return { db, dialect: 'sqlite', schema: null, close: () => db.destroy() };
   }
   const pool = new pg.Pool({

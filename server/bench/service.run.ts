@@ -1,0 +1,112 @@
+// Load test of the service: one service process (one core) on a fresh SQLite file, autocannon
+// from this process over 127.0.0.1. Prints adds per second, list p99 and the ratios to a trivial route.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import type { AuthReply, Envelope, LedgerRow } from '@lumoro/protocol';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DURATION = 5;
+const LIST_SIZE = 5000;
+const dir = mkdtempSync(path.join(tmpdir(), 'lumoro-bench-'));
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'test', 'serve-test.ts')], {
+  env: { ...process.env, PORT: '0', DATABASE_URL: `file:${path.join(dir, 'bench.sqlite')}`, LUMORO_STATIC_DIR: '' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const stop = () => {
+  child.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+};
+
+try {
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^LISTENING (\S+)/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  const api = `${origin}/api`;
+
+  async function call<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
+    const response = await fetch(`${api}${route}`, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const envelope = (await response.json()) as Envelope<T>;
+    if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${envelope.msg}`);
+    return envelope.data;
+  }
+  const user = async (name: string) => {
+    const { token } = await call<AuthReply>('POST', '/auth/register', null, { username: name, password: 'bench-pass-1', nickname: name });
+    const [ledger] = await call<LedgerRow[]>('GET', '/ledgers', token);
+    if (!ledger) throw new Error('no ledger');
+    return { token, ledgerId: ledger.ledger_id };
+  };
+  const entry = (ledgerId: number, i: number) => ({
+    ledger_id: ledgerId,
+    type: i % 7 === 0 ? 2 : 1,
+    amount: 10 + (i % 300) / 4,
+    category_id: (i % 10) + 1,
+    remark: `bench ${i}`,
+    sub_category: '',
+    transaction_time: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 12:00:00`,
+    client_id: `seed-${i}`,
+  });
+
+  const reader = await user('bench_reader');
+  for (let start = 0; start < LIST_SIZE; start += 50) {
+    await Promise.all(Array.from({ length: 50 }, (_, k) => call('POST', '/transactions', reader.token, entry(reader.ledgerId, start + k))));
+  }
+  const writer = await user('bench_writer');
+
+  const run = (name: string, options: Parameters<typeof autocannon>[0]): ReturnType<typeof autocannon> =>
+    autocannon({ duration: DURATION, ...options }).then((result) => {
+      if (result.errors > 0 || result.non2xx > 0) throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+      return result;
+    });
+
+  const trivial = await run('trivial', { url: `${api}/app/version`, connections: 10 });
+  let counter = 0;
+  const adds = await run('add', {
+    url: `${api}/transactions`,
+    connections: 10,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
+        setupRequest: (request) => ({ ...request, body: JSON.stringify(entry(writer.ledgerId, (counter += 1))) }),
+      },
+    ],
+  });
+  // One connection: the latency of a single user's list, not of a queue.
+  const list = await run('list', {
+    url: `${api}/transactions`,
+    connections: 1,
+    headers: { authorization: `Bearer ${reader.token}` },
+  });
+  const listed = await call<unknown[]>('GET', '/transactions', reader.token);
+
+  const rows = [
+    ['trivial GET /app/version (10 connections)', `${trivial.requests.average.toFixed(0)} req/s`, `p99 ${trivial.latency.p99} ms`],
+    ['add POST /transactions, validated, client_id (10 connections)', `${adds.requests.average.toFixed(0)} req/s`, `p99 ${adds.latency.p99} ms`],
+    [`list GET /transactions, ${listed.length} entries (1 connection)`, `${list.requests.average.toFixed(1)} req/s`, `p99 ${list.latency.p99} ms`],
+  ];
+  console.log('Lumoro service benchmark (one service process, SQLite, 127.0.0.1)');
+  for (const [label = '', rate = '', latency = ''] of rows) console.log(`  ${label.padEnd(66)} ${rate.padStart(12)}  ${latency}`);
+  console.log(`  adds / trivial throughput: ${(adds.requests.average / trivial.requests.average).toFixed(2)}`);
+  console.log(`  list p99 / trivial p99:     ${(list.latency.p99 / Math.max(trivial.latency.p99, 1)).toFixed(1)}`);
+  console.log(`  goals: adds >= 3000/s ${adds.requests.average >= 3000 ? 'met' : 'NOT met'}; list p99 <= 50 ms ${list.latency.p99 <= 50 ? 'met' : 'NOT met'}`);
+} finally {
+  stop();
+}

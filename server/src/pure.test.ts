@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, parseDatabaseUrl, parseIdentityCodes } from './config';
+import { imageValueProblem, passwordProblem, usernameProblem } from './auth/rules';
+import { categoryIcon, categoryName } from './categories';
+import { validationMessage } from './errors';
+import { isValidDateTime } from './dateTime';
+import { bearerToken } from './auth/tokens';
+import { generateInviteCode, normalizeInviteCode } from './inviteCode';
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8787, host: '127.0.0.1', scryptN: 2 ** 17, identityCodes: { FOX2026: 'fox', SQRL2026: 'squirrel' } });
+    expect(config.databaseUrl).toMatch(/^file:.*data[\\/]lumoro\.sqlite$/);
+    expect(config.release).toMatchObject({ latest_version: '1.0.12', version_code: 2132, is_force_update: false });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ LUMORO_SCRYPT_N: '1000' }, 'power of two'],
+    [{ LUMORO_FORCE_UPDATE: 'maybe' }, 'LUMORO_FORCE_UPDATE'],
+    [{ LUMORO_IDENTITY_CODES: 'FOX2026' }, 'CODE:role'],
+    [{ LUMORO_PACKAGE_SHA256: 'xyz' }, 'hex'],
+    [{ LUMORO_STATIC_DIR: '/no/such/dir' }, 'does not exist'],
+  ])('refuses %o with a clear message', (env, fragment) => {
+    expect(() => loadConfig(env)).toThrow(fragment);
+  });
+
+  it('reads file: paths relative to the repo root and keeps postgres addresses', () => {
+    expect(parseDatabaseUrl('file:tmp/x.sqlite', '/repo')).toBe('file:/repo/tmp/x.sqlite');
+    expect(parseDatabaseUrl('postgres://u:p@h/db')).toBe('postgres://u:p@h/db');
+    expect(parseIdentityCodes(' a1:fox , b2:squirrel ,')).toEqual({ A1: 'fox', B2: 'squirrel' });
+  });
+});
+
+describe('account rules', () => {
+  it.each([
+    ['ab', null],
+    ['a', '账号长度'],
+    ['x'.repeat(65), '账号长度'],
+    [' ab', '空格'],
+    ['a\u0007b', '控制字符'],
+  ])('username %j', (name, fragment) => {
+    const problem = usernameProblem(name);
+    if (fragment === null) expect(problem).toBeNull();
+    else expect(problem).toContain(fragment);
+  });
+
+  it.each([
+    ['abc123', null],
+    ['abc12', '6 位'],
+    ['1234567', '纯数字'],
+    ['x'.repeat(129), '128'],
+  ])('password %j', (password, fragment) => {
+    const problem = passwordProblem(password);
+    if (fragment === null) expect(problem).toBeNull();
+    else expect(problem).toContain(fragment);
+  });
+
+  it.each([
+    ['fox', 'avatar', true],
+    ['Fox', 'avatar', false],
+    ['🦊', 'avatar', true],
+    ['🇨🇳', 'avatar', true],
+    ['123', 'avatar', false],
+    ['assets/images/ledger_icon_duverav_vault.png', 'cover', true],
+    ['assets/images/ledger_icon_duverav_vault.png', 'avatar', false],
+    ['assets/../secret', 'cover', false],
+    ['', 'cover', true],
+    ['', 'avatar', false],
+    ['data:image/webp;base64,AAAA', 'cover', true],
+    ['data:image/svg+xml;base64,AAAA', 'cover', false],
+    ['data:image/png;base64,AA AA', 'avatar', false],
+  ] as const)('image value %j as %s accepted: %s', (value, kind, accepted) => {
+    expect(imageValueProblem(value, kind) === null).toBe(accepted);
+  });
+});
+
+describe('category names', () => {
+  it.each([
+    [1, null, '餐饮美食', '🍲'],
+    [103, null, '其他收入', '🧧'],
+    [21, null, '报销入账', '📑'],
+    [15, null, '其他', '🏷️'],
+    [4242, null, '其他', '🏷️'],
+    [1, '  ', '餐饮美食', '🍲'],
+    [1754380800000, ' 猫粮 ', '猫粮', '🏷️'],
+  ])('id %i with sent name %j', (id, sent, name, icon) => {
+    expect(categoryName(id, sent)).toBe(name);
+    expect(categoryIcon(id, null)).toBe(icon);
+  });
+});
+
+describe('validationMessage', () => {
+  it.each([
+    [{ keyword: 'required', instancePath: '', params: { missingProperty: 'amount' } }, '缺少金额（amount）'],
+    [{ keyword: 'type', instancePath: '/ledger_id', params: {} }, '账本（ledger_id）的类型不正确'],
+    [{ keyword: 'exclusiveMinimum', instancePath: '/amount', params: {} }, '金额需大于 0 且小于 1 亿'],
+    [{ keyword: 'minLength', instancePath: '/username', params: { limit: 2 } }, '账号长度至少需要 2 位字符'],
+    [{ keyword: 'pattern', instancePath: '/transaction_time', params: {} }, '记账时间格式应为 YYYY-MM-DD HH:MM:SS'],
+    [{ keyword: 'type', instancePath: '', params: {} }, '请求内容需为 JSON 对象'],
+  ])('%o', (error, message) => {
+    expect(validationMessage([error], 'body')).toBe(message);
+  });
+});
+
+describe('small parsers', () => {
+  it.each([
+    ['2026-08-05 09:30:00', true],
+    ['2028-02-29 23:59:59', true],
+    ['2026-02-29 10:00:00', false],
+    ['2026-08-05 24:00:00', false],
+    ['2026-8-5 09:30:00', false],
+  ])('date-time %j valid: %s', (text, valid) => {
+    expect(isValidDateTime(text)).toBe(valid);
+  });
+
+  it.each([
+    [undefined, null],
+    ['Bearer abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnopqrstuvwxyz'],
+    ['bearer abcdefghijklmnopqrstuvwxyz ', 'abcdefghijklmnopqrstuvwxyz'],
+    ['Bearer short', null],
+    ['Basic abcdefghijklmnopqrstuvwxyz', null],
+  ])('bearer %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+
+  it('invite codes use the unambiguous alphabet and compare case-insensitively', () => {
+    expect(generateInviteCode(() => 0)).toBe('AAAAAA');
+    expect(generateInviteCode()).toMatch(/^[A-HJKMNP-Z2-9]{6}$/);
+    expect(normalizeInviteCode(' ab3dk9 ')).toBe('AB3DK9');
+  });
+});
