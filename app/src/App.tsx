@@ -1,7 +1,8 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { Route } from 'react-router-dom';
+import { SplashPage } from './pages/SplashPage';
 import { SheetHost } from './theme/SheetHost';
 import { ToastHost } from './theme/ToastHost';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
@@ -10,22 +11,8 @@ import { useTextScaleClamp } from './theme/useTextScaleClamp';
 // chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))`
 // wrapped in <Suspense> so the first screen stays small.
 
-/** Shown at "/" until the splash page takes this route. */
-function StartPlaceholder() {
-  return (
-    <IonPage>
-      <IonContent>
-        <main className="lumoro-start">
-          <div className="lumoro-start-logo">
-            <img src="/assets/images/lumoro_app_icon_512.png" alt="" width={108} height={108} />
-          </div>
-          <h1>Lumoro</h1>
-          <p>生活虽琐碎，有你便浪漫 🐿️🦊</p>
-        </main>
-      </IonContent>
-    </IonPage>
-  );
-}
+const LoginPage = lazy(() => import('./pages/LoginPage'));
+const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -36,7 +23,23 @@ export function PomeliApp() {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/" element={<StartPlaceholder />} />
+          <Route path="/" element={<SplashPage />} />
+          <Route
+            path="/login"
+            element={
+              <Suspense fallback={null}>
+                <LoginPage />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/budgets"
+            element={
+              <Suspense fallback={null}>
+                <BudgetsPage />
+              </Suspense>
+            }
+          />
         </IonRouterOutlet>
       </IonReactRouter>
       <ToastHost />
