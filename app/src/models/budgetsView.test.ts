@@ -41,7 +41,11 @@ describe('row readers', () => {
     [{ category_name: '餐饮美食', category_icon: '🍜', amount: 500.6 }, '餐饮美食', '🍜', 500.6],
     [{ category_name: null, category_icon: null, amount: null }, '日常消费', '🍲', 0],
   ])('%j', (row, name, icon, amount) => {
-    expect([budgetCategoryName(row), budgetCategoryIcon(row), budgetAmount(row)]).toEqual([name, icon, amount]);
+    expect([budgetCategoryName(row), budgetCategoryIcon(row), budgetAmount(row)]).toEqual([
+      name,
+      icon,
+      amount,
+    ]);
   });
 });
 

@@ -24,7 +24,12 @@ describe('checkLoginForm refusals', () => {
     ['one-character account, registration', { account: ' m ' }, true, '账号长度至少需要 2 位字符'],
     ['empty password', { password: '' }, false, '请输入密码'],
     ['blank password, registration', { password: '  ', confirm: '' }, true, '请输入密码'],
-    ['five letters and digits', { password: 'ab12c', confirm: 'ab12c' }, true, '密码长度至少需要 6 位字符以保障安全'],
+    [
+      'five letters and digits',
+      { password: 'ab12c', confirm: 'ab12c' },
+      true,
+      '密码长度至少需要 6 位字符以保障安全',
+    ],
     ['six digits', { password: '123456', confirm: '123456' }, true, '密码不能为纯数字，需包含字母或符号'],
     ['missing confirmation', { confirm: '' }, true, '请在“确认密码”框中再次输入密码'],
     ['different confirmation', { confirm: 'abc124' }, true, '两次输入的密码不一致，请核对后重试'],
@@ -43,7 +48,11 @@ describe('checkLoginForm passes', () => {
     ['sign-in with digits only', { password: '123', confirm: '' }, false],
     ['sign-in ignores the confirmation', { confirm: 'other' }, false],
     ['registration with symbols and digits', { password: '123456!', confirm: '123456!' }, true],
-    ['registration with full-width digits counts as not digits-only', { password: '１２３４５６', confirm: '１２３４５６' }, true],
+    [
+      'registration with full-width digits counts as not digits-only',
+      { password: '１２３４５６', confirm: '１２３４５６' },
+      true,
+    ],
   ])('%s', (_name, over, registerMode) => {
     expect(checkLoginForm(form(over), registerMode).ok).toBe(true);
   });
@@ -84,8 +93,16 @@ describe('reading a reply', () => {
 
   it.each<[string, unknown, unknown]>([
     ['data.user first', { data: { user: { nickname: 'a' } }, user: { nickname: 'b' } }, { nickname: 'a' }],
-    ['top-level user when data has none', { data: { token: 't' }, user: { nickname: 'b' } }, { nickname: 'b' }],
-    ['top-level user when data.user is not an object', { data: { user: 'x' }, user: { nickname: 'b' } }, { nickname: 'b' }],
+    [
+      'top-level user when data has none',
+      { data: { token: 't' }, user: { nickname: 'b' } },
+      { nickname: 'b' },
+    ],
+    [
+      'top-level user when data.user is not an object',
+      { data: { user: 'x' }, user: { nickname: 'b' } },
+      { nickname: 'b' },
+    ],
     ['none when user is a list', { user: [] }, null],
     ['none without any', { data: null }, null],
   ])('findReplyUser: %s', (_name, reply, user) => {
@@ -93,7 +110,11 @@ describe('reading a reply', () => {
   });
 
   it.each<[string, unknown, { avatar: string; role: string; nickname: string }]>([
-    ['no user object', { code: 0, data: { token: 't' } }, { avatar: 'default', role: 'default', nickname: '用户mia' }],
+    [
+      'no user object',
+      { code: 0, data: { token: 't' } },
+      { avatar: 'default', role: 'default', nickname: '用户mia' },
+    ],
     [
       'full user',
       { data: { user: { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' } } },

@@ -66,7 +66,10 @@ describe('completeSignIn', () => {
   });
 
   it('stores the sign-in and hands the profile to the store', async () => {
-    const reply = { code: 0, data: { token: 't', user: { nickname: '小米', avatar: 'fox', identity_role: 'squirrel' } } };
+    const reply = {
+      code: 0,
+      data: { token: 't', user: { nickname: '小米', avatar: 'fox', identity_role: 'squirrel' } },
+    };
     await completeSignIn(store, reply, 'mia', 'pw123a', true);
     expect(Object.fromEntries(mem.preferences.data)).toEqual({
       saved_user_id: 'mia',
@@ -83,7 +86,9 @@ describe('completeSignIn', () => {
     mem.secureStore.data.set('saved_last_password', 'old-pw1');
     await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', false);
     expect(mem.secureStore.data.has('saved_last_password')).toBe(false);
-    expect([...mem.preferences.data.keys()].some((k) => k.includes('password') && k !== 'saved_remember_password')).toBe(false);
+    expect(
+      [...mem.preferences.data.keys()].some((k) => k.includes('password') && k !== 'saved_remember_password'),
+    ).toBe(false);
     expect(await loadRememberedLogin()).toEqual({ account: 'mia', remember: false, password: '' });
     expect(calls).toEqual(['role:default', 'avatar:default', 'nick:mia=用户mia']);
   });

@@ -47,7 +47,14 @@ describe('restoreSignIn', () => {
 
   it.each<[string, Partial<BootstrapDeps>]>([
     ['initToken fails', { initToken: () => Promise.reject(new Error('x')) }],
-    ['reading the token throws', { currentToken: () => { throw new Error('x'); } }],
+    [
+      'reading the token throws',
+      {
+        currentToken: () => {
+          throw new Error('x');
+        },
+      },
+    ],
   ])('opens login when %s', async (_name, over) => {
     mem.preferences.data.set('saved_user_id', 'mia');
     expect(await restoreSignIn(deps('tok', over))).toBe('');

@@ -121,7 +121,9 @@ export function BudgetsPage() {
                         type="button"
                         className="budgets-row-btn"
                         aria-label={`修改${name}预算`}
-                        onClick={() => void openEditBudgetModal(name, amount, row.ledger_id ?? ledgerId, isMounted)}
+                        onClick={() =>
+                          void openEditBudgetModal(name, amount, row.ledger_id ?? ledgerId, isMounted)
+                        }
                       >
                         <IonIcon icon={createOutline} aria-hidden="true" />
                       </button>

@@ -77,7 +77,12 @@ export function SplashPage() {
             {nameFailed ? (
               <div className="splash-name-text">Lumoro</div>
             ) : (
-              <img className="splash-name-art" src={NAME_ART_SRC} alt="Lumoro" onError={() => setNameFailed(true)} />
+              <img
+                className="splash-name-art"
+                src={NAME_ART_SRC}
+                alt="Lumoro"
+                onError={() => setNameFailed(true)}
+              />
             )}
             <p className="splash-slogan">生活虽琐碎，有你便浪漫</p>
           </div>

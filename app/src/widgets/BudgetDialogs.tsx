@@ -20,7 +20,15 @@ function toastResult(result: ResultRecord, isShown: IsShown): void {
 
 const inputText = (e: CustomEvent<{ value?: string | null }>): string => e.detail.value ?? '';
 
-function AmountField({ label, value, onChange }: { label: string; value: string; onChange(v: string): void }) {
+function AmountField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(v: string): void;
+}) {
   return (
     <IonInput
       className="budget-amount-field"
@@ -41,7 +49,11 @@ function AmountField({ label, value, onChange }: { label: string; value: string;
 
 type EditOutcome = { kind: 'save'; amount: number } | { kind: 'delete' };
 
-function EditBudgetDialog(props: { title: string; initial: string; done(outcome: EditOutcome): void }): ReactNode {
+function EditBudgetDialog(props: {
+  title: string;
+  initial: string;
+  done(outcome: EditOutcome): void;
+}): ReactNode {
   const [text, setText] = useState(props.initial);
   const save = () => {
     // Empty, non-numeric and non-positive input is ignored without a word.
@@ -151,6 +163,10 @@ export async function openAddBudgetModal(ledgerId: RecordId | null, isShown: IsS
     label: '新增分类预算',
   });
   if (!outcome) return;
-  const result = await AppState.instance.updateCategoryBudget(outcome.name, outcome.amount, ledgerId ?? undefined);
+  const result = await AppState.instance.updateCategoryBudget(
+    outcome.name,
+    outcome.amount,
+    ledgerId ?? undefined,
+  );
   toastResult(result, isShown);
 }
