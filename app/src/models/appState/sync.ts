@@ -479,6 +479,15 @@ function replaceRecord(host: SyncHost, old: TransactionRecord, next: Transaction
   host.transactions = list;
 }
 
+async function surelyOffline(): Promise<boolean> {
+  try {
+    const kinds = await platform.connectivity.current();
+    return kinds.length > 0 && kinds.every((k) => k === 'none');
+  } catch {
+    return false;
+  }
+}
+
 /** Sends one entry; an entry whose upload is already in flight is not sent again. */
 export function uploadTransaction(host: SyncHost, record: TransactionRecord): Promise<UploadOutcome> {
   const localId = record.id;
@@ -512,6 +521,9 @@ async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<
     void host.saveLocalTransactions();
     host.notify();
   }
+  // Without any connection the request would surely not arrive: not sending
+  // it keeps the entry known as never uploaded (deleting it then sends nothing).
+  if (await surelyOffline()) return 'failed';
   if (typeof localId === 'number') {
     r.unconfirmed.add(localId);
     await saveOutbox(host);
