@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useStack } from './harness';
+import { LoginPage } from './pages/LoginPage';
+
+const stack = useStack();
+
+async function openLogin(page: Page): Promise<LoginPage> {
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  return login;
+}
+
+/** Waits until the toast reads `text` (a new toast replaces the old one at once). */
+async function expectToast(login: LoginPage, text: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        login.toast
+          .first()
+          .textContent()
+          .catch(() => null),
+      { timeout: 8000 },
+    )
+    .toBe(text);
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home');
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '打开菜单' }).click();
+  await page.getByText('退出登录', { exact: true }).click();
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/login');
+}
+
+describe('splash', () => {
+  it('shows the logo and slogan for at least 1.5 s, then fades into the login page without a way back', async () => {
+    const page = await stack.newPage({ path: null });
+    const started = Date.now();
+    await page.goto('/');
+    await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
+    const entries = await page.evaluate(() => history.length);
+    await page.waitForTimeout(700);
+    await screenshot(page, 'splash');
+    const login = await openLogin(page);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // The splash replaced itself: no history entry leads back to it.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await login.card.waitFor();
+  });
+});
+
+describe('registration', () => {
+  it('refuses each bad field with its text, then registers and lands on the empty month', async () => {
+    await stack.api.register('taken01', 'abc123');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    await screenshot(page, 'login');
+
+    await login.tab('新用户注册').click();
+    await login.confirm.waitFor();
+    await screenshot(page, 'registration');
+
+    const cases: [string, { account: string; password: string; confirm: string }, string][] = [
+      ['empty account', { account: '', password: '', confirm: '' }, '请输入账号'],
+      ['one character', { account: 'a', password: '', confirm: '' }, '账号长度至少需要 2 位字符'],
+      ['no password', { account: 'newbie', password: '', confirm: '' }, '请输入密码'],
+      [
+        'five characters',
+        { account: 'newbie', password: 'ab12c', confirm: '' },
+        '密码长度至少需要 6 位字符以保障安全',
+      ],
+      [
+        'digits only',
+        { account: 'newbie', password: '123456', confirm: '' },
+        '密码不能为纯数字，需包含字母或符号',
+      ],
+      [
+        'no confirmation',
+        { account: 'newbie', password: 'abc123', confirm: '' },
+        '请在“确认密码”框中再次输入密码',
+      ],
+      [
+        'different confirmation',
+        { account: 'newbie', password: 'abc123', confirm: 'abc124' },
+        '两次输入的密码不一致，请核对后重试',
+      ],
+      // Refused by the service, shown with its own text.
+      [
+        'account already taken',
+        { account: 'taken01', password: 'abc123', confirm: 'abc123' },
+        '该账号已被注册，请换一个账号或直接登录',
+      ],
+    ];
+    for (const [, fields, text] of cases) {
+      await login.fill(fields);
+      await login.submit.click();
+      await expectToast(login, text);
+    }
+
+    await login.fill({ account: 'newbie', password: 'abc123', confirm: 'abc123', inviteCode: 'NOPE' });
+    await login.submit.click();
+    await expectToast(login, '专属邀请码无效，请核对后重试（不填也可以注册）');
+
+    // Switching to sign-in and back empties the confirmation and the invite code, keeps the rest.
+    await login.tab('账号登录').click();
+    await login.tab('新用户注册').click();
+    expect(await login.confirm.inputValue()).toBe('');
+    expect(await login.inviteCode.inputValue()).toBe('');
+    expect(await login.account.inputValue()).toBe('newbie');
+
+    await login.fill({ confirm: ' abc123 ' });
+    const entries = await page.evaluate(() => history.length);
+    await login.submit.click();
+    await expectHome(page);
+    await page.getByText('本月还没有账单哦').waitFor({ timeout: 10_000 });
+    // Back does not return to the login page.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+});
+
+describe('signing in again', () => {
+  it('remembers the account after sign-out, shows the service text for a wrong password, signs in', async () => {
+    await stack.api.register('mia01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+
+    // In sign-in mode the length rules do not apply: a one-character password reaches the service.
+    await login.fill({ account: 'mia01', password: 'x' });
+    await login.submit.click();
+    await expectToast(login, '账号或密码错误');
+
+    await login.fill({ password: ' secret1 ' });
+    await login.submit.click();
+    await expectHome(page);
+
+    await signOut(page);
+    await login.waitUntilShown();
+    await expect.poll(() => login.account.inputValue()).toBe('mia01');
+    // The trimmed password was remembered, in the secure store only.
+    await expect.poll(() => login.password.inputValue()).toBe('secret1');
+    const plain = await page.evaluate(() =>
+      Object.entries(localStorage).filter(([, v]) => v.includes('secret1')),
+    );
+    expect(plain).toEqual([]);
+    expect(await login.remember.isChecked()).toBe(true);
+
+    await login.fill({ password: 'wrong-pass' });
+    await login.submit.click();
+    await expectToast(login, '账号或密码错误');
+
+    // "清空密码" empties the field; with remembering off the next visit shows the account only.
+    await login.clearPassword.click();
+    expect(await login.password.inputValue()).toBe('');
+    await login.remember.click();
+    await login.fill({ password: 'secret1' });
+    await login.submit.click();
+    await expectHome(page);
+    await signOut(page);
+    await login.waitUntilShown();
+    await expect.poll(() => login.account.inputValue()).toBe('mia01');
+    await page.waitForTimeout(300);
+    expect(await login.password.inputValue()).toBe('');
+    expect(await login.remember.isChecked()).toBe(false);
+  });
+
+  it('ignores further taps while a sign-in is running', async () => {
+    await stack.api.register('tap01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    let logins = 0;
+    await page.route('**/api/auth/login', async (route) => {
+      logins++;
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await login.fill({ account: 'tap01', password: 'secret1' });
+    await login.submit.click();
+    await login.submit.click({ force: true }).catch(() => undefined);
+    await login.submit.click({ force: true }).catch(() => undefined);
+    await expectHome(page);
+    expect(logins).toBe(1);
+  });
+
+  it('shows the client text when the service cannot be reached', async () => {
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    await page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+    await login.fill({ account: 'mia01', password: 'secret1' });
+    await login.submit.click();
+    await expectToast(login, '网络异常，登录失败，请检查网络后重试');
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+});
