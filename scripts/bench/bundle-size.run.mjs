@@ -88,17 +88,33 @@ async function main() {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    build: { ...appBuild, outDir: bareOut, emptyOutDir: true, manifest: false },
+    build: { ...appBuild, outDir: bareOut, emptyOutDir: true, manifest: false, chunkSizeWarningLimit: 2000 },
+  });
+
+  // For scale: the same bare app with Vite's defaults, as a fresh Ionic starter would build it.
+  const defaultOut = join(work, 'bare-default-dist');
+  await build({
+    root: bareDir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: defaultOut, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
 
   const ours = measure(appOut);
   const bare = measure(bareOut);
+  const bareDefault = measure(defaultOut);
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`first-screen JS, gzip: Lumoro ${kb(ours.gz)} (${ours.files} files, ${kb(ours.raw)} raw)`);
   console.log(
     `first-screen JS, gzip: bare Ionic React ${kb(bare.gz)} (${bare.files} files, ${kb(bare.raw)} raw)`,
   );
-  console.log(`ratio Lumoro / bare Ionic React: ${(ours.gz / bare.gz).toFixed(3)} (goal ≤ 1.0)`);
+  console.log(
+    `ratio Lumoro / bare Ionic React, same build options: ${(ours.gz / bare.gz).toFixed(3)} (goal ≤ 1.0)`,
+  );
+  console.log(
+    `for scale: bare Ionic React with Vite defaults ${kb(bareDefault.gz)}; Lumoro / that: ${(ours.gz / bareDefault.gz).toFixed(3)}`,
+  );
 }
 
 await main();
