@@ -13,6 +13,20 @@ import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
+const HomePage = lazy(() => import('./pages/HomePage'));
+const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
+const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+
+/** Pages that later releases bring; until then each opens a plain page with its title. */
+const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
+  ['/ledgers', '我的账本'],
+  ['/categories', '自定义分类'],
+  ['/statistics', '收支统计'],
+  ['/calendar', '账单日历'],
+  ['/report', '分析报告'],
+  ['/ai-lab', '离线识图记账'],
+  ['/settings', '设置'],
+];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -40,6 +54,33 @@ export function PomeliApp() {
               </Suspense>
             }
           />
+          <Route
+            path="/home"
+            element={
+              <Suspense fallback={null}>
+                <HomePage />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/add"
+            element={
+              <Suspense fallback={null}>
+                <AddTransactionPage />
+              </Suspense>
+            }
+          />
+          {COMING_SOON.map(([path, title]) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Suspense fallback={null}>
+                  <ComingSoonPage title={title} />
+                </Suspense>
+              }
+            />
+          ))}
         </IonRouterOutlet>
       </IonReactRouter>
       <ToastHost />

@@ -1,0 +1,390 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { add, caretDown } from 'ionicons/icons';
+import { useLocation } from 'react-router-dom';
+import { AppState } from '../models/appState';
+import type { PendingState } from '../models/appState/sync';
+import { SYNC_ERROR_KEY } from '../models/appState/sync';
+import type { MemberRecord, TransactionRecord } from '../models/records';
+import type { DrawerTarget, SelfInfo } from '../models/homeView';
+import { formatYuan, invitationBannerView, memberChipView, recentMonths } from '../models/homeView';
+import { useAppState } from '../hooks/useAppState';
+import { useMounted } from '../hooks/useMounted';
+import { platform } from '../platform';
+import { ApiService, TOKEN_KEY } from '../services/apiService';
+import { UpgradeService } from '../services/upgradeService';
+import { AppTheme } from '../theme/appTheme';
+import { closeAllSheets, showSheet } from '../theme/sheetStore';
+import { openEditCategoryBudgetModal } from '../widgets/BudgetDialogs';
+import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
+import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
+import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
+import { ArtText } from './home/ArtText';
+import { BudgetCard } from './home/BudgetCard';
+import type { CategoryBudgetEntry } from './home/BudgetCard';
+import { DayCard, EmptyMonth } from './home/EntryList';
+import type { EntryMark, RowContext } from './home/EntryList';
+import { HomeDrawer } from './home/HomeDrawer';
+import { LedgerFilterSheet, MonthSheet } from './home/Sheets';
+import './HomePage.css';
+
+const CONTENT_ID = 'home-main';
+
+// The render benchmark drives the store through this hook; other builds drop it.
+if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
+
+function markOf(state: PendingState): EntryMark {
+  return state === 'synced' ? null : state;
+}
+
+/** Why the service refused an entry, as it said it. */
+function refusalReason(tx: TransactionRecord): string {
+  const reason = tx[SYNC_ERROR_KEY];
+  return typeof reason === 'string' ? reason.trim() : '';
+}
+
+function entryId(tx: TransactionRecord): number | null {
+  const id = tx.id ?? tx.transaction_id;
+  return typeof id === 'number' ? id : null;
+}
+
+function routeUserId(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null || !('userId' in state)) return null;
+  const id = state.userId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+interface MemberChipProps {
+  selected: boolean;
+  label: string;
+  onTap: () => void;
+  avatarWidget?: React.ReactNode;
+  icon?: string;
+}
+
+function MemberFilterChip({ selected, label, onTap, avatarWidget, icon }: MemberChipProps) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'hp-chip hp-chip--on' : 'hp-chip'}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      {avatarWidget ?? (icon ? <span aria-hidden="true">{icon}</span> : null)}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function HomePage() {
+  const store = useAppState();
+  const location = useLocation();
+  const router = useIonRouter();
+  const isMounted = useMounted();
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const [categoryBudgetsExpanded, setCategoryBudgetsExpanded] = useState(false);
+
+  // Once per creation of the page, also under StrictMode's double effects.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const userId = routeUserId(location.state) ?? AppState.instance.currentUserId;
+    void AppState.instance.loadUserData(userId);
+    // After the first frame has been painted, never in the way of it.
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => {
+        void (async () => {
+          if (!isMounted()) return;
+          await UpgradeService.instance.showWhatsNewIfNeeded();
+          if (!isMounted()) return;
+          await UpgradeService.instance.checkUpdate(false);
+        })();
+      }, 0);
+    });
+    return () => cancelAnimationFrame(frame);
+    // The page is created once; later route state changes do not reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const push = useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
+
+  const closeDrawer = useCallback(async () => {
+    await menuRef.current?.close();
+  }, []);
+
+  const openFromDrawer = useCallback(
+    async (target: DrawerTarget) => {
+      await closeDrawer();
+      if (isMounted()) push(target);
+    },
+    [closeDrawer, isMounted, push],
+  );
+
+  const signOut = useCallback(async () => {
+    const steps: (() => Promise<void>)[] = [
+      () => platform.preferences.remove('saved_user_id'),
+      () => platform.preferences.remove('saved_user_role'),
+      () => platform.preferences.remove('saved_user_avatar'),
+      () => platform.secureStore.delete(TOKEN_KEY),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // A store that cannot remove an entry must not keep the user signed in.
+      }
+    }
+    // No request after sign-out may carry the old account's token.
+    ApiService.instance.setToken(null);
+    AppState.instance.logout();
+    if (!isMounted()) return;
+    closeAllSheets();
+    await menuRef.current?.close(false);
+    router.push('/login', 'root', 'replace');
+  }, [isMounted, router]);
+
+  const openMonthSheet = useCallback(() => {
+    const current = AppState.instance.currentMonth;
+    void showSheet<string>(
+      (close) => (
+        <MonthSheet
+          months={recentMonths(new Date())}
+          current={current}
+          onPick={(m) => {
+            AppState.instance.setMonth(m);
+            close(m);
+          }}
+        />
+      ),
+      { breakpoints: [0, 0.5], initialBreakpoint: 0.5, label: '选择查看月份', className: 'hp-sheet-modal' },
+    );
+  }, []);
+
+  const openLedgerFilterSheet = useCallback(() => {
+    void showSheet(
+      (close) => (
+        <LedgerFilterSheet
+          onManage={() => {
+            close();
+            push('/ledgers');
+          }}
+        />
+      ),
+      { breakpoints: [0, 0.6, 0.92], initialBreakpoint: 0.6, label: '账本多选与筛选', className: 'hp-sheet-modal' },
+    );
+  }, [push]);
+
+  const onRefresh = useCallback(
+    async (e: CustomEvent<RefresherEventDetail>) => {
+      await AppState.instance.syncFromCloud();
+      if (isMounted()) e.detail.complete();
+    },
+    [isMounted],
+  );
+
+  // ---- what this render shows ----
+  const view = store.monthView;
+  const hasMulti = store.hasMultiMemberLedgerSelected;
+  const self: SelfInfo = {
+    currentUserId: store.currentUserId,
+    displayName: store.getDisplayName(store.currentUserId),
+    userAvatar: store.userAvatar,
+  };
+  const monthlyBudget = store.monthlyBudget;
+  const invitation = invitationBannerView(store.pendingInvitations);
+
+  const onTapEntry = useCallback((tx: TransactionRecord) => {
+    // A refused entry says why first; the edit sheet then lets the user fix it.
+    if (AppState.instance.pendingState(tx) === 'refused') {
+      const reason = refusalReason(tx);
+      AppTheme.showToast(reason ? `这笔账未能同步：${reason}` : '这笔账未能同步', AppTheme.colors.danger);
+    }
+    void openEditTransactionModal(tx);
+  }, []);
+  const onLongPressEntry = useCallback((tx: TransactionRecord) => {
+    const id = entryId(tx);
+    if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
+  }, []);
+
+  const { currentUserId, userAvatar, categories } = store;
+  const rowCtx = useMemo<RowContext>(
+    () => ({ showPayer: hasMulti, currentUserId, userAvatar, categories, onTap: onTapEntry, onLongPress: onLongPressEntry }),
+    [hasMulti, currentUserId, userAvatar, categories, onTapEntry, onLongPressEntry],
+  );
+
+  const categoryRows = (): CategoryBudgetEntry[] =>
+    store.categoryBudgets.map((c) => ({ name: c.name, budget: c.budget, spent: view.spentByCategory.get(c.name) ?? 0 }));
+
+  const members: MemberRecord[] = hasMulti ? store.currentSelectedLedgersMembers : [];
+  const noMemberFilter = store.filterMember === null || store.filterMember.trim() === '';
+
+  return (
+    <IonPage className="hp-page">
+      <HomeDrawer
+        ref={menuRef}
+        contentId={CONTENT_ID}
+        userAvatar={store.userAvatar}
+        nickname={store.currentNickname}
+        companionDays={store.companionDays}
+        ledgerCount={store.ledgers.length}
+        monthlyBudget={monthlyBudget}
+        onOpen={(t) => void openFromDrawer(t)}
+        onSignOut={() => void signOut()}
+      />
+      <div id={CONTENT_ID} className="ion-page hp-main">
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="hp-toolbar">
+            <IonButtons slot="start">
+              <IonButton
+                className="hp-square-button"
+                aria-label="打开菜单"
+                title="打开菜单"
+                onClick={() => void menuRef.current?.open()}
+              >
+                ≡
+              </IonButton>
+            </IonButtons>
+            <IonTitle className="hp-title">
+              <button type="button" className="hp-month-chip" onClick={openMonthSheet}>
+                🗓️ {store.currentMonth}
+                <IonIcon icon={caretDown} aria-hidden="true" className="hp-month-chip__arrow" />
+              </button>
+            </IonTitle>
+            <IonButtons slot="end">
+              <IonButton className="hp-square-button" aria-label="账单日历" title="账单日历" onClick={() => push('/calendar')}>
+                📅
+              </IonButton>
+              <IonButton className="hp-square-button" aria-label="收支统计" title="收支统计" onClick={() => push('/statistics')}>
+                📊
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="hp-content">
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="hp-body">
+            {invitation ? (
+              <section className="hp-invite" aria-label="共享账本邀请">
+                <CuteAnimalAvatar avatar={invitation.avatar} size={28} />
+                <div className="hp-invite__text">
+                  <div className="hp-invite__title">{invitation.title}</div>
+                  <div className="hp-invite__detail">{invitation.detail}</div>
+                </div>
+                <button type="button" className="hp-dark-button" onClick={() => push('/ledgers')}>
+                  去处理
+                </button>
+              </section>
+            ) : null}
+            <DailyQuoteBanner />
+            <div style={{ height: 12 }} />
+
+            <section className="hp-card hp-summary" aria-label="本月总开销">
+              <div className="hp-summary__top">
+                <span className="hp-summary__label">🏷️ 本月总开销</span>
+                <button type="button" className="hp-filter-chip" onClick={openLedgerFilterSheet}>
+                  📖 {store.currentFilterLedgerName}
+                  <IonIcon icon={caretDown} aria-hidden="true" />
+                </button>
+              </div>
+              <div className="hp-summary__expense">
+                <span className="hp-expense hp-summary__yen">¥ </span>
+                <span className="hp-summary__amount">{formatYuan(view.totalExpense)}</span>
+              </div>
+              <div className="hp-summary__strip">
+                <div className="hp-summary__half">
+                  🌱 月收入 <span className="hp-income">¥{formatYuan(view.totalIncome)}</span>
+                </div>
+                <div className="hp-summary__rule" />
+                <div className="hp-summary__half">
+                  💰 本月结余 <span>¥{formatYuan(view.netBalance)}</span>
+                </div>
+              </div>
+            </section>
+
+            {hasMulti ? (
+              <section className="hp-members" aria-label="查看成员">
+                <span className="hp-members__label">👥 查看成员:</span>
+                <div className="hp-members__row">
+                  <MemberFilterChip
+                    selected={noMemberFilter}
+                    label="全部成员"
+                    icon="👥"
+                    onTap={() => AppState.instance.setFilterMember(null)}
+                  />
+                  {members.map((m, i) => {
+                    const chip = memberChipView(m, self);
+                    const selected = store.isMemberFilterSelected(m);
+                    return (
+                      <MemberFilterChip
+                        key={chip.key === '' ? `m${i}` : chip.key}
+                        selected={selected}
+                        label={chip.label}
+                        avatarWidget={<CuteAnimalAvatar avatar={chip.avatar} size={18} />}
+                        onTap={() => AppState.instance.setFilterMember(selected ? null : chip.key)}
+                      />
+                    );
+                  })}
+                </div>
+              </section>
+            ) : null}
+
+            <div style={{ height: 14 }} />
+            <BudgetCard
+              monthlyBudget={monthlyBudget}
+              totalExpense={view.totalExpense}
+              expanded={categoryBudgetsExpanded}
+              categoryRows={categoryRows}
+              categories={store.categories}
+              onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
+              onOpenBudgets={() => push('/budgets')}
+              onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
+            />
+
+            <div style={{ height: 18 }} />
+            <h2 className="hp-heading">📝 账单流水记录</h2>
+            <div style={{ height: 8 }} />
+            {view.groupedTransactions.length === 0 ? (
+              <EmptyMonth />
+            ) : (
+              view.groupedTransactions.map((g) => (
+                <DayCard key={g.dateTitle} group={g} marks={g.items.map((tx) => markOf(store.pendingState(tx)))} ctx={rowCtx} />
+              ))
+            )}
+
+            <div style={{ height: 24 }} />
+            <footer className="hp-footer">
+              <span className="hp-footer__slogan">生活虽琐碎，有你便浪漫</span>
+              <ArtText />
+            </footer>
+            <div style={{ height: 50 }} />
+          </div>
+        </IonContent>
+        <IonFab vertical="bottom" horizontal="center" slot="fixed" className="hp-fab">
+          <IonFabButton aria-label="记一笔" title="记一笔" onClick={() => push('/add')}>
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </div>
+    </IonPage>
+  );
+}
+
+export default HomePage;

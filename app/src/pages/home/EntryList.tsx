@@ -1,0 +1,132 @@
+import { memo } from 'react';
+import { CategoryPresets } from '../../models/categoryPresets';
+import type { CategoryRecord, TransactionRecord } from '../../models/records';
+import { entryRowView, payerAvatar } from '../../models/homeView';
+import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
+import { usePress } from './useLongPress';
+
+/** Where an entry stands with the service: uploaded, waiting, or refused. */
+export type EntryMark = 'pending' | 'refused' | null;
+
+/**
+ * Everything a row needs besides its record. Built once per change of these
+ * values, so rows and day cards can skip re-rendering when their entries
+ * did not change.
+ */
+export interface RowContext {
+  showPayer: boolean;
+  currentUserId: string;
+  userAvatar: string;
+  categories: readonly CategoryRecord[];
+  onTap: (tx: TransactionRecord) => void;
+  onLongPress: (tx: TransactionRecord) => void;
+}
+
+export interface DayGroupView {
+  dateTitle: string;
+  totalExpense: number;
+  totalExpenseStr: string;
+  items: readonly TransactionRecord[];
+}
+
+interface EntryRowProps {
+  tx: TransactionRecord;
+  mark: EntryMark;
+  ctx: RowContext;
+}
+
+const MARK_LABEL = { pending: '未同步', refused: '同步失败' } as const;
+
+export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps) {
+  const press = usePress(
+    () => ctx.onTap(tx),
+    () => ctx.onLongPress(tx),
+  );
+  const view = entryRowView(tx);
+  const icon = CategoryPresets.getTransactionIcon(tx, ctx.categories);
+  return (
+    <div className="hp-entry" role="button" tabIndex={0} data-entry-id={String(tx.id ?? '')} {...press}>
+      <div className="hp-entry__tile" aria-hidden="true">
+        <span className="hp-entry__emoji">{icon}</span>
+        {ctx.showPayer ? (
+          <span className="hp-entry__payer">
+            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx)} size={17} />
+          </span>
+        ) : null}
+      </div>
+      <div className="hp-entry__main">
+        <div className="hp-entry__title">{view.title}</div>
+        {view.subCategory !== null || view.note !== null ? (
+          <div className="hp-entry__badges">
+            {view.subCategory !== null ? <span className="hp-badge hp-badge--amber">{view.subCategory}</span> : null}
+            {view.note !== null ? <span className="hp-badge hp-badge--note">{view.note}</span> : null}
+          </div>
+        ) : null}
+      </div>
+      <div className={view.isIncome ? 'hp-entry__amount hp-income' : 'hp-entry__amount hp-expense'}>
+        {view.amountText}
+        {mark !== null ? (
+          <span
+            className={`hp-entry__mark hp-entry__mark--${mark}`}
+            role="img"
+            aria-label={MARK_LABEL[mark]}
+            title={MARK_LABEL[mark]}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+interface DayCardProps {
+  group: DayGroupView;
+  marks: readonly EntryMark[];
+  ctx: RowContext;
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// The store hands out fresh group objects on every read; a card only needs to
+// redraw when its entries (by reference), their marks or the row context moved.
+function sameDay(prev: DayCardProps, next: DayCardProps): boolean {
+  return (
+    prev.ctx === next.ctx &&
+    prev.group.dateTitle === next.group.dateTitle &&
+    prev.group.totalExpenseStr === next.group.totalExpenseStr &&
+    prev.group.totalExpense > 0 === next.group.totalExpense > 0 &&
+    sameList(prev.group.items, next.group.items) &&
+    sameList(prev.marks, next.marks)
+  );
+}
+
+export const DayCard = memo(function DayCard({ group, marks, ctx }: DayCardProps) {
+  return (
+    <section className="hp-card hp-day" aria-label={group.dateTitle}>
+      <header className="hp-day__head">
+        <span className="hp-day__date">{group.dateTitle}</span>
+        {group.totalExpense > 0 ? <span className="hp-day__total">支 ¥{group.totalExpenseStr}</span> : null}
+      </header>
+      <div className="hp-divider" />
+      {group.items.map((tx, i) => (
+        <EntryRow key={String(tx.id ?? `i${i}`)} tx={tx} mark={marks[i] ?? null} ctx={ctx} />
+      ))}
+    </section>
+  );
+}, sameDay);
+
+export function EmptyMonth() {
+  return (
+    <div className="hp-empty">
+      <div className="hp-empty__emoji" aria-hidden="true">
+        🧁
+      </div>
+      <div className="hp-empty__title">本月还没有账单哦</div>
+      <div className="hp-empty__hint">此页面只显示当前月份的账单，点击顶部可以切换到其它月份查看</div>
+    </div>
+  );
+}
