@@ -43,6 +43,11 @@ export class FaultNet {
   /** Draws a fault for every request when set (property tests). */
   random: ((req: SentRequest) => Fault | null) | null = null;
 
+  clearFaults(): void {
+    this.planned.length = 0;
+    this.random = null;
+  }
+
   /** The next request that matches suffers the fault. */
   fail(fault: Fault, match: Matcher = () => true): void {
     this.planned.push({ match, fault });

@@ -67,8 +67,11 @@ interface Runtime {
   userId: string;
   loaded: boolean;
   ops: OutboxOp[];
-  /** Local ids whose upload may have reached the service without our knowing the outcome. */
-  unconfirmed: Set<number>;
+  /**
+   * Local ids whose upload may have reached the service without our knowing
+   * the outcome, with the contents those uploads carried.
+   */
+  unconfirmed: Map<number, string[]>;
   inFlight: Map<RecordId, Promise<UploadOutcome>>;
   /** Local id → service id, learned from upload replies in this run. */
   serverIdOf: Map<number, number>;
@@ -88,7 +91,7 @@ function freshRuntime(userId: string): Runtime {
     userId,
     loaded: false,
     ops: [],
-    unconfirmed: new Set(),
+    unconfirmed: new Map(),
     inFlight: new Map(),
     serverIdOf: new Map(),
     touched: new Map(),
@@ -268,7 +271,7 @@ const outboxKey = (uid: string) => `saved_outbox_${uid}`;
 
 interface StoredOutbox {
   ops: OutboxOp[];
-  unconfirmed: number[];
+  unconfirmed: [number, string[]][];
 }
 
 function isOp(value: unknown): value is OutboxOp {
@@ -285,6 +288,15 @@ function isOp(value: unknown): value is OutboxOp {
   }
 }
 
+function isUnconfirmedEntry(value: unknown): value is [number, string[]] {
+  return (
+    Array.isArray(value) &&
+    typeof value[0] === 'number' &&
+    Array.isArray(value[1]) &&
+    value[1].every((c) => typeof c === 'string')
+  );
+}
+
 /** Reads the user's outbox; changes queued before the read stay queued after the stored ones. */
 export async function loadOutbox(host: SyncHost): Promise<void> {
   const r = rt(host);
@@ -295,11 +307,9 @@ export async function loadOutbox(host: SyncHost): Promise<void> {
       const parsed: unknown = JSON.parse(text);
       if (isJsonObject(parsed)) {
         const ops = Array.isArray(parsed.ops) ? parsed.ops.filter(isOp) : [];
-        const unconfirmed = Array.isArray(parsed.unconfirmed)
-          ? parsed.unconfirmed.filter((v): v is number => typeof v === 'number')
-          : [];
+        const unconfirmed = Array.isArray(parsed.unconfirmed) ? parsed.unconfirmed.filter(isUnconfirmedEntry) : [];
         r.ops = [...ops, ...r.ops];
-        for (const id of unconfirmed) r.unconfirmed.add(id);
+        for (const [id, contents] of unconfirmed) r.unconfirmed.set(id, [...contents]);
       }
     }
   } catch (e) {
@@ -312,7 +322,7 @@ async function saveOutbox(host: SyncHost): Promise<void> {
   const r = rt(host);
   // Until the stored outbox has been read, writing would erase it.
   if (!r.loaded || r.userId === '') return;
-  const stored: StoredOutbox = { ops: r.ops, unconfirmed: [...r.unconfirmed] };
+  const stored: StoredOutbox = { ops: r.ops, unconfirmed: [...r.unconfirmed.entries()] };
   try {
     await platform.preferences.setString(outboxKey(r.userId), JSON.stringify(stored));
   } catch {
@@ -524,8 +534,11 @@ async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<
   // Without any connection the request would surely not arrive: not sending
   // it keeps the entry known as never uploaded (deleting it then sends nothing).
   if (await surelyOffline()) return 'failed';
+  const sentContent = contentOf(body);
+  let earlier: string[] = [];
   if (typeof localId === 'number') {
-    r.unconfirmed.add(localId);
+    earlier = r.unconfirmed.get(localId) ?? [];
+    r.unconfirmed.set(localId, earlier.includes(sentContent) ? earlier : [...earlier, sentContent]);
     await saveOutbox(host);
   }
 
@@ -569,8 +582,16 @@ async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<
   dropOthersWithId(host, finalId, next);
   if (serverId !== null) {
     const latest = uploadBody(host, { ...now, id: localId });
-    // Edited while the upload was out, or the service kept an older upload: send the values we hold.
-    if (data.duplicate === true || (latest !== null && contentOf(latest) !== contentOf(body))) {
+    const latestContent = latest === null ? sentContent : contentOf(latest);
+    // The service keeps the first upload that reached it. When that may hold
+    // other values than ours (an edit while the upload was out, or after a
+    // lost reply), the values we hold follow as an edit. Unchanged values are
+    // not sent: a partner may have edited the entry meanwhile.
+    const stale =
+      data.duplicate === true
+        ? earlier.length === 0 || earlier.some((c) => c !== latestContent)
+        : latestContent !== sentContent;
+    if (stale) {
       enqueueUpdate(host, serverId, updateBody(host, serverId, { ...now, ledger_id: latest?.ledger_id ?? body.ledger_id }));
     }
   }
