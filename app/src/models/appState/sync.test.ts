@@ -1,0 +1,330 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform';
+import type { HttpRequest, HttpResult } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/apiService';
+import { CategoryPresets } from '../categoryPresets';
+import type { JsonMap, LedgerRecord, TransactionRecord } from '../records';
+import { AppState } from './index';
+import {
+  harvestProfiles,
+  isPermanentRefusal,
+  loadOutbox,
+  mapCategoryToServerId,
+  mergeTransactions,
+  stopConnectivityWatch,
+  uploadBody,
+  uploadLedgerId,
+} from './sync';
+
+const defaults = CategoryPresets.getDefaultCategories();
+
+describe('mapCategoryToServerId', () => {
+  it.each<[string | null, number]>([
+    ['购物消费', 2], // its id in the list wins over the table's 10
+    ['  餐饮美食 ', 1],
+    ['职业收入', 101],
+    ['三餐', 1],
+    ['下午茶', 2],
+    ['打车出租', 8],
+    ['报销入账', 21],
+    ['其他收入', 103],
+    ['收人情红包', 19],
+    ['不存在的分类', 15],
+    ['', 15],
+    ['   ', 15],
+    [null, 15],
+  ])('%s → %i', (name, id) => {
+    expect(mapCategoryToServerId(defaults, name)).toBe(id);
+  });
+
+  it('a category whose id is not an integer falls through to the table', () => {
+    expect(mapCategoryToServerId([{ name: '三餐', id: '7' }], '三餐')).toBe(1);
+  });
+
+  it('the first category with the name wins', () => {
+    expect(mapCategoryToServerId([{ name: 'X', id: 40 }, { name: 'X', id: 41 }], 'X')).toBe(40);
+  });
+});
+
+describe('uploadLedgerId', () => {
+  const ledgers: LedgerRecord[] = [{ id: 7 }, { id: 9 }];
+  it.each<[string, TransactionRecord, LedgerRecord[], number | null]>([
+    ['its own ledger', { ledger_id: 9 }, ledgers, 9],
+    ['the placeholder goes into the first ledger', { ledger_id: 1 }, ledgers, 7],
+    ['a real ledger 1 stays', { ledger_id: 1 }, [{ id: 3 }, { id: 1 }], 1],
+    ['a missing ledger takes the first', {}, ledgers, 7],
+    ['nothing while no ledger is known', { ledger_id: 1 }, [], null],
+    ['an unknown real ledger is sent as is', { ledger_id: 44 }, [], 44],
+  ])('%s', (_name, record, list, expected) => {
+    expect(uploadLedgerId(record, list)).toBe(expected);
+  });
+});
+
+describe('isPermanentRefusal', () => {
+  it.each<[number | undefined, boolean]>([
+    [400, true],
+    [403, true],
+    [404, true],
+    [413, true],
+    [401, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [0, false],
+    [undefined, false],
+  ])('status %s → %s', (status, expected) => {
+    expect(isPermanentRefusal({ code: -1, status })).toBe(expected);
+  });
+});
+
+describe('mergeTransactions', () => {
+  const row = (id: number, date: string, extra: JsonMap = {}): JsonMap => ({
+    transaction_id: id,
+    type: 1,
+    amount: 10,
+    category_name: '餐饮美食',
+    transaction_time: `${date} 10:00:00`,
+    remark: `r${id}`,
+    ledger_id: 1,
+    ...extra,
+  });
+  const local = (id: number, date: string, synced: boolean, extra: TransactionRecord = {}): TransactionRecord => ({
+    id,
+    date,
+    synced,
+    amount: 1,
+    note: `l${id}`,
+    category: '餐饮美食',
+    ...extra,
+  });
+  const merge = (rows: JsonMap[], list: TransactionRecord[], wins: number[] = []) =>
+    mergeTransactions(rows, list, '2026-08', defaults, (id) => wins.includes(id as number));
+
+  it('the service rows replace synced records; unsynced ones stay, all by date, newest first', () => {
+    const out = merge(
+      [row(1, '2026-08-03'), row(2, '2026-08-01')],
+      [local(1, '2026-08-03', true), local(5, '2026-08-04', true), local(1_780_000_000_000, '2026-08-02', false)],
+    );
+    expect(out.map((t) => [t.id, t.synced])).toEqual([
+      [1, true],
+      [1_780_000_000_000, false],
+      [2, true],
+    ]);
+    expect(out[0]?.note).toBe('r1');
+  });
+
+  it('the device wins for an entry with an unconfirmed change: an edit stays, a deletion stays deleted', () => {
+    const edited = local(1, '2026-08-03', true, { amount: 99 });
+    const out = merge([row(1, '2026-08-03'), row(2, '2026-08-02'), row(3, '2026-08-01')], [edited], [1, 2]);
+    expect(out.map((t) => [t.id, t.amount])).toEqual([
+      [1, 99],
+      [3, 10],
+    ]);
+  });
+
+  it('keeps a record confirmed after the fetch began even when the rows lack it', () => {
+    const out = merge([], [local(8, '2026-08-01', true)], [8]);
+    expect(out.map((t) => t.id)).toEqual([8]);
+  });
+
+  it('a row listed twice appears once', () => {
+    expect(merge([row(1, '2026-08-01'), row(1, '2026-08-01')], [])).toHaveLength(1);
+  });
+
+  it('takes the category of the local twin when the row only says 其他', () => {
+    const out = merge([row(4, '2026-08-01', { category_name: '其他' })], [local(4, '2026-08-01', true, { category: '猫咪' })]);
+    expect(out[0]?.category).toBe('猫咪');
+  });
+
+  it('throws on a row of the wrong shape (the sync then logs and stops)', () => {
+    expect(() => merge([row(1, '2026-08-01', { remark: 5 })], [])).toThrow();
+  });
+});
+
+describe('harvestProfiles', () => {
+  it('collects nicknames and the signed-in user’s avatar and identity role', () => {
+    const ledgers: LedgerRecord[] = [
+      {
+        members: [
+          { user_id: 'amy', nickname: '艾米', avatar: 'fox', identity_role: 'fox' },
+          { username: 'bob', nickname: '鲍勃' },
+          { user_id: 'cat', nickname: '' },
+        ],
+      },
+      { members: null },
+    ];
+    expect(harvestProfiles(ledgers, 'amy')).toEqual({
+      nicknames: [
+        ['amy', '艾米'],
+        ['bob', '鲍勃'],
+      ],
+      avatar: 'fox',
+      identityRole: 'fox',
+    });
+  });
+
+  it('an empty identity role or avatar changes nothing', () => {
+    const ledgers: LedgerRecord[] = [{ members: [{ user_id: 'amy', avatar: '', identity_role: '' }] }];
+    expect(harvestProfiles(ledgers, 'amy')).toMatchObject({ avatar: null, identityRole: null });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The store on the memory platform, with a scripted service.
+
+let mem: MemoryPlatform;
+let state: AppState;
+const posted = (m: MemoryPlatform) => m.http.requests.filter((r) => r.req.method === 'POST' && r.req.path === '/transactions');
+
+function ok(data: unknown): HttpResult {
+  return { ok: true, status: 200, data: { code: 0, msg: 'ok', success: true, data } };
+}
+
+function scripted(handler: (req: HttpRequest) => HttpResult | Promise<HttpResult>) {
+  mem.http.handler = (req) => handler(req);
+}
+
+beforeEach(async () => {
+  mem = createMemoryPlatform();
+  installPlatform(mem);
+  ApiService.configure({ baseUrl: '/api' });
+  state = new AppState();
+  state.currentUserId = 'amy';
+  state.ledgers = [{ id: 7, name: '我的账本', creator_user: 'amy', members: [] }];
+  await loadOutbox(state);
+});
+
+describe('uploadBody', () => {
+  it('sends the entry with its local id as client_id and its category by name and icon', () => {
+    const body = uploadBody(state, {
+      id: 1_780_000_000_001,
+      type: 'income',
+      amount: 12.5,
+      category: '职业收入',
+      icon: '💼',
+      note: '奖金',
+      ledger_id: 7,
+      payer_user: 'someone-else',
+      transaction_time: '2026-08-05 09:00:00',
+    });
+    expect(body).toEqual({
+      ledger_id: 7,
+      type: 2,
+      amount: 12.5,
+      category_id: 101,
+      category_name: '职业收入',
+      category_icon: '💼',
+      payer_user: 'amy',
+      remark: '奖金',
+      sub_category: '',
+      transaction_time: '2026-08-05 09:00:00',
+      client_id: 1_780_000_000_001,
+    });
+  });
+
+  it.each<[string, TransactionRecord, object]>([
+    ['an expense is type 1', { type: 'expense' }, { type: 1 }],
+    ['anything but income is an expense', { type: 'gift' }, { type: 1 }],
+    ['remark is taken when note is missing', { remark: '旧' }, { remark: '旧' }],
+  ])('%s', (_name, record, expected) => {
+    expect(uploadBody(state, { id: 1, amount: 1, ...record })).toMatchObject(expected);
+  });
+
+  it('leaves out a missing transaction time and an overlong icon', () => {
+    const body = uploadBody(state, { id: 1, amount: 1, icon: '🐈'.repeat(20) });
+    expect(body).not.toHaveProperty('transaction_time');
+    expect(body).not.toHaveProperty('category_icon');
+  });
+});
+
+describe('on the memory platform', () => {
+  it('a connectivity event during a running pending upload starts no second one', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let stored: JsonMap[] = [];
+    scripted(async (req) => {
+      if (req.method === 'POST') {
+        await gate;
+        stored = [{ transaction_id: 50, amount: 3, ledger_id: 7, transaction_time: '2026-08-05 10:00:00' }];
+        return ok({ transaction_id: 50 });
+      }
+      return ok(req.path === '/transactions' ? stored : []);
+    });
+    state.transactions = [{ id: 1_780_000_000_002, amount: 3, ledger_id: 7, synced: false }];
+    state.startConnectivityWatch();
+    mem.connectivity.set(['wifi']);
+    mem.connectivity.set(['mobile']);
+    mem.connectivity.set(['none']);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(state.isSyncingPending).toBe(true);
+    release();
+    await state.whenIdle();
+    expect(posted(mem)).toHaveLength(1);
+    expect(state.isSyncingPending).toBe(false);
+    expect(state.transactions[0]).toMatchObject({ id: 50, synced: true });
+    stopConnectivityWatch(state);
+    expect(mem.connectivity.listenerCount).toBe(0);
+  });
+
+  it('a new watch replaces the old one', async () => {
+    state.startConnectivityWatch();
+    state.startConnectivityWatch();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(mem.connectivity.listenerCount).toBe(1);
+    stopConnectivityWatch(state);
+  });
+
+  it('a pending upload with nothing to send fetches nothing', async () => {
+    await state.syncPendingTransactions();
+    expect(mem.http.requests).toEqual([]);
+    expect(state.isSyncingPending).toBe(false);
+  });
+
+  it('an upload reply without data.transaction_id marks the entry synced under its own id', async () => {
+    scripted((req) => (req.method === 'POST' ? ok('stored') : ok([])));
+    const t: TransactionRecord = { id: 1_780_000_000_003, amount: 3, ledger_id: 7, synced: false };
+    state.transactions = [t];
+    await state.uploadTransaction(t);
+    expect(state.transactions[0]).toMatchObject({ id: 1_780_000_000_003, synced: true });
+  });
+
+  it('an upload whose entry was deleted meanwhile changes nothing', async () => {
+    scripted(() => ok({ transaction_id: 9 }));
+    const t: TransactionRecord = { id: 1_780_000_000_004, amount: 3, ledger_id: 7, synced: false };
+    expect(await state.uploadTransaction(t)).toBe('gone');
+    expect(posted(mem)).toHaveLength(0);
+  });
+
+  it('the sync replaces invitations, keeps own unlisted ledgers and refreshes budgets', async () => {
+    state.ledgers = [
+      { id: 7, creator_user: 'amy' },
+      { id: 8, creator_user: 'bob' },
+      { id: 99, creator_user: 'amy' },
+    ];
+    state.pendingInvitations = [{ invitation_id: 1 }];
+    scripted((req) => {
+      switch (req.path) {
+        case '/ledgers':
+          return ok([{ ledger_id: 7, name: '家', members: [{ user_id: 'amy', identity_role: 'squirrel' }] }]);
+        case '/ledgers/pending_invitations':
+          return ok([]);
+        case '/transactions':
+          return ok([]);
+        case '/budgets':
+          return ok([{ budget_id: 3, category_id: 1, amount: 500, ledger_id: 1234 }]);
+        default:
+          return ok(null);
+      }
+    });
+    await state.syncFromCloud();
+    expect(state.pendingInvitations).toEqual([]);
+    expect(state.ledgers.map((l) => l.id)).toEqual([7, 99]);
+    expect(state.budgets.map((b) => [b.ledger_id, b.budget_id])).toEqual([
+      [7, 3],
+      [99, 3],
+    ]);
+    expect(state.identityRole).toBe('squirrel');
+  });
+});
