@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
 import {
@@ -8,9 +9,11 @@ import {
   getSpentByCategory,
   groupedTransactions,
   hasMultiMemberLedgerSelected,
+  homeView,
   isLedgerSelected,
   isMemberFilterSelected,
   matchesMember,
+  monthTest,
   monthView,
   monthlyBudget,
   netBalance,
@@ -303,5 +306,117 @@ describe('isMemberFilterSelected', () => {
     ['alice', partner, false],
   ])('%j for %j: %s', (filter, member, expected) => {
     expect(isMemberFilterSelected(filter, member)).toBe(expected);
+  });
+});
+
+describe('homeView', () => {
+  const ledgers: LedgerRecord[] = [shared, solo, { id: 3, name: 'empty', members: [] }];
+  const transactions: TransactionRecord[] = [
+    { id: 1, type: 'expense', amount: 0.1, category: 'A', date: '2026-08-20', ledger_id: 1, payer_user: 'Bob', synced: true },
+    { id: 2, type: 'expense', amount: 0.2, category: 'A', date: '2026-08-20', ledger_id: 2, payer_user: 'me', synced: true },
+    { id: 3, type: 'income', amount: 5, category: 'B', date: '2026-08-03', ledger_id: 3, payer_user: 'zed', payer_nickname: 'Zed', synced: true },
+    { id: 4, type: 'expense', amount: 3, category: 'B', date: '2026-07-01', payer_user: 'me', synced: false },
+    { id: 5, type: 'expense', amount: 0.3, category: 'A', date: '2026-08-01', ledger_id: 3, payer_nickname: 'Bobby', synced: true },
+  ];
+
+  it.each<[string, RecordId[], string | null]>([
+    ['everything', [], null],
+    ['one solo ledger', [2], null],
+    ['a ledger without members', [3], null],
+    ['the partner', [], 'bob'],
+    ['me within two ledgers', [1, 3], 'Mimi'],
+  ])('agrees with the separate getters: %s', (_name, selected, filter) => {
+    const s = fields({ ledgers, transactions, selectedLedgerIds: new Set(selected), filterMember: filter });
+    const v = homeView(s);
+    expect(v.effectiveTransactions).toEqual(effectiveTransactions(s));
+    expect([v.totalIncome, v.totalExpense, v.netBalance]).toEqual([totalIncome(s), totalExpense(s), netBalance(s)]);
+    expect(v.groupedTransactions).toEqual(groupedTransactions(s));
+    for (const c of ['A', 'B']) expect(v.spentByCategory.get(c) ?? 0).toBe(getSpentByCategory(s, c));
+    expect(v.currentSelectedLedgersMembers).toEqual(currentSelectedLedgersMembers(s));
+    expect(v.hasMultiMemberLedgerSelected).toBe(hasMultiMemberLedgerSelected(s));
+  });
+
+  it('is empty without ledgers or entries', () => {
+    const v = homeView(fields());
+    expect([v.effectiveTransactions, v.groupedTransactions, v.currentSelectedLedgersMembers, v.hasMultiMemberLedgerSelected]).toEqual([[], [], [], false]);
+  });
+});
+
+describe('monthTest', () => {
+  it.each<[string, unknown, boolean]>([
+    ['2026-08', '2026-08-05', true],
+    ['2026-08', '2026-08', true],
+    ['2026-08', '2016-08-05', false],
+    ['2026-08', '2026-18-05', false],
+    ['2026-08', '2026-0', false],
+    ['2026-08', ' 2026-08-05', false],
+    ['2026-08', 20260805, false],
+    ['2026-08', null, false],
+    ['ab', 'abc', true],
+    ['', 'x', true],
+  ])('%j begins %j: %s', (month, date, expected) => {
+    expect(monthTest(month)(date)).toBe(expected);
+  });
+});
+
+describe('filters over many entries', () => {
+  // The filters keep per-pass answers for repeated payer keys; over any list
+  // they must give what each entry gives alone.
+  const pool = <T>(...values: T[]) => fc.constantFrom(...values);
+  const entry = fc.record(
+    {
+      payer_user: pool<string | null | undefined>('me', 'Bob', 'bob', 'user_a', 'zed', '', null, undefined),
+      payer_username: pool<string | undefined>('me', 'bob', 'carol', undefined),
+      payer_nickname: pool<string | undefined>('Mimi', 'Bobby', ' carol ', 'fennlo', undefined),
+      payer_avatar: pool<string | undefined>('fox', 'squirrel', 'default', undefined),
+      synced: pool<boolean | undefined>(true, false, undefined),
+      ledger_id: pool<number | undefined>(1, 2, 3, undefined),
+      user_id: pool<string | number | undefined>(undefined, 'ME', 7),
+    },
+    { requiredKeys: [] },
+  );
+  const wide = fc.array(fc.string({ maxLength: 3 }), { minLength: 40, maxLength: 40 });
+
+  it('decide entries with the same payer keys apart by avatar and by sync state', () => {
+    const s = fields({
+      ledgers: [shared],
+      filterMember: 'bob',
+      transactions: [
+        { id: 1, payer_user: 'zed', payer_avatar: 'fox', synced: true },
+        { id: 2, payer_user: 'zed', payer_avatar: 'squirrel', synced: true },
+      ],
+    });
+    expect(effectiveTransactions(s).map((t) => t.id)).toEqual([2]);
+    const mine = fields({
+      ledgers: [shared],
+      filterMember: 'Mimi',
+      transactions: [
+        { id: 1, payer_user: 'Bob', synced: true },
+        { id: 2, payer_user: 'Bob', synced: false },
+      ],
+    });
+    expect(effectiveTransactions(mine).map((t) => t.id)).toEqual([2]);
+  });
+
+  it('agree with the rule applied entry by entry', () => {
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 60 }),
+        wide,
+        pool<string | null>('Mimi', 'bob', 'carol', 'squirrel', 'zed', null),
+        pool<number[]>([], [1], [1, 3]),
+        (entries, names, filter, selected) => {
+          // Many distinct payers, past what the short memo lists hold.
+          const transactions = [...entries, ...names.map((n) => ({ payer_user: n, payer_avatar: n }))] as TransactionRecord[];
+          const s = fields({ ledgers: [shared, solo, { id: 3, members: [{ username: 'carol', avatar: 'squirrel' }] }], transactions, filterMember: filter, selectedLedgerIds: new Set(selected) });
+          const expected = transactions.filter(
+            (t) => (selected.length === 0 || t.ledger_id === undefined || selected.includes(t.ledger_id as number)) && matchesMember(s, t, filter),
+          );
+          expect(effectiveTransactions(s)).toEqual(expected);
+          expect(homeView(s).effectiveTransactions).toEqual(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

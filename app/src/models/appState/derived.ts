@@ -56,6 +56,32 @@ function membersOf(ledger: LedgerRecord): MemberRecord[] {
   );
 }
 
+/**
+ * A per-pass memo keyed by raw JSON values. The few distinct payer keys are
+ * found by identity in a short list before any hashing: the values repeat on
+ * almost every entry.
+ */
+class Memo<V> {
+  private readonly keys: unknown[] = [];
+  private readonly values: V[] = [];
+  private overflow: Map<unknown, V> | null = null;
+
+  get(key: unknown): V | undefined {
+    const keys = this.keys;
+    for (let i = 0; i < keys.length; i += 1) if (keys[i] === key) return this.values[i];
+    return this.overflow === null ? undefined : this.overflow.get(key);
+  }
+
+  set(key: unknown, value: V): void {
+    if (this.keys.length < 16) {
+      this.keys.push(key);
+      this.values.push(value);
+    } else {
+      (this.overflow ??= new Map()).set(key, value);
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Ledger filter
 
@@ -137,33 +163,64 @@ export function compileMemberFilter(
   let mineMatches = false;
   for (const k of selfKeys) if (alias.has(k)) mineMatches = true;
 
-  const flagsByRaw = new Map<unknown, number>();
-  const flagsOf = (raw: unknown): number => {
-    let flags = flagsByRaw.get(raw);
+  const classify = (raw: unknown): number => {
+    const k = norm(raw);
+    return k === '' ? 0 : NONBLANK | (selfKeys.has(k) ? SELF_KEY : 0) | (alias.has(k) ? ALIAS : 0);
+  };
+  // One memo per key, so each scan covers only the values that key takes.
+  const memos = [new Memo<number>(), new Memo<number>(), new Memo<number>(), new Memo<number>()] as const;
+  const flagsOf = (memo: Memo<number>, raw: unknown): number => {
+    if (raw === null || raw === undefined) return 0;
+    let flags = memo.get(raw);
     if (flags === undefined) {
-      const k = norm(raw);
-      flags = k === '' ? 0 : NONBLANK | (selfKeys.has(k) ? SELF_KEY : 0) | (alias.has(k) ? ALIAS : 0);
-      flagsByRaw.set(raw, flags);
+      flags = classify(raw);
+      memo.set(raw, flags);
     }
     return flags;
   };
+  const avatarMatch = new Memo<boolean>();
+  const avatarMatches = (raw: unknown): boolean => {
+    let hit = avatarMatch.get(raw);
+    if (hit === undefined) {
+      hit = norm(raw) === filterAvatar;
+      avatarMatch.set(raw, hit);
+    }
+    return hit;
+  };
 
+  const decide = (t: TransactionRecord): boolean => {
+    const a = flagsOf(memos[0], t.payer_user);
+    if (a & ALIAS) return true;
+    const b = flagsOf(memos[1], t.payer_username);
+    if (b & ALIAS) return true;
+    const c = flagsOf(memos[2], t.payer_nickname);
+    if (c & ALIAS) return true;
+    const d = flagsOf(memos[3], t['user_id']);
+    if (d & ALIAS) return true;
+    if (mineMatches) {
+      const all = a | b | c | d;
+      if (all & SELF_KEY || !(all & NONBLANK) || t.payer_user === currentUserId) return true;
+    }
+    return filterAvatar !== '' && avatarMatches(t.payer_avatar);
+  };
+
+  // Entries repeat a handful of payer key combinations; the answer for each
+  // combination is kept for this pass (an offline entry is decided apart).
+  const seen: { p: unknown; u: unknown; n: unknown; i: unknown; av: unknown; hit: boolean }[] = [];
   return (t) => {
-    let any = false;
-    let mine = false;
-    for (const raw of [t.payer_user, t.payer_username, t.payer_nickname, t['user_id']]) {
-      if (raw === null || raw === undefined) continue;
-      const flags = flagsOf(raw);
-      if (flags & ALIAS) return true;
-      if (flags & NONBLANK) any = true;
-      if (flags & SELF_KEY) mine = true;
+    if (mineMatches && t.synced === false) return true;
+    const p = t.payer_user;
+    const u = t.payer_username;
+    const n = t.payer_nickname;
+    const i = t['user_id'];
+    const av = t.payer_avatar;
+    for (let k = 0; k < seen.length; k += 1) {
+      const e = seen[k]!;
+      if (e.p === p && e.u === u && e.n === n && e.i === i && e.av === av) return e.hit;
     }
-    if (mineMatches && (mine || !any || t.synced === false || t.payer_user === currentUserId)) return true;
-    if (filterAvatar !== '') {
-      const avatar = norm(t.payer_avatar);
-      if (avatar === filterAvatar) return true;
-    }
-    return false;
+    const hit = decide(t);
+    if (seen.length < 32) seen.push({ p, u, n, i, av, hit });
+    return hit;
   };
 }
 
@@ -195,17 +252,29 @@ export function effectiveTransactions(s: ViewFields): TransactionRecord[] {
   return pass === null ? [...s.transactions] : s.transactions.filter(pass);
 }
 
-function inMonth(t: TransactionRecord, month: string): boolean {
-  const d = t.date;
-  return typeof d === 'string' && d.startsWith(month);
+/**
+ * Whether a date text begins with the month key. Two characters (the month's
+ * last digit and the year's last digit) turn most other months away before
+ * the full comparison, which is what a month view pays for on every entry.
+ */
+export function monthTest(month: string): (date: unknown) => date is string {
+  const n = month.length;
+  const last = n > 0 ? month.charCodeAt(n - 1) : -1;
+  const yearDigit = n >= 4 ? month.charCodeAt(3) : -1;
+  return (date): date is string =>
+    typeof date === 'string' &&
+    date.length >= n &&
+    (last < 0 || date.charCodeAt(n - 1) === last) &&
+    (yearDigit < 0 || date.charCodeAt(3) === yearDigit) &&
+    date.startsWith(month);
 }
 
 function sumOfMonth(s: ViewFields, type: string, category?: string): number {
   const pass = compileFilters(s);
-  const month = s.currentMonth;
+  const inMonth = monthTest(s.currentMonth);
   let sum = 0;
   for (const t of s.transactions) {
-    if (t.type !== type || !inMonth(t, month)) continue;
+    if (t.type !== type || !inMonth(t.date)) continue;
     if (category !== undefined && t.category !== category) continue;
     if (pass !== null && !pass(t)) continue;
     sum += amountOf(t);
@@ -256,39 +325,58 @@ function byDayDescending(a: DayGroup, b: DayGroup): number {
   return a.dateTitle < b.dateTitle ? 1 : a.dateTitle > b.dateTitle ? -1 : 0;
 }
 
+/** Collects the month's figures from entries that already passed the month and the filters. */
+class MonthTally {
+  private income = 0;
+  private expense = 0;
+  private readonly groups = new Map<string, DayGroup>();
+  private readonly spent = new Map<string, number>();
+
+  add(t: TransactionRecord, date: string): void {
+    const amount = amountOf(t);
+    let group = this.groups.get(date);
+    if (group === undefined) {
+      group = { dateTitle: date, totalExpense: 0, totalExpenseStr: '', items: [] };
+      this.groups.set(date, group);
+    }
+    group.items.push(t);
+    if (t.type === 'expense') {
+      this.expense += amount;
+      group.totalExpense += amount;
+      if (typeof t.category === 'string') this.spent.set(t.category, (this.spent.get(t.category) ?? 0) + amount);
+    } else if (t.type === 'income') {
+      this.income += amount;
+    }
+  }
+
+  result(): MonthView {
+    const grouped = [...this.groups.values()].sort(byDayDescending);
+    for (const g of grouped) g.totalExpenseStr = g.totalExpense.toFixed(2);
+    return {
+      totalIncome: this.income,
+      totalExpense: this.expense,
+      netBalance: this.income - this.expense,
+      groupedTransactions: grouped,
+      spentByCategory: this.spent,
+    };
+  }
+}
+
 /**
  * The month's totals, day groups and per-category spending together. Sums run
  * in list order, so each figure equals what its own getter returns.
  */
 export function monthView(s: ViewFields): MonthView {
   const pass = compileFilters(s);
-  const month = s.currentMonth;
-  let income = 0;
-  let expense = 0;
-  const groups = new Map<string, DayGroup>();
-  const spent = new Map<string, number>();
+  const inMonth = monthTest(s.currentMonth);
+  const tally = new MonthTally();
   for (const t of s.transactions) {
-    const date = typeof t.date === 'string' ? t.date : '';
-    if (!date.startsWith(month)) continue;
+    const date = t.date;
+    if (!inMonth(date)) continue;
     if (pass !== null && !pass(t)) continue;
-    const amount = amountOf(t);
-    let group = groups.get(date);
-    if (group === undefined) {
-      group = { dateTitle: date, totalExpense: 0, totalExpenseStr: '', items: [] };
-      groups.set(date, group);
-    }
-    group.items.push(t);
-    if (t.type === 'expense') {
-      expense += amount;
-      group.totalExpense += amount;
-      if (typeof t.category === 'string') spent.set(t.category, (spent.get(t.category) ?? 0) + amount);
-    } else if (t.type === 'income') {
-      income += amount;
-    }
+    tally.add(t, date);
   }
-  const grouped = [...groups.values()].sort(byDayDescending);
-  for (const g of grouped) g.totalExpenseStr = g.totalExpense.toFixed(2);
-  return { totalIncome: income, totalExpense: expense, netBalance: income - expense, groupedTransactions: grouped, spentByCategory: spent };
+  return tally.result();
 }
 
 export function groupedTransactions(s: ViewFields): DayGroup[] {
@@ -339,48 +427,47 @@ export function currentFilterLedgerName(s: Pick<ViewFields, 'ledgers' | 'selecte
   return `已选 ${n} 个账本`;
 }
 
-/** Members of the ledgers in view plus the payers of their entries, keyed by member key. */
-export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
-  if (s.ledgers.length === 0) return [];
-  const considered = consideredLedgers(s);
-  const byKey = new Map<string, MemberRecord>();
-  for (const ledger of considered) {
-    for (const m of membersOf(ledger)) {
-      const key = textOf(m.user_id ?? m.username ?? m.nickname ?? '').trim();
-      if (key !== '') byKey.set(key, { ...m });
+/**
+ * Members of the ledgers in view, then the payers of their entries that no
+ * member stands for, keyed by member key.
+ */
+class MemberRoll {
+  private readonly byKey = new Map<string, MemberRecord>();
+  /** Entries of every ledger count, or only those of the ledgers in view. */
+  private readonly ledgerIds: ReadonlySet<unknown> | null;
+  // Payer and name pairs already decided, by their raw values: the roll only
+  // grows, so a pair once skipped or stored is skipped again.
+  private readonly decidedPayers: unknown[] = [];
+  private readonly decidedNames: unknown[] = [];
+  private decidedMore: Map<unknown, Set<unknown>> | null = null;
+
+  constructor(s: ViewFields, considered: readonly LedgerRecord[]) {
+    for (const ledger of considered) {
+      for (const m of membersOf(ledger)) {
+        const key = textOf(m.user_id ?? m.username ?? m.nickname ?? '').trim();
+        // A later duplicate replaces the record and keeps the first place.
+        if (key !== '') this.byKey.set(key, { ...m });
+      }
     }
+    this.ledgerIds = s.selectedLedgerIds.size === 0 ? null : new Set(considered.map((l) => l.id));
   }
 
-  const all = s.selectedLedgerIds.size === 0;
-  const ledgerIds = new Set<unknown>();
-  for (const l of considered) ledgerIds.add(l.id);
-  // Payer and name pairs already decided in this pass, by their raw values:
-  // the map only grows, so a pair once skipped or stored is skipped again.
-  const decided = new Map<unknown, Set<unknown>>();
-
-  for (const t of s.transactions) {
-    if (!all && !ledgerIds.has(t.ledger_id)) continue;
+  visit(t: TransactionRecord): void {
+    if (this.ledgerIds !== null && !this.ledgerIds.has(t.ledger_id)) return;
     const rawPayer = t.payer_user ?? t.payer_username ?? '';
     const rawName = t.payer_nickname ?? '';
-    let names = decided.get(rawPayer);
-    if (names === undefined) decided.set(rawPayer, (names = new Set()));
-    else if (names.has(rawName)) continue;
-    names.add(rawName);
+    if (this.isDecided(rawPayer, rawName)) return;
+
     const payer = textOf(rawPayer).trim();
     const payerName = textOf(rawName).trim();
     const key = payer !== '' ? payer : payerName;
-    if (key === '' || byKey.has(key)) continue;
+    if (key === '' || this.byKey.has(key)) return;
     const keyLower = key.toLowerCase();
     const nameLower = payerName.toLowerCase();
-    let known = false;
-    for (const m of byKey.values()) {
-      if (norm(m.user_id) === keyLower || norm(m.username) === keyLower || norm(m.nickname) === nameLower) {
-        known = true;
-        break;
-      }
+    for (const m of this.byKey.values()) {
+      if (norm(m.user_id) === keyLower || norm(m.username) === keyLower || norm(m.nickname) === nameLower) return;
     }
-    if (known) continue;
-    byKey.set(key, {
+    this.byKey.set(key, {
       user_id: payer,
       username: payer,
       nickname: payerName !== '' ? payerName : payer,
@@ -388,17 +475,93 @@ export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
       role: 'member',
     });
   }
-  return [...byKey.values()];
+
+  result(): MemberRecord[] {
+    return [...this.byKey.values()];
+  }
+
+  /** True when the pair was seen before; otherwise records it. */
+  private isDecided(payer: unknown, name: unknown): boolean {
+    const payers = this.decidedPayers;
+    const names = this.decidedNames;
+    for (let i = 0; i < payers.length; i += 1) if (payers[i] === payer && names[i] === name) return true;
+    if (this.decidedMore?.get(payer)?.has(name)) return true;
+    if (payers.length < 32) {
+      payers.push(payer);
+      names.push(name);
+    } else {
+      this.decidedMore ??= new Map();
+      let set = this.decidedMore.get(payer);
+      if (set === undefined) this.decidedMore.set(payer, (set = new Set()));
+      set.add(name);
+    }
+    return false;
+  }
+}
+
+export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
+  if (s.ledgers.length === 0) return [];
+  const roll = new MemberRoll(s, consideredLedgers(s));
+  for (const t of s.transactions) roll.visit(t);
+  return roll.result();
+}
+
+function hasSharedLedger(considered: readonly LedgerRecord[]): boolean {
+  return considered.some((l) => {
+    const members: unknown = l.members;
+    return Array.isArray(members) && members.length > 1;
+  });
 }
 
 /** Whether the member filter makes sense for the ledgers in view. */
 export function hasMultiMemberLedgerSelected(s: ViewFields): boolean {
   if (s.ledgers.length === 0) return false;
-  for (const l of consideredLedgers(s)) {
-    const members: unknown = l.members;
-    if (Array.isArray(members) && members.length > 1) return true;
-  }
+  if (hasSharedLedger(consideredLedgers(s))) return true;
   return currentSelectedLedgersMembers(s).length >= 2;
+}
+
+/** What one home page render reads, from a single pass over the entries. */
+export interface HomeView extends MonthView {
+  effectiveTransactions: TransactionRecord[];
+  currentSelectedLedgersMembers: MemberRecord[];
+  hasMultiMemberLedgerSelected: boolean;
+}
+
+/**
+ * The entry views of the home page together: each figure equals what its own
+ * getter returns, but the entries are walked once instead of once per view.
+ */
+export function homeView(s: ViewFields): HomeView {
+  const pass = compileFilters(s);
+  const inMonth = monthTest(s.currentMonth);
+  const considered = consideredLedgers(s);
+  const roll = s.ledgers.length === 0 ? null : new MemberRoll(s, considered);
+  const tally = new MonthTally();
+  let effective: TransactionRecord[];
+  if (pass === null) {
+    effective = [...s.transactions];
+    for (const t of s.transactions) {
+      if (roll !== null) roll.visit(t);
+      const date = t.date;
+      if (inMonth(date)) tally.add(t, date);
+    }
+  } else {
+    effective = [];
+    for (const t of s.transactions) {
+      if (roll !== null) roll.visit(t);
+      if (!pass(t)) continue;
+      effective.push(t);
+      const date = t.date;
+      if (inMonth(date)) tally.add(t, date);
+    }
+  }
+  const members = roll === null ? [] : roll.result();
+  return {
+    ...tally.result(),
+    effectiveTransactions: effective,
+    currentSelectedLedgersMembers: members,
+    hasMultiMemberLedgerSelected: s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),
+  };
 }
 
 /** Whether the member filter denotes this member. */

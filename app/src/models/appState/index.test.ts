@@ -7,6 +7,8 @@ import type { LedgerRecord, TransactionRecord } from '../records';
 import { AppState, DEFAULT_LEDGER_TYPES, PrefKeys } from './index';
 
 let p: MemoryPlatform;
+// Whatever the sync and budget modules installed, put back after each test.
+const installedHooks = { sync: AppState.backgroundSync, budgets: AppState.budgetRefresh };
 let store: AppState;
 
 const UID = 'alice';
@@ -23,12 +25,15 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 beforeEach(() => {
   p = createMemoryPlatform();
   installPlatform(p);
+  // The store alone, without the service behind it.
+  AppState.backgroundSync = null;
+  AppState.budgetRefresh = null;
   store = new AppState();
 });
 
 afterEach(() => {
-  AppState.backgroundSync = null;
-  AppState.budgetRefresh = null;
+  AppState.backgroundSync = installedHooks.sync;
+  AppState.budgetRefresh = installedHooks.budgets;
   vi.useRealTimers();
 });
 

@@ -28,7 +28,7 @@ import {
   withSubcategoryDeleted,
 } from './categories';
 import * as derived from './derived';
-import type { DayGroup, MonthView } from './derived';
+import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
 import type { CategoryBudget } from './budgets';
 import * as sync from './sync';
@@ -36,7 +36,7 @@ import type { OutboxOp, PendingState, UploadOutcome } from './sync';
 import * as transactionOps from './transactions';
 import type { ResultRecord } from '../records';
 
-export type { DayGroup, MonthView };
+export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
 
 export type Listener = () => void;
@@ -204,6 +204,13 @@ export class AppState {
    */
   get monthView(): MonthView {
     return derived.monthView(this);
+  }
+  /**
+   * The entry views of the home page (effective entries, month figures,
+   * members) from one walk over the entries; read it once per render.
+   */
+  get homeView(): HomeView {
+    return derived.homeView(this);
   }
   getSpentByCategory(categoryName: string): number {
     return derived.getSpentByCategory(this, categoryName);
