@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, useStack } from './harness';
+import { effectiveOpacity, screenshot, useStack } from './harness';
 
 const stack = useStack();
 
@@ -8,11 +8,13 @@ describe('app start', () => {
     const page = await stack.newPage();
     await expect.poll(() => page.title()).toBe('Lumoro');
     // The first page's own text (the slogan) is drawn, whichever page holds "/".
-    await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
+    const slogan = page.getByText('生活虽琐碎，有你便浪漫').first();
+    await slogan.waitFor({ state: 'visible' });
+    await expect.poll(() => effectiveOpacity(slogan), { interval: 50 }).toBeGreaterThan(0.8);
     await screenshot(page, 'start-390x844');
   });
 
-  it('draws Chinese text and emoji with real glyphs', async () => {
+  it('draws Chinese text and emoji with real glyphs in the app font stack', async () => {
     const page = await stack.newPage();
     await page.waitForFunction(() => document.fonts.status === 'loaded');
     const has = await page.evaluate(() => ({
@@ -20,6 +22,17 @@ describe('app start', () => {
       emoji: document.fonts.check('16px "Noto Color Emoji"', '🐿️'),
     }));
     expect(has).toEqual({ cjk: true, emoji: true });
+    // A sample line in the body font, drawn over the first page, to look at.
+    const sample = await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.textContent = '记账本 ¥128.50 🐿️🦊💰';
+      el.style.cssText =
+        'position:fixed;left:16px;top:16px;font-size:24px;background:#fff;padding:8px;z-index:99999';
+      document.body.appendChild(el);
+      return { width: el.getBoundingClientRect().width, family: getComputedStyle(el).fontFamily };
+    });
+    expect(sample.family).toContain('Noto Sans CJK SC');
+    await screenshot(page, 'fonts-sample');
   });
 
   it('is installable: manifest, icons and a service worker that serves a second visit offline', async () => {
@@ -46,8 +59,10 @@ describe('app start', () => {
       return reg.active?.state;
     });
     await page.context().setOffline(true);
-    await page.reload();
+    // A fresh start at "/" (the first page may have moved on to another route meanwhile).
+    await page.goto('/');
     await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
+    expect(await page.title()).toBe('Lumoro');
     await page.context().setOffline(false);
   });
 });
