@@ -107,13 +107,13 @@ const NONBLANK = 1;
 const SELF_KEY = 2;
 const ALIAS = 4;
 
-/**
- * The member filter compiled once per view: who the filter text stands for,
- * and a classification of every payer key seen, memoised for this pass only.
- * Null when the filter is blank (every entry passes).
- */
 export type MemberMatcher = (t: TransactionRecord) => boolean;
 
+/**
+ * The member filter compiled once per view: who the filter text stands for,
+ * and the answers for the payer keys seen, kept for this pass only. Null when
+ * the filter is blank (every entry passes).
+ */
 export function compileMemberFilter(
   filter: string | null,
   currentUserId: string,
