@@ -95,7 +95,7 @@ function buildStore(): AppState {
 
 let sink = 0;
 
-/** The least any month view costs: one pass reading each entry's date, type and amount. */
+/** One plain pass: a month's expense written directly, reading each entry's date, type and amount. */
 function plainPass(store: AppState): void {
   const month = store.currentMonth;
   let sum = 0;
