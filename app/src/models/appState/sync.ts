@@ -240,18 +240,25 @@ export function uploadBody(host: SyncHost, record: TransactionRecord): AddTransa
   return body;
 }
 
-/** The body of POST /transactions/update for an identity and a change map. */
+/**
+ * The body of POST /transactions/update for an identity and a change map.
+ * Only the keys the map holds are sent: the edit sheet always sends them all,
+ * and a partial change must not reset the others on the service (a missing
+ * `type` would turn an income into an expense, a missing `category` into 15).
+ */
 export function updateBody(host: SyncHost, id: number, changes: TransactionRecord): UpdateTransactionBody {
-  const body: UpdateTransactionBody = {
-    transaction_id: id,
-    amount: changes.amount as number,
-    type: changes.type === 'income' ? 2 : 1,
-    category_id: mapCategoryToServerId(host.categories, changes.category),
-    ledger_id: changes.ledger_id as number,
-    remark: transactionNote(changes),
-    sub_category: typeof changes.sub_category === 'string' ? changes.sub_category : '',
-    ...categoryNaming(changes.category, changes.icon),
-  };
+  const has = (key: string) => changes[key] !== undefined;
+  const body: UpdateTransactionBody = { transaction_id: id };
+  if (typeof changes.amount === 'number') body.amount = changes.amount;
+  if (has('type')) body.type = changes.type === 'income' ? 2 : 1;
+  if (has('category')) {
+    body.category_id = mapCategoryToServerId(host.categories, changes.category);
+    Object.assign(body, categoryNaming(changes.category, changes.icon));
+  }
+  const ledgerId = numericId(changes.ledger_id);
+  if (ledgerId !== null) body.ledger_id = ledgerId;
+  if (has('note') || has('remark')) body.remark = transactionNote(changes);
+  if (has('sub_category')) body.sub_category = typeof changes.sub_category === 'string' ? changes.sub_category : '';
   if (changes.transaction_time !== null && changes.transaction_time !== undefined) {
     body.transaction_time = changes.transaction_time;
   }

@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform';
+import type { HttpRequest, HttpResult } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { MemoryPlatform } from '../../platform/memory';
+import { ApiService } from '../../services/apiService';
+import type { TransactionRecord } from '../records';
+import { AppState } from './index';
+import { loadOutbox } from './sync';
+
+let mem: MemoryPlatform;
+let state: AppState;
+let replies: (req: HttpRequest) => HttpResult;
+
+const ok = (data: unknown, msg?: string): HttpResult => ({ ok: true, status: 200, data: { code: 0, success: true, data, ...(msg ? { msg } : {}) } });
+const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
+const notFound: HttpResult = { ok: false, kind: 'status', status: 404, data: { code: 404, msg: '流水不存在' }, message: '' };
+
+const synced = (id: number, extra: TransactionRecord = {}): TransactionRecord => ({
+  id,
+  type: 'expense',
+  amount: 10,
+  category: '餐饮美食',
+  sub_category: '',
+  icon: '🍲',
+  date: '2026-08-05',
+  note: 'n',
+  ledger_id: 7,
+  synced: true,
+  ...extra,
+});
+
+const edits = () => mem.http.requests.filter((r) => r.req.path === '/transactions/update');
+const sheetChanges = (id: number, extra: TransactionRecord = {}): TransactionRecord => ({
+  id,
+  type: 'income',
+  amount: 25,
+  category: '职业收入',
+  sub_category: '工资薪酬',
+  icon: '💵',
+  date: '2026-08-04',
+  note: ' 奖金 ',
+  ledger_id: 7,
+  transaction_time: '2026-08-04 09:30:00',
+  ...extra,
+});
+
+beforeEach(async () => {
+  mem = createMemoryPlatform();
+  installPlatform(mem);
+  ApiService.configure({ baseUrl: '/api' });
+  state = new AppState();
+  state.currentUserId = 'amy';
+  state.ledgers = [{ id: 7 }];
+  replies = () => ok([]);
+  mem.http.handler = (req) => replies(req);
+  await loadOutbox(state);
+});
+
+describe('addTransaction', () => {
+  it('puts the entry first, unsynced, saved at once', () => {
+    state.transactions = [synced(1)];
+    let notified = 0;
+    state.addListener(() => notified++);
+    mem.connectivity.set(['none']);
+    state.addTransaction({ id: 1_780_000_000_000, amount: 5, ledger_id: 7 });
+    expect(state.transactions.map((t) => [t.id, t.synced])).toEqual([
+      [1_780_000_000_000, false],
+      [1, true],
+    ]);
+    expect(notified).toBeGreaterThan(0);
+    expect(mem.preferences.data.get('saved_transactions_amy')).toContain('1780000000000');
+  });
+});
+
+describe('updateTransaction', () => {
+  it('applies the edit in place and sends the sheet’s fields', async () => {
+    state.transactions = [synced(3), synced(4)];
+    replies = (req) => (req.path === '/transactions/update' ? ok(null, '修改成功') : ok([]));
+    const res = await state.updateTransaction(sheetChanges(4));
+    expect(res).toEqual({ success: true, msg: '修改成功' });
+    expect(state.transactions[1]).toMatchObject({ id: 4, amount: 25, type: 'income', synced: true });
+    expect(edits()[0]?.req.body).toEqual({
+      transaction_id: 4,
+      amount: 25,
+      type: 2,
+      category_id: 101,
+      category_name: '职业收入',
+      category_icon: '💵',
+      ledger_id: 7,
+      remark: ' 奖金 ',
+      sub_category: '工资薪酬',
+      transaction_time: '2026-08-04 09:30:00',
+    });
+    await state.whenIdle();
+    expect(state.outbox).toEqual([]);
+  });
+
+  it('falls back to transaction_id for the identity and sends only what changed', async () => {
+    state.transactions = [synced(5)];
+    await state.updateTransaction({ transaction_id: 5, remark: '旧备注' });
+    expect(edits()[0]?.req.body).toEqual({ transaction_id: 5, remark: '旧备注' });
+  });
+
+  it('an entry no longer in the list changes nothing locally but is still sent', async () => {
+    state.transactions = [synced(5)];
+    const before = state.transactions;
+    const res = await state.updateTransaction(sheetChanges(77));
+    expect(state.transactions).toEqual(before);
+    expect(edits()).toHaveLength(1);
+    expect(res.success).toBe(true);
+  });
+
+  it('offline: the edit stays local, waits in the outbox and the reply text says so', async () => {
+    state.transactions = [synced(5)];
+    replies = () => offline;
+    const res = await state.updateTransaction(sheetChanges(5));
+    expect(res).toEqual({ success: true, msg: '网络异常，流水修改暂存本地，请稍后重试' });
+    expect(state.outbox).toMatchObject([{ kind: 'update', id: 5 }]);
+    expect(JSON.parse(String(mem.preferences.data.get('saved_outbox_amy')))).toMatchObject({ ops: [{ kind: 'update', id: 5 }] });
+    expect(state.pendingState(state.transactions[0] ?? {})).toBe('pending');
+  });
+
+  it('two offline edits of one entry stay one queued edit with the later values', async () => {
+    state.transactions = [synced(5)];
+    replies = () => offline;
+    await state.updateTransaction(sheetChanges(5, { amount: 1 }));
+    await state.updateTransaction(sheetChanges(5, { amount: 2 }));
+    expect(state.outbox).toHaveLength(1);
+    expect(state.outbox[0]).toMatchObject({ body: { amount: 2 } });
+  });
+
+  it('an edit refused for good (not found) leaves the queue', async () => {
+    state.transactions = [synced(5)];
+    replies = (req) => (req.path === '/transactions/update' ? notFound : ok([]));
+    const res = await state.updateTransaction(sheetChanges(5));
+    expect(res).toEqual({ success: true, msg: '流水不存在' });
+    expect(state.outbox).toEqual([]);
+  });
+
+  it('an entry not uploaded yet needs no request: its upload carries the edit', async () => {
+    mem.connectivity.set(['none']);
+    state.transactions = [{ ...synced(1_780_000_000_009), synced: false }];
+    const res = await state.updateTransaction(sheetChanges(1_780_000_000_009));
+    expect(res).toEqual({ success: true, msg: '流水已更新并保存到本地' });
+    expect(edits()).toEqual([]);
+    expect(state.transactions[0]).toMatchObject({ amount: 25, synced: false });
+  });
+
+  it('an identity that is not an integer is kept local', async () => {
+    state.transactions = [synced(5), { ...synced(0), id: 'x9' }];
+    const res = await state.updateTransaction({ id: 'x9', amount: 3 });
+    expect(res).toEqual({ success: true, msg: '流水已更新并保存到本地' });
+    expect(state.transactions[1]?.amount).toBe(3);
+  });
+});
+
+describe('deleteTransaction', () => {
+  it('removes every record with the id and tells the service', async () => {
+    state.transactions = [synced(5), synced(6), synced(5)];
+    replies = (req) => (req.method === 'DELETE' ? ok(null) : ok([]));
+    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '流水已删除' });
+    expect(state.transactions.map((t) => t.id)).toEqual([6]);
+    expect(mem.http.requests.map((r) => `${r.req.method} ${r.req.path}`)).toEqual(['DELETE /transactions/5']);
+  });
+
+  it('an entry already deleted on the service counts as deleted', async () => {
+    state.transactions = [synced(5)];
+    replies = () => notFound;
+    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '流水不存在' });
+    expect(state.outbox).toEqual([]);
+  });
+
+  it('offline: the deletion waits in the outbox and replaces a queued edit', async () => {
+    state.transactions = [synced(5)];
+    replies = () => offline;
+    await state.updateTransaction(sheetChanges(5));
+    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '网络异常，删除失败，请稍后重试' });
+    expect(state.outbox).toEqual([{ kind: 'delete', id: 5 }]);
+  });
+});
