@@ -85,14 +85,19 @@ try {
   }
   const writer = await user('bench_writer');
 
-  // The share of one core the service used during a run: near 100% means the service, not this client, set the pace.
+  // The share of one core the service used during a run: near 100% means the service, not this client, set the pace
+  // (on a busy machine it also drops when the service waits for a core).
   const busy = new Map<string, string>();
   const run = async (name: string, options: Parameters<typeof autocannon>[0]): ReturnType<typeof autocannon> => {
     const before = serviceCpuSeconds();
     const result = await autocannon({ duration: DURATION, ...options });
     const after = serviceCpuSeconds();
     if (result.errors > 0 || result.non2xx > 0) throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-    if (before !== null && after !== null) busy.set(name, `service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%`);
+    if (before !== null && after !== null) {
+      // CPU time per request holds steadier than the rate when other work shares the machine.
+      const perRequest = ((after - before) / Math.max(result.requests.total, 1)) * 1e6;
+      busy.set(name, `service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%, ${perRequest.toFixed(0)} µs/req`);
+    }
     return result;
   };
 
