@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '@lumoro/protocol';
 import type { DB } from '../db/schema';
 import { unauthorized } from '../errors';
+import { precompile } from '../db/prepared';
 import { bearerToken, hashToken, newToken } from './tokens';
 
 export interface AuthUser {
@@ -30,15 +31,18 @@ export function userRow(user: AuthUser): UserRow {
 
 /** preHandler for routes that need a signed-in account. */
 export function requireUser(db: DB) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw unauthorized('请先登录');
-    const user = await db
+  // Runs on every signed-in request: one primary-key lookup, compiled once.
+  const byToken = precompile((a: { hash: string }) =>
+    db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(['users.id', 'users.username', 'users.nickname', 'users.avatar', 'users.identity_role'])
-      .where('tokens.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+      .where('tokens.token_hash', '=', a.hash),
+  );
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw unauthorized('请先登录');
+    const [user] = (await db.executeQuery(byToken({ hash: hashToken(token) }))).rows;
     if (user === undefined) throw unauthorized();
     request.user = user;
   };

@@ -9,11 +9,12 @@ import {
   type TransactionRow,
 } from '@lumoro/protocol';
 import type { RouteContext } from '../app';
-import type { DB } from '../db/schema';
+import type { DB, TransactionsTable } from '../db/schema';
+import { precompile } from '../db/prepared';
 import { isUniqueViolation } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { requireRole } from '../ledgerStore';
+import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { formatDateTime, isValidDateTime } from '../dateTime';
 import { idOf, ok } from './reply';
@@ -34,6 +35,8 @@ interface StoredTransaction {
   transaction_time: string;
   remark: string;
 }
+
+type NewEntry = Omit<TransactionsTable, 'id'>;
 
 interface Payer {
   username: string;
@@ -109,6 +112,40 @@ export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
     return row;
   }
 
+  // The add path runs these on every upload; each is compiled once.
+  const addChecks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('transaction_client_ids')
+        .select('transaction_id')
+        .where('user_id', '=', a.userId)
+        .where('client_id', '=', a.clientId)
+        .as('earlier'),
+      eb.selectFrom('ledger_members').select('role').where('ledger_id', '=', a.ledgerId).where('user_id', '=', a.userId).as('role'),
+    ]),
+  );
+  const insertEntry = precompile((a: NewEntry) =>
+    db
+      .insertInto('transactions')
+      .values({
+        ledger_id: a.ledger_id,
+        payer_id: a.payer_id,
+        type: a.type,
+        amount: a.amount,
+        category_id: a.category_id,
+        category_name: a.category_name,
+        category_icon: a.category_icon,
+        sub_category: a.sub_category,
+        transaction_time: a.transaction_time,
+        remark: a.remark,
+        created_at: a.created_at,
+      })
+      .returning('id'),
+  );
+  const insertClientId = precompile((a: { userId: number; clientId: string; transactionId: number }) =>
+    db.insertInto('transaction_client_ids').values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
+  );
+
   async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
     return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
   }
@@ -139,20 +176,16 @@ export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
         const user = userOf(request);
         const body = request.body;
         const clientId = body.client_id === undefined ? null : String(body.client_id);
-        const firstTime = async () => {
-          if (clientId === null) return undefined;
-          return db
-            .selectFrom('transaction_client_ids')
-            .select('transaction_id')
-            .where('user_id', '=', user.id)
-            .where('client_id', '=', clientId)
-            .executeTakeFirst();
+        const checks = async () => {
+          const [row] = (await db.executeQuery(addChecks({ userId: user.id, clientId, ledgerId: body.ledger_id }))).rows;
+          return { earlier: row?.earlier ?? null, role: row?.role ?? null };
         };
-        const earlier = await firstTime();
-        if (earlier !== undefined) return ok({ transaction_id: earlier.transaction_id, duplicate: true }, '记账已同步');
+        // A retry is answered with the first id even when the caller has left the ledger since.
+        const { earlier, role } = await checks();
+        if (earlier !== null) return ok({ transaction_id: earlier, duplicate: true }, '记账已同步');
+        if (role === null) throw notFound(LEDGER_NOT_FOUND);
 
-        await requireRole(db, body.ledger_id, user.id);
-        const values = {
+        const values: NewEntry = {
           ledger_id: body.ledger_id,
           // The payer is whoever is signed in, whatever the body names.
           payer_id: user.id,
@@ -168,18 +201,17 @@ export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
         };
         try {
           const id = await db.transaction().execute(async (trx) => {
-            const { id } = await trx.insertInto('transactions').values(values).returning('id').executeTakeFirstOrThrow();
-            if (clientId !== null) {
-              await trx.insertInto('transaction_client_ids').values({ user_id: user.id, client_id: clientId, transaction_id: id }).execute();
-            }
-            return id;
+            const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
+            if (inserted === undefined) throw new Error('insert returned no id');
+            if (clientId !== null) await trx.executeQuery(insertClientId({ userId: user.id, clientId, transactionId: inserted.id }));
+            return inserted.id;
           });
           return ok({ transaction_id: id, duplicate: false }, '记账成功');
         } catch (error) {
           // The same upload arrived twice at once: the other request won.
-          const winner = isUniqueViolation(error) ? await firstTime() : undefined;
-          if (winner === undefined) throw error;
-          return ok({ transaction_id: winner.transaction_id, duplicate: true }, '记账已同步');
+          const winner = clientId !== null && isUniqueViolation(error) ? (await checks()).earlier : null;
+          if (winner === null) throw error;
+          return ok({ transaction_id: winner, duplicate: true }, '记账已同步');
         }
       },
     );
