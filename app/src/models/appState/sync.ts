@@ -381,7 +381,8 @@ export function enqueueDeleteOfUnsynced(host: SyncHost, record: TransactionRecor
   if (typeof localId !== 'number') return null;
   const known = r.serverIdOf.get(localId);
   if (known !== undefined) return enqueueDelete(host, known);
-  if (!r.unconfirmed.has(localId) && !r.inFlight.has(localId)) return null;
+  // Marked just before an upload is sent, so an upload not yet sent finds the entry gone and stops.
+  if (!r.unconfirmed.has(localId)) return null;
   const upload = uploadBody(host, record);
   if (upload === null) return null;
   r.unconfirmed.delete(localId);
@@ -406,8 +407,7 @@ function dropOthersWithId(host: SyncHost, id: RecordId, keep: TransactionRecord 
 
 type OpResult = { op: OutboxOp; env: ApiEnvelope; done: boolean };
 
-async function sendOp(host: SyncHost, op: OutboxOp): Promise<OpResult> {
-  const r = rt(host);
+async function sendOp(host: SyncHost, r: Runtime, op: OutboxOp): Promise<OpResult> {
   const api = ApiService.instance;
   if (op.kind === 'update') {
     const env = await api.updateTransaction(op.body);
@@ -460,7 +460,7 @@ export function flushOutbox(host: SyncHost): Promise<OpResult[]> {
     while (r.ops.length > 0) {
       const op = r.ops[0];
       if (!op) break;
-      const res = await sendOp(host, op);
+      const res = await sendOp(host, r, op);
       results.push(res);
       if (!res.done) break;
       r.ops = r.ops.filter((o) => o !== op);
@@ -525,6 +525,9 @@ export function uploadTransaction(host: SyncHost, record: TransactionRecord): Pr
 }
 
 async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<UploadOutcome> {
+  // Without any connection the request would surely not arrive: not sending
+  // it keeps the entry known as never uploaded (deleting it then sends nothing).
+  if (await surelyOffline()) return 'failed';
   // The entry as it is now: it may have been edited since it was queued.
   let current = host.transactions.find((t) => t.id === localId);
   if (!current) return 'gone';
@@ -538,9 +541,6 @@ async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<
     void host.saveLocalTransactions();
     host.notify();
   }
-  // Without any connection the request would surely not arrive: not sending
-  // it keeps the entry known as never uploaded (deleting it then sends nothing).
-  if (await surelyOffline()) return 'failed';
   const sentContent = contentOf(body);
   let earlier: string[] = [];
   if (typeof localId === 'number') {
