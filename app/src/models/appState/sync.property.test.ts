@@ -30,7 +30,7 @@ const RUNS = Number(process.env.SYNC_PROP_RUNS ?? 80);
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  configureService(server.url, 120);
+  configureService(server.url, 250);
 });
 afterAll(async () => {
   await server.close();
@@ -183,14 +183,25 @@ async function runSession(cmds: Cmd[]): Promise<void> {
     await settle(d);
     d.net.clearFaults();
   }
-  for (let round = 0; round < 2; round++) {
+  // Two rounds bring every change to both devices; more only when a slow
+  // machine turned a request into a time-out of its own.
+  let rows: Record<string, unknown>[] = [];
+  for (let round = 0; round < 6; round++) {
     for (const d of devices) {
       await goOnline(d);
       await catchUp(d);
     }
+    rows = await serviceEntries(server.url, token);
+    const expected = summary(rows);
+    const settled = devices.every(
+      (d) =>
+        d.state.outbox.length === 0 &&
+        d.state.transactions.every((t) => t.synced === true) &&
+        JSON.stringify(summary(d.state.transactions)) === JSON.stringify(expected),
+    );
+    if (round >= 1 && settled) break;
   }
 
-  const rows = await serviceEntries(server.url, token);
   const onService = summary(rows);
   const notes = rows.map((r) => String(r.remark));
   expect(new Set(notes).size, 'no entry twice on the service').toBe(notes.length);

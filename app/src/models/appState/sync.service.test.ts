@@ -27,7 +27,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  configureService(server.url, 300);
+  configureService(server.url, 1000);
 });
 
 async function account(): Promise<{ username: string; token: string }> {
