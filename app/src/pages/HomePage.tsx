@@ -7,6 +7,7 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
+  IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -29,7 +30,7 @@ import { platform } from '../platform';
 import { ApiService, TOKEN_KEY } from '../services/apiService';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
-import { closeAllSheets, showSheet } from '../theme/sheetStore';
+import { closeAllSheets } from '../theme/sheetStore';
 import { openEditCategoryBudgetModal } from '../widgets/BudgetDialogs';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
 import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
@@ -155,40 +156,19 @@ export function HomePage() {
     AppState.instance.logout();
     if (!isMounted()) return;
     closeAllSheets();
+    setSheet(null);
     await menuRef.current?.close(false);
     router.push('/login', 'root', 'replace');
   }, [isMounted, router]);
 
-  const openMonthSheet = useCallback(() => {
-    const current = AppState.instance.currentMonth;
-    void showSheet<string>(
-      (close) => (
-        <MonthSheet
-          months={recentMonths(new Date())}
-          current={current}
-          onPick={(m) => {
-            AppState.instance.setMonth(m);
-            close(m);
-          }}
-        />
-      ),
-      { breakpoints: [0, 0.5], initialBreakpoint: 0.5, label: '选择查看月份', className: 'hp-sheet-modal' },
-    );
+  // The two sheets live with the page and stay mounted while closed, so
+  // closing one never tears down a modal in the middle of its own dismissal.
+  const [sheet, setSheet] = useState<'month' | 'ledgers' | null>(null);
+  const closeSheet = useCallback((which: 'month' | 'ledgers') => {
+    setSheet((open) => (open === which ? null : open));
   }, []);
-
-  const openLedgerFilterSheet = useCallback(() => {
-    void showSheet(
-      (close) => (
-        <LedgerFilterSheet
-          onManage={() => {
-            close();
-            push('/ledgers');
-          }}
-        />
-      ),
-      { breakpoints: [0, 0.6, 0.92], initialBreakpoint: 0.6, label: '账本多选与筛选', className: 'hp-sheet-modal' },
-    );
-  }, [push]);
+  const openMonthSheet = useCallback(() => setSheet('month'), []);
+  const openLedgerFilterSheet = useCallback(() => setSheet('ledgers'), []);
 
   const onRefresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
@@ -383,6 +363,44 @@ export function HomePage() {
           </IonFabButton>
         </IonFab>
       </div>
+      <IonModal
+        isOpen={sheet === 'month'}
+        className="lumoro-sheet hp-sheet-modal"
+        breakpoints={[0, 0.5]}
+        initialBreakpoint={0.5}
+        handle
+        aria-label="选择查看月份"
+        onDidDismiss={() => closeSheet('month')}
+      >
+        <div className="lumoro-sheet-body">
+          <MonthSheet
+            months={recentMonths(new Date())}
+            current={store.currentMonth}
+            onPick={(m) => {
+              AppState.instance.setMonth(m);
+              closeSheet('month');
+            }}
+          />
+        </div>
+      </IonModal>
+      <IonModal
+        isOpen={sheet === 'ledgers'}
+        className="lumoro-sheet hp-sheet-modal"
+        breakpoints={[0, 0.6, 0.92]}
+        initialBreakpoint={0.6}
+        handle
+        aria-label="账本多选与筛选"
+        onDidDismiss={() => closeSheet('ledgers')}
+      >
+        <div className="lumoro-sheet-body">
+          <LedgerFilterSheet
+            onManage={() => {
+              closeSheet('ledgers');
+              push('/ledgers');
+            }}
+          />
+        </div>
+      </IonModal>
     </IonPage>
   );
 }

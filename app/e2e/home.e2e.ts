@@ -1,0 +1,359 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useStack } from './harness';
+import { HomePage } from './pages/HomePage';
+import { LoginPage } from './pages/LoginPage';
+
+const stack = useStack();
+const PASSWORD = 'abc123!';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function monthKey(offset: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth() - offset, 1);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+}
+const THIS_MONTH = monthKey(0);
+const LAST_MONTH = monthKey(1);
+
+interface Account {
+  username: string;
+  token: string;
+  /** The ledger every new account starts with ("我的账本"). */
+  ledgerId: number;
+}
+
+async function account(username: string, nickname: string): Promise<Account> {
+  const reg = await stack.api.register(username, PASSWORD, nickname);
+  expect(reg.success, reg.msg).toBe(true);
+  const ledgers = await stack.api.call<{ ledger_id: number }[]>('GET', '/ledgers', undefined, reg.data.token);
+  const first = ledgers.data[0];
+  if (!first) throw new Error('a new account has no ledger');
+  return { username, token: reg.data.token, ledgerId: first.ledger_id };
+}
+
+interface Entry {
+  ledger: number;
+  type?: 1 | 2;
+  amount: number;
+  category: [id: number, name: string];
+  sub?: string;
+  remark?: string;
+  /** YYYY-MM-DD */
+  day: string;
+}
+
+async function record(who: Account, e: Entry): Promise<void> {
+  const res = await stack.api.call(
+    'POST',
+    '/transactions',
+    {
+      ledger_id: e.ledger,
+      type: e.type ?? 1,
+      amount: e.amount,
+      category_id: e.category[0],
+      category_name: e.category[1],
+      sub_category: e.sub ?? '',
+      remark: e.remark ?? '',
+      transaction_time: `${e.day} 12:00:00`,
+    },
+    who.token,
+  );
+  expect(res.success, res.msg).toBe(true);
+}
+
+async function signIn(page: Page, username: string): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.signIn(username, PASSWORD);
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home');
+  const home = new HomePage(page);
+  await home.waitUntilShown();
+  return home;
+}
+
+describe('home page', () => {
+  it('lands a new account on the empty month', async () => {
+    await account('home01', '小松鼠');
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home01');
+
+    await home.emptyMonth.waitFor();
+    await home.root.getByText('此页面只显示当前月份的账单，点击顶部可以切换到其它月份查看').waitFor();
+    expect(await home.monthChip.innerText()).toContain(THIS_MONTH);
+    expect(await home.totalExpense()).toBe('¥ 0.00');
+    expect(await home.text(home.summary)).toContain('🌱 月收入 ¥0.00');
+    expect(await home.text(home.summary)).toContain('💰 本月结余 ¥0.00');
+    expect(await home.text(home.budgetCard)).toContain('未设置预算');
+    expect(await home.text(home.budgetCard)).toContain('尚未设置预算');
+    // One ledger with one member: no member row.
+    expect(await home.members.count()).toBe(0);
+    await expect.poll(() => home.ledgerFilterChip.innerText()).toContain('全部账本 (汇总)');
+    await screenshot(page, 'home-empty');
+
+    // The collapsed card opens its category list on demand.
+    await home.budgetCard.getByRole('button', { name: '展开分类 ▾' }).click();
+    await home.budgetCard.getByText('🌱 尚未配置分类预算，').waitFor();
+    await home.budgetCard.getByRole('button', { name: '收起分类 ▴' }).click();
+    await home.budgetCard.getByText('🌱 尚未配置分类预算，').waitFor({ state: 'detached' });
+
+    await home.openDrawer();
+    expect(HomePage.flat(await home.drawer.innerText())).toMatch(
+      /小松鼠 已陪伴记账 1 天 ✨ 我的账本 1 个账本 预算设置 未设置 自定义分类 收支统计 账单日历 分析报告 📷 离线识图记账 纯本地 OCR 设置 退出登录 v1\.0\.12/,
+    );
+    await screenshot(page, 'home-drawer');
+    // A row whose page comes later opens the plain page with its title.
+    await home.drawerRow('自定义分类').click();
+    await page.getByText('功能建设中，敬请期待 ✨').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/categories');
+    await page.getByRole('button', { name: '返回' }).click();
+    await home.waitUntilShown();
+  });
+
+  it('shows a budget in the strip and the category row, and goes over it', async () => {
+    const me = await account('home02', '小松鼠');
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home02');
+
+    // The budget is set on the service, as the budgets page or another member would;
+    // a pull-to-refresh brings it in.
+    const set = await stack.api.call(
+      'POST',
+      '/budgets',
+      { ledger_id: me.ledgerId, category_id: 1, year_month: THIS_MONTH, amount: 300 },
+      me.token,
+    );
+    expect(set.success, set.msg).toBe(true);
+    await home.pullToRefresh();
+    await expect.poll(() => home.text(home.budgetCard), { timeout: 10_000 }).toContain('总额: ¥300');
+    expect(await home.text(home.budgetCard)).toContain('已花: ¥0.00');
+    expect(await home.text(home.budgetCard)).toContain('剩余额度: ¥300.00');
+
+    await home.budgetCard.getByRole('button', { name: '展开分类 ▾' }).click();
+    const row = home.budgetCard.getByRole('group', { name: '餐饮美食 分类预算' });
+    expect(await home.text(row)).toBe('🍲 餐饮美食 已用 ¥0.00 / 预算 ¥300 ✨ 剩余 ¥300.00 0%');
+    await home.budgetCard.getByText('已设置分类预算明细').waitFor();
+
+    // Spending recorded elsewhere arrives with a pull-to-refresh.
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 299.99,
+      category: [1, '餐饮美食'],
+      sub: '早餐正餐',
+      day: `${THIS_MONTH}-01`,
+    });
+    await home.pullToRefresh();
+    await expect
+      .poll(() => home.text(row), { timeout: 10_000 })
+      .toBe('🍲 餐饮美食 已用 ¥299.99 / 预算 ¥300 ✨ 剩余 ¥0.01 99%');
+    expect(await home.text(home.budgetCard)).toContain('剩余额度: ¥0.01');
+
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 150.01,
+      category: [1, '餐饮美食'],
+      remark: '聚餐',
+      day: `${THIS_MONTH}-01`,
+    });
+    await home.pullToRefresh();
+    await expect
+      .poll(() => home.text(row), { timeout: 10_000 })
+      .toBe('🍲 餐饮美食 已用 ¥450.00 / 预算 ¥300 🚨 超支 ¥150.00 100%');
+    expect(await home.text(home.budgetCard)).toContain('⚠️ 已超支 ¥150.00');
+    expect(await home.totalExpense()).toBe('¥ 450.00');
+    const bar = home.budgetCard.getByRole('progressbar', { name: '预算进度' });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await bar.locator('.hp-bar__fill--over').count()).toBe(1);
+    await screenshot(page, 'home-over-budget');
+
+    // The day card sums the day's spending; the entry shows note and subcategory badges.
+    expect(await home.text(home.dayCards.first().locator('header'))).toBe(`${THIS_MONTH}-01 支 ¥450.00`);
+    expect(await home.text(home.entry('聚餐'))).toMatch(/ 餐饮美食 “聚餐” -150\.01$/);
+    expect(await home.text(home.entry('早餐正餐'))).toMatch(/^\S+ 餐饮美食 早餐正餐 -299\.99$/);
+
+    // The drawer's budget line follows.
+    await home.openDrawer();
+    expect(await home.text(home.drawerRow('预算设置'))).toBe('预算设置 总额: ¥300');
+  });
+
+  it('switches months from the five-month sheet', async () => {
+    const me = await account('home03', '小松鼠');
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 20,
+      category: [1, '餐饮美食'],
+      remark: '本月早饭',
+      day: `${THIS_MONTH}-01`,
+    });
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 66,
+      category: [2, '购物消费'],
+      remark: '上月买书',
+      day: `${LAST_MONTH}-15`,
+    });
+    await record(me, {
+      ledger: me.ledgerId,
+      type: 2,
+      amount: 12.5,
+      category: [101, '职业收入'],
+      day: `${LAST_MONTH}-15`,
+    });
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home03');
+
+    await home.entry('本月早饭').waitFor({ timeout: 10_000 });
+    expect(await home.entry('上月买书').count()).toBe(0);
+
+    await home.openMonthSheet();
+    expect(await home.monthRows()).toEqual([
+      `${THIS_MONTH} ✓`,
+      monthKey(1),
+      monthKey(2),
+      monthKey(3),
+      monthKey(4),
+    ]);
+    await home.chooseMonth(LAST_MONTH);
+    await home.sheet.waitFor({ state: 'hidden' });
+
+    expect(await home.monthChip.innerText()).toContain(LAST_MONTH);
+    await home.entry('上月买书').waitFor();
+    expect(await home.entry('本月早饭').count()).toBe(0);
+    expect(await home.totalExpense()).toBe('¥ 66.00');
+    expect(await home.text(home.summary)).toContain('🌱 月收入 ¥12.50');
+    expect(await home.text(home.summary)).toContain('💰 本月结余 ¥-53.50');
+    expect(await home.text(home.entry('职业收入'))).toMatch(/\+12\.50$/);
+
+    await home.openMonthSheet();
+    expect((await home.monthRows())[1]).toBe(`${LAST_MONTH} ✓`);
+    await home.chooseMonth(monthKey(4));
+    await home.emptyMonth.waitFor();
+  });
+
+  it('filters by ledger and by member in a ledger shared by two accounts', async () => {
+    const me = await account('home04', '小松鼠');
+    const partner = await account('home04b', '小狐狸');
+    const shared = await stack.api.call<{ ledger_id: number; invite_code: string }>(
+      'POST',
+      '/ledgers',
+      { name: '我们的家', type: '家庭基金' },
+      me.token,
+    );
+    const joined = await stack.api.call(
+      'POST',
+      '/ledgers/join',
+      { invite_code: shared.data.invite_code },
+      partner.token,
+    );
+    expect(joined.success, joined.msg).toBe(true);
+    const home2 = shared.data.ledger_id;
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 32.5,
+      category: [1, '餐饮美食'],
+      remark: '我的早饭',
+      day: `${THIS_MONTH}-01`,
+    });
+    await record(me, {
+      ledger: home2,
+      amount: 120,
+      category: [4, '居家生活'],
+      remark: '我交电费',
+      day: `${THIS_MONTH}-01`,
+    });
+    await record(partner, {
+      ledger: home2,
+      amount: 88,
+      category: [2, '购物消费'],
+      remark: '她买纸巾',
+      day: `${THIS_MONTH}-01`,
+    });
+
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home04');
+    await home.entry('她买纸巾').waitFor({ timeout: 10_000 });
+    expect(await home.entries.count()).toBe(3);
+    expect(await home.totalExpense()).toBe('¥ 240.50');
+
+    // Two members in view: the member row, and payer avatars on the entries.
+    expect((await home.members.getByRole('button').allInnerTexts()).map(HomePage.flat)).toEqual([
+      '👥 全部成员',
+      expect.stringMatching(/小松鼠$/),
+      expect.stringMatching(/小狐狸$/),
+    ]);
+    expect(await home.memberChip('全部成员').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.entries.locator('.hp-entry__payer').count()).toBe(3);
+    await screenshot(page, 'home-two-ledgers-two-members');
+
+    await home.memberChip('小狐狸').click();
+    await expect.poll(() => home.entries.count()).toBe(1);
+    await home.entry('她买纸巾').waitFor();
+    expect(await home.totalExpense()).toBe('¥ 88.00');
+    expect(await home.memberChip('小狐狸').getAttribute('aria-pressed')).toBe('true');
+    await home.memberChip('小松鼠').click();
+    await expect.poll(() => home.entries.count()).toBe(2);
+    expect(await home.entry('她买纸巾').count()).toBe(0);
+    // Tapping the active chip clears the filter.
+    await home.memberChip('小松鼠').click();
+    await expect.poll(() => home.entries.count()).toBe(3);
+
+    await home.openLedgerFilter();
+    expect(await home.ledgerCheck('全部账本 (合并汇总开销)').getAttribute('aria-checked')).toBe('true');
+    expect(await home.ledgerCheck('我的账本').getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'home-ledger-filter');
+    await home.ledgerCheck('我的账本').click();
+    await expect.poll(() => home.ledgerCheck('我的账本').getAttribute('aria-checked')).toBe('false');
+    expect(await home.ledgerCheck('我们的家').getAttribute('aria-checked')).toBe('true');
+    expect(await home.ledgerCheck('全部账本 (合并汇总开销)').getAttribute('aria-checked')).toBe('false');
+    await home.closeSheet();
+
+    expect(await home.ledgerFilterChip.innerText()).toContain('我们的家');
+    await expect.poll(() => home.entries.count()).toBe(2);
+    expect(await home.entry('我的早饭').count()).toBe(0);
+    expect(await home.totalExpense()).toBe('¥ 208.00');
+
+    // Only the personal ledger: one member, so no member row and no payer avatars.
+    await home.openLedgerFilter();
+    await home.ledgerCheck('我的账本').click();
+    await home.ledgerCheck('我们的家').click();
+    await home.closeSheet();
+    expect(await home.ledgerFilterChip.innerText()).toContain('我的账本');
+    await expect.poll(() => home.entries.count()).toBe(1);
+    expect(await home.members.count()).toBe(0);
+    expect(await home.entries.locator('.hp-entry__payer').count()).toBe(0);
+
+    await home.openLedgerFilter();
+    await home.ledgerCheck('全部账本 (合并汇总开销)').click();
+    await home.closeSheet();
+    await expect.poll(() => home.entries.count()).toBe(3);
+    expect(await home.ledgerFilterChip.innerText()).toContain('全部账本 (汇总)');
+  });
+
+  it('signs out to the login page with no way back, and forgets the token', async () => {
+    await account('home05', '小松鼠');
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home05');
+    await home.emptyMonth.waitFor();
+
+    const authorised: string[] = [];
+    page.on('request', (req) => {
+      const auth = req.headers()['authorization'];
+      if (req.url().includes('/api/') && auth) authorised.push(req.url());
+    });
+    await home.signOut();
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // The remembered account stays filled in.
+    expect(await login.account.inputValue()).toBe('home05');
+
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await home.root.count()).toBe(0);
+
+    // A fresh start finds no sign-in to restore.
+    await page.goto('/');
+    await login.waitUntilShown();
+    expect(authorised).toEqual([]);
+  });
+});
