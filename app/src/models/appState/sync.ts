@@ -738,7 +738,11 @@ async function mergeFromCloud(host: SyncHost): Promise<boolean> {
     await host.refreshBudgets();
 
     const harvest = harvestProfiles(host.ledgers, host.currentUserId);
-    for (const [key, nick] of harvest.nicknames) host.nicknames.set(key, nick);
+    if (harvest.nicknames.length > 0) {
+      const nicknames = new Map(host.nicknames);
+      for (const [key, nick] of harvest.nicknames) nicknames.set(key, nick);
+      host.nicknames = nicknames;
+    }
     if (harvest.avatar !== null) host.userAvatar = harvest.avatar;
     if (harvest.identityRole !== null) host.identityRole = harvest.identityRole;
     host.notify();
