@@ -24,6 +24,7 @@ interface BenchWindow {
   __lumoroHomeBench?: {
     fill(total: number, inMonth: number): void;
     timeOneNotification(): Promise<number>;
+    timeOneChange(): Promise<{ ms: number; committed: boolean }>;
   };
 }
 
@@ -47,7 +48,10 @@ async function main(): Promise<void> {
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');
   const origin = `http://127.0.0.1:${address.port}`;
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -84,12 +88,29 @@ async function main(): Promise<void> {
       },
       [WARMUP, RUNS] as const,
     );
+    const changes = await page.evaluate(async (runs) => {
+      const hook = (window as BenchWindow).__lumoroHomeBench;
+      if (!hook) throw new Error('bench hook missing');
+      const out: { ms: number; committed: boolean }[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        out.push(await hook.timeOneChange());
+      }
+      return out;
+    }, RUNS);
+    // The timing stops after React's flush; a change must already be on screen then.
+    if (!changes.every((c) => c.committed)) throw new Error('a change was not committed when timing stopped');
+    const changed = changes.map((c) => c.ms).sort((a, b) => a - b);
+
     const sorted = [...samples].sort((a, b) => a - b);
     const median = quantile(sorted, 0.5);
     const p95 = quantile(sorted, 0.95);
     const rows = await page.locator('.hp-entry').count();
     console.log(`home re-render after one store notification (${rows} rows shown, ${TOTAL} entries in all, ${RUNS} runs)`);
     console.log(`  median ${median.toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms`);
+    console.log(
+      `  with one entry changed: median ${quantile(changed, 0.5).toFixed(2)} ms · p95 ${quantile(changed, 0.95).toFixed(2)} ms`,
+    );
     console.log(`  goal ≤ ${GOAL_MS} ms: ${median <= GOAL_MS ? 'met' : 'NOT met'} (median)`);
   } finally {
     await browser.close();

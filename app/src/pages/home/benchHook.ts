@@ -39,6 +39,11 @@ export interface HomeBench {
   fill(total: number, inMonth: number): void;
   /** Milliseconds from one notification to React's commit of the home page. */
   timeOneNotification(): Promise<number>;
+  /**
+   * The same with one entry of the month changed, so one row really redraws;
+   * `committed` tells whether the new total was on screen when timing stopped.
+   */
+  timeOneChange(): Promise<{ ms: number; committed: boolean }>;
 }
 
 const bench: HomeBench = {
@@ -69,6 +74,22 @@ const bench: HomeBench = {
     performance.mark('home-notify-end');
     performance.measure('home-rerender', 'home-notify-start', 'home-notify-end');
     return performance.now() - start;
+  },
+  async timeOneChange() {
+    const store = AppState.instance;
+    const i = store.transactions.findIndex((t) => String(t.date).startsWith(store.currentMonth) && t.type === 'expense');
+    const old = store.transactions[i];
+    if (!old) throw new Error('no entry in the month');
+    const list = [...store.transactions];
+    list[i] = { ...old, amount: (typeof old.amount === 'number' ? old.amount : 0) + 1 };
+    const start = performance.now();
+    store.transactions = list;
+    const expected = store.monthView.totalExpense.toFixed(2);
+    store.notify();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    const ms = performance.now() - start;
+    const shown = document.querySelector('.hp-summary__amount')?.textContent ?? '';
+    return { ms, committed: shown === expected };
   },
 };
 
