@@ -1,4 +1,4 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { sheetStore } from './sheetStore';
 
 // The modal code loads with the first sheet, not with the first screen.
@@ -7,7 +7,10 @@ const SheetStack = lazy(() => import('./SheetStack'));
 /** Draws the sheets opened with showSheet; mounted once by PomeliApp. */
 export function SheetHost() {
   const entries = useSyncExternalStore(sheetStore.subscribe, sheetStore.get, sheetStore.get);
-  if (entries.length === 0) return null;
+  // Once loaded the stack stays mounted, so closing the last sheet removes only that modal.
+  const [used, setUsed] = useState(false);
+  if (entries.length > 0 && !used) setUsed(true);
+  if (!used && entries.length === 0) return null;
   return (
     <Suspense fallback={null}>
       <SheetStack entries={entries} />

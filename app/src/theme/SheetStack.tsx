@@ -24,7 +24,8 @@ export default function SheetStack({ entries }: { entries: readonly SheetEntry[]
             backdropDismiss={e.options.dismissible !== false}
             canDismiss={e.options.dismissible !== false || !e.open}
             aria-label={e.options.label}
-            onDidDismiss={e.settle}
+            // Ionic is still inside its dismiss when this fires; unmount after it has finished.
+            onDidDismiss={() => setTimeout(e.settle, 0)}
           >
             <div className="lumoro-sheet-body">{e.content}</div>
           </IonModal>
