@@ -65,4 +65,18 @@ describe('app start', () => {
     expect(await page.title()).toBe('Lumoro');
     await page.context().setOffline(false);
   });
+
+  it.each([
+    [32, '17.6px'],
+    [8, '13.6px'],
+    [16, '16px'],
+  ])('clamps a system text size of %i px to a root size of %s', async (standard, expected) => {
+    const page = await stack.newPage({ path: null });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+      .toBe(expected);
+  });
 });
