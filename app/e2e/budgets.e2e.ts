@@ -51,6 +51,7 @@ describe('budgets page', () => {
     await budgets.root.getByText(/^当前月份：\d{4}-\d{2} · 预算按账本独立存储，成员间自动共享$/).waitFor();
 
     await budgets.openAdd();
+    await screenshot(page, 'budgets-add-sheet');
     expect(await budgets.sheet.getByLabel('月度预算金额 (元)').inputValue()).toBe('500');
     expect(await budgets.sheet.getByLabel('预算分类').inputValue()).toBe('餐饮美食');
     for (const refused of ['0', '-5', 'abc', '']) {
@@ -74,6 +75,7 @@ describe('budgets page', () => {
     await budgets.openEdit('餐饮美食');
     const amount = budgets.sheet.getByLabel('预算金额 (元)');
     expect(await amount.inputValue()).toBe('501');
+    await screenshot(page, 'budgets-edit-dialog');
     await amount.fill('0');
     await budgets.sheet.locator('ion-button', { hasText: /^保存$/ }).click();
     await page.waitForTimeout(300);
@@ -121,5 +123,70 @@ describe('budgets page', () => {
       reg.data.token,
     );
     expect(rows.data.map((r) => r.amount)).toEqual([99]);
+  });
+
+  it("the home page's category dialog shows the sum of the ledgers in view and changes the first ledger only", async () => {
+    const reg = await stack.api.register('bud02', 'abc123');
+    const token = reg.data.token;
+    await stack.api.call('POST', '/ledgers', { name: '旅行基金', type: '心愿旅行' }, token);
+    const ledgers = await stack.api.call<{ id: number; name: string }[]>('GET', '/ledgers', undefined, token);
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    for (const l of ledgers.data) {
+      await stack.api.call(
+        'POST',
+        '/budgets',
+        { ledger_id: l.id, category_id: 1, year_month: month, amount: 500 },
+        token,
+      );
+    }
+
+    const page = await stack.newPage();
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('bud02', 'abc123');
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/home');
+    await page.getByText('展开分类 ▾').click();
+    const row = page.getByRole('group', { name: '餐饮美食 分类预算' });
+    await expect.poll(() => row.innerText().catch(() => ''), { timeout: 10_000 }).toContain('预算 ¥1000');
+
+    const longPress = async () => {
+      const box = await row.boundingBox();
+      if (!box) throw new Error('category row not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    const dialog = page.locator('ion-modal:not(.overlay-hidden)').last();
+    const amount = dialog.getByLabel('预算金额 (元)');
+
+    await longPress();
+    await dialog.getByText('编辑【餐饮美食】预算').waitFor();
+    expect(await amount.inputValue()).toBe('1000');
+    await screenshot(page, 'home-category-budget-dialog');
+    await amount.fill('300');
+    await dialog.locator('ion-button', { hasText: /^保存$/ }).click();
+    await expectToast(page, '预算已保存');
+    await expect.poll(() => row.innerText()).toContain('预算 ¥800');
+
+    await longPress();
+    await dialog.getByText('编辑【餐饮美食】预算').waitFor();
+    expect(await amount.inputValue()).toBe('800');
+    await dialog.locator('ion-button', { hasText: '删除预算' }).click();
+    await expectToast(page, '预算已删除');
+    await expect.poll(() => row.innerText()).toContain('预算 ¥500');
+
+    const amounts: number[][] = [];
+    for (const l of ledgers.data) {
+      const rows = await stack.api.call<{ amount: number }[]>(
+        'GET',
+        `/budgets?ledger_id=${l.id}&month=${month}`,
+        undefined,
+        token,
+      );
+      amounts.push(rows.data.map((r) => r.amount));
+    }
+    expect(amounts).toEqual([[], [500]]);
   });
 });
