@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
+import { AddTransactionPage } from './pages/AddTransactionPage';
+import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 
@@ -355,5 +357,58 @@ describe('home page', () => {
     await page.goto('/');
     await login.waitUntilShown();
     expect(authorised).toEqual([]);
+  });
+
+  it('marks entries that have not reached the service, and says why one was refused', async () => {
+    await account('home06', '小松鼠');
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    const home = await signIn(page, 'home06');
+    await home.emptyMonth.waitFor();
+
+    async function recordOnPhone(note: string, key: string): Promise<void> {
+      await home.addButton.click();
+      const add = new AddTransactionPage(page);
+      await add.waitUntilShown();
+      await add.keys(key);
+      await add.fillNote(note);
+      await add.save();
+      await home.waitUntilShown();
+    }
+
+    // Offline: the entry waits on the phone with a quiet mark, and goes up when the connection returns.
+    // (Service workers are off in tests, so the keypad page is loaded once while online.)
+    await home.addButton.click();
+    await new AddTransactionPage(page).waitUntilShown();
+    await page.goBack();
+    await home.waitUntilShown();
+    await context.setOffline(true);
+    await recordOnPhone('离线的一笔', '7');
+    const offline = home.entry('离线的一笔');
+    await offline.getByRole('img', { name: '未同步' }).waitFor();
+    await context.setOffline(false);
+    await offline.getByRole('img', { name: '未同步' }).waitFor({ state: 'detached', timeout: 15_000 });
+
+    // Refused for good: the mark stays, and a tap tells the service's reason before the edit sheet.
+    await page.route('**/api/transactions', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 400, msg: '该分类不可用', success: false, data: null }),
+          })
+        : route.continue(),
+    );
+    await recordOnPhone('被拒的一笔', '9');
+    const refused = home.entry('被拒的一笔');
+    await refused.getByRole('img', { name: '同步失败' }).waitFor({ timeout: 10_000 });
+    expect(await home.entry('离线的一笔').getByRole('img').count()).toBe(0);
+    await screenshot(page, 'home-refused-mark');
+    await refused.click();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '这笔账未能同步：该分类不可用' }).count())
+      .toBe(1);
+    await new EditSheet(page).waitUntilShown();
   });
 });
