@@ -42,6 +42,11 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_avatar: 'default',
       payer_username: 'entries_me',
     });
+    // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
+    const raw = await server.app.inject({ method: 'GET', url: '/api/transactions', headers: { authorization: `Bearer ${me.token}` } });
+    expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(raw.headers['content-length'])).toBe(raw.rawPayload.length);
+    expect(raw.json()).toMatchObject({ code: 0, success: true, msg: '获取流水成功' });
   });
 
   it('the same client_id again returns the first id and creates nothing', async () => {

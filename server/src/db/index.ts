@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDialectConfig } from 'kysely';
 import type { Database, DB, Dialect } from './schema';
 import { createMigrations } from './migrations';
 
@@ -12,6 +12,11 @@ export interface OpenedDatabase {
   db: DB;
   dialect: Dialect;
   schema: string | null;
+  /**
+   * Runs a compiled select and returns its rows as arrays of column values, in select order.
+   * For long lists: the drivers build arrays much faster than one object per row.
+   */
+  selectArrays(query: CompiledQuery): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 
@@ -47,7 +52,20 @@ export function openDatabase(databaseUrl: string, schema: string | null = null):
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
-    return { db, dialect: 'sqlite', schema: null, close: () => db.destroy() };
+    // Own statements in raw mode (the shared cache keeps object mode for Kysely); run while holding
+    // Kysely's one connection, so that no other request's transaction is open in between.
+    const arrayStatements = new Map<string, SqliteDatabase.Statement>();
+    const selectArrays = (query: CompiledQuery) =>
+      db.connection().execute(async () => {
+        let statement = arrayStatements.get(query.sql);
+        if (statement === undefined) {
+          if (arrayStatements.size >= STATEMENT_CACHE_SIZE) arrayStatements.clear();
+          statement = sqlite.prepare(query.sql).raw(true);
+          arrayStatements.set(query.sql, statement);
+        }
+        return statement.all(...query.parameters) as unknown[][];
+      });
+    return { db, dialect: 'sqlite', schema: null, selectArrays, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -60,7 +78,11 @@ export function openDatabase(databaseUrl: string, schema: string | null = null):
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+  const selectArrays = async (query: CompiledQuery) => {
+    const result = await pool.query<unknown[]>({ text: query.sql, values: [...query.parameters], rowMode: 'array' });
+    return result.rows;
+  };
+  return { db, dialect: 'postgres', schema, selectArrays, close: () => db.destroy() };
 }
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

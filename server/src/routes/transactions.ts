@@ -17,7 +17,7 @@ import { requireUser, userOf } from '../auth/session';
 import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { formatDateTime, isValidDateTime } from '../dateTime';
-import { idOf, ok } from './reply';
+import { idOf, ok, sendEncoded } from './reply';
 
 const NOT_FOUND = '流水不存在或已被删除';
 const OTHER_CATEGORY = 15;
@@ -100,7 +100,25 @@ function checkTime(time: string | undefined): string | undefined {
   return time;
 }
 
-export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
+/** A row of `COLUMNS` as the driver's array of values. */
+type StoredTuple = [number, number, number, number, number, number, string | null, string | null, string, string, string];
+
+function storedOf(values: unknown[]): StoredTransaction {
+  const [id, ledger_id, payer_id, type, amount, category_id, category_name, category_icon, sub_category, transaction_time, remark] = values as StoredTuple;
+  return { id, ledger_id, payer_id, type, amount, category_id, category_name, category_icon, sub_category, transaction_time, remark };
+}
+
+export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPluginAsync {
+  // Every entry of every ledger of the caller, newest first; thousands of rows, so read as arrays.
+  const listQuery = precompile((a: { userId: number }) =>
+    db
+      .selectFrom('transactions as t')
+      .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', a.userId))
+      .select(COLUMNS)
+      .orderBy('t.transaction_time', 'desc')
+      .orderBy('t.id', 'desc'),
+  );
+
   async function visible(id: number, userId: number): Promise<StoredTransaction> {
     const row = await db
       .selectFrom('transactions as t')
@@ -153,20 +171,15 @@ export function transactionRoutes({ db }: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('preHandler', requireUser(db));
 
-    app.get(Paths.transactions, async (request): Promise<Envelope<TransactionRow[]>> => {
+    app.get(Paths.transactions, async (request, reply) => {
       const user = userOf(request);
-      const rows = await db
-        .selectFrom('transactions as t')
-        .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', user.id))
-        .select(COLUMNS)
-        .orderBy('t.transaction_time', 'desc')
-        .orderBy('t.id', 'desc')
-        .execute();
+      const rows = (await selectArrays(listQuery({ userId: user.id }))).map(storedOf);
       const payers = await payersOf(db, rows);
-      return ok(
+      const envelope: Envelope<TransactionRow[]> = ok(
         rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
         '获取流水成功',
       );
+      return sendEncoded(reply, envelope);
     });
 
     app.post<{ Body: AddTransactionBody }>(
