@@ -75,6 +75,7 @@ describe('budgets page', () => {
     await budgets.openEdit('餐饮美食');
     const amount = budgets.sheet.getByLabel('预算金额 (元)');
     expect(await amount.inputValue()).toBe('501');
+    await page.waitForTimeout(400); // the dialog's fade-in
     await screenshot(page, 'budgets-edit-dialog');
     await amount.fill('0');
     await budgets.sheet.locator('ion-button', { hasText: /^保存$/ }).click();
@@ -164,6 +165,7 @@ describe('budgets page', () => {
     await longPress();
     await dialog.getByText('编辑【餐饮美食】预算').waitFor();
     expect(await amount.inputValue()).toBe('1000');
+    await page.waitForTimeout(400);
     await screenshot(page, 'home-category-budget-dialog');
     await amount.fill('300');
     await dialog.locator('ion-button', { hasText: /^保存$/ }).click();

@@ -51,6 +51,24 @@ describe('splash', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
     await login.card.waitFor();
   });
+
+  it('falls back to the emoji and the name text when the images cannot be loaded', async () => {
+    const page = await stack.newPage({ path: null });
+    await page.route(/lumoro_(app_icon_512|pure_art_text|brand_header)\.png$/, (route) =>
+      route.abort('failed'),
+    );
+    await page.goto('/');
+    await page.getByRole('img', { name: 'Lumoro' }).filter({ hasText: '🐿️' }).waitFor();
+    await page
+      .locator('.splash-name-text')
+      .filter({ hasText: /^Lumoro$/ })
+      .waitFor();
+    const login = await openLogin(page);
+    await login.card
+      .locator('.login-brand-text')
+      .filter({ hasText: /^Lumoro$/ })
+      .waitFor();
+  });
 });
 
 describe('registration', () => {
@@ -193,5 +211,18 @@ describe('signing in again', () => {
     await login.submit.click();
     await expectToast(login, '网络异常，登录失败，请检查网络后重试');
     expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  it('a saved sign-in opens the home page straight from the splash', async () => {
+    await stack.api.register('keep01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    await login.signIn('keep01', 'secret1');
+    await expectHome(page);
+    await page.goto('/');
+    await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor();
+    await expectHome(page);
+    await page.getByRole('button', { name: '打开菜单' }).waitFor();
+    expect(await login.card.count()).toBe(0);
   });
 });
