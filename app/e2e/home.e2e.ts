@@ -374,6 +374,7 @@ describe('home page', () => {
       await add.keys(key);
       await add.fillNote(note);
       await add.save();
+      await add.title.waitFor({ state: 'hidden' });
       await home.waitUntilShown();
     }
 
