@@ -62,7 +62,6 @@ export function SplashPage() {
         <div className="splash-column">
           <div
             className="splash-logo"
-            data-testid="splash-logo"
             style={{ transform: `scale(${frame.logoScale})`, opacity: frame.logoOpacity }}
           >
             {iconFailed ? (
