@@ -32,10 +32,10 @@ export const squirrelHead = `
   <path d="M166 226 C 252 214 254 96 206 58 C 176 36 146 64 168 88 C 198 114 198 170 156 196 Z" fill="#C98B5A"/>
   <path d="M176 206 C 230 190 232 110 204 80 C 190 66 176 76 186 92 C 208 122 204 168 170 190 Z" fill="#E7B98A"/>
   <path d="M62 104 L56 36 L104 80 Z" fill="#A8693C"/>
-  <path d="M56 36 L50 22 M56 36 L62 20" stroke="#A8693C" stroke-width="6" stroke-linecap="round"/>
+  <path d="M56 40 C 48 30 50 18 58 14 C 60 24 64 30 62 42 Z" fill="#8E552E"/>
   <path d="M68 92 L66 56 L94 82 Z" fill="#F6E3CC"/>
   <path d="M166 104 L172 36 L124 80 Z" fill="#A8693C"/>
-  <path d="M172 36 L178 22 M172 36 L166 20" stroke="#A8693C" stroke-width="6" stroke-linecap="round"/>
+  <path d="M172 40 C 180 30 178 18 170 14 C 168 24 164 30 166 42 Z" fill="#8E552E"/>
   <path d="M160 92 L162 56 L134 82 Z" fill="#F6E3CC"/>
   <circle cx="114" cy="140" r="74" fill="#B9794A"/>
   <ellipse cx="114" cy="170" rx="48" ry="36" fill="#F6E3CC"/>
