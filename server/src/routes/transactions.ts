@@ -11,6 +11,7 @@ import {
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
 import { precompile } from '../db/prepared';
+import { batchedWrites } from '../db/batchedWrites';
 import { isUniqueViolation } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
@@ -130,6 +131,8 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
     return row;
   }
 
+  // Uploads arrive in bursts (a sync sends every pending entry); they share commits.
+  const writeBatched = batchedWrites(db);
   // The add path runs these on every upload; each is compiled once.
   const addChecks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
     db.selectNoFrom((eb) => [
@@ -213,7 +216,7 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
           created_at: Date.now(),
         };
         try {
-          const id = await db.transaction().execute(async (trx) => {
+          const id = await writeBatched(async (trx) => {
             const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
             if (inserted === undefined) throw new Error('insert returned no id');
             if (clientId !== null) await trx.executeQuery(insertClientId({ userId: user.id, clientId, transactionId: inserted.id }));
