@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
+import { BudgetsPage } from './pages/BudgetsPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
@@ -112,21 +113,22 @@ describe('home page', () => {
     await home.waitUntilShown();
   });
 
-  it('shows a budget in the strip and the category row, and goes over it', async () => {
+  it('shows a budget set on the budgets page in the strip and the category row, and goes over it', async () => {
     const me = await account('home02', '小松鼠');
     const page = await stack.newPage();
     const home = await signIn(page, 'home02');
 
-    // The budget is set on the service, as the budgets page or another member would;
-    // a pull-to-refresh brings it in.
-    const set = await stack.api.call(
-      'POST',
-      '/budgets',
-      { ledger_id: me.ledgerId, category_id: 1, year_month: THIS_MONTH, amount: 300 },
-      me.token,
-    );
-    expect(set.success, set.msg).toBe(true);
-    await home.pullToRefresh();
+    await home.openDrawer();
+    await home.drawerRow('预算设置').click();
+    const budgets = new BudgetsPage(page);
+    await budgets.waitUntilShown();
+    await budgets.openAdd();
+    await budgets.fillAdd('餐饮美食', '300');
+    await budgets.row('餐饮美食').waitFor();
+    await page.goBack();
+    await budgets.root.waitFor({ state: 'detached' });
+    await home.waitUntilShown();
+
     await expect.poll(() => home.text(home.budgetCard), { timeout: 10_000 }).toContain('总额: ¥300');
     expect(await home.text(home.budgetCard)).toContain('已花: ¥0.00');
     expect(await home.text(home.budgetCard)).toContain('剩余额度: ¥300.00');
