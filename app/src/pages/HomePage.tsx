@@ -107,9 +107,15 @@ export function HomePage() {
     started.current = true;
     const userId = routeUserId(location.state) ?? AppState.instance.currentUserId;
     void AppState.instance.loadUserData(userId);
-    // After the first frame has been painted, never in the way of it.
+    // The page is created once; later route state changes do not reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // After the first frame has been painted, so the checks never hold it up.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => {
+      timer = setTimeout(() => {
         void (async () => {
           if (!isMounted()) return;
           await UpgradeService.instance.showWhatsNewIfNeeded();
@@ -118,10 +124,11 @@ export function HomePage() {
         })();
       }, 0);
     });
-    return () => cancelAnimationFrame(frame);
-    // The page is created once; later route state changes do not reload.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [isMounted]);
 
   const push = useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
 
