@@ -135,7 +135,13 @@ describe('recording entries', () => {
     await add.subcategory('奶茶咖啡');
     expect(await add.caption.textContent()).toBe('餐饮美食 · 奶茶咖啡');
     await add.fillNote('  两杯  ');
+    await add.note.blur();
+    await page.waitForTimeout(1500); // let the refusal toast go before the pictures
+    await add.scrollTo('top');
     await screenshot(page, 'add-expense');
+    await add.scrollTo('bottom');
+    await screenshot(page, 'add-expense-keypad');
+    await add.scrollTo('top');
 
     await add.pickDate(YESTERDAY);
     await expect.poll(() => add.dateSelector.textContent()).toBe('📅记账日期2026年8月19日补记 · 周三');
@@ -206,6 +212,8 @@ describe('recording entries', () => {
     await sheet.getByPlaceholder('如：夜宵烧烤、手办周边、咖啡豆').fill(' 高铁 ');
     await sheet.getByRole('tab', { name: '🚗 交通旅行' }).click();
     await sheet.getByRole('button', { name: '🚄', exact: true }).click();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'add-subcategory-sheet');
     await sheet.getByRole('button', { name: '保存并选中子分类' }).click();
     await expectToast(page, '二级分类「高铁」创建成功 ✨');
     await sheet.waitFor({ state: 'detached' });

@@ -28,6 +28,16 @@ export class AddTransactionPage {
     return this.page.getByLabel('记入账本:');
   }
 
+  /** Scrolls the page's content to its top or bottom (for pictures). */
+  async scrollTo(where: 'top' | 'bottom'): Promise<void> {
+    await this.page
+      .locator('.atp:not(.ion-page-hidden) ion-content')
+      .evaluate(
+        (el: HTMLIonContentElement, w) => (w === 'top' ? el.scrollToTop(0) : el.scrollToBottom(0)),
+        where,
+      );
+  }
+
   async waitUntilShown(): Promise<void> {
     await this.title.waitFor();
     await this.amount.waitFor();
