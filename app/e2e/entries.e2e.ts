@@ -118,6 +118,7 @@ describe('recording entries', () => {
     // Starts as an untouched expense of 餐饮美食 today.
     expect(await add.amount.textContent()).toBe('¥ 0.00');
     expect(await add.caption.textContent()).toBe('餐饮美食');
+    expect(await add.ledgerSelect.inputValue()).not.toBe('');
     await expect.poll(() => add.dateSelector.textContent()).toContain('今天 2026年8月20日');
 
     // The keypad ignores a third decimal and a second point.
@@ -238,6 +239,8 @@ describe('correcting entries', () => {
     const edit = new EditSheet(page);
     await edit.waitUntilShown();
     expect(await edit.amount.inputValue()).toBe('20');
+    // One ledger: the sheet has no ledger row.
+    expect(await edit.sheet.getByText('所属账本').count()).toBe(0);
     expect(await edit.sheet.getByRole('button', { name: '记账日期' }).textContent()).toContain(
       '2026年08月20日',
     );
