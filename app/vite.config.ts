@@ -1,12 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicRoutingElements } from './src/build/ionicRoutingElements.js';
+import { splitModules } from './src/build/moduleSplit.js';
 
 const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [
     react(),
+    // @ionic/react is one module holding every component wrapper; split it so the
+    // wrappers (and the Ionic components behind them) load with the pages that use them.
+    ionicRoutingElements(),
+    splitModules(/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

@@ -11,6 +11,7 @@ import { build, loadConfigFromFile } from 'vite';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = join(root, 'node_modules', '.cache', 'lumoro-bench');
 const appDir = join(root, 'app');
+const SHARED_PLUGINS = new Set(['lumoro:ionic-routing-elements', 'lumoro:split-modules']);
 
 /** The scripts index.html loads up front: the entry, its modulepreloads and classic scripts. */
 export function firstScreenScripts(html) {
@@ -74,6 +75,11 @@ async function main() {
     join(appDir, 'vite.config.ts'),
   );
   const appBuild = loaded?.config.build ?? {};
+  // Build-time transforms of our config that shape what Ionic ships (not the
+  // service worker, which the bare app has none of) apply to the bare app too.
+  const sharedPlugins = (loaded?.config.plugins ?? [])
+    .flat(Infinity)
+    .filter((p) => p && typeof p === 'object' && SHARED_PLUGINS.has(p.name));
   await build({
     root: appDir,
     configFile: join(appDir, 'vite.config.ts'),
@@ -81,13 +87,14 @@ async function main() {
     build: { outDir: appOut, emptyOutDir: true },
   });
 
-  // The bare app gets the same build options and the same React plugin; no service worker.
+  // The bare app gets the same build options, the same React plugin and module
+  // splitting; no service worker.
   const bareOut = join(work, 'bare-dist');
   await build({
     root: bareDir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), ...sharedPlugins],
     build: { ...appBuild, outDir: bareOut, emptyOutDir: true, manifest: false, chunkSizeWarningLimit: 2000 },
   });
 
