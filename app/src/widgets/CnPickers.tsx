@@ -39,8 +39,9 @@ export interface CnWheelProps {
 
 /**
  * One wheel column: 40-unit items that snap one by one, turned by touch, mouse
- * wheel, keyboard or a tap on an item. It reports a number once the wheel has
- * settled, and re-centres on `value` whenever its range or value changes.
+ * wheel, keyboard or a tap on an item. Only those turns are reported: a scroll the
+ * wheel or the browser makes itself (placing, re-centring, snapping after layout)
+ * never is, and a wheel that drifted that way is put back on `value`.
  */
 export function CnWheel({ value, min, max, labelBuilder, onChanged, ariaLabel }: CnWheelProps) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -53,17 +54,6 @@ export function CnWheel({ value, min, max, labelBuilder, onChanged, ariaLabel }:
     latest.current = { value, min, max, onChanged };
   });
 
-  const settle = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const { value: current, min: low, max: high, onChanged: report } = latest.current;
-    const index = Math.min(Math.max(Math.round((el.scrollTop - TOP) / ITEM), 0), high - low);
-    if (low + index !== current) {
-      latest.current.value = low + index;
-      report(low + index);
-    }
-  }, []);
-
   const select = useCallback((n: number, animate: boolean) => {
     const { value: current, min: low, max: high, onChanged: report } = latest.current;
     const next = Math.min(Math.max(n, low), high);
@@ -73,50 +63,79 @@ export function CnWheel({ value, min, max, labelBuilder, onChanged, ariaLabel }:
     report(next);
   }, []);
 
+  // Puts the wheel on the current value at once. Until the wheel has a size this
+  // cannot take, and snapping stays off so the browser's snap on first layout
+  // cannot move the wheel to its first item.
+  const place = useCallback((el: HTMLDivElement) => {
+    if (el.clientHeight === 0) return;
+    const { value: v, min: low } = latest.current;
+    const top = offsetOf(v - low);
+    if (Math.abs(el.scrollTop - top) > 0.5) el.scrollTop = top;
+    el.dataset.placed = '';
+  }, []);
+
   // Position on the value: on mount, on every change of value or range.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const top = offsetOf(value - min);
-    if (smooth.current) {
+    if (smooth.current && el.clientHeight > 0) {
       smooth.current = false;
-      el.scrollTo({ top, behavior: 'smooth' });
-    } else if (Math.abs(el.scrollTop - top) > 0.5) {
-      el.scrollTop = top;
+      el.scrollTo({ top: offsetOf(value - min), behavior: 'smooth' });
+    } else {
+      smooth.current = false;
+      place(el);
     }
-  }, [value, min, max]);
+  }, [value, min, max, place]);
 
   // A sheet lays out after it opens; place the wheel again once it has a size.
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      const { value: v, min: low } = latest.current;
-      el.scrollTop = offsetOf(v - low);
-    });
+    const observer = new ResizeObserver(() => place(el));
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [place]);
 
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A finger is on the wheel / the wheel moved under a finger since it last settled.
     let touching = false;
+    let dragged = false;
     const hasScrollEnd = 'onscrollend' in window;
-    const onScroll = () => {
-      if (hasScrollEnd) return;
+    const settle = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (!touching) settle();
-      }, 140);
+      if (touching) return;
+      if (!dragged) {
+        // Not the user's doing: stay on the value.
+        place(el);
+        return;
+      }
+      dragged = false;
+      const { min: low, max: high } = latest.current;
+      const index = Math.min(Math.max(Math.round((el.scrollTop - TOP) / ITEM), 0), high - low);
+      select(low + index, false);
+      // A position between items (or past the clamped range) goes back to the value.
+      place(el);
+    };
+    const settleSoon = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 140);
+    };
+    const onScroll = () => {
+      if (touching) dragged = true;
+      // Without scrollend, a pause in scrolling counts as settled; with it, the
+      // pause still settles a drag whose scrollend came before the finger lifted.
+      else if (dragged || !hasScrollEnd) settleSoon();
     };
     const onTouchStart = () => {
       touching = true;
+      clearTimeout(timer);
     };
     const onTouchEnd = () => {
       touching = false;
-      if (!hasScrollEnd) onScroll();
+      if (dragged) settleSoon();
     };
     // One item per notch, however far the device scrolls per notch.
     const onWheel = (event: WheelEvent) => {
@@ -149,7 +168,7 @@ export function CnWheel({ value, min, max, labelBuilder, onChanged, ariaLabel }:
       el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('wheel', onWheel);
     };
-  }, [settle, select]);
+  }, [select, place]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const steps: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5 };

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useStack, type Stack } from './harness';
+import { LoginPage } from './pages/LoginPage';
+import { AddTransactionPage } from './pages/AddTransactionPage';
+
+const stack = useStack();
+
+let users = 0;
+
+type ClockMode = 'real' | 'setFixedTime' | 'install' | 'setSystemTime';
+
+const FAKED = new Date('2026-08-20T10:00:00');
+
+/** A new account signed in through the login page, on the add page, with the clock as asked. */
+async function onAddPage(s: Stack, clock: ClockMode): Promise<{ page: Page; add: AddTransactionPage }> {
+  users += 1;
+  const username = `wheel${users}${Date.now() % 100000}`;
+  const password = 'abc123';
+  expect((await s.api.register(username, password)).code).toBe(0);
+  const context = await s.newContext();
+  if (clock === 'setFixedTime') await context.clock.setFixedTime(FAKED);
+  if (clock === 'install') await context.clock.install({ time: FAKED });
+  if (clock === 'setSystemTime') await context.clock.setSystemTime(FAKED);
+  const page = await context.newPage();
+  await page.goto('/');
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.signIn(username, password);
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/home');
+  await page.getByRole('button', { name: '记一笔' }).click();
+  const add = new AddTransactionPage(page);
+  await add.waitUntilShown();
+  return { page, add };
+}
+
+function sheetOf(page: Page): Locator {
+  return page.locator('ion-modal.cn-picker-sheet');
+}
+
+function wheel(page: Page, name: '年' | '月' | '日'): Locator {
+  return sheetOf(page).getByRole('slider', { name, exact: true });
+}
+
+async function wheelTexts(page: Page): Promise<(string | null)[]> {
+  return Promise.all((['年', '月', '日'] as const).map((n) => wheel(page, n).getAttribute('aria-valuetext')));
+}
+
+/** The label of the item drawn in the band, from the scroll position. */
+async function centredTexts(page: Page): Promise<string[]> {
+  return Promise.all(
+    (['年', '月', '日'] as const).map((n) =>
+      wheel(page, n).evaluate((el) => {
+        const band = el.getBoundingClientRect();
+        const mid = band.top + band.height / 2;
+        const items = Array.from(el.querySelectorAll('.cn-wheel__item'));
+        const hit = items.find((item) => {
+          const r = item.getBoundingClientRect();
+          return r.top <= mid && mid < r.bottom;
+        });
+        return hit?.textContent ?? '';
+      }),
+    ),
+  );
+}
+
+async function openPicker(page: Page, add: AddTransactionPage): Promise<void> {
+  await add.dateSelector.click();
+  await sheetOf(page).getByText('选择记账日期 (可补记历史账目)').waitFor();
+}
+
+async function confirm(page: Page): Promise<void> {
+  await sheetOf(page).getByRole('button', { name: '确定', exact: true }).click();
+  await sheetOf(page).waitFor({ state: 'detached' });
+}
+
+describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])('date wheels, clock %s', (clock) => {
+  it('open on the value, keep it, and confirm it unchanged', async () => {
+    const { page, add } = await onAddPage(stack, clock);
+    const today = clock === 'real' ? new Date() : FAKED;
+    const expected = [`${today.getFullYear()}年`, `${today.getMonth() + 1}月`, `${today.getDate()}日`];
+    await openPicker(page, add);
+    await expect.poll(() => wheelTexts(page)).toEqual(expected);
+    await expect.poll(() => centredTexts(page)).toEqual(expected);
+    // Whatever the sheet does once shown must not move a wheel.
+    await page.waitForTimeout(1200);
+    expect(await wheelTexts(page)).toEqual(expected);
+    expect(await centredTexts(page)).toEqual(expected);
+    await confirm(page);
+    await expect
+      .poll(() => add.dateSelector.textContent())
+      .toContain(`${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`);
+  });
+});
