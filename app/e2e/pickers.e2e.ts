@@ -92,3 +92,38 @@ describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])('
       .toContain(`${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`);
   });
 });
+
+describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
+  const preview = (page: Page) => sheetOf(page).locator('.cn-picker__preview').textContent();
+
+  it('a key turns only its wheel; a range change re-centres the others', async () => {
+    const { page, add } = await onAddPage(stack, 'setFixedTime');
+    await openPicker(page, add);
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
+
+    await wheel(page, '月').press('ArrowUp');
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '7月', '20日']);
+    await expect.poll(() => centredTexts(page)).toEqual(['2026年', '7月', '20日']);
+
+    // 2025 offers all twelve months: the month wheel keeps 7 and stays centred on it.
+    await wheel(page, '年').press('ArrowUp');
+    await expect.poll(() => wheelTexts(page)).toEqual(['2025年', '7月', '20日']);
+    await expect.poll(() => centredTexts(page)).toEqual(['2025年', '7月', '20日']);
+    await wheel(page, '月').press('End');
+    await wheel(page, '日').press('End');
+    await expect.poll(() => wheelTexts(page)).toEqual(['2025年', '12月', '31日']);
+
+    // Back in the current year, the month and day fall to today's and the wheels follow.
+    await wheel(page, '年').press('ArrowDown');
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
+    await expect.poll(() => centredTexts(page)).toEqual(['2026年', '8月', '20日']);
+    await wheel(page, '日').press('PageUp');
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '15日']);
+    await page.waitForTimeout(800);
+    expect(await preview(page)).toBe('2026年8月15日');
+    expect(await centredTexts(page)).toEqual(['2026年', '8月', '15日']);
+
+    await confirm(page);
+    await expect.poll(() => add.dateSelector.textContent()).toContain('2026年8月15日');
+  });
+});
