@@ -74,24 +74,27 @@ async function confirm(page: Page): Promise<void> {
   await sheetOf(page).waitFor({ state: 'detached' });
 }
 
-describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])('date wheels, clock %s', (clock) => {
-  it('open on the value, keep it, and confirm it unchanged', async () => {
-    const { page, add } = await onAddPage(stack, clock);
-    const today = clock === 'real' ? new Date() : FAKED;
-    const expected = [`${today.getFullYear()}年`, `${today.getMonth() + 1}月`, `${today.getDate()}日`];
-    await openPicker(page, add);
-    await expect.poll(() => wheelTexts(page)).toEqual(expected);
-    await expect.poll(() => centredTexts(page)).toEqual(expected);
-    // Whatever the sheet does once shown must not move a wheel.
-    await page.waitForTimeout(1200);
-    expect(await wheelTexts(page)).toEqual(expected);
-    expect(await centredTexts(page)).toEqual(expected);
-    await confirm(page);
-    await expect
-      .poll(() => add.dateSelector.textContent())
-      .toContain(`${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`);
-  });
-});
+describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])(
+  'date wheels, clock %s',
+  (clock) => {
+    it('open on the value, keep it, and confirm it unchanged', async () => {
+      const { page, add } = await onAddPage(stack, clock);
+      const today = clock === 'real' ? new Date() : FAKED;
+      const expected = [`${today.getFullYear()}年`, `${today.getMonth() + 1}月`, `${today.getDate()}日`];
+      await openPicker(page, add);
+      await expect.poll(() => wheelTexts(page)).toEqual(expected);
+      await expect.poll(() => centredTexts(page)).toEqual(expected);
+      // Whatever the sheet does once shown must not move a wheel.
+      await page.waitForTimeout(1200);
+      expect(await wheelTexts(page)).toEqual(expected);
+      expect(await centredTexts(page)).toEqual(expected);
+      await confirm(page);
+      await expect
+        .poll(() => add.dateSelector.textContent())
+        .toContain(`${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`);
+    });
+  },
+);
 
 describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
   const preview = (page: Page) => sheetOf(page).locator('.cn-picker__preview').textContent();
