@@ -11,8 +11,12 @@ export default defineConfig({
     react(),
     // @ionic/react is one module holding every component wrapper; split it so the
     // wrappers (and the Ionic components behind them) load with the pages that use them.
+    // Also split @ionic/core's overlays module (p-DftucGJR in 9.0.4: plain declarations
+    // only): ion-content needs one helper of it, the controllers come with the sheets.
     ionicRoutingElements(),
-    splitModules(/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
+    splitModules(
+      /node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]p-DftucGJR)\.js$/,
+    ),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

@@ -1,6 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { SplashPage } from './pages/SplashPage';
 import { SheetHost } from './theme/SheetHost';
@@ -8,14 +9,17 @@ import { ToastHost } from './theme/ToastHost';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
-// chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))`
-// wrapped in <Suspense> so the first screen stays small.
+// chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))` and
+// route them through `later(...)`, so the first screen stays small.
 
 const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+
+/** A lazily loaded page; nothing is drawn until its code has arrived. */
+const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
@@ -38,48 +42,12 @@ export function PomeliApp() {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<SplashPage />} />
-          <Route
-            path="/login"
-            element={
-              <Suspense fallback={null}>
-                <LoginPage />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/budgets"
-            element={
-              <Suspense fallback={null}>
-                <BudgetsPage />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/home"
-            element={
-              <Suspense fallback={null}>
-                <HomePage />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/add"
-            element={
-              <Suspense fallback={null}>
-                <AddTransactionPage />
-              </Suspense>
-            }
-          />
+          <Route path="/login" element={later(<LoginPage />)} />
+          <Route path="/budgets" element={later(<BudgetsPage />)} />
+          <Route path="/home" element={later(<HomePage />)} />
+          <Route path="/add" element={later(<AddTransactionPage />)} />
           {COMING_SOON.map(([path, title]) => (
-            <Route
-              key={path}
-              path={path}
-              element={
-                <Suspense fallback={null}>
-                  <ComingSoonPage title={title} />
-                </Suspense>
-              }
-            />
+            <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}
         </IonRouterOutlet>
       </IonReactRouter>

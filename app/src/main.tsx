@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PomeliApp } from './App';
-import { createPlatform, installPlatform } from './platform';
+import { platformReady } from './platformReady';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,17 +10,17 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 
+// Every start goes through the splash, which restores the token and the user:
+// a reload on another page would otherwise open it with no one signed in.
+if (location.pathname !== '/') history.replaceState(null, '', '/');
+
 setupIonicReact({ mode: 'md' });
+void platformReady();
 
-async function start(): Promise<void> {
-  installPlatform(await createPlatform());
-  const root = document.getElementById('root');
-  if (!root) throw new Error('missing #root');
-  createRoot(root).render(
-    <StrictMode>
-      <PomeliApp />
-    </StrictMode>,
-  );
-}
-
-void start();
+const root = document.getElementById('root');
+if (!root) throw new Error('missing #root');
+createRoot(root).render(
+  <StrictMode>
+    <PomeliApp />
+  </StrictMode>,
+);

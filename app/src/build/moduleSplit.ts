@@ -139,7 +139,7 @@ export function splitModule(
   partId: (index: number) => string,
 ): SplitResult | null {
   const body = (program.body as unknown[]).filter(isNode);
-  const src = (n: AstNode) => code.slice(n.start, n.end);
+  const src = (n: AstNode) => (typeof n.text === 'string' ? n.text : code.slice(n.start, n.end));
 
   /** Import line for each imported local name. */
   const importLine = new Map<string, string>();
@@ -192,6 +192,15 @@ export function splitModule(
       }
       continue;
     }
+    if (stmt.type === 'VariableDeclaration') {
+      // `const a = 1, b = 2;` is two declarations: each may go its own way.
+      for (const d of children(stmt, 'declarations'))
+        units.push({
+          stmts: [{ ...d, text: `${String(stmt.kind)} ${src(d)};` }],
+          declares: patternNames(child(d, 'id')),
+        });
+      continue;
+    }
     const names = declaredNames(stmt);
     if (names) units.push({ stmts: [stmt], declares: names });
     else rootStmts.push(stmt);
@@ -200,7 +209,15 @@ export function splitModule(
   units.push({ stmts: rootStmts, declares: [] });
 
   const declaredBy = new Map<string, number>();
-  units.forEach((u, i) => u.declares.forEach((name) => declaredBy.set(name, i)));
+  const redeclared: [number, number][] = [];
+  units.forEach((u, i) =>
+    u.declares.forEach((name) => {
+      const before = declaredBy.get(name);
+      // `var a` written twice declares one binding: both stay together.
+      if (before !== undefined) redeclared.push([before, i]);
+      else declaredBy.set(name, i);
+    }),
+  );
 
   const reads: Set<string>[] = [];
   const writes: Set<string>[] = [];
@@ -224,6 +241,7 @@ export function splitModule(
     const rb = find(b);
     if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
   };
+  for (const [a, b] of redeclared) union(a, b);
   writes.forEach((w, i) => {
     for (const name of w) {
       const j = declaredBy.get(name);
@@ -273,7 +291,7 @@ export function splitModule(
   const emit = (g: number): { head: string[]; stmts: AstNode[]; declares: string[] } => {
     const ids = members.get(g) ?? [];
     const stmts = ids.flatMap((i) => units[i]?.stmts ?? []).sort((a, b) => a.start - b.start);
-    const declares = ids.flatMap((i) => units[i]?.declares ?? []);
+    const declares = [...new Set(ids.flatMap((i) => units[i]?.declares ?? []))];
     const own = new Set(declares);
     const fromParts = new Map<number, string[]>();
     const head: string[] = [];

@@ -1,11 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import { splashFrame, SPLASH_DURATION_MS } from '../models/splashAnimation';
-import { runSplashBootstrap } from '../models/splashBootstrap';
-import { platform } from '../platform';
-import { ApiService } from '../services/apiService';
 import { useFadeReplace } from './fadeReplace';
 import './SplashPage.css';
 
@@ -43,17 +39,17 @@ export function SplashPage() {
     // Once per creation of the page, even when effects are replayed in development.
     if (started.current) return;
     started.current = true;
-    const api = ApiService.instance;
-    void runSplashBootstrap({
-      initToken: () => api.initToken(),
-      currentToken: () => api.token,
-      loadUserData: (userId) => AppState.instance.loadUserData(userId),
-      debugLog: (message) => platform.debugLog.log(message),
-    }).then((userId) => {
-      if (!isMounted()) return;
-      if (userId !== '') replace('/home', { userId });
-      else replace('/login');
-    });
+    // The minimum showing time starts now; the sign-in code loads while the logo animates.
+    const shown = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
+    void import('./splashRestore')
+      .then(({ restoreForSplash }) => restoreForSplash(shown))
+      // Code that cannot be loaded counts as a failed restore: the login page opens.
+      .catch(() => shown.then(() => ''))
+      .then((userId) => {
+        if (!isMounted()) return;
+        if (userId !== '') replace('/home', { userId });
+        else replace('/login');
+      });
   }, [isMounted, replace]);
 
   return (

@@ -1,0 +1,11 @@
+// The platform (and Capacitor behind it) is only needed once the splash starts
+// restoring the sign-in, so it loads while the first page is drawn.
+let ready: Promise<void> | null = null;
+
+/** Picks and installs the platform once; every caller waits for the same set-up. */
+export function platformReady(): Promise<void> {
+  ready ??= import('./platform').then(async ({ createPlatform, installPlatform }) => {
+    installPlatform(await createPlatform());
+  });
+  return ready;
+}
