@@ -87,14 +87,15 @@ describe('recording', () => {
   it('an entry recorded before any ledger was known goes into the first ledger', async () => {
     const a = await account();
     const d = await makeDevice('fresh', a.username, a.token);
-    // No ledger known yet: the add page falls back to the placeholder 1.
-    d.state.ledgers = [];
     await goOffline(d);
+    await settle(d);
+    // No ledger known yet (the device went offline before its first sync): the add page falls back to the placeholder 1.
+    d.state.ledgers = [];
     d.state.addTransaction(newEntry(d, 'early', 9, { ledger_id: 1 }));
     await settle(d);
+    // One connectivity event is all it gets: the ledgers arrive and the entry follows.
     await goOnline(d);
     await settle(d);
-    await catchUp(d);
     const [row] = await serviceEntries(server.url, d.token);
     const first = d.state.ledgers[0]?.id;
     expect(row?.ledger_id).toBe(first);

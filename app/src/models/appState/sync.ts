@@ -617,8 +617,14 @@ export async function syncPendingTransactions(host: SyncHost): Promise<void> {
     const flushed = rt(host).ops.length > 0 ? await flushOutbox(host) : [];
     const pending = host.transactions.filter((t) => t.synced !== true && !hasSyncError(t));
     if (pending.length === 0 && flushed.length === 0) return;
-    for (const t of pending) await uploadTransaction(host, t);
-    await mergeFromCloud(host);
+    const skipped: TransactionRecord[] = [];
+    for (const t of pending) if ((await uploadTransaction(host, t)) === 'skipped') skipped.push(t);
+    const merged = await mergeFromCloud(host);
+    // Entries held back because no ledger was known go up once the merge has brought the ledgers.
+    if (merged && skipped.length > 0 && host.ledgers.length > 0) {
+      for (const t of skipped) await uploadTransaction(host, t);
+      await mergeFromCloud(host);
+    }
   } finally {
     host.isSyncingPending = false;
   }
