@@ -186,6 +186,11 @@ describe('recording entries', () => {
         timeout: 15_000,
       })
       .toEqual([[2, 5000, '职业收入']]);
+
+    // The next visit starts a new entry, not the last one's input.
+    const again = await openAddPage(page);
+    expect(await again.amount.textContent()).toBe('¥ 0.00');
+    expect(await again.caption.textContent()).toBe('餐饮美食');
   });
 
   it('opens the date wheels on today, and adds a subcategory that is then selected', async () => {

@@ -16,6 +16,7 @@ import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { openAddSubcategorySheet } from '../widgets/AddSubcategorySheet';
 import { useMounted } from '../hooks/useMounted';
+import { useVisitKey } from '../hooks/useVisitKey';
 import {
   backspace as keypadBackspace,
   clearNum as keypadClear,
@@ -39,8 +40,17 @@ import './AddTransactionPage.css';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Records one income or expense entry through the keypad. */
+/** Records one income or expense entry through the keypad; every visit starts a new entry. */
 export function AddTransactionPage(): ReactNode {
+  const visit = useVisitKey();
+  return (
+    <IonPage className="atp">
+      <AddTransactionForm key={visit} />
+    </IonPage>
+  );
+}
+
+function AddTransactionForm(): ReactNode {
   const store = useAppState();
   const router = useIonRouter();
   const isMounted = useMounted();
@@ -163,7 +173,7 @@ export function AddTransactionPage(): ReactNode {
   );
 
   return (
-    <IonPage className="atp">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="atp-toolbar">
           <IonButtons slot="start">
@@ -354,7 +364,7 @@ export function AddTransactionPage(): ReactNode {
           </section>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
