@@ -268,10 +268,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The element's effective opacity (its own times its ancestors'), for waiting out fade-ins. */
-export function effectiveOpacity(locator: Locator): Promise<number> {
-  return locator.evaluate((el) => {
-    let o = 1;
-    for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
-    return o;
-  });
+/**
+ * The highest effective opacity the element reaches within `ms`, sampled every
+ * frame in the page, so a fade that peaks briefly is seen on a slow machine too.
+ */
+export function peakOpacity(locator: Locator, ms: number): Promise<number> {
+  return locator.evaluate(
+    (el, span) =>
+      new Promise<number>((resolve) => {
+        const until = performance.now() + span;
+        let peak = 0;
+        const sample = () => {
+          let o = 1;
+          for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+          peak = Math.max(peak, o);
+          if (peak > 0.99 || performance.now() > until) resolve(peak);
+          else requestAnimationFrame(sample);
+        };
+        sample();
+      }),
+    ms,
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveOpacity, screenshot, useStack } from './harness';
+import { peakOpacity, screenshot, useStack } from './harness';
 
 const stack = useStack();
 
@@ -10,7 +10,7 @@ describe('app start', () => {
     // The first page's own text (the slogan) is drawn, whichever page holds "/".
     const slogan = page.getByText('生活虽琐碎，有你便浪漫').first();
     await slogan.waitFor({ state: 'visible' });
-    await expect.poll(() => effectiveOpacity(slogan), { interval: 50 }).toBeGreaterThan(0.8);
+    expect(await peakOpacity(slogan, 5_000)).toBeGreaterThan(0.8);
     await screenshot(page, 'start-390x844');
   });
 

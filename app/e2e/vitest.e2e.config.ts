@@ -14,5 +14,7 @@ export default defineConfig({
     maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A browser under a loaded CI machine can take seconds to settle; a poll gives up only after that.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });
