@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Selectable } from 'kysely';
 import {
   AddTransactionBody,
   Paths,
@@ -23,19 +24,8 @@ import { idOf, ok, sendEncoded } from './reply';
 const NOT_FOUND = '流水不存在或已被删除';
 const OTHER_CATEGORY = 15;
 
-interface StoredTransaction {
-  id: number;
-  ledger_id: number;
-  payer_id: number;
-  type: number;
-  amount: number;
-  category_id: number;
-  category_name: string | null;
-  category_icon: string | null;
-  sub_category: string;
-  transaction_time: string;
-  remark: string;
-}
+/** An entry as read back: every column but the bookkeeping one. */
+type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'>;
 
 type NewEntry = Omit<TransactionsTable, 'id'>;
 
