@@ -11,16 +11,19 @@ export default defineConfig({
     react(),
     // @ionic/react is one module holding every component wrapper; split it so the
     // wrappers (and the Ionic components behind them) load with the pages that use them.
-    // Also split @ionic/core's overlays module (p-DftucGJR in 9.0.4: plain declarations
-    // only): ion-content needs one helper of it, the controllers come with the sheets.
+    // Also split @ionic/core's shared helper modules that hold plain declarations only
+    // (names as in 9.0.4): overlays (p-DftucGJR), helpers (p-DEvF_E6y), framework
+    // delegate (p-CaY8IRMT), theme (p-byZM6qHV). The first screen needs a few helpers of
+    // each; the rest comes with the pages and sheets that use it.
     ionicRoutingElements(),
     splitModules(
-      /node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]p-DftucGJR)\.js$/,
+      /node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]p-(DftucGJR|DEvF_E6y|CaY8IRMT|byZM6qHV))\.js$/,
     ),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // main.tsx registers the worker after the page has loaded: no extra script up front.
+      injectRegister: false,
       // The manifest is written by hand in public/ so its icons stay reviewable.
       manifest: false,
       workbox: {
@@ -64,18 +67,9 @@ export default defineConfig({
         moduleSideEffects: (id) =>
           !/node_modules[\\/](@ionic[\\/]core[\\/]components|@stencil)[\\/].*\.js$/.test(id),
       },
-      output: {
-        codeSplitting: {
-          groups: [
-            // React and the router change rarely: one long-cached chunk that every screen needs anyway.
-            // Ionic stays out of manual groups so components used only by lazy pages load with them.
-            {
-              name: 'react-vendor',
-              test: /node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run)[\\/]/,
-            },
-          ],
-        },
-      },
+      // No manual chunk groups: a separate long-cached vendor chunk made the first screen
+      // load more files and more bytes (shared code could no longer join the entry), and
+      // the service worker already keeps every chunk across visits.
     },
   },
 });

@@ -1,11 +1,9 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { SplashPage } from './pages/SplashPage';
-import { SheetHost } from './theme/SheetHost';
-import { ToastHost } from './theme/ToastHost';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
@@ -17,6 +15,8 @@ const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+// Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
+const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
@@ -34,8 +34,10 @@ const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
 
 export function PomeliApp() {
   useTextScaleClamp();
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     document.title = 'Lumoro';
+    setDrawn(true);
   }, []);
   return (
     <IonApp>
@@ -51,8 +53,7 @@ export function PomeliApp() {
           ))}
         </IonRouterOutlet>
       </IonReactRouter>
-      <ToastHost />
-      <SheetHost />
+      {drawn && later(<OverlayHosts />)}
     </IonApp>
   );
 }

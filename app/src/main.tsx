@@ -17,6 +17,19 @@ if (location.pathname !== '/') history.replaceState(null, '', '/');
 setupIonicReact({ mode: 'md' });
 void platformReady();
 
+// The service worker only matters for the next visit: register it once the page
+// has loaded, from here rather than from a script of its own in index.html.
+// Built app only: the dev server (the one with hot updates) serves no worker.
+if (!import.meta.hot && 'serviceWorker' in navigator) {
+  const register = () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch(() => {});
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('missing #root');
 createRoot(root).render(
