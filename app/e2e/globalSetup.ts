@@ -30,7 +30,8 @@ export default function setup(project: TestProject): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: join(repoRoot, 'app'), stdio: 'inherit' },
+    // Vitest sets NODE_ENV=test; the tests must drive the production build users get.
+    { cwd: join(repoRoot, 'app'), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (r.status !== 0) throw new Error('vite build failed for the browser tests');
   project.provide('distDir', outDir);
