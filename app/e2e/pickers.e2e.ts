@@ -129,4 +129,25 @@ describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
     await confirm(page);
     await expect.poll(() => add.dateSelector.textContent()).toContain('2026年8月15日');
   });
+  it('a finger drag turns a wheel item by item and the sheet stays open', async () => {
+    const { page, add } = await onAddPage(stack, 'setFixedTime');
+    await openPicker(page, add);
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
+    const box = await wheel(page, '月').boundingBox();
+    if (!box) throw new Error('month wheel not laid out');
+    // A real touch sequence: the finger moves 80 px down, two 40-unit items, towards earlier months.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 8 * i }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '6月', '20日']);
+    await expect.poll(() => centredTexts(page)).toEqual(['2026年', '6月', '20日']);
+    await confirm(page);
+    await expect.poll(() => add.dateSelector.textContent()).toContain('2026年6月20日');
+  });
 });
