@@ -77,7 +77,11 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
 async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
   const ids = [...new Set(rows.map((r) => r.payer_id))];
   if (ids.length === 0) return new Map();
-  const users = await db.selectFrom('users').select(['id', 'username', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'nickname', 'avatar'])
+    .where('id', 'in', ids)
+    .execute();
   return new Map(users.map((u) => [u.id, u]));
 }
 
@@ -92,11 +96,47 @@ function checkTime(time: string | undefined): string | undefined {
 }
 
 /** A row of `COLUMNS` as the driver's array of values. */
-type StoredTuple = [number, number, number, number, number, number, string | null, string | null, string, string, string];
+type StoredTuple = [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string | null,
+  string | null,
+  string,
+  string,
+  string,
+];
 
 function storedOf(values: unknown[]): StoredTransaction {
-  const [id, ledger_id, payer_id, type, amount, category_id, category_name, category_icon, sub_category, transaction_time, remark] = values as StoredTuple;
-  return { id, ledger_id, payer_id, type, amount, category_id, category_name, category_icon, sub_category, transaction_time, remark };
+  const [
+    id,
+    ledger_id,
+    payer_id,
+    type,
+    amount,
+    category_id,
+    category_name,
+    category_icon,
+    sub_category,
+    transaction_time,
+    remark,
+  ] = values as StoredTuple;
+  return {
+    id,
+    ledger_id,
+    payer_id,
+    type,
+    amount,
+    category_id,
+    category_name,
+    category_icon,
+    sub_category,
+    transaction_time,
+    remark,
+  };
 }
 
 export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPluginAsync {
@@ -104,7 +144,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
   const listQuery = precompile((a: { userId: number }) =>
     db
       .selectFrom('transactions as t')
-      .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', a.userId))
+      .innerJoin('ledger_members as m', (join) =>
+        join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', a.userId),
+      )
       .select(COLUMNS)
       .orderBy('t.transaction_time', 'desc')
       .orderBy('t.id', 'desc'),
@@ -113,7 +155,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
   async function visible(id: number, userId: number): Promise<StoredTransaction> {
     const row = await db
       .selectFrom('transactions as t')
-      .innerJoin('ledger_members as m', (join) => join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', userId))
+      .innerJoin('ledger_members as m', (join) =>
+        join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', userId),
+      )
       .select(COLUMNS)
       .where('t.id', '=', id)
       .executeTakeFirst();
@@ -132,7 +176,12 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         .where('user_id', '=', a.userId)
         .where('client_id', '=', a.clientId)
         .as('earlier'),
-      eb.selectFrom('ledger_members').select('role').where('ledger_id', '=', a.ledgerId).where('user_id', '=', a.userId).as('role'),
+      eb
+        .selectFrom('ledger_members')
+        .select('role')
+        .where('ledger_id', '=', a.ledgerId)
+        .where('user_id', '=', a.userId)
+        .as('role'),
     ]),
   );
   const insertEntry = precompile((a: NewEntry) =>
@@ -154,7 +203,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
       .returning('id'),
   );
   const insertClientId = precompile((a: { userId: number; clientId: string; transactionId: number }) =>
-    db.insertInto('transaction_client_ids').values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
+    db
+      .insertInto('transaction_client_ids')
+      .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
   );
 
   async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
@@ -183,7 +234,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         const body = request.body;
         const clientId = body.client_id === undefined ? null : String(body.client_id);
         const checks = async () => {
-          const [row] = (await db.executeQuery(addChecks({ userId: user.id, clientId, ledgerId: body.ledger_id }))).rows;
+          const [row] = (
+            await db.executeQuery(addChecks({ userId: user.id, clientId, ledgerId: body.ledger_id }))
+          ).rows;
           return { earlier: row?.earlier ?? null, role: row?.role ?? null };
         };
         // A retry is answered with the first id even when the caller has left the ledger since.
@@ -209,7 +262,10 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
           const id = await writeBatched(async (trx) => {
             const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
             if (inserted === undefined) throw new Error('insert returned no id');
-            if (clientId !== null) await trx.executeQuery(insertClientId({ userId: user.id, clientId, transactionId: inserted.id }));
+            if (clientId !== null)
+              await trx.executeQuery(
+                insertClientId({ userId: user.id, clientId, transactionId: inserted.id }),
+              );
             return inserted.id;
           });
           return ok({ transaction_id: id, duplicate: false }, '记账成功');
@@ -239,7 +295,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
           ...(body.amount !== undefined ? { amount: body.amount } : {}),
           ...(body.sub_category !== undefined ? { sub_category: body.sub_category.trim() } : {}),
           ...(body.remark !== undefined ? { remark: body.remark.trim() } : {}),
-          ...(body.transaction_time !== undefined ? { transaction_time: checkTime(body.transaction_time) } : {}),
+          ...(body.transaction_time !== undefined
+            ? { transaction_time: checkTime(body.transaction_time) }
+            : {}),
         };
         // A new category id without a name means the entry now goes by that id's name.
         if (body.category_id !== undefined) {
@@ -250,7 +308,8 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
           if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
           if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
         }
-        if (Object.keys(changes).length > 0) await db.updateTable('transactions').set(changes).where('id', '=', current.id).execute();
+        if (Object.keys(changes).length > 0)
+          await db.updateTable('transactions').set(changes).where('id', '=', current.id).execute();
         return ok(await rowOf({ ...current, ...changes }), '流水已更新');
       },
     );

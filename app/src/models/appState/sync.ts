@@ -198,12 +198,20 @@ function numericId(value: unknown): number | null {
 }
 
 /** The keys that name the category on the wire, when they fit the service's bounds. */
-function categoryNaming(category: unknown, icon: unknown): { category_name?: string; category_icon?: string } {
+function categoryNaming(
+  category: unknown,
+  icon: unknown,
+): { category_name?: string; category_icon?: string } {
   const out: { category_name?: string; category_icon?: string } = {};
-  if (typeof category === 'string' && category.trim() !== '' && category.trim().length <= Limits.categoryNameMax) {
+  if (
+    typeof category === 'string' &&
+    category.trim() !== '' &&
+    category.trim().length <= Limits.categoryNameMax
+  ) {
     out.category_name = category.trim();
   }
-  if (typeof icon === 'string' && icon !== '' && icon.length <= Limits.categoryIconMax) out.category_icon = icon;
+  if (typeof icon === 'string' && icon !== '' && icon.length <= Limits.categoryIconMax)
+    out.category_icon = icon;
   return out;
 }
 
@@ -236,7 +244,8 @@ export function uploadBody(host: SyncHost, record: TransactionRecord): AddTransa
   };
   if (typeof record.transaction_time === 'string') body.transaction_time = record.transaction_time;
   const clientId = record.id;
-  if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0) body.client_id = clientId;
+  if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0)
+    body.client_id = clientId;
   return body;
 }
 
@@ -258,7 +267,8 @@ export function updateBody(host: SyncHost, id: number, changes: TransactionRecor
   const ledgerId = numericId(changes.ledger_id);
   if (ledgerId !== null) body.ledger_id = ledgerId;
   if (has('note') || has('remark')) body.remark = transactionNote(changes);
-  if (has('sub_category')) body.sub_category = typeof changes.sub_category === 'string' ? changes.sub_category : '';
+  if (has('sub_category'))
+    body.sub_category = typeof changes.sub_category === 'string' ? changes.sub_category : '';
   if (changes.transaction_time !== null && changes.transaction_time !== undefined) {
     body.transaction_time = changes.transaction_time;
   }
@@ -314,7 +324,9 @@ export async function loadOutbox(host: SyncHost): Promise<void> {
       const parsed: unknown = JSON.parse(text);
       if (isJsonObject(parsed)) {
         const ops = Array.isArray(parsed.ops) ? parsed.ops.filter(isOp) : [];
-        const unconfirmed = Array.isArray(parsed.unconfirmed) ? parsed.unconfirmed.filter(isUnconfirmedEntry) : [];
+        const unconfirmed = Array.isArray(parsed.unconfirmed)
+          ? parsed.unconfirmed.filter(isUnconfirmedEntry)
+          : [];
         r.ops = [...ops, ...r.ops];
         for (const [id, contents] of unconfirmed) r.unconfirmed.set(id, [...contents]);
       }
@@ -599,7 +611,11 @@ async function doUpload(host: SyncHost, r: Runtime, localId: RecordId): Promise<
         ? earlier.length === 0 || earlier.some((c) => c !== latestContent)
         : latestContent !== sentContent;
     if (stale) {
-      enqueueUpdate(host, serverId, updateBody(host, serverId, { ...now, ledger_id: latest?.ledger_id ?? body.ledger_id }));
+      enqueueUpdate(
+        host,
+        serverId,
+        updateBody(host, serverId, { ...now, ledger_id: latest?.ledger_id ?? body.ledger_id }),
+      );
     }
   }
   r.touched.set(finalId, r.syncTicket);
@@ -697,7 +713,8 @@ export function harvestProfiles(
     for (const m of members as unknown[]) {
       if (!isJsonObject(m)) continue;
       const key = textOf(m.user_id ?? m.username ?? '');
-      if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '') nicknames.push([key, m.nickname]);
+      if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
+        nicknames.push([key, m.nickname]);
       if (key === currentUserId) {
         if (typeof m.avatar === 'string' && m.avatar !== '') avatar = m.avatar;
         if (typeof m.identity_role === 'string' && m.identity_role !== '') identityRole = m.identity_role;
@@ -723,7 +740,8 @@ async function mergeFromCloud(host: SyncHost): Promise<boolean> {
 
     host.pendingInvitations = invitationRows.map(invitationFromRow);
     const fetchedLedgers = ledgerRows.map(ledgerFromRow);
-    if (fetchedLedgers.length > 0) host.ledgers = mergeLedgers(fetchedLedgers, host.ledgers, host.currentUserId);
+    if (fetchedLedgers.length > 0)
+      host.ledgers = mergeLedgers(fetchedLedgers, host.ledgers, host.currentUserId);
     if (txResult.ok) {
       const queued = new Set<RecordId | null>(r.ops.map(opId));
       host.transactions = mergeTransactions(
@@ -769,7 +787,8 @@ export async function syncFromCloud(host: SyncHost): Promise<void> {
   if (!ok || host.isSyncingPending) return;
   const r = rt(host);
   const waiting =
-    r.ops.length > 0 || host.transactions.some((t) => t.synced !== true && !hasSyncError(t) && !r.inFlight.has(t.id ?? ''));
+    r.ops.length > 0 ||
+    host.transactions.some((t) => t.synced !== true && !hasSyncError(t) && !r.inFlight.has(t.id ?? ''));
   if (waiting) track(host, syncPendingTransactions(host));
 }
 
