@@ -5,17 +5,25 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // Platform facilities are reached only through app/src/platform, so pages and
 // models stay testable on the in-memory fakes.
 const platformOnly = {
-  paths: [
-    { name: 'tesseract.js', message: 'Use platform.textRecognizer from app/src/platform.' },
-  ],
+  paths: [{ name: 'tesseract.js', message: 'Use platform.textRecognizer from app/src/platform.' }],
   patterns: [
-    { group: ['@capacitor/*', '@capawesome-team/*', '@aparajita/*'], message: 'Use platform from app/src/platform.' },
+    {
+      group: ['@capacitor/*', '@capawesome-team/*', '@aparajita/*'],
+      message: 'Use platform from app/src/platform.',
+    },
   ],
 };
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/public/**', 'app/dev-dist/**', '**/*.tsbuildinfo'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'app/public/**',
+      'app/dev-dist/**',
+      '**/*.tsbuildinfo',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -28,7 +36,14 @@ export default tseslint.config(
   {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', fetch: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        fetch: 'readonly',
+      },
     },
   },
   {

@@ -60,7 +60,11 @@ function buildStore(): AppState {
 
   const entries: TransactionRecord[] = [];
   for (let i = 0; i < ENTRIES; i += 1) {
-    const day = new Date(now.getFullYear(), now.getMonth() - Math.floor(rand() * MONTHS), 1 + Math.floor(rand() * 28));
+    const day = new Date(
+      now.getFullYear(),
+      now.getMonth() - Math.floor(rand() * MONTHS),
+      1 + Math.floor(rand() * 28),
+    );
     const date = `${monthKeyOf(day)}-${String(day.getDate()).padStart(2, '0')}`;
     const ledger = pick(ledgers);
     const payer = pick((ledger.members ?? []) as typeof people);
@@ -88,7 +92,13 @@ function buildStore(): AppState {
   store.transactions = JSON.parse(JSON.stringify(entries)) as TransactionRecord[];
   store.ledgers = JSON.parse(JSON.stringify(ledgers)) as LedgerRecord[];
   store.budgets = ledgers.flatMap((l) =>
-    expense.slice(0, 4).map((c, j) => ({ budget_id: Number(l.id) * 10 + j, ledger_id: l.id ?? null, category_id: c.id ?? null, category_name: c.name ?? null, amount: 300 })),
+    expense.slice(0, 4).map((c, j) => ({
+      budget_id: Number(l.id) * 10 + j,
+      ledger_id: l.id ?? null,
+      category_id: c.id ?? null,
+      category_name: c.name ?? null,
+      amount: 300,
+    })),
   );
   return store;
 }
@@ -100,7 +110,13 @@ function plainPass(store: AppState): void {
   const month = store.currentMonth;
   let sum = 0;
   for (const t of store.transactions) {
-    if (typeof t.date === 'string' && t.date.startsWith(month) && t.type === 'expense' && typeof t.amount === 'number') sum += t.amount;
+    if (
+      typeof t.date === 'string' &&
+      t.date.startsWith(month) &&
+      t.type === 'expense' &&
+      typeof t.amount === 'number'
+    )
+      sum += t.amount;
   }
   sink += sum;
 }
@@ -178,7 +194,9 @@ const scenarios: Scenario[] = [
 
 const store = buildStore();
 const inMonth = store.transactions.filter((t) => t.date?.startsWith(store.currentMonth)).length;
-console.log(`home page reads on ${ENTRIES} entries over ${MONTHS} months (${inMonth} in the shown month), ${ledgers.length} ledgers, ${people.length} members`);
+console.log(
+  `home page reads on ${ENTRIES} entries over ${MONTHS} months (${inMonth} in the shown month), ${ledgers.length} ledgers, ${people.length} members`,
+);
 
 // Warm every scenario first, so none is timed while the compiler still learns the code.
 for (let i = 0; i < 100; i += 1) {

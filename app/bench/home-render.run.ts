@@ -35,7 +35,13 @@ function quantile(sorted: readonly number[], q: number): number {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumoro-home-bench-'));
-  await build({ root: appDir, configFile, mode: 'bench', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: appDir,
+    configFile,
+    mode: 'bench',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
   const server = await preview({
     root: appDir,
     configFile,
@@ -53,7 +59,12 @@ async function main(): Promise<void> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     // Nothing leaves the machine, and no service answers: the store keeps what the bench puts in.
     await page.route('**/*', (route) => {
@@ -70,7 +81,10 @@ async function main(): Promise<void> {
     });
     await page.getByText('本月还没有账单哦').waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => (window as BenchWindow).__lumoroHomeBench !== undefined);
-    await page.evaluate(([total, inMonth]) => (window as BenchWindow).__lumoroHomeBench?.fill(total, inMonth), [TOTAL, IN_MONTH] as const);
+    await page.evaluate(
+      ([total, inMonth]) => (window as BenchWindow).__lumoroHomeBench?.fill(total, inMonth),
+      [TOTAL, IN_MONTH] as const,
+    );
     await page.waitForFunction((n) => document.querySelectorAll('.hp-entry').length === n, IN_MONTH);
 
     const samples = await page.evaluate(
@@ -106,8 +120,12 @@ async function main(): Promise<void> {
     const median = quantile(sorted, 0.5);
     const p95 = quantile(sorted, 0.95);
     const rows = await page.locator('.hp-entry').count();
-    console.log(`home re-render after one store notification (${rows} rows shown, ${TOTAL} entries in all, ${RUNS} runs)`);
-    console.log(`  median ${median.toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms`);
+    console.log(
+      `home re-render after one store notification (${rows} rows shown, ${TOTAL} entries in all, ${RUNS} runs)`,
+    );
+    console.log(
+      `  median ${median.toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms`,
+    );
     console.log(
       `  with one entry changed: median ${quantile(changed, 0.5).toFixed(2)} ms · p95 ${quantile(changed, 0.95).toFixed(2)} ms`,
     );

@@ -58,7 +58,8 @@ async function round(url: string, label: string, dropEvery: number): Promise<Out
 
   const started = performance.now();
   await goOnline(device);
-  const allSynced = () => device.state.transactions.length === ENTRIES && device.state.transactions.every((t) => t.synced === true);
+  const allSynced = () =>
+    device.state.transactions.length === ENTRIES && device.state.transactions.every((t) => t.synced === true);
   const finished = await until(device, allSynced, 60_000);
   const seconds = (performance.now() - started) / 1000;
   device.net.clearFaults();
@@ -88,7 +89,8 @@ async function main(): Promise<void> {
       ['lossy', 10],
     ] as const) {
       const o = await round(server.url, label, dropEvery);
-      const pass = o.duplicates === 0 && o.synced === ENTRIES && o.onService === ENTRIES && o.seconds <= GOAL_SECONDS;
+      const pass =
+        o.duplicates === 0 && o.synced === ENTRIES && o.onService === ENTRIES && o.seconds <= GOAL_SECONDS;
       ok &&= pass;
       console.log(
         `${label.padEnd(6)} ${ENTRIES} offline entries synced in ${o.seconds.toFixed(2)} s (goal ≤ ${GOAL_SECONDS} s), ` +

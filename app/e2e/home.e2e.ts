@@ -419,14 +419,26 @@ describe('home page', () => {
     const inviter = await account('home07', '小松鼠');
     await account('home07b', '小狐狸');
     for (const name of ['我们的家', '旅行基金']) {
-      const ledger = await stack.api.call<{ ledger_id: number }>('POST', '/ledgers', { name, type: '家庭基金' }, inviter.token);
-      const sent = await stack.api.call('POST', '/ledgers/invite_user', { ledger_id: ledger.data.ledger_id, username: 'home07b' }, inviter.token);
+      const ledger = await stack.api.call<{ ledger_id: number }>(
+        'POST',
+        '/ledgers',
+        { name, type: '家庭基金' },
+        inviter.token,
+      );
+      const sent = await stack.api.call(
+        'POST',
+        '/ledgers/invite_user',
+        { ledger_id: ledger.data.ledger_id, username: 'home07b' },
+        inviter.token,
+      );
       expect(sent.success, sent.msg).toBe(true);
     }
     const page = await stack.newPage();
     const home = await signIn(page, 'home07b');
     await home.invitation.waitFor({ timeout: 10_000 });
-    expect(await home.text(home.invitation)).toMatch(/收到共享账本邀请 \(2条\) 【小松鼠】邀请你加入【(我们的家|旅行基金)】 去处理$/);
+    expect(await home.text(home.invitation)).toMatch(
+      /收到共享账本邀请 \(2条\) 【小松鼠】邀请你加入【(我们的家|旅行基金)】 去处理$/,
+    );
     await home.invitation.getByRole('button', { name: '去处理' }).click();
     await page.getByText('功能建设中，敬请期待 ✨').waitFor();
     expect(new URL(page.url()).pathname).toBe('/ledgers');

@@ -18,10 +18,19 @@ const dir = mkdtempSync(path.join(tmpdir(), 'lumoro-bench-'));
 const profileDir = process.env.LUMORO_BENCH_CPU_PROF;
 const profileArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
 
-const child = spawn(process.execPath, [...profileArgs, '--import', 'tsx', path.join(here, '..', 'test', 'serve-test.ts')], {
-  env: { ...process.env, PORT: '0', DATABASE_URL: `file:${path.join(dir, 'bench.sqlite')}`, LUMORO_STATIC_DIR: '' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  [...profileArgs, '--import', 'tsx', path.join(here, '..', 'test', 'serve-test.ts')],
+  {
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_URL: `file:${path.join(dir, 'bench.sqlite')}`,
+      LUMORO_STATIC_DIR: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 
 /** CPU seconds the service process has used so far (Linux /proc; null elsewhere). */
 function serviceCpuSeconds(): number | null {
@@ -63,7 +72,11 @@ try {
     return envelope.data;
   }
   const user = async (name: string) => {
-    const { token } = await call<AuthReply>('POST', '/auth/register', null, { username: name, password: 'bench-pass-1', nickname: name });
+    const { token } = await call<AuthReply>('POST', '/auth/register', null, {
+      username: name,
+      password: 'bench-pass-1',
+      nickname: name,
+    });
     const [ledger] = await call<LedgerRow[]>('GET', '/ledgers', token);
     if (!ledger) throw new Error('no ledger');
     return { token, ledgerId: ledger.ledger_id };
@@ -81,22 +94,33 @@ try {
 
   const reader = await user('bench_reader');
   for (let start = 0; start < LIST_SIZE; start += 50) {
-    await Promise.all(Array.from({ length: 50 }, (_, k) => call('POST', '/transactions', reader.token, entry(reader.ledgerId, start + k))));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, k) =>
+        call('POST', '/transactions', reader.token, entry(reader.ledgerId, start + k)),
+      ),
+    );
   }
   const writer = await user('bench_writer');
 
   // The share of one core the service used during a run: near 100% means the service, not this client, set the pace
   // (on a busy machine it also drops when the service waits for a core).
   const busy = new Map<string, string>();
-  const run = async (name: string, options: Parameters<typeof autocannon>[0]): ReturnType<typeof autocannon> => {
+  const run = async (
+    name: string,
+    options: Parameters<typeof autocannon>[0],
+  ): ReturnType<typeof autocannon> => {
     const before = serviceCpuSeconds();
     const result = await autocannon({ duration: DURATION, ...options });
     const after = serviceCpuSeconds();
-    if (result.errors > 0 || result.non2xx > 0) throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+    if (result.errors > 0 || result.non2xx > 0)
+      throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
     if (before !== null && after !== null) {
       // CPU time per request holds steadier than the rate when other work shares the machine.
       const perRequest = ((after - before) / Math.max(result.requests.total, 1)) * 1e6;
-      busy.set(name, `service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%, ${perRequest.toFixed(0)} µs/req`);
+      busy.set(
+        name,
+        `service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%, ${perRequest.toFixed(0)} µs/req`,
+      );
     }
     return result;
   };
@@ -126,15 +150,37 @@ try {
   const listed = await call<unknown[]>('GET', '/transactions', reader.token);
 
   const rows = [
-    ['trivial GET /app/version (10 connections)', `${trivial.requests.average.toFixed(0)} req/s`, `p99 ${trivial.latency.p99} ms`, busy.get('trivial')],
-    ['add POST /transactions, validated, client_id (10 connections)', `${adds.requests.average.toFixed(0)} req/s`, `p99 ${adds.latency.p99} ms`, busy.get('add')],
-    [`list GET /transactions, ${listed.length} entries (1 connection)`, `${list.requests.average.toFixed(1)} req/s`, `p99 ${list.latency.p99} ms`, busy.get('list')],
+    [
+      'trivial GET /app/version (10 connections)',
+      `${trivial.requests.average.toFixed(0)} req/s`,
+      `p99 ${trivial.latency.p99} ms`,
+      busy.get('trivial'),
+    ],
+    [
+      'add POST /transactions, validated, client_id (10 connections)',
+      `${adds.requests.average.toFixed(0)} req/s`,
+      `p99 ${adds.latency.p99} ms`,
+      busy.get('add'),
+    ],
+    [
+      `list GET /transactions, ${listed.length} entries (1 connection)`,
+      `${list.requests.average.toFixed(1)} req/s`,
+      `p99 ${list.latency.p99} ms`,
+      busy.get('list'),
+    ],
   ];
   console.log('Lumoro service benchmark (one service process, SQLite, 127.0.0.1)');
-  for (const [label = '', rate = '', latency = '', cpu = ''] of rows) console.log(`  ${label.padEnd(66)} ${rate.padStart(12)}  ${latency.padEnd(10)} ${cpu}`);
-  console.log(`  adds / trivial throughput: ${(adds.requests.average / trivial.requests.average).toFixed(2)}`);
-  console.log(`  list p99 / trivial p99:     ${(list.latency.p99 / Math.max(trivial.latency.p99, 1)).toFixed(1)}`);
-  console.log(`  goals: adds >= 3000/s ${adds.requests.average >= 3000 ? 'met' : 'NOT met'}; list p99 <= 50 ms ${list.latency.p99 <= 50 ? 'met' : 'NOT met'}`);
+  for (const [label = '', rate = '', latency = '', cpu = ''] of rows)
+    console.log(`  ${label.padEnd(66)} ${rate.padStart(12)}  ${latency.padEnd(10)} ${cpu}`);
+  console.log(
+    `  adds / trivial throughput: ${(adds.requests.average / trivial.requests.average).toFixed(2)}`,
+  );
+  console.log(
+    `  list p99 / trivial p99:     ${(list.latency.p99 / Math.max(trivial.latency.p99, 1)).toFixed(1)}`,
+  );
+  console.log(
+    `  goals: adds >= 3000/s ${adds.requests.average >= 3000 ? 'met' : 'NOT met'}; list p99 <= 50 ms ${list.latency.p99 <= 50 ? 'met' : 'NOT met'}`,
+  );
 } finally {
   stop();
 }

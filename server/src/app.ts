@@ -33,7 +33,8 @@ function wantsHtml(request: FastifyRequest): boolean {
 
 function errorReply(error: FastifyError): { status: number; msg: string } {
   if (error instanceof ApiError) return { status: error.status, msg: error.message };
-  if (error.validation) return { status: 400, msg: validationMessage(error.validation, error.validationContext ?? 'body') };
+  if (error.validation)
+    return { status: 400, msg: validationMessage(error.validation, error.validationContext ?? 'body') };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, msg: '请求内容过大，上限为 1 MiB' };
@@ -67,7 +68,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            redact: ['req.headers.authorization', 'req.body.password', 'req.body.new_password', 'req.body.avatar', 'req.body.cover_url'],
+            redact: [
+              'req.headers.authorization',
+              'req.body.password',
+              'req.body.new_password',
+              'req.body.avatar',
+              'req.body.cover_url',
+            ],
           },
     // Bodies are taken as sent: a number in a text field is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -107,7 +114,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  const staticDir = config.staticDir !== null && existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  const staticDir =
+    config.staticDir !== null && existsSync(path.join(config.staticDir, 'index.html'))
+      ? config.staticDir
+      : null;
   if (staticDir !== null) {
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -117,8 +127,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         // The entry page and the service worker must be revalidated so an update reaches the app;
         // Vite's hashed assets never change under their name.
         const name = path.basename(filePath);
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(name);
-        res.setHeader('Cache-Control', NO_CACHE.has(name) ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+        const hashed =
+          filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(name);
+        res.setHeader(
+          'Cache-Control',
+          NO_CACHE.has(name)
+            ? 'no-cache'
+            : hashed
+              ? 'public, max-age=31536000, immutable'
+              : 'public, max-age=0',
+        );
       },
     });
   }
@@ -127,7 +145,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const url = request.url;
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
     if (staticDir !== null && !isApi && wantsHtml(request)) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     return reply.status(404).send(errorEnvelope(404, isApi ? '接口不存在' : '页面不存在'));
   });

@@ -95,23 +95,29 @@ export function parseIdentityCodes(raw: string): Record<string, string> {
 export function loadConfig(env: Env = process.env): Config {
   const staticRaw = text(env, 'LUMORO_STATIC_DIR');
   const staticDir = path.resolve(repoRoot, staticRaw ?? path.join('app', 'dist'));
-  if (staticRaw !== undefined && !existsSync(staticDir)) fail('LUMORO_STATIC_DIR', `${staticDir} does not exist`);
+  if (staticRaw !== undefined && !existsSync(staticDir))
+    fail('LUMORO_STATIC_DIR', `${staticDir} does not exist`);
 
   const schema = text(env, 'DATABASE_SCHEMA') ?? null;
-  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) fail('DATABASE_SCHEMA', 'use lower-case letters, digits and _');
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    fail('DATABASE_SCHEMA', 'use lower-case letters, digits and _');
 
   const scryptN = integer(env, 'LUMORO_SCRYPT_N', 2 ** 17, 16, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) fail('LUMORO_SCRYPT_N', `${scryptN} is not a power of two`);
 
   const logLevel = text(env, 'LUMORO_LOG_LEVEL') ?? null;
-  if (logLevel !== null && !LOG_LEVELS.includes(logLevel)) fail('LUMORO_LOG_LEVEL', `use one of ${LOG_LEVELS.join(', ')}`);
+  if (logLevel !== null && !LOG_LEVELS.includes(logLevel))
+    fail('LUMORO_LOG_LEVEL', `use one of ${LOG_LEVELS.join(', ')}`);
 
   const downloadUrl = text(env, 'LUMORO_DOWNLOAD_URL') ?? '';
-  if (downloadUrl !== '' && !/^https?:\/\//.test(downloadUrl)) fail('LUMORO_DOWNLOAD_URL', 'expected an http(s) address');
+  if (downloadUrl !== '' && !/^https?:\/\//.test(downloadUrl))
+    fail('LUMORO_DOWNLOAD_URL', 'expected an http(s) address');
   const sha256 = (text(env, 'LUMORO_PACKAGE_SHA256') ?? '').toLowerCase();
-  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256)) fail('LUMORO_PACKAGE_SHA256', 'expected 64 hex digits');
+  if (sha256 !== '' && !/^[0-9a-f]{64}$/.test(sha256))
+    fail('LUMORO_PACKAGE_SHA256', 'expected 64 hex digits');
   const latest = text(env, 'LUMORO_LATEST_VERSION') ?? '1.0.12';
-  if (!/^\d+(\.\d+){0,3}$/.test(latest)) fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
+  if (!/^\d+(\.\d+){0,3}$/.test(latest))
+    fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
 
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),

@@ -58,7 +58,8 @@ const FIELD_LABELS: Record<string, string> = {
 };
 
 function fieldOf(error: SchemaError): string | null {
-  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') return error.params.missingProperty;
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string')
+    return error.params.missingProperty;
   const last = error.instancePath.split('/').filter(Boolean).pop();
   return last ?? null;
 }

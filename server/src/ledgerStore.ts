@@ -8,10 +8,18 @@ export type Role = 'owner' | 'member';
 export const LEDGER_NOT_FOUND = '账本不存在或你不是该账本成员';
 
 /** Creates a ledger with the creator as its owner; returns its id. Run inside a transaction. */
-export async function createLedger(db: DB, creatorId: number, fields: { name: string; type: string; cover_url: string }): Promise<number> {
+export async function createLedger(
+  db: DB,
+  creatorId: number,
+  fields: { name: string; type: string; cover_url: string },
+): Promise<number> {
   let code = generateInviteCode();
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const taken = await db.selectFrom('ledgers').select('id').where('invite_code', '=', code).executeTakeFirst();
+    const taken = await db
+      .selectFrom('ledgers')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
     if (taken === undefined) break;
     code = generateInviteCode();
   }
@@ -21,7 +29,10 @@ export async function createLedger(db: DB, creatorId: number, fields: { name: st
     .values({ ...fields, invite_code: code, creator_id: creatorId, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('ledger_members').values({ ledger_id: id, user_id: creatorId, role: 'owner', joined_at: now }).execute();
+  await db
+    .insertInto('ledger_members')
+    .values({ ledger_id: id, user_id: creatorId, role: 'owner', joined_at: now })
+    .execute();
   return id;
 }
 
@@ -43,7 +54,12 @@ export async function requireRole(db: DB, ledgerId: number, userId: number): Pro
 }
 
 export async function ledgerIdsOf(db: DB, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId).orderBy('ledger_id').execute();
+  const rows = await db
+    .selectFrom('ledger_members')
+    .select('ledger_id')
+    .where('user_id', '=', userId)
+    .orderBy('ledger_id')
+    .execute();
   return rows.map((r) => r.ledger_id);
 }
 
@@ -54,14 +70,28 @@ export async function ledgerRows(db: DB, ledgerIds: readonly number[]): Promise<
     db
       .selectFrom('ledgers')
       .innerJoin('users', 'users.id', 'ledgers.creator_id')
-      .select(['ledgers.id', 'ledgers.name', 'ledgers.type', 'ledgers.cover_url', 'ledgers.invite_code', 'users.username as creator'])
+      .select([
+        'ledgers.id',
+        'ledgers.name',
+        'ledgers.type',
+        'ledgers.cover_url',
+        'ledgers.invite_code',
+        'users.username as creator',
+      ])
       .where('ledgers.id', 'in', ledgerIds)
       .orderBy('ledgers.id')
       .execute(),
     db
       .selectFrom('ledger_members')
       .innerJoin('users', 'users.id', 'ledger_members.user_id')
-      .select(['ledger_members.ledger_id', 'ledger_members.role', 'users.username', 'users.nickname', 'users.avatar', 'users.identity_role'])
+      .select([
+        'ledger_members.ledger_id',
+        'ledger_members.role',
+        'users.username',
+        'users.nickname',
+        'users.avatar',
+        'users.identity_role',
+      ])
       .where('ledger_members.ledger_id', 'in', ledgerIds)
       .orderBy('ledger_members.ledger_id')
       .orderBy('ledger_members.joined_at')

@@ -10,9 +10,18 @@ import { generateInviteCode, normalizeInviteCode } from './inviteCode';
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8787, host: '127.0.0.1', scryptN: 2 ** 17, identityCodes: { FOX2026: 'fox', SQRL2026: 'squirrel' } });
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      scryptN: 2 ** 17,
+      identityCodes: { FOX2026: 'fox', SQRL2026: 'squirrel' },
+    });
     expect(config.databaseUrl).toMatch(/^file:.*data[\\/]lumoro\.sqlite$/);
-    expect(config.release).toMatchObject({ latest_version: '1.0.12', version_code: 2132, is_force_update: false });
+    expect(config.release).toMatchObject({
+      latest_version: '1.0.12',
+      version_code: 2132,
+      is_force_update: false,
+    });
   });
 
   it.each([
@@ -99,7 +108,10 @@ describe('validationMessage', () => {
     [{ keyword: 'type', instancePath: '/ledger_id', params: {} }, '账本（ledger_id）的类型不正确'],
     [{ keyword: 'exclusiveMinimum', instancePath: '/amount', params: {} }, '金额需大于 0 且小于 1 亿'],
     [{ keyword: 'minLength', instancePath: '/username', params: { limit: 2 } }, '账号长度至少需要 2 位字符'],
-    [{ keyword: 'pattern', instancePath: '/transaction_time', params: {} }, '记账时间格式应为 YYYY-MM-DD HH:MM:SS'],
+    [
+      { keyword: 'pattern', instancePath: '/transaction_time', params: {} },
+      '记账时间格式应为 YYYY-MM-DD HH:MM:SS',
+    ],
     [{ keyword: 'type', instancePath: '', params: {} }, '请求内容需为 JSON 对象'],
   ])('%o', (error, message) => {
     expect(validationMessage([error], 'body')).toBe(message);

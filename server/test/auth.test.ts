@@ -15,9 +15,20 @@ describe.each(backends)('accounts on $name', (backend) => {
   describe('register', () => {
     it('creates the account, a personal ledger and a token', async () => {
       const data = await api.register('reg_ok');
-      expect(data.user).toEqual({ user_id: 'reg_ok', username: 'reg_ok', nickname: '用户reg_ok', avatar: 'default', identity_role: 'default' });
-      const ledgers = await api.get<{ name: string; type: string; members: { role: string }[] }[]>('/ledgers', data.token);
-      expect(ledgers.body.data).toMatchObject([{ name: '我的账本', type: '日常手账', members: [{ role: 'owner' }] }]);
+      expect(data.user).toEqual({
+        user_id: 'reg_ok',
+        username: 'reg_ok',
+        nickname: '用户reg_ok',
+        avatar: 'default',
+        identity_role: 'default',
+      });
+      const ledgers = await api.get<{ name: string; type: string; members: { role: string }[] }[]>(
+        '/ledgers',
+        data.token,
+      );
+      expect(ledgers.body.data).toMatchObject([
+        { name: '我的账本', type: '日常手账', members: [{ role: 'owner' }] },
+      ]);
     });
 
     it('grants the identity role of an invite code, in any letter case', async () => {
@@ -26,10 +37,18 @@ describe.each(backends)('accounts on $name', (backend) => {
     });
 
     it('refuses an unknown invite code and creates nothing', async () => {
-      const r = await api.post('/auth/register', undefined, { username: 'reg_bad', password: 'secret-pass', nickname: 'x', invite_code: 'NOPE' });
+      const r = await api.post('/auth/register', undefined, {
+        username: 'reg_bad',
+        password: 'secret-pass',
+        nickname: 'x',
+        invite_code: 'NOPE',
+      });
       expect(r.status).toBe(400);
       expect(r.body.msg).toContain('邀请码');
-      const login = await api.post('/auth/login', undefined, { username: 'reg_bad', password: 'secret-pass' });
+      const login = await api.post('/auth/login', undefined, {
+        username: 'reg_bad',
+        password: 'secret-pass',
+      });
       expect(login.status).toBe(401);
     });
 
@@ -50,7 +69,11 @@ describe.each(backends)('accounts on $name', (backend) => {
 
     it('refuses a taken account name', async () => {
       await api.register('reg_twice');
-      const r = await api.post('/auth/register', undefined, { username: 'reg_twice', password: 'secret-pass', nickname: 'n' });
+      const r = await api.post('/auth/register', undefined, {
+        username: 'reg_twice',
+        password: 'secret-pass',
+        nickname: 'n',
+      });
       expect(r.status).toBe(409);
     });
   });
@@ -59,8 +82,14 @@ describe.each(backends)('accounts on $name', (backend) => {
     beforeAll(() => api.register('login_user'));
 
     it('issues a new token on every sign-in', async () => {
-      const a = await api.post<AuthReply>('/auth/login', undefined, { username: 'login_user', password: 'secret-pass-1' });
-      const b = await api.post<AuthReply>('/auth/login', undefined, { username: 'login_user', password: 'secret-pass-1' });
+      const a = await api.post<AuthReply>('/auth/login', undefined, {
+        username: 'login_user',
+        password: 'secret-pass-1',
+      });
+      const b = await api.post<AuthReply>('/auth/login', undefined, {
+        username: 'login_user',
+        password: 'secret-pass-1',
+      });
       expect(a.status).toBe(200);
       expect(a.body.data.user.username).toBe('login_user');
       expect(a.body.data.token).not.toBe(b.body.data.token);
@@ -68,8 +97,14 @@ describe.each(backends)('accounts on $name', (backend) => {
     });
 
     it('answers an unknown account and a wrong password alike', async () => {
-      const unknown = await api.post('/auth/login', undefined, { username: 'nobody_here', password: 'whatever1' });
-      const wrong = await api.post('/auth/login', undefined, { username: 'login_user', password: 'wrong-pass' });
+      const unknown = await api.post('/auth/login', undefined, {
+        username: 'nobody_here',
+        password: 'whatever1',
+      });
+      const wrong = await api.post('/auth/login', undefined, {
+        username: 'login_user',
+        password: 'wrong-pass',
+      });
       expect(unknown.status).toBe(401);
       expect(wrong.status).toBe(401);
       expect(unknown.body.msg).toBe(wrong.body.msg);
@@ -78,13 +113,21 @@ describe.each(backends)('accounts on $name', (backend) => {
     it('limits failed attempts per account with 429, even for the right password', async () => {
       await api.register('limited');
       for (let i = 0; i < 5; i += 1) {
-        expect((await api.post('/auth/login', undefined, { username: 'limited', password: 'wrong-pass' })).status).toBe(401);
+        expect(
+          (await api.post('/auth/login', undefined, { username: 'limited', password: 'wrong-pass' })).status,
+        ).toBe(401);
       }
-      const blocked = await api.post('/auth/login', undefined, { username: 'limited', password: 'secret-pass-1' });
+      const blocked = await api.post('/auth/login', undefined, {
+        username: 'limited',
+        password: 'secret-pass-1',
+      });
       expect(blocked.status).toBe(429);
       expect(blocked.body.msg).toContain('15 分钟');
       // Another account from the same address is not affected.
-      expect((await api.post('/auth/login', undefined, { username: 'login_user', password: 'secret-pass-1' })).status).toBe(200);
+      expect(
+        (await api.post('/auth/login', undefined, { username: 'login_user', password: 'secret-pass-1' }))
+          .status,
+      ).toBe(200);
     });
   });
 
@@ -92,14 +135,25 @@ describe.each(backends)('accounts on $name', (backend) => {
     let avatarCount = 0;
     it('resets the password, revokes the other tokens and returns a new one', async () => {
       const first = await api.register('resetter');
-      const second = await api.post<AuthReply>('/auth/login', undefined, { username: 'resetter', password: 'secret-pass-1' });
-      const r = await api.post<AuthReply>('/auth/reset_password', first.token, { username: 'resetter', new_password: 'new-secret-2' });
+      const second = await api.post<AuthReply>('/auth/login', undefined, {
+        username: 'resetter',
+        password: 'secret-pass-1',
+      });
+      const r = await api.post<AuthReply>('/auth/reset_password', first.token, {
+        username: 'resetter',
+        new_password: 'new-secret-2',
+      });
       expect(r.status).toBe(200);
       expect((await api.get('/ledgers', first.token)).status).toBe(401);
       expect((await api.get('/ledgers', second.body.data.token)).status).toBe(401);
       expect((await api.get('/ledgers', r.body.data.token)).status).toBe(200);
-      expect((await api.post('/auth/login', undefined, { username: 'resetter', password: 'secret-pass-1' })).status).toBe(401);
-      expect((await api.post('/auth/login', undefined, { username: 'resetter', password: 'new-secret-2' })).status).toBe(200);
+      expect(
+        (await api.post('/auth/login', undefined, { username: 'resetter', password: 'secret-pass-1' }))
+          .status,
+      ).toBe(401);
+      expect(
+        (await api.post('/auth/login', undefined, { username: 'resetter', password: 'new-secret-2' })).status,
+      ).toBe(200);
     });
 
     it.each([
@@ -110,13 +164,19 @@ describe.each(backends)('accounts on $name', (backend) => {
       const attacker = await api.register(`attacker_${path.slice(6, 12)}`);
       expect((await api.post(path, attacker.token, body)).status).toBe(403);
       expect((await api.post(path, undefined, body)).status).toBe(401);
-      expect((await api.post('/auth/login', undefined, { username: 'victim', password: 'secret-pass-1' })).status).toBe(200);
+      expect(
+        (await api.post('/auth/login', undefined, { username: 'victim', password: 'secret-pass-1' })).status,
+      ).toBe(200);
     });
 
     it('updates nickname and avatar, seen in member rows', async () => {
       const me = await api.register('profiled');
       const avatar = `data:image/png;base64,${'A'.repeat(1000)}`;
-      const r = await api.post<UserRow>('/auth/update_profile', me.token, { username: 'profiled', nickname: '小松', avatar });
+      const r = await api.post<UserRow>('/auth/update_profile', me.token, {
+        username: 'profiled',
+        nickname: '小松',
+        avatar,
+      });
       expect(r.body.data).toMatchObject({ nickname: '小松', avatar });
       const ledgers = await api.get<{ members: UserRow[] }[]>('/ledgers', me.token);
       expect(ledgers.body.data[0]?.members[0]).toMatchObject({ nickname: '小松', avatar });
@@ -132,14 +192,22 @@ describe.each(backends)('accounts on $name', (backend) => {
       ['a data URL over 512 KB', `data:image/png;base64,${'A'.repeat(512 * 1024)}`, 400],
     ])('avatar as %s answers %s', async (_case, avatar, status) => {
       const me = await api.register(`av_${(avatarCount += 1)}`);
-      const r = await api.post('/auth/update_profile', me.token, { username: me.user.username, nickname: 'n', avatar });
+      const r = await api.post('/auth/update_profile', me.token, {
+        username: me.user.username,
+        nickname: 'n',
+        avatar,
+      });
       expect(r.status).toBe(status);
     });
   });
 
   it('refuses a missing, malformed or unknown token', async () => {
     for (const header of [undefined, 'Bearer not-a-real-token-at-all-xxxx', 'Basic abc']) {
-      const r = await server.app.inject({ method: 'GET', url: '/api/ledgers', headers: header ? { authorization: header } : {} });
+      const r = await server.app.inject({
+        method: 'GET',
+        url: '/api/ledgers',
+        headers: header ? { authorization: header } : {},
+      });
       expect(r.statusCode).toBe(401);
       expect(r.json()).toMatchObject({ success: false, data: null });
     }

@@ -12,7 +12,8 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
   const base = { type: 1, amount: 12.5, category_id: 1, transaction_time: '2026-08-05 09:30:00' };
   const add = (body: Record<string, unknown>, token = me.token) =>
     api.post<AddTransactionReply>('/transactions', token, { ledger_id: ledgerId, ...base, ...body });
-  const list = async (token = me.token) => (await api.get<TransactionRow[]>('/transactions', token)).body.data;
+  const list = async (token = me.token) =>
+    (await api.get<TransactionRow[]>('/transactions', token)).body.data;
 
   beforeAll(async () => {
     server = await backend.start();
@@ -23,7 +24,12 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
   afterAll(() => server.close());
 
   it('adds an entry and lists it with every row key; the payer is always the caller', async () => {
-    const r = await add({ payer_user: 'someone_else', remark: ' 早餐 ', sub_category: '早餐正餐', client_id: 'c-1' });
+    const r = await add({
+      payer_user: 'someone_else',
+      remark: ' 早餐 ',
+      sub_category: '早餐正餐',
+      client_id: 'c-1',
+    });
     expect(r.status).toBe(200);
     const row = (await list()).find((t) => t.transaction_id === r.body.data.transaction_id);
     expect(row).toEqual({
@@ -43,7 +49,11 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_username: 'entries_me',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
-    const raw = await server.app.inject({ method: 'GET', url: '/api/transactions', headers: { authorization: `Bearer ${me.token}` } });
+    const raw = await server.app.inject({
+      method: 'GET',
+      url: '/api/transactions',
+      headers: { authorization: `Bearer ${me.token}` },
+    });
     expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Number(raw.headers['content-length'])).toBe(raw.rawPayload.length);
     expect(raw.json()).toMatchObject({ code: 0, success: true, msg: '获取流水成功' });
@@ -53,19 +63,32 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     const before = (await list()).length;
     const first = await add({ client_id: 1754380800000 });
     const again = await add({ client_id: 1754380800000, amount: 99 });
-    const parallel = await Promise.all([add({ client_id: 'par' }), add({ client_id: 'par' }), add({ client_id: 'par' })]);
+    const parallel = await Promise.all([
+      add({ client_id: 'par' }),
+      add({ client_id: 'par' }),
+      add({ client_id: 'par' }),
+    ]);
     expect(again.body.data).toEqual({ transaction_id: first.body.data.transaction_id, duplicate: true });
     expect(new Set(parallel.map((p) => p.body.data.transaction_id)).size).toBe(1);
     expect((await list()).length).toBe(before + 2);
     // Another account's identical client_id is its own.
     const other = await api.register('entries_other');
     const otherLedger = (await api.get<LedgerRow[]>('/ledgers', other.token)).body.data[0]?.ledger_id;
-    const theirs = await api.post<AddTransactionReply>('/transactions', other.token, { ...base, ledger_id: otherLedger, client_id: 1754380800000 });
+    const theirs = await api.post<AddTransactionReply>('/transactions', other.token, {
+      ...base,
+      ledger_id: otherLedger,
+      client_id: 1754380800000,
+    });
     expect(theirs.body.data.duplicate).toBe(false);
   });
 
   it.each([
-    ['a sent name and icon', { category_id: 1754380800123, category_name: '猫咪', category_icon: '🐱' }, '猫咪', '🐱'],
+    [
+      'a sent name and icon',
+      { category_id: 1754380800123, category_name: '猫咪', category_icon: '🐱' },
+      '猫咪',
+      '🐱',
+    ],
     ['a default income id', { category_id: 101, type: 2 }, '职业收入', '💼'],
     ['a legacy id', { category_id: 16 }, '工资收入', '💼'],
     ['an unknown id', { category_id: 999 }, '其他', '🏷️'],
@@ -109,7 +132,13 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       sub_category: '',
     });
     expect(up.status).toBe(200);
-    expect(up.body.data).toMatchObject({ amount: 30, type: 2, category_name: '职业收入', remark: 'new', transaction_time: '2026-08-05 09:30:00' });
+    expect(up.body.data).toMatchObject({
+      amount: 30,
+      type: 2,
+      category_name: '职业收入',
+      remark: 'new',
+      transaction_time: '2026-08-05 09:30:00',
+    });
     expect((await list()).find((t) => t.transaction_id === id)).toEqual(up.body.data);
   });
 
@@ -132,7 +161,8 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
 
   it('a shared ledger lists every member’s entries to every member', async () => {
     const friend = await api.register(`friend_${(n += 1)}`);
-    const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '共享', type: '情侣日常' })).body.data;
+    const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '共享', type: '情侣日常' })).body
+      .data;
     await api.post('/ledgers/join', friend.token, { invite_code: shared.invite_code });
     const mine = await add({ ledger_id: shared.ledger_id, remark: 'mine' });
     const theirs = await add({ ledger_id: shared.ledger_id, remark: 'theirs' }, friend.token);
@@ -144,7 +174,14 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       ].sort(),
     );
     // A member edits the other's entry.
-    expect((await api.post('/transactions/update', friend.token, { transaction_id: mine.body.data.transaction_id, remark: 'edited' })).status).toBe(200);
+    expect(
+      (
+        await api.post('/transactions/update', friend.token, {
+          transaction_id: mine.body.data.transaction_id,
+          remark: 'edited',
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('lists a data-URL avatar in member rows but not in every entry', async () => {
@@ -152,7 +189,11 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     await api.post('/auth/update_profile', me.token, { username: 'entries_me', nickname: '我', avatar });
     const rows = await list();
     expect(rows.every((t) => t.payer_avatar === 'default')).toBe(true);
-    await api.post('/auth/update_profile', me.token, { username: 'entries_me', nickname: '我', avatar: 'fox' });
+    await api.post('/auth/update_profile', me.token, {
+      username: 'entries_me',
+      nickname: '我',
+      avatar: 'fox',
+    });
     const mine = (await list()).filter((t) => t.payer_user === 'entries_me');
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.every((t) => t.payer_avatar === 'fox' && t.payer_nickname === '我')).toBe(true);
@@ -160,15 +201,39 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
 
   describe('budgets', () => {
     const month = '2026-08';
-    const budgets = async (m = month) => (await api.get<BudgetRow[]>(`/budgets?ledger_id=${ledgerId}&month=${m}`, me.token)).body.data;
+    const budgets = async (m = month) =>
+      (await api.get<BudgetRow[]>(`/budgets?ledger_id=${ledgerId}&month=${m}`, me.token)).body.data;
 
     it('upserts by ledger, category and month, lists and deletes', async () => {
-      const first = await api.post<BudgetRow>('/budgets', me.token, { ledger_id: ledgerId, category_id: 1, year_month: month, amount: 500 });
-      const second = await api.post<BudgetRow>('/budgets', me.token, { ledger_id: ledgerId, category_id: 1, year_month: month, amount: 800.5 });
-      await api.post('/budgets', me.token, { ledger_id: ledgerId, category_id: 2, year_month: '2026-09', amount: 100 });
+      const first = await api.post<BudgetRow>('/budgets', me.token, {
+        ledger_id: ledgerId,
+        category_id: 1,
+        year_month: month,
+        amount: 500,
+      });
+      const second = await api.post<BudgetRow>('/budgets', me.token, {
+        ledger_id: ledgerId,
+        category_id: 1,
+        year_month: month,
+        amount: 800.5,
+      });
+      await api.post('/budgets', me.token, {
+        ledger_id: ledgerId,
+        category_id: 2,
+        year_month: '2026-09',
+        amount: 100,
+      });
       expect(second.body.data.budget_id).toBe(first.body.data.budget_id);
       expect(await budgets()).toEqual([
-        { budget_id: first.body.data.budget_id, ledger_id: ledgerId, category_id: 1, category_name: '餐饮美食', category_icon: '🍲', year_month: month, amount: 800.5 },
+        {
+          budget_id: first.body.data.budget_id,
+          ledger_id: ledgerId,
+          category_id: 1,
+          category_name: '餐饮美食',
+          category_icon: '🍲',
+          year_month: month,
+          amount: 800.5,
+        },
       ]);
       expect((await api.del(`/budgets/${first.body.data.budget_id}`, me.token)).status).toBe(200);
       expect(await budgets()).toEqual([]);
@@ -181,7 +246,13 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       ['month 13', { year_month: '2026-13' }],
       ['no category', { category_id: undefined }],
     ])('refuses %s', async (_case, body) => {
-      const r = await api.post('/budgets', me.token, { ledger_id: ledgerId, category_id: 1, year_month: month, amount: 5, ...body });
+      const r = await api.post('/budgets', me.token, {
+        ledger_id: ledgerId,
+        category_id: 1,
+        year_month: month,
+        amount: 5,
+        ...body,
+      });
       expect(r.status).toBe(400);
     });
 

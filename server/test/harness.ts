@@ -21,7 +21,11 @@ export const backends: Backend[] = [
           name: 'postgres',
           async start(overrides?: Partial<Config>) {
             const schema = `lumoro_t_${randomBytes(6).toString('hex')}`;
-            const server = await startTestServer({ databaseUrl: pgUrl, databaseSchema: schema, ...overrides });
+            const server = await startTestServer({
+              databaseUrl: pgUrl,
+              databaseSchema: schema,
+              ...overrides,
+            });
             return {
               ...server,
               async close() {
@@ -46,7 +50,12 @@ export interface Reply<T = unknown> {
 
 /** A small client over inject: paths are relative to /api. */
 export function client(app: FastifyInstance) {
-  async function call<T = unknown>(method: 'GET' | 'POST' | 'DELETE', url: string, token?: string, payload?: unknown): Promise<Reply<T>> {
+  async function call<T = unknown>(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    token?: string,
+    payload?: unknown,
+  ): Promise<Reply<T>> {
     const response = await app.inject({
       method,
       url: `/api${url}`,
@@ -58,7 +67,8 @@ export function client(app: FastifyInstance) {
   return {
     call,
     get: <T = unknown>(url: string, token?: string) => call<T>('GET', url, token),
-    post: <T = unknown>(url: string, token: string | undefined, payload: unknown) => call<T>('POST', url, token, payload),
+    post: <T = unknown>(url: string, token: string | undefined, payload: unknown) =>
+      call<T>('POST', url, token, payload),
     del: <T = unknown>(url: string, token?: string) => call<T>('DELETE', url, token),
     async register(username: string, extra: Record<string, unknown> = {}) {
       const r = await call<AuthReply>('POST', '/auth/register', undefined, {
@@ -76,6 +86,18 @@ export function client(app: FastifyInstance) {
 export type Client = ReturnType<typeof client>;
 
 /** Asserts shape of a refusal. */
-export function refusal(reply: Reply): { status: number; msg: string; success: boolean; data: unknown; code: number } {
-  return { status: reply.status, msg: reply.body.msg, success: reply.body.success, data: reply.body.data, code: reply.body.code };
+export function refusal(reply: Reply): {
+  status: number;
+  msg: string;
+  success: boolean;
+  data: unknown;
+  code: number;
+} {
+  return {
+    status: reply.status,
+    msg: reply.body.msg,
+    success: reply.body.success,
+    data: reply.body.data,
+    code: reply.body.code,
+  };
 }

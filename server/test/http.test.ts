@@ -16,7 +16,18 @@ describe('the HTTP surface', () => {
     writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     mkdirSync(path.join(staticDir, 'assets'));
     writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
-    server = await startTestServer({ staticDir, release: { latest_version: '1.0.13', version_code: 2133, is_force_update: true, title: 't', release_notes: 'n', download_url: 'https://x.test/a.apk', sha256: 'ab'.repeat(32) } });
+    server = await startTestServer({
+      staticDir,
+      release: {
+        latest_version: '1.0.13',
+        version_code: 2133,
+        is_force_update: true,
+        title: 't',
+        release_notes: 'n',
+        download_url: 'https://x.test/a.apk',
+        sha256: 'ab'.repeat(32),
+      },
+    });
     token = (await registerUser(server.url, 'http_user')).token;
   });
   afterAll(async () => {
@@ -34,8 +45,18 @@ describe('the HTTP surface', () => {
   it.each([
     ['malformed JSON', { method: 'POST', url: '/api/ledgers', body: '{"name": ' }, 400, 'JSON'],
     ['a JSON array body', { method: 'POST', url: '/api/ledgers', body: '[1]' }, 400, 'JSON 对象'],
-    ['a body over 1 MiB', { method: 'POST', url: '/api/ledgers', body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }) }, 413, '1 MiB'],
-    ['a text body', { method: 'POST', url: '/api/ledgers', body: 'hi', headers: { 'content-type': 'text/plain' } }, 415, 'JSON'],
+    [
+      'a body over 1 MiB',
+      { method: 'POST', url: '/api/ledgers', body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }) },
+      413,
+      '1 MiB',
+    ],
+    [
+      'a text body',
+      { method: 'POST', url: '/api/ledgers', body: 'hi', headers: { 'content-type': 'text/plain' } },
+      415,
+      'JSON',
+    ],
     ['an unknown API route', { url: '/api/nothing/here' }, 404, '接口不存在'],
     ['a wrong method', { method: 'DELETE', url: '/api/ledgers' }, 404, '接口不存在'],
   ])('%s gets a JSON refusal', async (_case, init, status, fragment) => {
@@ -58,7 +79,15 @@ describe('the HTTP surface', () => {
       code: 0,
       msg: expect.any(String),
       success: true,
-      data: { latest_version: '1.0.13', version_code: 2133, is_force_update: true, title: 't', release_notes: 'n', download_url: 'https://x.test/a.apk', sha256: 'ab'.repeat(32) },
+      data: {
+        latest_version: '1.0.13',
+        version_code: 2133,
+        is_force_update: true,
+        title: 't',
+        release_notes: 'n',
+        download_url: 'https://x.test/a.apk',
+        sha256: 'ab'.repeat(32),
+      },
     });
   });
 

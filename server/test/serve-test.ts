@@ -4,7 +4,11 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { TEST_SCRYPT_N } from './support';
 
-const config = { ...loadConfig({ ...process.env, PORT: process.env.PORT ?? '0' }), scryptN: TEST_SCRYPT_N, host: '127.0.0.1' };
+const config = {
+  ...loadConfig({ ...process.env, PORT: process.env.PORT ?? '0' }),
+  scryptN: TEST_SCRYPT_N,
+  host: '127.0.0.1',
+};
 const app = await buildApp(config);
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();

@@ -55,8 +55,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     url: `${origin}/api`,
     origin,
     app,
-    close: () =>
-      (closed ??= app.close().finally(cleanup)),
+    close: () => (closed ??= app.close().finally(cleanup)),
   };
 }
 
@@ -73,6 +72,7 @@ export async function registerUser(
     body: JSON.stringify({ username, password, nickname }),
   });
   const body = (await response.json()) as Envelope<AuthReply | null>;
-  if (!response.ok || body.data === null) throw new Error(`register ${username} failed: ${response.status} ${body.msg}`);
+  if (!response.ok || body.data === null)
+    throw new Error(`register ${username} failed: ${response.status} ${body.msg}`);
   return body.data;
 }

@@ -30,7 +30,16 @@ describe('getDefaultCategories', () => {
       for (const s of c.subcategories ?? []) icons.set(s.name ?? '', s.icon ?? '');
     }
     const withSelector = [...icons].filter(([, icon]) => icon.endsWith('\u{FE0F}')).map(([name]) => name);
-    expect(withSelector).toEqual(['购物消费', '停车过路', '机票火车', '家具家纺', '运动户外', '旅行度假', '健身运动', '商业保险']);
+    expect(withSelector).toEqual([
+      '购物消费',
+      '停车过路',
+      '机票火车',
+      '家具家纺',
+      '运动户外',
+      '旅行度假',
+      '健身运动',
+      '商业保险',
+    ]);
     expect(icons.get('停车过路')).toBe('\u{1F17F}\u{FE0F}');
   });
 
@@ -50,7 +59,13 @@ describe('getDefaultCategories', () => {
 });
 
 const userList: CategoryRecord[] = [
-  { id: 1700000000000, name: '手办', icon: ' 🧸 ', type: 'expense', subcategories: [{ name: '盲盒', icon: '📦' }] },
+  {
+    id: 1700000000000,
+    name: '手办',
+    icon: ' 🧸 ',
+    type: 'expense',
+    subcategories: [{ name: '盲盒', icon: '📦' }],
+  },
   { id: 1, name: '餐饮美食', icon: '🍜', type: 'expense', subcategories: [{ name: '快餐外卖', icon: '🥡' }] },
 ];
 

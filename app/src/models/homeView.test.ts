@@ -18,7 +18,11 @@ describe('recentMonths', () => {
   it.each([
     ['mid-year', new Date(2026, 7, 14), ['2026-08', '2026-07', '2026-06', '2026-05', '2026-04']],
     ['across the new year', new Date(2027, 1, 28), ['2027-02', '2027-01', '2026-12', '2026-11', '2026-10']],
-    ['on the 31st of a month whose neighbours are shorter', new Date(2026, 4, 31), ['2026-05', '2026-04', '2026-03', '2026-02', '2026-01']],
+    [
+      'on the 31st of a month whose neighbours are shorter',
+      new Date(2026, 4, 31),
+      ['2026-05', '2026-04', '2026-03', '2026-02', '2026-01'],
+    ],
   ])('%s', (_name, today, expected) => {
     expect(recentMonths(today)).toEqual(expected);
   });
@@ -43,7 +47,14 @@ describe('budgetCardView', () => {
       name: 'no budget',
       budget: 0,
       spent: 88,
-      want: { hasBudget: false, over: false, progress: 0, badgeText: '未设置预算', statusText: '尚未设置预算', tone: 'none' },
+      want: {
+        hasBudget: false,
+        over: false,
+        progress: 0,
+        badgeText: '未设置预算',
+        statusText: '尚未设置预算',
+        tone: 'none',
+      },
     },
     {
       name: 'spending exactly the budget is not over',
@@ -67,7 +78,13 @@ describe('budgetCardView', () => {
       name: 'half spent, badge rounds the budget',
       budget: 500.6,
       spent: 250.3,
-      want: { over: false, progress: 0.5, badgeText: '总额: ¥501', spentText: '已花: ¥250.30', statusText: '剩余额度: ¥250.30' },
+      want: {
+        over: false,
+        progress: 0.5,
+        badgeText: '总额: ¥501',
+        spentText: '已花: ¥250.30',
+        statusText: '剩余额度: ¥250.30',
+      },
     },
   ])('$name', ({ budget, spent, want }) => {
     expect(budgetCardView(budget, spent)).toMatchObject(want);
@@ -76,10 +93,38 @@ describe('budgetCardView', () => {
 
 describe('categoryBudgetView', () => {
   it.each([
-    { name: '299.99 of 300 is cut to 99%', budget: 300, spent: 299.99, over: false, percent: '99%', foot: '✨ 剩余 ¥0.01' },
-    { name: '450 of 300 is capped at 100% and over', budget: 300, spent: 450, over: true, percent: '100%', foot: '🚨 超支 ¥150.00' },
-    { name: 'exactly the budget', budget: 300, spent: 300, over: false, percent: '100%', foot: '✨ 剩余 ¥0.00' },
-    { name: 'a share that floats below a whole percent (0.57)', budget: 1, spent: 0.57, over: false, percent: '57%', foot: '✨ 剩余 ¥0.43' },
+    {
+      name: '299.99 of 300 is cut to 99%',
+      budget: 300,
+      spent: 299.99,
+      over: false,
+      percent: '99%',
+      foot: '✨ 剩余 ¥0.01',
+    },
+    {
+      name: '450 of 300 is capped at 100% and over',
+      budget: 300,
+      spent: 450,
+      over: true,
+      percent: '100%',
+      foot: '🚨 超支 ¥150.00',
+    },
+    {
+      name: 'exactly the budget',
+      budget: 300,
+      spent: 300,
+      over: false,
+      percent: '100%',
+      foot: '✨ 剩余 ¥0.00',
+    },
+    {
+      name: 'a share that floats below a whole percent (0.57)',
+      budget: 1,
+      spent: 0.57,
+      over: false,
+      percent: '57%',
+      foot: '✨ 剩余 ¥0.43',
+    },
     { name: 'nothing spent', budget: 200, spent: 0, over: false, percent: '0%', foot: '✨ 剩余 ¥200.00' },
   ])('$name', ({ budget, spent, over, percent, foot }) => {
     const view = categoryBudgetView(budget, spent);
@@ -115,7 +160,12 @@ describe('invitationBannerView', () => {
   it.each([
     ['names the first invitation', full, '【小狐狸】邀请你加入【我们的家】', 'fox'],
     ['falls back without names or avatar', { invitation_id: 2 }, '【好友】邀请你加入【共享手帐】', 'default'],
-    ['treats null like missing', { inviter_name: null, ledger_name: null, inviter_avatar: null }, '【好友】邀请你加入【共享手帐】', 'default'],
+    [
+      'treats null like missing',
+      { inviter_name: null, ledger_name: null, inviter_avatar: null },
+      '【好友】邀请你加入【共享手帐】',
+      'default',
+    ],
   ])('%s', (_name, invitation, detail, avatar) => {
     expect(invitationBannerView([invitation, full])).toMatchObject({ detail, avatar });
   });
@@ -150,7 +200,12 @@ describe('member chips', () => {
     ['成员 when nameless', { user_id: 'bob' }, '成员', 'default'],
     ['user_b is somebody else here', { user_id: 'user_b', nickname: 'B' }, 'B', 'default'],
   ])('another member: %s', (_name, member, label, avatar) => {
-    expect(memberChipView(member, self)).toMatchObject({ isSelf: false, label, avatar, key: memberKey(member) });
+    expect(memberChipView(member, self)).toMatchObject({
+      isSelf: false,
+      label,
+      avatar,
+      key: memberKey(member),
+    });
   });
 });
 
@@ -160,7 +215,11 @@ describe('payerAvatar', () => {
     ['own entry', { payer_user: 'alice', payer_avatar: 'dog' }, 'cat'],
     ['fixed handle', { payer_user: 'fennlo', payer_avatar: 'dog' }, 'cat'],
     ['username when no payer_user', { payer_username: 'alice', payer_avatar: 'dog' }, 'cat'],
-    ['payer_user wins over username', { payer_user: 'bob', payer_username: 'alice', payer_avatar: 'dog' }, 'dog'],
+    [
+      'payer_user wins over username',
+      { payer_user: 'bob', payer_username: 'alice', payer_avatar: 'dog' },
+      'dog',
+    ],
     ['other member without avatar', { payer_user: 'bob' }, 'default'],
   ])('%s', (_name, tx, avatar) => {
     expect(payerAvatar(tx, self)).toBe(avatar);
@@ -184,10 +243,22 @@ describe('entryRowView', () => {
       { type: 'expense', amount: 3, category: '餐饮美食', sub_category: '奶茶咖啡', note: '下午茶' },
       { subCategory: '奶茶咖啡', note: '“下午茶”' },
     ],
-    ['remark stands in for a missing note', { type: 'expense', amount: 1, remark: '旧备注' }, { note: '“旧备注”', title: '' }],
-    ['an empty note does not fall back to remark', { type: 'expense', amount: 1, note: '', remark: '旧' }, { note: null }],
+    [
+      'remark stands in for a missing note',
+      { type: 'expense', amount: 1, remark: '旧备注' },
+      { note: '“旧备注”', title: '' },
+    ],
+    [
+      'an empty note does not fall back to remark',
+      { type: 'expense', amount: 1, note: '', remark: '旧' },
+      { note: null },
+    ],
     ['a missing amount counts as 0', { type: 'expense' }, { amountText: '-0.00' }],
-    ['an unknown type is shown as expense', { type: 'refund', amount: 2 }, { amountText: '-2.00', isIncome: false }],
+    [
+      'an unknown type is shown as expense',
+      { type: 'refund', amount: 2 },
+      { amountText: '-2.00', isIncome: false },
+    ],
   ])('%s', (_name, tx, want) => {
     expect(entryRowView(tx)).toMatchObject(want);
   });

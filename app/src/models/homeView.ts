@@ -75,7 +75,15 @@ export function budgetCardView(monthlyBudget: number, totalExpense: number): Bud
   const over = hasBudget && spent > budget;
   const spentText = `已花: ¥${centsText(spent)}`;
   if (!hasBudget) {
-    return { hasBudget, over, progress: 0, badgeText: '未设置预算', spentText, statusText: '尚未设置预算', tone: 'none' };
+    return {
+      hasBudget,
+      over,
+      progress: 0,
+      badgeText: '未设置预算',
+      spentText,
+      statusText: '尚未设置预算',
+      tone: 'none',
+    };
   }
   return {
     hasBudget,
@@ -204,14 +212,7 @@ export function allLedgersTicked(selectedCount: number, ledgerCount: number): bo
 }
 
 export type DrawerTarget =
-  | '/ledgers'
-  | '/budgets'
-  | '/categories'
-  | '/statistics'
-  | '/calendar'
-  | '/report'
-  | '/ai-lab'
-  | '/settings';
+  '/ledgers' | '/budgets' | '/categories' | '/statistics' | '/calendar' | '/report' | '/ai-lab' | '/settings';
 
 export interface DrawerRow {
   title: string;

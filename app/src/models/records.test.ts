@@ -75,24 +75,74 @@ describe('transactionFromRow', () => {
     ['a text id stays text', { transaction_id: '41' }, undefined, { id: '41' }],
     ['missing amount is 0', { amount: null }, undefined, { amount: 0 }],
     ['missing category is 日常消费', { category_name: undefined }, undefined, { category: '日常消费' }],
-    ['category is trimmed', { category_name: '  交通出行 ', category_icon: '' }, undefined, { category: '交通出行', icon: '🚗' }],
-    ['其他 keeps the twin category', { category_name: '其他' }, { id: 41, category: '购物消费' }, { category: '购物消费' }],
-    ['empty takes the twin category', { category_name: ' ' }, { id: 41, category: '交通出行' }, { category: '交通出行' }],
+    [
+      'category is trimmed',
+      { category_name: '  交通出行 ', category_icon: '' },
+      undefined,
+      { category: '交通出行', icon: '🚗' },
+    ],
+    [
+      '其他 keeps the twin category',
+      { category_name: '其他' },
+      { id: 41, category: '购物消费' },
+      { category: '购物消费' },
+    ],
+    [
+      'empty takes the twin category',
+      { category_name: ' ' },
+      { id: 41, category: '交通出行' },
+      { category: '交通出行' },
+    ],
     ['其他 without a twin stays', { category_name: '其他' }, undefined, { category: '其他' }],
-    ['empty sub takes the twin sub', {}, { id: 41, sub_category: '奶茶咖啡' }, { sub_category: '奶茶咖啡', icon: '🧋' }],
+    [
+      'empty sub takes the twin sub',
+      {},
+      { id: 41, sub_category: '奶茶咖啡' },
+      { sub_category: '奶茶咖啡', icon: '🧋' },
+    ],
     ['sub is trimmed', { sub_category: ' 快餐外卖 ' }, undefined, { sub_category: '快餐外卖', icon: '🍕' }],
-    ['the twin icon beats the row icon', { category_name: '自定义', category_icon: '🐸' }, { id: 41, icon: '🦄' }, { icon: '🦄' }],
-    ['the row icon is the hint without a twin icon', { category_name: '自定义', category_icon: '🐸' }, { id: 41, icon: '' }, { icon: '🐸' }],
-    ['a generic hint gives the category icon', { category_name: '交通出行', category_icon: '✨' }, undefined, { icon: '🚗' }],
+    [
+      'the twin icon beats the row icon',
+      { category_name: '自定义', category_icon: '🐸' },
+      { id: 41, icon: '🦄' },
+      { icon: '🦄' },
+    ],
+    [
+      'the row icon is the hint without a twin icon',
+      { category_name: '自定义', category_icon: '🐸' },
+      { id: 41, icon: '' },
+      { icon: '🐸' },
+    ],
+    [
+      'a generic hint gives the category icon',
+      { category_name: '交通出行', category_icon: '✨' },
+      undefined,
+      { icon: '🚗' },
+    ],
     ['short time gives month-01', { transaction_time: '2026-8-1' }, undefined, { date: '2026-08-01' }],
     ['missing time gives month-01', { transaction_time: undefined }, undefined, { date: '2026-08-01' }],
-    ['time is trimmed first', { transaction_time: '  2026-07-31T23:00:00Z' }, undefined, { date: '2026-07-31' }],
+    [
+      'time is trimmed first',
+      { transaction_time: '  2026-07-31T23:00:00Z' },
+      undefined,
+      { date: '2026-07-31' },
+    ],
     ['missing remark is ""', { remark: null }, undefined, { note: '' }],
     ['payer name falls back to payer', { payer_nickname: undefined }, undefined, { payer_nickname: 'alice' }],
-    ['payer username falls back to payer', { payer_username: undefined }, undefined, { payer_username: 'alice' }],
+    [
+      'payer username falls back to payer',
+      { payer_username: undefined },
+      undefined,
+      { payer_username: 'alice' },
+    ],
     [
       'no payer at all',
-      { payer_user: undefined, payer_nickname: undefined, payer_username: undefined, payer_avatar: undefined },
+      {
+        payer_user: undefined,
+        payer_nickname: undefined,
+        payer_username: undefined,
+        payer_avatar: undefined,
+      },
       undefined,
       { payer_user: '', payer_nickname: '', payer_username: '', payer_avatar: 'default' },
     ],
@@ -128,13 +178,34 @@ describe('transactionFromRow', () => {
 describe('ledgerFromRow', () => {
   it('keeps exactly the seven keys and the members whole', () => {
     const members = [{ user_id: 'a', nickname: 'A', extra: 1 }];
-    const l = ledgerFromRow({ ledger_id: 5, name: '家', type: '家庭基金', icon: '🏡', invite_code: 'ABC123', creator_user: 'a', members, x: 1 });
-    expect(l).toEqual({ id: 5, name: '家', type: '家庭基金', icon: '🏡', invite_code: 'ABC123', creator_user: 'a', members });
+    const l = ledgerFromRow({
+      ledger_id: 5,
+      name: '家',
+      type: '家庭基金',
+      icon: '🏡',
+      invite_code: 'ABC123',
+      creator_user: 'a',
+      members,
+      x: 1,
+    });
+    expect(l).toEqual({
+      id: 5,
+      name: '家',
+      type: '家庭基金',
+      icon: '🏡',
+      invite_code: 'ABC123',
+      creator_user: 'a',
+      members,
+    });
   });
 
   it.each<[string, JsonMap, object]>([
     ['id falls back to id', { id: 8 }, { id: 8 }],
-    ['defaults', {}, { name: '我的账本', type: '日常手账', icon: '📖', invite_code: '', creator_user: '', members: [] }],
+    [
+      'defaults',
+      {},
+      { name: '我的账本', type: '日常手账', icon: '📖', invite_code: '', creator_user: '', members: [] },
+    ],
     ['empty icon', { icon: '' }, { icon: '📖' }],
     ['non-text icon', { icon: 3 }, { icon: '📖' }],
   ])('%s', (_name, row, expected) => {
@@ -151,7 +222,14 @@ describe('ledgerFromRow', () => {
 });
 
 describe('ledgerFromCreateReply', () => {
-  const draft = { name: '旅行', type: '心愿旅行', icon: '✈️', currentUserId: 'me', displayName: 'Me', userAvatar: 'fox' };
+  const draft = {
+    name: '旅行',
+    type: '心愿旅行',
+    icon: '✈️',
+    currentUserId: 'me',
+    displayName: 'Me',
+    userAvatar: 'fox',
+  };
 
   it('fills what the reply lacks from the draft and the signed-in user', () => {
     expect(ledgerFromCreateReply({ id: 9 }, draft)).toEqual({
@@ -166,14 +244,27 @@ describe('ledgerFromCreateReply', () => {
   });
 
   it('prefers the reply', () => {
-    const l = ledgerFromCreateReply({ ledger_id: 4, name: 'N', type: 'T', invite_code: 'Q', creator_user: 'c', members: [] }, draft);
-    expect(l).toMatchObject({ id: 4, name: 'N', type: 'T', icon: '✈️', invite_code: 'Q', creator_user: 'c', members: [] });
+    const l = ledgerFromCreateReply(
+      { ledger_id: 4, name: 'N', type: 'T', invite_code: 'Q', creator_user: 'c', members: [] },
+      draft,
+    );
+    expect(l).toMatchObject({
+      id: 4,
+      name: 'N',
+      type: 'T',
+      icon: '✈️',
+      invite_code: 'Q',
+      creator_user: 'c',
+      members: [],
+    });
   });
 });
 
 describe('budget and invitation rows', () => {
   it('keeps a budget row whole and sets its ledger', () => {
-    expect(budgetFromRow({ budget_id: 1, category_id: 2, amount: 500, ledger_id: 99, other: 'x' }, 3)).toEqual({
+    expect(
+      budgetFromRow({ budget_id: 1, category_id: 2, amount: 500, ledger_id: 99, other: 'x' }, 3),
+    ).toEqual({
       budget_id: 1,
       category_id: 2,
       amount: 500,
@@ -187,7 +278,11 @@ describe('budget and invitation rows', () => {
   });
 
   it('keeps an invitation whole', () => {
-    expect(invitationFromRow({ invitation_id: 2, ledger_name: 'L', foo: [1] })).toEqual({ invitation_id: 2, ledger_name: 'L', foo: [1] });
+    expect(invitationFromRow({ invitation_id: 2, ledger_name: 'L', foo: [1] })).toEqual({
+      invitation_id: 2,
+      ledger_name: 'L',
+      foo: [1],
+    });
   });
 });
 
@@ -203,7 +298,10 @@ describe('decodeRecordList', () => {
   });
 
   it('keeps integer ids, text ids and numbers as stored, in fresh maps', () => {
-    const list = decodeRecordList<TransactionRecord>('[{"id":5,"amount":12},{"id":"5","amount":12.5,"x":{"y":1}}]', TRANSACTION_SHAPE);
+    const list = decodeRecordList<TransactionRecord>(
+      '[{"id":5,"amount":12},{"id":"5","amount":12.5,"x":{"y":1}}]',
+      TRANSACTION_SHAPE,
+    );
     expect(list).toEqual([
       { id: 5, amount: 12 },
       { id: '5', amount: 12.5, x: { y: 1 } },
@@ -261,7 +359,10 @@ describe('dates', () => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(time);
   });
 
-  it.each(['', 'yesterday', '2026-02-30', '2026-13-01', '2026-8-5', '2026-08-05T25:00'])('refuses %j', (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  });
+  it.each(['', 'yesterday', '2026-02-30', '2026-13-01', '2026-8-5', '2026-08-05T25:00'])(
+    'refuses %j',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeNull();
+    },
+  );
 });

@@ -187,7 +187,10 @@ function kindFits(value: unknown, kind: Kind): boolean {
   if (value === null || value === undefined) return true;
   if (Array.isArray(kind)) {
     const [inner] = kind;
-    return Array.isArray(value) && value.every((el) => isJsonMap(el) && inner !== undefined && fitsShape(el, inner));
+    return (
+      Array.isArray(value) &&
+      value.every((el) => isJsonMap(el) && inner !== undefined && fitsShape(el, inner))
+    );
   }
   switch (kind) {
     case 'text':
@@ -275,7 +278,6 @@ export function textOf(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Row → record conversions.
 
-
 export const DEFAULT_TRANSACTION_CATEGORY = '日常消费';
 const GENERIC_CATEGORY = '其他';
 
@@ -300,11 +302,15 @@ export function transactionFromRow(
     category = twin.category;
   }
   let subCategory = (rowText(row, 'sub_category', R) ?? '').trim();
-  if (subCategory === '') subCategory = twin && typeof twin.sub_category === 'string' ? twin.sub_category : '';
+  if (subCategory === '')
+    subCategory = twin && typeof twin.sub_category === 'string' ? twin.sub_category : '';
 
   const twinIcon = twin && typeof twin.icon === 'string' ? twin.icon : '';
   const iconHint = twinIcon !== '' ? twinIcon : (rowText(row, 'category_icon', R) ?? '');
-  const icon = CategoryPresets.getTransactionIcon({ category, sub_category: subCategory, icon: iconHint }, categories);
+  const icon = CategoryPresets.getTransactionIcon(
+    { category, sub_category: subCategory, icon: iconHint },
+    categories,
+  );
 
   const time = (rowText(row, 'transaction_time', R) ?? '').trim();
   const date = time.length >= 10 ? time.slice(0, 10) : `${currentMonth}-01`;
@@ -368,7 +374,8 @@ export interface LedgerDraft {
 /** The ledger record for a freshly created ledger, from the create reply's `data`. */
 export function ledgerFromCreateReply(reply: JsonMap, draft: LedgerDraft): LedgerRecord {
   const R = 'ledger';
-  const replyMembers = reply['members'] === null || reply['members'] === undefined ? null : membersOf(reply, R);
+  const replyMembers =
+    reply['members'] === null || reply['members'] === undefined ? null : membersOf(reply, R);
   return {
     id: rowId(reply, 'ledger_id', R) ?? rowId(reply, 'id', R) ?? null,
     name: rowText(reply, 'name', R) ?? draft.name,

@@ -211,12 +211,23 @@ export function HomePage() {
 
   const { currentUserId, userAvatar, categories } = store;
   const rowCtx = useMemo<RowContext>(
-    () => ({ showPayer: hasMulti, currentUserId, userAvatar, categories, onTap: onTapEntry, onLongPress: onLongPressEntry }),
+    () => ({
+      showPayer: hasMulti,
+      currentUserId,
+      userAvatar,
+      categories,
+      onTap: onTapEntry,
+      onLongPress: onLongPressEntry,
+    }),
     [hasMulti, currentUserId, userAvatar, categories, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>
-    store.categoryBudgets.map((c) => ({ name: c.name, budget: c.budget, spent: view.spentByCategory.get(c.name) ?? 0 }));
+    store.categoryBudgets.map((c) => ({
+      name: c.name,
+      budget: c.budget,
+      spent: view.spentByCategory.get(c.name) ?? 0,
+    }));
 
   const members: MemberRecord[] = hasMulti ? store.currentSelectedLedgersMembers : [];
   const noMemberFilter = store.filterMember === null || store.filterMember.trim() === '';
@@ -254,10 +265,20 @@ export function HomePage() {
               </button>
             </IonTitle>
             <IonButtons slot="end">
-              <IonButton className="hp-square-button" aria-label="账单日历" title="账单日历" onClick={() => push('/calendar')}>
+              <IonButton
+                className="hp-square-button"
+                aria-label="账单日历"
+                title="账单日历"
+                onClick={() => push('/calendar')}
+              >
                 📅
               </IonButton>
-              <IonButton className="hp-square-button" aria-label="收支统计" title="收支统计" onClick={() => push('/statistics')}>
+              <IonButton
+                className="hp-square-button"
+                aria-label="收支统计"
+                title="收支统计"
+                onClick={() => push('/statistics')}
+              >
                 📊
               </IonButton>
             </IonButtons>
@@ -352,7 +373,12 @@ export function HomePage() {
               <EmptyMonth />
             ) : (
               view.groupedTransactions.map((g) => (
-                <DayCard key={g.dateTitle} group={g} marks={g.items.map((tx) => markOf(store.pendingState(tx)))} ctx={rowCtx} />
+                <DayCard
+                  key={g.dateTitle}
+                  group={g}
+                  marks={g.items.map((tx) => markOf(store.pendingState(tx)))}
+                  ctx={rowCtx}
+                />
               ))
             )}
 

@@ -9,7 +9,13 @@ let mem: MemoryPlatform;
 let api: ApiService;
 
 const ok = (data: unknown, status = 200): HttpResult => ({ ok: true, status, data });
-const refused = (status: number, data: unknown): HttpResult => ({ ok: false, kind: 'status', status, data, message: 'refused' });
+const refused = (status: number, data: unknown): HttpResult => ({
+  ok: false,
+  kind: 'status',
+  status,
+  data,
+  message: 'refused',
+});
 const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
 const timedOut: HttpResult = { ok: false, kind: 'timeout', status: 0, data: null, message: 'timeout' };
 
@@ -25,25 +31,103 @@ type Call = (a: ApiService) => Promise<unknown>;
 describe('requests', () => {
   it.each<[string, Call, string, string, unknown]>([
     ['login', (a) => a.login('amy', 'pw'), 'POST', '/auth/login', { username: 'amy', password: 'pw' }],
-    ['register with code', (a) => a.register('amy', 'pw', 'A', ' X1 '), 'POST', '/auth/register', { username: 'amy', password: 'pw', nickname: 'A', invite_code: 'X1' }],
-    ['register with blank code', (a) => a.register('amy', 'pw', 'A', '   '), 'POST', '/auth/register', { username: 'amy', password: 'pw', nickname: 'A' }],
-    ['resetPassword', (a) => a.resetPassword('amy', 'n'), 'POST', '/auth/reset_password', { username: 'amy', new_password: 'n' }],
-    ['updateProfile', (a) => a.updateProfile('amy', 'A'), 'POST', '/auth/update_profile', { username: 'amy', nickname: 'A' }],
-    ['updateProfile with avatar', (a) => a.updateProfile('amy', 'A', 'fox'), 'POST', '/auth/update_profile', { username: 'amy', nickname: 'A', avatar: 'fox' }],
+    [
+      'register with code',
+      (a) => a.register('amy', 'pw', 'A', ' X1 '),
+      'POST',
+      '/auth/register',
+      { username: 'amy', password: 'pw', nickname: 'A', invite_code: 'X1' },
+    ],
+    [
+      'register with blank code',
+      (a) => a.register('amy', 'pw', 'A', '   '),
+      'POST',
+      '/auth/register',
+      { username: 'amy', password: 'pw', nickname: 'A' },
+    ],
+    [
+      'resetPassword',
+      (a) => a.resetPassword('amy', 'n'),
+      'POST',
+      '/auth/reset_password',
+      { username: 'amy', new_password: 'n' },
+    ],
+    [
+      'updateProfile',
+      (a) => a.updateProfile('amy', 'A'),
+      'POST',
+      '/auth/update_profile',
+      { username: 'amy', nickname: 'A' },
+    ],
+    [
+      'updateProfile with avatar',
+      (a) => a.updateProfile('amy', 'A', 'fox'),
+      'POST',
+      '/auth/update_profile',
+      { username: 'amy', nickname: 'A', avatar: 'fox' },
+    ],
     ['checkAppVersion', (a) => a.checkAppVersion(), 'GET', '/app/version', undefined],
     ['getTransactions', (a) => a.getTransactions(), 'GET', '/transactions', undefined],
     ['deleteTransaction', (a) => a.deleteTransaction(42), 'DELETE', '/transactions/42', undefined],
-    ['upsertBudget', (a) => a.upsertBudget(3, 7, '2026-08', 500), 'POST', '/budgets', { ledger_id: 7, category_id: 3, year_month: '2026-08', amount: 500 }],
+    [
+      'upsertBudget',
+      (a) => a.upsertBudget(3, 7, '2026-08', 500),
+      'POST',
+      '/budgets',
+      { ledger_id: 7, category_id: 3, year_month: '2026-08', amount: 500 },
+    ],
     ['deleteBudget', (a) => a.deleteBudget(9), 'DELETE', '/budgets/9', undefined],
-    ['createLedger', (a) => a.createLedger('家', '日常手账', '🏠'), 'POST', '/ledgers', { name: '家', type: '日常手账', cover_url: '🏠' }],
-    ['createLedger without cover', (a) => a.createLedger('家', '日常手账', ''), 'POST', '/ledgers', { name: '家', type: '日常手账' }],
+    [
+      'createLedger',
+      (a) => a.createLedger('家', '日常手账', '🏠'),
+      'POST',
+      '/ledgers',
+      { name: '家', type: '日常手账', cover_url: '🏠' },
+    ],
+    [
+      'createLedger without cover',
+      (a) => a.createLedger('家', '日常手账', ''),
+      'POST',
+      '/ledgers',
+      { name: '家', type: '日常手账' },
+    ],
     ['leaveLedger', (a) => a.leaveLedger(5), 'POST', '/ledgers/leave', { ledger_id: 5 }],
     ['deleteLedger', (a) => a.deleteLedger(5), 'POST', '/ledgers/delete', { ledger_id: 5 }],
-    ['joinLedgerByCode', (a) => a.joinLedgerByCode(' AB12CD '), 'POST', '/ledgers/join', { invite_code: 'AB12CD' }],
-    ['inviteUserToLedger', (a) => a.inviteUserToLedger(5, ' bob '), 'POST', '/ledgers/invite_user', { ledger_id: 5, username: 'bob' }],
-    ['removeLedgerMember', (a) => a.removeLedgerMember(5, ' bob '), 'POST', '/ledgers/remove_member', { ledger_id: 5, target_user: 'bob' }],
-    ['acceptInvitation', (a) => a.acceptInvitation(8), 'POST', '/ledgers/accept_invitation', { invitation_id: 8 }],
-    ['rejectInvitation', (a) => a.rejectInvitation(8), 'POST', '/ledgers/reject_invitation', { invitation_id: 8 }],
+    [
+      'joinLedgerByCode',
+      (a) => a.joinLedgerByCode(' AB12CD '),
+      'POST',
+      '/ledgers/join',
+      { invite_code: 'AB12CD' },
+    ],
+    [
+      'inviteUserToLedger',
+      (a) => a.inviteUserToLedger(5, ' bob '),
+      'POST',
+      '/ledgers/invite_user',
+      { ledger_id: 5, username: 'bob' },
+    ],
+    [
+      'removeLedgerMember',
+      (a) => a.removeLedgerMember(5, ' bob '),
+      'POST',
+      '/ledgers/remove_member',
+      { ledger_id: 5, target_user: 'bob' },
+    ],
+    [
+      'acceptInvitation',
+      (a) => a.acceptInvitation(8),
+      'POST',
+      '/ledgers/accept_invitation',
+      { invitation_id: 8 },
+    ],
+    [
+      'rejectInvitation',
+      (a) => a.rejectInvitation(8),
+      'POST',
+      '/ledgers/reject_invitation',
+      { invitation_id: 8 },
+    ],
   ])('%s', async (_name, call, method, path, body) => {
     mem.http.handler = () => ok({ code: 0, msg: 'ok', data: [] });
     await call(api);
@@ -57,7 +141,11 @@ describe('requests', () => {
     mem.http.handler = () => ok({ code: 0, data: [] });
     await api.getBudgets(7, '2026-08');
     expect(mem.http.requests[0]?.req.query).toEqual({ ledger_id: 7, month: '2026-08' });
-    expect(mem.http.config).toMatchObject({ baseUrl: 'http://svc.test/api', connectTimeoutMs: 6000, receiveTimeoutMs: 6000 });
+    expect(mem.http.config).toMatchObject({
+      baseUrl: 'http://svc.test/api',
+      connectTimeoutMs: 6000,
+      receiveTimeoutMs: 6000,
+    });
     expect(mem.http.requests[0]?.headers['Content-Type']).toBe('application/json');
   });
 
@@ -78,8 +166,34 @@ describe('failures become envelopes with the method fallback', () => {
     ['register', (a) => a.register('a', 'b', 'c', ''), '网络异常，账号未注册，请联网后重试'],
     ['resetPassword', (a) => a.resetPassword('a', 'b'), '网络异常，密码未修改，请检查网络后重试'],
     ['updateProfile', (a) => a.updateProfile('a', 'b'), '网络异常，资料未修改，请检查网络后重试'],
-    ['addTransaction', (a) => a.addTransaction({ ledger_id: 1, type: 1, amount: 1, category_id: 1, payer_user: 'a', remark: '', sub_category: '' }), '网络异常，记账已暂存本地，恢复网络后自动上传'],
-    ['updateTransaction', (a) => a.updateTransaction({ transaction_id: 1, type: 1, amount: 1, category_id: 1, ledger_id: 1, remark: '', sub_category: '' }), '网络异常，流水修改暂存本地，请稍后重试'],
+    [
+      'addTransaction',
+      (a) =>
+        a.addTransaction({
+          ledger_id: 1,
+          type: 1,
+          amount: 1,
+          category_id: 1,
+          payer_user: 'a',
+          remark: '',
+          sub_category: '',
+        }),
+      '网络异常，记账已暂存本地，恢复网络后自动上传',
+    ],
+    [
+      'updateTransaction',
+      (a) =>
+        a.updateTransaction({
+          transaction_id: 1,
+          type: 1,
+          amount: 1,
+          category_id: 1,
+          ledger_id: 1,
+          remark: '',
+          sub_category: '',
+        }),
+      '网络异常，流水修改暂存本地，请稍后重试',
+    ],
     ['deleteTransaction', (a) => a.deleteTransaction(1), '网络异常，删除失败，请稍后重试'],
     ['upsertBudget', (a) => a.upsertBudget(1, 1, '2026-08', 1), '网络异常，预算未保存，请稍后重试'],
     ['deleteBudget', (a) => a.deleteBudget(1), '网络异常，删除失败，请稍后重试'],
@@ -100,14 +214,26 @@ describe('failures become envelopes with the method fallback', () => {
     mem.http.handler = () => {
       throw new Error('boom');
     };
-    expect(await api.leaveLedger(1)).toMatchObject({ code: -1, success: false, msg: '网络异常，退出账本失败，请稍后重试' });
+    expect(await api.leaveLedger(1)).toMatchObject({
+      code: -1,
+      success: false,
+      msg: '网络异常，退出账本失败，请稍后重试',
+    });
   });
 });
 
 describe('extractError', () => {
   it.each<[string, unknown, object]>([
-    ['service message and code', refused(401, { code: 1001, msg: '请先登录' }), { code: 1001, success: false, msg: '请先登录', status: 401 }],
-    ['service message without code takes the status', refused(401, { msg: '请先登录' }), { code: 401, success: false, msg: '请先登录', status: 401 }],
+    [
+      'service message and code',
+      refused(401, { code: 1001, msg: '请先登录' }),
+      { code: 1001, success: false, msg: '请先登录', status: 401 },
+    ],
+    [
+      'service message without code takes the status',
+      refused(401, { msg: '请先登录' }),
+      { code: 401, success: false, msg: '请先登录', status: 401 },
+    ],
     ['a body without msg', refused(500, { code: 5 }), { code: -1, success: false, msg: 'F', status: 500 }],
     ['a null msg', refused(400, { code: 5, msg: null }), { code: -1, success: false, msg: 'F', status: 400 }],
     ['a text body', refused(502, 'Bad Gateway'), { code: -1, success: false, msg: 'F', status: 502 }],
@@ -123,7 +249,11 @@ describe('envelopes', () => {
   it.each<[string, unknown, object]>([
     ['plain text counts as success', 'OK', { code: 0 }],
     ['a JSON list is not an object', [1], { code: 0 }],
-    ['an object is kept whole', { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 }, { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 }],
+    [
+      'an object is kept whole',
+      { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 },
+      { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 },
+    ],
     ['wrong kinds are dropped or turned into text', { code: '0', success: 'yes', msg: 7 }, { msg: '7' }],
   ])('%s', (_name, body, expected) => {
     expect(toEnvelope(body)).toEqual(expected);
@@ -146,7 +276,11 @@ describe('envelopes', () => {
 
 describe('lists', () => {
   it.each<[string, HttpResult, unknown[]]>([
-    ['rows of data', ok({ code: 0, data: [{ transaction_id: 1 }, { transaction_id: 2 }] }), [{ transaction_id: 1 }, { transaction_id: 2 }]],
+    [
+      'rows of data',
+      ok({ code: 0, data: [{ transaction_id: 1 }, { transaction_id: 2 }] }),
+      [{ transaction_id: 1 }, { transaction_id: 2 }],
+    ],
     ['data not a list', ok({ code: 0, data: { rows: [] } }), []],
     ['a body that is not an object', ok('nope'), []],
     ['an element that is not an object', ok({ code: 0, data: [{ transaction_id: 1 }, 3] }), []],

@@ -207,7 +207,8 @@ export class ApiService {
   private async list(path: string, query?: Record<string, QueryValue>): Promise<ListResult> {
     try {
       const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
-      if (!res.ok) return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
+      if (!res.ok)
+        return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
       const rows = listRows(res.data);
       if (rows === null) return { ok: false, status: res.status, message: 'list element is not an object' };
       return { ok: true, rows };
@@ -222,7 +223,12 @@ export class ApiService {
     return this.signIn(Paths.login, { username: account, password }, '网络异常，登录失败，请检查网络后重试');
   }
 
-  register(account: string, password: string, nickname: string, inviteCode?: string | null): Promise<ApiEnvelope> {
+  register(
+    account: string,
+    password: string,
+    nickname: string,
+    inviteCode?: string | null,
+  ): Promise<ApiEnvelope> {
     const code = (inviteCode ?? '').trim();
     const body: JsonObject = { username: account, password, nickname };
     if (code !== '') body.invite_code = code;
@@ -306,7 +312,12 @@ export class ApiService {
     amount: number,
     naming?: { category_name?: string; category_icon?: string },
   ): Promise<ApiEnvelope> {
-    const body: UpsertBudgetBody = { ledger_id: ledgerId, category_id: categoryId, year_month: month, amount };
+    const body: UpsertBudgetBody = {
+      ledger_id: ledgerId,
+      category_id: categoryId,
+      year_month: month,
+      amount,
+    };
     if (naming?.category_name && naming.category_name.length <= Limits.categoryNameMax) {
       body.category_name = naming.category_name;
     }
@@ -329,11 +340,15 @@ export class ApiService {
   }
 
   leaveLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.leaveLedger, '网络异常，退出账本失败，请稍后重试', { body: { ledger_id: ledgerId } });
+    return this.send('POST', Paths.leaveLedger, '网络异常，退出账本失败，请稍后重试', {
+      body: { ledger_id: ledgerId },
+    });
   }
 
   deleteLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.deleteLedger, '网络异常，账本未删除，请稍后重试', { body: { ledger_id: ledgerId } });
+    return this.send('POST', Paths.deleteLedger, '网络异常，账本未删除，请稍后重试', {
+      body: { ledger_id: ledgerId },
+    });
   }
 
   joinLedgerByCode(code: string): Promise<ApiEnvelope> {

@@ -5,7 +5,8 @@ import { Limits } from '@lumoro/protocol';
 /** Why an account name cannot be registered, or null. */
 export function usernameProblem(username: string): string | null {
   const length = [...username].length;
-  if (length < Limits.usernameMin || length > Limits.usernameMax) return `账号长度需为 ${Limits.usernameMin}–${Limits.usernameMax} 位字符`;
+  if (length < Limits.usernameMin || length > Limits.usernameMax)
+    return `账号长度需为 ${Limits.usernameMin}–${Limits.usernameMax} 位字符`;
   if (username.trim() !== username) return '账号首尾不能有空格';
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(username)) return '账号不能包含控制字符';
@@ -27,11 +28,25 @@ export function nicknameProblem(nickname: string): string | null {
 }
 
 export const avatarPresets = new Set([
-  'default', 'squirrel', 'fox', 'cat', 'dog', 'bear', 'rabbit', 'panda', 'chick', 'plant', 'flower', 'strawberry', 'crown', 'coffee',
+  'default',
+  'squirrel',
+  'fox',
+  'cat',
+  'dog',
+  'bear',
+  'rabbit',
+  'panda',
+  'chick',
+  'plant',
+  'flower',
+  'strawberry',
+  'crown',
+  'coffee',
 ]);
 
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
-const EMOJI = /^(?=.*[\p{Extended_Pictographic}\p{Regional_Indicator}])(\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Component}|\u200d|\ufe0f)+$/u;
+const EMOJI =
+  /^(?=.*[\p{Extended_Pictographic}\p{Regional_Indicator}])(\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Component}|\u200d|\ufe0f)+$/u;
 const ASSET = /^assets\/[A-Za-z0-9_./-]{1,200}$/;
 
 /**

@@ -56,6 +56,9 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 export async function issueToken(db: DB, userId: number): Promise<string> {
   const { token, hash } = newToken();
-  await db.insertInto('tokens').values({ token_hash: hash, user_id: userId, created_at: Date.now() }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hash, user_id: userId, created_at: Date.now() })
+    .execute();
   return token;
 }

@@ -9,16 +9,28 @@ const sqlite = new SqliteDatabase(':memory:');
 sqlite.pragma('foreign_keys = ON');
 const db: DB = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 beforeAll(async () => {
-  await db.schema.createTable('users').addColumn('id', 'integer', (c) => c.primaryKey()).execute();
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .execute();
   // failures names a user, checked only at commit: a way to make a commit fail.
-  await sql`create table rate_limits (bucket text primary key, failures integer references users(id) deferrable initially deferred, window_ends integer)`.execute(db);
+  await sql`create table rate_limits (bucket text primary key, failures integer references users(id) deferrable initially deferred, window_ends integer)`.execute(
+    db,
+  );
   await sql`insert into users (id) values (1)`.execute(db);
 });
 afterAll(() => db.destroy());
 
-const put = (bucket: string, failures = 1) => (trx: DB) =>
-  trx.insertInto('rate_limits').values({ bucket, failures, window_ends: 0 }).execute().then(() => bucket);
-const stored = async () => (await db.selectFrom('rate_limits').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket);
+const put =
+  (bucket: string, failures = 1) =>
+  (trx: DB) =>
+    trx
+      .insertInto('rate_limits')
+      .values({ bucket, failures, window_ends: 0 })
+      .execute()
+      .then(() => bucket);
+const stored = async () =>
+  (await db.selectFrom('rate_limits').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket);
 
 describe('batchedWrites', () => {
   it('settles each write with its own value; a failing write is undone alone', async () => {

@@ -3,7 +3,10 @@ import type { Dialect } from './schema';
 
 // Migrations take the dialect only for the auto-increment id column; everything else is shared.
 // Kysely's own migration table records what ran; ids are never reused (AUTOINCREMENT / serial).
-function withId<T extends string>(builder: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(
+  builder: CreateTableBuilder<T, never>,
+  dialect: Dialect,
+): CreateTableBuilder<T, 'id'> {
   return dialect === 'sqlite'
     ? builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     : builder.addColumn('id', 'serial', (c) => c.primaryKey());
@@ -47,7 +50,11 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('joined_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('ledger_members_pk', ['ledger_id', 'user_id'])
           .execute();
-        await db.schema.createIndex('ledger_members_user_idx').on('ledger_members').column('user_id').execute();
+        await db.schema
+          .createIndex('ledger_members_user_idx')
+          .on('ledger_members')
+          .column('user_id')
+          .execute();
 
         await withId(db.schema.createTable('invitations'), dialect)
           .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
@@ -56,7 +63,11 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addUniqueConstraint('invitations_ledger_invitee_uq', ['ledger_id', 'invitee_id'])
           .execute();
-        await db.schema.createIndex('invitations_invitee_idx').on('invitations').column('invitee_id').execute();
+        await db.schema
+          .createIndex('invitations_invitee_idx')
+          .on('invitations')
+          .column('invitee_id')
+          .execute();
 
         await withId(db.schema.createTable('transactions'), dialect)
           .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))

@@ -17,11 +17,16 @@ function isPlaceholder(value: unknown): value is Placeholder {
  * (a plain value in where, values or set; not inside `sql.lit` or as an `in` list).
  * Other values in the query stay as they were compiled.
  */
-export function precompile<A extends Record<string, unknown>, R>(build: (args: A) => Compilable<R>): (args: A) => CompiledQuery<R> {
+export function precompile<A extends Record<string, unknown>, R>(
+  build: (args: A) => Compilable<R>,
+): (args: A) => CompiledQuery<R> {
   const standIns = new Proxy({} as A, {
-    get: (_target, name) => (typeof name === 'string' ? ({ [ARGUMENT]: name } satisfies Placeholder) : undefined),
+    get: (_target, name) =>
+      typeof name === 'string' ? ({ [ARGUMENT]: name } satisfies Placeholder) : undefined,
   });
   const compiled = build(standIns).compile();
-  const fill = compiled.parameters.map((value) => (isPlaceholder(value) ? (args: A) => args[value[ARGUMENT]] : () => value));
+  const fill = compiled.parameters.map((value) =>
+    isPlaceholder(value) ? (args: A) => args[value[ARGUMENT]] : () => value,
+  );
   return (args) => ({ ...compiled, parameters: fill.map((f) => f(args)) });
 }

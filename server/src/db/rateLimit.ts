@@ -12,7 +12,11 @@ export const LOGIN_LIMIT: Limit = { max: 5, windowMs: 15 * 60_000 };
 export const JOIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60_000 };
 
 export async function isLimited(db: DB, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const row = await db.selectFrom('rate_limits').select(['failures', 'window_ends']).where('bucket', '=', bucket).executeTakeFirst();
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['failures', 'window_ends'])
+    .where('bucket', '=', bucket)
+    .executeTakeFirst();
   return row !== undefined && row.window_ends > now && row.failures >= limit.max;
 }
 

@@ -27,66 +27,77 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   const dummy = () => (dummyHash ??= hashPassword('lumoro-dummy-password', config.scryptN));
 
   return async (app) => {
-    app.post<{ Body: RegisterBody }>(Paths.register, { schema: { body: RegisterBody } }, async (request): Promise<Envelope<AuthReply>> => {
-      const { username, password, nickname } = request.body;
-      const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
-      if (problem !== null) throw badRequest(problem);
+    app.post<{ Body: RegisterBody }>(
+      Paths.register,
+      { schema: { body: RegisterBody } },
+      async (request): Promise<Envelope<AuthReply>> => {
+        const { username, password, nickname } = request.body;
+        const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
+        if (problem !== null) throw badRequest(problem);
 
-      let identityRole = 'default';
-      const code = request.body.invite_code?.trim() ?? '';
-      if (code !== '') {
-        const role = config.identityCodes[code.toUpperCase()];
-        if (role === undefined) throw badRequest('专属邀请码无效，请核对后重试（不填也可以注册）');
-        identityRole = role;
-      }
+        let identityRole = 'default';
+        const code = request.body.invite_code?.trim() ?? '';
+        if (code !== '') {
+          const role = config.identityCodes[code.toUpperCase()];
+          if (role === undefined) throw badRequest('专属邀请码无效，请核对后重试（不填也可以注册）');
+          identityRole = role;
+        }
 
-      const passwordHash = await hashPassword(password, config.scryptN);
-      const now = Date.now();
-      let user: AuthUser;
-      try {
-        user = await db.transaction().execute(async (trx) => {
-          const created = await trx
-            .insertInto('users')
-            .values({
-              username,
-              password_hash: passwordHash,
-              nickname: nickname.trim(),
-              avatar: identityRole === 'default' ? 'default' : identityRole,
-              identity_role: identityRole,
-              created_at: now,
-            })
-            .returning(['id', 'username', 'nickname', 'avatar', 'identity_role'])
-            .executeTakeFirstOrThrow();
-          await createLedger(trx, created.id, { name: '我的账本', type: '日常手账', cover_url: '' });
-          return created;
-        });
-      } catch (error) {
-        if (isUniqueViolation(error)) throw conflict('该账号已被注册，请换一个账号或直接登录');
-        throw error;
-      }
-      const token = await issueToken(db, user.id);
-      return ok({ token, user: userRow(user) }, '🎉 注册成功，欢迎来到 Lumoro');
-    });
+        const passwordHash = await hashPassword(password, config.scryptN);
+        const now = Date.now();
+        let user: AuthUser;
+        try {
+          user = await db.transaction().execute(async (trx) => {
+            const created = await trx
+              .insertInto('users')
+              .values({
+                username,
+                password_hash: passwordHash,
+                nickname: nickname.trim(),
+                avatar: identityRole === 'default' ? 'default' : identityRole,
+                identity_role: identityRole,
+                created_at: now,
+              })
+              .returning(['id', 'username', 'nickname', 'avatar', 'identity_role'])
+              .executeTakeFirstOrThrow();
+            await createLedger(trx, created.id, { name: '我的账本', type: '日常手账', cover_url: '' });
+            return created;
+          });
+        } catch (error) {
+          if (isUniqueViolation(error)) throw conflict('该账号已被注册，请换一个账号或直接登录');
+          throw error;
+        }
+        const token = await issueToken(db, user.id);
+        return ok({ token, user: userRow(user) }, '🎉 注册成功，欢迎来到 Lumoro');
+      },
+    );
 
-    app.post<{ Body: LoginBody }>(Paths.login, { schema: { body: LoginBody } }, async (request): Promise<Envelope<AuthReply>> => {
-      const { username, password } = request.body;
-      const bucket = `login:${username.toLowerCase()}|${request.ip}`;
-      if (await isLimited(db, bucket, LOGIN_LIMIT)) throw tooManyRequests('登录失败次数过多，请 15 分钟后再试');
+    app.post<{ Body: LoginBody }>(
+      Paths.login,
+      { schema: { body: LoginBody } },
+      async (request): Promise<Envelope<AuthReply>> => {
+        const { username, password } = request.body;
+        const bucket = `login:${username.toLowerCase()}|${request.ip}`;
+        if (await isLimited(db, bucket, LOGIN_LIMIT))
+          throw tooManyRequests('登录失败次数过多，请 15 分钟后再试');
 
-      const found = await db
-        .selectFrom('users')
-        .select(['id', 'username', 'nickname', 'avatar', 'identity_role', 'password_hash'])
-        .where('username', '=', username)
-        .executeTakeFirst();
-      const valid = found ? await verifyPassword(password, found.password_hash) : (await verifyPassword(password, await dummy()), false);
-      if (!found || !valid) {
-        await recordFailure(db, bucket, LOGIN_LIMIT);
-        throw unauthorized(WRONG_LOGIN);
-      }
-      await clearFailures(db, bucket);
-      const token = await issueToken(db, found.id);
-      return ok({ token, user: userRow(found) }, '登录成功');
-    });
+        const found = await db
+          .selectFrom('users')
+          .select(['id', 'username', 'nickname', 'avatar', 'identity_role', 'password_hash'])
+          .where('username', '=', username)
+          .executeTakeFirst();
+        const valid = found
+          ? await verifyPassword(password, found.password_hash)
+          : (await verifyPassword(password, await dummy()), false);
+        if (!found || !valid) {
+          await recordFailure(db, bucket, LOGIN_LIMIT);
+          throw unauthorized(WRONG_LOGIN);
+        }
+        await clearFailures(db, bucket);
+        const token = await issueToken(db, found.id);
+        return ok({ token, user: userRow(found) }, '登录成功');
+      },
+    );
 
     const signedIn = { preHandler: requireUser(db) };
 
@@ -101,7 +112,11 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         const passwordHash = await hashPassword(request.body.new_password, config.scryptN);
         // Every other session ends with the old password.
         const token = await db.transaction().execute(async (trx) => {
-          await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+          await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', user.id)
+            .execute();
           await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
           return issueToken(trx, user.id);
         });
@@ -119,7 +134,10 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           nicknameProblem(request.body.nickname) ??
           (request.body.avatar === undefined ? null : imageValueProblem(request.body.avatar, 'avatar'));
         if (problem !== null) throw badRequest(problem);
-        const changes = { nickname: request.body.nickname.trim(), ...(request.body.avatar === undefined ? {} : { avatar: request.body.avatar }) };
+        const changes = {
+          nickname: request.body.nickname.trim(),
+          ...(request.body.avatar === undefined ? {} : { avatar: request.body.avatar }),
+        };
         await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
         return ok(userRow({ ...user, ...changes }), '资料已更新');
       },

@@ -5,6 +5,8 @@ import { ok } from './reply';
 
 export function versionRoutes({ config }: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.get(Paths.appVersion, async (): Promise<Envelope<VersionInfo>> => ok({ ...config.release }, '获取版本信息成功'));
+    app.get(Paths.appVersion, async (): Promise<Envelope<VersionInfo>> =>
+      ok({ ...config.release }, '获取版本信息成功'),
+    );
   };
 }

@@ -44,7 +44,11 @@ describe('mergeLedgers', () => {
   ];
   it.each<[string, LedgerRecord[], (RecordId | null | undefined)[]]>([
     ['an empty fetch keeps the local ledgers', [], [1, 2, 3]],
-    ['the service order first, then own ledgers it does not list', [{ id: 9 }, { id: 1, name: 'new' }], [9, 1, 3]],
+    [
+      'the service order first, then own ledgers it does not list',
+      [{ id: 9 }, { id: 1, name: 'new' }],
+      [9, 1, 3],
+    ],
   ])('%s', (_name, fetched, ids) => {
     const out = mergeLedgers(fetched, local, 'amy');
     expect(out.map((l) => l.id)).toEqual(ids);
@@ -56,8 +60,18 @@ let mem: MemoryPlatform;
 let state: AppState;
 let replies: (req: HttpRequest) => HttpResult;
 
-const ok = (data: unknown, msg?: string): HttpResult => ({ ok: true, status: 200, data: { code: 0, success: true, data, ...(msg ? { msg } : {}) } });
-const refused = (msg: string): HttpResult => ({ ok: false, kind: 'status', status: 400, data: { code: 400, msg }, message: '' });
+const ok = (data: unknown, msg?: string): HttpResult => ({
+  ok: true,
+  status: 200,
+  data: { code: 0, success: true, data, ...(msg ? { msg } : {}) },
+});
+const refused = (msg: string): HttpResult => ({
+  ok: false,
+  kind: 'status',
+  status: 400,
+  data: { code: 400, msg },
+  message: '',
+});
 const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
 
 beforeEach(() => {
@@ -75,7 +89,9 @@ beforeEach(() => {
 describe('refreshBudgets', () => {
   it('fetches every ledger for the month, stamps the ledger and saves', async () => {
     replies = (req) =>
-      req.query?.ledger_id === 4 ? ok([{ budget_id: 1, category_id: 1, amount: 500, ledger_id: 99 }]) : ok([{ budget_id: 2, category_id: 3, amount: 80 }]);
+      req.query?.ledger_id === 4
+        ? ok([{ budget_id: 1, category_id: 1, amount: 500, ledger_id: 99 }])
+        : ok([{ budget_id: 2, category_id: 3, amount: 80 }]);
     await state.refreshBudgets();
     expect(mem.http.requests.map((r) => r.req.query)).toEqual([
       { ledger_id: 4, month: '2026-08' },
@@ -89,7 +105,8 @@ describe('refreshBudgets', () => {
   });
 
   it('a failed ledger contributes no rows', async () => {
-    replies = (req) => (req.query?.ledger_id === 4 ? offline : ok([{ budget_id: 2, category_id: 3, amount: 80 }]));
+    replies = (req) =>
+      req.query?.ledger_id === 4 ? offline : ok([{ budget_id: 2, category_id: 3, amount: 80 }]);
     await state.refreshBudgets();
     expect(state.budgets.map((b) => b.budget_id)).toEqual([2]);
   });
@@ -170,7 +187,10 @@ describe('updateCategoryBudget and deleteCategoryBudget', () => {
   it('a failed delete keeps the rows', async () => {
     state.budgets = [{ budget_id: 11, ledger_id: 4, category_id: 1 }];
     replies = () => offline;
-    expect(await state.deleteCategoryBudget('餐饮美食')).toEqual({ success: false, msg: '网络异常，删除失败，请稍后重试' });
+    expect(await state.deleteCategoryBudget('餐饮美食')).toEqual({
+      success: false,
+      msg: '网络异常，删除失败，请稍后重试',
+    });
     expect(state.budgets).toHaveLength(1);
   });
 

@@ -40,7 +40,10 @@ export function categoryBudgets(rows: readonly BudgetRecord[]): CategoryBudget[]
 }
 
 /** The ledger a budget change applies to when none is named. */
-export function budgetEditLedgerId(selectedLedgerIds: ReadonlySet<RecordId>, ledgers: readonly LedgerRecord[]): RecordId {
+export function budgetEditLedgerId(
+  selectedLedgerIds: ReadonlySet<RecordId>,
+  ledgers: readonly LedgerRecord[],
+): RecordId {
   for (const id of selectedLedgerIds) return id;
   const first = ledgers[0]?.id;
   return first ?? 1;
@@ -94,10 +97,16 @@ export async function updateCategoryBudget(
 ): Promise<ResultRecord> {
   const ledger = ledgerId ?? budgetEditLedgerId(host.selectedLedgerIds, host.ledgers);
   const categoryId = mapCategoryToServerId(host.categories, name);
-  const env = await ApiService.instance.upsertBudget(categoryId, ledger as number, host.currentMonth, amount, {
-    category_name: name.trim(),
-    category_icon: categoryIconOf(host, name),
-  });
+  const env = await ApiService.instance.upsertBudget(
+    categoryId,
+    ledger as number,
+    host.currentMonth,
+    amount,
+    {
+      category_name: name.trim(),
+      category_icon: categoryIconOf(host, name),
+    },
+  );
   if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
   await host.refreshBudgets();
   return { success: true, msg: env.msg ?? '预算已保存' };

@@ -9,7 +9,16 @@ import {
 } from './categories';
 
 const defaults: CategoryRecord[] = [
-  { id: 1, name: 'Food', icon: 'F', type: 'expense', subcategories: [{ name: 'a', icon: '1' }, { name: 'b', icon: '2' }] },
+  {
+    id: 1,
+    name: 'Food',
+    icon: 'F',
+    type: 'expense',
+    subcategories: [
+      { name: 'a', icon: '1' },
+      { name: 'b', icon: '2' },
+    ],
+  },
   { id: 2, name: 'Car', icon: 'C', type: 'expense', subcategories: [{ name: 'c', icon: '3' }] },
   { id: 101, name: 'Pay', icon: 'P', type: 'income', subcategories: [] },
 ];
@@ -30,7 +39,11 @@ describe('mergeWithDefaultCategories', () => {
       [{ id: 9, name: 'Toys', type: 'expense', subcategories: [{ name: 'x' }] }, defaults[1]!],
       ['Toys:x', 'Car:c', 'Food:a,b', 'Pay:'],
     ],
-    ['a category without subcategories gets all defaults', [{ name: 'Car', type: 'expense' }], ['Car:c', 'Food:a,b', 'Pay:']],
+    [
+      'a category without subcategories gets all defaults',
+      [{ name: 'Car', type: 'expense' }],
+      ['Car:c', 'Food:a,b', 'Pay:'],
+    ],
     [
       'matching needs name and type together',
       [{ name: 'Pay', type: 'expense', subcategories: [] }],
@@ -65,7 +78,13 @@ describe('mergeWithDefaultCategories', () => {
 
 describe('category operations', () => {
   it('adds a category at the end with an empty subcategory list when it has none', () => {
-    const next = withCategoryAdded(defaults, { id: 7, name: 'New', icon: 'N', type: 'income', subcategories: null });
+    const next = withCategoryAdded(defaults, {
+      id: 7,
+      name: 'New',
+      icon: 'N',
+      type: 'income',
+      subcategories: null,
+    });
     expect(next.at(-1)).toEqual({ id: 7, name: 'New', icon: 'N', type: 'income', subcategories: [] });
     expect(defaults).toHaveLength(3);
   });
@@ -87,7 +106,10 @@ describe('category operations', () => {
   });
 
   it('deletes every subcategory of the name from the first matching parent', () => {
-    const list: CategoryRecord[] = [{ name: 'A', subcategories: [{ name: 'x' }, { name: 'y' }, { name: 'x' }] }, { name: 'A', subcategories: [{ name: 'x' }] }];
+    const list: CategoryRecord[] = [
+      { name: 'A', subcategories: [{ name: 'x' }, { name: 'y' }, { name: 'x' }] },
+      { name: 'A', subcategories: [{ name: 'x' }] },
+    ];
     expect(names(withSubcategoryDeleted(list, 'A', 'x') ?? [])).toEqual(['A:y', 'A:x']);
     expect(withSubcategoryDeleted(list, 'B', 'x')).toBeNull();
   });

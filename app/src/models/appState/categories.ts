@@ -36,7 +36,10 @@ export function mergeWithDefaultCategories(
 }
 
 /** The list with a new category at the end; a missing subcategory list becomes empty. */
-export function withCategoryAdded(list: readonly CategoryRecord[], category: CategoryRecord): CategoryRecord[] {
+export function withCategoryAdded(
+  list: readonly CategoryRecord[],
+  category: CategoryRecord,
+): CategoryRecord[] {
   const added: CategoryRecord = { ...category };
   if (added.subcategories === null || added.subcategories === undefined) added.subcategories = [];
   return [...list, added];

@@ -45,7 +45,11 @@ const solo: LedgerRecord = { id: 2, name: '我的', members: [meMember] };
 
 describe('member matching rule', () => {
   const s = fields({ ledgers: [shared, solo] });
-  const t = (patch: TransactionRecord): TransactionRecord => ({ synced: true, payer_avatar: 'default', ...patch });
+  const t = (patch: TransactionRecord): TransactionRecord => ({
+    synced: true,
+    payer_avatar: 'default',
+    ...patch,
+  });
 
   describe.each(['Mimi', 'me', ' MIMI ', 'user_a', 'user_b', 'fennlo'])('filter %j means me', (filter) => {
     it.each<[string, TransactionRecord, boolean]>([
@@ -102,12 +106,64 @@ describe('member matching rule', () => {
 
 describe('effective entries and month totals', () => {
   const tx: TransactionRecord[] = [
-    { id: 1, type: 'expense', amount: 10, category: '餐饮美食', date: '2026-08-14', ledger_id: 1, payer_user: 'me', synced: true },
-    { id: 2, type: 'income', amount: 100, category: '职业收入', date: '2026-08-14', ledger_id: 2, payer_user: 'me', synced: true },
-    { id: 3, type: 'expense', amount: 2.5, category: '餐饮美食', date: '2026-08-02', payer_user: 'Bob', synced: true },
-    { id: 4, type: 'expense', amount: 7, category: '交通出行', date: '2026-07-31', ledger_id: 1, payer_user: 'me', synced: true },
-    { id: 5, type: 'expense', amount: 1, category: '餐饮美食', date: '2026-08-20', ledger_id: '1', payer_user: 'me', synced: true },
-    { id: 6, type: 'Expense', amount: 50, category: '餐饮美食', date: '2026-08-20', ledger_id: 1, synced: true },
+    {
+      id: 1,
+      type: 'expense',
+      amount: 10,
+      category: '餐饮美食',
+      date: '2026-08-14',
+      ledger_id: 1,
+      payer_user: 'me',
+      synced: true,
+    },
+    {
+      id: 2,
+      type: 'income',
+      amount: 100,
+      category: '职业收入',
+      date: '2026-08-14',
+      ledger_id: 2,
+      payer_user: 'me',
+      synced: true,
+    },
+    {
+      id: 3,
+      type: 'expense',
+      amount: 2.5,
+      category: '餐饮美食',
+      date: '2026-08-02',
+      payer_user: 'Bob',
+      synced: true,
+    },
+    {
+      id: 4,
+      type: 'expense',
+      amount: 7,
+      category: '交通出行',
+      date: '2026-07-31',
+      ledger_id: 1,
+      payer_user: 'me',
+      synced: true,
+    },
+    {
+      id: 5,
+      type: 'expense',
+      amount: 1,
+      category: '餐饮美食',
+      date: '2026-08-20',
+      ledger_id: '1',
+      payer_user: 'me',
+      synced: true,
+    },
+    {
+      id: 6,
+      type: 'Expense',
+      amount: 50,
+      category: '餐饮美食',
+      date: '2026-08-20',
+      ledger_id: 1,
+      synced: true,
+    },
     { id: 7, type: 'expense', category: '餐饮美食', date: '2026-08-20', ledger_id: 1, synced: true },
   ];
 
@@ -118,7 +174,12 @@ describe('effective entries and month totals', () => {
     ['ledger "1" by value', ['1'], null, [3, 5]],
     ['partner filter', [], 'Bob', [3]],
   ])('%s', (_name, selected, filter, ids) => {
-    const s = fields({ transactions: tx, ledgers: [shared, solo], selectedLedgerIds: new Set(selected), filterMember: filter });
+    const s = fields({
+      transactions: tx,
+      ledgers: [shared, solo],
+      selectedLedgerIds: new Set(selected),
+      filterMember: filter,
+    });
     expect(effectiveTransactions(s).map((t) => t.id)).toEqual(ids);
   });
 
@@ -132,7 +193,9 @@ describe('effective entries and month totals', () => {
 
   it('groups the month by day, newest day first, items in list order', () => {
     const groups = groupedTransactions(fields({ transactions: tx }));
-    expect(groups.map((g) => [g.dateTitle, g.items.map((t) => t.id), g.totalExpense, g.totalExpenseStr])).toEqual([
+    expect(
+      groups.map((g) => [g.dateTitle, g.items.map((t) => t.id), g.totalExpense, g.totalExpenseStr]),
+    ).toEqual([
       ['2026-08-20', [5, 6, 7], 1, '1.00'],
       ['2026-08-14', [1, 2], 10, '10.00'],
       ['2026-08-02', [3], 2.5, '2.50'],
@@ -145,7 +208,12 @@ describe('effective entries and month totals', () => {
   });
 
   it('month view agrees with the separate getters under filters', () => {
-    const s = fields({ transactions: tx, ledgers: [shared, solo], selectedLedgerIds: new Set<RecordId>([1]), filterMember: 'Mimi' });
+    const s = fields({
+      transactions: tx,
+      ledgers: [shared, solo],
+      selectedLedgerIds: new Set<RecordId>([1]),
+      filterMember: 'Mimi',
+    });
     const v = monthView(s);
     expect(v.totalIncome).toBe(totalIncome(s));
     expect(v.totalExpense).toBe(totalExpense(s));
@@ -221,7 +289,9 @@ describe('toggledLedgerSelection', () => {
   });
 
   it('keeps the order the ids were added', () => {
-    expect([...toggledLedgerSelection(new Set([4, 1]), [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }], 2)]).toEqual([4, 1, 2]);
+    expect([
+      ...toggledLedgerSelection(new Set([4, 1]), [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }], 2),
+    ]).toEqual([4, 1, 2]);
   });
 });
 
@@ -240,7 +310,10 @@ describe('currentSelectedLedgersMembers and hasMultiMemberLedgerSelected', () =>
   it('lists members of the ledgers in view, then unseen payers of their entries', () => {
     const s = fields({
       ledgers: [
-        { id: 1, members: [meMember, 'junk' as unknown as MemberRecord, { username: 'carol', nickname: 'Carol' }] },
+        {
+          id: 1,
+          members: [meMember, 'junk' as unknown as MemberRecord, { username: 'carol', nickname: 'Carol' }],
+        },
         { id: 2, members: [{ ...partner, avatar: 'new' }] },
       ],
       transactions: [
@@ -264,12 +337,20 @@ describe('currentSelectedLedgersMembers and hasMultiMemberLedgerSelected', () =>
   });
 
   it('keeps the first place of a member listed twice but its later record', () => {
-    const s = fields({ ledgers: [{ id: 1, members: [{ user_id: 'a', nickname: 'old' }, { user_id: 'b' }] }, { id: 2, members: [{ user_id: 'a', nickname: 'new' }] }] });
+    const s = fields({
+      ledgers: [
+        { id: 1, members: [{ user_id: 'a', nickname: 'old' }, { user_id: 'b' }] },
+        { id: 2, members: [{ user_id: 'a', nickname: 'new' }] },
+      ],
+    });
     expect(currentSelectedLedgersMembers(s)).toEqual([{ user_id: 'a', nickname: 'new' }, { user_id: 'b' }]);
   });
 
   it('skips a payer without a name once a stored member has no nickname', () => {
-    const s = fields({ ledgers: [{ id: 1, members: [{ user_id: 'a' }] }], transactions: [{ payer_user: 'x' }] });
+    const s = fields({
+      ledgers: [{ id: 1, members: [{ user_id: 'a' }] }],
+      transactions: [{ payer_user: 'x' }],
+    });
     expect(currentSelectedLedgersMembers(s)).toEqual([{ user_id: 'a' }]);
   });
 
@@ -288,8 +369,20 @@ describe('currentSelectedLedgersMembers and hasMultiMemberLedgerSelected', () =>
     ['no ledgers', { transactions: [{ payer_user: 'a' }, { payer_user: 'b' }] }, false],
     ['a shared ledger', { ledgers: [shared] }, true],
     ['a solo ledger in view', { ledgers: [shared, solo], selectedLedgerIds: new Set([2]) }, false],
-    ['a solo ledger with a second payer', { ledgers: [solo], transactions: [{ ledger_id: 2, payer_user: 'x', payer_nickname: 'X' }] }, true],
-    ['the second payer in another ledger', { ledgers: [solo, { id: 3, members: [] }], selectedLedgerIds: new Set([2]), transactions: [{ ledger_id: 3, payer_user: 'x', payer_nickname: 'X' }] }, false],
+    [
+      'a solo ledger with a second payer',
+      { ledgers: [solo], transactions: [{ ledger_id: 2, payer_user: 'x', payer_nickname: 'X' }] },
+      true,
+    ],
+    [
+      'the second payer in another ledger',
+      {
+        ledgers: [solo, { id: 3, members: [] }],
+        selectedLedgerIds: new Set([2]),
+        transactions: [{ ledger_id: 3, payer_user: 'x', payer_nickname: 'X' }],
+      },
+      false,
+    ],
   ])('hasMultiMemberLedgerSelected: %s', (_name, patch, expected) => {
     expect(hasMultiMemberLedgerSelected(fields(patch))).toBe(expected);
   });
@@ -312,11 +405,48 @@ describe('isMemberFilterSelected', () => {
 describe('homeView', () => {
   const ledgers: LedgerRecord[] = [shared, solo, { id: 3, name: 'empty', members: [] }];
   const transactions: TransactionRecord[] = [
-    { id: 1, type: 'expense', amount: 0.1, category: 'A', date: '2026-08-20', ledger_id: 1, payer_user: 'Bob', synced: true },
-    { id: 2, type: 'expense', amount: 0.2, category: 'A', date: '2026-08-20', ledger_id: 2, payer_user: 'me', synced: true },
-    { id: 3, type: 'income', amount: 5, category: 'B', date: '2026-08-03', ledger_id: 3, payer_user: 'zed', payer_nickname: 'Zed', synced: true },
+    {
+      id: 1,
+      type: 'expense',
+      amount: 0.1,
+      category: 'A',
+      date: '2026-08-20',
+      ledger_id: 1,
+      payer_user: 'Bob',
+      synced: true,
+    },
+    {
+      id: 2,
+      type: 'expense',
+      amount: 0.2,
+      category: 'A',
+      date: '2026-08-20',
+      ledger_id: 2,
+      payer_user: 'me',
+      synced: true,
+    },
+    {
+      id: 3,
+      type: 'income',
+      amount: 5,
+      category: 'B',
+      date: '2026-08-03',
+      ledger_id: 3,
+      payer_user: 'zed',
+      payer_nickname: 'Zed',
+      synced: true,
+    },
     { id: 4, type: 'expense', amount: 3, category: 'B', date: '2026-07-01', payer_user: 'me', synced: false },
-    { id: 5, type: 'expense', amount: 0.3, category: 'A', date: '2026-08-01', ledger_id: 3, payer_nickname: 'Bobby', synced: true },
+    {
+      id: 5,
+      type: 'expense',
+      amount: 0.3,
+      category: 'A',
+      date: '2026-08-01',
+      ledger_id: 3,
+      payer_nickname: 'Bobby',
+      synced: true,
+    },
   ];
 
   it.each<[string, RecordId[], string | null]>([
@@ -329,7 +459,11 @@ describe('homeView', () => {
     const s = fields({ ledgers, transactions, selectedLedgerIds: new Set(selected), filterMember: filter });
     const v = homeView(s);
     expect(v.effectiveTransactions).toEqual(effectiveTransactions(s));
-    expect([v.totalIncome, v.totalExpense, v.netBalance]).toEqual([totalIncome(s), totalExpense(s), netBalance(s)]);
+    expect([v.totalIncome, v.totalExpense, v.netBalance]).toEqual([
+      totalIncome(s),
+      totalExpense(s),
+      netBalance(s),
+    ]);
     expect(v.groupedTransactions).toEqual(groupedTransactions(s));
     for (const c of ['A', 'B']) expect(v.spentByCategory.get(c) ?? 0).toBe(getSpentByCategory(s, c));
     expect(v.currentSelectedLedgersMembers).toEqual(currentSelectedLedgersMembers(s));
@@ -338,7 +472,12 @@ describe('homeView', () => {
 
   it('is empty without ledgers or entries', () => {
     const v = homeView(fields());
-    expect([v.effectiveTransactions, v.groupedTransactions, v.currentSelectedLedgersMembers, v.hasMultiMemberLedgerSelected]).toEqual([[], [], [], false]);
+    expect([
+      v.effectiveTransactions,
+      v.groupedTransactions,
+      v.currentSelectedLedgersMembers,
+      v.hasMultiMemberLedgerSelected,
+    ]).toEqual([[], [], [], false]);
   });
 });
 
@@ -407,10 +546,22 @@ describe('filters over many entries', () => {
         pool<number[]>([], [1], [1, 3]),
         (entries, names, filter, selected) => {
           // Many distinct payers, past what the short memo lists hold.
-          const transactions = [...entries, ...names.map((n) => ({ payer_user: n, payer_avatar: n }))] as TransactionRecord[];
-          const s = fields({ ledgers: [shared, solo, { id: 3, members: [{ username: 'carol', avatar: 'squirrel' }] }], transactions, filterMember: filter, selectedLedgerIds: new Set(selected) });
+          const transactions = [
+            ...entries,
+            ...names.map((n) => ({ payer_user: n, payer_avatar: n })),
+          ] as TransactionRecord[];
+          const s = fields({
+            ledgers: [shared, solo, { id: 3, members: [{ username: 'carol', avatar: 'squirrel' }] }],
+            transactions,
+            filterMember: filter,
+            selectedLedgerIds: new Set(selected),
+          });
           const expected = transactions.filter(
-            (t) => (selected.length === 0 || t.ledger_id === undefined || selected.includes(t.ledger_id as number)) && matchesMember(s, t, filter),
+            (t) =>
+              (selected.length === 0 ||
+                t.ledger_id === undefined ||
+                selected.includes(t.ledger_id as number)) &&
+              matchesMember(s, t, filter),
           );
           expect(effectiveTransactions(s)).toEqual(expected);
           expect(homeView(s).effectiveTransactions).toEqual(expected);

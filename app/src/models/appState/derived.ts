@@ -126,7 +126,8 @@ export function compileMemberFilter(
   const myName = norm(displayNameOf(nicknames, currentUserId));
 
   const alias = new Set<string>([f]);
-  let filterIsMe = f === me || (myName !== '' && f === myName) || (FILTER_SELF_HANDLES as readonly string[]).includes(f);
+  let filterIsMe =
+    f === me || (myName !== '' && f === myName) || (FILTER_SELF_HANDLES as readonly string[]).includes(f);
   let filterAvatar = '';
 
   for (const ledger of ledgers) {
@@ -343,7 +344,8 @@ class MonthTally {
     if (t.type === 'expense') {
       this.expense += amount;
       group.totalExpense += amount;
-      if (typeof t.category === 'string') this.spent.set(t.category, (this.spent.get(t.category) ?? 0) + amount);
+      if (typeof t.category === 'string')
+        this.spent.set(t.category, (this.spent.get(t.category) ?? 0) + amount);
     } else if (t.type === 'income') {
       this.income += amount;
     }
@@ -389,7 +391,9 @@ export function groupedTransactions(s: ViewFields): DayGroup[] {
 /** Budget rows of the ledgers in view, in `budgets` order. */
 export function selectedBudgetRows(s: Pick<ViewFields, 'budgets' | 'selectedLedgerIds'>): BudgetRecord[] {
   if (s.selectedLedgerIds.size === 0) return [...s.budgets];
-  return s.budgets.filter((b) => b.ledger_id !== null && b.ledger_id !== undefined && s.selectedLedgerIds.has(b.ledger_id));
+  return s.budgets.filter(
+    (b) => b.ledger_id !== null && b.ledger_id !== undefined && s.selectedLedgerIds.has(b.ledger_id),
+  );
 }
 
 export function monthlyBudget(s: Pick<ViewFields, 'budgets' | 'selectedLedgerIds'>): number {
@@ -465,7 +469,8 @@ class MemberRoll {
     const keyLower = key.toLowerCase();
     const nameLower = payerName.toLowerCase();
     for (const m of this.byKey.values()) {
-      if (norm(m.user_id) === keyLower || norm(m.username) === keyLower || norm(m.nickname) === nameLower) return;
+      if (norm(m.user_id) === keyLower || norm(m.username) === keyLower || norm(m.nickname) === nameLower)
+        return;
     }
     this.byKey.set(key, {
       user_id: payer,
@@ -560,7 +565,8 @@ export function homeView(s: ViewFields): HomeView {
     ...tally.result(),
     effectiveTransactions: effective,
     currentSelectedLedgersMembers: members,
-    hasMultiMemberLedgerSelected: s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),
+    hasMultiMemberLedgerSelected:
+      s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),
   };
 }
 

@@ -46,9 +46,22 @@ describe('construction', () => {
     expect(s.currentUserId).toBe('');
     expect([s.identityRole, s.userAvatar]).toEqual(['default', 'default']);
     expect(s.categories).toEqual(CategoryPresets.getDefaultCategories());
-    expect(s.ledgerTypes).toEqual(['日常手账', '情侣日常', '心愿旅行', '家庭基金', '浪漫纪念', '装修预算', '爱宠日常']);
+    expect(s.ledgerTypes).toEqual([
+      '日常手账',
+      '情侣日常',
+      '心愿旅行',
+      '家庭基金',
+      '浪漫纪念',
+      '装修预算',
+      '爱宠日常',
+    ]);
     expect([s.ledgers, s.transactions, s.budgets, s.pendingInvitations]).toEqual([[], [], [], []]);
-    expect([s.selectedLedgerIds.size, s.filterMember, s.userCreatedAt, s.isSyncingPending]).toEqual([0, null, null, false]);
+    expect([s.selectedLedgerIds.size, s.filterMember, s.userCreatedAt, s.isSyncingPending]).toEqual([
+      0,
+      null,
+      null,
+      false,
+    ]);
   });
 
   it('has one shared instance', () => {
@@ -102,7 +115,11 @@ describe('loadUserData', () => {
 
     await store.loadUserData(UID);
 
-    expect([store.identityRole, store.userAvatar, store.currentNickname]).toEqual(['fox', 'data:image/png;base64,xx', 'Ali']);
+    expect([store.identityRole, store.userAvatar, store.currentNickname]).toEqual([
+      'fox',
+      'data:image/png;base64,xx',
+      'Ali',
+    ]);
     expect(store.userCreatedAt?.getTime()).toBe(new Date(2026, 7, 1, 10).getTime());
     expect(store.transactions).toEqual([{ id: 1, amount: 12, date: '2026-08-02', type: 'expense' }]);
     expect(store.ledgers.map((l) => l.id)).toEqual([3]);
@@ -183,7 +200,8 @@ describe('loading one list', () => {
   });
 
   it('replaces transactions and budgets by an empty stored list, but not ledgers or categories', async () => {
-    for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories]) put(key(UID), '[]');
+    for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories])
+      put(key(UID), '[]');
     const categories = store.categories;
     await store.loadLocalTransactions();
     await store.loadLocalLedgers();
@@ -202,7 +220,9 @@ describe('loading one list', () => {
     ['a non-map element', '[{"id":3}, "x"]'],
     ['a value of the wrong kind', '[{"id":3,"amount":"12","name":5,"members":"m","subcategories":7}]'],
   ])('leaves every list as it was when the stored text is %s', async (_name, text) => {
-    if (text !== undefined) for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories]) put(key(UID), text);
+    if (text !== undefined)
+      for (const key of [PrefKeys.transactions, PrefKeys.ledgers, PrefKeys.budgets, PrefKeys.categories])
+        put(key(UID), text);
     const categories = store.categories;
     await store.loadLocalTransactions();
     await store.loadLocalLedgers();
@@ -331,7 +351,12 @@ describe('profile operations', () => {
     store.addListener(() => (n += 1));
     store.setUserAvatar('fox');
     store.setUserRole('squirrel');
-    expect([store.userAvatar, store.identityRole, n, p.preferences.data.size]).toEqual(['fox', 'squirrel', 2, 0]);
+    expect([store.userAvatar, store.identityRole, n, p.preferences.data.size]).toEqual([
+      'fox',
+      'squirrel',
+      2,
+      0,
+    ]);
   });
 });
 
@@ -403,8 +428,17 @@ describe('category operations', () => {
     store.deleteSubcategory('餐饮美食', '早餐正餐');
     store.deleteCategory(2);
     await settle();
-    const saved = stored(PrefKeys.categories(UID)) as { name: string; subcategories: { name: string; icon: string }[] }[];
-    expect(saved.at(-1)).toEqual({ id: 1722840000000, name: '手办', icon: '🧸', type: 'expense', subcategories: [{ name: '盲盒', icon: '📦' }] });
+    const saved = stored(PrefKeys.categories(UID)) as {
+      name: string;
+      subcategories: { name: string; icon: string }[];
+    }[];
+    expect(saved.at(-1)).toEqual({
+      id: 1722840000000,
+      name: '手办',
+      icon: '🧸',
+      type: 'expense',
+      subcategories: [{ name: '盲盒', icon: '📦' }],
+    });
     expect(saved.map((c) => c.name)).not.toContain('购物消费');
     expect(saved[0]?.subcategories.map((s) => s.name)).not.toContain('早餐正餐');
   });

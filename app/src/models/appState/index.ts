@@ -453,7 +453,11 @@ export class AppState {
 
   /** An empty stored list empties the transactions. */
   async loadLocalTransactions(): Promise<void> {
-    const list = await this.readList<TransactionRecord>('transactions', PrefKeys.transactions, TRANSACTION_SHAPE);
+    const list = await this.readList<TransactionRecord>(
+      'transactions',
+      PrefKeys.transactions,
+      TRANSACTION_SHAPE,
+    );
     if (list === null) return;
     this.transactions = list;
     this.notify();

@@ -45,7 +45,8 @@ async function device(name = 'phone', acct?: { username: string; token: string }
 }
 
 const notes = (d: Device) => d.state.transactions.map((t) => t.note).sort();
-const onService = async (d: Device) => (await serviceEntries(server.url, d.token)).map((e) => e.remark).sort();
+const onService = async (d: Device) =>
+  (await serviceEntries(server.url, d.token)).map((e) => e.remark).sort();
 
 describe('recording', () => {
   it('online: the entry is uploaded, takes the service id and is marked synced', async () => {
@@ -305,7 +306,10 @@ describe('edits and deletions that did not reach the service', () => {
   it('the update and delete replies give the toasts their texts', async () => {
     const d = await device();
     const t = await syncedEntry(d, 'x', 1);
-    expect(await d.state.updateTransaction({ ...t, amount: 2 })).toEqual({ success: true, msg: '流水已更新' });
+    expect(await d.state.updateTransaction({ ...t, amount: 2 })).toEqual({
+      success: true,
+      msg: '流水已更新',
+    });
     expect(await d.state.deleteTransaction(t.id as number)).toEqual({ success: true, msg: '流水已删除' });
   });
 });
@@ -376,13 +380,26 @@ describe('several devices', () => {
     await bob.state.syncFromCloud();
 
     pickUp(amy);
-    amy.state.addCategory({ id: 1_770_000_000_123, name: '猫咪基金', icon: '🐈', type: 'expense', subcategories: [] });
-    amy.state.addTransaction(newEntry(amy, 'cat food', 66, { category: '猫咪基金', icon: '🐈', ledger_id: shared?.id ?? null }));
+    amy.state.addCategory({
+      id: 1_770_000_000_123,
+      name: '猫咪基金',
+      icon: '🐈',
+      type: 'expense',
+      subcategories: [],
+    });
+    amy.state.addTransaction(
+      newEntry(amy, 'cat food', 66, { category: '猫咪基金', icon: '🐈', ledger_id: shared?.id ?? null }),
+    );
     await settle(amy);
 
     await catchUp(bob);
     const seen = bob.state.transactions.find((t) => t.note === 'cat food');
-    expect(seen).toMatchObject({ category: '猫咪基金', icon: '🐈', payer_user: amy.username, ledger_id: shared?.id });
+    expect(seen).toMatchObject({
+      category: '猫咪基金',
+      icon: '🐈',
+      payer_user: amy.username,
+      ledger_id: shared?.id,
+    });
     expect(bob.state.getDisplayName(amy.username)).toBe(`用户${amy.username}`);
     expect(bob.state.nicknames.get(amy.username)).toBe(`用户${amy.username}`);
   });

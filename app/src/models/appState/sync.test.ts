@@ -44,7 +44,15 @@ describe('mapCategoryToServerId', () => {
   });
 
   it('the first category with the name wins', () => {
-    expect(mapCategoryToServerId([{ name: 'X', id: 40 }, { name: 'X', id: 41 }], 'X')).toBe(40);
+    expect(
+      mapCategoryToServerId(
+        [
+          { name: 'X', id: 40 },
+          { name: 'X', id: 41 },
+        ],
+        'X',
+      ),
+    ).toBe(40);
   });
 });
 
@@ -90,7 +98,12 @@ describe('mergeTransactions', () => {
     ledger_id: 1,
     ...extra,
   });
-  const local = (id: number, date: string, synced: boolean, extra: TransactionRecord = {}): TransactionRecord => ({
+  const local = (
+    id: number,
+    date: string,
+    synced: boolean,
+    extra: TransactionRecord = {},
+  ): TransactionRecord => ({
     id,
     date,
     synced,
@@ -105,7 +118,11 @@ describe('mergeTransactions', () => {
   it('the service rows replace synced records; unsynced ones stay, all by date, newest first', () => {
     const out = merge(
       [row(1, '2026-08-03'), row(2, '2026-08-01')],
-      [local(1, '2026-08-03', true), local(5, '2026-08-04', true), local(1_780_000_000_000, '2026-08-02', false)],
+      [
+        local(1, '2026-08-03', true),
+        local(5, '2026-08-04', true),
+        local(1_780_000_000_000, '2026-08-02', false),
+      ],
     );
     expect(out.map((t) => [t.id, t.synced])).toEqual([
       [1, true],
@@ -134,7 +151,10 @@ describe('mergeTransactions', () => {
   });
 
   it('takes the category of the local twin when the row only says 其他', () => {
-    const out = merge([row(4, '2026-08-01', { category_name: '其他' })], [local(4, '2026-08-01', true, { category: '猫咪' })]);
+    const out = merge(
+      [row(4, '2026-08-01', { category_name: '其他' })],
+      [local(4, '2026-08-01', true, { category: '猫咪' })],
+    );
     expect(out[0]?.category).toBe('猫咪');
   });
 
@@ -176,7 +196,8 @@ describe('harvestProfiles', () => {
 
 let mem: MemoryPlatform;
 let state: AppState;
-const posted = (m: MemoryPlatform) => m.http.requests.filter((r) => r.req.method === 'POST' && r.req.path === '/transactions');
+const posted = (m: MemoryPlatform) =>
+  m.http.requests.filter((r) => r.req.method === 'POST' && r.req.path === '/transactions');
 
 function ok(data: unknown): HttpResult {
   return { ok: true, status: 200, data: { code: 0, msg: 'ok', success: true, data } };

@@ -84,10 +84,13 @@ export class FaultNet {
       case 'offline':
         throw new TypeError('fetch failed: no route');
       case 'error500':
-        return new Response(JSON.stringify({ code: 500, msg: '服务器开小差了', success: false, data: null }), {
-          status: 500,
-          headers: { 'Content-Type': 'application/json' },
-        });
+        return new Response(
+          JSON.stringify({ code: 500, msg: '服务器开小差了', success: false, data: null }),
+          {
+            status: 500,
+            headers: { 'Content-Type': 'application/json' },
+          },
+        );
       case 'drop': {
         const res = await realFetch(input, init);
         await res.text();
@@ -189,7 +192,12 @@ export async function catchUp(device: Device): Promise<void> {
 let nextLocalId = 1_780_000_000_000;
 
 /** A new entry as the add page builds it; `note` names the entry for the checks. */
-export function newEntry(device: Device, note: string, amount: number, extra: Partial<TransactionRecord> = {}): TransactionRecord {
+export function newEntry(
+  device: Device,
+  note: string,
+  amount: number,
+  extra: Partial<TransactionRecord> = {},
+): TransactionRecord {
   const s = device.state;
   return {
     id: nextLocalId++,
@@ -211,7 +219,10 @@ export function newEntry(device: Device, note: string, amount: number, extra: Pa
 
 /** The service's entries as the account sees them, read around every fault. */
 export async function serviceEntries(url: string, token: string): Promise<Record<string, unknown>[]> {
-  const res = await realFetch(`${url}/transactions`, { method: 'GET', headers: { Authorization: `Bearer ${token}` } });
+  const res = await realFetch(`${url}/transactions`, {
+    method: 'GET',
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const body = (await res.json()) as { data: Record<string, unknown>[] };
   return body.data;
 }
@@ -219,6 +230,9 @@ export async function serviceEntries(url: string, token: string): Promise<Record
 /** A comparable summary of entries: note → amount and category, sorted by note. */
 export function summary(entries: readonly Record<string, unknown>[]): string[] {
   return entries
-    .map((e) => `${String(e.note ?? e.remark)}|${String(e.amount)}|${String(e.category ?? e.category_name)}|${String(e.id ?? e.transaction_id)}`)
+    .map(
+      (e) =>
+        `${String(e.note ?? e.remark)}|${String(e.amount)}|${String(e.category ?? e.category_name)}|${String(e.id ?? e.transaction_id)}`,
+    )
     .sort();
 }

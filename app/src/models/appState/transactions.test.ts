@@ -12,9 +12,19 @@ let mem: MemoryPlatform;
 let state: AppState;
 let replies: (req: HttpRequest) => HttpResult;
 
-const ok = (data: unknown, msg?: string): HttpResult => ({ ok: true, status: 200, data: { code: 0, success: true, data, ...(msg ? { msg } : {}) } });
+const ok = (data: unknown, msg?: string): HttpResult => ({
+  ok: true,
+  status: 200,
+  data: { code: 0, success: true, data, ...(msg ? { msg } : {}) },
+});
 const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
-const notFound: HttpResult = { ok: false, kind: 'status', status: 404, data: { code: 404, msg: '流水不存在' }, message: '' };
+const notFound: HttpResult = {
+  ok: false,
+  kind: 'status',
+  status: 404,
+  data: { code: 404, msg: '流水不存在' },
+  message: '',
+};
 
 const synced = (id: number, extra: TransactionRecord = {}): TransactionRecord => ({
   id,
@@ -117,7 +127,9 @@ describe('updateTransaction', () => {
     const res = await state.updateTransaction(sheetChanges(5));
     expect(res).toEqual({ success: true, msg: '网络异常，流水修改暂存本地，请稍后重试' });
     expect(state.outbox).toMatchObject([{ kind: 'update', id: 5 }]);
-    expect(JSON.parse(String(mem.preferences.data.get('saved_outbox_amy')))).toMatchObject({ ops: [{ kind: 'update', id: 5 }] });
+    expect(JSON.parse(String(mem.preferences.data.get('saved_outbox_amy')))).toMatchObject({
+      ops: [{ kind: 'update', id: 5 }],
+    });
     expect(state.pendingState(state.transactions[0] ?? {})).toBe('pending');
   });
 
@@ -175,7 +187,10 @@ describe('deleteTransaction', () => {
     state.transactions = [synced(5)];
     replies = () => offline;
     await state.updateTransaction(sheetChanges(5));
-    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '网络异常，删除失败，请稍后重试' });
+    expect(await state.deleteTransaction(5)).toEqual({
+      success: true,
+      msg: '网络异常，删除失败，请稍后重试',
+    });
     expect(state.outbox).toEqual([{ kind: 'delete', id: 5 }]);
   });
 });

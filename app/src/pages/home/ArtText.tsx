@@ -6,5 +6,13 @@ const ART_TEXT_SRC = '/assets/images/lumoro_pure_art_text.png';
 export function ArtText() {
   const [failed, setFailed] = useState(false);
   if (failed) return <span className="hp-art-text hp-art-text--fallback">Lumoro</span>;
-  return <img className="hp-art-text" src={ART_TEXT_SRC} alt="Lumoro" height={26} onError={() => setFailed(true)} />;
+  return (
+    <img
+      className="hp-art-text"
+      src={ART_TEXT_SRC}
+      alt="Lumoro"
+      height={26}
+      onError={() => setFailed(true)}
+    />
+  );
 }

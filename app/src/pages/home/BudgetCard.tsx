@@ -130,8 +130,12 @@ function CategoryBudgetRow({ entry, icon, onLongPress }: CategoryBudgetRowProps)
         />
       </div>
       <div className="hp-catbudget__foot">
-        <span className={view.over ? 'hp-catbudget__left hp-expense' : 'hp-catbudget__left'}>{view.footText}</span>
-        <span className={view.over ? 'hp-pill hp-pill--over' : 'hp-pill hp-pill--soft'}>{view.percentText}</span>
+        <span className={view.over ? 'hp-catbudget__left hp-expense' : 'hp-catbudget__left'}>
+          {view.footText}
+        </span>
+        <span className={view.over ? 'hp-pill hp-pill--over' : 'hp-pill hp-pill--soft'}>
+          {view.percentText}
+        </span>
       </div>
     </div>
   );

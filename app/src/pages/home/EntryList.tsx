@@ -58,7 +58,9 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
         <div className="hp-entry__title">{view.title}</div>
         {view.subCategory !== null || view.note !== null ? (
           <div className="hp-entry__badges">
-            {view.subCategory !== null ? <span className="hp-badge hp-badge--amber">{view.subCategory}</span> : null}
+            {view.subCategory !== null ? (
+              <span className="hp-badge hp-badge--amber">{view.subCategory}</span>
+            ) : null}
             {view.note !== null ? <span className="hp-badge hp-badge--note">{view.note}</span> : null}
           </div>
         ) : null}

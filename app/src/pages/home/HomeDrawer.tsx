@@ -37,13 +37,26 @@ interface DrawerItemProps {
   danger?: boolean;
 }
 
-function DrawerItem({ icon, title, subText = null, showTrailing = true, onTap, danger = false }: DrawerItemProps) {
+function DrawerItem({
+  icon,
+  title,
+  subText = null,
+  showTrailing = true,
+  onTap,
+  danger = false,
+}: DrawerItemProps) {
   return (
-    <button type="button" className={danger ? 'hp-drawer-row hp-drawer-row--danger' : 'hp-drawer-row'} onClick={onTap}>
+    <button
+      type="button"
+      className={danger ? 'hp-drawer-row hp-drawer-row--danger' : 'hp-drawer-row'}
+      onClick={onTap}
+    >
       <IonIcon icon={icon} className="hp-drawer-row__icon" aria-hidden="true" />
       <span className="hp-drawer-row__title">{title}</span>
       {subText !== null ? <span className="hp-drawer-row__sub">{subText}</span> : null}
-      {showTrailing ? <IonIcon icon={chevronForward} className="hp-drawer-row__chevron" aria-hidden="true" /> : null}
+      {showTrailing ? (
+        <IonIcon icon={chevronForward} className="hp-drawer-row__chevron" aria-hidden="true" />
+      ) : null}
     </button>
   );
 }

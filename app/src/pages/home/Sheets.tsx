@@ -121,12 +121,22 @@ export function LedgerFilterSheet({ onManage }: LedgerFilterSheetProps) {
                 }
               }}
             >
-              <span className={selected ? 'hp-ledger-row__tile hp-ledger-row__tile--on' : 'hp-ledger-row__tile'}>
-                <LedgerIconDisplay icon={typeof ledger.icon === 'string' ? ledger.icon : ''} size={34} isShared={isShared(ledger)} />
+              <span
+                className={selected ? 'hp-ledger-row__tile hp-ledger-row__tile--on' : 'hp-ledger-row__tile'}
+              >
+                <LedgerIconDisplay
+                  icon={typeof ledger.icon === 'string' ? ledger.icon : ''}
+                  size={34}
+                  isShared={isShared(ledger)}
+                />
               </span>
               <span className="hp-ledger-row__text">
-                <span className={selected ? 'hp-ledger-row__name hp-bold' : 'hp-ledger-row__name'}>{name}</span>
-                <span className="hp-ledger-row__sub">{typeof ledger.type === 'string' ? ledger.type : ''}</span>
+                <span className={selected ? 'hp-ledger-row__name hp-bold' : 'hp-ledger-row__name'}>
+                  {name}
+                </span>
+                <span className="hp-ledger-row__sub">
+                  {typeof ledger.type === 'string' ? ledger.type : ''}
+                </span>
               </span>
               <CheckBox checked={selected} />
             </div>

@@ -15,7 +15,9 @@ function generate(total: number, inMonth: number, month: string): TransactionRec
   const list: TransactionRecord[] = [];
   for (let i = 0; i < total; i += 1) {
     const here = i < inMonth;
-    const date = here ? `${month}-${pad((i % 28) + 1)}` : `20${pad(10 + (i % 10))}-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`;
+    const date = here
+      ? `${month}-${pad((i % 28) + 1)}`
+      : `20${pad(10 + (i % 10))}-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`;
     list.push({
       id: 1_000_000 + i,
       type: i % 9 === 0 ? 'income' : 'expense',
@@ -32,7 +34,9 @@ function generate(total: number, inMonth: number, month: string): TransactionRec
     });
   }
   // Newest first, as the store keeps them.
-  return list.sort((a, b) => (String(b.date) < String(a.date) ? -1 : String(b.date) > String(a.date) ? 1 : 0));
+  return list.sort((a, b) =>
+    String(b.date) < String(a.date) ? -1 : String(b.date) > String(a.date) ? 1 : 0,
+  );
 }
 
 export interface HomeBench {
@@ -50,7 +54,13 @@ const bench: HomeBench = {
   fill(total, inMonth) {
     const store = AppState.instance;
     store.ledgers = [
-      { id: 1, name: '我的账本', type: '日常手账', icon: '📖', members: [{ user_id: store.currentUserId, nickname: '我' }] },
+      {
+        id: 1,
+        name: '我的账本',
+        type: '日常手账',
+        icon: '📖',
+        members: [{ user_id: store.currentUserId, nickname: '我' }],
+      },
       {
         id: 2,
         name: '我们的家',
@@ -77,7 +87,9 @@ const bench: HomeBench = {
   },
   async timeOneChange() {
     const store = AppState.instance;
-    const i = store.transactions.findIndex((t) => String(t.date).startsWith(store.currentMonth) && t.type === 'expense');
+    const i = store.transactions.findIndex(
+      (t) => String(t.date).startsWith(store.currentMonth) && t.type === 'expense',
+    );
     const old = store.transactions[i];
     if (!old) throw new Error('no entry in the month');
     const list = [...store.transactions];

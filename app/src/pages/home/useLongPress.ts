@@ -75,8 +75,11 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
       },
     };
   }
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   return handlers.current;
 }
