@@ -186,8 +186,9 @@ export function HomePage() {
   );
 
   // ---- what this render shows ----
-  const view = store.monthView;
-  const hasMulti = store.hasMultiMemberLedgerSelected;
+  // One walk over the entries gives every entry view of this render.
+  const view = store.homeView;
+  const hasMulti = view.hasMultiMemberLedgerSelected;
   const self: SelfInfo = {
     currentUserId: store.currentUserId,
     displayName: store.getDisplayName(store.currentUserId),
@@ -229,7 +230,7 @@ export function HomePage() {
       spent: view.spentByCategory.get(c.name) ?? 0,
     }));
 
-  const members: MemberRecord[] = hasMulti ? store.currentSelectedLedgersMembers : [];
+  const members: MemberRecord[] = hasMulti ? view.currentSelectedLedgersMembers : [];
   const noMemberFilter = store.filterMember === null || store.filterMember.trim() === '';
 
   return (
