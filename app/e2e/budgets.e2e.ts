@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
 import { BudgetsPage } from './pages/BudgetsPage';
 import { LoginPage } from './pages/LoginPage';
+import { Finger } from './touch';
 
 const stack = useStack();
 
@@ -151,14 +152,8 @@ describe('budgets page', () => {
     const row = page.getByRole('group', { name: '餐饮美食 分类预算' });
     await expect.poll(() => row.innerText().catch(() => ''), { timeout: 10_000 }).toContain('预算 ¥1000');
 
-    const longPress = async () => {
-      const box = await row.boundingBox();
-      if (!box) throw new Error('category row not shown');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
-    };
+    const finger = await Finger.of(page);
+    const longPress = () => finger.holdOn(row, 700);
     const dialog = page.locator('ion-modal:not(.overlay-hidden)').last();
     const amount = dialog.getByLabel('预算金额 (元)');
 

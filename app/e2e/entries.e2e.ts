@@ -4,6 +4,7 @@ import { screenshot, useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { EditSheet } from './pages/EditSheet';
+import { Finger } from './touch';
 
 const stack = useStack();
 
@@ -100,14 +101,9 @@ async function serviceRows(s: Stack, token: string): Promise<ServiceRow[]> {
   return env.data;
 }
 
-/** Holds a finger-like press on a row past the long-press time. */
+/** Holds a finger on a row past the long-press time. */
 async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not visible');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await (await Finger.of(page)).holdOn(row, 900);
 }
 
 describe('recording entries', () => {

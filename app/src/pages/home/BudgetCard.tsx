@@ -1,7 +1,7 @@
 import { CategoryPresets } from '../../models/categoryPresets';
 import type { CategoryRecord } from '../../models/records';
 import { budgetCardView, categoryBudgetView } from '../../models/homeView';
-import { usePress } from './useLongPress';
+import { usePress } from '../../hooks/usePress';
 
 export interface CategoryBudgetEntry {
   name: string;

@@ -3,7 +3,7 @@ import { CategoryPresets } from '../../models/categoryPresets';
 import type { CategoryRecord, TransactionRecord } from '../../models/records';
 import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
-import { usePress } from './useLongPress';
+import { usePress } from '../../hooks/usePress';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
 export type EntryMark = 'pending' | 'refused' | null;

@@ -4,6 +4,8 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 const HOLD_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const SLOP_PX = 10;
+/** How long after the release of a fired hold its click may still arrive. */
+const CLICK_AFTER_RELEASE_MS = 1000;
 
 export interface PressHandlers {
   onPointerDown: (e: ReactPointerEvent) => void;
@@ -16,8 +18,39 @@ export interface PressHandlers {
 }
 
 /**
- * Tap and long press on one element. The callbacks are read at the time of
- * the gesture, so callers may pass fresh closures without re-binding.
+ * Swallows the click that the browser sends when the finger of a fired hold
+ * lifts: it belongs to the hold, not to whatever lies under the finger by then
+ * (often the dialog the hold opened). Disarmed by the next press, so a mouse
+ * hold that sends no click cannot eat the user's next real one.
+ */
+function swallowClickOfThisGesture(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const disarm = () => {
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointerdown', disarm, true);
+    window.removeEventListener('pointercancel', disarm, true);
+    window.removeEventListener('pointerup', onRelease, true);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+  const onClick = (e: MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    disarm();
+  };
+  // The click follows the release at once; one that never comes must not stay armed.
+  const onRelease = () => {
+    if (timer === undefined) timer = setTimeout(disarm, CLICK_AFTER_RELEASE_MS);
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('pointerdown', disarm, true);
+  window.addEventListener('pointercancel', disarm, true);
+  window.addEventListener('pointerup', onRelease, true);
+}
+
+/**
+ * Tap and long press on one element, for mouse, pen and touch. The callbacks
+ * are read at the time of the gesture, so callers may pass fresh closures
+ * without re-binding.
  */
 export function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
   const tap = useRef(onTap);
@@ -48,6 +81,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
           timer.current = null;
           start.current = null;
           fired.current = true;
+          swallowClickOfThisGesture();
           hold.current();
         }, HOLD_MS);
       },
