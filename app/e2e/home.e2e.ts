@@ -390,6 +390,7 @@ describe('home page', () => {
     await recordOnPhone('离线的一笔', '7');
     const offline = home.entry('离线的一笔');
     await offline.getByRole('img', { name: '未同步' }).waitFor();
+    expect(await home.text(offline)).not.toContain('未能同步');
     await context.setOffline(false);
     await offline.getByRole('img', { name: '未同步' }).waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -407,6 +408,8 @@ describe('home page', () => {
     const refused = home.entry('被拒的一笔');
     await refused.getByRole('img', { name: '同步失败' }).waitFor({ timeout: 10_000 });
     expect(await home.entry('离线的一笔').getByRole('img').count()).toBe(0);
+    // The row itself says why, without a tap.
+    expect(await home.text(refused)).toContain('未能同步：该分类不可用');
     await screenshot(page, 'home-refused-mark');
     await refused.click();
     await expect

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Limits } from '@lumoro/protocol';
 import {
+  AMOUNT_TOO_LARGE,
+  NOTE_TOO_LONG,
   backfillBadgeText,
   buildNewTransaction,
   buildTransactionChanges,
@@ -18,6 +21,7 @@ import {
   subChoicesOf,
   transactionTimeFor,
   type AddForm,
+  type EditForm,
   type CategoryChoice,
   type IconLookups,
   type LooseRecord,
@@ -281,6 +285,19 @@ describe('buildNewTransaction', () => {
       toast: '请输入有效记账金额哦',
     });
   });
+
+  // What the service refuses is refused here, before the entry is saved as if it had gone up.
+  it.each<[string, Partial<typeof form>, string | null]>([
+    ['the largest amount', { amountText: '99999999.99' }, null],
+    ['one hundred million', { amountText: '100000000' }, AMOUNT_TOO_LARGE],
+    ['an amount past double precision', { amountText: '1234567890123456.99' }, AMOUNT_TOO_LARGE],
+    ['a note of the longest length', { note: '备'.repeat(Limits.remarkMax) }, null],
+    ['a note one past it', { note: '备'.repeat(Limits.remarkMax + 1) }, NOTE_TOO_LONG],
+    ['a long note whose excess is only blanks', { note: `${'备'.repeat(Limits.remarkMax)}   ` }, null],
+  ])('%s', (_name, patch, toast) => {
+    const r = buildNewTransaction({ ...form, ...patch }, ledgers, payer, now);
+    expect(r.ok ? null : r.toast).toBe(toast);
+  });
 });
 
 describe('edit sheet', () => {
@@ -404,5 +421,19 @@ describe('edit sheet', () => {
       ok: false,
       toast: '请输入有效金额哦',
     });
+  });
+
+  it.each<[string, Partial<EditForm>, string | null]>([
+    ['the largest amount', { amountText: '99999999.99' }, null],
+    ['one hundred million', { amountText: '100000000' }, AMOUNT_TOO_LARGE],
+    [
+      'a note one past the longest',
+      { amountText: '5', noteText: 'n'.repeat(Limits.remarkMax + 1) },
+      NOTE_TOO_LONG,
+    ],
+  ])('%s', (_name, patch, toast) => {
+    const f = editFormFrom({ id: 1 }, ledgers, lookups, now);
+    const r = buildTransactionChanges({ ...f, ...patch }, now);
+    expect(r.ok ? null : r.toast).toBe(toast);
   });
 });

@@ -1,6 +1,7 @@
 // Pure rules of the entry forms: the add page and the edit sheet. They read
 // category and ledger records as plain maps, so any record shape fits.
 
+import { Limits } from '@lumoro/protocol';
 import { readAmount } from './keypad';
 import type { RecordId, TransactionRecord } from './records';
 
@@ -219,6 +220,16 @@ export type BuildResult =
   { ok: true; record: NewTransactionRecord; toast: string } | { ok: false; toast: string };
 
 /** Validates the add form and builds the new entry, keys in their stored order. */
+export const AMOUNT_TOO_LARGE = '金额需小于 1 亿元';
+export const NOTE_TOO_LONG = `备注最多 ${Limits.remarkMax} 字`;
+
+/** What the service would refuse, said before anything is saved; null when all fits. */
+function limitToast(amount: number, note: string): string | null {
+  if (amount >= Limits.amountBelow) return AMOUNT_TOO_LARGE;
+  if (note.trim().length > Limits.remarkMax) return NOTE_TOO_LONG;
+  return null;
+}
+
 export function buildNewTransaction(
   form: AddForm,
   ledgers: readonly LooseRecord[],
@@ -227,6 +238,8 @@ export function buildNewTransaction(
 ): BuildResult {
   const amount = readAmount(form.amountText);
   if (!(amount > 0)) return { ok: false, toast: '请输入有效记账金额哦' };
+  const tooLarge = limitToast(amount, form.note);
+  if (tooLarge) return { ok: false, toast: tooLarge };
   const date = formatDate(form.selectedDate);
   const record: NewTransactionRecord = {
     id: now.getTime(),
@@ -335,6 +348,8 @@ export type EditResult = { ok: true; changes: TransactionChanges } | { ok: false
 export function buildTransactionChanges(form: EditForm, now: Date): EditResult {
   const amount = parseAmount(form.amountText);
   if (!(amount > 0)) return { ok: false, toast: '请输入有效金额哦' };
+  const tooLarge = limitToast(amount, form.noteText);
+  if (tooLarge) return { ok: false, toast: tooLarge };
   return {
     ok: true,
     changes: {

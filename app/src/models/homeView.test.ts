@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fitFigureSize,
   allLedgersTicked,
   budgetCardView,
   categoryBudgetView,
@@ -291,5 +292,18 @@ describe('drawer and filter sheet', () => {
 
   it('says 未设置 without a budget', () => {
     expect(drawerRows(0, 0)[1]?.subText).toBe('未设置');
+  });
+});
+
+describe('fitFigureSize', () => {
+  // 290 px is the room for the month's expense on a 390 px wide phone.
+  it.each<[string, string, number]>([
+    ['a short amount keeps the base size', '12.50', 34],
+    ['the largest single amount still fits at the base size', '99999999.99', 34],
+    ['a month of many large amounts shrinks', '1234567890123.45', 29],
+    ['a very long figure stops at the smallest size', '9'.repeat(40), 18],
+    ['an empty text keeps the base size', '', 34],
+  ])('%s', (_name, text, size) => {
+    expect(fitFigureSize(text, 290, 34, 18)).toBe(size);
   });
 });

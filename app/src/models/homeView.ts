@@ -35,6 +35,19 @@ export function formatYuan(yuan: number): string {
   return centsText(toCents(yuan));
 }
 
+/** Bold figures of the app's font are about this wide, per unit of font size. */
+const FIGURE_WIDTH_EM = 0.62;
+
+/**
+ * The font size at which `text` fits `widthPx` on one line: `basePx` while it
+ * fits, smaller for long amounts, never below `minPx` (the text wraps there).
+ */
+export function fitFigureSize(text: string, widthPx: number, basePx: number, minPx: number): number {
+  if (text.length === 0) return basePx;
+  const fitting = Math.floor(widthPx / (text.length * FIGURE_WIDTH_EM));
+  return Math.max(minPx, Math.min(basePx, fitting));
+}
+
 /** Yuan rounded to a whole number, as the budget badges show them. */
 export function formatWholeYuan(yuan: number): string {
   return String(Math.round(Number.isFinite(yuan) ? yuan : 0));

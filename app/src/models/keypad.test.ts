@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { KeypadKey } from './keypad';
-import { backspace, clearNum, inputNum, isSavableAmount, readAmount, INITIAL_AMOUNT_TEXT } from './keypad';
+import {
+  backspace,
+  clearNum,
+  fitsAmountLimit,
+  inputNum,
+  isSavableAmount,
+  readAmount,
+  INITIAL_AMOUNT_TEXT,
+} from './keypad';
 
 const type = (keys: KeypadKey[], from = INITIAL_AMOUNT_TEXT): string => keys.reduce(inputNum, from);
 
@@ -18,7 +26,19 @@ describe('inputNum', () => {
     ['"00" after one decimal gives three decimals', ['1', '.', '5', '00'], '1.500'],
     ['nothing follows three decimals', ['1', '.', '5', '00', '7'], '1.500'],
     ['"00" after two decimals is ignored', ['1', '.', '2', '5', '00'], '1.25'],
-    ['no limit before the point', ['9', '9', '9', '9', '9', '9', '9', '9', '9', '00'], '99999999900'],
+    ['eight digits fit before the point', ['9', '9', '9', '9', '9', '9', '9', '9'], '99999999'],
+    ['a ninth digit is refused', ['9', '9', '9', '9', '9', '9', '9', '9', '9'], '99999999'],
+    [
+      'the largest amount takes its decimals',
+      ['9', '9', '9', '9', '9', '9', '9', '9', '.', '9', '9'],
+      '99999999.99',
+    ],
+    [
+      '"00" that would reach one hundred million is refused',
+      ['1', '0', '0', '0', '0', '0', '0', '00'],
+      '1000000',
+    ],
+    ['"0" still fits where "00" did not', ['1', '0', '0', '0', '0', '0', '0', '0'], '10000000'],
     ['"00" inside the integer part', ['1', '00', '.', '5'], '100.5'],
   ])('%s', (_name, keys, expected) => {
     expect(type(keys)).toBe(expected);
@@ -69,5 +89,17 @@ describe('saving the amount text', () => {
   ])('%j reads as %d (savable: %s)', (text, amount, savable) => {
     expect(readAmount(text)).toBe(amount);
     expect(isSavableAmount(text)).toBe(savable);
+  });
+});
+
+describe('fitsAmountLimit', () => {
+  it.each([
+    ['99999999.99', true],
+    ['99999999.999', true],
+    ['100000000', false],
+    ['100000000.00', false],
+    ['', true],
+  ])('%j → %s', (text, fits) => {
+    expect(fitsAmountLimit(text)).toBe(fits);
   });
 });

@@ -1,5 +1,6 @@
 // Text rules of the amount keypad. The amount is kept as the exact text typed,
 // so the page can show "0." or "1.500" while the user is still typing.
+import { Limits } from '@lumoro/protocol';
 
 /** The untouched (and reset) amount text. */
 export const INITIAL_AMOUNT_TEXT = '0.00';
@@ -9,8 +10,16 @@ export const INVALID_AMOUNT_MESSAGE = '请输入有效记账金额哦';
 
 export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '00' | '.';
 
-/** Applies one keypad key to the amount text. */
+/**
+ * Applies one keypad key to the amount text. A key that would reach the
+ * largest amount the service takes is refused, so what is typed can be saved.
+ */
 export function inputNum(amountText: string, key: KeypadKey): string {
+  const next = applyKey(amountText, key);
+  return fitsAmountLimit(next) ? next : amountText;
+}
+
+function applyKey(amountText: string, key: KeypadKey): string {
   if (amountText === INITIAL_AMOUNT_TEXT || amountText === '0') {
     if (key === '.') return '0.';
     if (key === '00') return '0';
@@ -45,4 +54,9 @@ export function readAmount(amountText: string): number {
 /** True when the text may be saved: a number greater than 0. */
 export function isSavableAmount(amountText: string): boolean {
   return readAmount(amountText) > 0;
+}
+
+/** True while the amount stays below the service's bound (text that is not a number counts as 0). */
+export function fitsAmountLimit(amountText: string): boolean {
+  return readAmount(amountText) < Limits.amountBelow;
 }

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { Limits } from '@lumoro/protocol';
 import {
   IonBackButton,
   IonButton,
@@ -17,6 +18,7 @@ import { showCnDatePicker } from '../widgets/CnPickers';
 import { openAddSubcategorySheet } from '../widgets/AddSubcategorySheet';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
+import { useToastLift } from '../hooks/useToastLift';
 import {
   backspace as keypadBackspace,
   clearNum as keypadClear,
@@ -24,6 +26,7 @@ import {
 } from '../models/keypad';
 import type { KeypadKey } from '../models/keypad';
 import { bookingDateBounds } from '../models/pickers';
+import { fitFigureSize } from '../models/homeView';
 import {
   backfillBadgeText,
   buildNewTransaction,
@@ -40,6 +43,9 @@ import './AddTransactionPage.css';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The keypad's height (four 48 px rows, gaps, padding) plus the page margin and a gap. */
+const KEYPAD_CLEARANCE_PX = 272;
+
 /** Records one income or expense entry through the keypad; every visit starts a new entry. */
 export function AddTransactionPage(): ReactNode {
   const visit = useVisitKey();
@@ -54,6 +60,8 @@ function AddTransactionForm(): ReactNode {
   const store = useAppState();
   const router = useIonRouter();
   const isMounted = useMounted();
+  // Messages of this page show above the keypad, never over "保存记账".
+  const releaseToasts = useToastLift(KEYPAD_CLEARANCE_PX);
 
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('0.00');
@@ -137,6 +145,7 @@ function AddTransactionForm(): ReactNode {
       return;
     }
     s.addTransaction({ ...result.record });
+    releaseToasts();
     if (router.canGoBack()) router.goBack();
     else router.push('/home', 'back', 'replace');
     AppTheme.showToast(result.toast, AppTheme.colors.success);
@@ -187,7 +196,8 @@ function AddTransactionForm(): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="atp-content">
+      <IonContent className="atp-content" scrollY={false}>
+        {/* The amount stays on top and the keypad at the bottom; the choices scroll between them. */}
         <div className="atp-column">
           <div className="atp-pills" role="group" aria-label="收支类型">
             {typePill('支出', 'expense')}
@@ -204,7 +214,12 @@ function AddTransactionForm(): ReactNode {
                   {caption}
                 </span>
               </div>
-              <div className={`atp-amount atp-amount--${type}`} data-testid="amount-text" aria-live="polite">
+              <div
+                className={`atp-amount atp-amount--${type}`}
+                data-testid="amount-text"
+                aria-live="polite"
+                style={{ fontSize: fitFigureSize(`¥ ${amountText}`, 200, 30, 18) }}
+              >
                 ¥ {amountText}
               </div>
             </div>
@@ -213,130 +228,133 @@ function AddTransactionForm(): ReactNode {
               type="text"
               aria-label="备注"
               placeholder="写点备注文案 (如：买菜、两人份晚餐)"
+              maxLength={Limits.remarkMax}
               value={note}
               onChange={(e) => setNote(e.target.value)}
             />
           </section>
 
-          <button
-            type="button"
-            className="atp-card atp-date"
-            aria-label="记账日期"
-            onClick={() => void pickDate()}
-          >
-            <span className="atp-date-left">
-              <span className="atp-date-tile" aria-hidden="true">
-                📅
-              </span>
-              <span className="atp-date-label">记账日期</span>
-            </span>
-            {isToday ? (
-              <span className="atp-date-right atp-date-right--today">
-                今天 {formatDateCn(selectedDate)}
-                <span className="atp-chevron" aria-hidden="true">
-                  ›
+          <div className="atp-scroll" data-testid="add-choices">
+            <button
+              type="button"
+              className="atp-card atp-date"
+              aria-label="记账日期"
+              onClick={() => void pickDate()}
+            >
+              <span className="atp-date-left">
+                <span className="atp-date-tile" aria-hidden="true">
+                  📅
                 </span>
+                <span className="atp-date-label">记账日期</span>
               </span>
-            ) : (
-              <span className="atp-date-right">
-                <span className="atp-date-past">{formatDateCn(selectedDate)}</span>
-                <span className="atp-badge">{backfillBadgeText(selectedDate)}</span>
-              </span>
+              {isToday ? (
+                <span className="atp-date-right atp-date-right--today">
+                  今天 {formatDateCn(selectedDate)}
+                  <span className="atp-chevron" aria-hidden="true">
+                    ›
+                  </span>
+                </span>
+              ) : (
+                <span className="atp-date-right">
+                  <span className="atp-date-past">{formatDateCn(selectedDate)}</span>
+                  <span className="atp-badge">{backfillBadgeText(selectedDate)}</span>
+                </span>
+              )}
+            </button>
+
+            {ledgers.length > 0 && (
+              <section className="atp-card atp-ledger">
+                <label className="atp-ledger-label" htmlFor="atp-ledger-select">
+                  记入账本:
+                </label>
+                <select
+                  id="atp-ledger-select"
+                  className="atp-ledger-select"
+                  value={String(ledgerValue)}
+                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
+                >
+                  {ledgers.map((l, i) => (
+                    <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
+                      {text(l['name'])}
+                    </option>
+                  ))}
+                </select>
+              </section>
             )}
-          </button>
 
-          {ledgers.length > 0 && (
-            <section className="atp-card atp-ledger">
-              <label className="atp-ledger-label" htmlFor="atp-ledger-select">
-                记入账本:
-              </label>
-              <select
-                id="atp-ledger-select"
-                className="atp-ledger-select"
-                value={String(ledgerValue)}
-                onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
-              >
-                {ledgers.map((l, i) => (
-                  <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
-                    {text(l['name'])}
-                  </option>
-                ))}
-              </select>
+            <section className="atp-card" aria-label="一级分类">
+              <div className="atp-card-head">
+                <span className="atp-card-title">一级分类</span>
+                <span className="atp-card-aside">当前：{selectedCategory}</span>
+              </div>
+              <div className="atp-grid">
+                {gridCategories.map((c, i) => {
+                  const name = text(c['name']);
+                  const on = name === selectedCategory;
+                  return (
+                    <button
+                      key={`${String(c['id'])}-${i}`}
+                      type="button"
+                      className={`atp-cell${on ? ' atp-cell--on' : ''}`}
+                      aria-pressed={on}
+                      aria-label={name}
+                      onClick={() => chooseCategory(name, text(c['icon']))}
+                    >
+                      <span className="atp-cell-icon" aria-hidden="true">
+                        {text(c['icon'])}
+                      </span>
+                      <span className="atp-cell-name">{name}</span>
+                    </button>
+                  );
+                })}
+              </div>
             </section>
-          )}
 
-          <section className="atp-card" aria-label="一级分类">
-            <div className="atp-card-head">
-              <span className="atp-card-title">一级分类</span>
-              <span className="atp-card-aside">当前：{selectedCategory}</span>
-            </div>
-            <div className="atp-grid">
-              {gridCategories.map((c, i) => {
-                const name = text(c['name']);
-                const on = name === selectedCategory;
-                return (
-                  <button
-                    key={`${String(c['id'])}-${i}`}
-                    type="button"
-                    className={`atp-cell${on ? ' atp-cell--on' : ''}`}
-                    aria-pressed={on}
-                    aria-label={name}
-                    onClick={() => chooseCategory(name, text(c['icon']))}
-                  >
-                    <span className="atp-cell-icon" aria-hidden="true">
-                      {text(c['icon'])}
-                    </span>
-                    <span className="atp-cell-name">{name}</span>
-                  </button>
-                );
-              })}
-            </div>
-          </section>
-
-          <section className="atp-card" aria-label="细分子类">
-            <div className="atp-card-head">
-              <span className="atp-card-title">🏷️ 细分子类 · {selectedCategory}</span>
-              <button
-                type="button"
-                className="atp-add-sub"
-                aria-label="自定义子类"
-                onClick={() => void openAddSubcategoryModal(selectedCategory)}
-              >
-                + 自定义子类
-              </button>
-            </div>
-            <div className="atp-chips">
-              <button
-                type="button"
-                className={`atp-chip atp-chip--default${selectedSubCategory === null ? ' atp-chip--dark' : ''}`}
-                aria-pressed={selectedSubCategory === null}
-                onClick={() => {
-                  setSelectedSubCategory(null);
-                  setSelectedSubIcon(null);
-                }}
-              >
-                默认 · {selectedCategory}
-              </button>
-              {subChoices.map((s, i) => {
-                const on = s.name === selectedSubCategory;
-                return (
-                  <button
-                    key={`${s.name}-${i}`}
-                    type="button"
-                    className={`atp-chip${on ? ' atp-chip--on' : ''}`}
-                    aria-pressed={on}
-                    aria-label={s.name}
-                    onClick={() => {
-                      setSelectedSubCategory(s.name);
-                      setSelectedSubIcon(s.icon);
-                    }}
-                  >
-                    <span aria-hidden="true">{s.icon}</span> {s.name}
-                  </button>
-                );
-              })}
-            </div>
-          </section>
+            <section className="atp-card" aria-label="细分子类">
+              <div className="atp-card-head">
+                <span className="atp-card-title">🏷️ 细分子类 · {selectedCategory}</span>
+                <button
+                  type="button"
+                  className="atp-add-sub"
+                  aria-label="自定义子类"
+                  onClick={() => void openAddSubcategoryModal(selectedCategory)}
+                >
+                  + 自定义子类
+                </button>
+              </div>
+              <div className="atp-chips">
+                <button
+                  type="button"
+                  className={`atp-chip atp-chip--default${selectedSubCategory === null ? ' atp-chip--dark' : ''}`}
+                  aria-pressed={selectedSubCategory === null}
+                  onClick={() => {
+                    setSelectedSubCategory(null);
+                    setSelectedSubIcon(null);
+                  }}
+                >
+                  默认 · {selectedCategory}
+                </button>
+                {subChoices.map((s, i) => {
+                  const on = s.name === selectedSubCategory;
+                  return (
+                    <button
+                      key={`${s.name}-${i}`}
+                      type="button"
+                      className={`atp-chip${on ? ' atp-chip--on' : ''}`}
+                      aria-pressed={on}
+                      aria-label={s.name}
+                      onClick={() => {
+                        setSelectedSubCategory(s.name);
+                        setSelectedSubIcon(s.icon);
+                      }}
+                    >
+                      <span aria-hidden="true">{s.icon}</span> {s.name}
+                    </button>
+                  );
+                })}
+              </div>
+            </section>
+          </div>
 
           <section className="atp-card atp-keypad" aria-label="键盘">
             {numKey('1')}

@@ -20,10 +20,15 @@ import { add, caretDown } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import { AppState } from '../models/appState';
 import type { PendingState } from '../models/appState/sync';
-import { SYNC_ERROR_KEY } from '../models/appState/sync';
 import type { MemberRecord, TransactionRecord } from '../models/records';
 import type { DrawerTarget, SelfInfo } from '../models/homeView';
-import { formatYuan, invitationBannerView, memberChipView, recentMonths } from '../models/homeView';
+import {
+  fitFigureSize,
+  formatYuan,
+  invitationBannerView,
+  memberChipView,
+  recentMonths,
+} from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { platform } from '../platform';
@@ -38,7 +43,7 @@ import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
 import { ArtText } from './home/ArtText';
 import { BudgetCard } from './home/BudgetCard';
 import type { CategoryBudgetEntry } from './home/BudgetCard';
-import { DayCard, EmptyMonth } from './home/EntryList';
+import { DayCard, EmptyMonth, refusalReason } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
 import { HomeDrawer } from './home/HomeDrawer';
 import { LedgerFilterSheet, MonthSheet } from './home/Sheets';
@@ -51,12 +56,6 @@ if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
-}
-
-/** Why the service refused an entry, as it said it. */
-function refusalReason(tx: TransactionRecord): string {
-  const reason = tx[SYNC_ERROR_KEY];
-  return typeof reason === 'string' ? reason.trim() : '';
 }
 
 function entryId(tx: TransactionRecord): number | null {
@@ -315,7 +314,12 @@ export function HomePage() {
               </div>
               <div className="hp-summary__expense">
                 <span className="hp-expense hp-summary__yen">¥ </span>
-                <span className="hp-summary__amount">{formatYuan(view.totalExpense)}</span>
+                <span
+                  className="hp-summary__amount"
+                  style={{ fontSize: fitFigureSize(formatYuan(view.totalExpense), 270, 34, 18) }}
+                >
+                  {formatYuan(view.totalExpense)}
+                </span>
               </div>
               <div className="hp-summary__strip">
                 <div className="hp-summary__half">

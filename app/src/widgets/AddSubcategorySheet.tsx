@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Limits } from '@lumoro/protocol';
 import { EMOJI_GROUPS } from '../models/emojiGroups';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
@@ -57,6 +58,7 @@ export function AddSubcategorySheetContent({ parent, onSaved, store }: Props): R
             className="ass-input"
             type="text"
             placeholder="如：夜宵烧烤、手办周边、咖啡豆"
+            maxLength={Limits.subCategoryMax}
             value={name}
             onChange={(e) => setName(e.target.value)}
             onKeyDown={(e) => {

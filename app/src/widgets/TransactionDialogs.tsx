@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { Limits } from '@lumoro/protocol';
 import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
@@ -8,6 +9,7 @@ import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
 import { showCnDatePicker } from './CnPickers';
 import { bookingDateBounds } from '../models/pickers';
+import { fitsAmountLimit } from '../models/keypad';
 import {
   buildTransactionChanges,
   categoriesOfType,
@@ -116,7 +118,10 @@ function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
           aria-label="金额"
           placeholder="0.00"
           value={form.amountText}
-          onChange={(e) => patch({ amountText: e.target.value })}
+          onChange={(e) => {
+            // Past the largest amount the service takes, the field keeps what it had.
+            if (fitsAmountLimit(e.target.value)) patch({ amountText: e.target.value });
+          }}
         />
       </label>
 
@@ -210,6 +215,7 @@ function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
         type="text"
         aria-label="备注"
         placeholder="添加备注说明（选填）…"
+        maxLength={Limits.remarkMax}
         value={form.noteText}
         onChange={(e) => patch({ noteText: e.target.value })}
       />

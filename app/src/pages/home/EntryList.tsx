@@ -4,6 +4,7 @@ import type { CategoryRecord, TransactionRecord } from '../../models/records';
 import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
 import { usePress } from '../../hooks/usePress';
+import { SYNC_ERROR_KEY } from '../../models/appState/sync';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
 export type EntryMark = 'pending' | 'refused' | null;
@@ -37,6 +38,44 @@ interface EntryRowProps {
 
 const MARK_LABEL = { pending: '未同步', refused: '同步失败' } as const;
 
+/** Why the service refused an entry, as it said it. */
+export function refusalReason(tx: TransactionRecord): string {
+  const reason = tx[SYNC_ERROR_KEY];
+  return typeof reason === 'string' ? reason.trim() : '';
+}
+
+/** Waiting: an open ring with a clock hand. Refused: a filled disc with "!". Shape tells them apart, not only colour. */
+function SyncMark({ mark }: { mark: 'pending' | 'refused' }) {
+  return (
+    <svg
+      className={`hp-entry__mark hp-entry__mark--${mark}`}
+      viewBox="0 0 16 16"
+      role="img"
+      aria-label={MARK_LABEL[mark]}
+    >
+      <title>{MARK_LABEL[mark]}</title>
+      {mark === 'pending' ? (
+        <>
+          <circle cx="8" cy="8" r="6.25" fill="none" stroke="currentColor" strokeWidth="1.5" />
+          <path
+            d="M8 4.5V8l2.5 1.5"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.5"
+            strokeLinecap="round"
+          />
+        </>
+      ) : (
+        <>
+          <circle cx="8" cy="8" r="7" fill="currentColor" />
+          <path d="M8 4v5" stroke="#fff" strokeWidth="1.8" strokeLinecap="round" />
+          <circle cx="8" cy="11.6" r="1.05" fill="#fff" />
+        </>
+      )}
+    </svg>
+  );
+}
+
 export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps) {
   const press = usePress(
     () => ctx.onTap(tx),
@@ -44,6 +83,7 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
   );
   const view = entryRowView(tx);
   const icon = CategoryPresets.getTransactionIcon(tx, ctx.categories);
+  const reason = mark === 'refused' ? refusalReason(tx) : '';
   return (
     <div className="hp-entry" role="button" tabIndex={0} data-entry-id={String(tx.id ?? '')} {...press}>
       <div className="hp-entry__tile" aria-hidden="true">
@@ -64,17 +104,15 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
             {view.note !== null ? <span className="hp-badge hp-badge--note">{view.note}</span> : null}
           </div>
         ) : null}
+        {mark === 'refused' ? (
+          <div className="hp-entry__refusal">
+            {reason ? `未能同步：${reason}` : '未能同步，点开修改后重试'}
+          </div>
+        ) : null}
       </div>
       <div className={view.isIncome ? 'hp-entry__amount hp-income' : 'hp-entry__amount hp-expense'}>
         {view.amountText}
-        {mark !== null ? (
-          <span
-            className={`hp-entry__mark hp-entry__mark--${mark}`}
-            role="img"
-            aria-label={MARK_LABEL[mark]}
-            title={MARK_LABEL[mark]}
-          />
-        ) : null}
+        {mark !== null ? <SyncMark mark={mark} /> : null}
       </div>
     </div>
   );
