@@ -6,6 +6,7 @@ import { BudgetsPage } from './pages/BudgetsPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { Finger } from './touch';
 
 const stack = useStack();
 const PASSWORD = 'abc123!';
@@ -180,7 +181,7 @@ describe('home page', () => {
     expect(await home.text(home.drawerRow('预算设置'))).toBe('预算设置 总额: ¥300');
   });
 
-  it('switches months from the five-month sheet', async () => {
+  it('switches months from the sheet, which reaches back to the earliest entry', async () => {
     const me = await account('home03', '小松鼠');
     await record(me, {
       ledger: me.ledgerId,
@@ -203,6 +204,13 @@ describe('home page', () => {
       category: [101, '职业收入'],
       day: `${LAST_MONTH}-15`,
     });
+    await record(me, {
+      ledger: me.ledgerId,
+      amount: 8,
+      category: [1, '餐饮美食'],
+      remark: '七个月前',
+      day: `${monthKey(7)}-03`,
+    });
     const page = await stack.newPage();
     const home = await signIn(page, 'home03');
 
@@ -210,13 +218,7 @@ describe('home page', () => {
     expect(await home.entry('上月买书').count()).toBe(0);
 
     await home.openMonthSheet();
-    expect(await home.monthRows()).toEqual([
-      `${THIS_MONTH} ✓`,
-      monthKey(1),
-      monthKey(2),
-      monthKey(3),
-      monthKey(4),
-    ]);
+    expect(await home.monthRows()).toEqual([`${THIS_MONTH} ✓`, ...[1, 2, 3, 4, 5, 6, 7].map(monthKey)]);
     await home.chooseMonth(LAST_MONTH);
     await home.sheet.waitFor({ state: 'hidden' });
 
@@ -232,6 +234,65 @@ describe('home page', () => {
     expect((await home.monthRows())[1]).toBe(`${LAST_MONTH} ✓`);
     await home.chooseMonth(monthKey(4));
     await home.emptyMonth.waitFor();
+
+    await home.openMonthSheet();
+    await home.chooseMonth(monthKey(7));
+    await home.entry('七个月前').waitFor();
+  });
+
+  it('moves the month a step at a time by a swipe across the chip or its arrows', async () => {
+    const me = await account('home08', '小松鼠');
+    for (const [offset, remark] of [
+      [0, '本月'],
+      [2, '两个月前'],
+    ] as const) {
+      await record(me, {
+        ledger: me.ledgerId,
+        amount: 5,
+        category: [1, '餐饮美食'],
+        remark,
+        day: `${monthKey(offset)}-02`,
+      });
+    }
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home08');
+    await home.entry('本月').waitFor({ timeout: 10_000 });
+    const finger = await Finger.of(page);
+    const chip = async () => {
+      const box = await home.monthChip.boundingBox();
+      if (!box) throw new Error('month chip not shown');
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const shown = async () => (await home.monthChip.innerText()).replace('🗓️', '').trim();
+
+    expect(await home.monthStep('下个月').isDisabled()).toBe(true);
+    // A finger moving right shows the month before, as turning back a page; the sheet stays shut.
+    let at = await chip();
+    await finger.drag(at.x - 40, at.y, 90, 4);
+    await expect.poll(shown).toBe(monthKey(1));
+    await home.emptyMonth.waitFor();
+    expect(await home.sheet.count()).toBe(0);
+
+    await home.monthStep('上个月').tap();
+    await expect.poll(shown).toBe(monthKey(2));
+    await home.entry('两个月前').waitFor();
+    // The earliest entry's month is the end of the way back.
+    expect(await home.monthStep('上个月').isDisabled()).toBe(true);
+    at = await chip();
+    await finger.drag(at.x - 40, at.y, 90, 4);
+    await page.waitForTimeout(300);
+    expect(await shown()).toBe(monthKey(2));
+
+    at = await chip();
+    await finger.drag(at.x + 40, at.y, -90, -4);
+    await expect.poll(shown).toBe(monthKey(1));
+    await home.monthStep('下个月').tap();
+    await expect.poll(shown).toBe(THIS_MONTH);
+    await home.entry('本月').waitFor();
+
+    // A short tap on the chip still opens the list.
+    await home.monthChip.tap();
+    await home.sheet.getByText('🗓️ 选择查看月份').waitFor();
   });
 
   it('filters by ledger and by member in a ledger shared by two accounts', async () => {

@@ -37,13 +37,18 @@ export class Finger {
     await this.hold(box.x + box.width / 2, box.y + box.height / 2, ms);
   }
 
-  /** Drags from (x, y) by (dx, dy) in `steps` moves about one frame apart. */
+  /**
+   * Drags from (x, y) by (dx, dy) in `steps` moves about one frame apart, and
+   * rests before lifting: a finger lifted at speed flings, and the browser
+   * then takes the next tap as stopping the fling, not as a tap.
+   */
   async drag(x: number, y: number, dx: number, dy: number, steps = 10): Promise<void> {
     await this.down(x, y);
     for (let i = 1; i <= steps; i += 1) {
       await this.move(x + (dx * i) / steps, y + (dy * i) / steps);
       await this.page.waitForTimeout(16);
     }
+    await this.page.waitForTimeout(120);
     await this.up();
   }
 }

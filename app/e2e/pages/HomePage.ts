@@ -17,6 +17,11 @@ export class HomePage {
     return this.root.locator('ion-title').getByRole('button', { name: /^🗓️/ });
   }
 
+  /** "上个月" or "下个月", beside the month chip. */
+  monthStep(label: '上个月' | '下个月'): Locator {
+    return this.root.locator('ion-title').getByRole('button', { name: label });
+  }
+
   get summary(): Locator {
     return this.root.getByRole('region', { name: '本月总开销' });
   }

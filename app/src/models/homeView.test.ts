@@ -11,21 +11,71 @@ import {
   memberChipView,
   memberKey,
   payerAvatar,
-  recentMonths,
+  browsableMonths,
+  shiftMonth,
 } from './homeView';
 import type { SelfInfo } from './homeView';
 
-describe('recentMonths', () => {
-  it.each([
-    ['mid-year', new Date(2026, 7, 14), ['2026-08', '2026-07', '2026-06', '2026-05', '2026-04']],
-    ['across the new year', new Date(2027, 1, 28), ['2027-02', '2027-01', '2026-12', '2026-11', '2026-10']],
+describe('browsableMonths', () => {
+  const today = new Date(2026, 7, 14);
+  it.each<[string, unknown[], string, string[]]>([
+    ['no entries: only the present month', [], '2026-08', ['2026-08']],
     [
-      'on the 31st of a month whose neighbours are shorter',
-      new Date(2026, 4, 31),
-      ['2026-05', '2026-04', '2026-03', '2026-02', '2026-01'],
+      'from the earliest entry to the present month, newest first',
+      ['2026-06-30', '2026-03-01', '2026-08-01'],
+      '2026-08',
+      ['2026-08', '2026-07', '2026-06', '2026-05', '2026-04', '2026-03'],
     ],
-  ])('%s', (_name, today, expected) => {
-    expect(recentMonths(today)).toEqual(expected);
+    [
+      'across the new year',
+      ['2025-11-20'],
+      '2026-01',
+      [
+        '2026-08',
+        '2026-07',
+        '2026-06',
+        '2026-05',
+        '2026-04',
+        '2026-03',
+        '2026-02',
+        '2026-01',
+        '2025-12',
+        '2025-11',
+      ],
+    ],
+    [
+      'a shown month older than every entry is offered',
+      ['2026-07-02'],
+      '2026-05',
+      ['2026-08', '2026-07', '2026-06', '2026-05'],
+    ],
+    [
+      'an entry dated after today stays reachable',
+      ['2026-10-01'],
+      '2026-08',
+      ['2026-10', '2026-09', '2026-08'],
+    ],
+    ['broken dates are passed over', ['', 'x', '2026-13-01', '0001-01-01', 7, null], '2026-08', ['2026-08']],
+  ])('%s', (_name, dates, current, expected) => {
+    expect(browsableMonths(dates, today, current)).toEqual(expected);
+  });
+
+  it('reaches an entry from three years back in one list', () => {
+    const months = browsableMonths(['2023-01-05'], today, '2026-08');
+    expect(months).toHaveLength(44);
+    expect(months.at(-1)).toBe('2023-01');
+  });
+});
+
+describe('shiftMonth', () => {
+  it.each<[string, number, string]>([
+    ['2026-08', -1, '2026-07'],
+    ['2026-01', -1, '2025-12'],
+    ['2025-12', 1, '2026-01'],
+    ['2026-05', 0, '2026-05'],
+    ['bad', 1, 'bad'],
+  ])('%s by %i gives %s', (month, delta, expected) => {
+    expect(shiftMonth(month, delta)).toBe(expected);
   });
 });
 

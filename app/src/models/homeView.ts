@@ -58,13 +58,48 @@ function clampRatio(ratio: number): number {
   return ratio >= 1 ? 1 : ratio;
 }
 
-/** The month sheet: the present month and the four before it, newest first. */
-export function recentMonths(today: Date, count = 5): string[] {
+const MONTH_KEY = /^(\d{4})-(\d{2})/;
+/** Entries dated before this year are taken as broken data, not as a month to offer. */
+const FIRST_YEAR = 1970;
+
+/** A month key as a count of months, or null when it is not one. */
+function monthIndex(key: string): number | null {
+  const m = MONTH_KEY.exec(key);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (year < FIRST_YEAR || month < 1 || month > 12) return null;
+  return year * 12 + month - 1;
+}
+
+function monthKeyAt(index: number): string {
+  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
+}
+
+/** The month `delta` months from `month` ("2026-01", -1 gives "2025-12"); an unreadable month stays. */
+export function shiftMonth(month: string, delta: number): string {
+  const i = monthIndex(month);
+  return i === null ? month : monthKeyAt(i + delta);
+}
+
+/**
+ * The months the month sheet offers, newest first: from the month of the
+ * earliest entry to the present month, so every entry can be reached. The
+ * shown month and months of entries dated later than today are offered too.
+ */
+export function browsableMonths(entryDates: Iterable<unknown>, today: Date, current: string): string[] {
+  const present = today.getFullYear() * 12 + today.getMonth();
+  let first = present;
+  let last = present;
+  const widen = (i: number | null) => {
+    if (i === null) return;
+    if (i < first) first = i;
+    if (i > last) last = i;
+  };
+  widen(monthIndex(current));
+  for (const date of entryDates) if (typeof date === 'string') widen(monthIndex(date));
   const months: string[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const d = new Date(today.getFullYear(), today.getMonth() - i, 1);
-    months.push(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`);
-  }
+  for (let i = last; i >= first; i -= 1) months.push(monthKeyAt(i));
   return months;
 }
 

@@ -27,7 +27,7 @@ import {
   formatYuan,
   invitationBannerView,
   memberChipView,
-  recentMonths,
+  browsableMonths,
 } from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
@@ -47,6 +47,7 @@ import { DayCard, EmptyMonth, refusalReason } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
 import { HomeDrawer } from './home/HomeDrawer';
 import { LedgerFilterSheet, MonthSheet } from './home/Sheets';
+import { MonthChip } from './home/MonthChip';
 import './HomePage.css';
 
 const CONTENT_ID = 'home-main';
@@ -56,6 +57,10 @@ if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
+}
+
+function* entryDates(list: readonly TransactionRecord[]): Iterable<unknown> {
+  for (const tx of list) yield tx.date;
 }
 
 function entryId(tx: TransactionRecord): number | null {
@@ -194,6 +199,7 @@ export function HomePage() {
     userAvatar: store.userAvatar,
   };
   const monthlyBudget = store.monthlyBudget;
+  const months = browsableMonths(entryDates(store.transactions), new Date(), store.currentMonth);
   const invitation = invitationBannerView(store.pendingInvitations);
 
   const onTapEntry = useCallback((tx: TransactionRecord) => {
@@ -259,10 +265,12 @@ export function HomePage() {
               </IonButton>
             </IonButtons>
             <IonTitle className="hp-title">
-              <button type="button" className="hp-month-chip" onClick={openMonthSheet}>
-                🗓️ {store.currentMonth}
-                <IonIcon icon={caretDown} aria-hidden="true" className="hp-month-chip__arrow" />
-              </button>
+              <MonthChip
+                current={store.currentMonth}
+                months={months}
+                onOpen={openMonthSheet}
+                onPick={(m) => AppState.instance.setMonth(m)}
+              />
             </IonTitle>
             <IonButtons slot="end">
               <IonButton
@@ -387,7 +395,7 @@ export function HomePage() {
               ))
             )}
 
-            <div style={{ height: 24 }} />
+            <div className="hp-footer-gap" />
             <footer className="hp-footer">
               <span className="hp-footer__slogan">生活虽琐碎，有你便浪漫</span>
               <ArtText />
@@ -412,7 +420,7 @@ export function HomePage() {
       >
         <div className="lumoro-sheet-body">
           <MonthSheet
-            months={recentMonths(new Date())}
+            months={months}
             current={store.currentMonth}
             onPick={(m) => {
               AppState.instance.setMonth(m);

@@ -14,7 +14,7 @@ interface MonthSheetProps {
 
 export function MonthSheet({ months, current, onPick }: MonthSheetProps) {
   return (
-    <div className="hp-sheet">
+    <div className="hp-sheet hp-month-sheet">
       <h2 className="hp-sheet__title">🗓️ 选择查看月份</h2>
       <div className="hp-sheet__list">
         {months.map((m) => {
@@ -25,6 +25,8 @@ export function MonthSheet({ months, current, onPick }: MonthSheetProps) {
               type="button"
               className={selected ? 'hp-month-row hp-month-row--selected' : 'hp-month-row'}
               aria-current={selected ? 'true' : undefined}
+              // The shown month may lie far down a list of years.
+              ref={selected ? (el) => el?.scrollIntoView({ block: 'nearest' }) : undefined}
               onClick={() => onPick(m)}
             >
               <span>{m}</span>
