@@ -66,6 +66,17 @@ async function record(who: Account, e: Entry): Promise<void> {
   expect(res.success, res.msg).toBe(true);
 }
 
+/** The shown page's bar title sits in the middle of the 390 px screen, whatever buttons flank it. */
+async function expectCentredTitle(page: Page): Promise<void> {
+  const title = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title .toolbar-title');
+  await expect
+    .poll(async () => {
+      const box = await title.boundingBox();
+      return box ? Math.round(box.x + box.width / 2) : null;
+    })
+    .toBe(195);
+}
+
 async function signIn(page: Page, username: string): Promise<HomePage> {
   const login = new LoginPage(page);
   await login.waitUntilShown();
@@ -94,6 +105,11 @@ describe('home page', () => {
     expect(await home.members.count()).toBe(0);
     await expect.poll(() => home.ledgerFilterChip.innerText()).toContain('全部账本 (汇总)');
     await screenshot(page, 'home-empty');
+    // The footer of a short month shows above the floating button, not under it.
+    const footer = await home.root.locator('footer.hp-footer').boundingBox();
+    const fab = await home.addButton.boundingBox();
+    if (!footer || !fab) throw new Error('footer or floating button not shown');
+    expect(footer.y + footer.height).toBeLessThanOrEqual(fab.y);
 
     // The collapsed card opens its category list on demand.
     await home.budgetCard.getByRole('button', { name: '展开分类 ▾' }).click();
@@ -123,6 +139,7 @@ describe('home page', () => {
     await home.drawerRow('预算设置').click();
     const budgets = new BudgetsPage(page);
     await budgets.waitUntilShown();
+    await expectCentredTitle(page);
     await budgets.openAdd();
     await budgets.fillAdd('餐饮美食', '300');
     await budgets.row('餐饮美食').waitFor();
@@ -506,5 +523,6 @@ describe('home page', () => {
     await home.invitation.getByRole('button', { name: '去处理' }).click();
     await page.getByText('功能建设中，敬请期待 ✨').waitFor();
     expect(new URL(page.url()).pathname).toBe('/ledgers');
+    await expectCentredTitle(page);
   });
 });

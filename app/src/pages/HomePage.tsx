@@ -400,7 +400,6 @@ export function HomePage() {
               <span className="hp-footer__slogan">生活虽琐碎，有你便浪漫</span>
               <ArtText />
             </footer>
-            <div style={{ height: 50 }} />
           </div>
         </IonContent>
         <IonFab vertical="bottom" horizontal="center" slot="fixed" className="hp-fab">
