@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { prepareCanvas } from './ChartCanvas';
 
 // The category ring of the analysis report: one round-capped arc per category,
 // clockwise from the top, or a pale empty ring when there is nothing spent.
@@ -85,14 +86,8 @@ export function DonutChart({ categoryList, colors, totalExpense, size, label }: 
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    el.width = Math.round(size * dpr);
-    el.height = Math.round(size * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, size, size);
-    paint(ctx, planDonut(categoryList, colors, totalExpense, size, size));
+    const ctx = el && prepareCanvas(el, { width: size, height: size }, window.devicePixelRatio);
+    if (ctx) paint(ctx, planDonut(categoryList, colors, totalExpense, size, size));
   }, [categoryList, colors, totalExpense, size]);
   return (
     <canvas
