@@ -16,6 +16,7 @@ const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const CalendarPage = lazy(() => import('./pages/CalendarPage'));
 const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
+const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
@@ -26,7 +27,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/ledgers', '我的账本'],
-  ['/statistics', '收支统计'],
   ['/report', '分析报告'],
   ['/ai-lab', '离线识图记账'],
   ['/settings', '设置'],
@@ -50,6 +50,7 @@ export function PomeliApp() {
           <Route path="/add" element={later(<AddTransactionPage />)} />
           <Route path="/calendar" element={later(<CalendarPage />)} />
           <Route path="/categories" element={later(<CategoriesPage />)} />
+          <Route path="/statistics" element={later(<StatisticsPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}
