@@ -33,11 +33,16 @@ interface ServiceLedger {
 let people = 0;
 
 /** A new account on its own phone, signed in through the login page and on the home page. */
-async function person(s: Stack, nickname: string): Promise<Person> {
+async function person(
+  s: Stack,
+  nickname: string,
+  arrange: (token: string) => Promise<void> = async () => {},
+): Promise<Person> {
   people += 1;
   const account = `led${people}${Date.now() % 100000}`;
   const reg = await s.api.register(account, 'abc123', nickname);
   expect(reg.code, reg.msg).toBe(0);
+  await arrange(reg.data.token);
   const context = await s.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.origin });
   const page = await context.newPage();
@@ -328,4 +333,61 @@ describe('sharing a ledger', () => {
     await expect.poll(() => a.home.entries.count()).toBe(0);
     expect(await a.home.totalExpense()).toBe('¥ 0.00');
   }, 240_000);
+
+  it('without ledgers: the empty state, an ignored invitation, and no ledger made offline', async () => {
+    // Nothing of the personal ledger ever reaches this phone.
+    const d = await person(stack, '阿丁', async (token) => {
+      for (const l of await serviceLedgers(stack, token))
+        await stack.api.call('POST', '/ledgers/delete', { ledger_id: l.ledger_id }, token);
+    });
+    const e = await person(stack, '阿戊');
+    const shared = await stack.api.call<{ ledger_id: number }>(
+      'POST',
+      '/ledgers',
+      { name: '戊的家', type: '情侣日常' },
+      e.token,
+    );
+    await stack.api.call(
+      'POST',
+      '/ledgers/invite_user',
+      { ledger_id: shared.data.ledger_id, username: d.account },
+      e.token,
+    );
+
+    // From the ledger filter sheet's "管理账本".
+    await d.page.reload();
+    await d.home.waitUntilShown();
+    await d.home.invitation.waitFor();
+    await d.home.ledgerFilterChip.tap();
+    await d.home.sheet.getByText('📖 账本多选与筛选').waitFor();
+    await d.home.sheet.getByRole('button', { name: '管理账本' }).tap();
+    await d.ledgers.waitUntilShown();
+    await d.ledgers.allLedgers.getByText('当前还没有任何账本哦').waitFor();
+    await d.ledgers.allLedgers.getByText('点击下方按钮或右上角即可创建你的第一本手账').waitFor();
+    await d.ledgers.invitations.waitFor();
+    await settle(d.page);
+    await screenshot(d.page, 'ledgers-empty-with-invitation');
+
+    await d.ledgers.tapButton(d.ledgers.invitations, '忽略');
+    await expectToast(d.page, '已忽略该邀请');
+    await d.ledgers.invitations.waitFor({ state: 'detached' });
+    const left = await stack.api.call<unknown[]>('GET', '/ledgers/pending_invitations', undefined, d.token);
+    expect(left.data).toEqual([]);
+
+    // Offline nothing is created, and the page says so.
+    await d.ledgers.tapButton(d.ledgers.allLedgers, '一键创建新账本');
+    await d.ledgers.sheet.getByText('➕ 新建专属手账账本').waitFor();
+    await d.context.setOffline(true);
+    await d.ledgers.fill('账本名称', '离线账本');
+    await d.ledgers.tapSheetButton('＋ 自定义类型');
+    await d.ledgers.fill('输入自定义类型名称', '宝宝账本');
+    await d.ledgers.tapSheetButton('保存并创建账本 ✨');
+    await expectToast(d.page, '网络异常，账本未创建，请重试');
+    await d.context.setOffline(false);
+    expect(await d.ledgers.ledgerNames()).toEqual([]);
+    expect(await serviceLedgers(stack, d.token)).toEqual([]);
+    // The custom type stays offered for the next try.
+    await d.ledgers.tapButton(d.ledgers.allLedgers, '新建账本');
+    await d.ledgers.sheet.getByRole('button', { name: '宝宝账本', exact: true }).waitFor();
+  }, 120_000);
 });

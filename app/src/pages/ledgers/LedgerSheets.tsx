@@ -607,6 +607,7 @@ export async function confirmDialog(d: { title: string; text: string; confirm: s
   const ok = await showSheet<boolean>((close) => <ConfirmDialog {...d} done={close} />, {
     kind: 'dialog',
     label: d.title,
+    className: 'lp-confirm',
   });
   return ok === true;
 }
