@@ -67,8 +67,10 @@ async function record(who: Account, e: Entry): Promise<void> {
 }
 
 /** The shown page's bar title sits in the middle of the 390 px screen, whatever buttons flank it. */
-async function expectCentredTitle(page: Page): Promise<void> {
-  const title = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title .toolbar-title');
+async function expectCentredTitle(page: Page, text: string): Promise<void> {
+  const title = page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title', { hasText: text })
+    .locator('.toolbar-title');
   await expect
     .poll(async () => {
       const box = await title.boundingBox();
@@ -139,7 +141,7 @@ describe('home page', () => {
     await home.drawerRow('预算设置').click();
     const budgets = new BudgetsPage(page);
     await budgets.waitUntilShown();
-    await expectCentredTitle(page);
+    await expectCentredTitle(page, '预算设置');
     await budgets.openAdd();
     await budgets.fillAdd('餐饮美食', '300');
     await budgets.row('餐饮美食').waitFor();
@@ -496,6 +498,24 @@ describe('home page', () => {
     await new EditSheet(page).waitUntilShown();
   });
 
+  it('centres the bar title of each page the drawer opens, whatever buttons flank it', async () => {
+    await account('home09', '小松鼠');
+    const page = await stack.newPage();
+    const home = await signIn(page, 'home09');
+    for (const [row, title] of [
+      ['预算设置', '预算设置'],
+      ['设置', '设置'],
+      ['自定义分类', '分类管理'],
+      ['分析报告', '分析报告'],
+    ] as const) {
+      await home.openDrawer();
+      await home.drawerRow(row).tap();
+      await expectCentredTitle(page, title);
+      await page.goBack();
+      await home.waitUntilShown();
+    }
+  });
+
   it('shows pending invitations in a banner that leads to the ledgers', async () => {
     const inviter = await account('home07', '小松鼠');
     await account('home07b', '小狐狸');
@@ -520,9 +540,10 @@ describe('home page', () => {
     expect(await home.text(home.invitation)).toMatch(
       /收到共享账本邀请 \(2条\) 【小松鼠】邀请你加入【(我们的家|旅行基金)】 去处理$/,
     );
-    await home.invitation.getByRole('button', { name: '去处理' }).click();
-    await page.getByText('功能建设中，敬请期待 ✨').waitFor();
+    await home.invitation.getByRole('button', { name: '去处理' }).tap();
+    await page.locator('.ledgers-page ion-title').filter({ hasText: '账本管理' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/ledgers');
-    await expectCentredTitle(page);
+    await expect.poll(() => page.getByRole('region', { name: '账本邀请' }).count()).toBe(2);
+    await expectCentredTitle(page, '账本管理');
   });
 });
