@@ -511,7 +511,9 @@ describe('home page', () => {
       await home.openDrawer();
       await home.drawerRow(row).tap();
       await expectCentredTitle(page, title);
-      await page.goBack();
+      // Back only once the page has finished coming in, as a user's thumb would.
+      await page.locator('.hp-page.ion-page-hidden').waitFor({ state: 'attached' });
+      await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-back-button').tap();
       await home.waitUntilShown();
     }
   });
