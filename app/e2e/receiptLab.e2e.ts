@@ -72,9 +72,6 @@ describe('receipt lab', () => {
     await screenshot(page, 'lab-picked');
 
     await tap(lab.recognizeButton);
-    await expectToast(
-      page,
-      process.env.LUMORO_EXPECT_OCR === '1' ? '本地离线识别成功' : '此设备无法在本地识别文字',
-    );
+    await expectToast(page, '此设备无法在本地识别文字');
   });
 });
