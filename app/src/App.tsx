@@ -28,9 +28,7 @@ const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/settings', '设置'],
-];
+const COMING_SOON: readonly (readonly [path: string, title: string])[] = [['/settings', '设置']];
 
 export function PomeliApp() {
   useTextScaleClamp();
