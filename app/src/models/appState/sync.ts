@@ -1,4 +1,4 @@
-import { Limits } from '@lumoro/protocol';
+import { LEGACY_CATEGORY_IDS, Limits, OTHER_CATEGORY_ID } from '@lumoro/protocol';
 import { platform } from '../../platform';
 import type { ConnectionKind } from '../../platform';
 import { ApiService, isJsonObject, isSuccess } from '../../services/apiService';
@@ -148,34 +148,11 @@ export async function whenIdle(host: SyncHost): Promise<void> {
 // ---------------------------------------------------------------------------
 // Category ids
 
-const SERVER_CATEGORY_TABLE: readonly (readonly [number, readonly string[]])[] = [
-  [1, ['餐饮美食', '三餐', '餐饮', '正餐']],
-  [2, ['奶茶咖啡', '零食', '饮品', '下午茶']],
-  [3, ['日常买菜', '买菜', '生鲜']],
-  [4, ['休闲娱乐', '娱乐']],
-  [5, ['甜蜜约会']],
-  [6, ['情侣礼物']],
-  [7, ['居家生活', '生活日用', '居住水电']],
-  [8, ['交通出行', '交通', '打车出租', '公交地铁']],
-  [9, ['宠物开销', '爱宠开销']],
-  [10, ['服饰美妆', '购物消费', '购物']],
-  [11, ['旅行度假']],
-  [12, ['医疗健康']],
-  [13, ['数码家电']],
-  [14, ['学习提升']],
-  [16, ['工资收入', '工资薪酬', '工资', '职业收入']],
-  [17, ['兼职副业']],
-  [18, ['理财收益', '金融理财']],
-  [19, ['收人情红包', '其他收入']],
-  [20, ['闲置转卖']],
-  [21, ['报销入账']],
-];
-
 const SERVER_CATEGORY_INDEX = new Map<string, number>();
-for (const [id, names] of SERVER_CATEGORY_TABLE) for (const n of names) SERVER_CATEGORY_INDEX.set(n, id);
+for (const [id, names] of LEGACY_CATEGORY_IDS) for (const n of names) SERVER_CATEGORY_INDEX.set(n, id);
 
 /** The catch-all id for names nobody knows. */
-export const FALLBACK_SERVER_CATEGORY_ID = 15;
+export const FALLBACK_SERVER_CATEGORY_ID = OTHER_CATEGORY_ID;
 
 /** The category id sent for a name: the store's own category first, then the fixed table, else 15. */
 export function mapCategoryToServerId(
