@@ -145,6 +145,9 @@ export function HomePage() {
   );
 
   const signOut = useCallback(async () => {
+    // From the tap on, no request may carry the old account's token, the sync's included.
+    ApiService.instance.setToken(null);
+    AppState.instance.logout();
     const steps: (() => Promise<void>)[] = [
       () => platform.preferences.remove('saved_user_id'),
       () => platform.preferences.remove('saved_user_role'),
@@ -158,9 +161,6 @@ export function HomePage() {
         // A store that cannot remove an entry must not keep the user signed in.
       }
     }
-    // No request after sign-out may carry the old account's token.
-    ApiService.instance.setToken(null);
-    AppState.instance.logout();
     if (!isMounted()) return;
     closeAllSheets();
     setSheet(null);

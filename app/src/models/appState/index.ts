@@ -328,6 +328,7 @@ export class AppState {
 
   /** Resets the per-user fields; does not notify. */
   clearUserState(): void {
+    this.loadedUser = '';
     this.currentUserId = '';
     this.identityRole = 'default';
     this.userAvatar = 'default';
@@ -347,6 +348,30 @@ export class AppState {
    * background sync. Never throws.
    */
   async loadUserData(userKey: string): Promise<void> {
+    // The same user again (the splash loads, then the home page): what is in memory is newer
+    // than what is stored, and the running sync continues rather than starting over.
+    if (userKey !== '' && this.currentUserId === userKey) {
+      if (this.loadedUser === userKey) {
+        this.notify();
+        this.startBackgroundSync();
+        return;
+      }
+      if (this.loading?.uid === userKey) return this.loading.done;
+    }
+    const done = this.loadFresh(userKey);
+    this.loading = { uid: userKey, done };
+    try {
+      await done;
+    } finally {
+      if (this.loading?.done === done) this.loading = null;
+    }
+  }
+
+  private loading: { uid: string; done: Promise<void> } | null = null;
+  /** The user whose saved data is in memory; "" until a load has finished. */
+  private loadedUser = '';
+
+  private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
     const role = await this.readString(PrefKeys.userRole);
@@ -364,6 +389,7 @@ export class AppState {
     await this.loadLocalCategories();
     await this.loadSyncState();
     if (this.currentUserId !== userKey) return;
+    this.loadedUser = userKey;
     this.notify();
     this.startBackgroundSync();
   }

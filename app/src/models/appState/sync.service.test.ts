@@ -160,6 +160,35 @@ describe('faults between the device and the service', () => {
 });
 
 describe('uploads in flight', () => {
+  it('a start loads twice (splash, then home) but syncs once, and keeps what the sync merged', async () => {
+    const acct = await account();
+    const other = await device('other', acct);
+    other.state.addTransaction(newEntry(other, 'from-other', 8));
+    await settle(other);
+    const d = await makeDevice('phone', acct.username, acct.token);
+    const second = d.state.loadUserData(acct.username);
+    await second;
+    await settle(d);
+    const lists = d.net.sent.filter((r) => r.method === 'GET' && r.path === '/ledgers');
+    expect(lists).toHaveLength(1);
+    expect(notes(d)).toEqual(['from-other']);
+    // Once loaded, loading again keeps the merged entries although the cursor has moved on.
+    await d.state.loadUserData(acct.username);
+    await settle(d);
+    expect(notes(d)).toEqual(['from-other']);
+  });
+
+  it('syncs asked for while one runs become one more, not one each', async () => {
+    const d = await device();
+    const release = d.net.hold((r) => r.path === '/ledgers');
+    const runs = [d.state.syncFromCloud(), d.state.syncFromCloud(), d.state.syncFromCloud()];
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all(runs);
+    await settle(d);
+    expect(d.net.count((r) => r.path === '/ledgers')).toBe(2);
+  });
+
   it('a pending upload that starts meanwhile does not send the entry again', async () => {
     const d = await device();
     const release = d.net.hold(isUpload);
