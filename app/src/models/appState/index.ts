@@ -26,7 +26,9 @@ import type {
   TransactionRecord,
 } from '../records';
 import {
+  markersAfterCategoryDeleted,
   mergeWithDefaultCategories,
+  removedMarkersOf,
   withCategoryAdded,
   withCategoryDeleted,
   withSubcategoryAdded,
@@ -191,6 +193,11 @@ export class AppState {
   transactions: TransactionRecord[] = [];
   /** Kept: an account without saved categories keeps the list in memory. */
   categories: CategoryRecord[] = CategoryPresets.getDefaultCategories();
+  /**
+   * Default categories the user deleted, saved with `categories` so that the
+   * default table does not bring them back at the next load. Kept with it.
+   */
+  removedCategories: CategoryRecord[] = [];
   /** Guard of the pending upload. Kept. */
   isSyncingPending = false;
 
@@ -540,6 +547,8 @@ export class AppState {
   private persistedList(kind: ListKind): readonly unknown[] | null {
     if (this.currentUserId !== this.persisterUser) return null;
     if (kind === 'outbox') return sync.storedSyncState(this)?.ops ?? null;
+    // The categories are followed by the markers of the removed defaults.
+    if (kind === 'categories') return [...this.categories, ...this.removedCategories];
     return this[kind];
   }
 
@@ -682,6 +691,7 @@ export class AppState {
   saveLocalBudgets(): Promise<void> {
     return this.saveList('budgets');
   }
+  /** The categories, followed by the markers of the removed defaults. */
   saveLocalCategories(): Promise<void> {
     return this.saveList('categories');
   }
@@ -715,6 +725,7 @@ export class AppState {
     const list = await this.readList<CategoryRecord>('categories');
     if (list === null || list.length === 0) return;
     this.categories = mergeWithDefaultCategories(list);
+    this.removedCategories = removedMarkersOf(list);
     this.notify();
   }
 
@@ -735,7 +746,9 @@ export class AppState {
     this.notify();
   }
 
+  /** Removes every category with the id; a removed default stays removed at the next load. */
   deleteCategory(id: RecordId): void {
+    this.removedCategories = markersAfterCategoryDeleted(this.categories, this.removedCategories, id);
     this.categories = withCategoryDeleted(this.categories, id);
     void this.saveLocalCategories();
     this.notify();
