@@ -117,7 +117,10 @@ export interface ShareFileOptions {
 }
 
 export interface ShareSheet {
-  /** true when the file was shared (or downloaded, on the web fallback). */
+  /**
+   * true when the file was shared (or downloaded, on the web fallback), false when
+   * the user dismissed the sheet; rejects when sharing failed.
+   */
   shareFile(options: ShareFileOptions): Promise<boolean>;
 }
 
