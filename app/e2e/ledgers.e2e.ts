@@ -313,9 +313,13 @@ describe('sharing a ledger', () => {
     await expect.poll(() => c.home.entries.count()).toBe(0);
     await openLedgersFromDrawer(c);
     await expect.poll(() => c.ledgers.ledgerNames()).toEqual(['我的账本']);
-    await a.page.getByText('✏️ 编辑账本与封面').waitFor();
+    // The owner's "邀请新成员" trades the edit sheet for the invite sheet.
+    await a.ledgers.tapSheetButton('邀请新成员');
+    await a.page.getByText('邀请成员加入【小家日常2】').waitFor();
+    expect(await a.page.getByText('✏️ 编辑账本与封面').count()).toBe(0);
+    await a.page.waitForTimeout(500); // the sheet's slide-in
     await a.ledgers.sheet.locator('ion-backdrop').tap({ position: { x: 195, y: 40 }, force: true });
-    await a.ledgers.sheet.getByText('✏️ 编辑账本与封面').waitFor({ state: 'detached' });
+    await a.page.getByText('邀请成员加入【小家日常2】').waitFor({ state: 'detached' });
 
     // --- B leaves --------------------------------------------------------
     await b.ledgers.tapButton(b.ledgers.ledger('小家日常2'), '退出账本');
