@@ -4,17 +4,18 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { SplashPage } from './pages/SplashPage';
+import { pageCode } from './pageCode';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
-// chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))` and
-// route them through `later(...)`, so the first screen stays small.
+// chunk: add the import to `pageCode`, declare `const XPage = lazy(pageCode.x)`
+// and route it through `later(...)`, so the first screen stays small.
 
-const LoginPage = lazy(() => import('./pages/LoginPage'));
-const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
-const HomePage = lazy(() => import('./pages/HomePage'));
-const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
-const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const LoginPage = lazy(pageCode.login);
+const BudgetsPage = lazy(pageCode.budgets);
+const HomePage = lazy(pageCode.home);
+const AddTransactionPage = lazy(pageCode.add);
+const ComingSoonPage = lazy(pageCode.comingSoon);
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 

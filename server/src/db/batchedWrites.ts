@@ -13,15 +13,45 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint batched_write');
 
 /**
  * Group commit: writes that arrive while a transaction is running wait and then go together in the
- * next one, each in its own savepoint, so a failing write is undone alone and the others keep
- * their rows. Each promise settles only after the commit that holds its write. The commit costs
- * far more than a small insert, so under load this multiplies the rate of writes.
+ * next one, so a failing write is undone alone and the others keep their rows. Each promise
+ * settles only after the commit that holds its write. The commit costs far more than a small
+ * insert, so under load this multiplies the rate of writes.
+ *
+ * A batch first runs its writes back to back; only when one of them fails is the batch rolled
+ * back and run again with each write in its own savepoint. Writes rarely fail, and on PostgreSQL
+ * every savepoint is two more round trips per write.
  */
 export function batchedWrites(db: DB, maxBatch = 64): <T>(write: (trx: DB) => Promise<T>) => Promise<T> {
   const queue: Job[] = [];
   let running = false;
 
-  async function runBatch(batch: readonly Job[]): Promise<void> {
+  /** All writes in one transaction; false when one failed (the transaction is then rolled back). */
+  async function runTogether(batch: readonly Job[]): Promise<boolean> {
+    let settle: (() => void)[] = [];
+    let writeFailed = false;
+    try {
+      await db.transaction().execute(async (trx) => {
+        settle = [];
+        for (const job of batch) {
+          try {
+            settle.push(await job.attempt(trx));
+          } catch (error) {
+            writeFailed = true;
+            throw error;
+          }
+        }
+      });
+    } catch (error) {
+      if (writeFailed && batch.length > 1) return false;
+      // A failing commit, or the one write of the batch: its failure is the answer.
+      for (const job of batch) job.fail(error);
+      return true;
+    }
+    for (const done of settle) done();
+    return true;
+  }
+
+  async function runApart(batch: readonly Job[]): Promise<void> {
     let settle: (() => void)[] = [];
     try {
       await db.transaction().execute(async (trx) => {
@@ -42,6 +72,10 @@ export function batchedWrites(db: DB, maxBatch = 64): <T>(write: (trx: DB) => Pr
       return;
     }
     for (const done of settle) done();
+  }
+
+  async function runBatch(batch: readonly Job[]): Promise<void> {
+    if (!(await runTogether(batch))) await runApart(batch);
   }
 
   async function drain(): Promise<void> {
