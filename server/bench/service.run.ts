@@ -235,9 +235,11 @@ async function benchOne(target: Target): Promise<Figures> {
   }
 }
 
-const targets: Target[] = [sqliteTarget()];
+// LUMORO_BENCH_DATABASES=postgres (or sqlite) benches one of them only.
+const only = process.env.LUMORO_BENCH_DATABASES;
+const targets: Target[] = only === 'postgres' ? [] : [sqliteTarget()];
 const pgUrl = process.env.TEST_DATABASE_URL;
-if (pgUrl) targets.push(postgresTarget(pgUrl));
+if (pgUrl && only !== 'sqlite') targets.push(postgresTarget(pgUrl));
 else console.log('PostgreSQL skipped: set TEST_DATABASE_URL to bench it too.');
 
 const misses: string[] = [];

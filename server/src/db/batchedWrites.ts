@@ -21,9 +21,23 @@ const ROLLBACK = CompiledQuery.raw('rollback to savepoint batched_write');
  * back and run again with each write in its own savepoint. Writes rarely fail, and on PostgreSQL
  * every savepoint is two more round trips per write.
  */
-export function batchedWrites(db: DB, maxBatch = 64): <T>(write: (trx: DB) => Promise<T>) => Promise<T> {
+export interface BatchOptions {
+  /** Most writes in one transaction. */
+  maxBatch?: number;
+  /**
+   * Batches open at once. One suits SQLite (one connection, one writer); PostgreSQL commits
+   * batches on several connections side by side, so their round trips overlap.
+   */
+  concurrency?: number;
+}
+
+export function batchedWrites(
+  db: DB,
+  { maxBatch = 64, concurrency = 1 }: BatchOptions = {},
+): <T>(write: (trx: DB) => Promise<T>) => Promise<T> {
   const queue: Job[] = [];
-  let running = false;
+  let active = 0;
+  let scheduled = false;
 
   /** All writes in one transaction; false when one failed (the transaction is then rolled back). */
   async function runTogether(batch: readonly Job[]): Promise<boolean> {
@@ -79,11 +93,22 @@ export function batchedWrites(db: DB, maxBatch = 64): <T>(write: (trx: DB) => Pr
   }
 
   async function drain(): Promise<void> {
+    active += 1;
     try {
       while (queue.length > 0) await runBatch(queue.splice(0, maxBatch));
     } finally {
-      running = false;
+      active -= 1;
     }
+  }
+
+  function schedule(): void {
+    if (scheduled || active >= concurrency) return;
+    scheduled = true;
+    // Start after this turn of the event loop, so that the requests read in it join the batch.
+    setImmediate(() => {
+      scheduled = false;
+      if (queue.length > 0 && active < concurrency) void drain();
+    });
   }
 
   return <T>(write: (trx: DB) => Promise<T>) =>
@@ -95,10 +120,6 @@ export function batchedWrites(db: DB, maxBatch = 64): <T>(write: (trx: DB) => Pr
         },
         fail: reject,
       });
-      if (!running) {
-        running = true;
-        // Start after this turn of the event loop, so that the requests read in it join the batch.
-        setImmediate(() => void drain());
-      }
+      schedule();
     });
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import {
   AddTransactionBody,
   Paths,
@@ -139,7 +139,7 @@ function storedOf(values: unknown[]): StoredTransaction {
   };
 }
 
-export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPluginAsync {
+export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): FastifyPluginAsync {
   // Every entry of every ledger of the caller, newest first; thousands of rows, so read as arrays.
   const listQuery = precompile((a: { userId: number }) =>
     db
@@ -165,8 +165,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
     return row;
   }
 
-  // Uploads arrive in bursts (a sync sends every pending entry); they share commits.
-  const writeBatched = batchedWrites(db);
+  // Uploads arrive in bursts (a sync sends every pending entry); they share commits. PostgreSQL
+  // runs a few batches at once on its pool, so that one batch's round trips do not hold the rest.
+  const writeBatched = batchedWrites(db, { concurrency: dialect === 'postgres' ? 4 : 1 });
   // The add path runs these on every upload; each is compiled once.
   const addChecks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
     db.selectNoFrom((eb) => [
@@ -184,7 +185,7 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         .as('role'),
     ]),
   );
-  const insertEntry = precompile((a: NewEntry) =>
+  const buildInsert = (a: NewEntry) =>
     db
       .insertInto('transactions')
       .values({
@@ -200,12 +201,30 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         remark: a.remark,
         created_at: a.created_at,
       })
-      .returning('id'),
-  );
+      .returning('id');
+  const insertEntry = precompile(buildInsert);
   const insertClientId = precompile((a: { userId: number; clientId: string; transactionId: number }) =>
     db
       .insertInto('transaction_client_ids')
       .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
+  );
+
+  // PostgreSQL: the entry and its client id in one statement, one round trip instead of two.
+  const insertEntryWithClientId = precompile((a: NewEntry & { userId: number; clientId: string }) =>
+    db
+      .with('added', () => buildInsert(a))
+      .insertInto('transaction_client_ids')
+      .columns(['user_id', 'client_id', 'transaction_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('added')
+          .select([
+            sql<number>`cast(${a.userId} as integer)`.as('user_id'),
+            sql<string>`cast(${a.clientId} as varchar(64))`.as('client_id'),
+            'added.id',
+          ]),
+      )
+      .returning('transaction_id as id'),
   );
 
   async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
@@ -260,6 +279,13 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         };
         try {
           const id = await writeBatched(async (trx) => {
+            if (dialect === 'postgres' && clientId !== null) {
+              const [both] = (
+                await trx.executeQuery(insertEntryWithClientId({ ...values, userId: user.id, clientId }))
+              ).rows;
+              if (both === undefined) throw new Error('insert returned no id');
+              return both.id;
+            }
             const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
             if (inserted === undefined) throw new Error('insert returned no id');
             if (clientId !== null)
