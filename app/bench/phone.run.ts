@@ -276,6 +276,7 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
     const best = (name: Figure, value: number) => {
       // The median of the runs is reported; collect all first.
       (samples[name] ??= []).push(value);
+      if (process.env.LUMORO_BENCH_VERBOSE) console.log(`    ${account.total} ${name}: ${value.toFixed(1)}`);
     };
     const samples: Partial<Record<Figure, number[]>> = {};
 
@@ -393,10 +394,11 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
         ),
       );
       // Back to every ledger for the next round.
+      const filtered = await total();
       await sheet.getByText('全部账本 (合并汇总开销)').tap();
       await page.waitForFunction(([sel, old]) => document.querySelector(sel)?.textContent !== old, [
         `${homeRoot} .hp-summary__amount`,
-        await total(),
+        filtered,
       ] as const);
       await sheet.locator('ion-backdrop').tap({ position: { x: 195, y: 40 }, force: true });
       await sheet.waitFor({ state: 'hidden' });
