@@ -108,14 +108,17 @@ async function scrollBy(home: HomePage, dy: number): Promise<void> {
     .evaluate(async (el: HTMLIonContentElement, by) => (await el.getScrollElement()).scrollBy(0, by), dy);
 }
 
-/** The entry row nearest below the middle of the screen, with its screen position. */
-async function rowInMiddle(home: HomePage): Promise<{ text: string; y: number }> {
+/** The first entry row whose lower edge is below `fromY` on screen, with its top. */
+async function rowBelow(home: HomePage, fromY: number): Promise<{ text: string; y: number }> {
   const rows = await home.entries.evaluateAll((els) =>
-    els.map((el) => ({ text: el.textContent ?? '', y: el.getBoundingClientRect().top })),
+    els.map((el) => {
+      const box = el.getBoundingClientRect();
+      return { text: el.textContent ?? '', y: box.top, bottom: box.bottom };
+    }),
   );
-  const row = rows.filter((r) => r.y > 400).sort((a, b) => a.y - b.y)[0];
-  if (!row) throw new Error('no row below the middle');
-  return row;
+  const row = rows.filter((r) => r.bottom > fromY).sort((a, b) => a.y - b.y)[0];
+  if (!row) throw new Error(`no row below ${fromY}`);
+  return { text: row.text, y: row.y };
 }
 
 async function yOf(home: HomePage, text: string): Promise<number> {
@@ -141,8 +144,8 @@ describe('a month of many entries on the home page', () => {
     expect(await home.text(home.dayCards.first().locator('header'))).toMatch(new RegExp(`^${today} 支 ¥`));
 
     const before = await scrollTopOf(home);
-    for (let i = 0; i < 4; i += 1) await finger.swipeUp(195, 700, 420);
-    await expect.poll(() => scrollTopOf(home)).toBeGreaterThan(before + 800);
+    for (let i = 0; i < 8; i += 1) await finger.swipeUp(195, 700, 420);
+    await expect.poll(() => scrollTopOf(home)).toBeGreaterThan(before + 1600);
     // Still only a window of rows, now further down the month.
     expect(await home.entries.count()).toBeLessThan(60);
     const firstDay = await home.dayCards.first().getAttribute('aria-label');
@@ -161,7 +164,7 @@ describe('a month of many entries on the home page', () => {
     const finger = await Finger.on(page);
     for (let i = 0; i < 3; i += 1) await finger.swipeUp(195, 700, 400);
     const row = home.entries.filter({
-      hasText: (await rowInMiddle(home)).text.match(/-\d+\.\d\d/)?.[0] ?? '',
+      hasText: (await rowBelow(home, 400)).text.match(/-\d+\.\d\d/)?.[0] ?? '',
     });
     await finger.hold(row.first());
     const edit = new EditSheet(page);
@@ -170,13 +173,16 @@ describe('a month of many entries on the home page', () => {
     expect(await home.entries.count()).toBeLessThan(60);
   });
 
-  it('keeps the row being read in place when an entry is added or edited above it', async () => {
+  it('keeps the row at the top of the screen in place when entries are added or edited', async () => {
     const page = await stack.newPage();
     const home = await signIn(page, 'list_window');
     const finger = await Finger.on(page);
     for (let i = 0; i < 3; i += 1) await finger.swipeUp(195, 700, 400);
     await page.waitForTimeout(300);
-    const read = await rowInMiddle(home);
+    // The row the user reads at the top of the screen, just below the title bar.
+    const contentTop = (await home.root.locator('ion-content.hp-content').boundingBox())?.y ?? 0;
+    const read = await rowBelow(home, contentTop + 1);
+
     const amount = read.text.match(/-\d+\.\d\d/)?.[0];
     if (!amount) throw new Error(`no amount in ${read.text}`);
 
@@ -189,15 +195,20 @@ describe('a month of many entries on the home page', () => {
     await home.waitUntilShown();
     await expect.poll(() => yOf(home, amount)).toBeCloseTo(read.y, -1);
 
-    // Editing a row above the one being read (its note grows to two badges) keeps it in place too.
-    const above = home.entries.filter({ has: page.locator('.hp-entry__title') }).first();
-    await above.tap();
+    // Editing a row further down (after the service's answer it may move up the list) keeps it in place too.
+    const ys = await home.entries.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    const below = ys.findIndex((y) => y > read.y + 120 && y < 700);
+    expect(below).toBeGreaterThanOrEqual(0);
+    await home.entries.nth(below).tap();
     const edit = new EditSheet(page);
     await edit.waitUntilShown();
     await edit.fillAmount('5');
     await edit.save();
-    await edit.sheet.waitFor({ state: 'hidden' });
+    await page.getByText('流水已更新', { exact: true }).waitFor();
     await expect.poll(() => yOf(home, amount)).toBeCloseTo(read.y, -1);
+    // And after the sync that follows the edit has replaced the list.
+    await page.waitForTimeout(1500);
+    expect(await yOf(home, amount)).toBeCloseTo(read.y, -1);
 
     // The new entry is at the top of the list.
     await scrollBy(home, -1_000_000);

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Virtualizer } from '@tanstack/react-virtual';
@@ -32,12 +32,24 @@ interface Anchor {
 
 /** The first item whose lower edge is below the viewport's top, with where the viewport cut it. */
 function anchorOf(v: Virtualizer<HTMLElement, Element>, scrollTop: number): Anchor | null {
-  const margin = v.options.scrollMargin;
-  if (scrollTop <= margin) return null;
-  for (const item of v.getVirtualItems()) {
-    if (item.end > scrollTop) return { key: String(item.key), offset: scrollTop - item.start };
+  if (scrollTop <= v.options.scrollMargin) return null;
+  // Every item's place, not only the drawn ones: the drawn range may lag behind the scroll.
+  v.getVirtualItems();
+  const all = v.measurementsCache;
+  let lo = 0;
+  let hi = all.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const item = all[mid];
+    if (item === undefined) break;
+    if (item.end > scrollTop) {
+      found = mid;
+      hi = mid - 1;
+    } else lo = mid + 1;
   }
-  return null;
+  const item = all[found];
+  return item === undefined ? null : { key: String(item.key), offset: scrollTop - item.start };
 }
 
 /**
@@ -59,24 +71,6 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-
-  // Where the list starts inside the scrolling content; content above it may grow or shrink.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list || !scrollElement) return;
-    const update = () => {
-      const top =
-        list.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top +
-        scrollElement.scrollTop;
-      setScrollMargin((old) => (Math.abs(old - top) < 0.5 ? old : top));
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    if (list.parentElement) observer.observe(list.parentElement);
-    observer.observe(scrollElement);
-    return () => observer.disconnect();
-  }, [scrollElement]);
 
   const getItemKey = useCallback(
     (i: number) => {
@@ -100,37 +94,81 @@ export function WindowedList<T>({
     getItemKey,
     overscan,
     scrollMargin,
+    // A page that is not shown measures every item as 0 high; keep the sizes it had.
+    measureElement: (el, _entry, instance) => {
+      const height = el.getBoundingClientRect().height;
+      if (height > 0 || el.getClientRects().length > 0) return height;
+      const index = Number((el as HTMLElement).dataset.index);
+      return instance.measurementsCache[index]?.size ?? 0;
+    },
   });
 
-  // Kept up to date while the user scrolls; read when the items change.
+  // The item at the top of the viewport, kept while the user scrolls. A page that is
+  // not shown (another page pushed over it) has no layout: nothing is read or moved
+  // then, and the anchor is put back when it shows again.
   const anchor = useRef<Anchor | null>(null);
-  useEffect(() => {
-    if (!scrollElement) return;
-    const onScroll = () => {
-      anchor.current = anchorOf(virtualizer, scrollElement.scrollTop);
+  const restore = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    restore.current = () => {
+      const held = anchor.current;
+      if (!scrollElement || held === null || scrollElement.clientHeight === 0) return;
+      let index = -1;
+      for (let i = 0; i < items.length; i += 1) {
+        if (getItemKey(i) === held.key) {
+          index = i;
+          break;
+        }
+      }
+      if (index < 0) return;
+      virtualizer.getVirtualItems();
+      const start = virtualizer.measurementsCache[index]?.start;
+      if (start === undefined) return;
+      const target = start + held.offset;
+      if (Math.abs(scrollElement.scrollTop - target) >= 1) scrollElement.scrollTop = target;
     };
-    scrollElement.addEventListener('scroll', onScroll, { passive: true });
-    return () => scrollElement.removeEventListener('scroll', onScroll);
-  }, [scrollElement, virtualizer]);
+  });
 
   useLayoutEffect(() => {
-    const held = anchor.current;
-    if (!scrollElement || held === null) return;
-    let index = -1;
-    for (let i = 0; i < items.length; i += 1) {
-      if (getItemKey(i) === held.key) {
-        index = i;
-        break;
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    let shown = scrollElement.clientHeight > 0;
+    // Where the list starts inside the scrolling content; content above it may grow or shrink.
+    const measureMargin = () => {
+      const top =
+        list.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((old) => (Math.abs(old - top) < 0.5 ? old : top));
+    };
+    const onResize = () => {
+      const nowShown = scrollElement.clientHeight > 0;
+      if (!nowShown) {
+        shown = false;
+        return;
       }
-    }
-    if (index < 0) return;
-    virtualizer.getVirtualItems();
-    const start = virtualizer.measurementsCache[index]?.start;
-    if (start === undefined) return;
-    const target = start + held.offset;
-    if (Math.abs(scrollElement.scrollTop - target) >= 1) scrollElement.scrollTop = target;
-    // The scroll event that follows records the same anchor again.
-  }, [items, getItemKey, scrollElement, virtualizer]);
+      measureMargin();
+      if (!shown) {
+        shown = true;
+        restore.current();
+      }
+    };
+    const onScroll = () => {
+      if (scrollElement.clientHeight === 0) return;
+      anchor.current = anchorOf(virtualizer, scrollElement.scrollTop);
+    };
+    if (shown) measureMargin();
+    const observer = new ResizeObserver(onResize);
+    if (list.parentElement) observer.observe(list.parentElement);
+    observer.observe(scrollElement);
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      scrollElement.removeEventListener('scroll', onScroll);
+    };
+  }, [scrollElement, virtualizer]);
+
+  // After the items changed, the anchored item goes back to where it was on screen.
+  useLayoutEffect(() => restore.current(), [items]);
 
   const virtualItems = virtualizer.getVirtualItems();
   const offset = (virtualItems[0]?.start ?? scrollMargin) - scrollMargin;
