@@ -13,9 +13,14 @@ import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 const LoginPage = lazy(pageCode.login);
 const BudgetsPage = lazy(pageCode.budgets);
+const LedgersPage = lazy(pageCode.ledgers);
 const HomePage = lazy(pageCode.home);
 const AddTransactionPage = lazy(pageCode.add);
+const CalendarPage = lazy(pageCode.calendar);
+const CategoriesPage = lazy(pageCode.categories);
+const StatisticsPage = lazy(pageCode.statistics);
 const ComingSoonPage = lazy(pageCode.comingSoon);
+const ReportPage = lazy(pageCode.report);
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -24,11 +29,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/ledgers', '我的账本'],
-  ['/categories', '自定义分类'],
-  ['/statistics', '收支统计'],
-  ['/calendar', '账单日历'],
-  ['/report', '分析报告'],
   ['/ai-lab', '离线识图记账'],
   ['/settings', '设置'],
 ];
@@ -47,8 +47,13 @@ export function PomeliApp() {
           <Route path="/" element={<SplashPage />} />
           <Route path="/login" element={later(<LoginPage />)} />
           <Route path="/budgets" element={later(<BudgetsPage />)} />
+          <Route path="/ledgers" element={later(<LedgersPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
+          <Route path="/calendar" element={later(<CalendarPage />)} />
+          <Route path="/categories" element={later(<CategoriesPage />)} />
+          <Route path="/statistics" element={later(<StatisticsPage />)} />
+          <Route path="/report" element={later(<ReportPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

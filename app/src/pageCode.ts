@@ -7,6 +7,11 @@ export const pageCode = {
   home: () => import('./pages/HomePage'),
   add: () => import('./pages/AddTransactionPage'),
   budgets: () => import('./pages/BudgetsPage'),
+  ledgers: () => import('./pages/LedgersPage'),
+  calendar: () => import('./pages/CalendarPage'),
+  categories: () => import('./pages/CategoriesPage'),
+  statistics: () => import('./pages/StatisticsPage'),
+  report: () => import('./pages/ReportPage'),
   comingSoon: () => import('./pages/ComingSoonPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),

@@ -21,7 +21,9 @@ import type {
   TransactionRecord,
 } from '../records';
 import {
+  markersAfterCategoryDeleted,
   mergeWithDefaultCategories,
+  removedMarkersOf,
   withCategoryAdded,
   withCategoryDeleted,
   withSubcategoryAdded,
@@ -30,6 +32,7 @@ import {
 import * as derived from './derived';
 import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
+import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
 import * as sync from './sync';
 import type { OutboxOp, PendingState, UploadOutcome } from './sync';
@@ -134,6 +137,11 @@ export class AppState {
   transactions: TransactionRecord[] = [];
   /** Kept: an account without saved categories keeps the list in memory. */
   categories: CategoryRecord[] = CategoryPresets.getDefaultCategories();
+  /**
+   * Default categories the user deleted, saved with `categories` so that the
+   * default table does not bring them back at the next load. Kept with it.
+   */
+  removedCategories: CategoryRecord[] = [];
   /** Guard of the pending upload. Kept. */
   isSyncingPending = false;
 
@@ -406,12 +414,16 @@ export class AppState {
   }
 
   /** Writes one list as JSON text under its key; does nothing while signed out. */
-  private async saveList(name: ListName, key: (uid: string) => string): Promise<void> {
+  private async saveList(
+    name: ListName,
+    key: (uid: string) => string,
+    value: readonly JsonMap[] = this[name],
+  ): Promise<void> {
     const uid = this.currentUserId;
     if (uid === '') return;
     let text: string;
     try {
-      text = JSON.stringify(this[name]);
+      text = JSON.stringify(value);
     } catch (err) {
       this.log(`Save ${name} error: ${describe(err)}`);
       return;
@@ -447,8 +459,9 @@ export class AppState {
   saveLocalBudgets(): Promise<void> {
     return this.saveList('budgets', PrefKeys.budgets);
   }
+  /** The categories followed by the markers of the removed defaults. */
   saveLocalCategories(): Promise<void> {
-    return this.saveList('categories', PrefKeys.categories);
+    return this.saveList('categories', PrefKeys.categories, [...this.categories, ...this.removedCategories]);
   }
 
   /** An empty stored list empties the transactions. */
@@ -484,6 +497,7 @@ export class AppState {
     const list = await this.readList<CategoryRecord>('categories', PrefKeys.categories, CATEGORY_SHAPE);
     if (list === null || list.length === 0) return;
     this.categories = mergeWithDefaultCategories(list);
+    this.removedCategories = removedMarkersOf(list);
     this.notify();
   }
 
@@ -504,7 +518,9 @@ export class AppState {
     this.notify();
   }
 
+  /** Removes every category with the id; a removed default stays removed at the next load. */
   deleteCategory(id: RecordId): void {
+    this.removedCategories = markersAfterCategoryDeleted(this.categories, this.removedCategories, id);
     this.categories = withCategoryDeleted(this.categories, id);
     void this.saveLocalCategories();
     this.notify();
@@ -556,6 +572,45 @@ export class AppState {
   /** Resolves when no background upload or sync of this store is running. */
   whenIdle(): Promise<void> {
     return sync.whenIdle(this);
+  }
+
+  // --- ledgers and members (ledgers.ts) -------------------------------------
+
+  createLedgerOnline(name: string, type: string, icon: string): Promise<ResultRecord> {
+    return ledgerOps.createLedgerOnline(this, name, type, icon);
+  }
+  /** Offers another ledger type until the app ends; never saved. */
+  addLedgerType(name: string): void {
+    ledgerOps.addLedgerType(this, name);
+  }
+  /** Changes a ledger's name, cover or type on the service; the local copy follows its answer. */
+  updateLedger(id: RecordId, icon: string, name: string, type: string): Promise<ResultRecord> {
+    return ledgerOps.updateLedger(this, id, icon, name, type);
+  }
+  leaveLedger(id: RecordId): Promise<ResultRecord> {
+    return ledgerOps.leaveLedger(this, id);
+  }
+  deleteLedger(id: RecordId): Promise<ResultRecord> {
+    return ledgerOps.deleteLedger(this, id);
+  }
+  inviteUserOnline(id: RecordId, account: string): Promise<ResultRecord> {
+    return ledgerOps.inviteUserOnline(this, id, account);
+  }
+  joinLedgerOnline(code: string): Promise<ResultRecord> {
+    return ledgerOps.joinLedgerOnline(this, code);
+  }
+  acceptInvitationOnline(invitationId: RecordId): Promise<ResultRecord> {
+    return ledgerOps.acceptInvitationOnline(this, invitationId);
+  }
+  rejectInvitationOnline(invitationId: RecordId): Promise<ResultRecord> {
+    return ledgerOps.rejectInvitationOnline(this, invitationId);
+  }
+  removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
+    return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
+  }
+  /** Whether the signed-in user owns the ledger (a ledger without a creator counts as owned). */
+  ownsLedger(ledger: LedgerRecord): boolean {
+    return ledgerOps.ownsLedger(ledger, this.currentUserId);
   }
 
   // --- budgets (budgets.ts) -------------------------------------------------
