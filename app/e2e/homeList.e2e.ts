@@ -197,7 +197,9 @@ describe('a month of many entries on the home page', () => {
 
     // Editing a row further down (after the service's answer it may move up the list) keeps it in place too.
     const ys = await home.entries.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
-    const below = ys.findIndex((y) => y > read.y + 120 && y < 700);
+    const below = ys.findIndex((y) => y > read.y + 120 && y < 500);
+    // A tap on a row under the toast would make the test scroll to reach it.
+    await page.getByText('记账成功 ✨', { exact: true }).waitFor({ state: 'hidden' });
     expect(below).toBeGreaterThanOrEqual(0);
     await home.entries.nth(below).tap();
     const edit = new EditSheet(page);
