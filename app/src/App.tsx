@@ -4,23 +4,23 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { SplashPage } from './pages/SplashPage';
-import { pageCode } from './pageCode';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
-// chunk: add the import to `pageCode`, declare `const XPage = lazy(pageCode.x)`
-// and route it through `later(...)`, so the first screen stays small.
+// chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))` and
+// route them through `later(...)`, so the first screen stays small.
 
-const LoginPage = lazy(pageCode.login);
-const BudgetsPage = lazy(pageCode.budgets);
-const LedgersPage = lazy(pageCode.ledgers);
-const HomePage = lazy(pageCode.home);
-const AddTransactionPage = lazy(pageCode.add);
-const CalendarPage = lazy(pageCode.calendar);
-const CategoriesPage = lazy(pageCode.categories);
-const StatisticsPage = lazy(pageCode.statistics);
-const ComingSoonPage = lazy(pageCode.comingSoon);
-const ReportPage = lazy(pageCode.report);
+const LoginPage = lazy(() => import('./pages/LoginPage'));
+const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
+const LedgersPage = lazy(() => import('./pages/LedgersPage'));
+const HomePage = lazy(() => import('./pages/HomePage'));
+const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
+const CalendarPage = lazy(() => import('./pages/CalendarPage'));
+const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
+const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
+const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const ReportPage = lazy(() => import('./pages/ReportPage'));
+const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -28,10 +28,7 @@ const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/ai-lab', '离线识图记账'],
-  ['/settings', '设置'],
-];
+const COMING_SOON: readonly (readonly [path: string, title: string])[] = [['/settings', '设置']];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -54,6 +51,7 @@ export function PomeliApp() {
           <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
+          <Route path="/ai-lab" element={later(<AiLabPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

@@ -1,10 +1,9 @@
-// Where each page's code comes from. The routes load a page when it is first
-// opened; the home page calls `prefetchPages` so the pages it opens are already
-// here by the time the user taps. A module is fetched once, whoever asks first.
+// The code of the pages the home page opens. The routes load a page lazily when
+// it is first opened; the home page calls `prefetchPages` so that the code is
+// already here by the time the user taps. Both import the same modules, and a
+// module is fetched once, whoever asks first.
 
 export const pageCode = {
-  login: () => import('./pages/LoginPage'),
-  home: () => import('./pages/HomePage'),
   add: () => import('./pages/AddTransactionPage'),
   budgets: () => import('./pages/BudgetsPage'),
   ledgers: () => import('./pages/LedgersPage'),
@@ -12,6 +11,7 @@ export const pageCode = {
   categories: () => import('./pages/CategoriesPage'),
   statistics: () => import('./pages/StatisticsPage'),
   report: () => import('./pages/ReportPage'),
+  aiLab: () => import('./pages/AiLabPage'),
   comingSoon: () => import('./pages/ComingSoonPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),

@@ -143,6 +143,7 @@ export function HomePage() {
           'budgets',
           'categories',
           'report',
+          'aiLab',
           'comingSoon',
         ]);
       }, 0);
