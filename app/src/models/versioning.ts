@@ -101,3 +101,10 @@ export function checkPackage(url: string, expectedSha256: string, actualSha256: 
     ? { ok: true }
     : { ok: false, reason: 'hash-mismatch' };
 }
+
+/** What this build really brings, shown once after an update. */
+export const WHATS_NEW_LINES: readonly string[] = [
+  '1. ⚙️ 新增系统设置：头像与昵称、修改密码、每日记账提醒（到点真正提醒）与版本检查；',
+  '2. 🔐 应用内升级会校验安装包，未通过校验的安装包不会被打开；',
+  '3. 📱 Android 应用可连接家庭自建的 Lumoro 服务器。',
+];

@@ -11,6 +11,7 @@ import { createWebShare } from './share/web';
 import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import { createWebReminders } from './reminders/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -33,5 +34,6 @@ export function createWebPlatform(): Platform {
     random: createRandom(),
     debugLog,
     textRecognizer: createUnavailableTextRecognizer(),
+    reminders: createWebReminders(),
   };
 }
