@@ -16,6 +16,7 @@ const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const ReportPage = lazy(() => import('./pages/ReportPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -27,7 +28,6 @@ const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/ledgers', '我的账本'],
   ['/categories', '自定义分类'],
   ['/calendar', '账单日历'],
-  ['/report', '分析报告'],
   ['/ai-lab', '离线识图记账'],
   ['/settings', '设置'],
 ];
@@ -49,6 +49,7 @@ export function PomeliApp() {
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
+          <Route path="/report" element={later(<ReportPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}
