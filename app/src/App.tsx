@@ -15,6 +15,7 @@ const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
+const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
@@ -29,7 +30,6 @@ const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/categories', '自定义分类'],
   ['/calendar', '账单日历'],
   ['/ai-lab', '离线识图记账'],
-  ['/settings', '设置'],
 ];
 
 export function PomeliApp() {
@@ -50,6 +50,7 @@ export function PomeliApp() {
           <Route path="/add" element={later(<AddTransactionPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
+          <Route path="/settings" element={later(<SettingsPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}
