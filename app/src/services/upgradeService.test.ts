@@ -146,3 +146,19 @@ describe('showWhatsNewIfNeeded', () => {
     expect(sheetStore.get()).toHaveLength(0);
   });
 });
+
+it('draws the offer only after the what’s-new dialog has closed', async () => {
+  mem.http.handler = () => ({
+    ok: true,
+    status: 200,
+    data: { code: 0, msg: 'ok', data: { latest_version: '2.0.0' } },
+  });
+  await UpgradeService.instance.showWhatsNewIfNeeded();
+  await UpgradeService.instance.checkUpdate(false);
+  await new Promise((r) => setTimeout(r, 0));
+  expect(sheetStore.get().map((e) => e.options.label)).toEqual(['本次更新内容']);
+  closeAllSheets();
+  for (const e of sheetStore.get()) e.settle();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(sheetStore.get().map((e) => e.options.label)).toEqual(['发现新版本']);
+});

@@ -103,6 +103,10 @@ export class UpgradeService {
     return UpgradeService.current;
   }
 
+  // The offer is drawn after an open what's-new dialog has closed, so the two never overlap;
+  // the check itself never waits for it.
+  private whatsNewOpen: Promise<unknown> = Promise.resolve();
+
   isVersionNewer(latest: string): boolean {
     return isVersionNewer(latest);
   }
@@ -142,6 +146,19 @@ export class UpgradeService {
     releaseNotes: string,
     title: string,
     sha256 = '',
+  ): void {
+    void this.whatsNewOpen.then(() =>
+      this.openUpgradeDialog(url, forced, latestVersion, releaseNotes, title, sha256),
+    );
+  }
+
+  private openUpgradeDialog(
+    url: string,
+    forced: boolean,
+    latestVersion: string,
+    releaseNotes: string,
+    title: string,
+    sha256: string,
   ): void {
     void showSheet<'upgrade'>(
       (close) =>
@@ -204,7 +221,7 @@ export class UpgradeService {
   }
 
   showWhatsNewDialog(): void {
-    void showSheet(
+    this.whatsNewOpen = showSheet(
       (close) => createElement(WhatsNewDialog, { lines: WHATS_NEW_LINES, onClose: () => close() }),
       {
         kind: 'dialog',
