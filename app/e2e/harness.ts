@@ -94,7 +94,11 @@ export function chromiumPath(): string {
   return p;
 }
 
-async function startService(distDir: string, dbDir: string): Promise<{ origin: string; proc: ChildProcess }> {
+async function startService(
+  distDir: string,
+  dbDir: string,
+  env: Record<string, string> = {},
+): Promise<{ origin: string; proc: ChildProcess }> {
   const tsx = join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const proc = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'test', 'serve-test.ts')], {
     cwd: repoRoot,
@@ -104,6 +108,7 @@ async function startService(distDir: string, dbDir: string): Promise<{ origin: s
       HOST: '127.0.0.1',
       DATABASE_URL: `file:${join(dbDir, 'e2e.sqlite')}`,
       LUMORO_STATIC_DIR: distDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -140,8 +145,11 @@ function stopService(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Registers hooks for one service + browser shared by the tests of the enclosing file or describe. */
-export function useStack(): Stack {
+/**
+ * Registers hooks for one service + browser shared by the tests of the enclosing file or describe.
+ * `serviceEnv` adds settings to the service's environment (e.g. the release it announces).
+ */
+export function useStack(serviceEnv: Record<string, string> = {}): Stack {
   let origin = '';
   let browser: Browser | undefined;
   let proc: ChildProcess | undefined;
@@ -153,7 +161,7 @@ export function useStack(): Stack {
 
   beforeAll(async () => {
     dbDir = mkdtempSync(join(tmpdir(), 'lumoro-e2e-'));
-    const started = await startService(inject('distDir'), dbDir);
+    const started = await startService(inject('distDir'), dbDir, serviceEnv);
     origin = started.origin;
     proc = started.proc;
     browser = await chromium.launch({
