@@ -14,6 +14,8 @@ const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
+const CalendarPage = lazy(() => import('./pages/CalendarPage'));
+const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
@@ -27,8 +29,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/ledgers', '我的账本'],
-  ['/categories', '自定义分类'],
-  ['/calendar', '账单日历'],
   ['/ai-lab', '离线识图记账'],
 ];
 
@@ -48,6 +48,8 @@ export function PomeliApp() {
           <Route path="/budgets" element={later(<BudgetsPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
+          <Route path="/calendar" element={later(<CalendarPage />)} />
+          <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
           <Route path="/settings" element={later(<SettingsPage />)} />
