@@ -23,7 +23,7 @@
  * Run: `npm run test:e2e` (or `node app/e2e/run.mjs`); one file: `node app/e2e/run.mjs app/e2e/start.e2e.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -60,6 +60,8 @@ export interface NewPageOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Entries to put in localStorage before the app starts (raw keys). */
   localStorage?: Record<string, string>;
+  /** Let the one-time what's-new dialog appear (it is marked as seen otherwise, so it covers nothing). */
+  whatsNew?: boolean;
 }
 
 export interface Stack {
@@ -67,7 +69,7 @@ export interface Stack {
   readonly browser: Browser;
   newPage(options?: NewPageOptions): Promise<Page>;
   /** A further guarded context, e.g. a second member on another phone. */
-  newContext(options?: Pick<NewPageOptions, 'serviceWorkers'>): Promise<BrowserContext>;
+  newContext(options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>): Promise<BrowserContext>;
   allowConsoleErrors(pattern: RegExp): void;
   api: {
     call<T = unknown>(
@@ -84,6 +86,11 @@ export interface Stack {
     login(username: string, password: string): Promise<Envelope<{ token: string } & Record<string, unknown>>>;
   };
 }
+
+/** The build number of the app under test, which the what's-new dialog is shown once for. */
+const APP_BUILD = (
+  JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as { buildNumber: number }
+).buildNumber;
 
 /** Lines printed by the browser that are not faults of the app. */
 const NETWORK_NOISE = /^Failed to load resource/;
@@ -192,7 +199,9 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
     if (dbDir) rmSync(dbDir, { recursive: true, force: true });
   });
 
-  const newContext = async (options?: Pick<NewPageOptions, 'serviceWorkers'>): Promise<BrowserContext> => {
+  const newContext = async (
+    options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>,
+  ): Promise<BrowserContext> => {
     if (!browser) throw new Error('useStack() must be called at the top of a file or describe');
     const context = await browser.newContext({
       ...PHONE,
@@ -200,6 +209,16 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
       serviceWorkers: options?.serviceWorkers ?? 'block',
     });
     contexts.push(context);
+    if (options?.whatsNew !== true) {
+      await context.addInitScript((build: number) => {
+        try {
+          const key = 'CapacitorStorage.whats_new_shown_version_code';
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, String(build));
+        } catch {
+          // Documents without storage of their own (about:blank) have nothing to mark.
+        }
+      }, APP_BUILD);
+    }
     await context.route('**/*', (route) => {
       const url = route.request().url();
       let host = '';

@@ -58,7 +58,6 @@ describe('settings', () => {
     const reg = await stack.api.register('amy', PASSWORD, 'Amy');
     const page = await stack.newPage();
     const home = await signIn(page, 'amy');
-    await closeWhatsNew(page);
     const settings = await openSettings(home);
     await screenshot(page, 'settings-page');
 
@@ -91,7 +90,6 @@ describe('settings', () => {
     await stack.api.register('bob', PASSWORD);
     const page = await stack.newPage();
     const home = await signIn(page, 'bob');
-    await closeWhatsNew(page);
     const settings = await openSettings(home);
 
     const change = async (current: string, next: string, confirm = next) => {
@@ -141,7 +139,6 @@ describe('settings', () => {
     await page.clock.install({ time: new Date(2026, 11, 20, 21, 29, 0) });
     await page.goto('/');
     const home = await signIn(page, 'cat');
-    await closeWhatsNew(page);
     const settings = await openSettings(home);
 
     await settings.reminderSwitch.tap();
@@ -163,7 +160,6 @@ describe('settings', () => {
     await stack.api.register('dan', PASSWORD);
     const page = await stack.newPage();
     const home = await signIn(page, 'dan');
-    await closeWhatsNew(page);
     const settings = await openSettings(home);
     await settings.row('检查版本更新').tap();
     await toastShows(page, '当前已是最新版本 (v1.0.12) ✨');
@@ -175,8 +171,11 @@ describe('an announced release', () => {
 
   it('is offered after the home page appears, and can wait', async () => {
     await stack.api.register('eve', PASSWORD);
-    const page = await stack.newPage();
+    const page = await stack.newPage({ whatsNew: true });
     await signIn(page, 'eve');
+    // Shown once for this build, and the offer waits until it has closed.
+    await screenshot(page, 'whats-new-dialog');
+    expect(await page.getByText('发现新版本').count()).toBe(0);
     await closeWhatsNew(page);
     const offer = page.locator('ion-modal:not(.overlay-hidden)').filter({ hasText: '发现新版本' });
     await offer.getByText('最新版本 v1.0.13').waitFor();
@@ -194,7 +193,6 @@ describe('a forced release', () => {
     await stack.api.register('fay', PASSWORD);
     const page = await stack.newPage();
     await signIn(page, 'fay');
-    await closeWhatsNew(page);
     const offer = page.locator('ion-modal:not(.overlay-hidden)').filter({ hasText: '发现新版本' });
     await offer.getByText('最新版本 v2.0.0').waitFor();
     expect(await offer.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);

@@ -153,8 +153,11 @@ it('draws the offer only after the what’s-new dialog has closed', async () => 
     status: 200,
     data: { code: 0, msg: 'ok', data: { latest_version: '2.0.0' } },
   });
-  await UpgradeService.instance.showWhatsNewIfNeeded();
-  await UpgradeService.instance.checkUpdate(false);
+  // Started together, as the home page does: the check may answer before the key is read.
+  await Promise.all([
+    UpgradeService.instance.checkUpdate(false),
+    UpgradeService.instance.showWhatsNewIfNeeded(),
+  ]);
   await new Promise((r) => setTimeout(r, 0));
   expect(sheetStore.get().map((e) => e.options.label)).toEqual(['本次更新内容']);
   closeAllSheets();

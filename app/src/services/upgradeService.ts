@@ -210,24 +210,33 @@ export class UpgradeService {
 
   /** Shows the what's-new dialog once per build; the key is written before anything is shown. */
   async showWhatsNewIfNeeded(isShown: IsShown = always): Promise<void> {
+    // Set at once, so an offer that arrives while the key is being read still waits.
+    let release: () => void = () => {};
+    this.whatsNewOpen = new Promise<void>((r) => (release = r));
     try {
       const shown = (await platform.preferences.getInt(WHATS_NEW_KEY)) ?? 0;
       if (shown >= CURRENT_BUILD) return;
       await platform.preferences.setInt(WHATS_NEW_KEY, CURRENT_BUILD);
-      if (isShown()) this.showWhatsNewDialog();
+      if (isShown()) {
+        const closed = this.showWhatsNewDialog();
+        const releaseWhenClosed = release;
+        release = () => {};
+        void closed.then(releaseWhenClosed);
+      }
     } catch {
       // Not worth bothering the user about.
+    } finally {
+      release();
     }
   }
 
-  showWhatsNewDialog(): void {
-    this.whatsNewOpen = showSheet(
+  /** Resolves when the dialog has closed. */
+  showWhatsNewDialog(): Promise<unknown> {
+    const closed = showSheet(
       (close) => createElement(WhatsNewDialog, { lines: WHATS_NEW_LINES, onClose: () => close() }),
-      {
-        kind: 'dialog',
-        label: '本次更新内容',
-        className: 'upgrade-modal',
-      },
+      { kind: 'dialog', label: '本次更新内容', className: 'upgrade-modal' },
     );
+    this.whatsNewOpen = closed;
+    return closed;
   }
 }
