@@ -280,14 +280,12 @@ describe('analysis report', () => {
 
     // The CSV of every entry, from the share row's sheet.
     await report.csvButton.tap();
-    await report.csvSheet.getByText('可直接用常见电子表格软件打开。', { exact: false }).waitFor();
-    expect(ReportPage.flat(await report.csvSheet.locator('.csv-sheet__stats').innerText())).toBe(
-      '7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入',
-    );
+    const sheet = report.csvSheet;
+    await sheet.waitUntilShown();
+    expect(await sheet.figures()).toBe('7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入');
     await page.waitForTimeout(400);
     await screenshot(page, 'report-csv-sheet');
-    const csvDownload = page.waitForEvent('download');
-    await report.csvSheet.getByRole('button', { name: '📤 导出并发送 / 保存至手机 (推荐)' }).tap();
+    const csvDownload = sheet.share();
     const csv = await saved(csvDownload);
     await toastShows(page, '🎉 账单流水已成功导出！✨');
     expect(csv.name).toMatch(/^Lumoro账单流水_20260820_10\d\d\.csv$/);
@@ -374,10 +372,11 @@ describe('analysis report', () => {
     await screenshot(page, 'report-empty');
 
     await report.csvButton.tap();
-    await report.csvSheet.getByText('0 笔', { exact: true }).waitFor();
-    await report.csvSheet.getByRole('button', { name: '📋 一键复制 CSV 纯文本到剪贴板' }).tap();
+    await report.csvSheet.waitUntilShown();
+    expect(await report.csvSheet.figures()).toBe('0 笔 流水总笔数 ¥0.00 总支出 ¥0.00 总收入');
+    await report.csvSheet.copyButton.tap();
     await toastShows(page, '📋 CSV 文本已复制到剪贴板，可直接粘贴使用 ✨');
-    await report.csvSheet.waitFor({ state: 'hidden' });
+    await report.csvSheet.root.waitFor({ state: 'hidden' });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.replace(/^\uFEFF/, '')).toBe('序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明\n');
   });

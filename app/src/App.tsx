@@ -12,25 +12,20 @@ import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
+const LedgersPage = lazy(() => import('./pages/LedgersPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const CalendarPage = lazy(() => import('./pages/CalendarPage'));
 const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const SettingsPage = lazy(() => import('./pages/SettingsPage'));
-const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
+const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
-
-/** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/ledgers', '我的账本'],
-  ['/ai-lab', '离线识图记账'],
-];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -46,6 +41,7 @@ export function PomeliApp() {
           <Route path="/" element={<SplashPage />} />
           <Route path="/login" element={later(<LoginPage />)} />
           <Route path="/budgets" element={later(<BudgetsPage />)} />
+          <Route path="/ledgers" element={later(<LedgersPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
           <Route path="/calendar" element={later(<CalendarPage />)} />
@@ -53,9 +49,7 @@ export function PomeliApp() {
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
           <Route path="/settings" element={later(<SettingsPage />)} />
-          {COMING_SOON.map(([path, title]) => (
-            <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
-          ))}
+          <Route path="/ai-lab" element={later(<AiLabPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}

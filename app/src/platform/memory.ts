@@ -13,17 +13,24 @@ import type {
   ImagePicker,
   PickImageOptions,
   PickedImage,
+  AppLifecycle,
   Platform,
   PreferenceStore,
+  RecordKind,
+  RecordStore,
+  RecordWrite,
+  UserRecords,
   QueryValue,
   RandomSource,
   ReminderPermission,
   Reminders,
+  RecognizeOptions,
   SecureStore,
   ShareFileOptions,
   ShareSheet,
   TempFiles,
   TextRecognizer,
+  TextScript,
   UrlLauncher,
 } from './types';
 
@@ -54,6 +61,85 @@ export class MemoryPreferences implements PreferenceStore {
   }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+}
+
+/**
+ * Records in maps, copied in and out as IndexedDB's structured clone would. `failWrites` makes the
+ * next writes fail (a full disk); `writes` keeps every transaction for checks.
+ */
+export class MemoryRecordStore implements RecordStore {
+  readonly users = new Map<string, Map<RecordKind, Map<string, unknown>>>();
+  readonly writes: { userKey: string; writes: RecordWrite[] }[] = [];
+  failWrites = 0;
+  persisted = false;
+
+  private kinds(userKey: string): Map<RecordKind, Map<string, unknown>> {
+    let kinds = this.users.get(userKey);
+    if (!kinds) {
+      kinds = new Map();
+      this.users.set(userKey, kinds);
+    }
+    return kinds;
+  }
+
+  private table(userKey: string, kind: RecordKind): Map<string, unknown> {
+    const kinds = this.kinds(userKey);
+    let table = kinds.get(kind);
+    if (!table) {
+      table = new Map();
+      kinds.set(kind, table);
+    }
+    return table;
+  }
+
+  async open(userKey: string): Promise<UserRecords> {
+    return {
+      getAll: async (kind) =>
+        [...this.table(userKey, kind)].map(([key, value]) => ({ key, value: structuredClone(value) })),
+      get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
+      write: async (writes) => {
+        await Promise.resolve();
+        if (this.failWrites > 0) {
+          this.failWrites -= 1;
+          throw new Error('QuotaExceededError: the disk is full');
+        }
+        // Cloned before anything is applied: a value that cannot be stored fails the whole write.
+        const cloned = writes.map((w) => (w.op === 'put' ? { ...w, value: structuredClone(w.value) } : w));
+        for (const w of cloned) {
+          const table = this.table(userKey, w.kind);
+          if (w.op === 'put') table.set(w.key, w.value);
+          else if (w.op === 'delete') table.delete(w.key);
+          else table.clear();
+        }
+        this.writes.push({ userKey, writes: [...writes] });
+      },
+      close: () => undefined,
+    };
+  }
+
+  /** The stored values of one kind, in key order (as IndexedDB lists them). */
+  list(userKey: string, kind: RecordKind): unknown[] {
+    return [...this.table(userKey, kind)]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, value]) => value);
+  }
+
+  async persist(): Promise<boolean> {
+    this.persisted = true;
+    return true;
+  }
+}
+
+export class MemoryLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  async onForeground(listener: () => void): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -248,10 +334,22 @@ export class MemoryDebugLog implements DebugLog {
 
 export class MemoryTextRecognizer implements TextRecognizer {
   text = '';
-  async recognize(): Promise<{ text: string }> {
+  /** A failure to throw for a script instead of answering. */
+  readonly failures = new Map<TextScript, Error>();
+  /** Preparation percentages reported before answering. */
+  preparing: number[] = [];
+  readonly calls: TextScript[] = [];
+  disposed = 0;
+  async recognize(_image: Uint8Array | Blob, options: RecognizeOptions): Promise<{ text: string }> {
+    this.calls.push(options.script);
+    for (const p of this.preparing) options.onPreparing?.(p);
+    const failure = this.failures.get(options.script);
+    if (failure) throw failure;
     return { text: this.text };
   }
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.disposed += 1;
+  }
 }
 
 /** Records what was scheduled; the permission answer is set by the test. */
@@ -271,6 +369,8 @@ export class MemoryReminders implements Reminders {
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  records: MemoryRecordStore;
+  lifecycle: MemoryLifecycle;
   secureStore: MemorySecureStore;
   http: MemoryHttp;
   connectivity: MemoryConnectivity;
@@ -289,6 +389,8 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(): MemoryPlatform {
   return {
     preferences: new MemoryPreferences(),
+    records: new MemoryRecordStore(),
+    lifecycle: new MemoryLifecycle(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttp(),
     connectivity: new MemoryConnectivity(),

@@ -119,7 +119,10 @@ export interface ShareFileOptions {
 }
 
 export interface ShareSheet {
-  /** true when the file was shared (or downloaded, on the web fallback). */
+  /**
+   * true when the file was shared (or downloaded, on the web fallback), false when
+   * the user dismissed the sheet; rejects when sharing failed.
+   */
   shareFile(options: ShareFileOptions): Promise<boolean>;
 }
 
@@ -161,9 +164,22 @@ export interface RecognizedText {
   text: string;
 }
 
+/** The script a recognizer is tuned for; Chinese also reads the Latin letters and digits of a receipt. */
+export type TextScript = 'chinese' | 'latin';
+
+export interface RecognizeOptions {
+  script: TextScript;
+  /** Percent of the engine's first download, when one is needed. */
+  onPreparing?: (percent: number) => void;
+}
+
 export interface TextRecognizer {
-  /** Recognizes Chinese and Latin text in an image. */
-  recognize(image: Uint8Array | Blob): Promise<RecognizedText>;
+  /**
+   * The text of an image, one line break between lines, top to bottom.
+   * Fails with a TextRecognitionError (textRecognizer/errors.ts).
+   */
+  recognize(image: Uint8Array | Blob, options: RecognizeOptions): Promise<RecognizedText>;
+  /** Frees the engine; the next recognize starts it again. */
   dispose(): Promise<void>;
 }
 
@@ -185,8 +201,40 @@ export interface Reminders {
   cancel(): Promise<void>;
 }
 
+/** The kinds of records a user's data is kept in, one record per entry, ledger, budget, … */
+export type RecordKind = 'transactions' | 'ledgers' | 'budgets' | 'categories' | 'outbox' | 'meta';
+
+export type RecordWrite =
+  | { op: 'put'; kind: RecordKind; key: string; value: unknown }
+  | { op: 'delete'; kind: RecordKind; key: string }
+  | { op: 'clear'; kind: RecordKind };
+
+/** One user's records. */
+export interface UserRecords {
+  /** Every record of a kind, with its key. */
+  getAll(kind: RecordKind): Promise<{ key: string; value: unknown }[]>;
+  get(kind: RecordKind, key: string): Promise<unknown>;
+  /** All writes in one transaction: either every one lands or none. */
+  write(writes: readonly RecordWrite[]): Promise<void>;
+  close(): void;
+}
+
+/** Structured records on the device (IndexedDB in the browser and in the Android WebView). */
+export interface RecordStore {
+  open(userKey: string): Promise<UserRecords>;
+  /** Asks the browser not to evict the data under storage pressure; false when refused. */
+  persist(): Promise<boolean>;
+}
+
+/** The app coming back to the foreground. */
+export interface AppLifecycle {
+  onForeground(listener: () => void): Promise<() => void>;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
+  records: RecordStore;
+  lifecycle: AppLifecycle;
   secureStore: SecureStore;
   http: HttpClient;
   connectivity: Connectivity;
