@@ -12,7 +12,7 @@ export const pageCode = {
   statistics: () => import('./pages/StatisticsPage'),
   report: () => import('./pages/ReportPage'),
   aiLab: () => import('./pages/AiLabPage'),
-  comingSoon: () => import('./pages/ComingSoonPage'),
+  settings: () => import('./pages/SettingsPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;
