@@ -45,6 +45,8 @@ export interface TransactionRecord extends JsonMap {
   transaction_time?: Opt<string>;
   /** Anything but exactly true counts as unsynced. */
   synced?: Opt<boolean>;
+  /** Sent as the upload's `client_id` instead of the local id: an imported bill's order number. */
+  client_id?: Opt<string>;
 }
 
 /** Stored whole as the service sent it; may carry more keys. */
@@ -146,6 +148,7 @@ export const TRANSACTION_SHAPE: Shape = {
   payer_username: 'text',
   transaction_time: 'text',
   synced: 'boolean',
+  client_id: 'text',
 };
 export const LEDGER_SHAPE: Shape = {
   id: 'id',
