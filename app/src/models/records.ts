@@ -339,6 +339,8 @@ export function transactionFromRow(
   const ledgerId = rowId(row, 'ledger_id', R);
   if (ledgerId !== undefined) record.ledger_id = ledgerId;
   else if (row['ledger_id'] === null) record.ledger_id = null;
+  // The service does not list it back; kept so an imported bill is known as imported.
+  if (twin && typeof twin.client_id === 'string' && twin.client_id !== '') record.client_id = twin.client_id;
   return record;
 }
 

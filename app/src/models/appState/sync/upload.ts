@@ -94,8 +94,7 @@ export function uploadBody(
   };
   if (typeof record.transaction_time === 'string') body.transaction_time = record.transaction_time;
   const clientId = record.id;
-  if (typeof record.client_id === 'string' && record.client_id !== '')
-    body.client_id = record.client_id;
+  if (typeof record.client_id === 'string' && record.client_id !== '') body.client_id = record.client_id;
   else if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0)
     body.client_id = clientId;
   return body;
