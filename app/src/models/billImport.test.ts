@@ -17,6 +17,9 @@ import {
   csvTable,
   setCategoryForCounterparty,
   SKIP_REASONS,
+  isIncluded,
+  freshLocalIds,
+  guessMapping,
 } from './billImport';
 import type { TransactionRecord } from './records';
 
@@ -359,5 +362,35 @@ describe('rows to entries', () => {
       '餐饮美食',
       '其他',
     ]);
+  });
+});
+
+describe('choices and ids', () => {
+  const base = { index: 0, date: '2026-08-03', time: null, type: 'expense', amountCents: 1, counterparty: '', goods: '', note: '', category: '其他', subCategory: '', clientId: null } as const; // prettier-ignore
+
+  it.each([
+    ['plain row, no choice', null, undefined, true],
+    ['plain row, dropped', null, false, false],
+    ['refund, no choice', SKIP_REASONS.refund, undefined, false],
+    ['refund, kept', SKIP_REASONS.refund, true, true],
+    ['similar, kept', SKIP_REASONS.similar, true, true],
+    ['imported before, kept anyway', SKIP_REASONS.imported, true, false],
+    ['repeated in the file, kept anyway', SKIP_REASONS.repeated, true, false],
+  ] as const)('%s', (_label, skipReason, choice, included) => {
+    expect(isIncluded({ ...base, skipReason }, choice)).toBe(included);
+  });
+
+  it('local ids count down from before now and pass the ones in use', () => {
+    expect(freshLocalIds(3, [999, 997], 1000)).toEqual([998, 996, 995]);
+  });
+
+  it.each([
+    [['记账日期', '摘要', '交易金额', '余额'], { date: 0, amount: 2, type: null, note: 1, category: null }],
+    [
+      ['Date', 'Type', 'Amount', 'Category', 'Description'],
+      { date: 0, amount: 2, type: 1, note: 4, category: 3 },
+    ],
+  ])('guesses the mapping of %j', (header, mapping) => {
+    expect(guessMapping(header)).toEqual(mapping);
   });
 });

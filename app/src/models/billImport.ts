@@ -523,3 +523,35 @@ export function setCategoryForCounterparty(
 ): ImportRow[] {
   return rows.map((r) => (r.counterparty === counterparty ? { ...r, category, subCategory } : r));
 }
+
+/** Whether a row goes in: the user's choice where they made one and may, else unless it has a reason to skip. */
+export function isIncluded(row: ImportRow, choice: boolean | undefined): boolean {
+  if (!canKeep(row)) return false;
+  return choice ?? row.skipReason === null;
+}
+
+/**
+ * Local ids for new entries: counting down from just before now, past every id in use, so
+ * they never meet the ids of entries recorded after the import (which count up from now).
+ */
+export function freshLocalIds(count: number, used: Iterable<unknown>, now: number): number[] {
+  const taken = new Set(used);
+  const ids: number[] = [];
+  for (let id = now - 1; ids.length < count; id--) if (!taken.has(id)) ids.push(id);
+  return ids;
+}
+
+/** Header cells of a generic CSV, for the column-mapping step: the first row holding text. */
+export function guessMapping(header: readonly string[]): ColumnMapping {
+  const find = (pattern: RegExp): number | null => {
+    const i = header.findIndex((h) => pattern.test(h));
+    return i < 0 ? null : i;
+  };
+  return {
+    date: find(/日期|时间|date/i) ?? 0,
+    amount: find(/金额|amount|发生额/i) ?? Math.min(1, header.length - 1),
+    type: find(/收\/支|类型|收支|借贷|type/i),
+    note: find(/摘要|备注|说明|商品|对方|note|description/i),
+    category: find(/分类|category/i),
+  };
+}
