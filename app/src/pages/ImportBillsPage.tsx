@@ -186,7 +186,7 @@ function ImportBills(): ReactNode {
     setImportedCount(stored);
     setPreview({ ...preview, rows: markDuplicates(preview.rows, s.transactions, new Set()) });
     setChoices(new Map());
-    AppTheme.showToast(`已导入 ${stored} 笔，联网时自动同步`, AppTheme.colors.success);
+    AppTheme.showToast(`已导入 ${stored} 笔，将自动同步到云端`, AppTheme.colors.success);
   };
 
   const waiting = store.transactions.filter((t) => t.synced !== true).length;
