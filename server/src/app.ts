@@ -87,9 +87,17 @@ function clientErrorReply(error: { code?: string }): { status: number; msg: stri
   }
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
 
-function writeClientError(error: Error & { code?: string }, socket: Socket, headers: Record<string, string>): void {
+function writeClientError(
+  error: Error & { code?: string },
+  socket: Socket,
+  headers: Record<string, string>,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) {
     const { status, msg } = clientErrorReply(error);

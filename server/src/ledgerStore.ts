@@ -47,7 +47,11 @@ export async function createLedger(
  * cannot come back with the code they knew. Run inside a transaction.
  */
 export async function removeMember(db: DB, ledgerId: number, userId: number): Promise<void> {
-  await db.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('ledger_members')
+    .where('ledger_id', '=', ledgerId)
+    .where('user_id', '=', userId)
+    .execute();
   await db
     .updateTable('ledgers')
     .set({ invite_code: await unusedInviteCode(db) })

@@ -44,7 +44,11 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   const loginBuckets = (username: string, ip: string) => {
     const account = `login:${username.toLowerCase()}|${ip}`;
     const address = `login-ip:${ip}`;
-    return { account, address, limits: [[account, LOGIN_LIMIT] as const, [address, config.addressLimits.login] as const] };
+    return {
+      account,
+      address,
+      limits: [[account, LOGIN_LIMIT] as const, [address, config.addressLimits.login] as const],
+    };
   };
 
   /** A checked password clears the pair's failures; the address keeps only its failures. */
@@ -121,7 +125,11 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         const taken = [buckets.account, buckets.address];
         const valid = found
           ? await hashing('account', taken, () => verifyPassword(password, found.password_hash))
-          : await hashing('anonymous', taken, async () => (await verifyPassword(password, await dummy()), false));
+          : await hashing(
+              'anonymous',
+              taken,
+              async () => (await verifyPassword(password, await dummy()), false),
+            );
         // A wrong password keeps its attempts.
         if (!found || !valid) throw unauthorized(WRONG_LOGIN);
         await loginSucceeded(buckets);

@@ -137,8 +137,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           [`join:${user.id}`, JOIN_LIMIT],
           [`join-ip:${request.ip}`, config.addressLimits.join],
         ] as const;
-        if (!(await takeAttempts(db, buckets)))
-          throw tooManyRequests('口令尝试次数过多，请 15 分钟后再试');
+        if (!(await takeAttempts(db, buckets))) throw tooManyRequests('口令尝试次数过多，请 15 分钟后再试');
         const code = normalizeInviteCode(request.body.invite_code);
         const ledger = await db
           .selectFrom('ledgers')
