@@ -22,6 +22,7 @@ export default tseslint.config(
       'data/**',
       'app/public/**',
       'app/dev-dist/**',
+      'app/android/**',
       '**/*.tsbuildinfo',
     ],
   },

@@ -1,12 +1,4 @@
-// The Capacitor command line (and its CapacitorConfig type) lives on the machine
-// that builds the Android package; this is the subset of its shape we set.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.lumoro',

@@ -14,6 +14,7 @@ const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
+const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
@@ -25,7 +26,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/ledgers', '我的账本'],
   ['/categories', '自定义分类'],
-  ['/statistics', '收支统计'],
   ['/calendar', '账单日历'],
   ['/report', '分析报告'],
   ['/ai-lab', '离线识图记账'],
@@ -48,6 +48,7 @@ export function PomeliApp() {
           <Route path="/budgets" element={later(<BudgetsPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
+          <Route path="/statistics" element={later(<StatisticsPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

@@ -66,13 +66,16 @@ export function squirrel() {
   );
 }
 
-/** The ledger book with a heart, a coin and a sprout; `inset` shrinks it for maskable icons. */
-function iconBody(inset = 1) {
-  const t = (512 * (1 - inset)) / 2;
-  return `
+/** The cream ground with its two soft circles. */
+const iconGround = `
   <rect width="512" height="512" fill="${cream}"/>
   <circle cx="410" cy="96" r="150" fill="#FFE8B3" opacity=".55"/>
-  <circle cx="80" cy="450" r="140" fill="#E3EEE6" opacity=".8"/>
+  <circle cx="80" cy="450" r="140" fill="#E3EEE6" opacity=".8"/>`;
+
+/** The ledger book with a heart, a coin and a sprout; `inset` shrinks it for maskable icons. */
+function iconBody(inset = 1, ground = iconGround) {
+  const t = (512 * (1 - inset)) / 2;
+  return `${ground}
   <g transform="translate(${t} ${t}) scale(${inset})">
     <rect x="142" y="120" width="238" height="300" rx="38" fill="#E9E2D6"/>
     <rect x="128" y="108" width="238" height="300" rx="38" fill="${primary}"/>
@@ -95,6 +98,25 @@ export function appIcon() {
 
 export function maskableIcon() {
   return svg(512, 512, iconBody(0.78));
+}
+
+/** Android's round launcher icon: the full icon clipped to a circle. */
+export function roundIcon() {
+  return svg(
+    512,
+    512,
+    `<defs><clipPath id="round"><circle cx="256" cy="256" r="256"/></clipPath></defs><g clip-path="url(#round)">${iconBody(0.86)}</g>`,
+  );
+}
+
+/** Android's adaptive icon foreground: the book alone, inside the launcher's safe zone. */
+export function adaptiveForeground() {
+  return svg(512, 512, iconBody(0.68, ''));
+}
+
+/** Android's adaptive icon background. */
+export function adaptiveBackground() {
+  return svg(512, 512, iconGround);
 }
 
 const artFont = `font-family="Noto Sans CJK SC, sans-serif" font-weight="900"`;

@@ -2,13 +2,14 @@
 //   node scripts/images/render.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import * as art from './art.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pub = join(root, 'app', 'public');
+const res = join(root, 'app', 'android', 'app', 'src', 'main', 'res');
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -17,8 +18,17 @@ function chromiumPath() {
   }).trim();
 }
 
+// Launcher icons per density: legacy square and round icons at 48 dp, adaptive layers at 108 dp.
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const androidJobs = Object.entries(densities).flatMap(([d, k]) => [
+  [join(res, `mipmap-${d}/ic_launcher.png`), art.appIcon(), 48 * k, 48 * k, 'png'],
+  [join(res, `mipmap-${d}/ic_launcher_round.png`), art.roundIcon(), 48 * k, 48 * k, 'png'],
+  [join(res, `mipmap-${d}/ic_launcher_foreground.png`), art.adaptiveForeground(), 108 * k, 108 * k, 'png'],
+  [join(res, `mipmap-${d}/ic_launcher_background.png`), art.adaptiveBackground(), 108 * k, 108 * k, 'png'],
+]);
+
 const jobs = [
-  // [file, svg, output size, type]
+  // [file under app/public or an absolute path, svg, output size, type]
   ['assets/images/lumoro_app_icon_512.png', art.appIcon(), 512, 512, 'png'],
   ['assets/images/lumoro_pure_art_text.png', art.pureArtText(), 640, 170, 'png'],
   ['assets/images/lumoro_brand_header.png', art.brandHeader(), 720, 540, 'png'],
@@ -29,6 +39,7 @@ const jobs = [
   ['icons/icon-192.png', art.appIcon(), 192, 192, 'png'],
   ['icons/apple-touch-icon.png', art.appIcon(), 180, 180, 'png'],
   ['icons/icon-maskable-512.png', art.maskableIcon(), 512, 512, 'png'],
+  ...androidJobs,
 ];
 
 const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -46,10 +57,10 @@ try {
       ...(type === 'jpeg' ? { quality: 90 } : {}),
       clip: { x: 0, y: 0, width: w, height: h },
     });
-    const out = join(pub, file);
+    const out = isAbsolute(file) ? file : join(pub, file);
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, bytes);
-    console.log(`${file}  ${w}×${h} (drawn at ${vw}×${vh})  ${bytes.length} bytes`);
+    console.log(`${relative(root, out)}  ${w}×${h} (drawn at ${vw}×${vh})  ${bytes.length} bytes`);
     await page.close();
   }
 } finally {

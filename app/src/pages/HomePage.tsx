@@ -26,8 +26,7 @@ import type { DrawerTarget, SelfInfo } from '../models/homeView';
 import { formatYuan, invitationBannerView, memberChipView, recentMonths } from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
-import { platform } from '../platform';
-import { ApiService, TOKEN_KEY } from '../services/apiService';
+import { signOut as signOutSession } from '../services/session';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
@@ -145,22 +144,7 @@ export function HomePage() {
   );
 
   const signOut = useCallback(async () => {
-    const steps: (() => Promise<void>)[] = [
-      () => platform.preferences.remove('saved_user_id'),
-      () => platform.preferences.remove('saved_user_role'),
-      () => platform.preferences.remove('saved_user_avatar'),
-      () => platform.secureStore.delete(TOKEN_KEY),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // A store that cannot remove an entry must not keep the user signed in.
-      }
-    }
-    // No request after sign-out may carry the old account's token.
-    ApiService.instance.setToken(null);
-    AppState.instance.logout();
+    await signOutSession();
     if (!isMounted()) return;
     closeAllSheets();
     setSheet(null);

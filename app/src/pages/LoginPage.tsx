@@ -5,8 +5,10 @@ import { useMounted } from '../hooks/useMounted';
 import { AppState } from '../models/appState';
 import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
 import { completeSignIn, loadRememberedLogin } from '../models/rememberedLogin';
+import { isNativeApp } from '../platform';
 import { ApiService } from '../services/apiService';
 import { AppTheme } from '../theme/appTheme';
+import { ServerAddressRow } from '../widgets/ServerAddressRow';
 import { useFadeReplace } from './fadeReplace';
 import './LoginPage.css';
 
@@ -195,6 +197,7 @@ export function LoginPage() {
             </IonButton>
 
             <p className="login-footnote">✨ 清楚每一笔去向，过松弛而有底气的生活</p>
+            {isNativeApp() && <ServerAddressRow />}
           </div>
         </div>
       </IonContent>

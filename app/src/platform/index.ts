@@ -12,12 +12,17 @@ export function installPlatform(impl: Platform): void {
   Object.assign(platform, impl);
 }
 
+/** True inside the Android shell. */
+export function isNativeApp(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /**
  * Picks the implementations for where the app runs. The native set is loaded
  * only inside the Android shell, so browsers never download its plugins.
  */
 export async function createPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeApp()) {
     const { createNativePlatform } = await import('./native');
     return createNativePlatform(import.meta.env.VITE_API_BASE_URL ?? '/api');
   }

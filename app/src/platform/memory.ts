@@ -110,8 +110,17 @@ export class MemoryHttp implements HttpClient {
   delete(path: string, query?: Record<string, QueryValue>): Promise<HttpResult> {
     return this.request({ method: 'DELETE', path, ...(query ? { query } : {}) });
   }
-  async download(): Promise<DownloadResult> {
-    return { ok: false, kind: 'network', status: 0, message: 'offline' };
+  /** Answers downloads (absolute URLs); by default every one fails as "no connection". */
+  downloadHandler: (url: string) => Promise<DownloadResult> | DownloadResult = () => ({
+    ok: false,
+    kind: 'network',
+    status: 0,
+    message: 'offline',
+  });
+  readonly downloads: string[] = [];
+  async download(url: string): Promise<DownloadResult> {
+    this.downloads.push(url);
+    return this.downloadHandler(url);
   }
 }
 

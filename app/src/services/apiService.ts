@@ -113,6 +113,11 @@ export class ApiService {
   private timeoutMs = TIMEOUT_MS;
   private bound: HttpClient | null = null;
 
+  /** The base URL every request goes to. */
+  get serviceAddress(): string {
+    return this.baseUrl;
+  }
+
   configure(config: ApiConfig): void {
     if (config.baseUrl !== undefined) this.baseUrl = config.baseUrl;
     if (config.timeoutMs !== undefined) this.timeoutMs = config.timeoutMs;
