@@ -140,7 +140,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count, never "trust all": then the leftmost address, which the client wrote, would count.
+    trustProxy: config.trustProxy === 0 ? false : (_address: string, hop: number) => hop < config.trustProxy,
     // A client gets this long for the whole request, headers and body; a slow body is cut.
     requestTimeout: config.requestTimeoutMs,
     http: {

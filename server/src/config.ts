@@ -21,8 +21,11 @@ export interface Config {
   release: VersionInfo;
   /** scrypt cost N for new password hashes (a power of two). */
   scryptN: number;
-  /** Take the client address from X-Forwarded-For (set behind a load balancer). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For entries are believed (0: none). Only
+   * that many hops from the right count: what a client writes there itself is not believed.
+   */
+  trustProxy: number;
   /** Fastify log level, or null for no logging. */
   logLevel: string | null;
   /** Service processes sharing the port (PostgreSQL only when more than one). */
@@ -102,6 +105,12 @@ export function parseIdentityCodes(raw: string): Record<string, string> {
   return codes;
 }
 
+function proxyHops(env: Env): number {
+  const raw = text(env, 'LUMORO_TRUST_PROXY');
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, 'LUMORO_TRUST_PROXY', 0, 0, 10);
+  return boolean(env, 'LUMORO_TRUST_PROXY', false) ? 1 : 0;
+}
+
 function workerCount(env: Env, databaseUrl: string): number {
   const raw = text(env, 'LUMORO_WORKERS')?.toLowerCase();
   const workers = raw === 'auto' ? availableParallelism() : integer(env, 'LUMORO_WORKERS', 1, 1, 256);
@@ -165,7 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
       sha256,
     },
     scryptN,
-    trustProxy: boolean(env, 'LUMORO_TRUST_PROXY', false),
+    trustProxy: proxyHops(env),
     logLevel,
     workers: workerCount(env, databaseUrl),
     requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

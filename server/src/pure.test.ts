@@ -51,6 +51,15 @@ describe('loadConfig', () => {
     expect(loadConfig(env).workers).toBe(workers);
   });
 
+  it.each([
+    [{}, 0],
+    [{ LUMORO_TRUST_PROXY: 'false' }, 0],
+    [{ LUMORO_TRUST_PROXY: 'true' }, 1],
+    [{ LUMORO_TRUST_PROXY: '2' }, 2],
+  ])('trusts %o as %d proxy hops', (env, hops) => {
+    expect(loadConfig(env).trustProxy).toBe(hops);
+  });
+
   it('reads file: paths relative to the repo root and keeps postgres addresses', () => {
     expect(parseDatabaseUrl('file:tmp/x.sqlite', '/repo')).toBe('file:/repo/tmp/x.sqlite');
     expect(parseDatabaseUrl('postgres://u:p@h/db')).toBe('postgres://u:p@h/db');

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthReply, Envelope, LedgerRow } from '@lumoro/protocol';
 import { backends, client, type Client } from './harness';
-import type { TestServer } from './support';
+import { TEST_ADDRESS_LIMITS, type TestServer } from './support';
 
 const PASSWORD = 'secret-pass-1';
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -418,5 +418,32 @@ describe.each(backends)('password hashing under a flood on $name', (backend) => 
     // Refused before any hash finished, and the owner went ahead of the waiting strangers.
     expect(order.slice(0, 27).every((s) => s === '503')).toBe(true);
     expect(order.indexOf('owner')).toBeLessThan(order.lastIndexOf('401'));
+  });
+});
+
+describe.each(backends)('behind a load balancer on $name', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await backend.start({
+      trustProxy: 1,
+      addressLimits: { ...TEST_ADDRESS_LIMITS, register: { max: 2, windowMs: 3_600_000 } },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('limits by the address the balancer saw, not one the client wrote before it', async () => {
+    const register = (forwarded: string, username: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        remoteAddress: '10.0.0.254',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+        payload: JSON.stringify({ username, password: PASSWORD, nickname: username }),
+      });
+    const forged = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => register(`198.51.100.${i}, 203.0.113.7`, `lb_user_${i}`)),
+    );
+    expect(statuses(forged.map((r) => ({ status: r.statusCode })))).toEqual({ 200: 2, 429: 3 });
+    expect((await register('203.0.113.8', 'lb_user_other')).statusCode).toBe(200);
   });
 });
