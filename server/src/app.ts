@@ -126,7 +126,7 @@ function hasNul(value: unknown): boolean {
 
 /** The whole service: API under /api and, when built, the app at /. Opens and migrates the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const database = openDatabase(config.databaseUrl, config.databaseSchema);
+  const database = openDatabase(config.databaseUrl, config.databaseSchema, config.databasePoolSize);
   try {
     await migrate(database);
   } catch (error) {

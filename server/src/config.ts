@@ -28,6 +28,8 @@ export interface Config {
   trustProxy: number;
   /** Fastify log level, or null for no logging. */
   logLevel: string | null;
+  /** PostgreSQL connections per service process. */
+  databasePoolSize: number;
   /** Service processes sharing the port (PostgreSQL only when more than one). */
   workers: number;
   /** Time a client has to send a whole request, headers and body, in milliseconds. */
@@ -176,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     scryptN,
     trustProxy: proxyHops(env),
     logLevel,
+    databasePoolSize: integer(env, 'LUMORO_DB_POOL', 10, 1, 1000),
     workers: workerCount(env, databaseUrl),
     requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     addressLimits: {

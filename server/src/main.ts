@@ -61,7 +61,7 @@ async function serve(config: Config): Promise<void> {
  * workers find it ready; a worker that dies while serving is replaced.
  */
 async function supervise(config: Config): Promise<void> {
-  const database = openDatabase(config.databaseUrl, config.databaseSchema);
+  const database = openDatabase(config.databaseUrl, config.databaseSchema, 1);
   try {
     await migrate(database);
   } finally {
