@@ -166,6 +166,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
               'req.headers.authorization',
               'req.body.password',
               'req.body.new_password',
+              'req.body.current_password',
               'req.body.avatar',
               'req.body.cover_url',
             ],
