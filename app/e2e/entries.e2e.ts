@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expectToast } from './gestures';
 import { screenshot, useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 import { AddTransactionPage } from './pages/AddTransactionPage';
@@ -68,20 +69,6 @@ async function openAddPage(page: Page): Promise<AddTransactionPage> {
   const add = new AddTransactionPage(page);
   await add.waitUntilShown();
   return add;
-}
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page
-          .getByRole('status')
-          .filter({ hasText: text })
-          .count()
-          .catch(() => 0),
-      { timeout: 8000 },
-    )
-    .toBeGreaterThan(0);
 }
 
 interface ServiceRow {

@@ -105,11 +105,11 @@ describe('home page', () => {
       /小松鼠 已陪伴记账 1 天 ✨ 我的账本 1 个账本 预算设置 未设置 自定义分类 收支统计 账单日历 分析报告 📷 离线识图记账 纯本地 OCR 设置 退出登录 v1\.0\.12/,
     );
     await screenshot(page, 'home-drawer');
-    // A row whose page comes later opens the plain page with its title.
-    await home.drawerRow('自定义分类').click();
-    await page.getByText('功能建设中，敬请期待 ✨').waitFor();
+    // A row pushes its page; back returns to the month.
+    await home.drawerRow('自定义分类').tap();
+    await page.locator('.cat-page:not(.ion-page-hidden) ion-title', { hasText: '分类管理' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/categories');
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.cat-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).click();
     await home.waitUntilShown();
   });
 

@@ -14,8 +14,11 @@ const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
+const CalendarPage = lazy(() => import('./pages/CalendarPage'));
+const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const ReportPage = lazy(() => import('./pages/ReportPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -25,9 +28,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
   ['/ledgers', '我的账本'],
-  ['/categories', '自定义分类'],
-  ['/calendar', '账单日历'],
-  ['/report', '分析报告'],
   ['/ai-lab', '离线识图记账'],
   ['/settings', '设置'],
 ];
@@ -48,7 +48,10 @@ export function PomeliApp() {
           <Route path="/budgets" element={later(<BudgetsPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
+          <Route path="/calendar" element={later(<CalendarPage />)} />
+          <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
+          <Route path="/report" element={later(<ReportPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

@@ -14,7 +14,7 @@ import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
-import { openAddSubcategorySheet } from '../widgets/AddSubcategorySheet';
+import { openAddSubcategorySheet } from '../widgets/CategorySheets';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
 import {

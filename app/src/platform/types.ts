@@ -110,7 +110,10 @@ export interface ShareFileOptions {
   path: string;
   fileName: string;
   mimeType: string;
+  /** The share's subject. */
   title?: string;
+  /** A line that travels with the file, where the target app takes one. */
+  text?: string;
 }
 
 export interface ShareSheet {

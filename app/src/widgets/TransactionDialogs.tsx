@@ -264,25 +264,40 @@ export async function openEditTransactionModal(
   AppTheme.showToast(result.msg || '流水已更新 ✨', AppTheme.resultColour(result.success));
 }
 
-function DeleteDialog({ category, done }: { category: string; done(confirmed: boolean): void }): ReactNode {
+interface ConfirmTexts {
+  title: string;
+  text: string;
+  confirmLabel: string;
+}
+
+function ConfirmDialog({ texts, done }: { texts: ConfirmTexts; done(confirmed: boolean): void }): ReactNode {
   return (
     <div className="etd" role="alertdialog" aria-labelledby="etd-title" aria-describedby="etd-text">
       <h2 id="etd-title" className="etd-title">
-        删除记录
+        {texts.title}
       </h2>
       <p id="etd-text" className="etd-text">
-        {deleteQuestion(category)}
+        {texts.text}
       </p>
       <div className="etd-actions">
         <button type="button" className="etd-cancel" onClick={() => done(false)}>
           取消
         </button>
         <button type="button" className="etd-confirm" onClick={() => done(true)}>
-          删除
+          {texts.confirmLabel}
         </button>
       </div>
     </div>
   );
+}
+
+/** A question with "取消" and a destructive confirmation; resolves true only for the confirmation. */
+export async function showConfirmDialog(texts: ConfirmTexts): Promise<boolean> {
+  const confirmed = await showSheet<boolean>((close) => <ConfirmDialog texts={texts} done={close} />, {
+    kind: 'dialog',
+    label: texts.title,
+  });
+  return confirmed === true;
 }
 
 /** Asks before removing the entry `id`; `category` is only shown in the question. */
@@ -291,9 +306,10 @@ export async function showDeleteDialog(
   category: string,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
-  const confirmed = await showSheet<boolean>((close) => <DeleteDialog category={category} done={close} />, {
-    kind: 'dialog',
-    label: '删除记录',
+  const confirmed = await showConfirmDialog({
+    title: '删除记录',
+    text: deleteQuestion(category),
+    confirmLabel: '删除',
   });
   if (!confirmed) return;
   const result = await AppState.instance.deleteTransaction(id);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CategoryRecord } from '../records';
 import {
+  markersAfterCategoryDeleted,
   mergeWithDefaultCategories,
+  newCategoryId,
   withCategoryAdded,
   withCategoryDeleted,
   withSubcategoryAdded,
@@ -48,6 +50,21 @@ describe('mergeWithDefaultCategories', () => {
       'matching needs name and type together',
       [{ name: 'Pay', type: 'expense', subcategories: [] }],
       ['Pay:', 'Food:a,b', 'Car:c', 'Pay:'],
+    ],
+    [
+      'a removed default stays out and its marker is not shown',
+      [defaults[1]!, { id: 1, name: 'Food', type: 'expense', removed: true }, defaults[2]!],
+      ['Car:c', 'Pay:'],
+    ],
+    [
+      'a marker of another type does not hold back a default',
+      [{ id: 1, name: 'Food', type: 'income', removed: true }],
+      ['Food:a,b', 'Car:c', 'Pay:'],
+    ],
+    [
+      'a removed default subcategory stays out, the others come back',
+      [{ ...defaults[0]!, subcategories: [], removed_subcategories: ['a'] }],
+      ['Food:b', 'Car:c', 'Pay:'],
     ],
     [
       'only the first of two same categories gets the missing subcategories',
@@ -105,6 +122,40 @@ describe('category operations', () => {
     expect(withCategoryDeleted(list, 2).map((c) => c.name)).toEqual(['Food', 'Pay', 'Text']);
   });
 
+  it.each<[string, CategoryRecord[], CategoryRecord[], number, string[]]>([
+    ['a default gets a marker', defaults, [], 1, ['Food']],
+    ['a user category needs none', [...defaults, { id: 9, name: 'Toys', type: 'expense' }], [], 9, []],
+    [
+      'a second deletion adds no second marker',
+      defaults,
+      [{ name: 'Food', type: 'expense', removed: true }],
+      1,
+      ['Food'],
+    ],
+    [
+      'a same-named category of the other type needs none',
+      [{ id: 3, name: 'Food', type: 'income' }],
+      [],
+      3,
+      [],
+    ],
+    ['an unknown id changes nothing', defaults, [], 77, []],
+  ])('markers after deleting: %s', (_name, list, markers, id, expected) => {
+    const next = markersAfterCategoryDeleted(list, markers, id, defaults);
+    expect(next.map((m) => m.name)).toEqual(expected);
+    expect(next.every((m) => m.removed === true)).toBe(true);
+  });
+
+  it('remembers a removed default subcategory and forgets it when it is added again', () => {
+    const removed = withSubcategoryDeleted(defaults, 'Food', 'a', defaults) ?? [];
+    expect(removed[0]?.removed_subcategories).toEqual(['a']);
+    const own = withSubcategoryDeleted(removed, 'Food', 'mine', defaults) ?? [];
+    expect(own[0]?.removed_subcategories).toEqual(['a']);
+    const back = withSubcategoryAdded(removed, 'Food', 'a', '🍀') ?? [];
+    expect(back[0]?.removed_subcategories).toEqual([]);
+    expect(names(mergeWithDefaultCategories(back, defaults))[0]).toBe('Food:b,a');
+  });
+
   it('deletes every subcategory of the name from the first matching parent', () => {
     const list: CategoryRecord[] = [
       { name: 'A', subcategories: [{ name: 'x' }, { name: 'y' }, { name: 'x' }] },
@@ -112,5 +163,15 @@ describe('category operations', () => {
     ];
     expect(names(withSubcategoryDeleted(list, 'A', 'x') ?? [])).toEqual(['A:y', 'A:x']);
     expect(withSubcategoryDeleted(list, 'B', 'x')).toBeNull();
+  });
+});
+
+describe('newCategoryId', () => {
+  it.each<[string, number, CategoryRecord[], number]>([
+    ['the time in whole milliseconds', 1722840000000.9, defaults, 1722840000000],
+    ['moved past ids in use', 1722840000000, [{ id: 1722840000000 }, { id: 1722840000001 }], 1722840000002],
+    ['a text id of the same digits is no clash', 5, [{ id: '5' }], 5],
+  ])('%s', (_name, now, list, expected) => {
+    expect(newCategoryId(now, list)).toBe(expected);
   });
 });

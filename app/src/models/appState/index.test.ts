@@ -430,16 +430,19 @@ describe('category operations', () => {
     await settle();
     const saved = stored(PrefKeys.categories(UID)) as {
       name: string;
+      removed?: boolean;
       subcategories: { name: string; icon: string }[];
     }[];
-    expect(saved.at(-1)).toEqual({
+    // The removed default is saved as a marker after the shown categories.
+    expect(saved.at(-1)).toEqual({ id: 2, name: '购物消费', type: 'expense', removed: true });
+    expect(saved.at(-2)).toEqual({
       id: 1722840000000,
       name: '手办',
       icon: '🧸',
       type: 'expense',
       subcategories: [{ name: '盲盒', icon: '📦' }],
     });
-    expect(saved.map((c) => c.name)).not.toContain('购物消费');
+    expect(saved.filter((c) => c.removed !== true).map((c) => c.name)).not.toContain('购物消费');
     expect(saved[0]?.subcategories.map((s) => s.name)).not.toContain('早餐正餐');
   });
 
@@ -452,11 +455,33 @@ describe('category operations', () => {
     expect(n).toBe(0);
   });
 
-  it('brings deleted defaults back at the next load', async () => {
+  it('keeps deleted defaults deleted at the next load, and a re-added subcategory back', async () => {
     store.deleteCategory(1);
+    store.deleteSubcategory('交通出行', '公交地铁');
+    store.deleteSubcategory('交通出行', '打车出租');
+    store.addSubcategory('交通出行', '打车出租', '🚖');
     await settle();
-    store.categories = [];
-    await store.loadLocalCategories();
-    expect(store.categories.map((c) => c.id).at(-1)).toBe(1);
+    const reloaded = new AppState();
+    reloaded.currentUserId = UID;
+    await reloaded.loadLocalCategories();
+    const names = reloaded.categories.map((c) => c.name);
+    expect(names).not.toContain('餐饮美食');
+    expect(names).toHaveLength(12);
+    const transport = reloaded.categories.find((c) => c.name === '交通出行');
+    expect(transport?.subcategories?.map((s) => `${s.icon ?? ''}${s.name ?? ''}`)).toEqual([
+      '⛽加油充电',
+      '🅿️停车过路',
+      '✈️机票火车',
+      '🚲共享单车',
+      '🚖打车出租',
+    ]);
+    // Saving again keeps the marker: it outlives more than one load.
+    reloaded.addCategory({ id: 5, name: 'x', type: 'expense' });
+    await settle();
+    const again = new AppState();
+    again.currentUserId = UID;
+    await again.loadLocalCategories();
+    expect(again.categories.map((c) => c.name)).not.toContain('餐饮美食');
+    expect(again.removedCategories).toEqual([{ id: 1, name: '餐饮美食', type: 'expense', removed: true }]);
   });
 });

@@ -21,7 +21,9 @@ import type {
   TransactionRecord,
 } from '../records';
 import {
+  markersAfterCategoryDeleted,
   mergeWithDefaultCategories,
+  removedMarkersOf,
   withCategoryAdded,
   withCategoryDeleted,
   withSubcategoryAdded,
@@ -134,6 +136,11 @@ export class AppState {
   transactions: TransactionRecord[] = [];
   /** Kept: an account without saved categories keeps the list in memory. */
   categories: CategoryRecord[] = CategoryPresets.getDefaultCategories();
+  /**
+   * Default categories the user deleted, saved with `categories` so that the
+   * default table does not bring them back at the next load. Kept with it.
+   */
+  removedCategories: CategoryRecord[] = [];
   /** Guard of the pending upload. Kept. */
   isSyncingPending = false;
 
@@ -406,12 +413,16 @@ export class AppState {
   }
 
   /** Writes one list as JSON text under its key; does nothing while signed out. */
-  private async saveList(name: ListName, key: (uid: string) => string): Promise<void> {
+  private async saveList(
+    name: ListName,
+    key: (uid: string) => string,
+    value: readonly JsonMap[] = this[name],
+  ): Promise<void> {
     const uid = this.currentUserId;
     if (uid === '') return;
     let text: string;
     try {
-      text = JSON.stringify(this[name]);
+      text = JSON.stringify(value);
     } catch (err) {
       this.log(`Save ${name} error: ${describe(err)}`);
       return;
@@ -447,8 +458,9 @@ export class AppState {
   saveLocalBudgets(): Promise<void> {
     return this.saveList('budgets', PrefKeys.budgets);
   }
+  /** The categories followed by the markers of the removed defaults. */
   saveLocalCategories(): Promise<void> {
-    return this.saveList('categories', PrefKeys.categories);
+    return this.saveList('categories', PrefKeys.categories, [...this.categories, ...this.removedCategories]);
   }
 
   /** An empty stored list empties the transactions. */
@@ -484,6 +496,7 @@ export class AppState {
     const list = await this.readList<CategoryRecord>('categories', PrefKeys.categories, CATEGORY_SHAPE);
     if (list === null || list.length === 0) return;
     this.categories = mergeWithDefaultCategories(list);
+    this.removedCategories = removedMarkersOf(list);
     this.notify();
   }
 
@@ -504,7 +517,9 @@ export class AppState {
     this.notify();
   }
 
+  /** Removes every category with the id; a removed default stays removed at the next load. */
   deleteCategory(id: RecordId): void {
+    this.removedCategories = markersAfterCategoryDeleted(this.categories, this.removedCategories, id);
     this.categories = withCategoryDeleted(this.categories, id);
     void this.saveLocalCategories();
     this.notify();
