@@ -69,15 +69,22 @@ describe('bill calendar', () => {
       ledger: '旅行基金',
     });
     await record(page, home, { keys: ['2', '5'], day: new Date(2027, 0, 5), income: true });
+    await record(page, home, { keys: ['1', '0', '0', '0', '.', '5'], day: new Date(2027, 0, 1) });
     await record(page, home, { keys: ['8', '8', '.', '8'], day: new Date(2026, 11, 31) });
 
     // The home page filtered to one ledger does not narrow the calendar.
+    await home.openLedgerFilter();
+    await tap(home.ledgerCheck('旅行基金'));
+    await expect.poll(() => home.ledgerCheck('旅行基金').getAttribute('aria-checked')).toBe('false');
+    await home.closeSheet();
+    await expect.poll(() => home.entry('休闲娱乐').count()).toBe(0);
     await tap(home.root.getByRole('button', { name: '账单日历' }));
     const cal = new CalendarPage(page);
     await cal.waitUntilShown();
     expect(await cal.monthTitle.innerText()).toBe('2027年 1月');
     await expect.poll(() => cal.badges(1, 5)).toEqual(['-1.2w', '+25']);
     expect(await cal.badges(1, 20)).toEqual(['-0.3']);
+    expect(await cal.badges(1, 1)).toEqual(['-1001']);
     expect(await cal.badges(1, 6)).toEqual([]);
     // Today is chosen at the start.
     expect(await cal.cell(1, 20).getAttribute('aria-selected')).toBe('true');

@@ -439,8 +439,9 @@ describe('home page', () => {
     expect(await home.text(home.invitation)).toMatch(
       /收到共享账本邀请 \(2条\) 【小松鼠】邀请你加入【(我们的家|旅行基金)】 去处理$/,
     );
-    await home.invitation.getByRole('button', { name: '去处理' }).click();
-    await page.getByText('功能建设中，敬请期待 ✨').waitFor();
+    await home.invitation.getByRole('button', { name: '去处理' }).tap();
+    await page.locator('.ledgers-page ion-title').filter({ hasText: '账本管理' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/ledgers');
+    await expect.poll(() => page.getByRole('region', { name: '账本邀请' }).count()).toBe(2);
   });
 });

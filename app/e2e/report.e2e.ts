@@ -280,14 +280,12 @@ describe('analysis report', () => {
 
     // The CSV of every entry, from the share row's sheet.
     await report.csvButton.tap();
-    await report.csvSheet.getByText('可直接用常见电子表格软件打开。', { exact: false }).waitFor();
-    expect(ReportPage.flat(await report.csvSheet.locator('.csv-sheet__stats').innerText())).toBe(
-      '7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入',
-    );
+    const sheet = report.csvSheet;
+    await sheet.waitUntilShown();
+    expect(await sheet.figures()).toBe('7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入');
     await page.waitForTimeout(400);
     await screenshot(page, 'report-csv-sheet');
-    const csvDownload = page.waitForEvent('download');
-    await report.csvSheet.getByRole('button', { name: '📤 导出并发送 / 保存至手机 (推荐)' }).tap();
+    const csvDownload = sheet.share();
     const csv = await saved(csvDownload);
     await toastShows(page, '🎉 账单流水已成功导出！✨');
     expect(csv.name).toMatch(/^Lumoro账单流水_20260820_10\d\d\.csv$/);
@@ -335,5 +333,51 @@ describe('analysis report', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('reports an empty month plainly and copies the CSV text', async () => {
+    const username = `rempty${Date.now() % 100000}`;
+    expect((await stack.api.register(username, PASSWORD, '小狐狸')).success).toBe(true);
+    const context = await stack.newContext();
+    await context.clock.setSystemTime(TODAY);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
+    const page = await context.newPage();
+    await page.goto('/');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn(username, PASSWORD);
+    const home = new HomePage(page);
+    await home.waitUntilShown();
+    await home.menuButton.tap();
+    await home.drawerRow('分析报告').tap();
+    const report = new ReportPage(page);
+    await report.waitUntilShown();
+    await report.generate();
+
+    expect(await report.figures()).toEqual({
+      总收入: '¥0.00',
+      总支出: '¥0.00',
+      结余: '¥0.00',
+      记账笔数: '0 笔',
+      笔均支出: '¥0.00',
+      最大单笔: '¥0.00',
+    });
+    expect(await report.overview.getByText(/^最大支出：/).count()).toBe(0);
+    expect(await report.categories.getByRole('img').count()).toBe(0);
+    expect(await report.categories.locator('.rp-top-cat').count()).toBe(0);
+    await report.trend.getByText('该区间暂无支出数据', { exact: true }).waitFor();
+    expect(await report.suggestionTexts()).toEqual([
+      '1. 🌱 消费结构整体健康，继续保持规律记账与理性消费，财富会稳步积累。',
+    ]);
+    await screenshot(page, 'report-empty');
+
+    await report.csvButton.tap();
+    await report.csvSheet.waitUntilShown();
+    expect(await report.csvSheet.figures()).toBe('0 笔 流水总笔数 ¥0.00 总支出 ¥0.00 总收入');
+    await report.csvSheet.copyButton.tap();
+    await toastShows(page, '📋 CSV 文本已复制到剪贴板，可直接粘贴使用 ✨');
+    await report.csvSheet.root.waitFor({ state: 'hidden' });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.replace(/^\uFEFF/, '')).toBe('序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明\n');
   });
 });

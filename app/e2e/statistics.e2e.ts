@@ -347,6 +347,7 @@ describe('statistics page', () => {
     await screenshot(page, 'statistics-ranking');
 
     // The ledger filter of the home page applies; income of other ledgers leaves the totals.
+    await stats.toggle('折线图').tap();
     await page.getByRole('button', { name: '返回' }).tap();
     await home.waitUntilShown();
     await home.ledgerFilterChip.tap();

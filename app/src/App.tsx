@@ -12,6 +12,7 @@ import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 const LoginPage = lazy(() => import('./pages/LoginPage'));
 const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
+const LedgersPage = lazy(() => import('./pages/LedgersPage'));
 const HomePage = lazy(() => import('./pages/HomePage'));
 const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const CalendarPage = lazy(() => import('./pages/CalendarPage'));
@@ -27,7 +28,6 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
 const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/ledgers', '我的账本'],
   ['/ai-lab', '离线识图记账'],
   ['/settings', '设置'],
 ];
@@ -46,6 +46,7 @@ export function PomeliApp() {
           <Route path="/" element={<SplashPage />} />
           <Route path="/login" element={later(<LoginPage />)} />
           <Route path="/budgets" element={later(<BudgetsPage />)} />
+          <Route path="/ledgers" element={later(<LedgersPage />)} />
           <Route path="/home" element={later(<HomePage />)} />
           <Route path="/add" element={later(<AddTransactionPage />)} />
           <Route path="/calendar" element={later(<CalendarPage />)} />

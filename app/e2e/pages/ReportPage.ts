@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { CsvExportSheet } from './CsvExportSheet';
 
 /** The analysis report ("/report"), its date wheels and the CSV export sheet it opens. */
 export class ReportPage {
@@ -57,8 +58,8 @@ export class ReportPage {
     return this.root.getByRole('button', { name: '导出账单流水 (CSV)', exact: true });
   }
 
-  get csvSheet(): Locator {
-    return this.page.locator('ion-modal:not(.overlay-hidden)').filter({ hasText: '📥 导出账单流水' });
+  get csvSheet(): CsvExportSheet {
+    return new CsvExportSheet(this.page);
   }
 
   async waitUntilShown(): Promise<void> {

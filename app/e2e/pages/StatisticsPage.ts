@@ -41,9 +41,16 @@ export class StatisticsPage {
     return this.root.getByRole('region', { name: '分类支出排行' });
   }
 
+  /** Waits for the page and for its entering transition to end, so positions on screen hold still. */
   async waitUntilShown(): Promise<void> {
     await this.root.getByText('收支统计', { exact: true }).first().waitFor();
     await this.totals.waitFor();
+    await this.page.waitForFunction(() => {
+      const el = document.querySelector('.st-page:not(.ion-page-hidden)');
+      if (!el || el.getAnimations().length > 0) return false;
+      const style = getComputedStyle(el);
+      return style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+    });
   }
 
   /** The three totals as [label, value] pairs. */

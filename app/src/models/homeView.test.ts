@@ -186,10 +186,7 @@ describe('member chips', () => {
 
   it.each([
     ['by account', { user_id: 'alice', nickname: 'whatever', avatar: 'dog' }],
-    ['by display name', { nickname: '阿丽' }],
     ['by username when user_id differs', { user_id: '7', username: 'alice' }],
-    ['fixed handle user_a', { user_id: 'user_a' }],
-    ['fixed handle fennlo', { username: 'fennlo' }],
   ])('the signed-in user is recognised %s and drawn with the own avatar and name', (_name, member) => {
     expect(memberChipView(member, self)).toMatchObject({ isSelf: true, label: '阿丽', avatar: 'cat' });
   });
@@ -199,6 +196,10 @@ describe('member chips', () => {
     ['username when no nickname', { user_id: 'bob', username: 'bobby' }, 'bobby', 'default'],
     ['成员 when nameless', { user_id: 'bob' }, '成员', 'default'],
     ['user_b is somebody else here', { user_id: 'user_b', nickname: 'B' }, 'B', 'default'],
+    ['user_a is just an account', { user_id: 'user_a', nickname: 'A', avatar: 'fox' }, 'A', 'fox'],
+    ['fennlo is just an account', { username: 'fennlo' }, 'fennlo', 'default'],
+    ['a namesake of mine is not me', { user_id: 'carol', nickname: '阿丽' }, '阿丽', 'default'],
+    ['a nameless member keyed by my name is not me', { nickname: '阿丽' }, '阿丽', 'default'],
   ])('another member: %s', (_name, member, label, avatar) => {
     expect(memberChipView(member, self)).toMatchObject({
       isSelf: false,
@@ -213,7 +214,8 @@ describe('payerAvatar', () => {
   const self = { currentUserId: 'alice', userAvatar: 'cat' };
   it.each([
     ['own entry', { payer_user: 'alice', payer_avatar: 'dog' }, 'cat'],
-    ['fixed handle', { payer_user: 'fennlo', payer_avatar: 'dog' }, 'cat'],
+    ['fixed handle is another payer', { payer_user: 'fennlo', payer_avatar: 'dog' }, 'dog'],
+    ['user_a is another payer', { payer_user: 'user_a' }, 'default'],
     ['username when no payer_user', { payer_username: 'alice', payer_avatar: 'dog' }, 'cat'],
     [
       'payer_user wins over username',

@@ -4,9 +4,6 @@
 /** A record as the store holds it: a string-keyed map of JSON values. */
 export type RecordMap = Readonly<Record<string, unknown>>;
 
-/** Handles that always stand for the signed-in user on the home page. */
-const SELF_HANDLES: readonly string[] = ['user_a', 'fennlo'];
-
 function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
@@ -150,7 +147,9 @@ export interface SelfInfo {
 
 export function isSelfMember(member: RecordMap, self: SelfInfo): boolean {
   const key = memberKey(member);
-  if (key === self.currentUserId || key === self.displayName || SELF_HANDLES.includes(key)) return true;
+  // Only the signed-in account is me: a display name may be anybody's.
+  if (self.currentUserId === '') return false;
+  if (key === self.currentUserId) return true;
   return !isAbsent(member.username) && asText(member.username) === self.currentUserId;
 }
 
@@ -177,7 +176,7 @@ export function memberChipView(member: RecordMap, self: SelfInfo): MemberChipVie
 /** The avatar drawn on an entry's icon tile when several members share the view. */
 export function payerAvatar(tx: RecordMap, self: Pick<SelfInfo, 'currentUserId' | 'userAvatar'>): string {
   const payer = asText(isAbsent(tx.payer_user) ? tx.payer_username : tx.payer_user);
-  if (payer === self.currentUserId || SELF_HANDLES.includes(payer)) return self.userAvatar;
+  if (payer !== '' && payer === self.currentUserId) return self.userAvatar;
   return labelOr(tx.payer_avatar, 'default');
 }
 

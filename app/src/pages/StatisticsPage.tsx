@@ -80,6 +80,10 @@ function buildCategoryRow(c: CategoryTotal) {
   );
 }
 
+function buildBarChartView(points: readonly TrendPoint[]) {
+  return <BarChart points={points} />;
+}
+
 function buildLineChartView(points: readonly TrendPoint[], label: string) {
   return (
     <LineChart
@@ -134,7 +138,7 @@ function StatisticsBody() {
           </div>
         ) : (
           <div className="st-chart__area">
-            {chartType === 'bar' ? <BarChart points={view.trend} /> : buildLineChartView(view.trend, title)}
+            {chartType === 'bar' ? buildBarChartView(view.trend) : buildLineChartView(view.trend, title)}
           </div>
         )}
       </section>

@@ -91,6 +91,20 @@ describe('requests', () => {
       '/ledgers',
       { name: '家', type: '日常手账' },
     ],
+    [
+      'updateLedger',
+      (a) => a.updateLedger(5, { name: ' 新家 ', type: '家庭基金', cover: '🏡' }),
+      'POST',
+      '/ledgers/update',
+      { ledger_id: 5, name: '新家', type: '家庭基金', cover_url: '🏡' },
+    ],
+    [
+      'updateLedger leaves out empty values',
+      (a) => a.updateLedger(5, { name: '  ', type: '', cover: null }),
+      'POST',
+      '/ledgers/update',
+      { ledger_id: 5 },
+    ],
     ['leaveLedger', (a) => a.leaveLedger(5), 'POST', '/ledgers/leave', { ledger_id: 5 }],
     ['deleteLedger', (a) => a.deleteLedger(5), 'POST', '/ledgers/delete', { ledger_id: 5 }],
     [
@@ -198,6 +212,7 @@ describe('failures become envelopes with the method fallback', () => {
     ['upsertBudget', (a) => a.upsertBudget(1, 1, '2026-08', 1), '网络异常，预算未保存，请稍后重试'],
     ['deleteBudget', (a) => a.deleteBudget(1), '网络异常，删除失败，请稍后重试'],
     ['createLedger', (a) => a.createLedger('a', 'b'), '网络异常，账本未创建，请重试'],
+    ['updateLedger', (a) => a.updateLedger(1, { name: 'x' }), '网络异常，账本未修改，请稍后重试'],
     ['leaveLedger', (a) => a.leaveLedger(1), '网络异常，退出账本失败，请稍后重试'],
     ['deleteLedger', (a) => a.deleteLedger(1), '网络异常，账本未删除，请稍后重试'],
     ['joinLedgerByCode', (a) => a.joinLedgerByCode('x'), '网络异常，加入账本失败，请稍后重试'],
@@ -259,9 +274,33 @@ describe('envelopes', () => {
     expect(toEnvelope(body)).toEqual(expected);
   });
 
-  it('deleteLedger answered by plain text succeeds', async () => {
-    mem.http.handler = () => ok('done');
-    expect(await api.deleteLedger(3)).toEqual({ code: 0 });
+  // Something between the phone and the service (a captive portal, a proxy)
+  // may answer 200 with a page of its own: that is no agreement to a ledger change.
+  describe.each<[string, Call, string]>([
+    ['createLedger', (a) => a.createLedger('家', '日常手账'), '网络异常，账本未创建，请重试'],
+    ['updateLedger', (a) => a.updateLedger(3, { name: 'x' }), '网络异常，账本未修改，请稍后重试'],
+    ['leaveLedger', (a) => a.leaveLedger(3), '网络异常，退出账本失败，请稍后重试'],
+    ['deleteLedger', (a) => a.deleteLedger(3), '网络异常，账本未删除，请稍后重试'],
+    ['joinLedgerByCode', (a) => a.joinLedgerByCode('AB'), '网络异常，加入账本失败，请稍后重试'],
+    ['inviteUserToLedger', (a) => a.inviteUserToLedger(3, 'b'), '网络异常，邀请未发送，请检查网络后重试'],
+    ['removeLedgerMember', (a) => a.removeLedgerMember(3, 'b'), '网络异常，移除成员失败，请稍后重试'],
+    ['acceptInvitation', (a) => a.acceptInvitation(3), '网络异常，操作失败，请稍后重试'],
+    ['rejectInvitation', (a) => a.rejectInvitation(3), '网络异常，操作失败，请稍后重试'],
+  ])('%s', (_name, call, fallback) => {
+    it.each<[string, unknown]>([
+      ['a portal page', '<html>请先登录 Wi-Fi</html>'],
+      ['an empty body', null],
+      ['a JSON list', [1]],
+      ['an object without code or success', { data: { id: 1 } }],
+    ])('answered by %s fails', async (_what, body) => {
+      mem.http.handler = () => ok(body);
+      expect(await call(api)).toEqual({ code: -1, success: false, msg: fallback, status: 200 });
+    });
+
+    it('answered by an envelope passes it on', async () => {
+      mem.http.handler = () => ok({ code: 0, msg: '好', data: null });
+      expect(await call(api)).toMatchObject({ code: 0, msg: '好' });
+    });
   });
 
   it.each<[string, HttpResult, object]>([

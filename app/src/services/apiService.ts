@@ -1,5 +1,10 @@
 import { Limits, Paths, budgetPath, transactionPath } from '@lumoro/protocol';
-import type { AddTransactionBody, UpdateTransactionBody, UpsertBudgetBody } from '@lumoro/protocol';
+import type {
+  AddTransactionBody,
+  UpdateLedgerBody,
+  UpdateTransactionBody,
+  UpsertBudgetBody,
+} from '@lumoro/protocol';
 import { platform } from '../platform';
 import type { HttpClient, HttpResult, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
@@ -48,6 +53,14 @@ export function toEnvelope(body: unknown): ApiEnvelope {
   if (body.msg === null || body.msg === undefined) delete env.msg;
   else if (typeof body.msg !== 'string') env.msg = String(body.msg);
   return env;
+}
+
+/**
+ * Whether a 2xx body is the service's envelope. A page from something in
+ * between (a captive portal, a proxy's error page) is not, whatever its status.
+ */
+export function isEnvelopeBody(body: unknown): boolean {
+  return isJsonObject(body) && (typeof body.code === 'number' || typeof body.success === 'boolean');
 }
 
 /**
@@ -190,10 +203,13 @@ export class ApiService {
     path: string,
     fallback: string,
     extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
+    strict = false,
   ): Promise<ApiEnvelope> {
     try {
       const res = await this.http().request({ method, path, ...extra });
       if (!res.ok) return extractError(res, fallback);
+      if (strict && !isEnvelopeBody(res.data))
+        return { code: -1, success: false, msg: fallback, status: res.status };
       return toEnvelope(res.data);
     } catch (e) {
       return extractError(e, fallback);
@@ -342,48 +358,104 @@ export class ApiService {
   createLedger(name: string, type: string, cover?: string | null): Promise<ApiEnvelope> {
     const body: JsonObject = { name, type };
     if (cover) body.cover_url = cover;
-    return this.send('POST', Paths.ledgers, '网络异常，账本未创建，请重试', { body });
+    return this.send('POST', Paths.ledgers, '网络异常，账本未创建，请重试', { body }, true);
+  }
+
+  /** Renames a ledger or changes its type or cover; empty values keep what the service holds. */
+  updateLedger(
+    ledgerId: number,
+    changes: { name?: string; type?: string; cover?: string | null },
+  ): Promise<ApiEnvelope> {
+    const body: UpdateLedgerBody = { ledger_id: ledgerId };
+    const name = changes.name?.trim();
+    const type = changes.type?.trim();
+    if (name) body.name = name;
+    if (type) body.type = type;
+    if (changes.cover) body.cover_url = changes.cover;
+    return this.send('POST', Paths.updateLedger, '网络异常，账本未修改，请稍后重试', { body }, true);
   }
 
   leaveLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.leaveLedger, '网络异常，退出账本失败，请稍后重试', {
-      body: { ledger_id: ledgerId },
-    });
+    return this.send(
+      'POST',
+      Paths.leaveLedger,
+      '网络异常，退出账本失败，请稍后重试',
+      {
+        body: { ledger_id: ledgerId },
+      },
+      true,
+    );
   }
 
   deleteLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.deleteLedger, '网络异常，账本未删除，请稍后重试', {
-      body: { ledger_id: ledgerId },
-    });
+    return this.send(
+      'POST',
+      Paths.deleteLedger,
+      '网络异常，账本未删除，请稍后重试',
+      {
+        body: { ledger_id: ledgerId },
+      },
+      true,
+    );
   }
 
   joinLedgerByCode(code: string): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.joinLedger, '网络异常，加入账本失败，请稍后重试', {
-      body: { invite_code: code.trim() },
-    });
+    return this.send(
+      'POST',
+      Paths.joinLedger,
+      '网络异常，加入账本失败，请稍后重试',
+      {
+        body: { invite_code: code.trim() },
+      },
+      true,
+    );
   }
 
   inviteUserToLedger(ledgerId: number, account: string): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.inviteUser, '网络异常，邀请未发送，请检查网络后重试', {
-      body: { ledger_id: ledgerId, username: account.trim() },
-    });
+    return this.send(
+      'POST',
+      Paths.inviteUser,
+      '网络异常，邀请未发送，请检查网络后重试',
+      {
+        body: { ledger_id: ledgerId, username: account.trim() },
+      },
+      true,
+    );
   }
 
   removeLedgerMember(ledgerId: number, member: string): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.removeMember, '网络异常，移除成员失败，请稍后重试', {
-      body: { ledger_id: ledgerId, target_user: member.trim() },
-    });
+    return this.send(
+      'POST',
+      Paths.removeMember,
+      '网络异常，移除成员失败，请稍后重试',
+      {
+        body: { ledger_id: ledgerId, target_user: member.trim() },
+      },
+      true,
+    );
   }
 
   acceptInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.acceptInvitation, '网络异常，操作失败，请稍后重试', {
-      body: { invitation_id: invitationId },
-    });
+    return this.send(
+      'POST',
+      Paths.acceptInvitation,
+      '网络异常，操作失败，请稍后重试',
+      {
+        body: { invitation_id: invitationId },
+      },
+      true,
+    );
   }
 
   rejectInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.rejectInvitation, '网络异常，操作失败，请稍后重试', {
-      body: { invitation_id: invitationId },
-    });
+    return this.send(
+      'POST',
+      Paths.rejectInvitation,
+      '网络异常，操作失败，请稍后重试',
+      {
+        body: { invitation_id: invitationId },
+      },
+      true,
+    );
   }
 }

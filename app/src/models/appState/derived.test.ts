@@ -51,12 +51,13 @@ describe('member matching rule', () => {
     ...patch,
   });
 
-  describe.each(['Mimi', 'me', ' MIMI ', 'user_a', 'user_b', 'fennlo'])('filter %j means me', (filter) => {
+  // My nickname means me only through my own member record, which carries my account.
+  describe.each(['Mimi', 'me', ' MIMI ', ' ME'])('filter %j means me', (filter) => {
     it.each<[string, TransactionRecord, boolean]>([
       ['an entry recorded offline', t({ payer_user: 'Bob', synced: false }), true],
       ['an entry without payer keys', t({}), true],
-      ['payer user_a', t({ payer_user: 'user_a' }), true],
-      ['payer fennlo', t({ payer_nickname: 'Fennlo' }), true],
+      ['not payer user_a', t({ payer_user: 'user_a' }), false],
+      ['not payer fennlo', t({ payer_nickname: 'Fennlo' }), false],
       ['my own payer key', t({ payer_user: 'me' }), true],
       ['my nickname as payer name', t({ payer_nickname: 'mimi' }), true],
       ['my user key in user_id', t({ user_id: 'ME' }), true],
@@ -64,6 +65,23 @@ describe('member matching rule', () => {
     ])('%s: %s', (_name, record, expected) => {
       expect(matchesMember(s, record, filter)).toBe(expected);
     });
+  });
+
+  describe.each(['user_a', 'user_b', 'fennlo'])('filter %j is an account like any other', (filter) => {
+    it.each<[string, TransactionRecord, boolean]>([
+      ['its own entry', t({ payer_user: filter }), true],
+      ['not my offline entry', t({ payer_user: 'me', synced: false }), false],
+      ['not an entry without payer keys', t({}), false],
+      ['not my synced entry', t({ payer_user: 'me' }), false],
+    ])('%s: %s', (_name, record, expected) => {
+      expect(matchesMember(s, record, filter)).toBe(expected);
+    });
+  });
+
+  it('a filter equal to my display name without my member record is not me', () => {
+    const alone = fields({ ledgers: [{ id: 1, members: [partner] }] });
+    expect(matchesMember(alone, t({ payer_user: 'me', synced: false }), 'Mimi')).toBe(false);
+    expect(matchesMember(alone, t({ payer_nickname: 'Mimi' }), 'Mimi')).toBe(true);
   });
 
   describe.each(['Bob', 'bob', 'BOBBY'])('filter %j means the partner', (filter) => {
@@ -86,9 +104,18 @@ describe('member matching rule', () => {
     expect(matchesMember(s, t({ payer_user: 'zed' }), null)).toBe(true);
   });
 
-  it('treats a member whose handle is user_a as me', () => {
+  it('a member whose account is user_a is not me', () => {
     const s2 = fields({ ledgers: [{ id: 1, members: [{ user_id: 'user_a', nickname: 'Cat' }, partner] }] });
-    expect(matchesMember(s2, t({ payer_user: 'me' }), 'cat')).toBe(true);
+    expect(matchesMember(s2, t({ payer_user: 'me' }), 'cat')).toBe(false);
+    expect(matchesMember(s2, t({ payer_user: 'me', synced: false }), 'cat')).toBe(false);
+    expect(matchesMember(s2, t({ payer_user: 'user_a' }), 'cat')).toBe(true);
+  });
+
+  it('a namesake of mine is not me', () => {
+    const namesake: MemberRecord = { user_id: 'carol', nickname: 'Mimi' };
+    const s2 = fields({ ledgers: [{ id: 1, members: [namesake, partner] }] });
+    expect(matchesMember(s2, t({ payer_user: 'me', synced: false }), 'carol')).toBe(false);
+    expect(matchesMember(s2, t({ payer_user: 'carol' }), 'carol')).toBe(true);
   });
 
   it('does not give user_b to entries: a user_b payer matches only through the alias set', () => {
@@ -100,7 +127,7 @@ describe('member matching rule', () => {
 
   it('matches by exact payer_user against the signed-in key when the filter is me', () => {
     const s2 = fields({ currentUserId: ' Me', nicknames: new Map() });
-    expect(matchesMember(s2, t({ payer_user: ' Me', payer_nickname: 'zz' }), 'user_a')).toBe(true);
+    expect(matchesMember(s2, t({ payer_user: ' Me', payer_nickname: 'zz' }), 'me')).toBe(true);
   });
 });
 

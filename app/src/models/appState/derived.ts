@@ -20,10 +20,6 @@ export interface ViewFields {
 
 export const ALL_LEDGERS_NAME = '全部账本 (汇总)';
 
-/** Handles that always stand for the signed-in user. */
-const SELF_HANDLES = ['user_a', 'fennlo'] as const;
-const FILTER_SELF_HANDLES = ['user_a', 'user_b', 'fennlo'] as const;
-
 /** The display name of a user key: its nickname, else "用户" and the key. */
 export function displayNameOf(nicknames: ReadonlyMap<string, string>, userKey: string): string {
   const nick = nicknames.get(userKey);
@@ -117,17 +113,15 @@ export type MemberMatcher = (t: TransactionRecord) => boolean;
 export function compileMemberFilter(
   filter: string | null,
   currentUserId: string,
-  nicknames: ReadonlyMap<string, string>,
   ledgers: readonly LedgerRecord[],
 ): MemberMatcher | null {
   if (filter === null || isBlank(filter)) return null;
   const f = norm(filter);
+  // Only the signed-in account is me: a display name may be anybody's.
   const me = norm(currentUserId);
-  const myName = norm(displayNameOf(nicknames, currentUserId));
 
   const alias = new Set<string>([f]);
-  let filterIsMe =
-    f === me || (myName !== '' && f === myName) || (FILTER_SELF_HANDLES as readonly string[]).includes(f);
+  let filterIsMe = me !== '' && f === me;
   let filterAvatar = '';
 
   for (const ledger of ledgers) {
@@ -141,25 +135,14 @@ export function compileMemberFilter(
       if (nick !== '') alias.add(nick);
       const avatar = norm(m.avatar);
       if (avatar !== '' && avatar !== 'default') filterAvatar = avatar;
-      if (
-        (me !== '' && (uid === me || uname === me)) ||
-        (myName !== '' && nick === myName) ||
-        (SELF_HANDLES as readonly string[]).includes(uid) ||
-        (SELF_HANDLES as readonly string[]).includes(uname)
-      ) {
-        filterIsMe = true;
-      }
+      if (me !== '' && (uid === me || uname === me)) filterIsMe = true;
     }
   }
 
-  // Keys that mark an entry as mine, and that are added to a mine entry's keys.
-  const selfKeys = new Set<string>(SELF_HANDLES);
+  // The key that marks an entry as mine, and that a mine entry carries.
+  const selfKeys = new Set<string>();
   if (me !== '') selfKeys.add(me);
-  if (myName !== '') selfKeys.add(myName);
-  if (filterIsMe) {
-    for (const k of selfKeys) alias.add(k);
-    alias.add('user_b');
-  }
+  if (filterIsMe) for (const k of selfKeys) alias.add(k);
   // A mine entry carries every self key, so it matches when the alias set holds any.
   let mineMatches = false;
   for (const k of selfKeys) if (alias.has(k)) mineMatches = true;
@@ -231,13 +214,13 @@ export function matchesMember(
   t: TransactionRecord,
   filter: string | null,
 ): boolean {
-  const matcher = compileMemberFilter(filter, s.currentUserId, s.nicknames, s.ledgers);
+  const matcher = compileMemberFilter(filter, s.currentUserId, s.ledgers);
   return matcher === null || matcher(t);
 }
 
 /** Both filters as one test, or null when every entry passes. */
 function compileFilters(s: ViewFields): MemberMatcher | null {
-  const member = compileMemberFilter(s.filterMember, s.currentUserId, s.nicknames, s.ledgers);
+  const member = compileMemberFilter(s.filterMember, s.currentUserId, s.ledgers);
   const selected = s.selectedLedgerIds;
   if (selected.size === 0) return member;
   if (member === null) return (t) => passesLedgerFilter(selected, t);

@@ -32,6 +32,7 @@ import {
 import * as derived from './derived';
 import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
+import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
 import * as sync from './sync';
 import type { OutboxOp, PendingState, UploadOutcome } from './sync';
@@ -571,6 +572,45 @@ export class AppState {
   /** Resolves when no background upload or sync of this store is running. */
   whenIdle(): Promise<void> {
     return sync.whenIdle(this);
+  }
+
+  // --- ledgers and members (ledgers.ts) -------------------------------------
+
+  createLedgerOnline(name: string, type: string, icon: string): Promise<ResultRecord> {
+    return ledgerOps.createLedgerOnline(this, name, type, icon);
+  }
+  /** Offers another ledger type until the app ends; never saved. */
+  addLedgerType(name: string): void {
+    ledgerOps.addLedgerType(this, name);
+  }
+  /** Changes a ledger's name, cover or type on the service; the local copy follows its answer. */
+  updateLedger(id: RecordId, icon: string, name: string, type: string): Promise<ResultRecord> {
+    return ledgerOps.updateLedger(this, id, icon, name, type);
+  }
+  leaveLedger(id: RecordId): Promise<ResultRecord> {
+    return ledgerOps.leaveLedger(this, id);
+  }
+  deleteLedger(id: RecordId): Promise<ResultRecord> {
+    return ledgerOps.deleteLedger(this, id);
+  }
+  inviteUserOnline(id: RecordId, account: string): Promise<ResultRecord> {
+    return ledgerOps.inviteUserOnline(this, id, account);
+  }
+  joinLedgerOnline(code: string): Promise<ResultRecord> {
+    return ledgerOps.joinLedgerOnline(this, code);
+  }
+  acceptInvitationOnline(invitationId: RecordId): Promise<ResultRecord> {
+    return ledgerOps.acceptInvitationOnline(this, invitationId);
+  }
+  rejectInvitationOnline(invitationId: RecordId): Promise<ResultRecord> {
+    return ledgerOps.rejectInvitationOnline(this, invitationId);
+  }
+  removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
+    return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
+  }
+  /** Whether the signed-in user owns the ledger (a ledger without a creator counts as owned). */
+  ownsLedger(ledger: LedgerRecord): boolean {
+    return ledgerOps.ownsLedger(ledger, this.currentUserId);
   }
 
   // --- budgets (budgets.ts) -------------------------------------------------

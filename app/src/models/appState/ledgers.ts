@@ -1,4 +1,8 @@
-import type { LedgerRecord } from '../records';
+import { ApiService, isJsonObject, isSuccess } from '../../services/apiService';
+import type { ApiEnvelope } from '../../services/apiService';
+import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
+import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
+import type { AppState } from './index';
 
 /**
  * The ledgers after a sync: the service's, in its order, followed by the local
@@ -14,4 +18,306 @@ export function mergeLedgers(
   const ids = new Set(fetched.map((l) => l.id));
   const kept = local.filter((l) => !ids.has(l.id) && l.creator_user === currentUserId);
   return [...fetched, ...kept];
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+export const LedgerTexts = {
+  createFailed: '账本创建失败，请联网后重试',
+  created: '🎉 账本创建成功 ✨',
+  leaveFailed: '退出账本失败',
+  left: '已成功退出账本',
+  deleteFailed: '账本删除失败',
+  deleted: '账本已删除',
+  inviteFailed: '邀请失败，请核对账号',
+  invited: '💌 邀请已成功发送，待对方确认！',
+  joinFailed: '加入账本失败，请核对口令',
+  joined: '🎉 成功加入账本！',
+  acceptFailed: '接受邀请失败',
+  accepted: '已同意并加入账本',
+  rejectFailed: '忽略邀请失败',
+  rejected: '已忽略该邀请',
+  removeFailed: '移除成员失败',
+  removed: '成员已移除',
+  removeCrashed: '网络异常，移除成员失败',
+  updateFailed: '账本修改失败',
+} as const;
+
+/** The text of a reply: its `msg` when it has one, else the fallback. */
+export function replyText(env: ApiEnvelope, fallback: string): string {
+  return typeof env.msg === 'string' ? env.msg : fallback;
+}
+
+/** The result record of a reply, with the defaults for each outcome. */
+export function resultOf(env: ApiEnvelope, onFailure: string, onSuccess: string): ResultRecord {
+  return isSuccess(env)
+    ? { success: true, msg: replyText(env, onSuccess) }
+    : { success: false, msg: replyText(env, onFailure) };
+}
+
+/** What a rename or a new cover tells the user once the service has stored it. */
+export function updatedText(name: string): string {
+  return `🎉 账本【${name}】修改成功 ✨`;
+}
+
+// ---------------------------------------------------------------------------
+// Roles as the app sees them
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The signed-in user's own member record: matched by id or account only. */
+export function isMe(member: MemberRecord, currentUserId: string): boolean {
+  if (currentUserId === '') return false;
+  return text(member.user_id) === currentUserId || text(member.username) === currentUserId;
+}
+
+/** Whether the signed-in user owns the ledger. A ledger without a recorded creator counts as owned. */
+export function ownsLedger(ledger: LedgerRecord, currentUserId: string): boolean {
+  const creator = text(ledger.creator_user);
+  if (creator === '' || creator === currentUserId) return true;
+  return ledgerMembers(ledger).some((m) => isMe(m, currentUserId) && m.role === 'owner');
+}
+
+/** Whether the member is the ledger's creator. */
+export function isCreator(member: MemberRecord, ledger: LedgerRecord): boolean {
+  if (member.role === 'owner') return true;
+  const creator = text(ledger.creator_user);
+  if (creator === '') return false;
+  return text(member.user_id) === creator || text(member.username) === creator;
+}
+
+/** The key a member is removed by: its `user_id`, else its `username`. */
+export function removalKey(member: MemberRecord): string {
+  return text(member.user_id ?? member.username);
+}
+
+/** Who the member is to a reader: `nickname`, else `username`, else "成员". */
+export function memberDisplayName(member: MemberRecord): string {
+  const nick = text(member.nickname);
+  if (nick !== '') return nick;
+  const name = text(member.username);
+  return name !== '' ? name : '成员';
+}
+
+// ---------------------------------------------------------------------------
+// Store operations
+
+const api = () => ApiService.instance;
+
+function startSync(state: AppState): void {
+  state.syncFromCloud().catch(() => undefined);
+}
+
+/** Creates a ledger on the service; nothing is created offline. */
+export async function createLedgerOnline(
+  state: AppState,
+  name: string,
+  type: string,
+  icon: string,
+): Promise<ResultRecord> {
+  const env = await api().createLedger(name, type, icon === '' ? null : icon);
+  if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.createFailed) };
+  if (isJsonObject(env.data)) {
+    let record: LedgerRecord | null = null;
+    try {
+      record = ledgerFromCreateReply(env.data, {
+        name,
+        type,
+        icon,
+        currentUserId: state.currentUserId,
+        displayName: state.getDisplayName(state.currentUserId),
+        userAvatar: state.userAvatar,
+      });
+    } catch {
+      // A reply of the wrong shape: the sync below brings the ledger.
+    }
+    if (record !== null) {
+      state.ledgers = [record, ...state.ledgers];
+      await state.saveLocalLedgers();
+      state.notify();
+    }
+  }
+  startSync(state);
+  return { success: true, msg: LedgerTexts.created };
+}
+
+/** Appends a ledger type for this run of the app; never saved. */
+export function addLedgerType(state: AppState, name: string): void {
+  if (state.ledgerTypes.includes(name)) return;
+  state.ledgerTypes = [...state.ledgerTypes, name];
+  state.notify();
+}
+
+/**
+ * Renames a ledger, or changes its type or cover, on the service. Only the
+ * service's answer changes the local copy, so what the user is told is saved
+ * is what the service holds.
+ */
+export async function updateLedger(
+  state: AppState,
+  id: RecordId,
+  icon: string,
+  name: string,
+  type: string,
+): Promise<ResultRecord> {
+  const current = state.ledgers.find((l) => l.id === id);
+  if (!current || typeof id !== 'number') return { success: false, msg: LedgerTexts.updateFailed };
+  // A cover is sent only when it changed: a picked picture is large.
+  const cover = icon !== '' && icon !== current.icon ? icon : null;
+  const env = await api().updateLedger(id, { name, type, cover });
+  if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.updateFailed) };
+  let stored: LedgerRecord;
+  try {
+    stored = isJsonObject(env.data) ? ledgerFromRow(env.data) : applyEdit(current, icon, name, type);
+  } catch {
+    stored = applyEdit(current, icon, name, type);
+  }
+  const at = state.ledgers.findIndex((l) => l.id === id);
+  if (at >= 0) {
+    const list = [...state.ledgers];
+    list[at] = stored;
+    state.ledgers = list;
+    await state.saveLocalLedgers();
+    state.notify();
+  }
+  return { success: true, msg: updatedText(text(stored.name)) };
+}
+
+/** The local edit: empty values keep what the ledger had. */
+function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: string): LedgerRecord {
+  return {
+    ...ledger,
+    ...(name !== '' ? { name } : {}),
+    ...(type !== '' ? { type } : {}),
+    ...(icon !== '' ? { icon } : {}),
+  };
+}
+
+/**
+ * Drops a ledger the user no longer belongs to, with everything of it the
+ * device holds: its entries (and with them their pending uploads), its
+ * budgets and its place in the ledger filter.
+ */
+export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
+  state.ledgers = state.ledgers.filter((l) => l.id !== id);
+  if (state.selectedLedgerIds.has(id)) {
+    const selected = new Set(state.selectedLedgerIds);
+    selected.delete(id);
+    state.selectedLedgerIds = selected;
+  }
+  if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
+  const entries = state.transactions.filter((t) => t.ledger_id !== id);
+  const entriesChanged = entries.length !== state.transactions.length;
+  state.transactions = entries;
+  const budgets = state.budgets.filter((b) => b.ledger_id !== id);
+  const budgetsChanged = budgets.length !== state.budgets.length;
+  state.budgets = budgets;
+  await state.saveLocalLedgers();
+  if (entriesChanged) await state.saveLocalTransactions();
+  if (budgetsChanged) await state.saveLocalBudgets();
+  state.notify();
+}
+
+async function leaveOrDelete(
+  state: AppState,
+  id: RecordId,
+  call: (id: number) => Promise<ApiEnvelope>,
+  onFailure: string,
+  onSuccess: string,
+): Promise<ResultRecord> {
+  if (typeof id !== 'number') return { success: false, msg: onFailure };
+  const env = await call(id);
+  if (!isSuccess(env)) return { success: false, msg: replyText(env, onFailure) };
+  await forgetLedger(state, id);
+  // A sync that was running before the call may still bring the ledger back;
+  // this one fetches after it and settles the lists.
+  startSync(state);
+  return { success: true, msg: replyText(env, onSuccess) };
+}
+
+export function leaveLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+  return leaveOrDelete(state, id, (i) => api().leaveLedger(i), LedgerTexts.leaveFailed, LedgerTexts.left);
+}
+
+export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+  return leaveOrDelete(
+    state,
+    id,
+    (i) => api().deleteLedger(i),
+    LedgerTexts.deleteFailed,
+    LedgerTexts.deleted,
+  );
+}
+
+/** Invites an account; nothing changes here until the other user answers. */
+export async function inviteUserOnline(
+  state: AppState,
+  id: RecordId,
+  account: string,
+): Promise<ResultRecord> {
+  if (typeof id !== 'number') return { success: false, msg: LedgerTexts.inviteFailed };
+  const env = await api().inviteUserToLedger(id, account);
+  const result = resultOf(env, LedgerTexts.inviteFailed, LedgerTexts.invited);
+  if (result.success) startSync(state);
+  return result;
+}
+
+/** Joins by code and waits for the sync that brings the ledger. */
+export async function joinLedgerOnline(state: AppState, code: string): Promise<ResultRecord> {
+  const env = await api().joinLedgerByCode(code);
+  const result = resultOf(env, LedgerTexts.joinFailed, LedgerTexts.joined);
+  if (result.success) await state.syncFromCloud();
+  return result;
+}
+
+export async function acceptInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+  if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.acceptFailed };
+  const env = await api().acceptInvitation(invitationId);
+  const result = resultOf(env, LedgerTexts.acceptFailed, LedgerTexts.accepted);
+  if (result.success) await state.syncFromCloud();
+  return result;
+}
+
+export async function rejectInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+  if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.rejectFailed };
+  const env = await api().rejectInvitation(invitationId);
+  const result = resultOf(env, LedgerTexts.rejectFailed, LedgerTexts.rejected);
+  if (result.success) await state.syncFromCloud();
+  return result;
+}
+
+/** The members left after removing every map whose `user_id` or `username` is the key. */
+export function membersWithout(members: unknown, key: string): unknown[] {
+  const list: unknown[] = Array.isArray(members) ? members : [];
+  return list.filter(
+    (m) => !(isJsonObject(m) && (text(m.user_id) === key || text(m.username) === key) && key !== ''),
+  );
+}
+
+export async function removeLedgerMemberOnline(
+  state: AppState,
+  id: RecordId,
+  memberKey: string,
+): Promise<ResultRecord> {
+  try {
+    if (typeof id !== 'number') return { success: false, msg: LedgerTexts.removeFailed };
+    const env = await api().removeLedgerMember(id, memberKey);
+    if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.removeFailed) };
+    const at = state.ledgers.findIndex((l) => l.id === id);
+    const ledger = state.ledgers[at];
+    if (ledger) {
+      const list = [...state.ledgers];
+      list[at] = { ...ledger, members: membersWithout(ledger.members, memberKey) as MemberRecord[] };
+      state.ledgers = list;
+      void state.saveLocalLedgers();
+      state.notify();
+    }
+    await state.syncFromCloud();
+    return { success: true, msg: replyText(env, LedgerTexts.removed) };
+  } catch {
+    return { success: false, msg: LedgerTexts.removeCrashed };
+  }
 }

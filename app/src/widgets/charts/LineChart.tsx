@@ -82,6 +82,22 @@ export function paintLineChart(
   for (const t of g.axisLabels) write(t, 'top');
 }
 
+/** The line painter: holds only its inputs; a new one always repaints. */
+export class LineChartPainter {
+  constructor(
+    readonly values: readonly number[],
+    readonly labels: readonly string[],
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
+    paintLineChart(ctx, size, this.values, this.labels);
+  }
+
+  shouldRepaint(_old: LineChartPainter): boolean {
+    return true;
+  }
+}
+
 export interface LineChartProps {
   values: readonly number[];
   labels: readonly string[];
@@ -96,7 +112,7 @@ export function LineChart({ values, labels, height = 140, label }: LineChartProp
       height={height}
       label={label}
       className="line-chart"
-      paint={(ctx, size) => paintLineChart(ctx, size, values, labels)}
+      paint={(ctx, size) => new LineChartPainter(values, labels).paint(ctx, size)}
     />
   );
 }

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type { LedgerRecord, MemberRecord, ResultRecord } from './records';
+import {
+  LEDGER_ICON_CHOICES,
+  chosenLedgerType,
+  coverDataUrl,
+  invitationCardView,
+  inviteCodeOf,
+  joinCodeAsTyped,
+  ledgerCardView,
+  memberRowView,
+  resultToast,
+} from './ledgersView';
+
+const amy: MemberRecord = { user_id: 'amy', username: 'amy', nickname: 'Amy', avatar: 'fox', role: 'owner' };
+const bob: MemberRecord = { user_id: 'bob', username: 'bob', nickname: 'Bob', role: 'member' };
+const cat: MemberRecord = { username: 'cat' };
+
+describe('ledger cards', () => {
+  it.each<[string, LedgerRecord, string, Partial<ReturnType<typeof ledgerCardView>>]>([
+    [
+      'one member: "成员: ", not shared, owned',
+      { creator_user: 'amy', members: [amy] },
+      'amy',
+      { membersLabel: '成员: ', shared: false, owner: true },
+    ],
+    [
+      'three members: the count, shared',
+      { creator_user: 'amy', members: [amy, bob, cat] },
+      'amy',
+      { membersLabel: '共同记账人 (3人): ', shared: true },
+    ],
+    ['no members: no member row', { creator_user: 'amy', members: [] }, 'amy', { membersLabel: null }],
+    ['an empty creator counts as owned', { creator_user: '', members: [bob] }, 'bob', { owner: true }],
+    [
+      'a member of a ledger someone else created',
+      { creator_user: 'amy', members: [amy, bob] },
+      'bob',
+      { owner: false },
+    ],
+  ])('%s', (_name, ledger, me, expected) => {
+    expect(ledgerCardView(ledger, me)).toMatchObject(expected);
+  });
+
+  it('chip tooltips name the creator, and what the viewer may do with the others', () => {
+    const ledger: LedgerRecord = { creator_user: 'amy', members: [amy, bob, cat] };
+    expect(ledgerCardView(ledger, 'amy').chips.map((c) => [c.tooltip, c.creator, c.avatar])).toEqual([
+      ['Amy (👑 创建者)', true, 'fox'],
+      ['Bob (点击管理/移除)', false, 'default'],
+      ['cat (点击管理/移除)', false, 'default'],
+    ]);
+    expect(ledgerCardView(ledger, 'bob').chips.map((c) => c.tooltip)).toEqual([
+      'Amy (👑 创建者)',
+      'Bob (共同记账)',
+      'cat (共同记账)',
+    ]);
+  });
+});
+
+describe('member rows', () => {
+  const ledger: LedgerRecord = { creator_user: 'amy', members: [amy, bob, cat] };
+  it.each<[string, MemberRecord, string, boolean, Partial<ReturnType<typeof memberRowView>>]>([
+    [
+      'me, the creator: never removable',
+      amy,
+      'amy',
+      true,
+      { name: 'Amy', isMe: true, handle: '@amy', creator: true, removable: false },
+    ],
+    ['another member, seen by the owner', bob, 'amy', true, { isMe: false, creator: false, removable: true }],
+    ['the same member, seen by a member', bob, 'bob', false, { isMe: true, removable: false }],
+    ['no handle when the username is the name', cat, 'amy', true, { name: 'cat', handle: null }],
+    ['成员 when nameless', { user_id: 'x' }, 'amy', true, { name: '成员', handle: null }],
+    [
+      'a nickname equal to my account is not me',
+      { user_id: 'z', nickname: 'amy' },
+      'amy',
+      true,
+      { isMe: false },
+    ],
+    [
+      'the creator by creator_user, without an owner role',
+      { user_id: 'amy', nickname: 'A' },
+      'bob',
+      true,
+      { creator: true, removable: false },
+    ],
+  ])('%s', (_name, member, me, owner, expected) => {
+    expect(memberRowView(member, ledger, me, owner)).toMatchObject(expected);
+  });
+});
+
+describe('invitation cards', () => {
+  it.each([
+    [
+      'everything given',
+      {
+        invitation_id: 4,
+        inviter_name: '阿甲',
+        ledger_name: '小家',
+        ledger_type: '家庭基金',
+        inviter_avatar: 'cat',
+      },
+      { id: 4, inviter: '【阿甲】', ledger: '【小家】', type: '家庭基金', avatar: 'cat' },
+    ],
+    [
+      'the defaults',
+      { invitation_id: 5 },
+      { id: 5, inviter: '【好友】', ledger: '【共享手帐】', type: '日常手账', avatar: 'default' },
+    ],
+  ])('%s', (_name, inv, expected) => {
+    expect(invitationCardView(inv)).toEqual(expected);
+  });
+});
+
+describe('resultToast', () => {
+  it.each<[string, ResultRecord, string, { text: string; colour: string }]>([
+    [
+      'success with its text',
+      { success: true, msg: '已忽略该邀请' },
+      '操作完成',
+      { text: '已忽略该邀请', colour: '#95B8A2' },
+    ],
+    [
+      'success without text',
+      { success: true, msg: '' },
+      '已加入账本',
+      { text: '已加入账本', colour: '#95B8A2' },
+    ],
+    [
+      'failure with the reason',
+      { success: false, msg: '口令无效' },
+      'x',
+      { text: '口令无效', colour: '#D97762' },
+    ],
+    [
+      'failure without text',
+      { success: false, msg: '' },
+      '操作完成',
+      { text: '操作完成', colour: '#D97762' },
+    ],
+  ])('%s', (_name, result, fallback, expected) => {
+    expect(resultToast(result, fallback)).toEqual(expected);
+  });
+});
+
+describe('sheet inputs', () => {
+  it.each<[string, string, boolean, string, string]>([
+    ['a chip', '情侣日常', false, '宝宝', '情侣日常'],
+    ['the custom text in custom mode', '情侣日常', true, '  宝宝账本 ', '宝宝账本'],
+    ['an empty custom text keeps the chip chosen before', '心愿旅行', true, '   ', '心愿旅行'],
+  ])('type: %s', (_name, chosen, mode, custom, expected) => {
+    expect(chosenLedgerType(chosen, mode, custom)).toBe(expected);
+  });
+
+  it.each([
+    ['ab12cd', 'AB12CD'],
+    ['8k2', '8K2'],
+    ['  x ', '  X '],
+  ])('the join field shows %j as %j', (typed, shown) => {
+    expect(joinCodeAsTyped(typed)).toBe(shown);
+  });
+
+  it.each<[string, LedgerRecord | undefined, string]>([
+    ['trimmed', { invite_code: ' K2P9Q8 ' }, 'K2P9Q8'],
+    ['none yet', { invite_code: '' }, ''],
+    ['absent', {}, ''],
+    ['no ledger', undefined, ''],
+  ])('invite code: %s', (_name, ledger, code) => {
+    expect(inviteCodeOf(ledger)).toBe(code);
+  });
+
+  it.each([
+    ['image/jpeg', 'data:image/jpeg;base64,'],
+    ['image/webp', 'data:image/webp;base64,'],
+    ['IMAGE/PNG', 'data:image/png;base64,'],
+    ['', 'data:image/png;base64,'],
+    ['text/html', 'data:image/png;base64,'],
+  ])('a picked %j picture keeps its type', (mime, prefix) => {
+    const url = coverDataUrl(new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]), mime);
+    expect(url).toBe(`${prefix}/9j/ABA=`);
+  });
+
+  it('encodes a large picture whole', () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
+    const url = coverDataUrl(bytes, 'image/jpeg');
+    expect(Buffer.from(url.split(',')[1] ?? '', 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('offers the 37 covers, the vault picture first, emoji with their variation selectors', () => {
+    expect(LEDGER_ICON_CHOICES).toHaveLength(37);
+    expect(new Set(LEDGER_ICON_CHOICES).size).toBe(37);
+    expect(LEDGER_ICON_CHOICES[0]).toBe('assets/images/ledger_icon_duverav_vault.png');
+    expect(LEDGER_ICON_CHOICES.slice(1, 4)).toEqual(['📖', '💑', '🏡']);
+    expect(LEDGER_ICON_CHOICES.at(-1)).toBe('💰');
+    for (const icon of ['✈️', '🛋️', '🏖️', '🏋️']) {
+      expect(LEDGER_ICON_CHOICES).toContain(icon);
+      expect(icon.endsWith('\uFE0F')).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,291 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { exitOutline, personAddOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { useAppState } from '../hooks/useAppState';
+import { useMounted } from '../hooks/useMounted';
+import { AppState } from '../models/appState';
+import { invitationCardView, ledgerCardView, resultToast } from '../models/ledgersView';
+import type { InvitationRecord, LedgerRecord, RecordId, ResultRecord } from '../models/records';
+import { AppTheme } from '../theme/appTheme';
+import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
+import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
+import {
+  confirmDialog,
+  openAddLedgerModal,
+  openEditLedgerModal,
+  openInviteMemberModal,
+  openJoinLedgerModal,
+} from './ledgers/LedgerSheets';
+import './LedgersPage.css';
+
+function showResult(result: ResultRecord, fallback: string): void {
+  const t = resultToast(result, fallback);
+  AppTheme.showToast(t.text, t.colour);
+}
+
+function InvitationCard(props: {
+  invitation: InvitationRecord;
+  busy: boolean;
+  onAnswer(accept: boolean): void;
+}) {
+  const v = invitationCardView(props.invitation);
+  return (
+    <section className="lp-card lp-invite" aria-label="账本邀请">
+      <div className="lp-invite__top">
+        <CuteAnimalAvatar avatar={v.avatar} size={30} />
+        <p className="lp-invite__text">
+          <b>{v.inviter}</b> 邀请你共同打理共享账本 <b>{v.ledger}</b>
+        </p>
+      </div>
+      <div className="lp-invite__bottom">
+        <span className="lp-badge">{v.type}</span>
+        <span className="lp-invite__actions">
+          <button
+            type="button"
+            className="lp-text-btn"
+            disabled={props.busy}
+            onClick={() => props.onAnswer(false)}
+          >
+            忽略
+          </button>
+          <button
+            type="button"
+            className="lp-dark-btn"
+            disabled={props.busy}
+            onClick={() => props.onAnswer(true)}
+          >
+            同意加入
+          </button>
+        </span>
+      </div>
+    </section>
+  );
+}
+
+function LedgerCard(props: {
+  ledger: LedgerRecord;
+  currentUserId: string;
+  onEdit(): void;
+  onInvite(): void;
+  onLeaveOrDelete(owner: boolean): void;
+}) {
+  const v = ledgerCardView(props.ledger, props.currentUserId);
+  return (
+    <article className="lp-ledger" aria-label={v.name}>
+      <div className="lp-ledger__top">
+        <button type="button" className="lp-ledger__icon" aria-label="更换封面" onClick={props.onEdit}>
+          <LedgerIconDisplay icon={v.icon} size={44} isShared={v.shared} />
+          <span className="lp-camera" aria-hidden="true">
+            📷
+          </span>
+        </button>
+        <div className="lp-ledger__text">
+          <div className="lp-ledger__name">{v.name}</div>
+          <div className="lp-ledger__badges">
+            <span className="lp-badge">{v.type}</span>
+            {v.owner ? null : <span className="lp-badge lp-badge--joined">已加入</span>}
+          </div>
+        </div>
+        <div className="lp-ledger__actions">
+          <button
+            type="button"
+            className="lp-icon-btn"
+            title="管理账本与成员"
+            aria-label="管理账本与成员"
+            onClick={props.onEdit}
+          >
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="lp-icon-btn"
+            title="邀请成员加入"
+            aria-label="邀请成员加入"
+            onClick={props.onInvite}
+          >
+            <IonIcon icon={personAddOutline} aria-hidden="true" />
+          </button>
+          {v.owner ? (
+            <button
+              type="button"
+              className="lp-icon-btn lp-icon-btn--danger"
+              title="删除账本"
+              aria-label="删除账本"
+              onClick={() => props.onLeaveOrDelete(true)}
+            >
+              <IonIcon icon={trashOutline} aria-hidden="true" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="lp-icon-btn lp-icon-btn--danger"
+              title="退出账本"
+              aria-label="退出账本"
+              onClick={() => props.onLeaveOrDelete(false)}
+            >
+              <IonIcon icon={exitOutline} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      </div>
+      {v.membersLabel !== null ? (
+        <div className="lp-ledger__members">
+          <span className="lp-ledger__members-label">{v.membersLabel}</span>
+          <div className="lp-chips">
+            {v.chips.map((chip, i) => (
+              <button
+                key={i}
+                type="button"
+                className="lp-chip"
+                title={chip.tooltip}
+                aria-label={chip.tooltip}
+                onClick={props.onEdit}
+              >
+                <CuteAnimalAvatar avatar={chip.avatar} size={24} />
+                {chip.creator ? (
+                  <span className="lp-crown" aria-hidden="true">
+                    👑
+                  </span>
+                ) : null}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+    </article>
+  );
+}
+
+export function LedgersPage() {
+  const store = useAppState();
+  const isMounted = useMounted();
+  const [answering, setAnswering] = useState<ReadonlySet<RecordId>>(new Set());
+  const [creating, setCreating] = useState(0);
+  const [joining, setJoining] = useState(0);
+
+  const tracker = useCallback(
+    (set: (f: (n: number) => number) => void) => (work: Promise<void>) => {
+      set((n) => n + 1);
+      void work.finally(() => {
+        if (isMounted()) set((n) => n - 1);
+      });
+    },
+    [isMounted],
+  );
+  const openCreate = () => {
+    if (creating === 0) openAddLedgerModal(isMounted, tracker(setCreating));
+  };
+  const openJoin = () => {
+    if (joining === 0) openJoinLedgerModal(isMounted, tracker(setJoining));
+  };
+
+  const answer = async (inv: InvitationRecord, accept: boolean) => {
+    const id = inv.invitation_id;
+    if (id === null || id === undefined || answering.has(id)) return;
+    setAnswering((s) => new Set(s).add(id));
+    const s = AppState.instance;
+    const result = accept ? await s.acceptInvitationOnline(id) : await s.rejectInvitationOnline(id);
+    if (!isMounted()) return;
+    setAnswering((set) => {
+      const next = new Set(set);
+      next.delete(id);
+      return next;
+    });
+    showResult(result, accept ? '已加入账本' : '操作完成');
+  };
+
+  const leaveOrDelete = async (ledger: LedgerRecord, owner: boolean) => {
+    const name = typeof ledger.name === 'string' ? ledger.name : '';
+    const confirmed = await confirmDialog(
+      owner
+        ? { title: `删除账本【${name}】？`, text: '删除后该账本将从列表中移除。', confirm: '确认删除' }
+        : {
+            title: `退出账本【${name}】？`,
+            text: '确定退出该共享账本吗？退出后将不再显示该账本流水。',
+            confirm: '确认退出',
+          },
+    );
+    const id = ledger.id;
+    if (!confirmed || id === null || id === undefined) return;
+    const s = AppState.instance;
+    const result = owner ? await s.deleteLedger(id) : await s.leaveLedger(id);
+    if (isMounted()) showResult(result, '操作完成');
+  };
+
+  const ledgers = store.ledgers;
+  return (
+    <IonPage className="ledgers-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="lp-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>账本管理</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="lp-content">
+        <div className="lp-body">
+          {store.pendingInvitations.map((inv, i) => (
+            <InvitationCard
+              key={String(inv.invitation_id ?? `i${i}`)}
+              invitation={inv}
+              busy={
+                inv.invitation_id !== null &&
+                inv.invitation_id !== undefined &&
+                answering.has(inv.invitation_id)
+              }
+              onAnswer={(accept) => void answer(inv, accept)}
+            />
+          ))}
+          <section className="lp-card" aria-label="所有账本">
+            <div className="lp-card__head">
+              <h2 className="lp-card__title">所有账本</h2>
+              <span className="lp-card__buttons">
+                <button type="button" className="lp-outline-btn" disabled={joining > 0} onClick={openJoin}>
+                  加入已有账本
+                </button>
+                <button type="button" className="lp-dark-btn" disabled={creating > 0} onClick={openCreate}>
+                  新建账本
+                </button>
+              </span>
+            </div>
+            {ledgers.length === 0 ? (
+              <div className="lp-empty">
+                <div className="lp-empty__icon" aria-hidden="true">
+                  📖
+                </div>
+                <p className="lp-empty__title">当前还没有任何账本哦</p>
+                <p className="lp-empty__hint">点击下方按钮或右上角即可创建你的第一本手账</p>
+                <button type="button" className="lp-dark-btn" disabled={creating > 0} onClick={openCreate}>
+                  一键创建新账本
+                </button>
+              </div>
+            ) : (
+              ledgers.map((ledger, i) => (
+                <LedgerCard
+                  key={String(ledger.id ?? `l${i}`)}
+                  ledger={ledger}
+                  currentUserId={store.currentUserId}
+                  onEdit={() => void openEditLedgerModal(ledger, isMounted)}
+                  onInvite={() => void openInviteMemberModal(ledger, isMounted)}
+                  onLeaveOrDelete={(owner) => void leaveOrDelete(ledger, owner)}
+                />
+              ))
+            )}
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default LedgersPage;
