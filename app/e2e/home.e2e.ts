@@ -339,12 +339,14 @@ describe('home page', () => {
     const home = await signIn(page, 'home05');
     await home.emptyMonth.waitFor();
 
+    // Counted from the tap on: the start-up sync may still be going while the drawer opens.
+    await home.openDrawer();
     const authorised: string[] = [];
     page.on('request', (req) => {
       const auth = req.headers()['authorization'];
       if (req.url().includes('/api/') && auth) authorised.push(req.url());
     });
-    await home.signOut();
+    await home.drawerRow('退出登录').click();
     const login = new LoginPage(page);
     await login.waitUntilShown();
     expect(new URL(page.url()).pathname).toBe('/login');

@@ -1,5 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { AppState } from '../models/appState';
+import { AppTheme } from '../theme/appTheme';
+
+// What the store reports from the background (a change the service refused, a write the device
+// refused) reaches the user as an error-coloured toast.
+AppState.problemReporter ??= (message) => AppTheme.showToast(message, AppTheme.colors.danger);
 
 /**
  * The store for a page. The page renders again on every notification: the

@@ -12,8 +12,13 @@ import type {
   ImagePicker,
   PickImageOptions,
   PickedImage,
+  AppLifecycle,
   Platform,
   PreferenceStore,
+  RecordKind,
+  RecordStore,
+  RecordWrite,
+  UserRecords,
   QueryValue,
   RandomSource,
   SecureStore,
@@ -51,6 +56,85 @@ export class MemoryPreferences implements PreferenceStore {
   }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+}
+
+/**
+ * Records in maps, copied in and out as IndexedDB's structured clone would. `failWrites` makes the
+ * next writes fail (a full disk); `writes` keeps every transaction for checks.
+ */
+export class MemoryRecordStore implements RecordStore {
+  readonly users = new Map<string, Map<RecordKind, Map<string, unknown>>>();
+  readonly writes: { userKey: string; writes: RecordWrite[] }[] = [];
+  failWrites = 0;
+  persisted = false;
+
+  private kinds(userKey: string): Map<RecordKind, Map<string, unknown>> {
+    let kinds = this.users.get(userKey);
+    if (!kinds) {
+      kinds = new Map();
+      this.users.set(userKey, kinds);
+    }
+    return kinds;
+  }
+
+  private table(userKey: string, kind: RecordKind): Map<string, unknown> {
+    const kinds = this.kinds(userKey);
+    let table = kinds.get(kind);
+    if (!table) {
+      table = new Map();
+      kinds.set(kind, table);
+    }
+    return table;
+  }
+
+  async open(userKey: string): Promise<UserRecords> {
+    return {
+      getAll: async (kind) =>
+        [...this.table(userKey, kind)].map(([key, value]) => ({ key, value: structuredClone(value) })),
+      get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
+      write: async (writes) => {
+        await Promise.resolve();
+        if (this.failWrites > 0) {
+          this.failWrites -= 1;
+          throw new Error('QuotaExceededError: the disk is full');
+        }
+        // Cloned before anything is applied: a value that cannot be stored fails the whole write.
+        const cloned = writes.map((w) => (w.op === 'put' ? { ...w, value: structuredClone(w.value) } : w));
+        for (const w of cloned) {
+          const table = this.table(userKey, w.kind);
+          if (w.op === 'put') table.set(w.key, w.value);
+          else if (w.op === 'delete') table.delete(w.key);
+          else table.clear();
+        }
+        this.writes.push({ userKey, writes: [...writes] });
+      },
+      close: () => undefined,
+    };
+  }
+
+  /** The stored values of one kind, in key order (as IndexedDB lists them). */
+  list(userKey: string, kind: RecordKind): unknown[] {
+    return [...this.table(userKey, kind)]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, value]) => value);
+  }
+
+  async persist(): Promise<boolean> {
+    this.persisted = true;
+    return true;
+  }
+}
+
+export class MemoryLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  async onForeground(listener: () => void): Promise<() => void> {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -247,6 +331,8 @@ export class MemoryTextRecognizer implements TextRecognizer {
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  records: MemoryRecordStore;
+  lifecycle: MemoryLifecycle;
   secureStore: MemorySecureStore;
   http: MemoryHttp;
   connectivity: MemoryConnectivity;
@@ -264,6 +350,8 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(): MemoryPlatform {
   return {
     preferences: new MemoryPreferences(),
+    records: new MemoryRecordStore(),
+    lifecycle: new MemoryLifecycle(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttp(),
     connectivity: new MemoryConnectivity(),

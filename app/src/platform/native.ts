@@ -1,3 +1,5 @@
+import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createNativeLifecycle } from './lifecycle/native';
 import { createNativeClipboard } from './clipboard/native';
 import { createNativeConnectivity } from './connectivity/native';
 import { createDebugLog } from './debugLog/web';
@@ -19,6 +21,8 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
   http.configure({ baseUrl: apiBaseUrl });
   return {
     preferences: createNativePreferences(),
+    records: createIndexedDbRecordStore(),
+    lifecycle: createNativeLifecycle(),
     secureStore: createNativeSecureStore(),
     http,
     connectivity: createNativeConnectivity(),

@@ -117,7 +117,10 @@ export interface ShareFileOptions {
 }
 
 export interface ShareSheet {
-  /** true when the file was shared (or downloaded, on the web fallback). */
+  /**
+   * true when the file was shared (or downloaded, on the web fallback), false when
+   * the user dismissed the sheet; rejects when sharing failed.
+   */
   shareFile(options: ShareFileOptions): Promise<boolean>;
 }
 
@@ -165,8 +168,40 @@ export interface TextRecognizer {
   dispose(): Promise<void>;
 }
 
+/** The kinds of records a user's data is kept in, one record per entry, ledger, budget, … */
+export type RecordKind = 'transactions' | 'ledgers' | 'budgets' | 'categories' | 'outbox' | 'meta';
+
+export type RecordWrite =
+  | { op: 'put'; kind: RecordKind; key: string; value: unknown }
+  | { op: 'delete'; kind: RecordKind; key: string }
+  | { op: 'clear'; kind: RecordKind };
+
+/** One user's records. */
+export interface UserRecords {
+  /** Every record of a kind, with its key. */
+  getAll(kind: RecordKind): Promise<{ key: string; value: unknown }[]>;
+  get(kind: RecordKind, key: string): Promise<unknown>;
+  /** All writes in one transaction: either every one lands or none. */
+  write(writes: readonly RecordWrite[]): Promise<void>;
+  close(): void;
+}
+
+/** Structured records on the device (IndexedDB in the browser and in the Android WebView). */
+export interface RecordStore {
+  open(userKey: string): Promise<UserRecords>;
+  /** Asks the browser not to evict the data under storage pressure; false when refused. */
+  persist(): Promise<boolean>;
+}
+
+/** The app coming back to the foreground. */
+export interface AppLifecycle {
+  onForeground(listener: () => void): Promise<() => void>;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
+  records: RecordStore;
+  lifecycle: AppLifecycle;
   secureStore: SecureStore;
   http: HttpClient;
   connectivity: Connectivity;

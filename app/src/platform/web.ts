@@ -1,3 +1,5 @@
+import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebLifecycle } from './lifecycle/web';
 import { createWebClipboard } from './clipboard/web';
 import { createWebConnectivity } from './connectivity/web';
 import { createDebugLog } from './debugLog/web';
@@ -21,6 +23,8 @@ export function createWebPlatform(): Platform {
   http.configure({ baseUrl: '/api' });
   return {
     preferences: createWebPreferences(),
+    records: createIndexedDbRecordStore(),
+    lifecycle: createWebLifecycle(),
     secureStore: createWebSecureStore({ onRefused: (key) => debugLog.log(`secure item refused: ${key}`) }),
     http,
     connectivity: createWebConnectivity(),

@@ -1,15 +1,18 @@
-import { Limits, Paths, budgetPath, transactionPath } from '@lumoro/protocol';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema, Static } from '@sinclair/typebox';
+import { BatchReply, Limits, Paths, TransactionChanges, budgetPath, transactionPath } from '@lumoro/protocol';
 import type {
   AddTransactionBody,
+  BatchEntry,
   UpdateLedgerBody,
   UpdateTransactionBody,
   UpsertBudgetBody,
 } from '@lumoro/protocol';
-import { platform } from '../platform';
-import type { HttpClient, HttpResult, QueryValue } from '../platform';
+import { platform as sharedPlatform } from '../platform';
+import type { HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
 
-export type { AddTransactionBody, UpdateTransactionBody };
+export type { AddTransactionBody, BatchEntry, UpdateTransactionBody };
 
 /** A JSON object as it came over the wire. */
 export type JsonObject = JsonMap;
@@ -27,6 +30,9 @@ export interface ApiEnvelope extends JsonObject {
   /** Only on failures: the HTTP status of the refusal, 0 when no reply arrived. */
   status?: number;
 }
+
+/** A typed reply, or why there is none (`status` 0 when no reply arrived, or it did not decode). */
+export type Decoded<T> = { ok: true; data: T } | { ok: false; status: number; msg: string };
 
 /** A list request that tells a failure apart from an empty list. */
 export type ListResult = { ok: true; rows: JsonObject[] } | { ok: false; status: number; message: string };
@@ -116,6 +122,12 @@ export class ApiService {
     return ApiService.current;
   }
 
+  /**
+   * A client of its own over the given platform (its HTTP client and secure store): tests run
+   * several devices side by side, each with its own client and token.
+   */
+  constructor(private readonly platform: Platform = sharedPlatform) {}
+
   /** Points the client at another service address (tests, native builds). */
   static configure(config: ApiConfig): void {
     ApiService.instance.configure(config);
@@ -140,7 +152,7 @@ export class ApiService {
   // The platform may be replaced (tests install fresh fakes), so the client is
   // configured on first use of each HttpClient rather than once at creation.
   private http(): HttpClient {
-    const http = platform.http;
+    const http = this.platform.http;
     if (http !== this.bound) {
       http.configure({
         baseUrl: this.baseUrl,
@@ -158,18 +170,18 @@ export class ApiService {
 
   async initToken(): Promise<void> {
     try {
-      let saved = await platform.secureStore.read(TOKEN_KEY);
+      let saved = await this.platform.secureStore.read(TOKEN_KEY);
       if (!saved) {
         // An older installation kept the token in plain preferences: move it once.
-        const plain = await platform.preferences.getString(TOKEN_KEY);
+        const plain = await this.platform.preferences.getString(TOKEN_KEY);
         if (plain) {
-          await platform.secureStore.write(TOKEN_KEY, plain);
-          await platform.preferences.remove(TOKEN_KEY);
+          await this.platform.secureStore.write(TOKEN_KEY, plain);
+          await this.platform.preferences.remove(TOKEN_KEY);
           saved = plain;
         }
       }
       if (saved && saved.startsWith(OFFLINE_TOKEN_PREFIX)) {
-        await platform.secureStore.delete(TOKEN_KEY);
+        await this.platform.secureStore.delete(TOKEN_KEY);
         this.applyToken(null);
       } else if (saved) {
         this.applyToken(saved);
@@ -184,10 +196,10 @@ export class ApiService {
   setToken(token: string | null): void {
     if (token) {
       this.applyToken(token);
-      platform.secureStore.write(TOKEN_KEY, token).catch(() => undefined);
+      this.platform.secureStore.write(TOKEN_KEY, token).catch(() => undefined);
     } else {
       this.applyToken(null);
-      platform.secureStore.delete(TOKEN_KEY).catch(() => undefined);
+      this.platform.secureStore.delete(TOKEN_KEY).catch(() => undefined);
     }
   }
 
@@ -214,6 +226,20 @@ export class ApiService {
     } catch (e) {
       return extractError(e, fallback);
     }
+  }
+
+  /** The reply's `data` when the reply succeeded and has the shape of the schema. */
+  private async decoded<S extends TSchema>(
+    schema: S,
+    method: 'GET' | 'POST',
+    path: string,
+    fallback: string,
+    extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
+  ): Promise<Decoded<Static<S>>> {
+    const env = await this.send(method, path, fallback, extra);
+    if (!isSuccess(env)) return { ok: false, status: env.status ?? 0, msg: env.msg ?? fallback };
+    if (!Value.Check(schema, env.data)) return { ok: false, status: 0, msg: '服务器回复格式异常' };
+    return { ok: true, data: env.data };
   }
 
   private async signIn(path: string, body: JsonObject, fallback: string): Promise<ApiEnvelope> {
@@ -305,6 +331,13 @@ export class ApiService {
     return this.list(Paths.transactions, {});
   }
 
+  /** The entries changed after the cursor ("0": everything) and the cursor to send next. */
+  getTransactionChanges(since: string): Promise<Decoded<TransactionChanges>> {
+    return this.decoded(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
+      query: { since },
+    });
+  }
+
   async getBudgets(ledgerId: number, month: string): Promise<JsonObject[]> {
     const res = await this.list(Paths.budgets, { ledger_id: ledgerId, month });
     return res.ok ? res.rows : [];
@@ -314,6 +347,19 @@ export class ApiService {
 
   addTransaction(body: AddTransactionBody): Promise<ApiEnvelope> {
     return this.send('POST', Paths.transactions, '网络异常，记账已暂存本地，恢复网络后自动上传', { body });
+  }
+
+  /** Up to 100 new entries in one request; the reply answers each one. */
+  addTransactionsBatch(entries: readonly BatchEntry[]): Promise<Decoded<BatchReply>> {
+    return this.decoded(
+      BatchReply,
+      'POST',
+      Paths.transactionsBatch,
+      '网络异常，记账已暂存本地，恢复网络后自动上传',
+      {
+        body: { entries },
+      },
+    );
   }
 
   updateTransaction(body: UpdateTransactionBody): Promise<ApiEnvelope> {

@@ -4,6 +4,9 @@ import { ApiService, TOKEN_KEY } from './apiService';
 
 /** Forgets the signed-in account on this device: saved keys, the token and the store's user data. */
 export async function signOut(): Promise<void> {
+  // From the tap on, no request may carry the old account's token, the sync's included.
+  ApiService.instance.setToken(null);
+  AppState.instance.logout();
   const steps: (() => Promise<void>)[] = [
     () => platform.preferences.remove('saved_user_id'),
     () => platform.preferences.remove('saved_user_role'),
@@ -17,7 +20,4 @@ export async function signOut(): Promise<void> {
       // A store that cannot remove an entry must not keep the user signed in.
     }
   }
-  // No request after sign-out may carry the old account's token.
-  ApiService.instance.setToken(null);
-  AppState.instance.logout();
 }

@@ -1,3 +1,5 @@
+import { AVATAR_PRESET_KEYS } from '@lumoro/protocol';
+
 // Which rule draws an avatar or a ledger icon value. Pure apart from the shared
 // decode cache, so the components only draw what these functions pick.
 
@@ -112,21 +114,7 @@ export const AVATAR_GLYPH_PRESETS: Readonly<Record<string, { glyph: string; back
 };
 
 /** The thirteen keys the avatar picker offers, in its order. */
-export const AVATAR_PRESET_KEYS = [
-  'fox',
-  'squirrel',
-  'bear',
-  'cat',
-  'dog',
-  'rabbit',
-  'panda',
-  'chick',
-  'plant',
-  'flower',
-  'strawberry',
-  'coffee',
-  'crown',
-] as const;
+export { AVATAR_PRESET_KEYS };
 
 export type AvatarRule =
   | { kind: 'data'; payload: string; image: DecodedImage }

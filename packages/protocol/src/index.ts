@@ -2,3 +2,5 @@ export * from './envelope';
 export * from './rows';
 export * from './requests';
 export * from './paths';
+export * from './cursor';
+export * from './vocabulary';

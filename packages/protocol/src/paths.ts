@@ -16,6 +16,8 @@ export const Paths = {
   acceptInvitation: '/ledgers/accept_invitation',
   rejectInvitation: '/ledgers/reject_invitation',
   transactions: '/transactions',
+  /** POST: up to 100 new entries in one request, answered entry by entry. */
+  transactionsBatch: '/transactions/batch',
   updateTransaction: '/transactions/update',
   /** DELETE; use {@link transactionPath} to fill in the id. */
   transaction: '/transactions/:id',

@@ -171,3 +171,35 @@ export type UpsertBudgetBody = Static<typeof UpsertBudgetBody>;
 
 export const BudgetIdParams = Type.Object({ budget_id: IdText });
 export type BudgetIdParams = Static<typeof BudgetIdParams>;
+
+/** The most entries one POST /transactions/batch takes. */
+export const BATCH_MAX = 100;
+
+/** One entry of a batch: an add with its `client_id`, which makes a repeat of it create nothing. */
+export const BatchEntry = Type.Object({
+  ...AddTransactionBody.properties,
+  client_id: Type.Union([
+    Type.String({ minLength: 1, maxLength: Limits.clientIdMax }),
+    Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  ]),
+});
+export type BatchEntry = Static<typeof BatchEntry>;
+
+/**
+ * Entries are checked one by one, so one bad entry is refused alone; the body only has to be a
+ * list of objects.
+ */
+export const BatchBody = Type.Object({
+  entries: Type.Array(Type.Object({}), { minItems: 1, maxItems: BATCH_MAX }),
+});
+export type BatchBody = { entries: unknown[] };
+
+/** Per-ledger revisions, "ledgerId:revision" joined by commas; "0" names no ledger (everything). */
+const CursorText = Type.String({
+  maxLength: 20_000,
+  pattern: '^(0|[1-9][0-9]{0,14}:[0-9]{1,15}(,[1-9][0-9]{0,14}:[0-9]{1,15})*)$',
+});
+
+/** Without `since` the list answers as a plain list of every entry (older apps). */
+export const TransactionsQuery = Type.Object({ since: Type.Optional(CursorText) });
+export type TransactionsQuery = Static<typeof TransactionsQuery>;

@@ -1,102 +1,153 @@
-/** Reply rows. User keys (`user_id`, `username`, `payer_user`, `creator_user`) are account names. */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+// Reply rows, as schemas: the service serialises with them and the app decodes replies with them.
+// User keys (`user_id`, `username`, `payer_user`, `creator_user`) are account names.
 
 /** `type`: 1 expense, 2 income. `transaction_time`: "YYYY-MM-DD HH:MM:SS" local text as the app sent it. */
-export interface TransactionRow {
-  transaction_id: number;
-  type: 1 | 2;
-  amount: number;
-  category_id: number;
-  category_name: string;
-  category_icon: string;
-  sub_category: string;
-  transaction_time: string;
-  remark: string;
-  ledger_id: number;
-  payer_user: string;
-  payer_nickname: string;
+export const TransactionRow = Type.Object({
+  transaction_id: Type.Integer(),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  amount: Type.Number(),
+  category_id: Type.Integer(),
+  category_name: Type.String(),
+  category_icon: Type.String(),
+  sub_category: Type.String(),
+  transaction_time: Type.String(),
+  remark: Type.String(),
+  ledger_id: Type.Integer(),
+  payer_user: Type.String(),
+  payer_nickname: Type.String(),
   /** Preset key, emoji or web address; an embedded (data URL) avatar is listed as "default" here and sent whole in member rows. */
-  payer_avatar: string;
-  payer_username: string;
-}
+  payer_avatar: Type.String(),
+  payer_username: Type.String(),
+});
+export type TransactionRow = Static<typeof TransactionRow>;
 
-export type MemberRole = 'owner' | 'member';
+export const MemberRole = Type.Union([Type.Literal('owner'), Type.Literal('member')]);
+export type MemberRole = Static<typeof MemberRole>;
 
-export interface MemberRow {
-  user_id: string;
-  username: string;
-  nickname: string;
-  avatar: string;
-  role: MemberRole;
-  identity_role: string;
-}
+export const MemberRow = Type.Object({
+  user_id: Type.String(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  role: MemberRole,
+  identity_role: Type.String(),
+});
+export type MemberRow = Static<typeof MemberRow>;
 
-export interface LedgerRow {
-  ledger_id: number;
-  id: number;
-  name: string;
-  type: string;
+export const LedgerRow = Type.Object({
+  ledger_id: Type.Integer(),
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
   /** The cover value ("" when none); `cover_url` carries the same value. */
-  icon: string;
-  cover_url: string;
-  invite_code: string;
-  creator_user: string;
-  members: MemberRow[];
-}
+  icon: Type.String(),
+  cover_url: Type.String(),
+  invite_code: Type.String(),
+  creator_user: Type.String(),
+  members: Type.Array(MemberRow),
+});
+export type LedgerRow = Static<typeof LedgerRow>;
 
-export interface InvitationRow {
-  invitation_id: number;
-  ledger_id: number;
-  ledger_name: string;
-  ledger_type: string;
-  ledger_icon: string;
-  inviter_name: string;
-  inviter_username: string;
-  inviter_avatar: string;
-}
+export const InvitationRow = Type.Object({
+  invitation_id: Type.Integer(),
+  ledger_id: Type.Integer(),
+  ledger_name: Type.String(),
+  ledger_type: Type.String(),
+  ledger_icon: Type.String(),
+  inviter_name: Type.String(),
+  inviter_username: Type.String(),
+  inviter_avatar: Type.String(),
+});
+export type InvitationRow = Static<typeof InvitationRow>;
 
-export interface BudgetRow {
-  budget_id: number;
-  ledger_id: number;
-  category_id: number;
-  category_name: string;
-  category_icon: string;
-  year_month: string;
-  amount: number;
-}
+export const BudgetRow = Type.Object({
+  budget_id: Type.Integer(),
+  ledger_id: Type.Integer(),
+  category_id: Type.Integer(),
+  category_name: Type.String(),
+  category_icon: Type.String(),
+  year_month: Type.String(),
+  amount: Type.Number(),
+});
+export type BudgetRow = Static<typeof BudgetRow>;
 
-export interface UserRow {
-  user_id: string;
-  username: string;
-  nickname: string;
-  avatar: string;
+export const UserRow = Type.Object({
+  user_id: Type.String(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
   /** "default" when the account has no identity role. */
-  identity_role: string;
-}
+  identity_role: Type.String(),
+});
+export type UserRow = Static<typeof UserRow>;
 
-export interface VersionInfo {
-  latest_version: string;
-  version_code: number;
-  is_force_update: boolean;
-  title: string;
-  release_notes: string;
-  download_url: string;
+export const VersionInfo = Type.Object({
+  latest_version: Type.String(),
+  version_code: Type.Integer(),
+  is_force_update: Type.Boolean(),
+  title: Type.String(),
+  release_notes: Type.String(),
+  download_url: Type.String(),
   /** Hex SHA-256 of the installation package, "" when not published. */
-  sha256: string;
-}
+  sha256: Type.String(),
+});
+export type VersionInfo = Static<typeof VersionInfo>;
 
 /** `data` of login, register and reset_password. */
-export interface AuthReply {
-  token: string;
-  user: UserRow;
-}
+export const AuthReply = Type.Object({ token: Type.String(), user: UserRow });
+export type AuthReply = Static<typeof AuthReply>;
 
 /** `data` of POST /transactions. `duplicate` is true when `client_id` was seen before and nothing was created. */
-export interface AddTransactionReply {
-  transaction_id: number;
-  duplicate: boolean;
-}
+export const AddTransactionReply = Type.Object({
+  transaction_id: Type.Integer(),
+  duplicate: Type.Boolean(),
+});
+export type AddTransactionReply = Static<typeof AddTransactionReply>;
 
 /** `data` of POST /ledgers/invite_user. */
-export interface InviteReply {
-  invitation_id: number;
+export const InviteReply = Type.Object({ invitation_id: Type.Integer() });
+export type InviteReply = Static<typeof InviteReply>;
+
+/**
+ * `data` of GET /transactions?since=CURSOR: the entries changed after the cursor (new or edited
+ * rows, in revision order) and the ids deleted after it, in the ledgers the caller belongs to.
+ * `cursor` is the value to send next time. A ledger the cursor does not name is sent whole.
+ */
+export const TransactionChanges = Type.Object({
+  changed: Type.Array(TransactionRow),
+  deleted: Type.Array(Type.Integer()),
+  cursor: Type.String(),
+});
+export type TransactionChanges = Static<typeof TransactionChanges>;
+
+export const BatchEntryStatus = Type.Union([
+  Type.Literal('created'),
+  Type.Literal('duplicate'),
+  Type.Literal('refused'),
+]);
+export type BatchEntryStatus = Static<typeof BatchEntryStatus>;
+
+/** One entry's outcome in a batch, in the order sent. `transaction_id` is 0 and `msg` the reason when refused. */
+export const BatchEntryResult = Type.Object({
+  client_id: Type.String(),
+  status: BatchEntryStatus,
+  transaction_id: Type.Integer(),
+  msg: Type.String(),
+});
+export type BatchEntryResult = Static<typeof BatchEntryResult>;
+
+/** `data` of POST /transactions/batch. */
+export const BatchReply = Type.Object({ results: Type.Array(BatchEntryResult) });
+export type BatchReply = Static<typeof BatchReply>;
+
+/** The schema of a successful reply carrying `data` of the given schema. */
+export function EnvelopeOf<T extends TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    success: Type.Boolean(),
+    data,
+  });
 }

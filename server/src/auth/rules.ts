@@ -1,4 +1,4 @@
-import { Limits } from '@lumoro/protocol';
+import { AVATAR_PRESET_KEYS, Limits } from '@lumoro/protocol';
 
 // The account rules the app checks before sending; the service checks them again.
 
@@ -29,22 +29,7 @@ export function nicknameProblem(nickname: string): string | null {
   return null;
 }
 
-export const avatarPresets = new Set([
-  'default',
-  'squirrel',
-  'fox',
-  'cat',
-  'dog',
-  'bear',
-  'rabbit',
-  'panda',
-  'chick',
-  'plant',
-  'flower',
-  'strawberry',
-  'crown',
-  'coffee',
-]);
+export const avatarPresets: ReadonlySet<string> = new Set(['default', ...AVATAR_PRESET_KEYS]);
 
 const DATA_URL = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 const EMOJI =

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
 
 // Migrations take the dialect only for the auto-increment id column; everything else is shared.
@@ -128,6 +128,48 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         ]) {
           await db.schema.dropTable(table).ifExists().execute();
         }
+      },
+    },
+    '0002_change_sequence': {
+      // Every write of an entry takes the next revision of its ledger (the ledger row's counter,
+      // bumped in the write's transaction, so revisions of one ledger commit in order); deletions
+      // stay as tombstones so that a device that synced before learns of them.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('ledgers')
+          .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('revision', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update transactions set revision = id`.execute(db);
+        await sql`update ledgers set revision = coalesce((select max(t.revision) from transactions t where t.ledger_id = ledgers.id), 0)`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('transactions_ledger_revision_idx')
+          .on('transactions')
+          .columns(['ledger_id', 'revision'])
+          .execute();
+        await db.schema
+          .createTable('transaction_tombstones')
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('transaction_id', 'integer', (c) => c.notNull())
+          .addColumn('revision', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('transaction_tombstones_pk', ['ledger_id', 'transaction_id'])
+          .execute();
+        await db.schema
+          .createIndex('transaction_tombstones_ledger_revision_idx')
+          .on('transaction_tombstones')
+          .columns(['ledger_id', 'revision'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('transaction_tombstones').ifExists().execute();
+        await db.schema.dropIndex('transactions_ledger_revision_idx').ifExists().execute();
+        await db.schema.alterTable('transactions').dropColumn('revision').execute();
+        await db.schema.alterTable('ledgers').dropColumn('revision').execute();
       },
     },
   };

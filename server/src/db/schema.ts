@@ -25,6 +25,8 @@ export interface LedgersTable {
   invite_code: string;
   creator_id: number;
   created_at: number;
+  /** The last revision given to a change of one of its entries. */
+  revision: Generated<number>;
 }
 
 export interface LedgerMembersTable {
@@ -55,6 +57,8 @@ export interface TransactionsTable {
   transaction_time: string;
   remark: string;
   created_at: number;
+  /** Its ledger's revision at the entry's last write. */
+  revision: number;
 }
 
 /** Kept after the entry is deleted, so a late retry of the same upload creates nothing. */
@@ -62,6 +66,13 @@ export interface TransactionClientIdsTable {
   user_id: number;
   client_id: string;
   transaction_id: number;
+}
+
+/** A deleted entry (or one moved to another ledger), kept so that incremental syncs learn of it. */
+export interface TransactionTombstonesTable {
+  ledger_id: number;
+  transaction_id: number;
+  revision: number;
 }
 
 export interface BudgetsTable {
@@ -89,6 +100,7 @@ export interface Database {
   invitations: InvitationsTable;
   transactions: TransactionsTable;
   transaction_client_ids: TransactionClientIdsTable;
+  transaction_tombstones: TransactionTombstonesTable;
   budgets: BudgetsTable;
   rate_limits: RateLimitsTable;
 }

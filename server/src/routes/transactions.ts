@@ -2,12 +2,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Selectable } from 'kysely';
 import {
   AddTransactionBody,
+  AddTransactionReply,
+  BatchBody,
+  BatchReply,
+  EnvelopeOf,
+  OTHER_CATEGORY_ID,
   Paths,
   TransactionIdParams,
+  TransactionRow,
+  TransactionsQuery,
   UpdateTransactionBody,
-  type AddTransactionReply,
+  type BatchEntryResult,
   type Envelope,
-  type TransactionRow,
+  type TransactionChanges,
 } from '@lumoro/protocol';
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
@@ -16,18 +23,21 @@ import { batchedWrites } from '../db/batchedWrites';
 import { isUniqueViolation } from '../db/index';
 import { badRequest, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
+import { LEDGER_NOT_FOUND, ledgerIdsOf, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { formatDateTime, isValidDateTime } from '../dateTime';
 import { idOf, ok, sendEncoded } from './reply';
+import { checkBatchEntry, changesSince, cleanText, type EntryFields } from './transactionChanges';
 
 const NOT_FOUND = '流水不存在或已被删除';
-const OTHER_CATEGORY = 15;
 
 /** An entry as read back: every column but the bookkeeping one. */
-type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'>;
+export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at' | 'revision'>;
 
 type NewEntry = Omit<TransactionsTable, 'id'>;
+
+const ADDED = '记账成功';
+const ALREADY_ADDED = '记账已同步';
 
 interface Payer {
   username: string;
@@ -35,7 +45,7 @@ interface Payer {
   avatar: string;
 }
 
-const COLUMNS = [
+export const COLUMNS = [
   't.id',
   't.ledger_id',
   't.payer_id',
@@ -74,7 +84,7 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
   };
 }
 
-async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
+export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
   const ids = [...new Set(rows.map((r) => r.payer_id))];
   if (ids.length === 0) return new Map();
   const users = await db
@@ -83,11 +93,6 @@ async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map
     .where('id', 'in', ids)
     .execute();
   return new Map(users.map((u) => [u.id, u]));
-}
-
-function cleanText(value: string | undefined): string | null {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : null;
 }
 
 function checkTime(time: string | undefined): string | undefined {
@@ -110,7 +115,7 @@ type StoredTuple = [
   string,
 ];
 
-function storedOf(values: unknown[]): StoredTransaction {
+export function storedOf(values: unknown[]): StoredTransaction {
   const [
     id,
     ledger_id,
@@ -152,8 +157,8 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
       .orderBy('t.id', 'desc'),
   );
 
-  async function visible(id: number, userId: number): Promise<StoredTransaction> {
-    const row = await db
+  async function visible(trx: DB, id: number, userId: number): Promise<StoredTransaction> {
+    const row = await trx
       .selectFrom('transactions as t')
       .innerJoin('ledger_members as m', (join) =>
         join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', userId),
@@ -184,6 +189,15 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         .as('role'),
     ]),
   );
+  // The ledger row holds its revision counter: bumping it locks the row until the write commits,
+  // so the revisions of one ledger become visible in order.
+  const bumpRevision = precompile((a: { ledgerId: number }) =>
+    db
+      .updateTable('ledgers')
+      .set((eb) => ({ revision: eb('revision', '+', 1) }))
+      .where('id', '=', a.ledgerId)
+      .returning('revision'),
+  );
   const insertEntry = precompile((a: NewEntry) =>
     db
       .insertInto('transactions')
@@ -199,6 +213,7 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         transaction_time: a.transaction_time,
         remark: a.remark,
         created_at: a.created_at,
+        revision: a.revision,
       })
       .returning('id'),
   );
@@ -208,27 +223,121 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
       .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
   );
 
+  async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
+    const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
+    if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
+    return row.revision;
+  }
+
+  async function tombstone(trx: DB, ledgerId: number, transactionId: number): Promise<void> {
+    const revision = await nextRevision(trx, ledgerId);
+    await trx
+      .insertInto('transaction_tombstones')
+      .values({ ledger_id: ledgerId, transaction_id: transactionId, revision })
+      .onConflict((oc) => oc.columns(['ledger_id', 'transaction_id']).doUpdateSet({ revision }))
+      .execute();
+  }
+
+  /** Inserts one entry and its client id; run inside a write transaction. */
+  async function insertOne(
+    trx: DB,
+    userId: number,
+    fields: EntryFields,
+    clientId: string | null,
+  ): Promise<number> {
+    const revision = await nextRevision(trx, fields.ledger_id);
+    const values: NewEntry = { ...fields, payer_id: userId, created_at: Date.now(), revision };
+    const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
+    if (inserted === undefined) throw new Error('insert returned no id');
+    if (clientId !== null)
+      await trx.executeQuery(insertClientId({ userId, clientId, transactionId: inserted.id }));
+    return inserted.id;
+  }
+
   async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
     return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
+  }
+
+  /** Answers each entry of a batch; the new ones are written in one transaction. */
+  async function addBatch(userId: number, entries: readonly unknown[]): Promise<BatchEntryResult[]> {
+    const checked = entries.map(checkBatchEntry);
+    const clientIds = [...new Set(checked.map((c) => c.clientId).filter((id) => id !== ''))];
+    const [earlierRows, memberOf] = await Promise.all([
+      clientIds.length === 0
+        ? Promise.resolve([])
+        : db
+            .selectFrom('transaction_client_ids')
+            .select(['client_id', 'transaction_id'])
+            .where('user_id', '=', userId)
+            .where('client_id', 'in', clientIds)
+            .execute(),
+      ledgerIdsOf(db, userId),
+    ]);
+    const earlier = new Map(earlierRows.map((r) => [r.client_id, r.transaction_id]));
+    const ledgers = new Set(memberOf);
+    const results: BatchEntryResult[] = [];
+    // Index in `results` of the first entry with each client id that is to be created.
+    const toCreate = new Map<string, { index: number; fields: EntryFields }>();
+    for (const c of checked) {
+      const seen = earlier.get(c.clientId);
+      if (c.refused !== null) {
+        results.push({ client_id: c.clientId, status: 'refused', transaction_id: 0, msg: c.refused });
+      } else if (seen !== undefined || toCreate.has(c.clientId)) {
+        results.push({
+          client_id: c.clientId,
+          status: 'duplicate',
+          transaction_id: seen ?? 0,
+          msg: ALREADY_ADDED,
+        });
+      } else if (!ledgers.has(c.fields.ledger_id)) {
+        results.push({ client_id: c.clientId, status: 'refused', transaction_id: 0, msg: LEDGER_NOT_FOUND });
+      } else {
+        toCreate.set(c.clientId, { index: results.length, fields: c.fields });
+        results.push({ client_id: c.clientId, status: 'created', transaction_id: 0, msg: ADDED });
+      }
+    }
+    if (toCreate.size > 0) {
+      const ids = await writeBatched(async (trx) => {
+        const out = new Map<string, number>();
+        for (const [clientId, { fields }] of toCreate)
+          out.set(clientId, await insertOne(trx, userId, fields, clientId));
+        return out;
+      });
+      for (const r of results) {
+        const id = ids.get(r.client_id);
+        if (id !== undefined) r.transaction_id = id;
+      }
+    }
+    return results;
   }
 
   return async (app) => {
     app.addHook('preHandler', requireUser(db));
 
-    app.get(Paths.transactions, async (request, reply) => {
-      const user = userOf(request);
-      const rows = (await selectArrays(listQuery({ userId: user.id }))).map(storedOf);
-      const payers = await payersOf(db, rows);
-      const envelope: Envelope<TransactionRow[]> = ok(
-        rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
-        '获取流水成功',
-      );
-      return sendEncoded(reply, envelope);
-    });
+    app.get<{ Querystring: TransactionsQuery }>(
+      Paths.transactions,
+      { schema: { querystring: TransactionsQuery } },
+      async (request, reply) => {
+        const user = userOf(request);
+        const since = request.query.since;
+        if (since !== undefined) {
+          const changes = await changesSince(db, selectArrays, user.id, since);
+          const envelope: Envelope<TransactionChanges> = ok(changes, '获取流水成功');
+          return sendEncoded(reply, envelope);
+        }
+        const rows = (await selectArrays(listQuery({ userId: user.id }))).map(storedOf);
+        const payers = await payersOf(db, rows);
+        const envelope: Envelope<TransactionRow[]> = ok(
+          rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
+          '获取流水成功',
+        );
+        return sendEncoded(reply, envelope);
+      },
+    );
 
     app.post<{ Body: AddTransactionBody }>(
       Paths.transactions,
-      { schema: { body: AddTransactionBody } },
+      { schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } } },
       async (request): Promise<Envelope<AddTransactionReply>> => {
         const user = userOf(request);
         const body = request.body;
@@ -241,54 +350,58 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
         };
         // A retry is answered with the first id even when the caller has left the ledger since.
         const { earlier, role } = await checks();
-        if (earlier !== null) return ok({ transaction_id: earlier, duplicate: true }, '记账已同步');
+        if (earlier !== null) return ok({ transaction_id: earlier, duplicate: true }, ALREADY_ADDED);
         if (role === null) throw notFound(LEDGER_NOT_FOUND);
 
-        const values: NewEntry = {
+        const fields: EntryFields = {
           ledger_id: body.ledger_id,
-          // The payer is whoever is signed in, whatever the body names.
-          payer_id: user.id,
           type: body.type,
           amount: body.amount,
-          category_id: body.category_id ?? OTHER_CATEGORY,
+          category_id: body.category_id ?? OTHER_CATEGORY_ID,
           category_name: cleanText(body.category_name),
           category_icon: cleanText(body.category_icon),
           sub_category: body.sub_category?.trim() ?? '',
           transaction_time: checkTime(body.transaction_time) ?? formatDateTime(new Date()),
           remark: body.remark?.trim() ?? '',
-          created_at: Date.now(),
         };
         try {
-          const id = await writeBatched(async (trx) => {
-            const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
-            if (inserted === undefined) throw new Error('insert returned no id');
-            if (clientId !== null)
-              await trx.executeQuery(
-                insertClientId({ userId: user.id, clientId, transactionId: inserted.id }),
-              );
-            return inserted.id;
-          });
-          return ok({ transaction_id: id, duplicate: false }, '记账成功');
+          // The payer is whoever is signed in, whatever the body names.
+          const id = await writeBatched((trx) => insertOne(trx, user.id, fields, clientId));
+          return ok({ transaction_id: id, duplicate: false }, ADDED);
         } catch (error) {
           // The same upload arrived twice at once: the other request won.
           const winner = clientId !== null && isUniqueViolation(error) ? (await checks()).earlier : null;
           if (winner === null) throw error;
-          return ok({ transaction_id: winner, duplicate: true }, '记账已同步');
+          return ok({ transaction_id: winner, duplicate: true }, ALREADY_ADDED);
         }
+      },
+    );
+
+    app.post<{ Body: BatchBody }>(
+      Paths.transactionsBatch,
+      { schema: { body: BatchBody, response: { 200: EnvelopeOf(BatchReply) } } },
+      async (request): Promise<Envelope<BatchReply>> => {
+        const user = userOf(request);
+        const entries = request.body.entries;
+        let results: BatchEntryResult[];
+        try {
+          results = await addBatch(user.id, entries);
+        } catch (error) {
+          // Another request carried some of the same entries at the same moment and won: once
+          // more, now that they are known, they answer as duplicates.
+          if (!isUniqueViolation(error)) throw error;
+          results = await addBatch(user.id, entries);
+        }
+        return ok({ results }, '批量记账已处理');
       },
     );
 
     app.post<{ Body: UpdateTransactionBody }>(
       Paths.updateTransaction,
-      { schema: { body: UpdateTransactionBody } },
+      { schema: { body: UpdateTransactionBody, response: { 200: EnvelopeOf(TransactionRow) } } },
       async (request): Promise<Envelope<TransactionRow>> => {
         const user = userOf(request);
         const body = request.body;
-        const current = await visible(body.transaction_id, user.id);
-        if (body.ledger_id !== undefined && body.ledger_id !== current.ledger_id) {
-          const role = await requireRole(db, body.ledger_id, user.id).catch(() => null);
-          if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
-        }
         const changes: Partial<StoredTransaction> = {
           ...(body.ledger_id !== undefined ? { ledger_id: body.ledger_id } : {}),
           ...(body.type !== undefined ? { type: body.type } : {}),
@@ -308,9 +421,31 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
           if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
           if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
         }
-        if (Object.keys(changes).length > 0)
-          await db.updateTable('transactions').set(changes).where('id', '=', current.id).execute();
-        return ok(await rowOf({ ...current, ...changes }), '流水已更新');
+        const updated = await db.transaction().execute(async (trx) => {
+          const current = await visible(trx, body.transaction_id, user.id);
+          const target = changes.ledger_id ?? current.ledger_id;
+          if (target !== current.ledger_id) {
+            const role = await requireRole(trx, target, user.id).catch(() => null);
+            if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+            // Devices that follow the old ledger learn that the entry left it.
+            await tombstone(trx, current.ledger_id, current.id);
+            await trx
+              .deleteFrom('transaction_tombstones')
+              .where('ledger_id', '=', target)
+              .where('transaction_id', '=', current.id)
+              .execute();
+          }
+          if (Object.keys(changes).length > 0) {
+            const revision = await nextRevision(trx, target);
+            await trx
+              .updateTable('transactions')
+              .set({ ...changes, revision })
+              .where('id', '=', current.id)
+              .execute();
+          }
+          return { ...current, ...changes };
+        });
+        return ok(await rowOf(updated), '流水已更新');
       },
     );
 
@@ -318,8 +453,12 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
       Paths.transaction,
       { schema: { params: TransactionIdParams } },
       async (request): Promise<Envelope<null>> => {
-        const current = await visible(idOf(request.params.id), userOf(request).id);
-        await db.deleteFrom('transactions').where('id', '=', current.id).execute();
+        const userId = userOf(request).id;
+        await db.transaction().execute(async (trx) => {
+          const current = await visible(trx, idOf(request.params.id), userId);
+          await trx.deleteFrom('transactions').where('id', '=', current.id).execute();
+          await tombstone(trx, current.ledger_id, current.id);
+        });
         return ok(null, '流水已删除');
       },
     );

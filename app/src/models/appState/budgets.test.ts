@@ -101,7 +101,8 @@ describe('refreshBudgets', () => {
       [4, 1],
       [5, 2],
     ]);
-    expect(mem.preferences.data.get('saved_budgets_amy')).toContain('"budget_id":1');
+    await state.whenSaved();
+    expect(mem.records.list('amy', 'budgets')).toMatchObject([{ budget_id: 1 }, { budget_id: 2 }]);
   });
 
   it('a failed ledger contributes no rows', async () => {

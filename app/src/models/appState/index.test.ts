@@ -12,10 +12,6 @@ const installedHooks = { sync: AppState.backgroundSync, budgets: AppState.budget
 let store: AppState;
 
 const UID = 'alice';
-const stored = (key: string): unknown => {
-  const v = p.preferences.data.get(key);
-  return typeof v === 'string' ? JSON.parse(v) : v;
-};
 const put = (key: string, value: unknown): void => {
   p.preferences.data.set(key, typeof value === 'string' ? value : JSON.stringify(value));
 };
@@ -250,7 +246,7 @@ describe('saving', () => {
       { id: '77', amount: 0.1 },
     ];
     await store.saveLocalTransactions();
-    expect(stored(PrefKeys.transactions(UID))).toEqual(store.transactions);
+    expect(p.records.list(UID, 'transactions')).toEqual(store.transactions);
     store.transactions = [];
     await store.loadLocalTransactions();
     expect(store.transactions[0]?.id).toBe(1722840000000);
@@ -263,6 +259,7 @@ describe('saving', () => {
     async (method) => {
       await store[method]();
       expect(p.preferences.data.size).toBe(0);
+      expect(p.records.writes).toEqual([]);
     },
   );
 
@@ -427,8 +424,8 @@ describe('category operations', () => {
     store.addSubcategory(1722840000000, '盲盒', '🎁');
     store.deleteSubcategory('餐饮美食', '早餐正餐');
     store.deleteCategory(2);
-    await settle();
-    const saved = stored(PrefKeys.categories(UID)) as {
+    await store.whenSaved();
+    const saved = p.records.list(UID, 'categories') as {
       name: string;
       removed?: boolean;
       subcategories: { name: string; icon: string }[];

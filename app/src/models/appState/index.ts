@@ -1,4 +1,7 @@
-import { platform } from '../../platform';
+import { platform as sharedPlatform } from '../../platform';
+import type { Platform, UserRecords } from '../../platform';
+import { ApiService } from '../../services/apiService';
+import { Persister, storedFlag, type ListKind } from './persistence';
 import { CategoryPresets } from '../categoryPresets';
 import {
   BUDGET_SHAPE,
@@ -6,6 +9,8 @@ import {
   LEDGER_SHAPE,
   TRANSACTION_SHAPE,
   decodeRecordList,
+  isJsonMap,
+  misfitKey,
   isoLocalTextOf,
   monthKeyOf,
   parseIsoDateTime,
@@ -55,7 +60,14 @@ export const PrefKeys = {
   userId: 'saved_user_id',
   userRole: 'saved_user_role',
   userAvatar: 'saved_user_avatar',
+  /** Kept by older versions; moved into the record store once and then removed. */
+  outbox: (uid: string) => `saved_outbox_${uid}`,
 } as const;
+
+/** Shown when the device refuses to store a change; the change stays in memory and is written later. */
+export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
+
+const MIGRATED_FLAG = 'migrated_from_preferences';
 
 export const DEFAULT_LEDGER_TYPES: readonly string[] = [
   '日常手账',
@@ -68,6 +80,26 @@ export const DEFAULT_LEDGER_TYPES: readonly string[] = [
 ];
 
 type ListName = 'transactions' | 'ledgers' | 'budgets' | 'categories';
+
+const SHAPES = {
+  transactions: TRANSACTION_SHAPE,
+  ledgers: LEDGER_SHAPE,
+  budgets: BUDGET_SHAPE,
+  categories: CATEGORY_SHAPE,
+} as const;
+
+const LIST_KEYS: Record<ListName, (uid: string) => string> = {
+  transactions: PrefKeys.transactions,
+  ledgers: PrefKeys.ledgers,
+  budgets: PrefKeys.budgets,
+  categories: PrefKeys.categories,
+};
+
+export interface AppStateDeps {
+  platform?: Platform;
+  /** Defaults to a client of its own over `platform` when one is given, else the app's one client. */
+  api?: ApiService;
+}
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -101,6 +133,31 @@ export class AppState {
    * keeps the budgets in memory.
    */
   static budgetRefresh: ((state: AppState) => Promise<void>) | null = null;
+
+  /** Shows a problem the user must know of (a refused change, a failed write); installed by the UI. */
+  static problemReporter: ((message: string) => void) | null = null;
+
+  /** The platform and the service client this store works with (tests give each device its own). */
+  readonly platform: Platform;
+  readonly api: ApiService;
+
+  constructor(deps: AppStateDeps = {}) {
+    this.platform = deps.platform ?? sharedPlatform;
+    this.api = deps.api ?? (deps.platform ? new ApiService(deps.platform) : ApiService.instance);
+  }
+
+  /** Per-instance override of `problemReporter`. */
+  onProblem: ((message: string) => void) | null = null;
+
+  reportProblem(message: string): void {
+    this.log(`Problem shown: ${message}`);
+    const report = this.onProblem ?? AppState.problemReporter;
+    try {
+      report?.(message);
+    } catch {
+      // showing is best effort
+    }
+  }
 
   // --- fields (the comment says what `clearUserState` does) ---------------
 
@@ -183,7 +240,7 @@ export class AppState {
 
   protected log(message: string): void {
     try {
-      platform.debugLog.log(message);
+      this.platform.debugLog.log(message);
     } catch {
       // No log to write to: nothing else to do.
     }
@@ -279,6 +336,7 @@ export class AppState {
 
   /** Resets the per-user fields; does not notify. */
   clearUserState(): void {
+    this.loadedUser = '';
     this.currentUserId = '';
     this.identityRole = 'default';
     this.userAvatar = 'default';
@@ -298,6 +356,30 @@ export class AppState {
    * background sync. Never throws.
    */
   async loadUserData(userKey: string): Promise<void> {
+    // The same user again (the splash loads, then the home page): what is in memory is newer
+    // than what is stored, and the running sync continues rather than starting over.
+    if (userKey !== '' && this.currentUserId === userKey) {
+      if (this.loadedUser === userKey) {
+        this.notify();
+        this.startBackgroundSync();
+        return;
+      }
+      if (this.loading?.uid === userKey) return this.loading.done;
+    }
+    const done = this.loadFresh(userKey);
+    this.loading = { uid: userKey, done };
+    try {
+      await done;
+    } finally {
+      if (this.loading?.done === done) this.loading = null;
+    }
+  }
+
+  private loading: { uid: string; done: Promise<void> } | null = null;
+  /** The user whose saved data is in memory; "" until a load has finished. */
+  private loadedUser = '';
+
+  private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
     const role = await this.readString(PrefKeys.userRole);
@@ -313,7 +395,9 @@ export class AppState {
     await this.loadLocalLedgers();
     await this.loadLocalBudgets();
     await this.loadLocalCategories();
+    await this.loadSyncState();
     if (this.currentUserId !== userKey) return;
+    this.loadedUser = userKey;
     this.notify();
     this.startBackgroundSync();
   }
@@ -378,13 +462,13 @@ export class AppState {
   async loadUserCreatedAt(userKey: string): Promise<void> {
     const key = PrefKeys.createdAt(userKey);
     try {
-      const saved = await platform.preferences.getString(key);
+      const saved = await this.platform.preferences.getString(key);
       // Another user signed in meanwhile: theirs is not ours to set.
       if (this.currentUserId !== userKey) return;
       if (saved === null) {
         const now = new Date();
         this.userCreatedAt = now;
-        await platform.preferences.setString(key, isoLocalTextOf(now));
+        await this.platform.preferences.setString(key, isoLocalTextOf(now));
       } else {
         this.userCreatedAt = parseIsoDateTime(saved);
       }
@@ -398,7 +482,7 @@ export class AppState {
 
   private async readString(key: string): Promise<string | null> {
     try {
-      return await platform.preferences.getString(key);
+      return await this.platform.preferences.getString(key);
     } catch (err) {
       this.log(`Preference read error (${key}): ${describe(err)}`);
       return null;
@@ -407,70 +491,215 @@ export class AppState {
 
   private async writeString(key: string, value: string): Promise<void> {
     try {
-      await platform.preferences.setString(key, value);
+      await this.platform.preferences.setString(key, value);
     } catch (err) {
       this.log(`Preference write error (${key}): ${describe(err)}`);
     }
   }
 
-  /** Writes one list as JSON text under its key; does nothing while signed out. */
-  private async saveList(
-    name: ListName,
-    key: (uid: string) => string,
-    value: readonly JsonMap[] = this[name],
-  ): Promise<void> {
+  private persister: Persister | null = null;
+  private persisterUser = '';
+  private opening: { uid: string; done: Promise<Persister | null> } | null = null;
+
+  /** The signed-in user's record store, opened (and filled from older saves) on first use. */
+  private records(): Promise<Persister | null> {
     const uid = this.currentUserId;
-    if (uid === '') return;
-    let text: string;
+    if (uid === '') return Promise.resolve(null);
+    if (this.persister && this.persisterUser === uid) return Promise.resolve(this.persister);
+    if (this.opening?.uid === uid) return this.opening.done;
+    const done = this.openRecords(uid);
+    this.opening = { uid, done };
+    return done;
+  }
+
+  private async openRecords(uid: string): Promise<Persister | null> {
     try {
-      text = JSON.stringify(value);
+      const records = await this.platform.records.open(uid);
+      await this.migrateFromPreferences(uid, records);
+      if (this.currentUserId !== uid) {
+        records.close();
+        return null;
+      }
+      this.persister?.close();
+      const persister = new Persister(
+        records,
+        {
+          list: (kind) => this.persistedList(kind),
+          meta: () => this.persistedMeta(),
+        },
+        (err) => {
+          this.log(`Storage write error: ${describe(err)}`);
+          this.reportProblem(STORAGE_FAILED_MSG);
+        },
+      );
+      this.persister = persister;
+      this.persisterUser = uid;
+      // Entries must not be evicted under storage pressure.
+      void this.platform.records.persist().catch(() => false);
+      return persister;
     } catch (err) {
-      this.log(`Save ${name} error: ${describe(err)}`);
-      return;
+      this.log(`Record store error: ${describe(err)}`);
+      return null;
+    } finally {
+      if (this.opening?.uid === uid) this.opening = null;
     }
-    await this.writeString(key(uid), text);
+  }
+
+  private persistedList(kind: ListKind): readonly unknown[] | null {
+    if (this.currentUserId !== this.persisterUser) return null;
+    if (kind === 'outbox') return sync.storedSyncState(this)?.ops ?? null;
+    // The categories are followed by the markers of the removed defaults.
+    if (kind === 'categories') return [...this.categories, ...this.removedCategories];
+    return this[kind];
+  }
+
+  private persistedMeta(): Record<string, unknown> {
+    const state = sync.storedSyncState(this);
+    return state === null ? {} : { cursor: state.cursor, unconfirmed: state.unconfirmed };
+  }
+
+  /**
+   * Older versions kept each list as one JSON text in the preference store: moved once into the
+   * record store (a list that does not decode is left behind, as a load would have ignored it),
+   * then removed.
+   */
+  private async migrateFromPreferences(uid: string, records: UserRecords): Promise<void> {
+    if ((await records.get('meta', MIGRATED_FLAG)) === true) return;
+    const writes: Parameters<UserRecords['write']>[0][number][] = [];
+    for (const name of ['transactions', 'ledgers', 'budgets', 'categories'] as const) {
+      const text = await this.readString(LIST_KEYS[name](uid));
+      if (text === null || text === '') continue;
+      const list = decodeRecordList(text, SHAPES[name]);
+      if (list === null) {
+        this.log(`Load ${name} error: stored list is unreadable`);
+        continue;
+      }
+      writes.push({ op: 'clear', kind: name });
+      list.forEach((record, i) => {
+        const key = name === 'transactions' ? String(record.id ?? `i${i}`) : String(i).padStart(6, '0');
+        writes.push({ op: 'put', kind: name, key, value: record });
+      });
+      writes.push({ op: 'put', kind: 'meta', key: storedFlag(name), value: true });
+    }
+    const outboxText = await this.readString(PrefKeys.outbox(uid));
+    if (outboxText) {
+      try {
+        const parsed: unknown = JSON.parse(outboxText);
+        if (isJsonMap(parsed)) {
+          const ops = Array.isArray(parsed.ops) ? parsed.ops : [];
+          ops.forEach((op, i) =>
+            writes.push({ op: 'put', kind: 'outbox', key: String(i).padStart(6, '0'), value: op }),
+          );
+          if (Array.isArray(parsed.unconfirmed))
+            writes.push({ op: 'put', kind: 'meta', key: 'unconfirmed', value: parsed.unconfirmed });
+        }
+      } catch {
+        this.log('Load outbox error: stored outbox is unreadable');
+      }
+    }
+    writes.push({ op: 'put', kind: 'meta', key: MIGRATED_FLAG, value: true });
+    await records.write(writes);
+    for (const key of [...Object.values(LIST_KEYS).map((k) => k(uid)), PrefKeys.outbox(uid)]) {
+      try {
+        await this.platform.preferences.remove(key);
+      } catch {
+        // left behind: the flag keeps it from being moved twice
+      }
+    }
+  }
+
+  /** Writes what changed in one list; does nothing while signed out. A failure is shown and retried. */
+  private async saveList(name: ListName): Promise<void> {
+    if (this.currentUserId === '') return;
+    const persister = await this.records();
+    await persister?.save(name);
+  }
+
+  /** Writes the outbox and the sync state, in the same transaction as the entry changes of this turn. */
+  async saveSyncState(): Promise<void> {
+    if (this.currentUserId === '') return;
+    const persister = await this.records();
+    await persister?.save('outbox', 'meta');
+  }
+
+  /** Resolves when every change so far has been tried once (tests, benchmarks). */
+  async whenSaved(): Promise<void> {
+    await (await this.records())?.settled();
   }
 
   /**
    * Reads one stored list. Null (list left as it is) when signed out, when
-   * nothing is stored, when the text is not a list of records of the right
-   * shape, or when another user signed in meanwhile.
+   * nothing is stored, or when another user signed in meanwhile. Records of the
+   * wrong shape are left out.
    */
-  private async readList<T extends JsonMap>(
-    name: ListName,
-    key: (uid: string) => string,
-    shape: Parameters<typeof decodeRecordList>[1],
-  ): Promise<T[] | null> {
+  private async readList<T extends JsonMap>(name: ListName): Promise<T[] | null> {
     const uid = this.currentUserId;
-    if (uid === '') return null;
-    const text = await this.readString(key(uid));
-    if (this.currentUserId !== uid || text === null || text === '') return null;
-    const list = decodeRecordList<T>(text, shape);
-    if (list === null) this.log(`Load ${name} error: stored list is unreadable`);
-    return list;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return null;
+    try {
+      if ((await persister.records.get('meta', storedFlag(name))) !== true) return null;
+      const rows = await persister.records.getAll(name);
+      if (this.currentUserId !== uid) return null;
+      if (name !== 'transactions') rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      const list: T[] = [];
+      for (const { value } of rows) {
+        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push({ ...value } as T);
+        else this.log(`Load ${name}: a stored record is unreadable`);
+      }
+      if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);
+      persister.adopt(name, list);
+      return list;
+    } catch (err) {
+      this.log(`Load ${name} error: ${describe(err)}`);
+      return null;
+    }
+  }
+
+  /** Reads the outbox and the sync state of the signed-in user into the sync engine. */
+  async loadSyncState(): Promise<void> {
+    const uid = this.currentUserId;
+    const persister = await this.records();
+    if (persister === null) {
+      sync.adoptSyncState(this, {});
+      return;
+    }
+    try {
+      const [ops, cursor, unconfirmed] = await Promise.all([
+        persister.records.getAll('outbox'),
+        persister.records.get('meta', 'cursor'),
+        persister.records.get('meta', 'unconfirmed'),
+      ]);
+      if (this.currentUserId !== uid) return;
+      ops.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      sync.adoptSyncState(this, { ops: ops.map((o) => o.value), cursor, unconfirmed });
+      const state = sync.storedSyncState(this);
+      if (state) {
+        persister.adopt('outbox', state.ops);
+        persister.adoptMeta({ cursor: state.cursor, unconfirmed: state.unconfirmed });
+      }
+    } catch (err) {
+      this.log(`Outbox load error: ${describe(err)}`);
+      sync.adoptSyncState(this, {});
+    }
   }
 
   saveLocalTransactions(): Promise<void> {
-    return this.saveList('transactions', PrefKeys.transactions);
+    return this.saveList('transactions');
   }
   saveLocalLedgers(): Promise<void> {
-    return this.saveList('ledgers', PrefKeys.ledgers);
+    return this.saveList('ledgers');
   }
   saveLocalBudgets(): Promise<void> {
-    return this.saveList('budgets', PrefKeys.budgets);
+    return this.saveList('budgets');
   }
-  /** The categories followed by the markers of the removed defaults. */
+  /** The categories, followed by the markers of the removed defaults. */
   saveLocalCategories(): Promise<void> {
-    return this.saveList('categories', PrefKeys.categories, [...this.categories, ...this.removedCategories]);
+    return this.saveList('categories');
   }
 
   /** An empty stored list empties the transactions. */
   async loadLocalTransactions(): Promise<void> {
-    const list = await this.readList<TransactionRecord>(
-      'transactions',
-      PrefKeys.transactions,
-      TRANSACTION_SHAPE,
-    );
+    const list = await this.readList<TransactionRecord>('transactions');
     if (list === null) return;
     this.transactions = list;
     this.notify();
@@ -478,7 +707,7 @@ export class AppState {
 
   /** Only a non-empty stored list replaces the ledgers. */
   async loadLocalLedgers(): Promise<void> {
-    const list = await this.readList<LedgerRecord>('ledgers', PrefKeys.ledgers, LEDGER_SHAPE);
+    const list = await this.readList<LedgerRecord>('ledgers');
     if (list === null || list.length === 0) return;
     this.ledgers = list;
     this.notify();
@@ -486,7 +715,7 @@ export class AppState {
 
   /** An empty stored list empties the budgets. */
   async loadLocalBudgets(): Promise<void> {
-    const list = await this.readList<BudgetRecord>('budgets', PrefKeys.budgets, BUDGET_SHAPE);
+    const list = await this.readList<BudgetRecord>('budgets');
     if (list === null) return;
     this.budgets = list;
     this.notify();
@@ -494,7 +723,7 @@ export class AppState {
 
   /** A non-empty stored list, merged with the default table, replaces the categories. */
   async loadLocalCategories(): Promise<void> {
-    const list = await this.readList<CategoryRecord>('categories', PrefKeys.categories, CATEGORY_SHAPE);
+    const list = await this.readList<CategoryRecord>('categories');
     if (list === null || list.length === 0) return;
     this.categories = mergeWithDefaultCategories(list);
     this.removedCategories = removedMarkersOf(list);

@@ -132,9 +132,16 @@ function sent(path: string): HttpRequest[] {
   return mem.http.requests.map((r) => r.req).filter((r) => r.path === path);
 }
 
+/** A list as the device stored it, named by its older preference key. */
 function saved(key: string): unknown {
-  const text = mem.preferences.data.get(key);
-  return typeof text === 'string' ? JSON.parse(text) : undefined;
+  const match = /^saved_(transactions|ledgers|budgets|categories)_(.+)$/.exec(key);
+  if (!match) return undefined;
+  const [, kind, user] = match as unknown as [
+    string,
+    'transactions' | 'ledgers' | 'budgets' | 'categories',
+    string,
+  ];
+  return mem.records.list(user, kind);
 }
 
 beforeEach(() => {

@@ -1,8 +1,9 @@
-import { ApiService, isJsonObject, isSuccess } from '../../services/apiService';
+import { isJsonObject, isSuccess } from '../../services/apiService';
 import type { ApiEnvelope } from '../../services/apiService';
 import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { AppState } from './index';
+import { resetLedgerCursor } from './sync';
 
 /**
  * The ledgers after a sync: the service's, in its order, followed by the local
@@ -105,8 +106,6 @@ export function memberDisplayName(member: MemberRecord): string {
 // ---------------------------------------------------------------------------
 // Store operations
 
-const api = () => ApiService.instance;
-
 function startSync(state: AppState): void {
   state.syncFromCloud().catch(() => undefined);
 }
@@ -118,7 +117,7 @@ export async function createLedgerOnline(
   type: string,
   icon: string,
 ): Promise<ResultRecord> {
-  const env = await api().createLedger(name, type, icon === '' ? null : icon);
+  const env = await state.api.createLedger(name, type, icon === '' ? null : icon);
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.createFailed) };
   if (isJsonObject(env.data)) {
     let record: LedgerRecord | null = null;
@@ -167,7 +166,7 @@ export async function updateLedger(
   if (!current || typeof id !== 'number') return { success: false, msg: LedgerTexts.updateFailed };
   // A cover is sent only when it changed: a picked picture is large.
   const cover = icon !== '' && icon !== current.icon ? icon : null;
-  const env = await api().updateLedger(id, { name, type, cover });
+  const env = await state.api.updateLedger(id, { name, type, cover });
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.updateFailed) };
   let stored: LedgerRecord;
   try {
@@ -203,6 +202,8 @@ function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: strin
  */
 export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
+  // Should it come back (joined again), its entries come whole.
+  if (typeof id === 'number') resetLedgerCursor(state, [id]);
   if (state.selectedLedgerIds.has(id)) {
     const selected = new Set(state.selectedLedgerIds);
     selected.delete(id);
@@ -239,14 +240,14 @@ async function leaveOrDelete(
 }
 
 export function leaveLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
-  return leaveOrDelete(state, id, (i) => api().leaveLedger(i), LedgerTexts.leaveFailed, LedgerTexts.left);
+  return leaveOrDelete(state, id, (i) => state.api.leaveLedger(i), LedgerTexts.leaveFailed, LedgerTexts.left);
 }
 
 export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
   return leaveOrDelete(
     state,
     id,
-    (i) => api().deleteLedger(i),
+    (i) => state.api.deleteLedger(i),
     LedgerTexts.deleteFailed,
     LedgerTexts.deleted,
   );
@@ -259,7 +260,7 @@ export async function inviteUserOnline(
   account: string,
 ): Promise<ResultRecord> {
   if (typeof id !== 'number') return { success: false, msg: LedgerTexts.inviteFailed };
-  const env = await api().inviteUserToLedger(id, account);
+  const env = await state.api.inviteUserToLedger(id, account);
   const result = resultOf(env, LedgerTexts.inviteFailed, LedgerTexts.invited);
   if (result.success) startSync(state);
   return result;
@@ -267,7 +268,7 @@ export async function inviteUserOnline(
 
 /** Joins by code and waits for the sync that brings the ledger. */
 export async function joinLedgerOnline(state: AppState, code: string): Promise<ResultRecord> {
-  const env = await api().joinLedgerByCode(code);
+  const env = await state.api.joinLedgerByCode(code);
   const result = resultOf(env, LedgerTexts.joinFailed, LedgerTexts.joined);
   if (result.success) await state.syncFromCloud();
   return result;
@@ -275,7 +276,7 @@ export async function joinLedgerOnline(state: AppState, code: string): Promise<R
 
 export async function acceptInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.acceptFailed };
-  const env = await api().acceptInvitation(invitationId);
+  const env = await state.api.acceptInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.acceptFailed, LedgerTexts.accepted);
   if (result.success) await state.syncFromCloud();
   return result;
@@ -283,7 +284,7 @@ export async function acceptInvitationOnline(state: AppState, invitationId: Reco
 
 export async function rejectInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.rejectFailed };
-  const env = await api().rejectInvitation(invitationId);
+  const env = await state.api.rejectInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.rejectFailed, LedgerTexts.rejected);
   if (result.success) await state.syncFromCloud();
   return result;
@@ -304,7 +305,7 @@ export async function removeLedgerMemberOnline(
 ): Promise<ResultRecord> {
   try {
     if (typeof id !== 'number') return { success: false, msg: LedgerTexts.removeFailed };
-    const env = await api().removeLedgerMember(id, memberKey);
+    const env = await state.api.removeLedgerMember(id, memberKey);
     if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.removeFailed) };
     const at = state.ledgers.findIndex((l) => l.id === id);
     const ledger = state.ledgers[at];

@@ -11,7 +11,6 @@ import {
   isUpload,
   makeDevice,
   newEntry,
-  pickUp,
   restart,
   serviceEntries,
   settle,
@@ -19,18 +18,20 @@ import {
 } from './sync.testkit';
 import type { Device, Fault, SentRequest } from './sync.testkit';
 
-// Random sessions of two devices on one account, with the connection coming
-// and going, restarts and injected faults. Once everything has settled the
-// service and both devices must hold the same entries: none lost, none twice.
+// Random sessions of two devices on one account working at the same time
+// (their operations interleave), with the connection coming and going,
+// restarts and injected faults. Two catch-up rounds after the last fault must
+// leave the service and both devices with the same entries and amounts: none
+// lost, none twice.
 
-// Fixed for the normal run; SYNC_PROP_SEED and SYNC_PROP_RUNS explore further.
-const SEED = Number(process.env.SYNC_PROP_SEED ?? 20261219);
-const RUNS = Number(process.env.SYNC_PROP_RUNS ?? 80);
+// A new seed every run unless FC_SEED fixes one; it is printed on failure.
+const SEED = process.env.FC_SEED ? Number(process.env.FC_SEED) : Math.floor(Math.random() * 2 ** 31);
+const RUNS = Number(process.env.FC_RUNS ?? 60);
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  configureService(server.url, 250);
+  configureService(server.url, 400);
 });
 afterAll(async () => {
   await server.close();
@@ -47,7 +48,9 @@ type Cmd =
   | { t: 'on'; d: number }
   | { t: 'restart'; d: number }
   | { t: 'fault'; d: number; fault: Fault; on: Target }
-  | { t: 'settle'; d: number };
+  | { t: 'settle'; d: number }
+  /** Lets the other device's work run for a moment. */
+  | { t: 'pause'; d: number; ms: number };
 
 const dev = fc.integer({ min: 0, max: 1 });
 const amount = fc.integer({ min: 1, max: 99_999 }).map((n) => n / 100);
@@ -71,6 +74,10 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
     weight: 3,
   },
   { arbitrary: fc.record({ t: fc.constant('settle' as const), d: dev }), weight: 1 },
+  {
+    arbitrary: fc.record({ t: fc.constant('pause' as const), d: dev, ms: fc.integer({ min: 0, max: 30 }) }),
+    weight: 3,
+  },
 );
 
 const matchers: Record<Target, (r: SentRequest) => boolean> = {
@@ -99,22 +106,12 @@ async function runSession(cmds: Cmd[]): Promise<void> {
     devices.push(d);
   }
   const model = new Map<string, ModelEntry>();
-  let inHand: Device | null = null;
   let noteSeq = 0;
 
-  const take = async (i: number): Promise<Device> => {
-    const d = devices[i] as Device;
-    // Only one device's work runs at a time: the platform is global.
-    if (inHand && inHand !== d) await settle(inHand);
-    inHand = d;
-    pickUp(d);
-    return d;
-  };
   const entryOf = (d: Device, pick: number): TransactionRecord | undefined =>
     d.state.transactions.length === 0 ? undefined : d.state.transactions[pick % d.state.transactions.length];
 
-  for (const c of cmds) {
-    const d = await take(c.d);
+  async function run(d: Device, c: Cmd): Promise<void> {
     switch (c.t) {
       case 'add': {
         const note = `n${++noteSeq}`;
@@ -175,32 +172,40 @@ async function runSession(cmds: Cmd[]): Promise<void> {
       case 'settle':
         await settle(d);
         break;
+      case 'pause':
+        await new Promise((resolve) => setTimeout(resolve, c.ms));
+        break;
     }
   }
+
+  // Each device works through its own commands in order, both at the same time.
+  await Promise.all(
+    devices.map(async (d, i) => {
+      for (const c of cmds) if (c.d === i) await run(d, c);
+    }),
+  );
 
   // Everything settles: faults end, both devices come online and catch up twice.
   for (const d of devices) {
     await settle(d);
     d.net.clearFaults();
   }
-  // Two rounds bring every change to both devices; more only when a slow
-  // machine turned a request into a time-out of its own.
-  let rows: Record<string, unknown>[] = [];
-  for (let round = 0; round < 6; round++) {
+  // Two rounds bring every change to both devices: the first sends what each
+  // holds, the second brings each what the other sent.
+  const isBatch = (r: SentRequest) => r.path === '/transactions/batch';
+  for (let round = 0; round < 2; round++) {
     for (const d of devices) {
       await goOnline(d);
+      const pending = d.state.transactions.filter((t) => t.synced !== true).length;
+      const before = d.net.count(isBatch);
       await catchUp(d);
+      // Pending entries go up together, a hundred to a request.
+      expect(d.net.count(isBatch) - before, `device ${d.name} drains in batches`).toBeLessThanOrEqual(
+        Math.ceil(pending / 100),
+      );
     }
-    rows = await serviceEntries(server.url, token);
-    const expected = summary(rows);
-    const settled = devices.every(
-      (d) =>
-        d.state.outbox.length === 0 &&
-        d.state.transactions.every((t) => t.synced === true) &&
-        JSON.stringify(summary(d.state.transactions)) === JSON.stringify(expected),
-    );
-    if (round >= 1 && settled) break;
   }
+  const rows = await serviceEntries(server.url, token);
 
   const onService = summary(rows);
   const notes = rows.map((r) => String(r.remark));
@@ -229,7 +234,7 @@ it('devices and the service converge without losing or doubling entries', async 
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
   } catch (e) {
-    console.error(`sync property failed; seed ${SEED}`);
+    console.error(`sync property failed; run again with FC_SEED=${SEED}`);
     throw e;
   }
-}, 120_000);
+}, 240_000);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer } from '../../../../server/test/support';
 import type { TestServer } from '../../../../server/test/support';
-import { ApiService } from '../../services/apiService';
 import {
   catchUp,
   configureService,
@@ -13,7 +12,6 @@ import {
   restart,
   serviceEntries,
   settle,
-  pickUp,
 } from './sync.testkit';
 import type { Device, Fault } from './sync.testkit';
 
@@ -146,7 +144,7 @@ describe('faults between the device and the service', () => {
     await d.state.syncFromCloud();
     expect(notes(d)).toEqual(['kept']);
     // A list that is really empty does empty it.
-    await ApiService.instance.deleteTransaction(d.state.transactions[0]?.id as number);
+    await d.state.api.deleteTransaction(d.state.transactions[0]?.id as number);
     await d.state.syncFromCloud();
     expect(notes(d)).toEqual([]);
   });
@@ -162,6 +160,35 @@ describe('faults between the device and the service', () => {
 });
 
 describe('uploads in flight', () => {
+  it('a start loads twice (splash, then home) but syncs once, and keeps what the sync merged', async () => {
+    const acct = await account();
+    const other = await device('other', acct);
+    other.state.addTransaction(newEntry(other, 'from-other', 8));
+    await settle(other);
+    const d = await makeDevice('phone', acct.username, acct.token);
+    const second = d.state.loadUserData(acct.username);
+    await second;
+    await settle(d);
+    const lists = d.net.sent.filter((r) => r.method === 'GET' && r.path === '/ledgers');
+    expect(lists).toHaveLength(1);
+    expect(notes(d)).toEqual(['from-other']);
+    // Once loaded, loading again keeps the merged entries although the cursor has moved on.
+    await d.state.loadUserData(acct.username);
+    await settle(d);
+    expect(notes(d)).toEqual(['from-other']);
+  });
+
+  it('syncs asked for while one runs become one more, not one each', async () => {
+    const d = await device();
+    const release = d.net.hold((r) => r.path === '/ledgers');
+    const runs = [d.state.syncFromCloud(), d.state.syncFromCloud(), d.state.syncFromCloud()];
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all(runs);
+    await settle(d);
+    expect(d.net.count((r) => r.path === '/ledgers')).toBe(2);
+  });
+
   it('a pending upload that starts meanwhile does not send the entry again', async () => {
     const d = await device();
     const release = d.net.hold(isUpload);
@@ -233,7 +260,7 @@ describe('edits and deletions that did not reach the service', () => {
     const t = await syncedEntry(d, 'rent', 100);
     await goOffline(d);
     const res = await d.state.updateTransaction({ ...t, amount: 120 });
-    expect(res).toEqual({ success: true, msg: '网络异常，流水修改暂存本地，请稍后重试' });
+    expect(res).toEqual({ success: true, msg: '已修改，联网后自动同步' });
     expect(d.state.outbox).toHaveLength(1);
     expect(d.state.pendingState(d.state.transactions[0] ?? {})).toBe('pending');
     await restart(d);
@@ -260,6 +287,26 @@ describe('edits and deletions that did not reach the service', () => {
     expect((await serviceEntries(server.url, d.token)).map((r) => r.amount)).toEqual([55]);
   });
 
+  it('a sync whose fetch began before an edit was confirmed never shows the edit undone', async () => {
+    const d = await device();
+    const t = await syncedEntry(d, 'coffee', 10);
+    // Changed elsewhere meanwhile, so the next fetch brings the entry.
+    await d.state.api.updateTransaction({ transaction_id: t.id as number, amount: 20 });
+    // The entry changes are read at once; the ledger list, and so the merge, waits.
+    const release = d.net.hold((r) => r.method === 'GET' && r.path === '/ledgers');
+    const sync = d.state.syncFromCloud();
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await d.state.updateTransaction({ ...t, amount: 55 })).success).toBe(true);
+    const seen: unknown[] = [];
+    d.state.addListener(() => seen.push(d.state.transactions.find((x) => x.note === 'coffee')?.amount));
+    release();
+    await sync;
+    await settle(d);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((amount) => amount === 55)).toBe(true);
+    expect((await serviceEntries(server.url, d.token)).map((r) => r.amount)).toEqual([55]);
+  });
+
   it('an offline deletion is not brought back by a merge and is sent later', async () => {
     const d = await device();
     const t = await syncedEntry(d, 'bye', 7);
@@ -267,7 +314,7 @@ describe('edits and deletions that did not reach the service', () => {
     d.net.fail('error500', isDelete);
     d.net.fail('error500', isDelete);
     const res = await d.state.deleteTransaction(t.id as number);
-    expect(res).toEqual({ success: true, msg: '服务器开小差了' });
+    expect(res).toEqual({ success: true, msg: '已删除，联网后自动同步' });
     await d.state.syncFromCloud();
     expect(notes(d)).toEqual([]);
     await restart(d);
@@ -337,11 +384,11 @@ describe('refusals', () => {
 
   it('a 401 is not a refusal for good', async () => {
     const d = await device();
-    ApiService.instance.setToken('not-a-token');
+    d.state.api.setToken('not-a-token');
     d.state.addTransaction(newEntry(d, 'later', 4));
     await settle(d);
     expect(d.state.pendingState(d.state.transactions[0] ?? {})).toBe('pending');
-    ApiService.instance.setToken(d.token);
+    d.state.api.setToken(d.token);
     await catchUp(d);
     expect(await onService(d)).toEqual(['later']);
   });
@@ -355,7 +402,6 @@ describe('several devices', () => {
     await goOffline(a);
     a.state.addTransaction(newEntry(a, 'from-a', 1));
     await settle(a);
-    pickUp(b);
     b.state.addTransaction(newEntry(b, 'from-b', 2));
     await settle(b);
     await goOnline(a);
@@ -370,16 +416,13 @@ describe('several devices', () => {
   it('two accounts sharing a ledger see each other by name, with categories made by the other', async () => {
     const amy = await device('amy');
     const bob = await device('bob');
-    pickUp(amy);
     const shared = amy.state.ledgers[0];
     const code = shared?.invite_code;
     expect(typeof code).toBe('string');
-    pickUp(bob);
-    const joined = await ApiService.instance.joinLedgerByCode(String(code));
+    const joined = await bob.state.api.joinLedgerByCode(String(code));
     expect(joined.success).toBe(true);
     await bob.state.syncFromCloud();
 
-    pickUp(amy);
     amy.state.addCategory({
       id: 1_770_000_000_123,
       name: '猫咪基金',

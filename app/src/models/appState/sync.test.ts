@@ -10,7 +10,6 @@ import { AppState } from './index';
 import {
   harvestProfiles,
   isPermanentRefusal,
-  loadOutbox,
   mapCategoryToServerId,
   mergeTransactions,
   stopConnectivityWatch,
@@ -196,8 +195,30 @@ describe('harvestProfiles', () => {
 
 let mem: MemoryPlatform;
 let state: AppState;
+/** Entries sent up, one by one or in batches. */
 const posted = (m: MemoryPlatform) =>
-  m.http.requests.filter((r) => r.req.method === 'POST' && r.req.path === '/transactions');
+  m.http.requests.flatMap((r) => {
+    if (r.req.method !== 'POST') return [];
+    if (r.req.path === '/transactions') return [r.req.body];
+    if (r.req.path === '/transactions/batch') return (r.req.body as { entries: unknown[] }).entries;
+    return [];
+  });
+
+/** The reply of a batch that takes every entry, numbering them from `firstId`. */
+function acceptBatch(req: HttpRequest, firstId: number): HttpResult {
+  const entries = (req.body as { entries: { client_id: number }[] }).entries;
+  return ok({
+    results: entries.map((e, i) => ({
+      client_id: String(e.client_id),
+      status: 'created',
+      transaction_id: firstId + i,
+      msg: '',
+    })),
+  });
+}
+
+const changes = (changed: JsonMap[], deleted: number[] = [], cursor = '7:1') =>
+  ok({ changed, deleted, cursor });
 
 function ok(data: unknown): HttpResult {
   return { ok: true, status: 200, data: { code: 0, msg: 'ok', success: true, data } };
@@ -214,7 +235,7 @@ beforeEach(async () => {
   state = new AppState();
   state.currentUserId = 'amy';
   state.ledgers = [{ id: 7, name: '我的账本', creator_user: 'amy', members: [] }];
-  await loadOutbox(state);
+  await state.loadSyncState();
 });
 
 describe('uploadBody', () => {
@@ -269,9 +290,9 @@ describe('on the memory platform', () => {
       if (req.method === 'POST') {
         await gate;
         stored = [{ transaction_id: 50, amount: 3, ledger_id: 7, transaction_time: '2026-08-05 10:00:00' }];
-        return ok({ transaction_id: 50 });
+        return acceptBatch(req, 50);
       }
-      return ok(req.path === '/transactions' ? stored : []);
+      return req.path === '/transactions' ? changes(stored) : ok([]);
     });
     state.transactions = [{ id: 1_780_000_000_002, amount: 3, ledger_id: 7, synced: false }];
     state.startConnectivityWatch();
@@ -318,12 +339,18 @@ describe('on the memory platform', () => {
     expect(posted(mem)).toHaveLength(0);
   });
 
-  it('the sync replaces invitations, keeps own unlisted ledgers and refreshes budgets', async () => {
+  it('the sync replaces invitations, drops ledgers the service no longer lists with their entries, and refreshes budgets', async () => {
     state.ledgers = [
       { id: 7, creator_user: 'amy' },
       { id: 8, creator_user: 'bob' },
       { id: 99, creator_user: 'amy' },
     ];
+    state.transactions = [
+      { id: 1, ledger_id: 7, synced: true, date: '2026-08-02' },
+      { id: 2, ledger_id: 8, synced: true, date: '2026-08-02' },
+      { id: 1_780_000_000_010, ledger_id: 99, synced: false, date: '2026-08-01' },
+    ];
+    state.selectedLedgerIds = new Set([8]);
     state.pendingInvitations = [{ invitation_id: 1 }];
     scripted((req) => {
       switch (req.path) {
@@ -332,7 +359,7 @@ describe('on the memory platform', () => {
         case '/ledgers/pending_invitations':
           return ok([]);
         case '/transactions':
-          return ok([]);
+          return changes([]);
         case '/budgets':
           return ok([{ budget_id: 3, category_id: 1, amount: 500, ledger_id: 1234 }]);
         default:
@@ -341,11 +368,10 @@ describe('on the memory platform', () => {
     });
     await state.syncFromCloud();
     expect(state.pendingInvitations).toEqual([]);
-    expect(state.ledgers.map((l) => l.id)).toEqual([7, 99]);
-    expect(state.budgets.map((b) => [b.ledger_id, b.budget_id])).toEqual([
-      [7, 3],
-      [99, 3],
-    ]);
+    expect(state.ledgers.map((l) => l.id)).toEqual([7]);
+    expect(state.transactions.map((t) => t.id)).toEqual([1]);
+    expect([...state.selectedLedgerIds]).toEqual([]);
+    expect(state.budgets.map((b) => [b.ledger_id, b.budget_id])).toEqual([[7, 3]]);
     expect(state.identityRole).toBe('squirrel');
   });
 });

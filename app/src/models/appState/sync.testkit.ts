@@ -1,7 +1,8 @@
 // Devices for the sync tests and the benchmark: each has its own memory
-// platform (preferences, secure store, connectivity) and a real fetch-based
-// HTTP client whose fetch passes through a fault layer. Only one device is
-// "in the hand" at a time: `pickUp` installs its platform and token.
+// platform (preferences, records, secure store, connectivity), its own service
+// client and a real fetch-based HTTP client whose fetch passes through a fault
+// layer, so several devices run at the same time. `pickUp` also points the
+// app's shared client at a device, for tests that call the service directly.
 import { createWebHttp } from '../../platform/http/web';
 import type { FetchFn } from '../../platform/http/web';
 import { installPlatform } from '../../platform';
@@ -112,7 +113,9 @@ export class FaultNet {
   };
 }
 
-export const isUpload: Matcher = (r) => r.method === 'POST' && r.path === '/transactions';
+/** A request that carries new entries up: one, or a batch. */
+export const isUpload: Matcher = (r) =>
+  r.method === 'POST' && (r.path === '/transactions' || r.path === '/transactions/batch');
 
 export interface Device {
   name: string;
@@ -136,10 +139,21 @@ export function pickUp(device: Device): Device {
   return device;
 }
 
-/** Points the one service client at a test service, with short time-outs. */
+let service: { baseUrl: string; timeoutMs: number } = { baseUrl: '/api', timeoutMs: 250 };
+
+/** Points the service clients at a test service, with short time-outs. */
 export function configureService(url: string, timeoutMs = 250): void {
-  ApiService.configure({ baseUrl: url, timeoutMs });
+  service = { baseUrl: url, timeoutMs };
+  ApiService.configure(service);
   handDevice = null;
+}
+
+/** The store of one run of the app on the device: its own platform and service client. */
+function startApp(device: Omit<Device, 'state'>): AppState {
+  const api = new ApiService(device.platform);
+  api.configure(service);
+  api.setToken(device.token);
+  return new AppState({ platform: device.platform, api });
 }
 
 /** A signed-in device whose saved lists have loaded; its background sync is running. */
@@ -147,37 +161,34 @@ export async function makeDevice(name: string, username: string, token: string):
   const mem = createMemoryPlatform();
   const net = new FaultNet();
   const platform: Platform = { ...mem, http: createWebHttp(net.fetch) };
-  const device: Device = { name, username, token, net, mem, platform, state: new AppState() };
-  pickUp(device);
+  const base = { name, username, token, net, mem, platform };
+  const device: Device = { ...base, state: startApp(base) };
   await mem.preferences.setString('saved_user_id', username);
   await device.state.loadUserData(username);
   return device;
 }
 
-/** Ends the app on the device (after its work settled) and starts it again from its preference store. */
+/** Ends the app on the device (after its work settled) and starts it again from what it stored. */
 export async function restart(device: Device): Promise<void> {
-  pickUp(device);
   await device.state.whenIdle();
+  await device.state.whenSaved();
   stopConnectivityWatch(device.state);
-  device.state = new AppState();
+  device.state = startApp(device);
   await device.state.loadUserData(device.username);
 }
 
 export async function goOffline(device: Device): Promise<void> {
-  pickUp(device);
   device.net.online = false;
   device.mem.connectivity.set(['none']);
 }
 
 export async function goOnline(device: Device): Promise<void> {
-  pickUp(device);
   device.net.online = true;
   device.mem.connectivity.set(['wifi']);
 }
 
 /** Lets every background task of the device finish, then leaves it in the hand. */
 export async function settle(device: Device): Promise<void> {
-  pickUp(device);
   await device.state.whenIdle();
 }
 

@@ -6,7 +6,6 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
 import type { TransactionRecord } from '../records';
 import { AppState } from './index';
-import { loadOutbox } from './sync';
 
 let mem: MemoryPlatform;
 let state: AppState;
@@ -64,12 +63,13 @@ beforeEach(async () => {
   state.ledgers = [{ id: 7 }];
   replies = () => ok([]);
   mem.http.handler = (req) => replies(req);
-  await loadOutbox(state);
+  await state.loadSyncState();
 });
 
 describe('addTransaction', () => {
-  it('puts the entry first, unsynced, saved at once', () => {
+  it('puts the entry first, unsynced, saved at once as one record', async () => {
     state.transactions = [synced(1)];
+    await state.saveLocalTransactions();
     let notified = 0;
     state.addListener(() => notified++);
     mem.connectivity.set(['none']);
@@ -79,7 +79,11 @@ describe('addTransaction', () => {
       [1, true],
     ]);
     expect(notified).toBeGreaterThan(0);
-    expect(mem.preferences.data.get('saved_transactions_amy')).toContain('1780000000000');
+    await state.whenSaved();
+    const writes = mem.records.writes.at(-1)?.writes ?? [];
+    expect(
+      writes.filter((w) => w.kind === 'transactions').map((w) => [w.op, 'key' in w ? w.key : '']),
+    ).toEqual([['put', '1780000000000']]);
   });
 });
 
@@ -125,11 +129,17 @@ describe('updateTransaction', () => {
     state.transactions = [synced(5)];
     replies = () => offline;
     const res = await state.updateTransaction(sheetChanges(5));
-    expect(res).toEqual({ success: true, msg: '网络异常，流水修改暂存本地，请稍后重试' });
+    expect(res).toEqual({ success: true, msg: '已修改，联网后自动同步' });
     expect(state.outbox).toMatchObject([{ kind: 'update', id: 5 }]);
-    expect(JSON.parse(String(mem.preferences.data.get('saved_outbox_amy')))).toMatchObject({
-      ops: [{ kind: 'update', id: 5 }],
-    });
+    await state.whenSaved();
+    // The queued edit and the edited entry went to the device in one write.
+    const write = mem.records.writes.find((w) => w.writes.some((x) => x.kind === 'outbox'));
+    expect(write?.writes.map((w) => w.kind).sort()).toEqual(
+      expect.arrayContaining(['outbox', 'transactions']),
+    );
+    expect([...(mem.records.users.get('amy')?.get('outbox')?.values() ?? [])]).toMatchObject([
+      { kind: 'update', id: 5 },
+    ]);
     expect(state.pendingState(state.transactions[0] ?? {})).toBe('pending');
   });
 
@@ -142,13 +152,25 @@ describe('updateTransaction', () => {
     expect(state.outbox[0]).toMatchObject({ body: { amount: 2 } });
   });
 
-  it('an edit refused for good (not found) leaves the queue', async () => {
-    state.transactions = [synced(5)];
-    replies = (req) => (req.path === '/transactions/update' ? notFound : ok([]));
-    const res = await state.updateTransaction(sheetChanges(5));
-    expect(res).toEqual({ success: true, msg: '流水不存在' });
-    expect(state.outbox).toEqual([]);
-  });
+  it.each([
+    ['not found: gone there, gone here', notFound, '流水不存在', []],
+    [
+      'refused: back to what the service holds',
+      { ...notFound, status: 400, data: { code: 400, msg: '金额需大于 0 且小于 1 亿' } },
+      '金额需大于 0 且小于 1 亿',
+      [[5, 10]],
+    ],
+  ])(
+    'an edit refused for good (%s) is reported as a failure and leaves the queue',
+    async (_name, reply, msg, left) => {
+      state.transactions = [synced(5)];
+      replies = (req) => (req.path === '/transactions/update' ? reply : ok([]));
+      const res = await state.updateTransaction(sheetChanges(5));
+      expect(res).toEqual({ success: false, msg });
+      expect(state.outbox).toEqual([]);
+      expect(state.transactions.map((t) => [t.id, t.amount])).toEqual(left);
+    },
+  );
 
   it('an entry not uploaded yet needs no request: its upload carries the edit', async () => {
     mem.connectivity.set(['none']);
@@ -179,7 +201,18 @@ describe('deleteTransaction', () => {
   it('an entry already deleted on the service counts as deleted', async () => {
     state.transactions = [synced(5)];
     replies = () => notFound;
-    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '流水不存在' });
+    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '流水已删除' });
+    expect(state.outbox).toEqual([]);
+  });
+
+  it('a deletion refused for good puts the entry back and says why', async () => {
+    state.transactions = [synced(5), synced(6)];
+    replies = (req) =>
+      req.method === 'DELETE'
+        ? { ...notFound, status: 403, data: { code: 403, msg: '只有账本成员可以删除' } }
+        : ok([]);
+    expect(await state.deleteTransaction(5)).toEqual({ success: false, msg: '只有账本成员可以删除' });
+    expect(state.transactions.map((t) => t.id).sort()).toEqual([5, 6]);
     expect(state.outbox).toEqual([]);
   });
 
@@ -187,10 +220,8 @@ describe('deleteTransaction', () => {
     state.transactions = [synced(5)];
     replies = () => offline;
     await state.updateTransaction(sheetChanges(5));
-    expect(await state.deleteTransaction(5)).toEqual({
-      success: true,
-      msg: '网络异常，删除失败，请稍后重试',
-    });
-    expect(state.outbox).toEqual([{ kind: 'delete', id: 5 }]);
+    expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '已删除，联网后自动同步' });
+    expect(state.outbox).toMatchObject([{ kind: 'delete', id: 5 }]);
+    expect(state.transactions).toEqual([]);
   });
 });

@@ -1,0 +1,165 @@
+import type { JsonMap, LedgerRecord, RecordId, TransactionRecord, CategoryRecord } from '../../records';
+import { textOf, transactionFromRow } from '../../records';
+import { isJsonObject } from '../../../services/apiService';
+
+// Pure merges of what the service sent into what the device holds.
+
+function dateOf(t: TransactionRecord): string {
+  return typeof t.date === 'string' ? t.date : '';
+}
+
+/** Newest date first; the order within one date is kept. */
+export function byDateDescending(list: TransactionRecord[]): TransactionRecord[] {
+  return list.sort((a, b) => {
+    const da = dateOf(a);
+    const db = dateOf(b);
+    return da < db ? 1 : da > db ? -1 : 0;
+  });
+}
+
+/**
+ * The entries after a full fetch: the service's rows, with the device's own record wherever
+ * `localWins` says the device knows better (a deleted entry stays deleted), then the unsynced
+ * entries, newest date first. Throws on a row of the wrong shape.
+ */
+export function mergeTransactions(
+  rows: readonly JsonMap[],
+  local: readonly TransactionRecord[],
+  currentMonth: string,
+  categories: readonly CategoryRecord[],
+  localWins: (id: RecordId) => boolean,
+): TransactionRecord[] {
+  const localById = new Map<RecordId, TransactionRecord>();
+  for (const t of local) {
+    if (t.id !== null && t.id !== undefined && !localById.has(t.id)) localById.set(t.id, t);
+  }
+  const out: TransactionRecord[] = [];
+  const seen = new Set<RecordId>();
+  for (const row of rows) {
+    const rowKey = row['transaction_id'] ?? row['id'];
+    const twin = typeof rowKey === 'number' || typeof rowKey === 'string' ? localById.get(rowKey) : undefined;
+    const conv = transactionFromRow(row, twin, currentMonth, categories);
+    const id = conv.id;
+    if (id !== null && id !== undefined) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (localWins(id)) {
+        const own = localById.get(id);
+        if (own && own.synced === true) out.push(own);
+        continue;
+      }
+    }
+    out.push(conv);
+  }
+  for (const t of local) {
+    if (t.synced !== true) out.push(t);
+    else if (t.id !== null && t.id !== undefined && !seen.has(t.id) && localWins(t.id)) {
+      seen.add(t.id);
+      out.push(t);
+    }
+  }
+  return byDateDescending(out);
+}
+
+/**
+ * The entries after an incremental fetch: changed rows replace or join the device's records,
+ * deleted ids leave, everything else stays as it is (the same objects, so only what changed is
+ * written again). Where `localWins`, the device's record stands. Returns the input list itself
+ * when nothing changed. Throws on a row of the wrong shape.
+ */
+export function applyChanges(
+  local: TransactionRecord[],
+  changed: readonly JsonMap[],
+  deleted: readonly number[],
+  currentMonth: string,
+  categories: readonly CategoryRecord[],
+  localWins: (id: RecordId) => boolean,
+): TransactionRecord[] {
+  if (changed.length === 0 && deleted.length === 0) return local;
+  const gone = new Set<RecordId>(deleted.filter((id) => !localWins(id)));
+  const incoming = new Map<RecordId, JsonMap>();
+  for (const row of changed) {
+    const key = row['transaction_id'] ?? row['id'];
+    if ((typeof key === 'number' || typeof key === 'string') && !localWins(key)) incoming.set(key, row);
+  }
+  if (gone.size === 0 && incoming.size === 0) return local;
+  const out: TransactionRecord[] = [];
+  const placed = new Set<RecordId>();
+  let reorder = false;
+  for (const t of local) {
+    const id = t.id;
+    // An unsynced entry carries a local id that no service row can have.
+    if (id === null || id === undefined || t.synced !== true) {
+      out.push(t);
+      continue;
+    }
+    if (gone.has(id) || placed.has(id)) continue;
+    const row = incoming.get(id);
+    if (row) {
+      const next = transactionFromRow(row, t, currentMonth, categories);
+      if (next.date !== t.date) reorder = true;
+      out.push(next);
+      placed.add(id);
+    } else {
+      out.push(t);
+    }
+  }
+  for (const [id, row] of incoming) {
+    if (placed.has(id)) continue;
+    out.push(transactionFromRow(row, undefined, currentMonth, categories));
+    reorder = true;
+  }
+  return reorder ? byDateDescending(out) : out;
+}
+
+/**
+ * The ledgers after a fetch. A fetched list is what the service holds for this user, so it
+ * stands alone; an empty one keeps the local list (it may be a hiccup). `dropped` are the ledgers
+ * the device held that the service no longer lists: their entries leave with them.
+ */
+export function mergeFetchedLedgers(
+  fetched: readonly LedgerRecord[],
+  local: readonly LedgerRecord[],
+): { ledgers: LedgerRecord[]; dropped: RecordId[] } {
+  if (fetched.length === 0) return { ledgers: [...local], dropped: [] };
+  const ids = new Set(fetched.map((l) => l.id));
+  const dropped = local
+    .map((l) => l.id)
+    .filter((id): id is RecordId => id !== null && id !== undefined && !ids.has(id));
+  return { ledgers: [...fetched], dropped };
+}
+
+/** The entries that stay when ledgers leave the device. */
+export function withoutLedgers(list: TransactionRecord[], dropped: readonly RecordId[]): TransactionRecord[] {
+  if (dropped.length === 0) return list;
+  const gone = new Set(dropped);
+  const next = list.filter(
+    (t) => t.ledger_id === null || t.ledger_id === undefined || !gone.has(t.ledger_id),
+  );
+  return next.length === list.length ? list : next;
+}
+
+/** Nicknames of every member, and the signed-in user's avatar and identity role. */
+export function harvestProfiles(
+  ledgers: readonly LedgerRecord[],
+  currentUserId: string,
+): { nicknames: [string, string][]; avatar: string | null; identityRole: string | null } {
+  const nicknames: [string, string][] = [];
+  let avatar: string | null = null;
+  let identityRole: string | null = null;
+  for (const ledger of ledgers) {
+    const members: unknown = ledger.members;
+    if (!Array.isArray(members)) continue;
+    for (const m of members as unknown[]) {
+      if (!isJsonObject(m)) continue;
+      const key = textOf(m.user_id ?? m.username ?? '');
+      if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
+        nicknames.push([key, m.nickname]);
+      if (key === currentUserId) {
+        if (typeof m.avatar === 'string' && m.avatar !== '') avatar = m.avatar;
+        if (typeof m.identity_role === 'string' && m.identity_role !== '') identityRole = m.identity_role;
+      }
+    }
+  }
+  return { nicknames, avatar, identityRole };
+}

@@ -1,0 +1,18 @@
+import { App } from '@capacitor/app';
+import type { AppLifecycle } from '../types';
+import { createWebLifecycle } from './web';
+
+/** Android's resume event, and the WebView's own visibility change. */
+export function createNativeLifecycle(): AppLifecycle {
+  const web = createWebLifecycle();
+  return {
+    async onForeground(listener) {
+      const stopWeb = await web.onForeground(listener);
+      const handle = await App.addListener('resume', listener);
+      return () => {
+        stopWeb();
+        void handle.remove();
+      };
+    },
+  };
+}

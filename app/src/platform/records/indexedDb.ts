@@ -1,0 +1,63 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import type { RecordKind, RecordStore, RecordWrite, UserRecords } from '../types';
+
+// One database per user key, one object store per kind of record; a record's key is its own
+// (the entry id, the ledger id, …), so a change writes only the records it touches.
+
+const KINDS: readonly RecordKind[] = ['transactions', 'ledgers', 'budgets', 'categories', 'outbox', 'meta'];
+const VERSION = 1;
+
+export function databaseName(userKey: string): string {
+  return `lumoro-records-${encodeURIComponent(userKey)}`;
+}
+
+function userRecords(db: IDBPDatabase): UserRecords {
+  return {
+    async getAll(kind) {
+      const tx = db.transaction(kind, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      await tx.done;
+      return keys.map((key, i) => ({ key: String(key), value: values[i] as unknown }));
+    },
+    get(kind, key) {
+      return db.get(kind, key) as Promise<unknown>;
+    },
+    async write(writes: readonly RecordWrite[]) {
+      if (writes.length === 0) return;
+      const kinds = [...new Set(writes.map((w) => w.kind))];
+      const tx = db.transaction(kinds, 'readwrite');
+      // Requests are queued synchronously; awaiting each one would only add turns.
+      for (const w of writes) {
+        const store = tx.objectStore(w.kind);
+        if (w.op === 'put') void store.put(w.value, w.key);
+        else if (w.op === 'delete') void store.delete(w.key);
+        else void store.clear();
+      }
+      await tx.done;
+    },
+    close: () => db.close(),
+  };
+}
+
+export function createIndexedDbRecordStore(): RecordStore {
+  return {
+    async open(userKey) {
+      const db = await openDB(databaseName(userKey), VERSION, {
+        upgrade(database) {
+          for (const kind of KINDS)
+            if (!database.objectStoreNames.contains(kind)) database.createObjectStore(kind);
+        },
+      });
+      return userRecords(db);
+    },
+    async persist() {
+      try {
+        if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;
+        if (await navigator.storage.persisted()) return true;
+        return await navigator.storage.persist();
+      } catch {
+        return false;
+      }
+    },
+  };
+}

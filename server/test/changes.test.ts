@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  AddTransactionReply,
+  BatchReply,
+  LedgerRow,
+  TransactionChanges,
+  TransactionRow,
+} from '@lumoro/protocol';
+import { backends, client, type Client } from './harness';
+import type { TestServer } from './support';
+
+const entry = { type: 1, amount: 10, category_id: 1, transaction_time: '2026-08-05 09:30:00' };
+
+describe.each(backends)('incremental sync and batched uploads on $name', (backend) => {
+  let server: TestServer;
+  let api: Client;
+  let seq = 0;
+
+  beforeAll(async () => {
+    server = await backend.start();
+    api = client(server.app);
+  });
+  afterAll(() => server.close());
+
+  async function account(prefix: string) {
+    const me = await api.register(`${prefix}_${(seq += 1)}`);
+    const ledgers = (await api.get<LedgerRow[]>('/ledgers', me.token)).body.data;
+    return { token: me.token, username: me.user.username, ledgerId: ledgers[0]?.ledger_id ?? 0 };
+  }
+  const changes = async (token: string, since: string) => {
+    const r = await api.get<TransactionChanges>(`/transactions?since=${encodeURIComponent(since)}`, token);
+    expect(r.status).toBe(200);
+    return r.body.data;
+  };
+  const add = async (token: string, ledgerId: number, extra: Record<string, unknown> = {}) => {
+    const r = await api.post<AddTransactionReply>('/transactions', token, {
+      ledger_id: ledgerId,
+      ...entry,
+      ...extra,
+    });
+    expect(r.status).toBe(200);
+    return r.body.data.transaction_id;
+  };
+  const amounts = (rows: readonly TransactionRow[]) =>
+    Object.fromEntries(rows.map((r) => [r.transaction_id, r.amount]));
+
+  it('sends inserts, edits and deletions after the cursor, and nothing when nothing changed', async () => {
+    const me = await account('since');
+    const full = await changes(me.token, '0');
+    expect(full).toEqual({ changed: [], deleted: [], cursor: '0' });
+
+    const a = await add(me.token, me.ledgerId, { amount: 1 });
+    const b = await add(me.token, me.ledgerId, { amount: 2 });
+    const first = await changes(me.token, '0');
+    expect(amounts(first.changed)).toEqual({ [a]: 1, [b]: 2 });
+    expect(first.deleted).toEqual([]);
+    expect(await changes(me.token, first.cursor)).toEqual({ changed: [], deleted: [], cursor: first.cursor });
+
+    const c = await add(me.token, me.ledgerId, { amount: 3 });
+    expect((await api.post('/transactions/update', me.token, { transaction_id: a, amount: 11 })).status).toBe(
+      200,
+    );
+    expect((await api.del(`/transactions/${b}`, me.token)).status).toBe(200);
+    const second = await changes(me.token, first.cursor);
+    expect(amounts(second.changed)).toEqual({ [a]: 11, [c]: 3 });
+    expect(second.deleted).toEqual([b]);
+    // The old reply shape stays for callers without a cursor.
+    const plain = await api.get<TransactionRow[]>('/transactions', me.token);
+    expect(amounts(plain.body.data)).toEqual({ [a]: 11, [c]: 3 });
+    // From nothing: what exists, no deletions.
+    const again = await changes(me.token, '0');
+    expect(amounts(again.changed)).toEqual({ [a]: 11, [c]: 3 });
+    expect(again.deleted).toEqual([]);
+    expect(again.cursor).toBe(second.cursor);
+  });
+
+  it('sends a ledger joined later whole, and stops sending a ledger the caller was removed from', async () => {
+    const owner = await account('owner');
+    const friend = await account('friend');
+    const shared = (
+      await api.post<LedgerRow>('/ledgers', owner.token, { name: '共同账本', type: '情侣日常' })
+    ).body.data;
+    const early = await add(owner.token, shared.ledger_id, { amount: 5 });
+    const own = await add(friend.token, friend.ledgerId, { amount: 7 });
+    const before = await changes(friend.token, '0');
+    expect(amounts(before.changed)).toEqual({ [own]: 7 });
+
+    expect((await api.post('/ledgers/join', friend.token, { invite_code: shared.invite_code })).status).toBe(
+      200,
+    );
+    const joined = await changes(friend.token, before.cursor);
+    expect(amounts(joined.changed)).toEqual({ [early]: 5 });
+
+    const late = await add(owner.token, shared.ledger_id, { amount: 6 });
+    const next = await changes(friend.token, joined.cursor);
+    expect(amounts(next.changed)).toEqual({ [late]: 6 });
+
+    const removed = await api.post('/ledgers/remove_member', owner.token, {
+      ledger_id: shared.ledger_id,
+      target_user: friend.username,
+    });
+    expect(removed.status).toBe(200);
+    await add(owner.token, shared.ledger_id, { amount: 8 });
+    const after = await changes(friend.token, next.cursor);
+    expect(after.changed).toEqual([]);
+    expect(after.cursor).not.toContain(`${shared.ledger_id}:`);
+  });
+
+  it('tells a device following the old ledger that a moved entry left it', async () => {
+    const owner = await account('mover');
+    const watcher = await account('watcher');
+    const shared = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '家', type: '家庭基金' })).body
+      .data;
+    await api.post('/ledgers/join', watcher.token, { invite_code: shared.invite_code });
+    const id = await add(owner.token, shared.ledger_id, { amount: 9 });
+    const seen = await changes(watcher.token, '0');
+    expect(amounts(seen.changed)).toEqual({ [id]: 9 });
+    await api.post('/transactions/update', owner.token, { transaction_id: id, ledger_id: owner.ledgerId });
+    const moved = await changes(watcher.token, seen.cursor);
+    expect(moved).toMatchObject({ changed: [], deleted: [id] });
+    // The owner sees both ledgers: for them it moved and is not deleted.
+    const ownerView = await changes(owner.token, seen.cursor);
+    expect(ownerView.deleted).toEqual([]);
+    expect(ownerView.changed.map((r) => [r.transaction_id, r.ledger_id])).toEqual([[id, owner.ledgerId]]);
+  });
+
+  it.each([
+    ['not a cursor', 'abc'],
+    ['a negative revision', '3:-1'],
+    ['a ledger id 0', '0:5'],
+  ])('refuses a since of %s', async (_label, since) => {
+    const me = await account('badsince');
+    const r = await api.get(`/transactions?since=${encodeURIComponent(since)}`, me.token);
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+  });
+
+  it('answers each entry of a batch: created, duplicate within and across batches, refused alone', async () => {
+    const me = await account('batch');
+    const stranger = await account('stranger');
+    const batch = (entries: unknown[]) => api.post<BatchReply>('/transactions/batch', me.token, { entries });
+    const first = await batch([
+      { ...entry, ledger_id: me.ledgerId, amount: 1, client_id: 'x1' },
+      { ...entry, ledger_id: me.ledgerId, amount: 2, client_id: 'x2' },
+      { ...entry, ledger_id: me.ledgerId, amount: 1, client_id: 'x1' },
+      { ...entry, ledger_id: me.ledgerId, amount: 0, client_id: 'bad-amount' },
+      { ...entry, ledger_id: stranger.ledgerId, amount: 4, client_id: 'not-mine' },
+      { ...entry, ledger_id: me.ledgerId, amount: 5 },
+      { ...entry, ledger_id: me.ledgerId, amount: 6, client_id: 77, remark: 'x'.repeat(501) },
+    ]);
+    expect(first.status).toBe(200);
+    const results = first.body.data.results;
+    expect(results.map((r) => [r.client_id, r.status])).toEqual([
+      ['x1', 'created'],
+      ['x2', 'created'],
+      ['x1', 'duplicate'],
+      ['bad-amount', 'refused'],
+      ['not-mine', 'refused'],
+      ['', 'refused'],
+      ['77', 'refused'],
+    ]);
+    expect(results[2]?.transaction_id).toBe(results[0]?.transaction_id);
+    expect(results[3]?.msg).toBe('金额需大于 0 且小于 1 亿');
+    expect(results[4]?.msg).toBe('账本不存在或你不是该账本成员');
+    expect(results[6]?.msg).toContain('500');
+
+    const second = await batch([
+      { ...entry, ledger_id: me.ledgerId, amount: 2, client_id: 'x2' },
+      { ...entry, ledger_id: me.ledgerId, amount: 3, client_id: 'x3' },
+    ]);
+    expect(second.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([
+      ['duplicate', results[1]?.transaction_id],
+      ['created', expect.any(Number)],
+    ]);
+    // A single add with a client id of the batch creates nothing either.
+    const single = await api.post<AddTransactionReply>('/transactions', me.token, {
+      ...entry,
+      ledger_id: me.ledgerId,
+      client_id: 'x3',
+    });
+    expect(single.body.data.duplicate).toBe(true);
+    const rows = (await api.get<TransactionRow[]>('/transactions', me.token)).body.data;
+    expect(rows.map((r) => r.amount).sort()).toEqual([1, 2, 3]);
+    expect(rows.every((r) => r.payer_user === me.username)).toBe(true);
+    expect((await api.get<TransactionRow[]>('/transactions', stranger.token)).body.data).toEqual([]);
+  });
+
+  it('takes the same batch sent twice at once only once', async () => {
+    const me = await account('twice');
+    const entries = Array.from({ length: 20 }, (_, i) => ({
+      ...entry,
+      ledger_id: me.ledgerId,
+      amount: i + 1,
+      client_id: `p${i}`,
+    }));
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => api.post<BatchReply>('/transactions/batch', me.token, { entries })),
+    );
+    for (const r of replies) expect(r.status).toBe(200);
+    const ids = replies.map((r) => r.body.data.results.map((x) => x.transaction_id));
+    expect(ids[1]).toEqual(ids[0]);
+    expect(ids[2]).toEqual(ids[0]);
+    expect((await api.get<TransactionRow[]>('/transactions', me.token)).body.data).toHaveLength(20);
+  });
+
+  it.each([
+    ['no entries', { entries: [] }],
+    [
+      'more than 100',
+      { entries: Array.from({ length: 101 }, () => ({ ...entry, ledger_id: 1, client_id: 'a' })) },
+    ],
+    ['entries not a list', { entries: 'x' }],
+  ])('refuses a batch with %s', async (_label, body) => {
+    const me = await account('badbatch');
+    const r = await api.post('/transactions/batch', me.token, body);
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+  });
+});
