@@ -21,6 +21,7 @@ import { budgetRoutes } from './routes/budgets';
 
 export interface RouteContext {
   db: OpenedDatabase['db'];
+  dialect: OpenedDatabase['dialect'];
   selectArrays: OpenedDatabase['selectArrays'];
   config: Config;
 }
@@ -210,7 +211,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     void sendError(reply, status, msg);
   });
 
-  const ctx: RouteContext = { db: database.db, selectArrays: database.selectArrays, config };
+  const ctx: RouteContext = {
+    db: database.db,
+    dialect: database.dialect,
+    selectArrays: database.selectArrays,
+    config,
+  };
   await app.register(
     async (api) => {
       await api.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });

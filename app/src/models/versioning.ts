@@ -104,7 +104,7 @@ export function checkPackage(url: string, expectedSha256: string, actualSha256: 
 
 /** What this build really brings, shown once after an update. */
 export const WHATS_NEW_LINES: readonly string[] = [
-  '1. ⚙️ 新增系统设置：头像与昵称、修改密码、每日记账提醒（到点真正提醒）与版本检查；',
-  '2. 🔐 应用内升级会校验安装包，未通过校验的安装包不会被打开；',
-  '3. 📱 Android 应用可连接家庭自建的 Lumoro 服务器。',
+  '1. 👨‍👩‍👧 共享账本上线：邀请成员或凭口令加入，一起记账、互相看到每一笔；',
+  '2. 📅 账单日历、收支统计与分析报告上线，账单可导出为 CSV 表格；',
+  '3. ⚙️ 新增系统设置与每日记账提醒，应用内升级会先校验安装包。',
 ];
