@@ -21,6 +21,7 @@ const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 const AiLabPage = lazy(() => import('./pages/AiLabPage'));
+const SearchPage = lazy(() => import('./pages/SearchPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -52,6 +53,7 @@ export function PomeliApp() {
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
+          <Route path="/search" element={later(<SearchPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

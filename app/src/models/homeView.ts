@@ -211,7 +211,15 @@ export function allLedgersTicked(selectedCount: number, ledgerCount: number): bo
 }
 
 export type DrawerTarget =
-  '/ledgers' | '/budgets' | '/categories' | '/statistics' | '/calendar' | '/report' | '/ai-lab' | '/settings';
+  | '/ledgers'
+  | '/search'
+  | '/budgets'
+  | '/categories'
+  | '/statistics'
+  | '/calendar'
+  | '/report'
+  | '/ai-lab'
+  | '/settings';
 
 export interface DrawerRow {
   title: string;
@@ -232,6 +240,7 @@ export function drawerRows(ledgerCount: number, monthlyBudget: number): DrawerRo
     { title: '自定义分类', subText: null, target: '/categories', showTrailing: true },
     { title: '收支统计', subText: null, target: '/statistics', showTrailing: true },
     { title: '账单日历', subText: null, target: '/calendar', showTrailing: true },
+    { title: '搜索账单', subText: null, target: '/search', showTrailing: true },
     { title: '分析报告', subText: null, target: '/report', showTrailing: false },
     { title: '📷 离线识图记账', subText: '纯本地 OCR', target: '/ai-lab', showTrailing: true },
     { title: '设置', subText: null, target: '/settings', showTrailing: true },

@@ -8,6 +8,7 @@ import {
   documentTextOutline,
   logOutOutline,
   pricetagsOutline,
+  searchOutline,
   settingsOutline,
   statsChartOutline,
   walletOutline,
@@ -19,6 +20,7 @@ import { ArtText } from './ArtText';
 
 const ICONS: Record<DrawerTarget, string> = {
   '/ledgers': bookOutline,
+  '/search': searchOutline,
   '/budgets': walletOutline,
   '/categories': pricetagsOutline,
   '/statistics': statsChartOutline,
