@@ -77,7 +77,7 @@ describe('search page', () => {
 
     // Digits find the amount they begin.
     await search.type('128');
-    await expect.poll(() => search.resultTexts()).toEqual(['周末火锅', '月薪']);
+    await expect.poll(() => search.resultTexts()).toEqual(['月薪', '周末火锅']);
     expect(await search.summary()).toBe('共 2 笔 支 ¥128.50 · 收 ¥12800.00');
 
     // A word over two months: one group per month, each with its total.

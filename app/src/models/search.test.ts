@@ -7,6 +7,7 @@ import {
   monthTitle,
   parseAmountBound,
   searchEntries,
+  searchRows,
   totalsText,
 } from './search';
 
@@ -159,6 +160,26 @@ describe('search results', () => {
       ['2026-03', [2]],
       ['2026-01', [1, 3]],
       ['', [4]],
+    ]);
+  });
+
+  it('lays results out as month headings and day cards with expense totals', () => {
+    const r = searchEntries(index, { ...NO_FILTERS, text: '餐饮' }, ctx);
+    expect(
+      searchRows(r).map((row) =>
+        row.kind === 'month'
+          ? [row.title, row.count, row.totals]
+          : [row.group.dateTitle, row.group.items.length, row.group.totalExpenseStr],
+      ),
+    ).toEqual([
+      ['2026年08月', 2, '支 ¥173.50'],
+      ['2026-08-14', 2, '173.50'],
+    ]);
+    expect(searchRows(r, 1)).toHaveLength(1);
+    const income = searchRows(searchEntries(index, { ...NO_FILTERS, type: 'income' }, ctx));
+    expect(income.map((row) => (row.kind === 'day' ? row.group.totalExpenseStr : row.totals))).toEqual([
+      '收 ¥12800.00',
+      '0.00',
     ]);
   });
 

@@ -16,25 +16,23 @@ import type { PendingState } from '../models/appState/sync';
 import { CategoryPresets } from '../models/categoryPresets';
 import type { RecordId, TransactionRecord } from '../models/records';
 import { dayKeyOf, ledgerMembers, memberKey, textOf, transactionId } from '../models/records';
-import type { SearchContext, SearchFilters, SearchResult, SearchType } from '../models/search';
+import type { SearchContext, SearchFilters, SearchType } from '../models/search';
 import {
   NO_FILTERS,
+  RESULT_PAGE,
   buildSearchIndex,
   hasCriteria,
-  monthTitle,
   parseAmountBound,
   searchEntries,
+  searchRows,
   totalsText,
 } from '../models/search';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
 import { DayCard } from './home/EntryList';
-import type { DayGroupView, EntryMark, RowContext } from './home/EntryList';
+import type { EntryMark, RowContext } from './home/EntryList';
 import './HomePage.css';
 import './SearchPage.css';
-
-/** Day cards drawn at first and added each time the list's end comes near. */
-const PAGE = 30;
 
 const TYPES: readonly (readonly [SearchType, string])[] = [
   ['all', '全部'],
@@ -42,55 +40,8 @@ const TYPES: readonly (readonly [SearchType, string])[] = [
   ['income', '收入'],
 ];
 
-type Row =
-  | { kind: 'month'; key: string; title: string; totals: string; count: number }
-  | { kind: 'day'; key: string; group: DayGroupView };
-
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
-}
-
-/** Month headers and day cards in one flat list, so the list can be drawn a slice at a time. */
-function rowsOf(result: SearchResult): Row[] {
-  const rows: Row[] = [];
-  for (const g of result.groups) {
-    rows.push({
-      kind: 'month',
-      key: `m${g.month}`,
-      title: monthTitle(g.month),
-      totals: totalsText(g.expenseCents, g.incomeCents),
-      count: g.items.length,
-    });
-    let day: TransactionRecord[] = [];
-    let dayKey: string | null = null;
-    const flush = () => {
-      if (dayKey === null) return;
-      let cents = 0;
-      for (const t of day)
-        if (t.type !== 'income' && typeof t.amount === 'number') cents += Math.round(t.amount * 100);
-      rows.push({
-        kind: 'day',
-        key: `d${dayKey}`,
-        group: {
-          dateTitle: dayKey,
-          totalExpense: cents / 100,
-          totalExpenseStr: (cents / 100).toFixed(2),
-          items: day,
-        },
-      });
-    };
-    for (const t of g.items) {
-      const d = typeof t.date === 'string' ? t.date : '';
-      if (d !== dayKey) {
-        flush();
-        day = [];
-        dayKey = d;
-      }
-      day.push(t);
-    }
-    flush();
-  }
-  return rows;
 }
 
 function dayText(key: string | null): string {
@@ -109,7 +60,7 @@ export function SearchPage() {
   const [minText, setMinText] = useState('');
   const [maxText, setMaxText] = useState('');
   const [showFilters, setShowFilters] = useState(false);
-  const [shown, setShown] = useState(PAGE);
+  const [shown, setShown] = useState(RESULT_PAGE);
 
   const { transactions, ledgers, currentUserId, categories } = store;
   const selfName = store.getDisplayName(currentUserId);
@@ -122,8 +73,9 @@ export function SearchPage() {
   // Typing stays responsive: the results follow the field when there is time.
   const deferred = useDeferredValue(filters);
   const result = useMemo(() => searchEntries(index, deferred, ctx), [index, deferred, ctx]);
-  const rows = useMemo(() => rowsOf(result), [result]);
-  useEffect(() => setShown(PAGE), [result]);
+  // One row more than drawn tells whether more are left.
+  const rows = useMemo(() => searchRows(result, shown + 1), [result, shown]);
+  useEffect(() => setShown(RESULT_PAGE), [result]);
 
   const set = useCallback(<K extends keyof SearchFilters>(key: K, value: SearchFilters[K]) => {
     setFilters((f) => ({ ...f, [key]: value }));
@@ -413,9 +365,9 @@ export function SearchPage() {
                 </div>
               )}
               <IonInfiniteScroll
-                disabled={shown >= rows.length}
+                disabled={rows.length <= shown}
                 onIonInfinite={(e) => {
-                  setShown((n) => n + PAGE);
+                  setShown((n) => n + RESULT_PAGE);
                   void e.target.complete();
                 }}
               >
