@@ -18,7 +18,7 @@ const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const CalendarPage = lazy(() => import('./pages/CalendarPage'));
 const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
-const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 const SearchPage = lazy(() => import('./pages/SearchPage'));
@@ -27,9 +27,6 @@ const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
-
-/** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [['/settings', '设置']];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -52,11 +49,9 @@ export function PomeliApp() {
           <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
+          <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
           <Route path="/search" element={later(<SearchPage />)} />
-          {COMING_SOON.map(([path, title]) => (
-            <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
-          ))}
         </IonRouterOutlet>
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}
