@@ -9,14 +9,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import type { PendingState } from '../models/appState/sync';
 import { CategoryPresets } from '../models/categoryPresets';
 import type { RecordId, TransactionRecord } from '../models/records';
 import { dayKeyOf, ledgerMembers, memberKey, textOf, transactionId } from '../models/records';
-import type { SearchContext, SearchFilters, SearchType } from '../models/search';
+import type { ResultRow, SearchContext, SearchFilters, SearchType } from '../models/search';
 import {
   NO_FILTERS,
   RESULT_PAGE,
@@ -29,8 +29,11 @@ import {
 } from '../models/search';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
-import { DayCard } from './home/EntryList';
-import type { EntryMark, RowContext } from './home/EntryList';
+import { ESTIMATE_DAY_ITEM, renderDayItem, renderDaySection, sectionOfDayItem } from './home/EntryList';
+import type { DayGroupView, EntryMark, RowContext } from './home/EntryList';
+import { WindowedList } from '../widgets/WindowedList';
+import type { DayListItem } from '../models/dayList';
+import { dayListItems } from '../models/dayList';
 import './HomePage.css';
 import './SearchPage.css';
 
@@ -39,6 +42,24 @@ const TYPES: readonly (readonly [SearchType, string])[] = [
   ['expense', '支出'],
   ['income', '收入'],
 ];
+
+type Item =
+  { kind: 'month'; key: string; title: string; totals: string; count: number } | DayListItem<DayGroupView>;
+
+/** Month headings, then each day's header, rows and gap: the parts the windowed list draws. */
+function listItems(rows: readonly ResultRow[]): Item[] {
+  const out: Item[] = [];
+  for (const row of rows) {
+    if (row.kind === 'month') out.push(row);
+    else out.push(...dayListItems([row.group]));
+  }
+  return out;
+}
+
+const MONTH_HEIGHT = 44;
+const keyOfItem = (item: Item) => item.key;
+const estimateItem = (item: Item) => (item.kind === 'month' ? MONTH_HEIGHT : ESTIMATE_DAY_ITEM[item.kind]);
+const sectionOfItem = (item: Item) => (item.kind === 'month' ? null : sectionOfDayItem(item));
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
@@ -73,8 +94,21 @@ export function SearchPage() {
   // Typing stays responsive: the results follow the field when there is time.
   const deferred = useDeferredValue(filters);
   const result = useMemo(() => searchEntries(index, deferred, ctx), [index, deferred, ctx]);
-  // One row more than drawn tells whether more are left.
+  // Rows are built a slice at a time as the user scrolls on; one more than
+  // asked for tells whether any are left.
   const rows = useMemo(() => searchRows(result, shown + 1), [result, shown]);
+  const items = useMemo(() => listItems(rows.slice(0, shown)), [rows, shown]);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => setShown(RESULT_PAGE), [result]);
 
   const set = useCallback(<K extends keyof SearchFilters>(key: K, value: SearchFilters[K]) => {
@@ -101,6 +135,19 @@ export function SearchPage() {
     }),
     [ledgers, currentUserId, store.userAvatar, categories, onTap, onLongPress],
   );
+  // Marks follow the store's sync state, read afresh on every render.
+  const markFor = (tx: TransactionRecord) => markOf(store.pendingState(tx));
+  const renderItem = (item: Item) =>
+    item.kind === 'month' ? (
+      <h2 className="sp-month" aria-label={`${item.title} ${item.totals}`}>
+        <span>{item.title}</span>
+        <span className="sp-month__totals">
+          {item.count} 笔 · {item.totals}
+        </span>
+      </h2>
+    ) : (
+      renderDayItem(item, markFor, rowCtx)
+    );
 
   const pickDay = async (which: 'from' | 'to') => {
     const current = filters[which];
@@ -192,7 +239,7 @@ export function SearchPage() {
           </button>
         </div>
       </IonHeader>
-      <IonContent className="sp-content">
+      <IonContent ref={contentRef} className="sp-content">
         <div className="sp-body">
           {showFilters ? (
             <section className="sp-card sp-filters" aria-label="筛选条件">
@@ -345,23 +392,15 @@ export function SearchPage() {
                 </div>
               ) : (
                 <div className="sp-results" aria-label="搜索结果">
-                  {rows.slice(0, shown).map((row) =>
-                    row.kind === 'month' ? (
-                      <h2 key={row.key} className="sp-month" aria-label={`${row.title} ${row.totals}`}>
-                        <span>{row.title}</span>
-                        <span className="sp-month__totals">
-                          {row.count} 笔 · {row.totals}
-                        </span>
-                      </h2>
-                    ) : (
-                      <DayCard
-                        key={row.key}
-                        group={row.group}
-                        marks={row.group.items.map((tx) => markOf(store.pendingState(tx)))}
-                        ctx={rowCtx}
-                      />
-                    ),
-                  )}
+                  <WindowedList
+                    items={items}
+                    scrollElement={scrollElement}
+                    keyOf={keyOfItem}
+                    estimateSize={estimateItem}
+                    renderItem={renderItem}
+                    sectionOf={sectionOfItem}
+                    renderSection={renderDaySection}
+                  />
                 </div>
               )}
               <IonInfiniteScroll
