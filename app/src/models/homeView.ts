@@ -219,6 +219,7 @@ export type DrawerTarget =
   | '/calendar'
   | '/report'
   | '/ai-lab'
+  | '/import'
   | '/settings';
 
 export interface DrawerRow {
@@ -243,6 +244,7 @@ export function drawerRows(ledgerCount: number, monthlyBudget: number): DrawerRo
     { title: '搜索账单', subText: null, target: '/search', showTrailing: true },
     { title: '分析报告', subText: null, target: '/report', showTrailing: false },
     { title: '📷 离线识图记账', subText: '纯本地 OCR', target: '/ai-lab', showTrailing: true },
+    { title: '导入账单', subText: '微信 / 支付宝', target: '/import', showTrailing: true },
     { title: '设置', subText: null, target: '/settings', showTrailing: true },
   ];
 }
