@@ -149,6 +149,7 @@ export function HomePage() {
           'categories',
           'report',
           'aiLab',
+          'importBills',
           'settings',
         ]);
       }, 0);
