@@ -4,6 +4,18 @@ import { isJsonObject } from '../../../services/apiService';
 
 // Pure merges of what the service sent into what the device holds.
 
+/** Same keys with the same values; nested values compared as JSON. */
+export function sameRecord(a: TransactionRecord, b: TransactionRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) return true;
+    return typeof x === 'object' && typeof y === 'object' && JSON.stringify(x) === JSON.stringify(y);
+  });
+}
+
 function dateOf(t: TransactionRecord): string {
   return typeof t.date === 'string' ? t.date : '';
 }
@@ -98,7 +110,8 @@ export function applyChanges(
     if (row) {
       const next = transactionFromRow(row, t, currentMonth, categories);
       if (next.date !== t.date) reorder = true;
-      out.push(next);
+      // Unchanged (the device's own change coming back): the same object, so nothing is written again.
+      out.push(sameRecord(next, t) ? t : next);
       placed.add(id);
     } else {
       out.push(t);
