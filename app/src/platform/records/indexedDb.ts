@@ -27,11 +27,23 @@ function userRecords(db: IDBPDatabase): UserRecords {
       const kinds = [...new Set(writes.map((w) => w.kind))];
       const tx = db.transaction(kinds, 'readwrite');
       // Requests are queued synchronously; awaiting each one would only add turns.
-      for (const w of writes) {
-        const store = tx.objectStore(w.kind);
-        if (w.op === 'put') void store.put(w.value, w.key);
-        else if (w.op === 'delete') void store.delete(w.key);
-        else void store.clear();
+      try {
+        for (const w of writes) {
+          const store = tx.objectStore(w.kind);
+          const request =
+            w.op === 'put'
+              ? store.put(w.value, w.key)
+              : w.op === 'delete'
+                ? store.delete(w.key)
+                : store.clear();
+          // The transaction's own outcome is what counts; each request's would only go unheard.
+          request.catch(() => undefined);
+        }
+      } catch (error) {
+        // A value that cannot be stored: what was queued before it must not commit alone.
+        tx.abort();
+        await tx.done.catch(() => undefined);
+        throw error;
       }
       await tx.done;
     },
@@ -42,12 +54,19 @@ function userRecords(db: IDBPDatabase): UserRecords {
 export function createIndexedDbRecordStore(): RecordStore {
   return {
     async open(userKey) {
-      const db = await openDB(databaseName(userKey), VERSION, {
-        upgrade(database) {
-          for (const kind of KINDS)
-            if (!database.objectStoreNames.contains(kind)) database.createObjectStore(kind);
-        },
-      });
+      const name = databaseName(userKey);
+      const upgrade = (database: IDBPDatabase) => {
+        for (const kind of KINDS)
+          if (!database.objectStoreNames.contains(kind)) database.createObjectStore(kind);
+      };
+      let db = await openDB(name, undefined, { upgrade });
+      // A database left without its stores (made by something else, or an interrupted first
+      // start) gets them in a new version rather than failing every write.
+      if (KINDS.some((kind) => !db.objectStoreNames.contains(kind)) || db.version < VERSION) {
+        const version = Math.max(db.version + 1, VERSION);
+        db.close();
+        db = await openDB(name, version, { upgrade });
+      }
       return userRecords(db);
     },
     async persist() {
