@@ -299,7 +299,7 @@ describe('the record store', () => {
     store.transactions = [{ ...first, amount: 99 }, ...rest.slice(0, -1)];
     await store.saveLocalTransactions();
     expect(p.records.writes.map((w) => w.writes.map((x) => `${x.op} ${'key' in x ? x.key : ''}`))).toEqual([
-      ['put 1', 'delete 50'],
+      ['delete 50', 'put 1'],
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { RecordKind, RecordStore, RecordWrite, UserRecords } from '../types';
 
 // One database per user key, one object store per kind of record; a record's key is its own
@@ -24,28 +24,29 @@ function userRecords(db: IDBPDatabase): UserRecords {
     },
     async write(writes: readonly RecordWrite[]) {
       if (writes.length === 0) return;
+      // The plain API on the hot path: every add goes through here, the wrapper's promises per
+      // request would only cost time on the main thread.
+      const raw = unwrap(db);
       const kinds = [...new Set(writes.map((w) => w.kind))];
-      const tx = db.transaction(kinds, 'readwrite');
-      // Requests are queued synchronously; awaiting each one would only add turns.
+      const tx = raw.transaction(kinds, 'readwrite', { durability: 'relaxed' });
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('the write was aborted'));
+      });
       try {
         for (const w of writes) {
           const store = tx.objectStore(w.kind);
-          const request =
-            w.op === 'put'
-              ? store.put(w.value, w.key)
-              : w.op === 'delete'
-                ? store.delete(w.key)
-                : store.clear();
-          // The transaction's own outcome is what counts; each request's would only go unheard.
-          request.catch(() => undefined);
+          if (w.op === 'put') store.put(w.value, w.key);
+          else if (w.op === 'delete') store.delete(w.key);
+          else store.clear();
         }
       } catch (error) {
         // A value that cannot be stored: what was queued before it must not commit alone.
         tx.abort();
-        await tx.done.catch(() => undefined);
+        await done.catch(() => undefined);
         throw error;
       }
-      await tx.done;
+      await done;
     },
     close: () => db.close(),
   };
