@@ -36,13 +36,13 @@ let people = 0;
 async function person(
   s: Stack,
   nickname: string,
-  arrange: (token: string) => Promise<void> = async () => {},
+  arrange: (token: string, account: string) => Promise<void> = async () => {},
 ): Promise<Person> {
   people += 1;
   const account = `led${people}${Date.now() % 100000}`;
   const reg = await s.api.register(account, 'abc123', nickname);
   expect(reg.code, reg.msg).toBe(0);
-  await arrange(reg.data.token);
+  await arrange(reg.data.token, account);
   const context = await s.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.origin });
   const page = await context.newPage();
@@ -111,8 +111,17 @@ async function settle(page: Page): Promise<void> {
 
 describe('sharing a ledger', () => {
   it('three people create, invite, join, record together, rename, remove, leave and delete', async () => {
-    const a = await person(stack, '阿甲');
-    const b = await person(stack, '阿乙');
+    const avatar = (pick: string) => async (token: string, account: string) => {
+      const env = await stack.api.call(
+        'POST',
+        '/auth/update_profile',
+        { username: account, nickname: pick === 'fox' ? '阿甲' : '阿乙', avatar: pick },
+        token,
+      );
+      expect(env.code, env.msg).toBe(0);
+    };
+    const a = await person(stack, '阿甲', avatar('fox'));
+    const b = await person(stack, '阿乙', avatar('cat'));
     const c = await person(stack, '阿丙');
     await stack.api.call(
       'POST',
@@ -184,7 +193,7 @@ describe('sharing a ledger', () => {
     await b.ledgers.waitUntilShown();
     await b.ledgers.invitations.first().waitFor();
     expect(LedgersPage.flat(await b.ledgers.invitations.innerText())).toBe(
-      '🌿 【阿甲】 邀请你共同打理共享账本 【小家日常】 家庭基金 忽略 同意加入',
+      '【阿甲】 邀请你共同打理共享账本 【小家日常】 家庭基金 忽略 同意加入',
     );
     await expect.poll(() => b.ledgers.ledgerNames()).toEqual(['我的账本', '乙的旅行']);
     await settle(b.page);
@@ -258,8 +267,10 @@ describe('sharing a ledger', () => {
     await b.page.reload();
     await b.home.waitUntilShown();
     await b.home.entry('菜市场').waitFor();
-    // Several members in view: each entry carries its payer's avatar (the default 🌿 here).
-    expect(await a.home.entry('牛奶').locator('.lm-pic').count()).toBeGreaterThan(0);
+    // Several members in view: each entry carries its payer's avatar.
+    expect(await a.home.entry('牛奶').innerText()).toContain('🐱');
+    expect(await b.home.entry('菜市场').locator('img[src$="fox.jpg"]').count()).toBe(1);
+    expect(await b.home.entry('牛奶').innerText()).toContain('🐱');
     await a.home.memberChip('阿乙').waitFor();
     await a.home.memberChip('阿乙').tap();
     await expect.poll(() => a.home.entries.count()).toBe(1);
@@ -270,7 +281,7 @@ describe('sharing a ledger', () => {
     await openLedgersFromDrawer(a);
     await a.ledgers.openEdit('小家日常');
     expect(LedgersPage.flat(await a.ledgers.sheet.getByRole('list', { name: '账本成员' }).innerText())).toBe(
-      `🌿 阿甲 我 @${a.account} 👑 创建者 🌿 阿乙 @${b.account} 共同记账 ✕ 🌿 阿丙 @${c.account} 共同记账 ✕`,
+      `阿甲 我 @${a.account} 👑 创建者 🐱 阿乙 @${b.account} 共同记账 ✕ 🌿 阿丙 @${c.account} 共同记账 ✕`,
     );
     await a.ledgers.sheet.getByText(`ID: ${created?.ledger_id}`).waitFor();
     await a.ledgers.fill('账本名称', '小家日常2');
@@ -302,9 +313,13 @@ describe('sharing a ledger', () => {
     await expect.poll(() => c.home.entries.count()).toBe(0);
     await openLedgersFromDrawer(c);
     await expect.poll(() => c.ledgers.ledgerNames()).toEqual(['我的账本']);
-    await a.page.getByText('✏️ 编辑账本与封面').waitFor();
+    // The owner's "邀请新成员" trades the edit sheet for the invite sheet.
+    await a.ledgers.tapSheetButton('邀请新成员');
+    await a.page.getByText('邀请成员加入【小家日常2】').waitFor();
+    expect(await a.page.getByText('✏️ 编辑账本与封面').count()).toBe(0);
+    await a.page.waitForTimeout(500); // the sheet's slide-in
     await a.ledgers.sheet.locator('ion-backdrop').tap({ position: { x: 195, y: 40 }, force: true });
-    await a.ledgers.sheet.getByText('✏️ 编辑账本与封面').waitFor({ state: 'detached' });
+    await a.page.getByText('邀请成员加入【小家日常2】').waitFor({ state: 'detached' });
 
     // --- B leaves --------------------------------------------------------
     await b.ledgers.tapButton(b.ledgers.ledger('小家日常2'), '退出账本');

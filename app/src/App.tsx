@@ -20,6 +20,7 @@ const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
+const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -27,10 +28,7 @@ const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [
-  ['/ai-lab', '离线识图记账'],
-  ['/settings', '设置'],
-];
+const COMING_SOON: readonly (readonly [path: string, title: string])[] = [['/settings', '设置']];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -53,6 +51,7 @@ export function PomeliApp() {
           <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
+          <Route path="/ai-lab" element={later(<AiLabPage />)} />
           {COMING_SOON.map(([path, title]) => (
             <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
           ))}

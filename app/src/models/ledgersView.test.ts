@@ -8,6 +8,7 @@ import {
   inviteCodeOf,
   joinCodeAsTyped,
   ledgerCardView,
+  ledgersPageView,
   memberRowView,
   resultToast,
 } from './ledgersView';
@@ -197,5 +198,53 @@ describe('sheet inputs', () => {
       expect(LEDGER_ICON_CHOICES).toContain(icon);
       expect(icon.endsWith('\uFE0F')).toBe(true);
     }
+  });
+});
+
+describe('the page', () => {
+  const ledgers: LedgerRecord[] = [
+    {
+      id: 9,
+      name: '旅行',
+      creator_user: 'bob',
+      members: [
+        { ...bob, role: 'owner' },
+        { ...amy, role: 'member' },
+      ],
+    },
+    { id: 2, name: '我的', creator_user: 'amy', members: [amy] },
+  ];
+  it.each<
+    [string, { invitation_id: number; ledger_name: string }[], LedgerRecord[], string[], string[], boolean]
+  >([
+    [
+      'invitations first, in their order, then the ledgers in store order',
+      [
+        { invitation_id: 7, ledger_name: '乙' },
+        { invitation_id: 3, ledger_name: '甲' },
+      ],
+      ledgers,
+      ['【乙】', '【甲】'],
+      ['旅行', '我的'],
+      false,
+    ],
+    [
+      'no ledgers: the empty state, invitations still shown',
+      [{ invitation_id: 1, ledger_name: '家' }],
+      [],
+      ['【家】'],
+      [],
+      true,
+    ],
+    ['nothing at all', [], [], [], [], true],
+  ])('%s', (_name, invitations, list, invitationLedgers, names, empty) => {
+    const view = ledgersPageView(invitations, list, 'amy');
+    expect(view.invitations.map((c) => c.ledger)).toEqual(invitationLedgers);
+    expect(view.ledgers.map((c) => c.name)).toEqual(names);
+    expect(view.empty).toBe(empty);
+  });
+
+  it('marks only ledgers created by others as joined', () => {
+    expect(ledgersPageView([], ledgers, 'amy').ledgers.map((c) => c.owner)).toEqual([false, true]);
   });
 });

@@ -189,3 +189,24 @@ export function coverDataUrl(bytes: Uint8Array, mimeType: string): string {
 export function inviteCodeOf(ledger: LedgerRecord | undefined): string {
   return text(ledger?.invite_code).trim();
 }
+
+export interface LedgersPageView {
+  /** One card per pending invitation, in the order the service listed them; shown first. */
+  invitations: InvitationCardView[];
+  /** One card per ledger, in store order. */
+  ledgers: LedgerCardView[];
+  /** No ledgers: the empty state with "一键创建新账本" takes their place. */
+  empty: boolean;
+}
+
+export function ledgersPageView(
+  invitations: readonly InvitationRecord[],
+  ledgers: readonly LedgerRecord[],
+  currentUserId: string,
+): LedgersPageView {
+  return {
+    invitations: invitations.map(invitationCardView),
+    ledgers: ledgers.map((l) => ledgerCardView(l, currentUserId)),
+    empty: ledgers.length === 0,
+  };
+}

@@ -13,7 +13,8 @@ import { useCallback, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { AppState } from '../models/appState';
-import { invitationCardView, ledgerCardView, resultToast } from '../models/ledgersView';
+import { ledgersPageView, resultToast } from '../models/ledgersView';
+import type { InvitationCardView, LedgerCardView } from '../models/ledgersView';
 import type { InvitationRecord, LedgerRecord, RecordId, ResultRecord } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
 import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
@@ -32,12 +33,8 @@ function showResult(result: ResultRecord, fallback: string): void {
   AppTheme.showToast(t.text, t.colour);
 }
 
-function InvitationCard(props: {
-  invitation: InvitationRecord;
-  busy: boolean;
-  onAnswer(accept: boolean): void;
-}) {
-  const v = invitationCardView(props.invitation);
+function InvitationCard(props: { view: InvitationCardView; busy: boolean; onAnswer(accept: boolean): void }) {
+  const v = props.view;
   return (
     <section className="lp-card lp-invite" aria-label="账本邀请">
       <div className="lp-invite__top">
@@ -72,13 +69,12 @@ function InvitationCard(props: {
 }
 
 function LedgerCard(props: {
-  ledger: LedgerRecord;
-  currentUserId: string;
+  view: LedgerCardView;
   onEdit(): void;
   onInvite(): void;
   onLeaveOrDelete(owner: boolean): void;
 }) {
-  const v = ledgerCardView(props.ledger, props.currentUserId);
+  const v = props.view;
   return (
     <article className="lp-ledger" aria-label={v.name}>
       <div className="lp-ledger__top">
@@ -222,6 +218,8 @@ export function LedgersPage() {
   };
 
   const ledgers = store.ledgers;
+  const invitations = store.pendingInvitations;
+  const view = ledgersPageView(invitations, ledgers, store.currentUserId);
   return (
     <IonPage className="ledgers-page">
       <IonHeader className="ion-no-border">
@@ -234,18 +232,17 @@ export function LedgersPage() {
       </IonHeader>
       <IonContent className="lp-content">
         <div className="lp-body">
-          {store.pendingInvitations.map((inv, i) => (
-            <InvitationCard
-              key={String(inv.invitation_id ?? `i${i}`)}
-              invitation={inv}
-              busy={
-                inv.invitation_id !== null &&
-                inv.invitation_id !== undefined &&
-                answering.has(inv.invitation_id)
-              }
-              onAnswer={(accept) => void answer(inv, accept)}
-            />
-          ))}
+          {view.invitations.map((card, i) => {
+            const inv = invitations[i] as InvitationRecord;
+            return (
+              <InvitationCard
+                key={String(card.id ?? `i${i}`)}
+                view={card}
+                busy={card.id !== null && answering.has(card.id)}
+                onAnswer={(accept) => void answer(inv, accept)}
+              />
+            );
+          })}
           <section className="lp-card" aria-label="所有账本">
             <div className="lp-card__head">
               <h2 className="lp-card__title">所有账本</h2>
@@ -258,7 +255,7 @@ export function LedgersPage() {
                 </button>
               </span>
             </div>
-            {ledgers.length === 0 ? (
+            {view.empty ? (
               <div className="lp-empty">
                 <div className="lp-empty__icon" aria-hidden="true">
                   📖
@@ -270,16 +267,18 @@ export function LedgersPage() {
                 </button>
               </div>
             ) : (
-              ledgers.map((ledger, i) => (
-                <LedgerCard
-                  key={String(ledger.id ?? `l${i}`)}
-                  ledger={ledger}
-                  currentUserId={store.currentUserId}
-                  onEdit={() => void openEditLedgerModal(ledger, isMounted)}
-                  onInvite={() => void openInviteMemberModal(ledger, isMounted)}
-                  onLeaveOrDelete={(owner) => void leaveOrDelete(ledger, owner)}
-                />
-              ))
+              view.ledgers.map((card, i) => {
+                const ledger = ledgers[i] as LedgerRecord;
+                return (
+                  <LedgerCard
+                    key={String(ledger.id ?? `l${i}`)}
+                    view={card}
+                    onEdit={() => void openEditLedgerModal(ledger, isMounted)}
+                    onInvite={() => void openInviteMemberModal(ledger, isMounted)}
+                    onLeaveOrDelete={(owner) => void leaveOrDelete(ledger, owner)}
+                  />
+                );
+              })
             )}
           </section>
         </div>

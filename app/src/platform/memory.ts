@@ -21,11 +21,13 @@ import type {
   UserRecords,
   QueryValue,
   RandomSource,
+  RecognizeOptions,
   SecureStore,
   ShareFileOptions,
   ShareSheet,
   TempFiles,
   TextRecognizer,
+  TextScript,
   UrlLauncher,
 } from './types';
 
@@ -323,10 +325,22 @@ export class MemoryDebugLog implements DebugLog {
 
 export class MemoryTextRecognizer implements TextRecognizer {
   text = '';
-  async recognize(): Promise<{ text: string }> {
+  /** A failure to throw for a script instead of answering. */
+  readonly failures = new Map<TextScript, Error>();
+  /** Preparation percentages reported before answering. */
+  preparing: number[] = [];
+  readonly calls: TextScript[] = [];
+  disposed = 0;
+  async recognize(_image: Uint8Array | Blob, options: RecognizeOptions): Promise<{ text: string }> {
+    this.calls.push(options.script);
+    for (const p of this.preparing) options.onPreparing?.(p);
+    const failure = this.failures.get(options.script);
+    if (failure) throw failure;
     return { text: this.text };
   }
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.disposed += 1;
+  }
 }
 
 export interface MemoryPlatform extends Platform {

@@ -162,9 +162,22 @@ export interface RecognizedText {
   text: string;
 }
 
+/** The script a recognizer is tuned for; Chinese also reads the Latin letters and digits of a receipt. */
+export type TextScript = 'chinese' | 'latin';
+
+export interface RecognizeOptions {
+  script: TextScript;
+  /** Percent of the engine's first download, when one is needed. */
+  onPreparing?: (percent: number) => void;
+}
+
 export interface TextRecognizer {
-  /** Recognizes Chinese and Latin text in an image. */
-  recognize(image: Uint8Array | Blob): Promise<RecognizedText>;
+  /**
+   * The text of an image, one line break between lines, top to bottom.
+   * Fails with a TextRecognitionError (textRecognizer/errors.ts).
+   */
+  recognize(image: Uint8Array | Blob, options: RecognizeOptions): Promise<RecognizedText>;
+  /** Frees the engine; the next recognize starts it again. */
   dispose(): Promise<void>;
 }
 

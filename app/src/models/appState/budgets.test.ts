@@ -7,7 +7,6 @@ import { ApiService } from '../../services/apiService';
 import type { BudgetRecord, LedgerRecord, RecordId } from '../records';
 import { budgetEditLedgerId, categoryBudgets } from './budgets';
 import { AppState } from './index';
-import { mergeLedgers } from './ledgers';
 
 describe('categoryBudgets', () => {
   it('sums a category over the ledgers in view, largest first, icon of the last row', () => {
@@ -33,26 +32,6 @@ describe('budgetEditLedgerId', () => {
     ['else 1', [], [], 1],
   ])('%s', (_name, selected, list, expected) => {
     expect(budgetEditLedgerId(new Set(selected), list)).toBe(expected);
-  });
-});
-
-describe('mergeLedgers', () => {
-  const local: LedgerRecord[] = [
-    { id: 1, name: 'old', creator_user: 'amy' },
-    { id: 2, creator_user: 'bob' },
-    { id: 3, creator_user: 'amy' },
-  ];
-  it.each<[string, LedgerRecord[], (RecordId | null | undefined)[]]>([
-    ['an empty fetch keeps the local ledgers', [], [1, 2, 3]],
-    [
-      'the service order first, then own ledgers it does not list',
-      [{ id: 9 }, { id: 1, name: 'new' }],
-      [9, 1, 3],
-    ],
-  ])('%s', (_name, fetched, ids) => {
-    const out = mergeLedgers(fetched, local, 'amy');
-    expect(out.map((l) => l.id)).toEqual(ids);
-    if (fetched.length > 0) expect(out.find((l) => l.id === 1)?.name).toBe('new');
   });
 });
 

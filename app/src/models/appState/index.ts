@@ -842,10 +842,6 @@ export class AppState {
   removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
     return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
   }
-  /** Whether the signed-in user owns the ledger (a ledger without a creator counts as owned). */
-  ownsLedger(ledger: LedgerRecord): boolean {
-    return ledgerOps.ownsLedger(ledger, this.currentUserId);
-  }
 
   // --- budgets (budgets.ts) -------------------------------------------------
 

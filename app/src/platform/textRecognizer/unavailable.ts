@@ -1,10 +1,11 @@
 import type { TextRecognizer } from '../types';
+import { TextRecognitionError } from './errors';
 
-/** Stands in until an on-device engine is installed; callers see a clear failure. */
+/** For a device without any engine; callers can tell this apart from a failed read. */
 export function createUnavailableTextRecognizer(): TextRecognizer {
   return {
     recognize: async () => {
-      throw new Error('text recognition is not available in this build');
+      throw new TextRecognitionError('unavailable', 'text recognition is not available on this device');
     },
     dispose: async () => {},
   };

@@ -1,0 +1,51 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The receipt lab ("/ai-lab"). */
+export class AiLabPage {
+  constructor(readonly page: Page) {}
+
+  /** Present only while the lab is shown. */
+  get root(): Locator {
+    return this.page.locator('.lab:not(.ion-page-hidden)');
+  }
+
+  get uploadArea(): Locator {
+    return this.root.getByRole('button', { name: /点击上传小票/ });
+  }
+
+  get cameraButton(): Locator {
+    return this.root.getByRole('button', { name: '直接拍照上传' });
+  }
+
+  get recognizeButton(): Locator {
+    return this.root.getByRole('button', { name: /开始本地秒级识别|本地引擎正在毫秒解析中/ });
+  }
+
+  get preview(): Locator {
+    return this.root.getByRole('img', { name: '已选小票' });
+  }
+
+  get result(): Locator {
+    return this.root.getByRole('region', { name: '提取结果' });
+  }
+
+  field(label: string): Locator {
+    return this.result.getByLabel(label, { exact: true });
+  }
+
+  get ledger(): Locator {
+    return this.result.getByLabel('存入账本:');
+  }
+
+  get rawToggle(): Locator {
+    return this.result.getByRole('button', { name: /OCR 识别原始文本/ });
+  }
+
+  get saveButton(): Locator {
+    return this.result.getByRole('button', { name: '一键记入账本 ✨' });
+  }
+
+  async waitUntilShown(): Promise<void> {
+    await this.root.getByText('纯本地离线 OCR').waitFor();
+  }
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { Limits } from '@lumoro/protocol';
+import { CategoryPresets } from './categoryPresets';
+import {
+  buildLabTransaction,
+  cutToLimit,
+  INVALID_LAB_AMOUNT,
+  INVALID_LAB_DATE,
+  labFieldsFrom,
+  ledgerOptionLabel,
+  rawTextToggleLabel,
+  type LabFields,
+} from './receiptLab';
+
+const NOW = new Date(2026, 7, 20, 9, 5, 7);
+const PAYER = { currentUserId: 'anna', displayName: '安娜', avatar: 'fox' };
+const LEDGERS = [
+  { id: 7, name: '家庭账本', icon: '🏠' },
+  { id: 9, name: '旅行', icon: '' },
+];
+
+const fields = (over: Partial<LabFields> = {}): LabFields => ({
+  merchant: '光明便利店',
+  amount: '12.50',
+  date: '2026-08-18',
+  category: '餐饮美食',
+  subCategory: '日常买菜',
+  note: ' 光明便利店: 鲜牛奶 ',
+  ...over,
+});
+
+describe('labFieldsFrom', () => {
+  it.each<[string, Record<string, unknown>, Partial<LabFields>]>([
+    ['two decimals', { amount: 12.5 }, { amount: '12.50' }],
+    ['zero leaves the amount empty', { amount: 0 }, { amount: '' }],
+    ['a missing amount leaves it empty', {}, { amount: '' }],
+    ['defaults', {}, { merchant: '', date: '', category: '餐饮美食', subCategory: '日常买菜', note: '' }],
+    ['the suggested note first', { suggested_note: 'A: b', items_summary: 'b' }, { note: 'A: b' }],
+    ['else the items', { suggested_note: '', items_summary: 'b、c' }, { note: 'b、c' }],
+  ])('%s', (_name, receipt, expected) => {
+    expect(labFieldsFrom(receipt)).toMatchObject(expected);
+  });
+});
+
+describe('buildLabTransaction', () => {
+  it('builds the expense entry in key order', () => {
+    const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(Object.keys(r.record)).toEqual([
+      'id', 'type', 'amount', 'category', 'sub_category', 'icon', 'date', 'note',
+      'ledger_id', 'payer_user', 'payer_nickname', 'payer_avatar', 'transaction_time',
+    ]); // prettier-ignore
+    expect(r.record).toEqual({
+      id: NOW.getTime(),
+      type: 'expense',
+      amount: 12.5,
+      category: '餐饮美食',
+      sub_category: '日常买菜',
+      icon: CategoryPresets.findSubcategoryIcon('餐饮美食', '日常买菜'),
+      date: '2026-08-18',
+      note: '光明便利店: 鲜牛奶',
+      ledger_id: 7,
+      payer_user: 'anna',
+      payer_nickname: '安娜',
+      payer_avatar: 'fox',
+      transaction_time: '2026-08-18 09:05:07',
+    });
+  });
+
+  it.each(['0', '0.00', '-3', 'abc', '', '1e3', 'Infinity', String(Limits.amountBelow), '12.5.1'])(
+    'refuses the amount %j',
+    (amount) => {
+      expect(buildLabTransaction(fields({ amount }), null, LEDGERS, PAYER, NOW)).toEqual({
+        ok: false,
+        toast: INVALID_LAB_AMOUNT,
+      });
+    },
+  );
+
+  it.each([
+    [' 12.5 ', 12.5],
+    ['5.', 5],
+    ['99999999.99', 99999999.99],
+  ])('reads the amount %j as %d', (amount, value) => {
+    const r = buildLabTransaction(fields({ amount }), null, LEDGERS, PAYER, NOW);
+    expect(r.ok && r.record.amount).toBe(value);
+  });
+
+  it.each(['2026-02-30', '2026-8-5', '18.5', '昨天', '2026-13-01'])('refuses the date %j', (date) => {
+    expect(buildLabTransaction(fields({ date }), null, LEDGERS, PAYER, NOW)).toEqual({
+      ok: false,
+      toast: INVALID_LAB_DATE,
+    });
+  });
+
+  it.each<
+    [string, Partial<LabFields>, number | null, readonly Record<string, unknown>[], Record<string, unknown>]
+  >([
+    [
+      'an emptied date is today',
+      { date: '  ' },
+      null,
+      LEDGERS,
+      { date: '2026-08-20', transaction_time: '2026-08-20 09:05:07' },
+    ],
+    ['an emptied category is the default', { category: ' ' }, null, LEDGERS, { category: '餐饮美食' }],
+    [
+      'an emptied subcategory takes the category icon',
+      { category: '交通出行', subCategory: '' },
+      null,
+      LEDGERS,
+      { sub_category: '', icon: CategoryPresets.findCategoryIcon('交通出行') },
+    ],
+    ['a chosen ledger', {}, 9, LEDGERS, { ledger_id: 9 }],
+    ['no ledgers at all', {}, null, [], { ledger_id: 1 }],
+    [
+      'texts cut to what the service accepts',
+      { category: '类'.repeat(60), subCategory: '子'.repeat(60), note: '😀'.repeat(600) },
+      null,
+      LEDGERS,
+      {
+        category: '类'.repeat(Limits.categoryNameMax),
+        sub_category: '子'.repeat(Limits.subCategoryMax),
+        note: '😀'.repeat(Limits.remarkMax),
+      },
+    ],
+  ])('%s', (_name, over, ledger, ledgers, expected) => {
+    const r = buildLabTransaction(fields(over), ledger, ledgers, PAYER, NOW);
+    expect(r.ok).toBe(true);
+    if (r.ok) expect(r.record).toMatchObject(expected);
+  });
+});
+
+describe('small texts', () => {
+  it.each([
+    ['abc', 5, 'abc'],
+    ['abcdef', 3, 'abc'],
+    ['😀😀😀', 2, '😀😀'],
+  ])('cutToLimit(%j, %d) → %j', (text, max, out) => {
+    expect(cutToLimit(text, max)).toBe(out);
+  });
+
+  it('counts the raw text in code units', () => {
+    expect(rawTextToggleLabel('x'.repeat(123), false)).toBe('查看 OCR 识别原始文本 (123 字)');
+    expect(rawTextToggleLabel('x', true)).toBe('收起 OCR 识别原始文本');
+  });
+
+  it.each([
+    [{ id: 1, name: '家', icon: '🏠' }, '🏠 家'],
+    [{ id: 1, name: '家' }, '📖 家'],
+    [{ id: 1, name: '家', icon: ' ' }, '📖 家'],
+  ])('ledgerOptionLabel(%j) → %j', (ledger, label) => {
+    expect(ledgerOptionLabel(ledger)).toBe(label);
+  });
+});

@@ -1,0 +1,244 @@
+// Rules that turn the text read off a shopping receipt into a proposed entry.
+// Everything here is pure: the text goes in, the fields come out.
+
+/** The fields a receipt proposes for an entry. */
+export interface ParsedReceipt {
+  merchant: string;
+  amount: number;
+  date: string;
+  category: string;
+  sub_category: string;
+  items_summary: string;
+  suggested_note: string;
+}
+
+export interface CategoryAndItems {
+  category: string;
+  sub_category: string;
+  items_summary: string;
+}
+
+export const UNKNOWN_MERCHANT = '小票商户';
+
+/** The recognized text, trimmed, as its non-empty trimmed lines (top of the receipt first). */
+export function receiptLines(text: string): string[] {
+  return text
+    .trim()
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
+// ---- amount ----
+
+// A figure with an optional thousands grouping ("1,299.00" reads whole).
+const FIGURE = String.raw`(\d{1,3}(?:,\d{3})+(?:\.\d{1,2})?|\d+(?:\.\d{1,2})?)`;
+
+const LABELLED_AMOUNT: readonly RegExp[] = [
+  new RegExp(
+    String.raw`(?:实付|实收|合计|总计|支付金额|消费金额|付款金额|应付金额|实付金额|付款|交易金额|结算金额)[\s:：]*[¥￥RMB$]?\s*` +
+      FIGURE,
+    'i',
+  ),
+  new RegExp(String.raw`[¥￥]\s*` + FIGURE),
+  new RegExp(String.raw`RMB\s*` + FIGURE, 'i'),
+];
+
+// Any figure with exactly two decimals that touches no other digit or point.
+const PRICE = /(?<![\d.,])(\d{1,3}(?:,\d{3})+\.\d{2}|\d+\.\d{2})(?![\d.])/g;
+
+const LABELLED_LIMIT = 500000;
+const PRICE_LIMIT = 50000;
+
+const readFigure = (s: string): number => Number(s.replace(/,/g, ''));
+
+/**
+ * The paid total: the labelled patterns in turn, each scanning from the last
+ * line up (the total sits below the subtotals); else the largest plain price
+ * in the text; else 0.
+ */
+export function extractAmount(lines: readonly string[], text: string): number {
+  for (const pattern of LABELLED_AMOUNT) {
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const m = pattern.exec(lines[i] ?? '');
+      if (!m?.[1]) continue;
+      const value = readFigure(m[1]);
+      if (Number.isFinite(value) && value > 0 && value < LABELLED_LIMIT) return value;
+    }
+  }
+  let best = 0;
+  for (const m of text.matchAll(PRICE)) {
+    const value = readFigure(m[1] ?? '');
+    if (value > 0 && value < PRICE_LIMIT && value > best) best = value;
+  }
+  return best;
+}
+
+// ---- date ----
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export function dayKey(year: number, month: number, day: number): string {
+  return `${year}-${pad2(month)}-${pad2(day)}`;
+}
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const d = new Date(year, month - 1, day);
+  return d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day;
+}
+
+// Digits on either side would make it part of a longer number (a phone number, a code).
+const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?!\d)/g;
+const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?![\d.])/g;
+
+/**
+ * The receipt's date as YYYY-MM-DD. A full date anywhere wins; then the first
+ * month-day, in the most recent year that does not put it in the future;
+ * impossible dates are passed over; today when there is none.
+ */
+export function extractDate(lines: readonly string[], today: Date = new Date()): string {
+  for (const line of lines) {
+    for (const m of line.matchAll(FULL_DATE)) {
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      if (isRealDate(y, mo, d)) return dayKey(y, mo, d);
+    }
+  }
+  const todayKey = dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate());
+  for (const line of lines) {
+    for (const m of line.matchAll(MONTH_DAY)) {
+      const [mo, d] = [Number(m[1]), Number(m[2])];
+      let year = today.getFullYear();
+      if (isRealDate(year, mo, d) && dayKey(year, mo, d) > todayKey) year -= 1;
+      if (isRealDate(year, mo, d)) return dayKey(year, mo, d);
+    }
+  }
+  return todayKey;
+}
+
+// ---- merchant ----
+
+export const KNOWN_MERCHANTS: readonly string[] = [
+  '盒马鲜生', '盒马mini', '盒马奥莱', '盒马', '山姆会员商店', '山姆', '沃尔玛', '永辉超市', '永辉', '大润发',
+  '物美', '家乐福', '华润万家', '联华超市', '全家便利店', '全家', 'FamilyMart', '7-Eleven', '7-11', '罗森',
+  '便利蜂', '美团外卖', '美团', '饿了么', '肯德基', 'KFC', '麦当劳', 'McDonald', '汉堡王', '必胜客',
+  '塔斯汀', '星巴克', 'Starbucks', '瑞幸咖啡', '瑞幸', '库迪咖啡', 'Manner', '茶百道', '喜茶', '霸王茶姬',
+  '蜜雪冰城', '古茗', 'CoCo都可', '奈雪的茶', '一点点', '海底捞', '西贝', '太二酸菜鱼', '呷哺呷哺', '绿茶餐厅',
+  '滴滴出行', '高德打车', '美团打车', 'T3出行', '曹操出行', '大药房', '海王星辰', '同仁堂', '老百姓大药房', '益丰大药房',
+]; // prettier-ignore
+
+const SHOP_WORD = /店|超市|餐厅|餐饮|鲜生|咖啡|外卖|馆|房|坊|社|庄/;
+
+/** A header line without its decoration: leading #, * and blanks, the greeting, trailing blanks and exclamation marks. */
+export function cleanShopLine(line: string): string {
+  return line.replace(/^(?:[#*\s]|欢迎光临)+/, '').replace(/[\s!！]+$/, '');
+}
+
+const fitsMerchant = (s: string): boolean => s.length >= 2 && s.length <= 16;
+
+/** A known chain named anywhere; else a shop line among the top four; else the first line; else "小票商户". */
+export function extractMerchant(lines: readonly string[], text: string): string {
+  const known = KNOWN_MERCHANTS.find((name) => text.includes(name));
+  if (known) return known;
+  for (const line of lines.slice(0, 4)) {
+    if (!SHOP_WORD.test(line)) continue;
+    const cleaned = cleanShopLine(line);
+    if (fitsMerchant(cleaned)) return cleaned;
+  }
+  const first = lines[0];
+  if (first !== undefined) {
+    const cleaned = cleanShopLine(first);
+    if (fitsMerchant(cleaned)) return cleaned;
+  }
+  return UNKNOWN_MERCHANT;
+}
+
+// ---- items and category ----
+
+const NOISE_WORDS: readonly string[] = [
+  '欢迎光临', '小票', '订单', '单号', '流水号', '机号', '收银员', '操作员', '时间', '日期',
+  '会员', '积分', '合计', '实付', '找零', '优惠', '折扣', '支付方式', '微信支付', '支付宝',
+  '电话', '地址', '发票', '多谢惠顾', '请保留', '存根', '联', '商户存根', '顾客联',
+]; // prettier-ignore
+
+const TWO_IDEOGRAPHS = /[\u4e00-\u9fa5]{2,}/;
+// A trailing price (grouped thousands included), or everything from "¥" and digits on.
+const ITEM_TAIL = /\s*\d[\d,]*\.\d{2}\s*$|\s*¥\d+.*$/g;
+const SUMMARY_ITEMS = 4;
+
+function isItemCandidate(line: string): boolean {
+  return (
+    line.length >= 2 &&
+    line.length <= 25 &&
+    !NOISE_WORDS.some((w) => line.includes(w)) &&
+    TWO_IDEOGRAPHS.test(line) &&
+    !line.includes('POS') &&
+    !line.includes('http')
+  );
+}
+
+/** Distinct item names in receipt order. */
+export function extractItems(lines: readonly string[]): string[] {
+  const items: string[] = [];
+  for (const line of lines) {
+    if (!isItemCandidate(line)) continue;
+    const item = line.replace(ITEM_TAIL, '').trim();
+    if (item.length >= 2 && item.length <= 15 && !items.includes(item)) items.push(item);
+  }
+  return items;
+}
+
+/** Keyword groups in the order they are tried; the first that matches decides. */
+export const CATEGORY_RULES: readonly (readonly [pattern: RegExp, category: string, subCategory: string])[] = [
+  [/奶茶|咖啡|拿铁|美式|星巴克|瑞幸|茶百道|喜茶|霸王茶姬|蜜雪|coco|柠檬水|冷萃|气泡水|果汁|古茗|奈雪|都可|一点点/, '餐饮美食', '奶茶咖啡'],
+  [/菜|肉|蛋|葱|蒜|生鲜|盒马|蔬菜|猪肉|牛肉|鸡肉|排骨|虾|鱼|鲜奶|粮油|水果|苹果|香蕉|西瓜|番茄|西红柿|豆腐|菌菇|土豆/, '餐饮美食', '日常买菜'],
+  [/汉堡|炸鸡|披萨|肯德基|麦当劳|KFC|华莱士|德克士|外卖|烧烤|烤串|麻辣烫|米线|米粉|炒饭|便当|快餐|绝味|周黑鸭/, '餐饮美食', '快餐外卖'],
+  [/零食|薯片|饼干|巧克力|糖果|冰淇淋|雪糕|坚果|瓜子|卤味|辣条/, '餐饮美食', '水果零食'],
+  [/滴滴|打车|高德|出租车|专车|快车|顺风车|代驾|计程车/, '交通出行', '打车出租'],
+  [/地铁|公交|一卡通|乘车码|巴士|轮渡/, '交通出行', '公交地铁'],
+  [/加油|充电|充电桩|中石化|中石油|特来电|开迈斯/, '交通出行', '加油充电'],
+  [/纸巾|抽纸|洗衣液|洗洁精|垃圾袋|毛巾|牙膏|牙刷|沐浴露|洗发水|洗手液|百货|超市|便利店|全家|罗森|7-11|便利蜂/, '购物消费', '日用百货'],
+  [/衣服|衬衫|裤|裙|鞋|袜|外套|卫衣|内衣|美妆|面膜|口红|护肤|彩妆|防晒|水乳/, '购物消费', '服饰美妆'],
+  [/猫|狗|宠物|猫砂|狗粮|猫粮|冻干|零食罐|驱虫|宠物医院|洗澡|寄养/, '爱宠开销', '宠物主粮'],
+  [/药房|药店|大药房|门诊|医院|诊所|胶囊|片剂|颗粒|口服液|同仁堂|海王星辰|益丰|老百姓|感冒|消炎/, '医疗健康', '药品保健'],
+  [/电影|影城|万达影城|门票|KTV|游乐园|度假|景区|剧本杀|密室|足疗|按摩/, '休闲娱乐', '电影演出'],
+]; // prettier-ignore
+
+export const FALLBACK_CATEGORY = ['餐饮美食', '早餐正餐'] as const;
+
+export function extractCategoryAndItems(
+  lines: readonly string[],
+  text: string,
+  merchant: string,
+): CategoryAndItems {
+  const itemsSummary = extractItems(lines).slice(0, SUMMARY_ITEMS).join('、');
+  const keywords = `${text} ${merchant} ${itemsSummary}`;
+  const rule = CATEGORY_RULES.find(([pattern]) => pattern.test(keywords));
+  const [category, subCategory] = rule ? [rule[1], rule[2]] : FALLBACK_CATEGORY;
+  return { category, sub_category: subCategory, items_summary: itemsSummary };
+}
+
+export function suggestedNote(merchant: string, itemsSummary: string): string {
+  return itemsSummary ? `${merchant}: ${itemsSummary}` : merchant;
+}
+
+/** The whole proposal from the receipt's lines and its trimmed text. */
+export function parseReceiptText(
+  lines: readonly string[],
+  text: string,
+  today: Date = new Date(),
+): ParsedReceipt {
+  const merchant = extractMerchant(lines, text);
+  const amount = extractAmount(lines, text);
+  const date = extractDate(lines, today);
+  const { category, sub_category, items_summary } = extractCategoryAndItems(lines, text, merchant);
+  return {
+    merchant,
+    amount,
+    date,
+    category,
+    sub_category,
+    items_summary,
+    suggested_note: suggestedNote(merchant, items_summary),
+  };
+}
