@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectToast, hold, tap } from './gestures';
+import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { EditSheet } from './pages/EditSheet';
 import { LoginPage } from './pages/LoginPage';
@@ -103,10 +103,10 @@ describe('pending work while the service is out of reach', () => {
     await tap(edit.sheet.getByRole('button', { name: '保存修改 ✨' }));
     await expectToast(page, '已修改，联网后自动同步');
 
-    await page.waitForTimeout(1600);
-    await hold(page, entryRow(page, '删我'), 900);
+    await tap(entryRow(page, '删我'));
+    await edit.waitUntilShown();
+    await tap(edit.sheet.getByRole('button', { name: '删除流水' }));
     await edit.dialog.waitFor();
-    await page.waitForTimeout(300);
     await tap(edit.dialog.getByRole('button', { name: '删除', exact: true }));
     await expectToast(page, '已删除，联网后自动同步');
     await screenshot(page, 'delete-queued-toast');

@@ -186,9 +186,12 @@ export function forgetLedgerData(host: SyncHost, dropped: readonly RecordId[]): 
   if (dropped.length === 0) return Promise.resolve();
   const r = rt(host);
   const gone = new Set(dropped);
-  const before = host.transactions;
+  const removedIds = new Set(
+    host.transactions
+      .filter((t) => t.ledger_id !== null && t.ledger_id !== undefined && gone.has(t.ledger_id))
+      .map((t) => t.id),
+  );
   host.transactions = withoutLedgers(host.transactions, dropped);
-  const removedIds = new Set(before.filter((t) => !host.transactions.includes(t)).map((t) => t.id));
   r.ops = r.ops.filter((op) => {
     const id = opId(op);
     return id === null
