@@ -12,6 +12,7 @@ import { createNativeSecureStore } from './secureStore/native';
 import { createNativeShare } from './share/native';
 import { createNativeTempFiles } from './tempFiles/native';
 import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import { createNativeReminders } from './reminders/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -35,5 +36,6 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     random: createRandom(),
     debugLog: createDebugLog(),
     textRecognizer: createUnavailableTextRecognizer(),
+    reminders: createNativeReminders(),
   };
 }

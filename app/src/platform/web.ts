@@ -13,6 +13,7 @@ import { createWebShare } from './share/web';
 import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import { createWebReminders } from './reminders/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     random: createRandom(),
     debugLog,
     textRecognizer: createUnavailableTextRecognizer(),
+    reminders: createWebReminders(),
   };
 }
