@@ -105,6 +105,32 @@ describe('applyChanges', () => {
     expect(out.map((t) => [t.id as number, t.amount as number])).toEqual(expected);
   });
 
+  it('a ledger sent whole drops the synced entries it does not list, and keeps the unsynced and the winning', () => {
+    const list = local();
+    const out = applyChanges(
+      list,
+      [row(2, 20, '07')],
+      [],
+      '2026-08',
+      [],
+      (id) => id === 3,
+      (l) => l === 7,
+    );
+    expect(out.map((t) => t.id)).toEqual([3, 2, 1_780_000_000_001]);
+    // Named in the cursor: only what changed counts.
+    expect(
+      applyChanges(
+        list,
+        [],
+        [],
+        '2026-08',
+        [],
+        () => false,
+        () => false,
+      ),
+    ).toBe(list);
+  });
+
   it('keeps the very objects that did not change, and the list itself when nothing did', () => {
     const list = local();
     expect(applyChanges(list, [], [], '2026-08', [], () => false)).toBe(list);
