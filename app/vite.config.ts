@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicRoutingElements } from './src/build/ionicRoutingElements.js';
 import { splitModules } from './src/build/moduleSplit.js';
+import { precompress } from './src/build/precompress.js';
 
 const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
 
@@ -40,6 +41,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',
