@@ -23,7 +23,7 @@
  * Run: `npm run test:e2e` (or `node app/e2e/run.mjs`); one file: `node app/e2e/run.mjs app/e2e/start.e2e.ts`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -60,6 +60,8 @@ export interface NewPageOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Entries to put in localStorage before the app starts (raw keys). */
   localStorage?: Record<string, string>;
+  /** Let the one-time what's-new dialog appear (it is marked as seen otherwise, so it covers nothing). */
+  whatsNew?: boolean;
 }
 
 export interface Stack {
@@ -67,7 +69,7 @@ export interface Stack {
   readonly browser: Browser;
   newPage(options?: NewPageOptions): Promise<Page>;
   /** A further guarded context, e.g. a second member on another phone. */
-  newContext(options?: Pick<NewPageOptions, 'serviceWorkers'>): Promise<BrowserContext>;
+  newContext(options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>): Promise<BrowserContext>;
   allowConsoleErrors(pattern: RegExp): void;
   api: {
     call<T = unknown>(
@@ -85,6 +87,11 @@ export interface Stack {
   };
 }
 
+/** The build number of the app under test, which the what's-new dialog is shown once for. */
+const APP_BUILD = (
+  JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as { buildNumber: number }
+).buildNumber;
+
 /** Lines printed by the browser that are not faults of the app. */
 const NETWORK_NOISE = /^Failed to load resource/;
 
@@ -94,7 +101,11 @@ export function chromiumPath(): string {
   return p;
 }
 
-async function startService(distDir: string, dbDir: string): Promise<{ origin: string; proc: ChildProcess }> {
+async function startService(
+  distDir: string,
+  dbDir: string,
+  env: Record<string, string> = {},
+): Promise<{ origin: string; proc: ChildProcess }> {
   const tsx = join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const proc = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'test', 'serve-test.ts')], {
     cwd: repoRoot,
@@ -104,6 +115,7 @@ async function startService(distDir: string, dbDir: string): Promise<{ origin: s
       HOST: '127.0.0.1',
       DATABASE_URL: `file:${join(dbDir, 'e2e.sqlite')}`,
       LUMORO_STATIC_DIR: distDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -140,8 +152,11 @@ function stopService(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Registers hooks for one service + browser shared by the tests of the enclosing file or describe. */
-export function useStack(): Stack {
+/**
+ * Registers hooks for one service + browser shared by the tests of the enclosing file or describe.
+ * `serviceEnv` adds settings to the service's environment (e.g. the release it announces).
+ */
+export function useStack(serviceEnv: Record<string, string> = {}): Stack {
   let origin = '';
   let browser: Browser | undefined;
   let proc: ChildProcess | undefined;
@@ -153,7 +168,7 @@ export function useStack(): Stack {
 
   beforeAll(async () => {
     dbDir = mkdtempSync(join(tmpdir(), 'lumoro-e2e-'));
-    const started = await startService(inject('distDir'), dbDir);
+    const started = await startService(inject('distDir'), dbDir, serviceEnv);
     origin = started.origin;
     proc = started.proc;
     browser = await chromium.launch({
@@ -184,7 +199,9 @@ export function useStack(): Stack {
     if (dbDir) rmSync(dbDir, { recursive: true, force: true });
   });
 
-  const newContext = async (options?: Pick<NewPageOptions, 'serviceWorkers'>): Promise<BrowserContext> => {
+  const newContext = async (
+    options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>,
+  ): Promise<BrowserContext> => {
     if (!browser) throw new Error('useStack() must be called at the top of a file or describe');
     const context = await browser.newContext({
       ...PHONE,
@@ -192,6 +209,16 @@ export function useStack(): Stack {
       serviceWorkers: options?.serviceWorkers ?? 'block',
     });
     contexts.push(context);
+    if (options?.whatsNew !== true) {
+      await context.addInitScript((build: number) => {
+        try {
+          const key = 'CapacitorStorage.whats_new_shown_version_code';
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, String(build));
+        } catch {
+          // Documents without storage of their own (about:blank) have nothing to mark.
+        }
+      }, APP_BUILD);
+    }
     await context.route('**/*', (route) => {
       const url = route.request().url();
       let host = '';

@@ -338,6 +338,8 @@ describe('home page', () => {
     const page = await stack.newPage();
     const home = await signIn(page, 'home05');
     await home.emptyMonth.waitFor();
+    // The start's own sync may still be talking; only what follows the sign-out counts.
+    await page.waitForLoadState('networkidle');
 
     // Counted from the tap on: the start-up sync may still be going while the drawer opens.
     await home.openDrawer();

@@ -18,7 +18,7 @@ const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
 const CalendarPage = lazy(() => import('./pages/CalendarPage'));
 const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
 const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
-const ComingSoonPage = lazy(() => import('./pages/ComingSoonPage'));
+const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
@@ -26,9 +26,6 @@ const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
-
-/** Pages that later releases bring; until then each opens a plain page with its title. */
-const COMING_SOON: readonly (readonly [path: string, title: string])[] = [['/settings', '设置']];
 
 export function PomeliApp() {
   useTextScaleClamp();
@@ -51,10 +48,8 @@ export function PomeliApp() {
           <Route path="/categories" element={later(<CategoriesPage />)} />
           <Route path="/statistics" element={later(<StatisticsPage />)} />
           <Route path="/report" element={later(<ReportPage />)} />
+          <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
-          {COMING_SOON.map(([path, title]) => (
-            <Route key={path} path={path} element={later(<ComingSoonPage title={title} />)} />
-          ))}
         </IonRouterOutlet>
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}

@@ -27,6 +27,7 @@ import { formatYuan, invitationBannerView, memberChipView, recentMonths } from '
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { signOut as signOutSession } from '../services/session';
+import { restoreReminder } from '../services/reminderService';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
@@ -115,12 +116,12 @@ export function HomePage() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void (async () => {
-          if (!isMounted()) return;
-          await UpgradeService.instance.showWhatsNewIfNeeded();
-          if (!isMounted()) return;
-          await UpgradeService.instance.checkUpdate(false);
-        })();
+        if (!isMounted()) return;
+        // Both start together: the upgrade offer never waits for the what's-new dialog.
+        void UpgradeService.instance.showWhatsNewIfNeeded(isMounted);
+        void UpgradeService.instance.checkUpdate(false, isMounted);
+        // A reminder set earlier is armed again (browsers lose their timer with the page).
+        void restoreReminder();
       }, 0);
     });
     return () => {

@@ -2,6 +2,7 @@ import type {
   Clipboard,
   ConnectionKind,
   Connectivity,
+  DailyReminder,
   DebugLog,
   DownloadResult,
   FileOpener,
@@ -21,6 +22,8 @@ import type {
   UserRecords,
   QueryValue,
   RandomSource,
+  ReminderPermission,
+  Reminders,
   RecognizeOptions,
   SecureStore,
   ShareFileOptions,
@@ -197,16 +200,22 @@ export class MemoryHttp implements HttpClient {
     return this.request({ method: 'DELETE', path, ...(query ? { query } : {}) });
   }
   /** Answers downloads (absolute URLs); by default every one fails as "no connection". */
-  downloadHandler: (url: string) => Promise<DownloadResult> | DownloadResult = () => ({
+  downloadHandler: (
+    url: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ) => Promise<DownloadResult> | DownloadResult = () => ({
     ok: false,
     kind: 'network',
     status: 0,
     message: 'offline',
   });
   readonly downloads: string[] = [];
-  async download(url: string): Promise<DownloadResult> {
+  async download(
+    url: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<DownloadResult> {
     this.downloads.push(url);
-    return this.downloadHandler(url);
+    return this.downloadHandler(url, onProgress);
   }
 }
 
@@ -343,6 +352,21 @@ export class MemoryTextRecognizer implements TextRecognizer {
   }
 }
 
+/** Records what was scheduled; the permission answer is set by the test. */
+export class MemoryReminders implements Reminders {
+  permission: ReminderPermission = 'granted';
+  scheduled: DailyReminder | null = null;
+  async requestPermission(): Promise<ReminderPermission> {
+    return this.permission;
+  }
+  async scheduleDaily(reminder: DailyReminder): Promise<void> {
+    this.scheduled = reminder;
+  }
+  async cancel(): Promise<void> {
+    this.scheduled = null;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   records: MemoryRecordStore;
@@ -359,6 +383,7 @@ export interface MemoryPlatform extends Platform {
   random: SeededRandom;
   debugLog: MemoryDebugLog;
   textRecognizer: MemoryTextRecognizer;
+  reminders: MemoryReminders;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -378,5 +403,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     random: new SeededRandom(1),
     debugLog: new MemoryDebugLog(),
     textRecognizer: new MemoryTextRecognizer(),
+    reminders: new MemoryReminders(),
   };
 }

@@ -12,6 +12,7 @@ import { createNativeSecureStore } from './secureStore/native';
 import { createNativeShare } from './share/native';
 import { createNativeTempFiles } from './tempFiles/native';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
+import { createNativeReminders } from './reminders/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -37,5 +38,6 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     textRecognizer: createLazyTextRecognizer(() =>
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
     ),
+    reminders: createNativeReminders(),
   };
 }

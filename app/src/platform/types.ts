@@ -73,6 +73,8 @@ export interface HttpClient {
     url: string,
     onProgress?: (received: number, total: number | null) => void,
     signal?: AbortSignal,
+    /** Overrides the client's time-outs for this download (large files on slow networks). */
+    timeouts?: { connectMs?: number; receiveMs?: number },
   ): Promise<DownloadResult>;
 }
 
@@ -181,6 +183,24 @@ export interface TextRecognizer {
   dispose(): Promise<void>;
 }
 
+export interface DailyReminder {
+  hour: number;
+  minute: number;
+  title: string;
+  body: string;
+}
+
+export type ReminderPermission = 'granted' | 'denied' | 'unsupported';
+
+/** The daily reminder notification. */
+export interface Reminders {
+  /** Asks the user when not decided yet. */
+  requestPermission(): Promise<ReminderPermission>;
+  /** Replaces any earlier reminder with one every day at the given local time. */
+  scheduleDaily(reminder: DailyReminder): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 /** The kinds of records a user's data is kept in, one record per entry, ledger, budget, … */
 export type RecordKind = 'transactions' | 'ledgers' | 'budgets' | 'categories' | 'outbox' | 'meta';
 
@@ -227,4 +247,5 @@ export interface Platform {
   random: RandomSource;
   debugLog: DebugLog;
   textRecognizer: TextRecognizer;
+  reminders: Reminders;
 }

@@ -13,6 +13,7 @@ import { createWebShare } from './share/web';
 import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
+import { createWebReminders } from './reminders/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -39,5 +40,6 @@ export function createWebPlatform(): Platform {
     textRecognizer: createLazyTextRecognizer(() =>
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
     ),
+    reminders: createWebReminders(),
   };
 }

@@ -47,10 +47,10 @@ describe('requests', () => {
     ],
     [
       'resetPassword',
-      (a) => a.resetPassword('amy', 'n'),
+      (a) => a.resetPassword('amy', 'old', 'n'),
       'POST',
       '/auth/reset_password',
-      { username: 'amy', new_password: 'n' },
+      { username: 'amy', current_password: 'old', new_password: 'n' },
     ],
     [
       'updateProfile',
@@ -178,7 +178,7 @@ describe('failures become envelopes with the method fallback', () => {
   it.each<[string, Call, string]>([
     ['login', (a) => a.login('a', 'b'), '网络异常，登录失败，请检查网络后重试'],
     ['register', (a) => a.register('a', 'b', 'c', ''), '网络异常，账号未注册，请联网后重试'],
-    ['resetPassword', (a) => a.resetPassword('a', 'b'), '网络异常，密码未修改，请检查网络后重试'],
+    ['resetPassword', (a) => a.resetPassword('a', 'o', 'b'), '网络异常，密码未修改，请检查网络后重试'],
     ['updateProfile', (a) => a.updateProfile('a', 'b'), '网络异常，资料未修改，请检查网络后重试'],
     [
       'addTransaction',

@@ -282,10 +282,11 @@ export class ApiService {
     return this.signIn(Paths.register, body, '网络异常，账号未注册，请联网后重试');
   }
 
-  resetPassword(account: string, newPassword: string): Promise<ApiEnvelope> {
+  /** The service changes the password only when `currentPassword` is the one in use. */
+  resetPassword(account: string, currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
     return this.signIn(
       Paths.resetPassword,
-      { username: account, new_password: newPassword },
+      { username: account, current_password: currentPassword, new_password: newPassword },
       '网络异常，密码未修改，请检查网络后重试',
     );
   }

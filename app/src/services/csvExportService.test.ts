@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalysisReport } from '../models/analysisReport';
 import type { LedgerRecord, TransactionRecord } from '../models/records';
@@ -45,6 +46,30 @@ describe('escapeCsv', () => {
     ['empty', '', ''],
   ])('%s', (_, text, field) => {
     expect(escapeCsv(text)).toBe(field);
+  });
+});
+
+describe('escapeCsv read back', () => {
+  // Text made of the characters that matter to CSV and spreadsheets, and any other.
+  const tricky = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom(',', '"', '\n', '\r', '=', '+', '-', '@', '\t', "'", ' ', '🧧', '账'),
+      fc.string({ minLength: 1, maxLength: 1 }),
+    ),
+    maxLength: 24,
+  });
+
+  it('every row of fields comes back as written, formula-like ones with a leading quote', () => {
+    fc.assert(
+      fc.property(fc.array(tricky, { minLength: 1, maxLength: 5 }), (fields) => {
+        const line = `${fields.map(escapeCsv).join(',')}\n`;
+        const rows = parse(line, { relaxColumnCount: false }) as string[][];
+        const expected = fields.map((f) => (/^[=+\-@\t\r]/.test(f) ? `'${f}` : f));
+        expect(rows).toEqual([expected]);
+        return true;
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import type { ApiEnvelope } from '../../services/apiService';
 import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from '../records';
 import { AppState } from './index';
 import { isCreator, membersWithout, ownsLedger, resultOf } from './ledgers';
+import { enqueueUpdate } from './sync';
 
 // ---------------------------------------------------------------------------
 // Pure rules
@@ -267,7 +268,12 @@ describe('leaving and deleting', () => {
     '%s drops the ledger with its entries, pending uploads and budgets at once',
     async (_n, op, path, msg) => {
       routes[`POST ${path}`] = () => env(null);
+      // A queued edit of the ledger's entry, and one of an entry elsewhere.
+      const edit = { type: 1 as const, amount: 9, category_id: 1, remark: '', sub_category: '' };
+      enqueueUpdate(state, 11, { transaction_id: 11, ledger_id: 1, ...edit });
+      enqueueUpdate(state, 13, { transaction_id: 13, ledger_id: 2, ...edit });
       expect(await op(state)).toEqual({ success: true, msg });
+      expect(state.outbox.map((o) => (o.kind === 'update' ? o.id : null))).toEqual([13]);
       expect(sent(path)[0]?.body).toEqual({ ledger_id: 1 });
       expect(state.ledgers.map((l) => l.id)).toEqual([2]);
       expect(state.transactions.map((t) => t.id)).toEqual([13, 14]);

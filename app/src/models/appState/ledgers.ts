@@ -3,7 +3,7 @@ import type { ApiEnvelope } from '../../services/apiService';
 import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { AppState } from './index';
-import { resetLedgerCursor } from './sync';
+import { forgetLedgerData } from './sync';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -181,27 +181,18 @@ function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: strin
 
 /**
  * Drops a ledger the user no longer belongs to, with everything of it the
- * device holds: its entries (and with them their pending uploads), its
- * budgets and its place in the ledger filter.
+ * device holds: its entries (and with them their pending uploads and queued
+ * changes), its budgets and its place in the ledger filter.
  */
 export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
-  // Should it come back (joined again), its entries come whole.
-  if (typeof id === 'number') resetLedgerCursor(state, [id]);
-  if (state.selectedLedgerIds.has(id)) {
-    const selected = new Set(state.selectedLedgerIds);
-    selected.delete(id);
-    state.selectedLedgerIds = selected;
-  }
+  const entriesSaved = forgetLedgerData(state, [id]);
   if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
-  const entries = state.transactions.filter((t) => t.ledger_id !== id);
-  const entriesChanged = entries.length !== state.transactions.length;
-  state.transactions = entries;
   const budgets = state.budgets.filter((b) => b.ledger_id !== id);
   const budgetsChanged = budgets.length !== state.budgets.length;
   state.budgets = budgets;
   await state.saveLocalLedgers();
-  if (entriesChanged) await state.saveLocalTransactions();
+  await entriesSaved;
   if (budgetsChanged) await state.saveLocalBudgets();
   state.notify();
 }

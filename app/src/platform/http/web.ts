@@ -137,12 +137,14 @@ export function createWebHttp(fetchImpl: FetchFn = (i, init) => globalThis.fetch
     post: (path, body) => client.request({ method: 'POST', path, body }),
     delete: (path, query) => client.request({ method: 'DELETE', path, ...(query ? { query } : {}) }),
 
-    async download(url, onProgress, signal): Promise<DownloadResult> {
+    async download(url, onProgress, signal, timeouts): Promise<DownloadResult> {
+      const connectMs = timeouts?.connectMs ?? config.connectTimeoutMs;
+      const receiveMs = timeouts?.receiveMs ?? config.receiveTimeoutMs;
       const controller = new AbortController();
       const onOuterAbort = () => controller.abort(signal?.reason);
       signal?.addEventListener('abort', onOuterAbort, { once: true });
       try {
-        const res = await withTimeout(config.connectTimeoutMs, 'connect', controller, () =>
+        const res = await withTimeout(connectMs, 'connect', controller, () =>
           fetchImpl(url, { method: 'GET', signal: controller.signal }),
         );
         if (res.status < 200 || res.status > 299) {
@@ -157,9 +159,7 @@ export function createWebHttp(fetchImpl: FetchFn = (i, init) => globalThis.fetch
           const reader = res.body.getReader();
           // The receive time-out bounds each pause in the stream, not the whole download.
           for (;;) {
-            const { done, value } = await withTimeout(config.receiveTimeoutMs, 'receive', controller, () =>
-              reader.read(),
-            );
+            const { done, value } = await withTimeout(receiveMs, 'receive', controller, () => reader.read());
             if (done) break;
             chunks.push(value);
             received += value.byteLength;

@@ -98,22 +98,9 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       host.ledgers = ledgers;
       void host.saveLocalLedgers();
     }
-    if (dropped.length > 0) {
-      // Deleted by its owner, or this user was removed: its entries and queued changes go too,
-      // and should it come back, it comes whole.
-      const gone = new Set(dropped);
-      const before = host.transactions;
-      host.transactions = withoutLedgers(host.transactions, dropped);
-      const removedIds = new Set(before.filter((t) => !host.transactions.includes(t)).map((t) => t.id));
-      r.ops = r.ops.filter((op) => {
-        const id = opId(op);
-        return id === null
-          ? !gone.has(op.kind === 'deleteUnconfirmed' ? op.upload.ledger_id : -1)
-          : !removedIds.has(id);
-      });
-      host.selectedLedgerIds = new Set([...host.selectedLedgerIds].filter((id) => !gone.has(id)));
-      void host.saveLocalTransactions();
-    }
+    // Deleted by its owner, or this user was removed: its entries and queued changes go too,
+    // and should it come back, it comes whole.
+    if (dropped.length > 0) void forgetLedgerData(host, dropped);
     // The cursor follows the ledgers the service lists: one that left is forgotten.
     if (fetched.length > 0) {
       r.cursor = cursorOnly(
@@ -189,11 +176,32 @@ export function syncChanges(host: SyncHost): Promise<void> {
   return runSync(host, 'changes');
 }
 
-/** Forgets what the device has merged of these ledgers: the next sync sends them whole. */
-export function resetLedgerCursor(host: SyncHost, ledgerIds: readonly number[]): void {
+/**
+ * Removes from the device what belonged to ledgers the user no longer has: their entries (the
+ * pending uploads among them), the queued changes of those entries, their place in the ledger
+ * filter and their sync cursor. The ledger records themselves are the caller's; resolves when
+ * the entries are saved.
+ */
+export function forgetLedgerData(host: SyncHost, dropped: readonly RecordId[]): Promise<void> {
+  if (dropped.length === 0) return Promise.resolve();
   const r = rt(host);
-  r.cursor = cursorWithout(r.cursor, ledgerIds);
+  const gone = new Set(dropped);
+  const before = host.transactions;
+  host.transactions = withoutLedgers(host.transactions, dropped);
+  const removedIds = new Set(before.filter((t) => !host.transactions.includes(t)).map((t) => t.id));
+  r.ops = r.ops.filter((op) => {
+    const id = opId(op);
+    return id === null
+      ? !gone.has(op.kind === 'deleteUnconfirmed' ? op.upload.ledger_id : -1)
+      : !removedIds.has(id);
+  });
+  host.selectedLedgerIds = new Set([...host.selectedLedgerIds].filter((id) => !gone.has(id)));
+  r.cursor = cursorWithout(
+    r.cursor,
+    dropped.filter((id): id is number => typeof id === 'number'),
+  );
   void saveOutbox(host);
+  return host.saveLocalTransactions();
 }
 
 /** Uploads every unsynced entry after the queued changes, in batches; guarded against running twice. */

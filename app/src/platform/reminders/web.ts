@@ -1,0 +1,42 @@
+import type { DailyReminder, ReminderPermission, Reminders } from '../types';
+import { msUntilNext } from './nextFire';
+
+// Browsers deliver local notifications only while the app (or its installed window) is running,
+// so the reminder is a timer that re-arms itself every day.
+export function createWebReminders(): Reminders {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const show = async (r: DailyReminder) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const options: NotificationOptions = { body: r.body, icon: '/icons/icon-192.png', tag: 'daily-reminder' };
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration) await registration.showNotification(r.title, options);
+    else new Notification(r.title, options);
+  };
+
+  const arm = (r: DailyReminder) => {
+    timer = setTimeout(
+      () => {
+        void show(r).catch(() => undefined);
+        arm(r);
+      },
+      msUntilNext(new Date(), r.hour, r.minute),
+    );
+  };
+
+  return {
+    async requestPermission(): Promise<ReminderPermission> {
+      if (typeof Notification === 'undefined') return 'unsupported';
+      if (Notification.permission === 'default') await Notification.requestPermission();
+      return Notification.permission === 'granted' ? 'granted' : 'denied';
+    },
+    async scheduleDaily(r) {
+      if (timer !== null) clearTimeout(timer);
+      arm(r);
+    },
+    async cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
