@@ -1,186 +1,277 @@
-// Load test of the service: one service process (one core) on a fresh SQLite file, autocannon
-// (two worker threads) in a separate process over 127.0.0.1. Prints adds per second, list p99 and the ratios to a trivial route.
+// Load test of the service: one service process (one core) on a fresh database, autocannon
+// (two worker threads) in a separate process over 127.0.0.1. On SQLite always, and on
+// PostgreSQL when TEST_DATABASE_URL is set (in a schema of its own, dropped afterwards).
+// Prints adds per second and list p99 at 1,000, 5,000 and 20,000 entries next to their goals,
+// and the query plan of the list on each database; exits non-zero when a goal is missed.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import pg from 'pg';
+import SqliteDatabase from 'better-sqlite3';
 import type { AuthReply, Envelope, LedgerRow } from '@lumoro/protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DURATION = 5;
-const LIST_SIZE = 5000;
+const LIST_SIZES = [1000, 5000, 20_000] as const;
 const WORKERS = 2;
-const dir = mkdtempSync(path.join(tmpdir(), 'lumoro-bench-'));
+const GOAL_ADDS_PER_S = 3000;
+const GOAL_LIST_P99_MS = 50;
 // LUMORO_BENCH_CPU_PROF=<dir> writes a V8 CPU profile of the service process there.
 const profileDir = process.env.LUMORO_BENCH_CPU_PROF;
 const profileArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
 
-const child = spawn(
-  process.execPath,
-  [...profileArgs, '--import', 'tsx', path.join(here, '..', 'test', 'serve-test.ts')],
-  {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE_URL: `file:${path.join(dir, 'bench.sqlite')}`,
-      LUMORO_STATIC_DIR: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+interface Target {
+  name: 'SQLite' | 'PostgreSQL';
+  env: Record<string, string>;
+  /** The plan of the list query as the database shows it. */
+  explain(sqlText: string, params: readonly unknown[]): Promise<string>;
+  cleanup(): Promise<void>;
+}
 
-/** CPU seconds the service process has used so far (Linux /proc; null elsewhere). */
-function serviceCpuSeconds(): number | null {
+function sqliteTarget(): Target {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumoro-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  return {
+    name: 'SQLite',
+    env: { DATABASE_URL: `file:${file}` },
+    explain: (sqlText, params) => {
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        const rows = db.prepare(`explain query plan ${sqlText}`).all(...params) as { detail: string }[];
+        return Promise.resolve(rows.map((r) => r.detail).join('\n'));
+      } finally {
+        db.close();
+      }
+    },
+    cleanup: () => {
+      rmSync(dir, { recursive: true, force: true });
+      return Promise.resolve();
+    },
+  };
+}
+
+function postgresTarget(url: string): Target {
+  const schema = `lumoro_bench_${randomBytes(5).toString('hex')}`;
+  const withClient = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    explain: (sqlText, params) =>
+      withClient(async (c) => {
+        await c.query(`set search_path to ${schema}`);
+        await c.query(`analyze`);
+        const r = await c.query<{ 'QUERY PLAN': string }>(`explain ${sqlText}`, [...params]);
+        return r.rows.map((row) => row['QUERY PLAN']).join('\n');
+      }),
+    cleanup: () =>
+      withClient(async (c) => {
+        await c.query(`drop schema if exists ${schema} cascade`);
+      }),
+  };
+}
+
+/** The list query of the service for one user, as it runs it. */
+function listSql(dialect: Target['name']): string {
+  const p = dialect === 'SQLite' ? '?' : '$1';
+  return `select t.id from transactions as t inner join ledger_members as m on m.ledger_id = t.ledger_id and m.user_id = ${p} order by t.transaction_time desc, t.id desc`;
+}
+
+interface Figures {
+  adds: number;
+  addsP99: number;
+  trivial: number;
+  lists: { entries: number; p99: number; rate: number }[];
+  plan: string;
+}
+
+async function benchOne(target: Target): Promise<Figures> {
+  const child = spawn(
+    process.execPath,
+    [...profileArgs, '--import', 'tsx', path.join(here, '..', 'test', 'serve-test.ts')],
+    {
+      env: { ...process.env, PORT: '0', LUMORO_STATIC_DIR: '', ...target.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
+      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const match = /^LISTENING (\S+)/.exec(line);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    const api = `${origin}/api`;
+
+    async function call<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
+      const response = await fetch(`${api}${route}`, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const envelope = (await response.json()) as Envelope<T>;
+      if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${envelope.msg}`);
+      return envelope.data;
+    }
+    const user = async (name: string) => {
+      const { token } = await call<AuthReply>('POST', '/auth/register', null, {
+        username: name,
+        password: 'bench-pass-1',
+        nickname: name,
+      });
+      const [ledger] = await call<LedgerRow[]>('GET', '/ledgers', token);
+      if (!ledger) throw new Error('no ledger');
+      return { token, ledgerId: ledger.ledger_id };
+    };
+    const entry = (ledgerId: number, i: number) => ({
+      ledger_id: ledgerId,
+      type: i % 7 === 0 ? 2 : 1,
+      amount: 10 + (i % 300) / 4,
+      category_id: (i % 10) + 1,
+      remark: `bench ${i}`,
+      sub_category: '',
+      transaction_time: `20${String(20 + (i % 7)).padStart(2, '0')}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 12:00:00`,
+      client_id: `seed-${i}`,
+    });
+
+    // The share of one core the service used during a run: near 100% means the service, not
+    // this client, set the pace (on a busy machine it also drops when the service waits for a core).
+    const cpuSeconds = (): number | null => {
+      try {
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return (Number(fields[11]) + Number(fields[12])) / 100;
+      } catch {
+        return null;
+      }
+    };
+    const run = async (name: string, options: Parameters<typeof autocannon>[0]) => {
+      const before = cpuSeconds();
+      const result = await autocannon({ duration: DURATION, ...options });
+      const after = cpuSeconds();
+      if (result.errors > 0 || result.non2xx > 0)
+        throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+      if (before !== null && after !== null) {
+        const perRequest = ((after - before) / Math.max(result.requests.total, 1)) * 1e6;
+        console.log(
+          `    (${name}: service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%, ${perRequest.toFixed(0)} µs/req)`,
+        );
+      }
+      return result;
+    };
+
+    const trivial = await run('trivial', { url: `${api}/app/version`, connections: 10, workers: WORKERS });
+    const writer = await user('bench_writer');
+    // The workers read the ledger from the environment and build each entry in addEntryRequest.cjs.
+    process.env.LUMORO_BENCH_LEDGER_ID = String(writer.ledgerId);
+    const adds = await run('add', {
+      url: `${api}/transactions`,
+      connections: 10,
+      workers: WORKERS,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
+          setupRequest: path.join(here, 'addEntryRequest.cjs'),
+        },
+      ],
+    });
+
+    const reader = await user('bench_reader');
+    const lists: Figures['lists'] = [];
+    let seeded = 0;
+    for (const size of LIST_SIZES) {
+      for (; seeded < size; seeded += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, size - seeded) }, (_, k) =>
+            call('POST', '/transactions', reader.token, entry(reader.ledgerId, seeded + k)),
+          ),
+        );
+      }
+      seeded = size;
+      // One connection: the latency of a single user's list, not of a queue.
+      const list = await run(`list ${size}`, {
+        url: `${api}/transactions`,
+        connections: 1,
+        headers: { authorization: `Bearer ${reader.token}` },
+      });
+      const listed = await call<unknown[]>('GET', '/transactions', reader.token);
+      if (listed.length !== size) throw new Error(`list has ${listed.length} entries, seeded ${size}`);
+      lists.push({ entries: size, p99: list.latency.p99, rate: list.requests.average });
+    }
+    // The reader is the second account of the fresh database.
+    const plan = await target.explain(listSql(target.name), [2]);
+    return {
+      adds: adds.requests.average,
+      addsP99: adds.latency.p99,
+      trivial: trivial.requests.average,
+      lists,
+      plan,
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await target.cleanup();
   }
 }
 
-const stop = () => {
-  child.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+// LUMORO_BENCH_DATABASES=postgres (or sqlite) benches one of them only.
+const only = process.env.LUMORO_BENCH_DATABASES;
+const targets: Target[] = only === 'postgres' ? [] : [sqliteTarget()];
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl && only !== 'sqlite') targets.push(postgresTarget(pgUrl));
+else console.log('PostgreSQL skipped: set TEST_DATABASE_URL to bench it too.');
+
+const misses: string[] = [];
+const verdict = (ok: boolean, what: string) => {
+  if (!ok) misses.push(what);
+  return ok ? 'met' : 'NOT met';
 };
-
-try {
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^LISTENING (\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  const api = `${origin}/api`;
-
-  async function call<T>(method: string, route: string, token: string | null, body?: unknown): Promise<T> {
-    const response = await fetch(`${api}${route}`, {
-      method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const envelope = (await response.json()) as Envelope<T>;
-    if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${envelope.msg}`);
-    return envelope.data;
-  }
-  const user = async (name: string) => {
-    const { token } = await call<AuthReply>('POST', '/auth/register', null, {
-      username: name,
-      password: 'bench-pass-1',
-      nickname: name,
-    });
-    const [ledger] = await call<LedgerRow[]>('GET', '/ledgers', token);
-    if (!ledger) throw new Error('no ledger');
-    return { token, ledgerId: ledger.ledger_id };
-  };
-  const entry = (ledgerId: number, i: number) => ({
-    ledger_id: ledgerId,
-    type: i % 7 === 0 ? 2 : 1,
-    amount: 10 + (i % 300) / 4,
-    category_id: (i % 10) + 1,
-    remark: `bench ${i}`,
-    sub_category: '',
-    transaction_time: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 12:00:00`,
-    client_id: `seed-${i}`,
-  });
-
-  const reader = await user('bench_reader');
-  for (let start = 0; start < LIST_SIZE; start += 50) {
-    await Promise.all(
-      Array.from({ length: 50 }, (_, k) =>
-        call('POST', '/transactions', reader.token, entry(reader.ledgerId, start + k)),
-      ),
+for (const target of targets) {
+  console.log(`\n${target.name}:`);
+  const f = await benchOne(target);
+  console.log(`  Lumoro service benchmark (one service process, ${target.name}, 127.0.0.1)`);
+  console.log(`  trivial GET /app/version (10 connections)        ${f.trivial.toFixed(0)} req/s`);
+  console.log(
+    `  add POST /transactions, validated (10 connections) ${f.adds.toFixed(0)} req/s, p99 ${f.addsP99} ms · goal ≥ ${GOAL_ADDS_PER_S}/s: ${verdict(f.adds >= GOAL_ADDS_PER_S, `${target.name} adds`)}`,
+  );
+  for (const l of f.lists) {
+    const at20k = l.entries === 20_000;
+    const mark = at20k
+      ? ` · goal ≤ ${GOAL_LIST_P99_MS} ms: ${verdict(l.p99 <= GOAL_LIST_P99_MS, `${target.name} list p99 at 20,000`)}`
+      : '';
+    console.log(
+      `  list GET /transactions, ${String(l.entries).padStart(6)} entries (1 connection)   p99 ${l.p99} ms, ${l.rate.toFixed(1)} req/s${mark}`,
     );
   }
-  const writer = await user('bench_writer');
-
-  // The share of one core the service used during a run: near 100% means the service, not this client, set the pace
-  // (on a busy machine it also drops when the service waits for a core).
-  const busy = new Map<string, string>();
-  const run = async (
-    name: string,
-    options: Parameters<typeof autocannon>[0],
-  ): ReturnType<typeof autocannon> => {
-    const before = serviceCpuSeconds();
-    const result = await autocannon({ duration: DURATION, ...options });
-    const after = serviceCpuSeconds();
-    if (result.errors > 0 || result.non2xx > 0)
-      throw new Error(`${name}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-    if (before !== null && after !== null) {
-      // CPU time per request holds steadier than the rate when other work shares the machine.
-      const perRequest = ((after - before) / Math.max(result.requests.total, 1)) * 1e6;
-      busy.set(
-        name,
-        `service CPU ${(((after - before) / result.duration) * 100).toFixed(0)}%, ${perRequest.toFixed(0)} µs/req`,
-      );
-    }
-    return result;
-  };
-
-  // Two autocannon worker threads, so that this client is not what limits the rate of the fast routes.
-  const trivial = await run('trivial', { url: `${api}/app/version`, connections: 10, workers: WORKERS });
-  // The workers read the ledger from the environment and build each entry in addEntryRequest.cjs.
-  process.env.LUMORO_BENCH_LEDGER_ID = String(writer.ledgerId);
-  const adds = await run('add', {
-    url: `${api}/transactions`,
-    connections: 10,
-    workers: WORKERS,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
-        setupRequest: path.join(here, 'addEntryRequest.cjs'),
-      },
-    ],
-  });
-  // One connection: the latency of a single user's list, not of a queue.
-  const list = await run('list', {
-    url: `${api}/transactions`,
-    connections: 1,
-    headers: { authorization: `Bearer ${reader.token}` },
-  });
-  const listed = await call<unknown[]>('GET', '/transactions', reader.token);
-
-  const rows = [
-    [
-      'trivial GET /app/version (10 connections)',
-      `${trivial.requests.average.toFixed(0)} req/s`,
-      `p99 ${trivial.latency.p99} ms`,
-      busy.get('trivial'),
-    ],
-    [
-      'add POST /transactions, validated, client_id (10 connections)',
-      `${adds.requests.average.toFixed(0)} req/s`,
-      `p99 ${adds.latency.p99} ms`,
-      busy.get('add'),
-    ],
-    [
-      `list GET /transactions, ${listed.length} entries (1 connection)`,
-      `${list.requests.average.toFixed(1)} req/s`,
-      `p99 ${list.latency.p99} ms`,
-      busy.get('list'),
-    ],
-  ];
-  console.log('Lumoro service benchmark (one service process, SQLite, 127.0.0.1)');
-  for (const [label = '', rate = '', latency = '', cpu = ''] of rows)
-    console.log(`  ${label.padEnd(66)} ${rate.padStart(12)}  ${latency.padEnd(10)} ${cpu}`);
-  console.log(
-    `  adds / trivial throughput: ${(adds.requests.average / trivial.requests.average).toFixed(2)}`,
-  );
-  console.log(
-    `  list p99 / trivial p99:     ${(list.latency.p99 / Math.max(trivial.latency.p99, 1)).toFixed(1)}`,
-  );
-  console.log(
-    `  goals: adds >= 3000/s ${adds.requests.average >= 3000 ? 'met' : 'NOT met'}; list p99 <= 50 ms ${list.latency.p99 <= 50 ? 'met' : 'NOT met'}`,
-  );
-} finally {
-  stop();
+  // The list must find the caller's ledgers and their entries through indexes, not by reading every row.
+  const fullScan =
+    target.name === 'SQLite'
+      ? /^SCAN t\b/m.test(f.plan) &&
+        !/USING (COVERING )?INDEX/m.test(f.plan.split('\n').find((l) => /\bt\b/.test(l)) ?? '')
+      : /Seq Scan on transactions/.test(f.plan);
+  console.log(`  list query plan:\n${f.plan.replace(/^/gm, '    ')}`);
+  console.log(`  list uses indexes: ${verdict(!fullScan, `${target.name} list query plan`)}`);
 }
+console.log(misses.length ? `\nGoals missed: ${misses.join('; ')}` : '\nAll service goals met.');
+process.exit(misses.length ? 1 : 0);

@@ -13,6 +13,7 @@ import { budgetRoutes } from './routes/budgets';
 
 export interface RouteContext {
   db: OpenedDatabase['db'];
+  dialect: OpenedDatabase['dialect'];
   selectArrays: OpenedDatabase['selectArrays'];
   config: Config;
 }
@@ -110,7 +111,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     void reply.status(status).send(errorEnvelope(status, msg));
   });
 
-  const ctx: RouteContext = { db: database.db, selectArrays: database.selectArrays, config };
+  const ctx: RouteContext = {
+    db: database.db,
+    dialect: database.dialect,
+    selectArrays: database.selectArrays,
+    config,
+  };
   await app.register(
     async (api) => {
       await api.register(authRoutes(ctx));

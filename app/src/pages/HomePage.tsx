@@ -26,6 +26,7 @@ import type { DrawerTarget, SelfInfo } from '../models/homeView';
 import { formatYuan, invitationBannerView, memberChipView, recentMonths } from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
+import { prefetchPages } from '../pageCode';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
 import { UpgradeService } from '../services/upgradeService';
@@ -38,7 +39,7 @@ import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
 import { ArtText } from './home/ArtText';
 import { BudgetCard } from './home/BudgetCard';
 import type { CategoryBudgetEntry } from './home/BudgetCard';
-import { DayCard, EmptyMonth } from './home/EntryList';
+import { DayList, EmptyMonth } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
 import { HomeDrawer } from './home/HomeDrawer';
 import { LedgerFilterSheet, MonthSheet } from './home/Sheets';
@@ -99,6 +100,17 @@ export function HomePage() {
   const isMounted = useMounted();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [categoryBudgetsExpanded, setCategoryBudgetsExpanded] = useState(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // Once per creation of the page, also under StrictMode's double effects.
   const started = useRef(false);
@@ -122,6 +134,19 @@ export function HomePage() {
         void UpgradeService.instance.checkUpdate(false, isMounted);
         // A reminder set earlier is armed again (browsers lose their timer with the page).
         void restoreReminder();
+        // What the user opens from here next: the keypad, the sheets, the drawer's pages.
+        prefetchPages([
+          'add',
+          'sheets',
+          'calendar',
+          'statistics',
+          'ledgers',
+          'budgets',
+          'categories',
+          'report',
+          'aiLab',
+          'settings',
+        ]);
       }, 0);
     });
     return () => {
@@ -270,7 +295,7 @@ export function HomePage() {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="hp-content">
+        <IonContent ref={contentRef} className="hp-content">
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
             <IonRefresherContent />
           </IonRefresher>
@@ -358,14 +383,12 @@ export function HomePage() {
             {view.groupedTransactions.length === 0 ? (
               <EmptyMonth />
             ) : (
-              view.groupedTransactions.map((g) => (
-                <DayCard
-                  key={g.dateTitle}
-                  group={g}
-                  marks={g.items.map((tx) => markOf(store.pendingState(tx)))}
-                  ctx={rowCtx}
-                />
-              ))
+              <DayList
+                groups={view.groupedTransactions}
+                markOf={(tx) => markOf(store.pendingState(tx))}
+                ctx={rowCtx}
+                scrollElement={scrollElement}
+              />
             )}
 
             <div style={{ height: 24 }} />

@@ -1,8 +1,9 @@
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { pageCode } from '../pageCode';
 import { sheetStore } from './sheetStore';
 
 // The modal code loads with the first sheet, not with the first screen.
-const SheetStack = lazy(() => import('./SheetStack'));
+const SheetStack = lazy(pageCode.sheets);
 
 /** Draws the sheets opened with showSheet; mounted once by PomeliApp. */
 export function SheetHost() {

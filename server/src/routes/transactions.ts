@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Selectable } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import {
   AddTransactionBody,
   AddTransactionReply,
@@ -144,7 +144,7 @@ export function storedOf(values: unknown[]): StoredTransaction {
   };
 }
 
-export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPluginAsync {
+export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): FastifyPluginAsync {
   // Every entry of every ledger of the caller, newest first; thousands of rows, so read as arrays.
   const listQuery = precompile((a: { userId: number }) =>
     db
@@ -170,7 +170,9 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
     return row;
   }
 
-  // Uploads arrive in bursts (a sync sends every pending entry); they share commits.
+  // Uploads arrive in bursts (a sync sends every pending entry); they share commits. One batch at
+  // a time: each write locks its ledger's row until the commit, so batches side by side would
+  // only wait for each other.
   const writeBatched = batchedWrites(db);
   // The add path runs these on every upload; each is compiled once.
   const addChecks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
@@ -223,6 +225,40 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
       .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
   );
 
+  // PostgreSQL: the revision, the entry and its client id in one statement, one round trip
+  // instead of three. No ledger row, no revision: then nothing is inserted and no row returns.
+  const ADD_IN_ONE = `with rev as (
+      update ledgers set revision = revision + 1 where id = $1::integer returning revision
+    ), added as (
+      insert into transactions (ledger_id, payer_id, type, amount, category_id, category_name,
+        category_icon, sub_category, transaction_time, remark, created_at, revision)
+      select $1::integer, $2::integer, $3::smallint, $4::double precision, $5::bigint, $6::text,
+        $7::text, $8::text, $9::varchar(19), $10::text, $11::bigint, rev.revision from rev
+      returning id
+    )
+    insert into transaction_client_ids (user_id, client_id, transaction_id)
+    select $2::integer, $12::varchar(64), id from added
+    returning transaction_id as id`;
+  const addInOneStatement = (
+    userId: number,
+    f: EntryFields,
+    clientId: string,
+  ): CompiledQuery<{ id: number }> =>
+    CompiledQuery.raw(ADD_IN_ONE, [
+      f.ledger_id,
+      userId,
+      f.type,
+      f.amount,
+      f.category_id,
+      f.category_name,
+      f.category_icon,
+      f.sub_category,
+      f.transaction_time,
+      f.remark,
+      Date.now(),
+      clientId,
+    ]) as CompiledQuery<{ id: number }>;
+
   async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
     const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
     if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
@@ -245,6 +281,11 @@ export function transactionRoutes({ db, selectArrays }: RouteContext): FastifyPl
     fields: EntryFields,
     clientId: string | null,
   ): Promise<number> {
+    if (dialect === 'postgres' && clientId !== null) {
+      const [row] = (await trx.executeQuery(addInOneStatement(userId, fields, clientId))).rows;
+      if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
+      return row.id;
+    }
     const revision = await nextRevision(trx, fields.ledger_id);
     const values: NewEntry = { ...fields, payer_id: userId, created_at: Date.now(), revision };
     const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;

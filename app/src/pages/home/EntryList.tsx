@@ -1,8 +1,12 @@
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { CategoryPresets } from '../../models/categoryPresets';
 import type { CategoryRecord, TransactionRecord } from '../../models/records';
 import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
+import { WindowedList } from '../../widgets/WindowedList';
+import { dayListItems } from '../../models/dayList';
+import type { DayGroupLike, DayListItem } from '../../models/dayList';
 import { usePress } from './useLongPress';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
@@ -22,12 +26,7 @@ export interface RowContext {
   onLongPress: (tx: TransactionRecord) => void;
 }
 
-export interface DayGroupView {
-  dateTitle: string;
-  totalExpense: number;
-  totalExpenseStr: string;
-  items: readonly TransactionRecord[];
-}
+export type DayGroupView = DayGroupLike;
 
 interface EntryRowProps {
   tx: TransactionRecord;
@@ -80,46 +79,71 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
   );
 });
 
-interface DayCardProps {
-  group: DayGroupView;
-  marks: readonly EntryMark[];
+/** Heights before a part was first drawn, close to what it measures. */
+const ESTIMATE = { day: 44, row: 58, gap: 12 } as const;
+
+interface DayListProps {
+  groups: readonly DayGroupView[];
+  markOf: (tx: TransactionRecord) => EntryMark;
   ctx: RowContext;
+  scrollElement: HTMLElement | null;
 }
 
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
+const keyOfItem = (item: DayListItem<DayGroupView>) => item.key;
+const estimateItem = (item: DayListItem<DayGroupView>) => ESTIMATE[item.kind];
+const sectionOfItem = (item: DayListItem<DayGroupView>) => (item.kind === 'gap' ? null : item.day);
+const renderDay = (day: string, children: ReactNode) => (
+  <section className="hp-card hp-day" aria-label={day}>
+    {children}
+  </section>
+);
 
-// The store hands out fresh group objects on every read; a card only needs to
-// redraw when its entries (by reference), their marks or the row context moved.
-function sameDay(prev: DayCardProps, next: DayCardProps): boolean {
+/**
+ * The month's days, newest first, each a card with its header and rows. Only
+ * the parts near the viewport are drawn, so a month of thousands of entries
+ * costs the same as a short one.
+ */
+export function DayList({ groups, markOf, ctx, scrollElement }: DayListProps) {
+  const items = useMemo(() => dayListItems(groups), [groups]);
+  const renderItem = useCallback(
+    (item: DayListItem<DayGroupView>) => {
+      switch (item.kind) {
+        case 'day':
+          return (
+            <div className="hp-day__top">
+              <header className="hp-day__head">
+                <span className="hp-day__date">{item.group.dateTitle}</span>
+                {item.group.totalExpense > 0 ? (
+                  <span className="hp-day__total">支 ¥{item.group.totalExpenseStr}</span>
+                ) : null}
+              </header>
+            </div>
+          );
+        case 'row':
+          return (
+            <div className={item.last ? 'hp-day__row hp-day__row--last' : 'hp-day__row'}>
+              <EntryRow tx={item.tx} mark={markOf(item.tx)} ctx={ctx} />
+            </div>
+          );
+        case 'gap':
+          return <div className="hp-day__gap" />;
+      }
+    },
+    [markOf, ctx],
+  );
   return (
-    prev.ctx === next.ctx &&
-    prev.group.dateTitle === next.group.dateTitle &&
-    prev.group.totalExpenseStr === next.group.totalExpenseStr &&
-    prev.group.totalExpense > 0 === next.group.totalExpense > 0 &&
-    sameList(prev.group.items, next.group.items) &&
-    sameList(prev.marks, next.marks)
+    <WindowedList
+      items={items}
+      scrollElement={scrollElement}
+      keyOf={keyOfItem}
+      estimateSize={estimateItem}
+      renderItem={renderItem}
+      sectionOf={sectionOfItem}
+      renderSection={renderDay}
+      className="hp-days"
+    />
   );
 }
-
-export const DayCard = memo(function DayCard({ group, marks, ctx }: DayCardProps) {
-  return (
-    <section className="hp-card hp-day" aria-label={group.dateTitle}>
-      <header className="hp-day__head">
-        <span className="hp-day__date">{group.dateTitle}</span>
-        {group.totalExpense > 0 ? <span className="hp-day__total">支 ¥{group.totalExpenseStr}</span> : null}
-      </header>
-      <div className="hp-divider" />
-      {group.items.map((tx, i) => (
-        <EntryRow key={String(tx.id ?? `i${i}`)} tx={tx} mark={marks[i] ?? null} ctx={ctx} />
-      ))}
-    </section>
-  );
-}, sameDay);
 
 export function EmptyMonth() {
   return (
