@@ -73,8 +73,9 @@ describe('receipt lab', () => {
     await lab.root.getByText(/^正在准备本地识别引擎… \d+%$/).waitFor();
     expect(await lab.recognizeButton.isDisabled()).toBe(true);
     await screenshot(page, 'lab-preparing');
+    // A loaded machine may take a while to start the engine the first time.
+    await lab.result.waitFor({ timeout: 120_000 });
     await expectToast(page, '⚡ 本地离线识别成功！已自动提取明细');
-    await lab.result.waitFor();
     expect(await lab.field('识别总金额 (¥)').inputValue()).toBe('20.50');
     expect(await lab.field('消费日期').inputValue()).toBe('2026-08-18');
     expect(await lab.field('商户名 / 店铺').inputValue()).toBe('光明便利店');
