@@ -286,6 +286,7 @@ describe('drawer and filter sheet', () => {
       ['账单日历', null],
       ['分析报告', null],
       ['📷 离线识图记账', '纯本地 OCR'],
+      ['导入账单', '微信 / 支付宝'],
       ['设置', null],
     ]);
     expect(rows.filter((r) => !r.showTrailing).map((r) => r.title)).toEqual(['分析报告']);

@@ -211,7 +211,15 @@ export function allLedgersTicked(selectedCount: number, ledgerCount: number): bo
 }
 
 export type DrawerTarget =
-  '/ledgers' | '/budgets' | '/categories' | '/statistics' | '/calendar' | '/report' | '/ai-lab' | '/settings';
+  | '/ledgers'
+  | '/budgets'
+  | '/categories'
+  | '/statistics'
+  | '/calendar'
+  | '/report'
+  | '/ai-lab'
+  | '/import'
+  | '/settings';
 
 export interface DrawerRow {
   title: string;
@@ -234,6 +242,7 @@ export function drawerRows(ledgerCount: number, monthlyBudget: number): DrawerRo
     { title: '账单日历', subText: null, target: '/calendar', showTrailing: true },
     { title: '分析报告', subText: null, target: '/report', showTrailing: false },
     { title: '📷 离线识图记账', subText: '纯本地 OCR', target: '/ai-lab', showTrailing: true },
+    { title: '导入账单', subText: '微信 / 支付宝', target: '/import', showTrailing: true },
     { title: '设置', subText: null, target: '/settings', showTrailing: true },
   ];
 }

@@ -45,6 +45,8 @@ export interface TransactionRecord extends JsonMap {
   transaction_time?: Opt<string>;
   /** Anything but exactly true counts as unsynced. */
   synced?: Opt<boolean>;
+  /** Sent as the upload's `client_id` instead of the local id: an imported bill's order number. */
+  client_id?: Opt<string>;
 }
 
 /** Stored whole as the service sent it; may carry more keys. */
@@ -146,6 +148,7 @@ export const TRANSACTION_SHAPE: Shape = {
   payer_username: 'text',
   transaction_time: 'text',
   synced: 'boolean',
+  client_id: 'text',
 };
 export const LEDGER_SHAPE: Shape = {
   id: 'id',
@@ -336,6 +339,8 @@ export function transactionFromRow(
   const ledgerId = rowId(row, 'ledger_id', R);
   if (ledgerId !== undefined) record.ledger_id = ledgerId;
   else if (row['ledger_id'] === null) record.ledger_id = null;
+  // The service does not list it back; kept so an imported bill is known as imported.
+  if (twin && typeof twin.client_id === 'string' && twin.client_id !== '') record.client_id = twin.client_id;
   return record;
 }
 

@@ -380,6 +380,12 @@ export function SettingsPage() {
           />
           <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
           <Row
+            icon="📤"
+            title="导入账单"
+            subtitle="微信 / 支付宝 / CSV"
+            onClick={() => router.push('/import')}
+          />
+          <Row
             icon="🚀"
             title="检查版本更新"
             subtitle={`当前版本：v${CURRENT_VERSION}`}

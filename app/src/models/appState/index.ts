@@ -769,6 +769,10 @@ export class AppState {
   addTransaction(record: TransactionRecord): void {
     transactionOps.addTransaction(this, record);
   }
+  /** Records many entries at once (an imported bill), uploaded in batches in the background. */
+  addTransactions(records: readonly TransactionRecord[]): void {
+    transactionOps.addTransactions(this, records);
+  }
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
     return sync.uploadTransaction(this, record);
   }

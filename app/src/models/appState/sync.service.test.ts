@@ -447,3 +447,40 @@ describe('several devices', () => {
     expect(bob.state.nicknames.get(amy.username)).toBe(`用户${amy.username}`);
   });
 });
+
+describe('imported bills', () => {
+  const bill = (d: Device, order: string, note: string) =>
+    newEntry(d, note, 10, { client_id: `import:wx:${order}` });
+
+  it('go up in batches, keep their order number through the merge, and a second device importing them again creates nothing', async () => {
+    const acct = await account();
+    const phone = await device('phone', acct);
+    phone.state.addTransactions([bill(phone, '1', 'a'), bill(phone, '2', 'b'), bill(phone, '3', 'c')]);
+    expect(phone.state.transactions.map((t) => t.synced)).toEqual([false, false, false]);
+    await catchUp(phone);
+    expect(await onService(phone)).toEqual(['a', 'b', 'c']);
+    expect(phone.state.transactions.map((t) => [t.synced, t.client_id]).sort()).toEqual([
+      [true, 'import:wx:1'],
+      [true, 'import:wx:2'],
+      [true, 'import:wx:3'],
+    ]);
+
+    const tablet = await device('tablet', acct);
+    tablet.state.addTransactions([bill(tablet, '2', 'b'), bill(tablet, '4', 'd')]);
+    await catchUp(tablet);
+    expect(await onService(tablet)).toEqual(['a', 'b', 'c', 'd']);
+    expect(notes(tablet)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('imported while a pending upload is running: uploaded once it ends', async () => {
+    const d = await device();
+    await goOffline(d);
+    d.state.addTransaction(newEntry(d, 'typed', 1));
+    await goOnline(d);
+    const running = d.state.syncPendingTransactions();
+    d.state.addTransactions([bill(d, '9', 'imported')]);
+    await running;
+    await settle(d);
+    expect(await onService(d)).toEqual(['imported', 'typed']);
+  });
+});

@@ -270,6 +270,8 @@ describe('uploadBody', () => {
     ['an expense is type 1', { type: 'expense' }, { type: 1 }],
     ['anything but income is an expense', { type: 'gift' }, { type: 1 }],
     ['remark is taken when note is missing', { remark: '旧' }, { remark: '旧' }],
+    ['an imported bill sends its order number', { client_id: 'import:wx:42' }, { client_id: 'import:wx:42' }],
+    ['an empty client_id falls back to the local id', { client_id: '' }, { client_id: 1 }],
   ])('%s', (_name, record, expected) => {
     expect(uploadBody(state, { id: 1, amount: 1, ...record })).toMatchObject(expected);
   });

@@ -12,6 +12,7 @@ import {
   syncChanges,
   track,
   updateBody,
+  uploadPendingAfterRunning,
   uploadThenMerge,
 } from './sync';
 
@@ -26,6 +27,19 @@ export function addTransaction(host: SyncHost, record: TransactionRecord): void 
   void host.saveLocalTransactions();
   host.notify();
   uploadThenMerge(host, record);
+}
+
+/**
+ * Records many entries at once (an imported bill): unsynced and first in the list like a new
+ * entry, written and shown once, then uploaded in batches by the pending upload.
+ */
+export function addTransactions(host: SyncHost, records: readonly TransactionRecord[]): void {
+  if (records.length === 0) return;
+  const added = records.map((r) => ({ ...r, synced: false }));
+  host.transactions = [...added, ...host.transactions];
+  void host.saveLocalTransactions();
+  host.notify();
+  uploadPendingAfterRunning(host);
 }
 
 /** The reply to one queued change after a flush; null when the flush stopped before it. */

@@ -4,6 +4,7 @@ import {
   bookOutline,
   calendarOutline,
   cameraOutline,
+  cloudUploadOutline,
   chevronForward,
   documentTextOutline,
   logOutOutline,
@@ -25,6 +26,7 @@ const ICONS: Record<DrawerTarget, string> = {
   '/calendar': calendarOutline,
   '/report': documentTextOutline,
   '/ai-lab': cameraOutline,
+  '/import': cloudUploadOutline,
   '/settings': settingsOutline,
 };
 

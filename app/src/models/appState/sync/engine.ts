@@ -242,6 +242,21 @@ export async function syncPendingTransactions(host: SyncHost): Promise<void> {
   }
 }
 
+/**
+ * Uploads what is waiting now. A pending upload already running took its list before these
+ * entries arrived, so this one waits for it to end and then goes through them in batches.
+ */
+export function uploadPendingAfterRunning(host: SyncHost): void {
+  const r = rt(host);
+  track(
+    host,
+    (async () => {
+      while (host.isSyncingPending && rt(host) === r) await new Promise((res) => setTimeout(res, 200));
+      if (rt(host) === r) await syncPendingTransactions(host);
+    })(),
+  );
+}
+
 /** Records a new entry's upload, then merges only what changed since: never the whole account. */
 export function uploadThenMerge(host: SyncHost, record: TransactionRecord): void {
   const r = rt(host);

@@ -94,7 +94,8 @@ export function uploadBody(
   };
   if (typeof record.transaction_time === 'string') body.transaction_time = record.transaction_time;
   const clientId = record.id;
-  if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0)
+  if (typeof record.client_id === 'string' && record.client_id !== '') body.client_id = record.client_id;
+  else if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0)
     body.client_id = clientId;
   return body;
 }

@@ -1,0 +1,557 @@
+import Papa from 'papaparse';
+import { CSV_HEADER } from '../services/csvExportService';
+import { CATEGORY_RULES } from './receiptParser';
+import type { JsonMap, TransactionRecord } from './records';
+
+// Bills exported by WeChat Pay (.xlsx), Alipay (CSV, GBK or UTF-8), our own CSV
+// export and any other CSV with a column mapping, turned into draft entries.
+// Everything here is pure except reading a workbook, whose reader is loaded
+// only when a workbook is opened.
+
+export type BillFormat = 'wechat' | 'alipay' | 'lumoro' | 'generic';
+
+export const FORMAT_LABELS: Record<BillFormat, string> = {
+  wechat: '微信支付账单',
+  alipay: '支付宝账单',
+  lumoro: 'Lumoro 导出的账单',
+  generic: '通用 CSV',
+};
+
+export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+
+export const IMPORT_ERRORS = {
+  empty: '文件是空的，没有可导入的账单',
+  tooLarge: '文件超过 20 MB，请分段导出后再导入',
+  encoding: '无法识别文件编码，请导出为 UTF-8 或 GBK 编码的 CSV',
+  workbook: '表格文件已损坏或不是有效的 .xlsx 文件',
+  unknown: '无法识别账单格式：请选择微信支付、支付宝或 Lumoro 导出的账单，或使用通用 CSV 并指定列',
+  noRows: '账单里没有找到交易记录',
+} as const;
+
+export const SKIP_REASONS = {
+  neutral: '不计收支',
+  refund: '退款',
+  closed: '交易关闭',
+  failed: '交易失败',
+  imported: '已导入过',
+  repeated: '文件内重复',
+  similar: '疑似重复：已有同时间同金额的记账',
+  invalid: '无法识别日期或金额',
+} as const;
+
+export type SkipReason = (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
+
+/** One bill row as a draft entry; amounts are whole cents. */
+export interface ImportRow {
+  /** Position among the file's data rows, from 0. */
+  index: number;
+  /** Day key, YYYY-MM-DD. */
+  date: string;
+  /** HH:MM:SS, or null when the file gives only the day. */
+  time: string | null;
+  type: 'income' | 'expense';
+  amountCents: number;
+  counterparty: string;
+  goods: string;
+  note: string;
+  category: string;
+  subCategory: string;
+  /** `client_id` of the entry, from the order number; null when the file has none. */
+  clientId: string | null;
+  /** Why the row is left out unless the user keeps it; null: imported. */
+  skipReason: SkipReason | null;
+}
+
+export type Table = string[][];
+
+export type ParseResult = { ok: true; format: BillFormat; rows: ImportRow[] } | { ok: false; msg: string };
+
+// ---------------------------------------------------------------------------
+// Bytes → table
+
+/** The file's text: UTF-8 (with or without BOM) first, then GBK; null when neither reads it cleanly. */
+export function decodeBillText(bytes: Uint8Array): string | null {
+  for (const label of ['utf-8', 'gbk']) {
+    try {
+      const text = new TextDecoder(label, { fatal: true }).decode(bytes);
+      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    } catch {
+      // try the next encoding
+    }
+  }
+  return null;
+}
+
+export function csvTable(text: string): Table {
+  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
+  return parsed.data.map((row) => row.map((cell) => cell.trim()));
+}
+
+const XLSX_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+
+export function looksLikeWorkbook(bytes: Uint8Array, fileName: string): boolean {
+  return /\.xlsx$/i.test(fileName) || XLSX_MAGIC.every((b, i) => bytes[i] === b);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  // The reader gives a date cell as the wall time stored in UTC.
+  if (value instanceof Date) {
+    const d = value;
+    return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+  }
+  if (typeof value === 'object') {
+    const v = value as { richText?: { text: string }[]; result?: unknown; text?: unknown };
+    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text).join('');
+    if ('result' in v) return cellText(v.result);
+    if (typeof v.text === 'string') return v.text;
+    return '';
+  }
+  return String(value as string | number | boolean);
+}
+
+/** The first sheet of a workbook as a table; null when the workbook cannot be read. */
+export async function workbookTable(bytes: Uint8Array): Promise<Table | null> {
+  try {
+    const { default: ExcelJS } = await import('exceljs');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes.slice().buffer);
+    const sheet = workbook.worksheets[0];
+    if (sheet === undefined) return null;
+    const table: Table = [];
+    sheet.eachRow({ includeEmpty: false }, (row) => {
+      const values = row.values as unknown[];
+      // Index 0 of a row's values is always empty: columns count from 1.
+      table.push(values.slice(1).map((v) => cellText(v).trim()));
+    });
+    return table;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Recognising the format
+
+const WECHAT_COLUMNS = [
+  '交易时间',
+  '交易类型',
+  '交易对方',
+  '商品',
+  '收/支',
+  '金额(元)',
+  '当前状态',
+  '交易单号',
+];
+const ALIPAY_COLUMNS = ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'];
+const LUMORO_COLUMNS = CSV_HEADER.split(',');
+
+const FORMAT_COLUMNS: readonly (readonly [BillFormat, readonly string[]])[] = [
+  ['wechat', WECHAT_COLUMNS],
+  ['alipay', ALIPAY_COLUMNS],
+  ['lumoro', LUMORO_COLUMNS],
+];
+
+/** Full-width brackets and stray blanks in headers read as their plain forms. */
+function headerKey(cell: string): string {
+  return cell.replace(/（/g, '(').replace(/）/g, ')').replace(/\s+/g, '');
+}
+
+/** Description lines come before and after the table; the header row is the one holding every column. */
+export function recogniseFormat(table: Table): { format: BillFormat; headerRow: number } | null {
+  for (let i = 0; i < Math.min(table.length, 60); i++) {
+    const keys = new Set(table[i]?.map(headerKey));
+    for (const [format, columns] of FORMAT_COLUMNS) {
+      if (columns.every((c) => keys.has(c))) return { format, headerRow: i };
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Cells → values
+
+/** "¥1,234.5" → 123450; null for anything that is not an amount. */
+export function parseAmountCents(text: string): number | null {
+  const t = text.replace(/[¥￥,\s元]/g, '');
+  const m = /^([+-]?)(\d+)(?:\.(\d{1,2}))?$/.exec(t);
+  if (m === null) return null;
+  const cents = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  if (!Number.isSafeInteger(cents)) return null;
+  return m[1] === '-' ? -cents : cents;
+}
+
+/** "2024/5/3 9:07" or "2024-05-03 09:07:00" or "2024年5月3日" → day key and time. */
+export function parseDateTime(text: string): { date: string; time: string | null } | null {
+  const m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:[\sT]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(
+    text.trim(),
+  );
+  if (m === null) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const check = new Date(Date.UTC(y, mo - 1, d));
+  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  const date = `${m[1]}-${pad2(mo)}-${pad2(d)}`;
+  if (m[4] === undefined) return { date, time: null };
+  const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6] ?? '0')];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return { date, time: `${pad2(h)}:${pad2(mi)}:${pad2(s)}` };
+}
+
+/** The category and subcategory the keyword table gives the counterparty and goods. */
+export function guessCategory(type: 'income' | 'expense', text: string): [string, string] {
+  if (type === 'income') return ['其他收入', ''];
+  const rule = CATEGORY_RULES.find(([pattern]) => pattern.test(text));
+  return rule ? [rule[1], rule[2]] : ['其他', ''];
+}
+
+/** Why a payment state keeps the row out; null when it went through. */
+export function statusSkipReason(status: string, kind = ''): SkipReason | null {
+  const s = `${kind} ${status}`;
+  if (/退款/.test(s)) return SKIP_REASONS.refund;
+  if (/关闭|撤销|已取消/.test(s)) return SKIP_REASONS.closed;
+  if (/失败/.test(s)) return SKIP_REASONS.failed;
+  return null;
+}
+
+function joinNote(counterparty: string, goods: string, remark: string): string {
+  const parts = [counterparty, goods === '/' ? '' : goods, remark === '/' ? '' : remark].filter(
+    (p) => p !== '',
+  );
+  const [first, ...rest] = [...new Set(parts)];
+  const text = first === undefined ? '' : rest.length ? `${first}: ${rest.join(' ')}` : first;
+  return text.slice(0, 500);
+}
+
+/** Our export writes formula-like text with a leading '; reading it back drops that mark. */
+export function unescapeExportCell(text: string): string {
+  return /^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text;
+}
+
+// ---------------------------------------------------------------------------
+// Table → rows
+
+/** Column positions of a generic CSV; type null means the sign of the amount decides (minus: expense). */
+export interface ColumnMapping {
+  date: number;
+  amount: number;
+  type: number | null;
+  note: number | null;
+  category: number | null;
+}
+
+type RawRow = Omit<ImportRow, 'index' | 'category' | 'subCategory'> & {
+  category: string | null;
+};
+
+function column(header: readonly string[], name: string): number {
+  return header.map(headerKey).indexOf(name);
+}
+
+function payRow(
+  cells: readonly string[],
+  header: readonly string[],
+  names: {
+    amount: string;
+    goods: string;
+    status: string;
+    order: string;
+    kind: string | null;
+    remark: string;
+  },
+  prefix: string,
+): RawRow | null {
+  const at = (name: string | null) => (name === null ? '' : (cells[column(header, name)] ?? ''));
+  const when = parseDateTime(at('交易时间'));
+  const cents = parseAmountCents(at(names.amount));
+  if (when === null || cents === null) return null;
+  const direction = at('收/支');
+  const order = at(names.order);
+  const counterparty = at('交易对方');
+  const goods = at(names.goods);
+  let skipReason = statusSkipReason(at(names.status), at(names.kind));
+  const type = direction === '收入' ? 'income' : 'expense';
+  if (skipReason === null && direction !== '收入' && direction !== '支出') skipReason = SKIP_REASONS.neutral;
+  return {
+    ...when,
+    type,
+    amountCents: Math.abs(cents),
+    counterparty,
+    goods: goods === '/' ? '' : goods,
+    note: joinNote(counterparty, goods, at(names.remark)),
+    category: null,
+    clientId: order === '' ? null : `import:${prefix}:${order}`.slice(0, 64),
+    skipReason,
+  };
+}
+
+function lumoroRow(cells: readonly string[], header: readonly string[]): RawRow | null {
+  const at = (name: string) => unescapeExportCell(cells[column(header, name)] ?? '');
+  const when = parseDateTime(at('日期'));
+  const cents = parseAmountCents(at('金额(元)'));
+  if (when === null || cents === null) return null;
+  const note = at('备注说明');
+  return {
+    ...when,
+    type: at('类型') === '收入' ? 'income' : 'expense',
+    amountCents: Math.abs(cents),
+    counterparty: '',
+    goods: '',
+    note,
+    category: at('消费分类') || null,
+    clientId: null,
+    skipReason: null,
+  };
+}
+
+const INCOME_WORDS = /收入|入账|存入|贷|income|credit/i;
+
+function genericRow(cells: readonly string[], map: ColumnMapping): RawRow | null {
+  const at = (i: number | null) => (i === null ? '' : (cells[i] ?? ''));
+  const when = parseDateTime(at(map.date));
+  const cents = parseAmountCents(at(map.amount));
+  if (when === null || cents === null) return null;
+  const type =
+    map.type !== null
+      ? INCOME_WORDS.test(at(map.type))
+        ? 'income'
+        : 'expense'
+      : cents < 0
+        ? 'expense'
+        : 'income';
+  const note = at(map.note).slice(0, 500);
+  return {
+    ...when,
+    type,
+    amountCents: Math.abs(cents),
+    counterparty: note,
+    goods: '',
+    note,
+    category: at(map.category) || null,
+    clientId: null,
+    skipReason: null,
+  };
+}
+
+function finish(raw: readonly (RawRow | null)[]): ImportRow[] {
+  return raw.flatMap((r, index) => {
+    if (r === null) return [];
+    const [category, subCategory] =
+      r.category !== null ? [r.category, ''] : guessCategory(r.type, `${r.counterparty} ${r.goods}`);
+    return [{ ...r, index, category, subCategory }];
+  });
+}
+
+/** The data rows below a recognised header, up to the first blank or description line. */
+export function rowsOf(
+  table: Table,
+  format: BillFormat,
+  headerRow: number,
+  map?: ColumnMapping,
+): ImportRow[] {
+  const header = table[headerRow] ?? [];
+  const body = table.slice(headerRow + 1).filter((cells) => cells.some((c) => c !== ''));
+  switch (format) {
+    case 'wechat':
+      return finish(
+        body.map((c) =>
+          payRow(
+            c,
+            header,
+            {
+              amount: '金额(元)',
+              goods: '商品',
+              status: '当前状态',
+              order: '交易单号',
+              kind: '交易类型',
+              remark: '备注',
+            },
+            'wx',
+          ),
+        ),
+      );
+    case 'alipay':
+      return finish(
+        body.map((c) =>
+          payRow(
+            c,
+            header,
+            {
+              amount: '金额',
+              goods: '商品说明',
+              status: '交易状态',
+              order: '交易订单号',
+              kind: null,
+              remark: '备注',
+            },
+            'alipay',
+          ),
+        ),
+      );
+    case 'lumoro':
+      return finish(body.map((c) => lumoroRow(c, header)));
+    case 'generic':
+      return map === undefined ? [] : finish(body.map((c) => genericRow(c, map)));
+  }
+}
+
+/**
+ * Reads a file into rows. A CSV that is none of the known bills answers
+ * `generic` with no rows and its table, so the page can ask for a mapping.
+ */
+export async function readBillFile(
+  bytes: Uint8Array,
+  fileName: string,
+): Promise<ParseResult | { ok: true; format: 'generic'; rows: []; table: Table }> {
+  if (bytes.byteLength === 0) return { ok: false, msg: IMPORT_ERRORS.empty };
+  if (bytes.byteLength > MAX_IMPORT_BYTES) return { ok: false, msg: IMPORT_ERRORS.tooLarge };
+  let table: Table;
+  const workbook = looksLikeWorkbook(bytes, fileName);
+  if (workbook) {
+    const read = await workbookTable(bytes);
+    if (read === null) return { ok: false, msg: IMPORT_ERRORS.workbook };
+    table = read;
+  } else {
+    const text = decodeBillText(bytes);
+    if (text === null) return { ok: false, msg: IMPORT_ERRORS.encoding };
+    if (text.trim() === '') return { ok: false, msg: IMPORT_ERRORS.empty };
+    table = csvTable(text);
+  }
+  const found = recogniseFormat(table);
+  if (found === null) {
+    if (workbook || table.length < 2) return { ok: false, msg: IMPORT_ERRORS.unknown };
+    return { ok: true, format: 'generic', rows: [], table };
+  }
+  const rows = rowsOf(table, found.format, found.headerRow);
+  if (rows.length === 0) return { ok: false, msg: IMPORT_ERRORS.noRows };
+  return { ok: true, format: found.format, rows };
+}
+
+// ---------------------------------------------------------------------------
+// Duplicates
+
+const MINUTE_MS = 60_000;
+
+function wallMs(date: string, time: string | null): number {
+  return Date.parse(`${date}T${time ?? '00:00:00'}Z`);
+}
+
+function recordCents(t: TransactionRecord): number | null {
+  return typeof t.amount === 'number' && Number.isFinite(t.amount) ? Math.round(t.amount * 100) : null;
+}
+
+/**
+ * Marks rows that were imported before (by order number, against the entries
+ * and the numbers recorded at earlier imports), repeated in the file, or that
+ * look like an entry already recorded: same type and amount, within a minute
+ * (the same day when either side has no time).
+ */
+export function markDuplicates(
+  rows: readonly ImportRow[],
+  existing: readonly TransactionRecord[],
+  importedIds: ReadonlySet<string>,
+): ImportRow[] {
+  const known = new Set(importedIds);
+  for (const t of existing) if (typeof t.client_id === 'string') known.add(t.client_id);
+  const byAmount = new Map<string, { date: string; ms: number | null }[]>();
+  for (const t of existing) {
+    const cents = recordCents(t);
+    if (cents === null || typeof t.date !== 'string') continue;
+    const key = `${t.type === 'income' ? 'income' : 'expense'}:${cents}`;
+    const time = typeof t.transaction_time === 'string' ? t.transaction_time.slice(11) : null;
+    const ms = time !== null && time !== '' ? wallMs(t.date, time) : null;
+    byAmount.set(key, [...(byAmount.get(key) ?? []), { date: t.date, ms }]);
+  }
+  const seen = new Set<string>();
+  return rows.map((row) => {
+    if (row.skipReason !== null) return row;
+    if (row.clientId !== null) {
+      if (known.has(row.clientId)) return { ...row, skipReason: SKIP_REASONS.imported };
+      if (seen.has(row.clientId)) return { ...row, skipReason: SKIP_REASONS.repeated };
+      seen.add(row.clientId);
+    }
+    const rowMs = row.time === null ? null : wallMs(row.date, row.time);
+    const similar = (byAmount.get(`${row.type}:${row.amountCents}`) ?? []).some((e) =>
+      rowMs === null || e.ms === null ? e.date === row.date : Math.abs(e.ms - rowMs) <= MINUTE_MS,
+    );
+    return similar ? { ...row, skipReason: SKIP_REASONS.similar } : row;
+  });
+}
+
+/** Reasons the user may override; an order number imported before is never imported again. */
+export function canKeep(row: ImportRow): boolean {
+  return row.skipReason !== SKIP_REASONS.imported && row.skipReason !== SKIP_REASONS.repeated;
+}
+
+// ---------------------------------------------------------------------------
+// Rows → entries
+
+export interface EntryOwner {
+  ledgerId: number;
+  payerUser: string;
+  payerNickname: string;
+  payerAvatar: string;
+}
+
+/** The entry a row becomes; `id` is the local id the upload carries until the service's id replaces it. */
+export function entryOf(row: ImportRow, id: number, owner: EntryOwner): TransactionRecord & JsonMap {
+  const record: TransactionRecord = {
+    id,
+    type: row.type,
+    amount: row.amountCents / 100,
+    category: row.category,
+    sub_category: row.subCategory,
+    date: row.date,
+    note: row.note,
+    ledger_id: owner.ledgerId,
+    payer_user: owner.payerUser,
+    payer_nickname: owner.payerNickname,
+    payer_avatar: owner.payerAvatar,
+    transaction_time: `${row.date} ${row.time ?? '12:00:00'}`,
+  };
+  if (row.clientId !== null) record.client_id = row.clientId;
+  return record;
+}
+
+/** Sets one category on every row of a counterparty. */
+export function setCategoryForCounterparty(
+  rows: readonly ImportRow[],
+  counterparty: string,
+  category: string,
+  subCategory = '',
+): ImportRow[] {
+  return rows.map((r) => (r.counterparty === counterparty ? { ...r, category, subCategory } : r));
+}
+
+/** Whether a row goes in: the user's choice where they made one and may, else unless it has a reason to skip. */
+export function isIncluded(row: ImportRow, choice: boolean | undefined): boolean {
+  if (!canKeep(row)) return false;
+  return choice ?? row.skipReason === null;
+}
+
+/**
+ * Local ids for new entries: counting down from just before now, past every id in use, so
+ * they never meet the ids of entries recorded after the import (which count up from now).
+ */
+export function freshLocalIds(count: number, used: Iterable<unknown>, now: number): number[] {
+  const taken = new Set(used);
+  const ids: number[] = [];
+  for (let id = now - 1; ids.length < count; id--) if (!taken.has(id)) ids.push(id);
+  return ids;
+}
+
+/** Header cells of a generic CSV, for the column-mapping step: the first row holding text. */
+export function guessMapping(header: readonly string[]): ColumnMapping {
+  const find = (pattern: RegExp): number | null => {
+    const i = header.findIndex((h) => pattern.test(h));
+    return i < 0 ? null : i;
+  };
+  return {
+    date: find(/日期|时间|date/i) ?? 0,
+    amount: find(/金额|amount|发生额/i) ?? Math.min(1, header.length - 1),
+    type: find(/收\/支|类型|收支|借贷|type/i),
+    note: find(/摘要|备注|说明|商品|对方|note|description/i),
+    category: find(/分类|category/i),
+  };
+}

@@ -1,0 +1,411 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { AppState } from '../models/appState';
+import { useAppState } from '../hooks/useAppState';
+import { useMounted } from '../hooks/useMounted';
+import { useVisitKey } from '../hooks/useVisitKey';
+import { AppTheme } from '../theme/appTheme';
+import { effectiveLedgerId } from '../models/entryForm';
+import { formatYuan } from '../models/homeView';
+import { ledgerOptionLabel } from '../models/receiptLab';
+import {
+  entryOf,
+  FORMAT_LABELS,
+  freshLocalIds,
+  guessMapping,
+  IMPORT_ERRORS,
+  isIncluded,
+  canKeep,
+  markDuplicates,
+  readBillFile,
+  rowsOf,
+  setCategoryForCounterparty,
+  type BillFormat,
+  type ColumnMapping,
+  type ImportRow,
+  type Table,
+} from '../models/billImport';
+import './ImportBillsPage.css';
+
+/** Rows drawn at first; the rest on request, so a year of bills opens at once. */
+const PAGE_ROWS = 100;
+/** Entries stored per step, so the progress bar moves and the page stays responsive. */
+const STORE_CHUNK = 250;
+
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function ImportBillsPage(): ReactNode {
+  const visit = useVisitKey();
+  return (
+    <IonPage className="imp">
+      <ImportBills key={visit} />
+    </IonPage>
+  );
+}
+
+interface Preview {
+  format: BillFormat;
+  rows: ImportRow[];
+}
+
+function ImportBills(): ReactNode {
+  const store = useAppState();
+  const isMounted = useMounted();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [reading, setReading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fileName, setFileName] = useState('');
+  const [mappingTable, setMappingTable] = useState<Table | null>(null);
+  const [mapping, setMapping] = useState<ColumnMapping | null>(null);
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const [choices, setChoices] = useState<Map<number, boolean>>(new Map());
+  const [shown, setShown] = useState(PAGE_ROWS);
+  const [ledgerId, setLedgerId] = useState<number | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [importedCount, setImportedCount] = useState<number | null>(null);
+
+  const ledgers = store.ledgers;
+  const targetLedger = ledgers.length > 0 ? effectiveLedgerId(ledgerId, ledgers) : null;
+
+  const showPreview = (format: BillFormat, rows: ImportRow[]) => {
+    const marked = markDuplicates(rows, AppState.instance.transactions, new Set());
+    setPreview({ format, rows: marked });
+    setChoices(new Map());
+    setShown(PAGE_ROWS);
+    setImportedCount(null);
+  };
+
+  const fail = (msg: string) => {
+    setError(msg);
+    AppTheme.showToast(msg, AppTheme.colors.danger);
+  };
+
+  const onFile = async (file: File | undefined) => {
+    if (!file) return;
+    setError(null);
+    setPreview(null);
+    setMappingTable(null);
+    setImportedCount(null);
+    setFileName(file.name);
+    setReading(true);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const res = await readBillFile(bytes, file.name);
+      if (!isMounted()) return;
+      if (!res.ok) fail(res.msg);
+      else if ('table' in res) {
+        setMappingTable(res.table);
+        setMapping(guessMapping(res.table[0] ?? []));
+      } else showPreview(res.format, res.rows);
+    } catch {
+      if (isMounted()) fail(IMPORT_ERRORS.unknown);
+    } finally {
+      if (isMounted()) setReading(false);
+      if (fileInput.current) fileInput.current.value = '';
+    }
+  };
+
+  const applyMapping = () => {
+    if (mappingTable === null || mapping === null) return;
+    const rows = rowsOf(mappingTable, 'generic', 0, mapping);
+    if (rows.length === 0) {
+      fail('按这样的对应没有读到任何交易，请检查日期列和金额列');
+      return;
+    }
+    setMappingTable(null);
+    showPreview('generic', rows);
+  };
+
+  const rows = useMemo(() => preview?.rows ?? [], [preview]);
+  const included = useMemo(() => rows.filter((r) => isIncluded(r, choices.get(r.index))), [rows, choices]);
+  const counterpartyCount = useMemo(() => {
+    const counts = new Map<string, number>();
+    for (const r of rows)
+      if (r.counterparty !== '') counts.set(r.counterparty, (counts.get(r.counterparty) ?? 0) + 1);
+    return counts;
+  }, [rows]);
+
+  const categoryNames = (type: 'income' | 'expense') =>
+    store.categories
+      .filter((c) => (c.type === 'income' ? 'income' : 'expense') === type)
+      .map((c) => c.name)
+      .filter((n): n is string => typeof n === 'string' && n !== '');
+
+  const setRowCategory = (row: ImportRow, category: string, all: boolean) => {
+    if (preview === null) return;
+    const next = all
+      ? setCategoryForCounterparty(preview.rows, row.counterparty, category)
+      : preview.rows.map((r) => (r.index === row.index ? { ...r, category, subCategory: '' } : r));
+    setPreview({ ...preview, rows: next });
+  };
+
+  const toggle = (row: ImportRow) => {
+    const next = new Map(choices);
+    next.set(row.index, !isIncluded(row, choices.get(row.index)));
+    setChoices(next);
+  };
+
+  const runImport = async () => {
+    if (preview === null || targetLedger === null || progress !== null) return;
+    const s = AppState.instance;
+    // Checked again against what is stored now: another import may have run meanwhile.
+    const fresh = markDuplicates(preview.rows, s.transactions, new Set());
+    const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));
+    if (chosen.length === 0) return;
+    const ids = freshLocalIds(
+      chosen.length,
+      s.transactions.map((t) => t.id),
+      Date.now(),
+    );
+    const owner = {
+      ledgerId: targetLedger,
+      payerUser: s.currentUserId,
+      payerNickname: s.currentNickname,
+      payerAvatar: s.userAvatar,
+    };
+    setProgress(0);
+    let stored = 0;
+    for (let i = 0; i < chosen.length; i += STORE_CHUNK) {
+      const part = chosen.slice(i, i + STORE_CHUNK);
+      s.addTransactions(part.map((r, j) => entryOf(r, ids[i + j] ?? Date.now(), owner)));
+      stored += part.length;
+      if (isMounted()) setProgress(stored / chosen.length);
+      await nextFrame();
+    }
+    if (!isMounted()) return;
+    setProgress(null);
+    setImportedCount(stored);
+    setPreview({ ...preview, rows: markDuplicates(preview.rows, s.transactions, new Set()) });
+    setChoices(new Map());
+    AppTheme.showToast(`已导入 ${stored} 笔，将自动同步到云端`, AppTheme.colors.success);
+  };
+
+  const waiting = store.transactions.filter((t) => t.synced !== true).length;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="imp-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+          <IonTitle>导入账单</IonTitle>
+        </IonToolbar>
+        {progress !== null && <IonProgressBar value={progress} aria-label="导入进度" />}
+      </IonHeader>
+      <IonContent className="imp-content">
+        <section className="imp-card">
+          <h2 className="imp-heading">选择账单文件</h2>
+          <p className="imp-hint">
+            支持微信支付账单（.xlsx）、支付宝账单（.csv，GBK 或 UTF-8）、Lumoro 导出的 CSV，其他 CSV
+            可指定各列含义。导入前会先预览，确认后才记账。
+          </p>
+          <label className="imp-pick">
+            <input
+              ref={fileInput}
+              type="file"
+              accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+              aria-label="选择账单文件"
+              disabled={reading || progress !== null}
+              onChange={(e) => void onFile(e.target.files?.[0])}
+            />
+            <span>{reading ? '正在读取…' : fileName !== '' ? '重新选择文件' : '📂 选择文件'}</span>
+          </label>
+          {fileName !== '' && <p className="imp-file">{fileName}</p>}
+          {error !== null && (
+            <p className="imp-error" role="alert">
+              {error}
+            </p>
+          )}
+        </section>
+
+        {mappingTable !== null && mapping !== null && (
+          <MappingStep
+            header={mappingTable[0] ?? []}
+            mapping={mapping}
+            onChange={setMapping}
+            onApply={applyMapping}
+          />
+        )}
+
+        {preview !== null && (
+          <section className="imp-card">
+            <h2 className="imp-heading">{FORMAT_LABELS[preview.format]}</h2>
+            <label className="imp-field">
+              <span>导入到账本</span>
+              <select
+                aria-label="导入到账本"
+                value={targetLedger === null ? '' : String(targetLedger)}
+                onChange={(e) => setLedgerId(Number(e.target.value))}
+              >
+                {ledgers.map((l) => (
+                  <option key={String(l.id)} value={String(l.id)}>
+                    {ledgerOptionLabel(l)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <p className="imp-summary" aria-live="polite">
+              共 {rows.length} 笔 · 将导入 {included.length} 笔 · 跳过 {rows.length - included.length} 笔
+            </p>
+            {importedCount !== null && (
+              <p className="imp-done" role="status">
+                已导入 {importedCount} 笔{waiting > 0 ? `，还有 ${waiting} 笔等待同步` : '，已全部同步'}
+              </p>
+            )}
+            <button
+              type="button"
+              className="imp-go"
+              disabled={included.length === 0 || targetLedger === null || progress !== null}
+              onClick={() => void runImport()}
+            >
+              {progress !== null ? `正在导入 ${Math.round(progress * 100)}%` : `导入 ${included.length} 笔`}
+            </button>
+            {targetLedger === null && <p className="imp-error">还没有账本，请先创建或加入一个账本</p>}
+            <ul className="imp-rows" aria-label="账单预览">
+              {rows.slice(0, shown).map((r) => (
+                <PreviewRow
+                  key={r.index}
+                  row={r}
+                  included={isIncluded(r, choices.get(r.index))}
+                  categories={categoryNames(r.type)}
+                  sameCounterparty={counterpartyCount.get(r.counterparty) ?? 0}
+                  onToggle={() => toggle(r)}
+                  onCategory={(c, all) => setRowCategory(r, c, all)}
+                />
+              ))}
+            </ul>
+            {rows.length > shown && (
+              <button type="button" className="imp-more" onClick={() => setShown(shown + PAGE_ROWS * 5)}>
+                再显示 {Math.min(rows.length - shown, PAGE_ROWS * 5)} 笔（共 {rows.length} 笔）
+              </button>
+            )}
+          </section>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function PreviewRow(props: {
+  row: ImportRow;
+  included: boolean;
+  categories: string[];
+  sameCounterparty: number;
+  onToggle(): void;
+  onCategory(category: string, all: boolean): void;
+}): ReactNode {
+  const { row } = props;
+  const options = props.categories.includes(row.category)
+    ? props.categories
+    : [row.category, ...props.categories];
+  const sign = row.type === 'income' ? '+' : '-';
+  const title = row.note !== '' ? row.note : row.counterparty;
+  return (
+    <li className={`imp-row${props.included ? '' : ' imp-row--skipped'}`}>
+      <label className="imp-row-keep">
+        <input
+          type="checkbox"
+          checked={props.included}
+          disabled={!canKeep(row)}
+          aria-label={`导入 ${title}`}
+          onChange={props.onToggle}
+        />
+      </label>
+      <div className="imp-row-main">
+        <div className="imp-row-top">
+          <span className="imp-row-title">{title || '（无说明）'}</span>
+          <span className={`imp-row-amount imp-row-amount--${row.type}`}>
+            {sign}¥{formatYuan(row.amountCents / 100)}
+          </span>
+        </div>
+        <div className="imp-row-bottom">
+          <span className="imp-row-date">
+            {row.date}
+            {row.time !== null ? ` ${row.time.slice(0, 5)}` : ''}
+          </span>
+          <select
+            className="imp-row-category"
+            aria-label={`分类 ${title}`}
+            value={row.category}
+            onChange={(e) => props.onCategory(e.target.value, false)}
+          >
+            {options.map((c) => (
+              <option key={c} value={c}>
+                {c}
+              </option>
+            ))}
+          </select>
+          {props.sameCounterparty > 1 && (
+            <button
+              type="button"
+              className="imp-row-all"
+              onClick={() => props.onCategory(row.category, true)}
+            >
+              同商户 {props.sameCounterparty} 笔都用此分类
+            </button>
+          )}
+        </div>
+        {row.skipReason !== null && <span className="imp-row-reason">{row.skipReason}</span>}
+      </div>
+    </li>
+  );
+}
+
+const MAPPING_FIELDS: readonly (readonly [keyof ColumnMapping, string, boolean])[] = [
+  ['date', '日期', true],
+  ['amount', '金额', true],
+  ['type', '收支类型（不选：负数为支出）', false],
+  ['note', '备注', false],
+  ['category', '分类', false],
+];
+
+function MappingStep(props: {
+  header: readonly string[];
+  mapping: ColumnMapping;
+  onChange(m: ColumnMapping): void;
+  onApply(): void;
+}): ReactNode {
+  return (
+    <section className="imp-card">
+      <h2 className="imp-heading">指定各列含义</h2>
+      <p className="imp-hint">没有认出这份 CSV 的格式，请告诉我们哪一列是日期、金额等。</p>
+      {MAPPING_FIELDS.map(([key, label, required]) => (
+        <label key={key} className="imp-field">
+          <span>{label}</span>
+          <select
+            aria-label={label}
+            value={props.mapping[key] === null ? '' : String(props.mapping[key])}
+            onChange={(e) =>
+              props.onChange({
+                ...props.mapping,
+                [key]: e.target.value === '' ? (required ? 0 : null) : Number(e.target.value),
+              })
+            }
+          >
+            {!required && <option value="">不使用</option>}
+            {props.header.map((h, i) => (
+              <option key={i} value={String(i)}>
+                {h !== '' ? h : `第 ${i + 1} 列`}
+              </option>
+            ))}
+          </select>
+        </label>
+      ))}
+      <button type="button" className="imp-go" onClick={props.onApply}>
+        按此对应读取
+      </button>
+    </section>
+  );
+}
+
+export default ImportBillsPage;
