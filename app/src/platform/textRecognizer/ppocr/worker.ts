@@ -14,7 +14,6 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const DET_LIMIT = 960;
 const REC_HEIGHT = 48;
-const REC_MIN_WIDTH = 320;
 const REC_BATCH = 6;
 const MIN_CONFIDENCE = 0.5;
 const DET_MEAN = [0.485, 0.456, 0.406];
@@ -119,7 +118,7 @@ async function recognizeBoxes(engine: Engine, image: ImageBitmap, boxes: TextBox
   for (let start = 0; start < order.length; start += REC_BATCH) {
     const batch = order.slice(start, start + REC_BATCH).map((i) => boxes[i]!);
     const widths = batch.map((b) => Math.max(8, Math.ceil(REC_HEIGHT * ratioOf(b))));
-    const tensorWidth = Math.max(REC_MIN_WIDTH, ...widths);
+    const tensorWidth = Math.max(...widths);
     const plane = REC_HEIGHT * tensorWidth;
     // Zero after normalising is mid grey: the padding right of a short crop.
     const input = new Float32Array(batch.length * 3 * plane);
