@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicRoutingElements } from './src/build/ionicRoutingElements.js';
 import { splitModules } from './src/build/moduleSplit.js';
 import { ocrAssets, ortRuntimeEntry } from './src/build/ocrAssets.js';
+import { precompress } from './src/build/precompress.js';
 
 const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
 
@@ -43,6 +44,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   worker: { format: 'es' },
   resolve: {

@@ -133,7 +133,15 @@ describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
     const { page, add } = await onAddPage(stack, 'setFixedTime');
     await openPicker(page, add);
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
-    const box = await wheel(page, '月').boundingBox();
+    // The sheet slides in; a finger put down while it moves drags a moving target.
+    let box = await wheel(page, '月').boundingBox();
+    await expect
+      .poll(async () => {
+        const before = box;
+        box = await wheel(page, '月').boundingBox();
+        return before !== null && box !== null && before.y === box.y;
+      })
+      .toBe(true);
     if (!box) throw new Error('month wheel not laid out');
     // A real touch sequence: the finger moves 80 px down, two 40-unit items, towards earlier months.
     const cdp = await page.context().newCDPSession(page);
@@ -144,6 +152,8 @@ describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 8 * i }] });
       await page.waitForTimeout(16);
     }
+    // Rest before lifting, as a finger that places a wheel does; a fast lift would fling it.
+    await page.waitForTimeout(120);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '6月', '20日']);
     await expect.poll(() => centredTexts(page)).toEqual(['2026年', '6月', '20日']);

@@ -172,7 +172,11 @@ describe('an announced release', () => {
   it('is offered after the home page appears, and can wait', async () => {
     await stack.api.register('eve', PASSWORD);
     const page = await stack.newPage({ whatsNew: true });
-    await signIn(page, 'eve');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('eve', PASSWORD);
+    // The dialog hides the page behind it from the accessibility tree, so wait for the dialog itself.
+    await page.getByRole('button', { name: '开启新版本 ✨' }).waitFor();
     // Shown once for this build, and the offer waits until it has closed.
     await screenshot(page, 'whats-new-dialog');
     expect(await page.getByText('发现新版本').count()).toBe(0);
@@ -192,7 +196,9 @@ describe('a forced release', () => {
   it('cannot be closed by a tap outside or the back key', async () => {
     await stack.api.register('fay', PASSWORD);
     const page = await stack.newPage();
-    await signIn(page, 'fay');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('fay', PASSWORD);
     const offer = page.locator('ion-modal:not(.overlay-hidden)').filter({ hasText: '发现新版本' });
     await offer.getByText('最新版本 v2.0.0').waitFor();
     expect(await offer.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);

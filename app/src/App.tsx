@@ -21,6 +21,7 @@ const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
 const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 const AiLabPage = lazy(() => import('./pages/AiLabPage'));
+const SearchPage = lazy(() => import('./pages/SearchPage'));
 const ImportBillsPage = lazy(() => import('./pages/ImportBillsPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
@@ -51,6 +52,7 @@ export function PomeliApp() {
           <Route path="/report" element={later(<ReportPage />)} />
           <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
+          <Route path="/search" element={later(<SearchPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>

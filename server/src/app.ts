@@ -1,10 +1,18 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import type { Config } from './config';
 import { migrate, openDatabase, type OpenedDatabase } from './db/index';
-import { ApiError, errorEnvelope, validationMessage } from './errors';
+import { ApiError, badRequest, errorEnvelope, validationMessage } from './errors';
+import { securityHeaders } from './securityHeaders';
 import { authRoutes } from './routes/auth';
 import { versionRoutes } from './routes/version';
 import { ledgerRoutes } from './routes/ledgers';
@@ -19,6 +27,10 @@ export interface RouteContext {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Request line and headers together; Node's default, stated so it does not change under us. */
+export const HEADER_LIMIT = 16 * 1024;
+/** JSON replies from this size on are compressed when the client accepts it. */
+export const COMPRESS_THRESHOLD = 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +52,10 @@ function wantsHtml(request: FastifyRequest): boolean {
   return request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
 }
 
-function errorReply(error: FastifyError): { status: number; msg: string } {
+const BAD_REQUEST = '请求无效，请检查后重试';
+
+/** Status and Chinese message for any error a request can end in; nothing of the framework shows. */
+export function errorReply(error: FastifyError): { status: number; msg: string } {
   if (error instanceof ApiError) return { status: error.status, msg: error.message };
   if (error.validation)
     return { status: 400, msg: validationMessage(error.validation, error.validationContext ?? 'body') };
@@ -48,20 +63,79 @@ function errorReply(error: FastifyError): { status: number; msg: string } {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, msg: '请求内容过大，上限为 1 MiB' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
       return { status: 415, msg: '请求内容需为 JSON 格式' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, msg: '请求内容不是有效的 JSON' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, msg: '请求内容的长度与声明不符' };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, msg: '请求地址格式不正确' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, msg: '请求地址过长' };
+    case 'FST_CP_ERR_INVALID_CONTENT_ENCODING':
+      return { status: 415, msg: '不支持的请求内容编码' };
   }
   if (error instanceof SyntaxError) return { status: 400, msg: '请求内容不是有效的 JSON' };
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, msg: '请求无效，请检查后重试' };
+  if (status >= 400 && status < 500) return { status, msg: BAD_REQUEST };
   return { status: 500, msg: '服务器开小差了，请稍后重试' };
+}
+
+/** Replies written by Node before a request exists: a time-out, too many header bytes, broken HTTP. */
+function clientErrorReply(error: { code?: string }): { status: number; msg: string } {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, msg: '请求超时，请检查网络后重试' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, msg: '请求头过大' };
+    default:
+      return { status: 400, msg: BAD_REQUEST };
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+function writeClientError(
+  error: Error & { code?: string },
+  socket: Socket,
+  headers: Record<string, string>,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const { status, msg } = clientErrorReply(error);
+    const body = Buffer.from(JSON.stringify(errorEnvelope(status, msg)), 'utf8');
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${body.length}`,
+      'Connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    socket.write(body);
+  }
+  socket.destroy(error);
+}
+
+/** PostgreSQL cannot store U+0000 in text; refuse it everywhere alike instead of failing there. */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || hasNul(item));
+  return false;
 }
 
 /** The whole service: API under /api and, when built, the app at /. Opens and migrates the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
-  const database = openDatabase(config.databaseUrl, config.databaseSchema);
+  const database = openDatabase(config.databaseUrl, config.databaseSchema, config.databasePoolSize);
   try {
     await migrate(database);
   } catch (error) {
@@ -69,9 +143,29 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw error;
   }
 
+  const headers = securityHeaders();
+  const sendError = (reply: FastifyReply, status: number, msg: string) =>
+    reply.status(status).send(errorEnvelope(status, msg));
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count, never "trust all": then the leftmost address, which the client wrote, would count.
+    trustProxy: config.trustProxy === 0 ? false : (_address: string, hop: number) => hop < config.trustProxy,
+    // A client gets this long for the whole request, headers and body; a slow body is cut.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      maxHeaderSize: HEADER_LIMIT,
+      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
+      // How often Node looks for requests past their time; its default of 30 s would double the limit.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    frameworkErrors(error, _request, reply) {
+      const { status, msg } = errorReply(error);
+      void sendError(reply.headers(headers), status, msg);
+    },
+    clientErrorHandler(error: Error & { code?: string }, socket: Socket) {
+      writeClientError(error, socket, headers);
+    },
     logger:
       config.logLevel === null
         ? false
@@ -81,6 +175,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
               'req.headers.authorization',
               'req.body.password',
               'req.body.new_password',
+              'req.body.current_password',
               'req.body.avatar',
               'req.body.cover_url',
             ],
@@ -102,13 +197,26 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value) => {
+      // The escape is in the text whenever the value holds a NUL; only then is the value walked.
+      if (error === null && text.includes('\\u0000') && hasNul(value)) {
+        done(badRequest('请求内容不能包含空字符（U+0000）'), undefined);
+        return;
+      }
+      done(error, value);
+    });
+  });
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, msg } = errorReply(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    void reply.status(status).send(errorEnvelope(status, msg));
+    if (error instanceof ApiError) reply.headers(error.headers);
+    void sendError(reply, status, msg);
   });
 
   const ctx: RouteContext = {
@@ -119,6 +227,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   };
   await app.register(
     async (api) => {
+      await api.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
       await api.register(authRoutes(ctx));
       await api.register(versionRoutes(ctx));
       await api.register(ledgerRoutes(ctx));
@@ -137,11 +246,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       root: staticDir,
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the smallest the client accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
         // The entry page and the service worker must be revalidated so an update reaches the app;
         // Vite's hashed assets never change under their name.
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        res.setHeader('Vary', 'Accept-Encoding');
         const hashed =
           filePath.includes(`${path.sep}assets${path.sep}`) && /[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(name);
         res.setHeader(

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from '@lumoro/protocol';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './db/rateLimit';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -19,10 +21,23 @@ export interface Config {
   release: VersionInfo;
   /** scrypt cost N for new password hashes (a power of two). */
   scryptN: number;
-  /** Take the client address from X-Forwarded-For (set behind a load balancer). */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For entries are believed (0: none). Only
+   * that many hops from the right count: what a client writes there itself is not believed.
+   */
+  trustProxy: number;
   /** Fastify log level, or null for no logging. */
   logLevel: string | null;
+  /** PostgreSQL connections per service process. */
+  databasePoolSize: number;
+  /** Service processes sharing the port (PostgreSQL only when more than one). */
+  workers: number;
+  /** Time a client has to send a whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Attempts per client address and window, across accounts. */
+  addressLimits: AddressLimits;
+  /** Password hashes running at once, and waiting, per process. */
+  hashing: { active: number; queue: number; anonymousQueue: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,6 +107,25 @@ export function parseIdentityCodes(raw: string): Record<string, string> {
   return codes;
 }
 
+function proxyHops(env: Env): number {
+  const raw = text(env, 'LUMORO_TRUST_PROXY');
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, 'LUMORO_TRUST_PROXY', 0, 0, 10);
+  return boolean(env, 'LUMORO_TRUST_PROXY', false) ? 1 : 0;
+}
+
+function workerCount(env: Env, databaseUrl: string): number {
+  const raw = text(env, 'LUMORO_WORKERS')?.toLowerCase();
+  const workers = raw === 'auto' ? availableParallelism() : integer(env, 'LUMORO_WORKERS', 1, 1, 256);
+  // Several processes writing one SQLite file wait on its lock inside the synchronous driver, which
+  // stalls every request of the waiting process, and a busy write can fail outright.
+  if (workers > 1 && databaseUrl.startsWith('file:'))
+    fail(
+      'LUMORO_WORKERS',
+      `${raw ?? workers} would start ${workers} processes, but SQLite runs in one process only; set DATABASE_URL to a PostgreSQL database to use several`,
+    );
+  return workers;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const staticRaw = text(env, 'LUMORO_STATIC_DIR');
   const staticDir = path.resolve(repoRoot, staticRaw ?? path.join('app', 'dist'));
@@ -119,10 +153,16 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d+(\.\d+){0,3}$/.test(latest))
     fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
 
+  const databaseUrl = parseDatabaseUrl(text(env, 'DATABASE_URL'));
+  const perAddress = (name: string, limit: AddressLimits[keyof AddressLimits]) => ({
+    max: integer(env, name, limit.max, 1, 1_000_000),
+    windowMs: limit.windowMs,
+  });
+
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    databaseUrl,
     databaseSchema: schema,
     staticDir: existsSync(staticDir) ? staticDir : null,
     identityCodes: parseIdentityCodes(env.LUMORO_IDENTITY_CODES ?? defaultIdentityCodes),
@@ -136,7 +176,20 @@ export function loadConfig(env: Env = process.env): Config {
       sha256,
     },
     scryptN,
-    trustProxy: boolean(env, 'LUMORO_TRUST_PROXY', false),
+    trustProxy: proxyHops(env),
     logLevel,
+    databasePoolSize: integer(env, 'LUMORO_DB_POOL', 10, 1, 1000),
+    workers: workerCount(env, databaseUrl),
+    requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    addressLimits: {
+      register: perAddress('LUMORO_REGISTER_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.register),
+      login: perAddress('LUMORO_LOGIN_FAILURES_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.login),
+      join: perAddress('LUMORO_JOIN_FAILURES_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.join),
+    },
+    hashing: {
+      active: integer(env, 'LUMORO_HASH_CONCURRENCY', 4, 1, 64),
+      queue: integer(env, 'LUMORO_HASH_QUEUE', 32, 0, 10_000),
+      anonymousQueue: integer(env, 'LUMORO_HASH_QUEUE_ANONYMOUS', 8, 0, 10_000),
+    },
   };
 }

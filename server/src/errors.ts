@@ -5,6 +5,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -17,6 +18,8 @@ export const forbidden = (msg: string) => new ApiError(403, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);
 export const tooManyRequests = (msg: string) => new ApiError(429, msg);
+export const serviceBusy = (msg = '服务器繁忙，请稍后重试', retryAfterSeconds = 2) =>
+  new ApiError(503, msg, { 'Retry-After': String(retryAfterSeconds) });
 
 export function errorEnvelope(status: number, msg: string): ErrorEnvelope {
   return { code: status, msg, success: false, data: null };
@@ -32,6 +35,7 @@ const FIELD_LABELS: Record<string, string> = {
   username: '账号',
   password: '密码',
   new_password: '新密码',
+  current_password: '当前密码',
   nickname: '昵称',
   avatar: '头像',
   invite_code: '邀请码',

@@ -7,12 +7,8 @@ export type Role = 'owner' | 'member';
 
 export const LEDGER_NOT_FOUND = '账本不存在或你不是该账本成员';
 
-/** Creates a ledger with the creator as its owner; returns its id. Run inside a transaction. */
-export async function createLedger(
-  db: DB,
-  creatorId: number,
-  fields: { name: string; type: string; cover_url: string },
-): Promise<number> {
+/** An invite code no ledger holds yet (the unique column refuses the rare clash of a race). */
+async function unusedInviteCode(db: DB): Promise<string> {
   let code = generateInviteCode();
   for (let attempt = 0; attempt < 20; attempt += 1) {
     const taken = await db
@@ -23,6 +19,16 @@ export async function createLedger(
     if (taken === undefined) break;
     code = generateInviteCode();
   }
+  return code;
+}
+
+/** Creates a ledger with the creator as its owner; returns its id. Run inside a transaction. */
+export async function createLedger(
+  db: DB,
+  creatorId: number,
+  fields: { name: string; type: string; cover_url: string },
+): Promise<number> {
+  const code = await unusedInviteCode(db);
   const now = Date.now();
   const { id } = await db
     .insertInto('ledgers')
@@ -34,6 +40,23 @@ export async function createLedger(
     .values({ ledger_id: id, user_id: creatorId, role: 'owner', joined_at: now })
     .execute();
   return id;
+}
+
+/**
+ * Takes a member out of a ledger and gives the ledger a new invite code, so that whoever left
+ * cannot come back with the code they knew. Run inside a transaction.
+ */
+export async function removeMember(db: DB, ledgerId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('ledger_members')
+    .where('ledger_id', '=', ledgerId)
+    .where('user_id', '=', userId)
+    .execute();
+  await db
+    .updateTable('ledgers')
+    .set({ invite_code: await unusedInviteCode(db) })
+    .where('id', '=', ledgerId)
+    .execute();
 }
 
 export async function roleIn(db: DB, ledgerId: number, userId: number): Promise<Role | null> {

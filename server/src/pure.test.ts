@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, parseDatabaseUrl, parseIdentityCodes } from './config';
 import { imageValueProblem, passwordProblem, usernameProblem } from './auth/rules';
@@ -33,8 +34,30 @@ describe('loadConfig', () => {
     [{ LUMORO_IDENTITY_CODES: 'FOX2026' }, 'CODE:role'],
     [{ LUMORO_PACKAGE_SHA256: 'xyz' }, 'hex'],
     [{ LUMORO_STATIC_DIR: '/no/such/dir' }, 'does not exist'],
+    [{ LUMORO_WORKERS: '2' }, 'SQLite runs in one process only'],
+    [{ LUMORO_WORKERS: 'auto', DATABASE_URL: 'file:x.sqlite' }, 'PostgreSQL'],
+    [{ LUMORO_WORKERS: '0', DATABASE_URL: 'postgres://u@h/db' }, 'LUMORO_WORKERS'],
+    [{ LUMORO_REQUEST_TIMEOUT_MS: 'soon' }, 'LUMORO_REQUEST_TIMEOUT_MS'],
   ])('refuses %o with a clear message', (env, fragment) => {
     expect(() => loadConfig(env)).toThrow(fragment);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ LUMORO_WORKERS: '1' }, 1],
+    [{ LUMORO_WORKERS: '4', DATABASE_URL: 'postgres://u@h/db' }, 4],
+    [{ LUMORO_WORKERS: 'auto', DATABASE_URL: 'postgres://u@h/db' }, availableParallelism()],
+  ])('runs %o as %d processes', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{}, 0],
+    [{ LUMORO_TRUST_PROXY: 'false' }, 0],
+    [{ LUMORO_TRUST_PROXY: 'true' }, 1],
+    [{ LUMORO_TRUST_PROXY: '2' }, 2],
+  ])('trusts %o as %d proxy hops', (env, hops) => {
+    expect(loadConfig(env).trustProxy).toBe(hops);
   });
 
   it('reads file: paths relative to the repo root and keeps postgres addresses', () => {
@@ -60,6 +83,7 @@ describe('account rules', () => {
   it.each([
     ['abc123', null],
     ['abc12', '6 位'],
+    ['      ', '空格'],
     ['1234567', '纯数字'],
     ['x'.repeat(129), '128'],
   ])('password %j', (password, fragment) => {

@@ -141,6 +141,7 @@ describe.each(backends)('accounts on $name', (backend) => {
       });
       const r = await api.post<AuthReply>('/auth/reset_password', first.token, {
         username: 'resetter',
+        current_password: 'secret-pass-1',
         new_password: 'new-secret-2',
       });
       expect(r.status).toBe(200);
@@ -157,7 +158,10 @@ describe.each(backends)('accounts on $name', (backend) => {
     });
 
     it.each([
-      ['/auth/reset_password', { username: 'victim', new_password: 'taken-over-1' }],
+      [
+        '/auth/reset_password',
+        { username: 'victim', current_password: 'secret-pass-1', new_password: 'taken-over-1' },
+      ],
       ['/auth/update_profile', { username: 'victim', nickname: 'hacked' }],
     ])('%s refuses another account and needs a token', async (path, body) => {
       await api.register('victim').catch(() => undefined);

@@ -2,11 +2,12 @@
 // a low password-hashing cost, and one line "LISTENING <origin>" once it accepts connections.
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { TEST_SCRYPT_N } from './support';
+import { TEST_ADDRESS_LIMITS, TEST_SCRYPT_N } from './support';
 
 const config = {
   ...loadConfig({ ...process.env, PORT: process.env.PORT ?? '0' }),
   scryptN: TEST_SCRYPT_N,
+  addressLimits: TEST_ADDRESS_LIMITS,
   host: '127.0.0.1',
 };
 const app = await buildApp(config);

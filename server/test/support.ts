@@ -9,6 +9,13 @@ import { loadConfig, type Config } from '../src/config';
 /** Low enough that registering and signing in take about a millisecond. */
 export const TEST_SCRYPT_N = 1024;
 
+/** Every test signs up many accounts from 127.0.0.1; the tests of the address limits set their own. */
+export const TEST_ADDRESS_LIMITS: Config['addressLimits'] = {
+  register: { max: 100_000, windowMs: 3_600_000 },
+  login: { max: 100_000, windowMs: 900_000 },
+  join: { max: 100_000, windowMs: 900_000 },
+};
+
 export interface TestServer {
   /** Base URL of the API, e.g. http://127.0.0.1:PORT/api */
   url: string;
@@ -30,6 +37,7 @@ export function testConfig(overrides: Partial<Config> = {}): { config: Config; c
     databaseSchema: null,
     staticDir: null,
     scryptN: TEST_SCRYPT_N,
+    addressLimits: TEST_ADDRESS_LIMITS,
     logLevel: null,
     ...overrides,
   };

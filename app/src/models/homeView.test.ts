@@ -284,6 +284,7 @@ describe('drawer and filter sheet', () => {
       ['自定义分类', null],
       ['收支统计', null],
       ['账单日历', null],
+      ['搜索账单', null],
       ['分析报告', null],
       ['📷 离线识图记账', '纯本地 OCR'],
       ['导入账单', '微信 / 支付宝'],

@@ -278,6 +278,14 @@ export function HomePage() {
             <IonButtons slot="end">
               <IonButton
                 className="hp-square-button"
+                aria-label="搜索账单"
+                title="搜索账单"
+                onClick={() => push('/search')}
+              >
+                🔍
+              </IonButton>
+              <IonButton
+                className="hp-square-button"
                 aria-label="账单日历"
                 title="账单日历"
                 onClick={() => push('/calendar')}

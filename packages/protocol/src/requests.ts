@@ -21,7 +21,9 @@ export const Limits = {
   amountBelow: 100_000_000,
 } as const;
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** Ids are 32-bit columns on every database. */
+export const ID_MAX = 2_147_483_647;
+const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 /** Category ids include user categories numbered by milliseconds since the epoch. */
 const CategoryId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const Amount = Type.Number({ exclusiveMinimum: 0, exclusiveMaximum: Limits.amountBelow });
@@ -29,8 +31,8 @@ const DateTimeText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2
 const MonthKey = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' });
 const ImageValue = Type.String({ maxLength: Limits.imageValueMax });
 const Username = Type.String({ minLength: Limits.usernameMin, maxLength: Limits.usernameMax });
-/** Path and query ids arrive as text; they are checked as decimal digits and converted by the service. */
-const IdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+/** Path and query ids arrive as text: up to ten decimal digits here, the range is checked by the service. */
+const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
 export const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
@@ -48,6 +50,7 @@ export type RegisterBody = Static<typeof RegisterBody>;
 
 export const ResetPasswordBody = Type.Object({
   username: Username,
+  current_password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
   new_password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
 });
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;

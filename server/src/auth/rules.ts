@@ -14,6 +14,8 @@ export function usernameProblem(username: string): string | null {
 }
 
 export function passwordProblem(password: string): string | null {
+  // The app trims the field at sign-in, so a password of blanks could never be typed again.
+  if (password.trim() === '') return '密码不能全为空格';
   if (password.length < Limits.passwordMin) return '密码长度至少需要 6 位字符以保障安全';
   if (password.length > Limits.passwordMax) return `密码长度不能超过 ${Limits.passwordMax} 位字符`;
   if (/^\d+$/.test(password)) return '密码不能为纯数字，需包含字母或符号';

@@ -48,7 +48,11 @@ function cachedStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig[
   };
 }
 
-export function openDatabase(databaseUrl: string, schema: string | null = null): OpenedDatabase {
+export function openDatabase(
+  databaseUrl: string,
+  schema: string | null = null,
+  poolSize = 10,
+): OpenedDatabase {
   if (databaseUrl.startsWith('file:')) {
     const file = databaseUrl.slice('file:'.length);
     mkdirSync(path.dirname(file), { recursive: true });
@@ -76,7 +80,7 @@ export function openDatabase(databaseUrl: string, schema: string | null = null):
   }
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: poolSize,
     ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
     // Times and category ids are bigint columns well inside the safe integer range.
     types: {

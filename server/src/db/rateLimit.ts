@@ -1,36 +1,83 @@
 import { sql } from 'kysely';
 import type { DB } from './schema';
 
-// Failure counters live in the database so that every service process sees the same limits.
+// Attempt counters live in the database so that every service process sees the same limits.
+// An attempt takes its slot before anything is checked, in one conditional upsert: requests sent
+// at once cannot all read "below the limit" and then all be checked.
 
 export interface Limit {
   max: number;
   windowMs: number;
 }
 
-export const LOGIN_LIMIT: Limit = { max: 5, windowMs: 15 * 60_000 };
-export const JOIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60_000 };
+const MINUTE = 60_000;
 
-export async function isLimited(db: DB, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['failures', 'window_ends'])
-    .where('bucket', '=', bucket)
-    .executeTakeFirst();
-  return row !== undefined && row.window_ends > now && row.failures >= limit.max;
+export const LOGIN_LIMIT: Limit = { max: 5, windowMs: 15 * MINUTE };
+export const JOIN_LIMIT: Limit = { max: 10, windowMs: 15 * MINUTE };
+
+/** Limits per client address, across accounts. */
+export interface AddressLimits {
+  register: Limit;
+  login: Limit;
+  join: Limit;
 }
 
-export async function recordFailure(db: DB, bucket: string, limit: Limit, now = Date.now()): Promise<void> {
+export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
+  register: { max: 20, windowMs: 60 * MINUTE },
+  login: { max: 30, windowMs: 15 * MINUTE },
+  join: { max: 30, windowMs: 15 * MINUTE },
+};
+
+/**
+ * Takes one attempt of the bucket's window. False when the window is already full; then
+ * nothing is counted and the caller must refuse without checking.
+ */
+export async function takeAttempt(db: DB, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
   const ends = now + limit.windowMs;
-  await db
+  const row = await db
     .insertInto('rate_limits')
     .values({ bucket, failures: 1, window_ends: ends })
     .onConflict((oc) =>
-      oc.column('bucket').doUpdateSet({
-        failures: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.failures + 1 end`,
-        window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
-      }),
+      oc
+        .column('bucket')
+        .doUpdateSet({
+          failures: sql<number>`case when rate_limits.window_ends <= ${now} then 1 else rate_limits.failures + 1 end`,
+          window_ends: sql<number>`case when rate_limits.window_ends <= ${now} then ${ends} else rate_limits.window_ends end`,
+        })
+        .where((eb) =>
+          eb.or([eb('rate_limits.window_ends', '<=', now), eb('rate_limits.failures', '<', limit.max)]),
+        ),
     )
+    .returning('failures')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Takes one attempt of every bucket, or none: a full bucket gives back what the others took. */
+export async function takeAttempts(
+  db: DB,
+  buckets: readonly (readonly [string, Limit])[],
+  now = Date.now(),
+): Promise<boolean> {
+  const taken: string[] = [];
+  for (const [bucket, limit] of buckets) {
+    if (!(await takeAttempt(db, bucket, limit, now))) {
+      await giveBack(db, taken);
+      return false;
+    }
+    taken.push(bucket);
+  }
+  return true;
+}
+
+/** Returns attempts that did not count: a success, or a request refused before any check. */
+export async function giveBack(db: DB, buckets: readonly string[]): Promise<void> {
+  if (buckets.length === 0) return;
+  await db
+    .updateTable('rate_limits')
+    .set({ failures: sql<number>`failures - 1` })
+    .where('bucket', 'in', buckets)
+    .where('failures', '>', 0)
     .execute();
 }
 

@@ -11,20 +11,51 @@ import {
 } from '@lumoro/protocol';
 import type { RouteContext } from '../app';
 import { isUniqueViolation } from '../db/index';
-import { clearFailures, isLimited, LOGIN_LIMIT, recordFailure } from '../db/rateLimit';
-import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../errors';
+import { clearFailures, giveBack, LOGIN_LIMIT, takeAttempt, takeAttempts } from '../db/rateLimit';
+import { badRequest, conflict, forbidden, serviceBusy, tooManyRequests, unauthorized } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/password';
+import { hashGate, HashGateFull, type HashPriority } from '../auth/hashGate';
 import { imageValueProblem, nicknameProblem, passwordProblem, usernameProblem } from '../auth/rules';
 import { issueToken, requireUser, userOf, userRow, type AuthUser } from '../auth/session';
 import { createLedger } from '../ledgerStore';
 import { ok } from './reply';
 
 const WRONG_LOGIN = '账号或密码错误';
+const TOO_MANY_LOGINS = '登录失败次数过多，请 15 分钟后再试';
 
 export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   // Unknown accounts still pay for one hash, so timing does not tell them apart from wrong passwords.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('lumoro-dummy-password', config.scryptN));
+  const gate = hashGate(config.hashing);
+
+  /** Runs a hash through the gate; a full queue gives back the attempts taken and answers 503. */
+  async function hashing<T>(priority: HashPriority, taken: string[], work: () => Promise<T>): Promise<T> {
+    try {
+      return await gate.run(priority, work);
+    } catch (error) {
+      await giveBack(db, taken);
+      if (error instanceof HashGateFull) throw serviceBusy();
+      throw error;
+    }
+  }
+
+  /** The sign-in buckets of an account name from an address: the pair, and the address alone. */
+  const loginBuckets = (username: string, ip: string) => {
+    const account = `login:${username.toLowerCase()}|${ip}`;
+    const address = `login-ip:${ip}`;
+    return {
+      account,
+      address,
+      limits: [[account, LOGIN_LIMIT] as const, [address, config.addressLimits.login] as const],
+    };
+  };
+
+  /** A checked password clears the pair's failures; the address keeps only its failures. */
+  async function loginSucceeded(buckets: ReturnType<typeof loginBuckets>): Promise<void> {
+    await clearFailures(db, buckets.account);
+    await giveBack(db, [buckets.address]);
+  }
 
   return async (app) => {
     app.post<{ Body: RegisterBody }>(
@@ -34,6 +65,10 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         const { username, password, nickname } = request.body;
         const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
         if (problem !== null) throw badRequest(problem);
+        // Every registration counts, also a refused identity code: those codes must not be walked either.
+        const bucket = `register-ip:${request.ip}`;
+        if (!(await takeAttempt(db, bucket, config.addressLimits.register)))
+          throw tooManyRequests('注册过于频繁，请稍后再试');
 
         let identityRole = 'default';
         const code = request.body.invite_code?.trim() ?? '';
@@ -43,7 +78,9 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           identityRole = role;
         }
 
-        const passwordHash = await hashPassword(password, config.scryptN);
+        const passwordHash = await hashing('anonymous', [bucket], () =>
+          hashPassword(password, config.scryptN),
+        );
         const now = Date.now();
         let user: AuthUser;
         try {
@@ -77,23 +114,25 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       { schema: { body: LoginBody } },
       async (request): Promise<Envelope<AuthReply>> => {
         const { username, password } = request.body;
-        const bucket = `login:${username.toLowerCase()}|${request.ip}`;
-        if (await isLimited(db, bucket, LOGIN_LIMIT))
-          throw tooManyRequests('登录失败次数过多，请 15 分钟后再试');
+        const buckets = loginBuckets(username, request.ip);
+        if (!(await takeAttempts(db, buckets.limits))) throw tooManyRequests(TOO_MANY_LOGINS);
 
         const found = await db
           .selectFrom('users')
           .select(['id', 'username', 'nickname', 'avatar', 'identity_role', 'password_hash'])
           .where('username', '=', username)
           .executeTakeFirst();
+        const taken = [buckets.account, buckets.address];
         const valid = found
-          ? await verifyPassword(password, found.password_hash)
-          : (await verifyPassword(password, await dummy()), false);
-        if (!found || !valid) {
-          await recordFailure(db, bucket, LOGIN_LIMIT);
-          throw unauthorized(WRONG_LOGIN);
-        }
-        await clearFailures(db, bucket);
+          ? await hashing('account', taken, () => verifyPassword(password, found.password_hash))
+          : await hashing(
+              'anonymous',
+              taken,
+              async () => (await verifyPassword(password, await dummy()), false),
+            );
+        // A wrong password keeps its attempts.
+        if (!found || !valid) throw unauthorized(WRONG_LOGIN);
+        await loginSucceeded(buckets);
         const token = await issueToken(db, found.id);
         return ok({ token, user: userRow(found) }, '登录成功');
       },
@@ -109,7 +148,23 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         if (request.body.username !== user.username) throw forbidden('只能修改当前登录账号的密码');
         const problem = passwordProblem(request.body.new_password);
         if (problem !== null) throw badRequest(problem.replace(/^密码/, '新密码'));
-        const passwordHash = await hashPassword(request.body.new_password, config.scryptN);
+
+        // A session alone does not change the password: the current one is checked like a sign-in.
+        const buckets = loginBuckets(user.username, request.ip);
+        if (!(await takeAttempts(db, buckets.limits))) throw tooManyRequests(TOO_MANY_LOGINS);
+        const { password_hash: stored } = await db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        const taken = [buckets.account, buckets.address];
+        if (!(await hashing('account', taken, () => verifyPassword(request.body.current_password, stored))))
+          throw forbidden('当前密码不正确');
+        await loginSucceeded(buckets);
+
+        const passwordHash = await hashing('account', [], () =>
+          hashPassword(request.body.new_password, config.scryptN),
+        );
         // Every other session ends with the old password.
         const token = await db.transaction().execute(async (trx) => {
           await trx

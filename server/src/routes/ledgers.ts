@@ -17,7 +17,7 @@ import {
 } from '@lumoro/protocol';
 import type { RouteContext } from '../app';
 import { isUniqueViolation } from '../db/index';
-import { clearFailures, isLimited, JOIN_LIMIT, recordFailure } from '../db/rateLimit';
+import { giveBack, JOIN_LIMIT, takeAttempts } from '../db/rateLimit';
 import { badRequest, conflict, forbidden, notFound, tooManyRequests } from '../errors';
 import { imageValueProblem } from '../auth/rules';
 import { requireUser, userOf } from '../auth/session';
@@ -28,6 +28,7 @@ import {
   ledgerRow,
   ledgerRows,
   pendingInvitations,
+  removeMember,
   requireRole,
   roleIn,
 } from '../ledgerStore';
@@ -48,7 +49,7 @@ function checkCover(cover: string | undefined): string {
   return value;
 }
 
-export function ledgerRoutes({ db }: RouteContext): FastifyPluginAsync {
+export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   return async (app) => {
     app.addHook('preHandler', requireUser(db));
 
@@ -102,11 +103,7 @@ export function ledgerRoutes({ db }: RouteContext): FastifyPluginAsync {
         const user = userOf(request);
         const role = await requireRole(db, request.body.ledger_id, user.id);
         if (role === 'owner') throw forbidden('你是账本创建者，不能退出账本，如不再使用可以删除账本');
-        await db
-          .deleteFrom('ledger_members')
-          .where('ledger_id', '=', request.body.ledger_id)
-          .where('user_id', '=', user.id)
-          .execute();
+        await db.transaction().execute((trx) => removeMember(trx, request.body.ledger_id, user.id));
         return ok(null, '已成功退出账本');
       },
     );
@@ -135,20 +132,24 @@ export function ledgerRoutes({ db }: RouteContext): FastifyPluginAsync {
       { schema: { body: JoinLedgerBody } },
       async (request): Promise<Envelope<LedgerRow>> => {
         const user = userOf(request);
-        const bucket = `join:${user.id}`;
-        if (await isLimited(db, bucket, JOIN_LIMIT))
-          throw tooManyRequests('口令尝试次数过多，请 15 分钟后再试');
+        // Per account, and per address across accounts: new accounts cost nothing.
+        const buckets = [
+          [`join:${user.id}`, JOIN_LIMIT],
+          [`join-ip:${request.ip}`, config.addressLimits.join],
+        ] as const;
+        if (!(await takeAttempts(db, buckets))) throw tooManyRequests('口令尝试次数过多，请 15 分钟后再试');
         const code = normalizeInviteCode(request.body.invite_code);
         const ledger = await db
           .selectFrom('ledgers')
           .select('id')
           .where('invite_code', '=', code)
           .executeTakeFirst();
-        if (ledger === undefined) {
-          await recordFailure(db, bucket, JOIN_LIMIT);
-          throw notFound('口令无效，未找到对应账本，请核对后重试');
-        }
-        await clearFailures(db, bucket);
+        // A wrong code keeps its attempts; a right one gives them back.
+        if (ledger === undefined) throw notFound('口令无效，未找到对应账本，请核对后重试');
+        await giveBack(
+          db,
+          buckets.map(([bucket]) => bucket),
+        );
         if ((await roleIn(db, ledger.id, user.id)) !== null) throw conflict('你已经是该账本的成员啦');
         try {
           await db.transaction().execute(async (trx) => {
@@ -220,11 +221,7 @@ export function ledgerRoutes({ db }: RouteContext): FastifyPluginAsync {
           .executeTakeFirst();
         if (target === undefined) throw notFound('该成员不在账本中');
         if (target.role === 'owner') throw forbidden('不能移除账本创建者');
-        await db
-          .deleteFrom('ledger_members')
-          .where('ledger_id', '=', ledgerId)
-          .where('user_id', '=', target.id)
-          .execute();
+        await db.transaction().execute((trx) => removeMember(trx, ledgerId, target.id));
         return ok(null, '成员已移除');
       },
     );

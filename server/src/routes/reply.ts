@@ -1,13 +1,16 @@
 import type { FastifyReply } from 'fastify';
-import type { Envelope } from '@lumoro/protocol';
+import { ID_MAX, type Envelope } from '@lumoro/protocol';
+import { badRequest } from '../errors';
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 0, msg, success: true, data };
 }
 
-/** Path and query ids arrive as digit text checked by the schema. */
+/** Path and query ids arrive as digit text checked by the schema; the range is checked here. */
 export function idOf(text: string): number {
-  return Number(text);
+  const id = Number(text);
+  if (id > ID_MAX) throw badRequest('编号的数值超出范围');
+  return id;
 }
 
 /**

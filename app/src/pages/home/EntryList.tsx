@@ -89,14 +89,48 @@ interface DayListProps {
   scrollElement: HTMLElement | null;
 }
 
+/** Heights of the parts before they were drawn. */
+export const ESTIMATE_DAY_ITEM = ESTIMATE;
+
 const keyOfItem = (item: DayListItem<DayGroupView>) => item.key;
 const estimateItem = (item: DayListItem<DayGroupView>) => ESTIMATE[item.kind];
-const sectionOfItem = (item: DayListItem<DayGroupView>) => (item.kind === 'gap' ? null : item.day);
-const renderDay = (day: string, children: ReactNode) => (
+/** Which day card a part belongs to; gaps stand between cards. */
+export const sectionOfDayItem = (item: DayListItem<DayGroupView>) => (item.kind === 'gap' ? null : item.day);
+/** The card around one day's consecutive parts. */
+export const renderDaySection = (day: string, children: ReactNode) => (
   <section className="hp-card hp-day" aria-label={day}>
     {children}
   </section>
 );
+
+/** One part of a day list: a day's header, one of its rows, or the gap after it. */
+export function renderDayItem(
+  item: DayListItem<DayGroupView>,
+  markOf: (tx: TransactionRecord) => EntryMark,
+  ctx: RowContext,
+): ReactNode {
+  switch (item.kind) {
+    case 'day':
+      return (
+        <div className="hp-day__top">
+          <header className="hp-day__head">
+            <span className="hp-day__date">{item.group.dateTitle}</span>
+            {item.group.totalExpense > 0 ? (
+              <span className="hp-day__total">支 ¥{item.group.totalExpenseStr}</span>
+            ) : null}
+          </header>
+        </div>
+      );
+    case 'row':
+      return (
+        <div className={item.last ? 'hp-day__row hp-day__row--last' : 'hp-day__row'}>
+          <EntryRow tx={item.tx} mark={markOf(item.tx)} ctx={ctx} />
+        </div>
+      );
+    case 'gap':
+      return <div className="hp-day__gap" />;
+  }
+}
 
 /**
  * The month's days, newest first, each a card with its header and rows. Only
@@ -106,29 +140,7 @@ const renderDay = (day: string, children: ReactNode) => (
 export function DayList({ groups, markOf, ctx, scrollElement }: DayListProps) {
   const items = useMemo(() => dayListItems(groups), [groups]);
   const renderItem = useCallback(
-    (item: DayListItem<DayGroupView>) => {
-      switch (item.kind) {
-        case 'day':
-          return (
-            <div className="hp-day__top">
-              <header className="hp-day__head">
-                <span className="hp-day__date">{item.group.dateTitle}</span>
-                {item.group.totalExpense > 0 ? (
-                  <span className="hp-day__total">支 ¥{item.group.totalExpenseStr}</span>
-                ) : null}
-              </header>
-            </div>
-          );
-        case 'row':
-          return (
-            <div className={item.last ? 'hp-day__row hp-day__row--last' : 'hp-day__row'}>
-              <EntryRow tx={item.tx} mark={markOf(item.tx)} ctx={ctx} />
-            </div>
-          );
-        case 'gap':
-          return <div className="hp-day__gap" />;
-      }
-    },
+    (item: DayListItem<DayGroupView>) => renderDayItem(item, markOf, ctx),
     [markOf, ctx],
   );
   return (
@@ -138,8 +150,8 @@ export function DayList({ groups, markOf, ctx, scrollElement }: DayListProps) {
       keyOf={keyOfItem}
       estimateSize={estimateItem}
       renderItem={renderItem}
-      sectionOf={sectionOfItem}
-      renderSection={renderDay}
+      sectionOf={sectionOfDayItem}
+      renderSection={renderDaySection}
       className="hp-days"
     />
   );

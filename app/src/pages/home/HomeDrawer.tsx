@@ -9,6 +9,7 @@ import {
   documentTextOutline,
   logOutOutline,
   pricetagsOutline,
+  searchOutline,
   settingsOutline,
   statsChartOutline,
   walletOutline,
@@ -20,6 +21,7 @@ import { ArtText } from './ArtText';
 
 const ICONS: Record<DrawerTarget, string> = {
   '/ledgers': bookOutline,
+  '/search': searchOutline,
   '/budgets': walletOutline,
   '/categories': pricetagsOutline,
   '/statistics': statsChartOutline,

@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from './harness';
+import { registerUser, type TestServer } from './support';
+
+const SCRIPT = `console.log(${JSON.stringify('lumoro '.repeat(400))});`;
+
+describe.each(backends)('headers and compression on $name', (backend) => {
+  let server: TestServer;
+  let staticDir: string;
+  let token: string;
+
+  beforeAll(async () => {
+    staticDir = mkdtempSync(path.join(tmpdir(), 'lumoro-static-'));
+    writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Lumoro</title>');
+    mkdirSync(path.join(staticDir, 'assets'));
+    const script = path.join(staticDir, 'assets', 'index-AbCd1234.js');
+    writeFileSync(script, SCRIPT);
+    writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
+    writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
+    writeFileSync(path.join(staticDir, 'assets', 'plain-AbCd1234.js'), SCRIPT);
+    server = await backend.start({ staticDir });
+    token = (await registerUser(server.url, 'headers_user')).token;
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app page', '/', {}],
+    ['an app route', '/ledgers', { accept: 'text/html' }],
+    ['an asset', '/assets/index-AbCd1234.js', {}],
+    ['an API reply', '/api/app/version', {}],
+    ['an API refusal', '/api/ledgers', {}],
+    ['an unknown API route', '/api/nothing', {}],
+  ])('%s carries the security headers', async (_case, url, headers) => {
+    const response = await fetch(`${server.origin}${url}`, { headers });
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("img-src 'self' data: blob: https:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/(?<!wasm-)'unsafe-eval'/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['br', 'br, gzip', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', 'identity', null],
+  ])('sends the precompressed asset as %s', async (_case, accept, encoding) => {
+    const response = await fetch(`${server.origin}/assets/index-AbCd1234.js`, {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('cache-control')).toContain('immutable');
+    // fetch decodes: the text is the file whatever the encoding.
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it('sends an asset without companions as it is', async () => {
+    const response = await fetch(`${server.origin}/assets/plain-AbCd1234.js`, {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it('compresses a large JSON reply and leaves a small one', async () => {
+    const ledgers = await fetch(`${server.url}/ledgers`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    // One personal ledger: well under the threshold.
+    expect(ledgers.headers.get('content-encoding')).toBeNull();
+
+    const remark = '午饭'.repeat(200);
+    const [ledger] = ((await ledgers.json()) as { data: { ledger_id: number }[] }).data;
+    for (let i = 0; i < 5; i += 1) {
+      const r = await fetch(`${server.url}/transactions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ ledger_id: ledger?.ledger_id, type: 1, amount: 3, category_id: 1, remark }),
+      });
+      expect(r.status).toBe(200);
+    }
+    const list = await fetch(`${server.url}/transactions`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+    });
+    expect(list.headers.get('content-encoding')).toBe('br');
+    expect(list.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    const body = (await list.json()) as { data: { remark: string }[] };
+    expect(body.data.filter((t) => t.remark === remark)).toHaveLength(5);
+  });
+});
