@@ -36,10 +36,14 @@ function engineSources(): { version: string; files: Source[] } {
       inModels('ch_PP-OCRv4_rec_infer.onnx'),
       inModels('ppocr_keys_v1.txt'),
       inOrt('ort-wasm-simd-threaded.wasm'),
-      inOrt('ort-wasm-simd-threaded.mjs'),
     ],
   };
 }
+
+// The runtime's loader goes with the app's scripts (see RUNTIME_LOADER in the worker's protocol).
+const LOADER_PATH = 'ocr-runtime/ort-wasm-simd-threaded.js';
+const loaderFile = () =>
+  path.join(packageDir('onnxruntime-web/wasm', 1), 'dist', 'ort-wasm-simd-threaded.mjs');
 
 function manifestOf(sources: ReturnType<typeof engineSources>): string {
   return JSON.stringify({
@@ -52,7 +56,6 @@ const TYPES: Record<string, string> = {
   '.onnx': 'application/octet-stream',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
-  '.mjs': 'text/javascript',
   '.json': 'application/json',
 };
 
@@ -73,12 +76,17 @@ export function ocrAssets(): Plugin {
         res.setHeader('Content-Type', TYPES[path.extname(name)] ?? 'application/octet-stream');
         res.end(body);
       });
+      server.middlewares.use(`/${LOADER_PATH}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(readFileSync(loaderFile()));
+      });
     },
     generateBundle() {
       for (const f of sources.files) {
         this.emitFile({ type: 'asset', fileName: `ocr/${f.name}`, source: readFileSync(f.file) });
       }
       this.emitFile({ type: 'asset', fileName: 'ocr/manifest.json', source: manifestOf(sources) });
+      this.emitFile({ type: 'asset', fileName: LOADER_PATH, source: readFileSync(loaderFile()) });
     },
   };
 }

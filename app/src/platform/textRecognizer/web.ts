@@ -1,6 +1,6 @@
 import type { RecognizeOptions, RecognizedText, TextRecognizer } from '../types';
 import { TextRecognitionError } from './errors';
-import type { EngineReply, EngineRequest } from './ppocr/protocol';
+import { RUNTIME_LOADER, type EngineReply, type EngineRequest } from './ppocr/protocol';
 
 interface Pending {
   resolve: (r: RecognizedText) => void;
@@ -23,6 +23,7 @@ function supported(): boolean {
  */
 export function createWorkerTextRecognizer(
   base = new URL(`${import.meta.env.BASE_URL}ocr/`, location.href).href,
+  loader = new URL(`${import.meta.env.BASE_URL}${RUNTIME_LOADER}`, location.href).href,
 ): TextRecognizer {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -69,7 +70,7 @@ export function createWorkerTextRecognizer(
       const blob = image instanceof Blob ? image : new Blob([image as BlobPart]);
       return new Promise<RecognizedText>((resolve, reject) => {
         pending.set(id, { resolve, reject, onPreparing: options.onPreparing });
-        const request: EngineRequest = { id, base, image: blob };
+        const request: EngineRequest = { id, base, loader, image: blob };
         worker?.postMessage(request);
       });
     },

@@ -6,6 +6,8 @@ export interface EngineRequest {
   id: number;
   /** Where the engine's files are served, ending in "/". */
   base: string;
+  /** The runtime's loader script: precached with the app's code, so it also loads offline. */
+  loader: string;
   image: Blob;
 }
 
@@ -25,5 +27,7 @@ export const ENGINE_FILES = {
   recognizer: 'ch_PP-OCRv4_rec_infer.onnx',
   keys: 'ppocr_keys_v1.txt',
   wasm: 'ort-wasm-simd-threaded.wasm',
-  glue: 'ort-wasm-simd-threaded.mjs',
 } as const;
+
+/** Beside, not inside, the engine's folder: the app's precache takes it, and script policies allow it. */
+export const RUNTIME_LOADER = 'ocr-runtime/ort-wasm-simd-threaded.js';

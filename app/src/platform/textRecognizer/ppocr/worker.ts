@@ -27,18 +27,21 @@ interface Engine {
 
 let engine: Promise<Engine> | null = null;
 
-async function startEngine(base: string, onPreparing: (percent: number) => void): Promise<Engine> {
+async function startEngine(
+  base: string,
+  loader: string,
+  onPreparing: (percent: number) => void,
+): Promise<Engine> {
   const files = await loadEngineFiles(base, onPreparing);
   const need = (name: string): ArrayBuffer => {
     const f = files.get(name);
     if (!f) throw new TextRecognitionError('download', `${name}: missing`);
     return f;
   };
-  // The runtime's loader and binary run from blobs of the kept bytes: nothing is fetched from elsewhere.
-  const blobUrl = (name: string, type: string) => URL.createObjectURL(new Blob([need(name)], { type }));
+  // The binary runs from a blob of the kept bytes; the loader is our own script.
   ort.env.wasm.wasmPaths = {
-    mjs: blobUrl(ENGINE_FILES.glue, 'text/javascript'),
-    wasm: blobUrl(ENGINE_FILES.wasm, 'application/wasm'),
+    mjs: loader,
+    wasm: URL.createObjectURL(new Blob([need(ENGINE_FILES.wasm)], { type: 'application/wasm' })),
   };
   ort.env.logLevel = 'error';
   ort.env.wasm.numThreads = self.crossOriginIsolated
@@ -158,7 +161,9 @@ async function recognizeBoxes(engine: Engine, image: ImageBitmap, boxes: TextBox
 }
 
 async function recognize(request: EngineRequest, post: (reply: EngineReply) => void): Promise<string> {
-  engine ??= startEngine(request.base, (percent) => post({ id: request.id, type: 'preparing', percent }));
+  engine ??= startEngine(request.base, request.loader, (percent) =>
+    post({ id: request.id, type: 'preparing', percent }),
+  );
   let ready: Engine;
   try {
     ready = await engine;
