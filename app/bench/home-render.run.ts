@@ -85,7 +85,8 @@ async function main(): Promise<void> {
       ([total, inMonth]) => (window as BenchWindow).__lumoroHomeBench?.fill(total, inMonth),
       [TOTAL, IN_MONTH] as const,
     );
-    await page.waitForFunction((n) => document.querySelectorAll('.hp-entry').length === n, IN_MONTH);
+    // The list is windowed: the month's rows are there once the first of them is drawn.
+    await page.waitForFunction(() => document.querySelectorAll('.hp-entry').length > 0);
 
     const samples = await page.evaluate(
       async ([warmup, runs]) => {
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
     const p95 = quantile(sorted, 0.95);
     const rows = await page.locator('.hp-entry').count();
     console.log(
-      `home re-render after one store notification (${rows} rows shown, ${TOTAL} entries in all, ${RUNS} runs)`,
+      `home re-render after one store notification (${IN_MONTH} entries this month, ${rows} rows drawn, ${TOTAL} in all, ${RUNS} runs)`,
     );
     console.log(
       `  median ${median.toFixed(2)} ms · p95 ${p95.toFixed(2)} ms · max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms`,
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
       `  with one entry changed: median ${quantile(changed, 0.5).toFixed(2)} ms · p95 ${quantile(changed, 0.95).toFixed(2)} ms`,
     );
     console.log(`  goal ≤ ${GOAL_MS} ms: ${median <= GOAL_MS ? 'met' : 'NOT met'} (median)`);
+    if (median > GOAL_MS) process.exitCode = 1;
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

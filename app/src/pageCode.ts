@@ -13,6 +13,7 @@ export const pageCode = {
   report: () => import('./pages/ReportPage'),
   aiLab: () => import('./pages/AiLabPage'),
   settings: () => import('./pages/SettingsPage'),
+  importBills: () => import('./pages/ImportBillsPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

@@ -145,6 +145,7 @@ export function HomePage() {
           'categories',
           'report',
           'aiLab',
+          'importBills',
           'settings',
         ]);
       }, 0);
