@@ -1,8 +1,9 @@
 // 500 entries recorded offline, then the connection returns: how long and how
 // many requests until every entry is synced against the real service (in this
-// process, on a temporary SQLite database), and how many duplicates the
-// service ends up holding (must be 0). A second round repeats it with every
-// tenth upload's reply lost after the service applied it.
+// process, on a temporary SQLite database) over a network that adds 50 ms to
+// every request, and how many duplicates the service ends up holding (must be
+// 0). A second round repeats it with every tenth reply lost after the service
+// applied the request.
 //
 //   npx tsx app/bench/sync.run.ts
 import { registerUser, startTestServer } from '../../server/test/support';
@@ -19,7 +20,8 @@ import {
 import type { Device } from '../src/models/appState/sync.testkit';
 
 const ENTRIES = 500;
-const GOAL_SECONDS = 10;
+const GOAL_SECONDS = 5;
+const LATENCY_MS = 50;
 
 async function until(device: Device, done: () => boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
@@ -35,6 +37,7 @@ async function until(device: Device, done: () => boolean, limitMs: number): Prom
 interface Outcome {
   seconds: number;
   requests: number;
+  dropped: number;
   uploads: number;
   synced: number;
   onService: number;
@@ -51,9 +54,11 @@ async function round(url: string, label: string, dropEvery: number): Promise<Out
   for (let i = 0; i < ENTRIES; i++) device.state.addTransaction(newEntry(device, `bench-${i}`, 1 + (i % 97)));
   await settle(device);
   device.net.sent.length = 0;
+  device.net.latencyMs = LATENCY_MS;
   if (dropEvery > 0) {
     let n = 0;
-    device.net.random = (r) => (isUpload(r) && ++n % dropEvery === 0 ? 'drop' : null);
+    // The first of every ten: with batches a drain takes few requests, and the first is an upload.
+    device.net.random = () => (n++ % dropEvery === 0 ? 'drop' : null);
   }
 
   const started = performance.now();
@@ -72,6 +77,7 @@ async function round(url: string, label: string, dropEvery: number): Promise<Out
   return {
     seconds,
     requests: device.net.sent.length,
+    dropped: dropEvery > 0 ? Math.ceil(device.net.sent.length / dropEvery) : 0,
     uploads: device.net.count(isUpload),
     synced: device.state.transactions.filter((t) => t.synced === true).length,
     onService: rows.length,
@@ -89,12 +95,17 @@ async function main(): Promise<void> {
       ['lossy', 10],
     ] as const) {
       const o = await round(server.url, label, dropEvery);
+      // The time goal is for a clean network; a lossy one must still end with no duplicates.
       const pass =
-        o.duplicates === 0 && o.synced === ENTRIES && o.onService === ENTRIES && o.seconds <= GOAL_SECONDS;
+        o.duplicates === 0 &&
+        o.synced === ENTRIES &&
+        o.onService === ENTRIES &&
+        (dropEvery > 0 || o.seconds <= GOAL_SECONDS);
       ok &&= pass;
       console.log(
-        `${label.padEnd(6)} ${ENTRIES} offline entries synced in ${o.seconds.toFixed(2)} s (goal ≤ ${GOAL_SECONDS} s), ` +
-          `${o.requests} requests (${o.uploads} uploads), ${o.synced}/${ENTRIES} synced, ` +
+        `${label.padEnd(6)} ${ENTRIES} offline entries synced in ${o.seconds.toFixed(2)} s with ${LATENCY_MS} ms added per request` +
+          `${dropEvery > 0 ? '' : ` (goal ≤ ${GOAL_SECONDS} s)`}, ` +
+          `${o.requests} requests (${o.uploads} uploads, ${o.dropped} replies lost), ${o.synced}/${ENTRIES} synced, ` +
           `${o.onService} on the service, ${o.duplicates} duplicates ${pass ? 'ok' : 'FAILED'}`,
       );
     }

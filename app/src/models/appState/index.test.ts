@@ -270,6 +270,66 @@ describe('saving', () => {
   });
 });
 
+describe('the record store', () => {
+  it('takes the lists of an older version once from the preference keys, then removes them', async () => {
+    put(PrefKeys.transactions(UID), [
+      { id: 1, amount: 12, date: '2026-08-02', type: 'expense' },
+      { id: 2, amount: 3, date: '2026-08-03', type: 'income' },
+    ]);
+    put(PrefKeys.ledgers(UID), [{ id: 3, name: 'L', members: [] }]);
+    put(PrefKeys.outbox(UID), { ops: [{ kind: 'delete', id: 9 }], unconfirmed: [] });
+    await store.loadUserData(UID);
+    expect(store.transactions.map((t) => t.id)).toEqual([2, 1]);
+    expect(store.outbox).toEqual([{ kind: 'delete', id: 9 }]);
+    for (const key of [PrefKeys.transactions(UID), PrefKeys.ledgers(UID), PrefKeys.outbox(UID)])
+      expect(p.preferences.data.has(key), key).toBe(false);
+    // A value that an older version writes again later is not taken a second time.
+    put(PrefKeys.transactions(UID), [{ id: 7, amount: 1, date: '2026-08-09', type: 'expense' }]);
+    const again = new AppState();
+    await again.loadUserData(UID);
+    expect(again.transactions.map((t) => t.id)).toEqual([2, 1]);
+  });
+
+  it('writes only the records a change touches', async () => {
+    await store.loadUserData(UID);
+    store.transactions = Array.from({ length: 50 }, (_, i) => ({ id: i + 1, amount: i, date: '2026-08-01' }));
+    await store.saveLocalTransactions();
+    p.records.writes.length = 0;
+    const [first, ...rest] = store.transactions;
+    store.transactions = [{ ...first, amount: 99 }, ...rest.slice(0, -1)];
+    await store.saveLocalTransactions();
+    expect(p.records.writes.map((w) => w.writes.map((x) => `${x.op} ${'key' in x ? x.key : ''}`))).toEqual([
+      ['delete 50', 'put 1'],
+    ]);
+  });
+
+  it('shows a failed write once, keeps the change in memory and writes it when the device takes it again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shown: string[] = [];
+    store.onProblem = (msg) => shown.push(msg);
+    await store.loadUserData(UID);
+    p.records.failWrites = 2;
+    store.transactions = [{ id: 5, amount: 1, date: '2026-08-01' }];
+    await store.saveLocalTransactions();
+    store.transactions = [
+      { id: 5, amount: 1, date: '2026-08-01' },
+      { id: 6, amount: 2, date: '2026-08-01' },
+    ];
+    await store.saveLocalTransactions();
+    expect(shown).toEqual(['本机存储写入失败，数据已暂存，稍后自动重试']);
+    expect(store.transactions).toHaveLength(2);
+    expect(p.records.list(UID, 'transactions')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.whenSaved();
+    expect(p.records.list(UID, 'transactions')).toMatchObject([{ id: 5 }, { id: 6 }]);
+  });
+
+  it('asks the device to keep the data under storage pressure', async () => {
+    await store.loadUserData(UID);
+    expect(p.records.persisted).toBe(true);
+  });
+});
+
 describe('clearUserState', () => {
   it('resets the per-user fields and keeps the rest', () => {
     const unsubscribe = (): void => {};

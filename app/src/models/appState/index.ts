@@ -622,6 +622,11 @@ export class AppState {
     await persister?.save('outbox', 'meta');
   }
 
+  /** Main-thread cost of the last write to the device, and how many records it wrote (benchmarks). */
+  get lastWriteCost(): { ms: number; records: number } {
+    return { ms: this.persister?.lastWriteMs ?? 0, records: this.persister?.lastWriteRecords ?? 0 };
+  }
+
   /** Resolves when every change so far has been tried once (tests, benchmarks). */
   async whenSaved(): Promise<void> {
     await (await this.records())?.settled();

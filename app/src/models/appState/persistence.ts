@@ -52,8 +52,62 @@ export function listWrites(
   return { writes, next };
 }
 
+/**
+ * The records that changed between two versions of a list, found by walking both in step and
+ * comparing references: an add, an edit or a removal costs no allocation per unchanged record.
+ * Null when the lists differ in more places than that is worth (a re-sort): then the caller
+ * compares by key.
+ */
+export function quickListWrites(
+  kind: ListKind,
+  prev: readonly unknown[],
+  next: readonly unknown[],
+  limit = 64,
+): RecordWrite[] | null {
+  const puts: unknown[] = [];
+  const removed: unknown[] = [];
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < next.length || j < prev.length) {
+    if (i < next.length && j < prev.length && next[i] === prev[j]) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    if (++edits > limit) return null;
+    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
+      removed.push(prev[j]);
+      j += 1;
+    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
+      puts.push(next[i]);
+      i += 1;
+    } else {
+      if (i < next.length) puts.push(next[i]);
+      if (j < prev.length) removed.push(prev[j]);
+      i += 1;
+      j += 1;
+    }
+  }
+  const putKeys = new Set<string>();
+  const writes: RecordWrite[] = [];
+  for (const record of puts) {
+    const key = entryKey(record);
+    if (key === null || putKeys.has(key)) return null;
+    putKeys.add(key);
+    writes.push({ op: 'put', kind, key, value: record });
+  }
+  for (const record of removed) {
+    const key = entryKey(record);
+    if (key !== null && !putKeys.has(key)) writes.unshift({ op: 'delete', kind, key });
+  }
+  return writes;
+}
+
 export class Persister {
   private readonly written = new Map<ListKind, Map<string, unknown>>();
+  /** The entry list as last written, for the quick comparison. */
+  private writtenEntries: readonly unknown[] | null = null;
   private writtenMeta = new Map<string, string>();
   private readonly dirty = new Set<ListKind | 'meta'>();
   private scheduled: Promise<void> | null = null;
@@ -63,6 +117,9 @@ export class Persister {
   private retryMs = RETRY_FIRST_MS;
   private failing = false;
   private closed = false;
+  /** Main-thread time of the last write: finding what changed and handing it to the store. */
+  lastWriteMs = 0;
+  lastWriteRecords = 0;
 
   constructor(
     readonly records: UserRecords,
@@ -74,6 +131,7 @@ export class Persister {
   /** Takes what was just read as written, so the first save writes only what changed since. */
   adopt(kind: ListKind, list: readonly unknown[]): void {
     this.written.set(kind, listWrites(kind, list, new Map()).next);
+    if (kind === 'transactions') this.writtenEntries = list;
   }
 
   adoptMeta(meta: Readonly<Record<string, unknown>>): void {
@@ -114,14 +172,34 @@ export class Persister {
       } else {
         const list = this.source.list(kind);
         if (list === null) continue;
-        const { writes: w, next } = listWrites(kind, list, this.written.get(kind) ?? new Map());
-        writes.push(...w);
+        // The store replaces its lists and never edits one in place, so the list itself is the snapshot.
+        const snapshot = kind === 'transactions' ? list : null;
+        const quick =
+          kind === 'transactions' && this.writtenEntries !== null
+            ? quickListWrites(kind, this.writtenEntries, list)
+            : null;
         const flag = storedFlag(kind);
         if (!this.writtenMeta.has(flag)) writes.push({ op: 'put', kind: 'meta', key: flag, value: true });
-        commits.push(() => {
-          this.written.set(kind, next);
-          this.writtenMeta.set(flag, 'true');
-        });
+        if (quick !== null) {
+          writes.push(...quick);
+          commits.push(() => {
+            const map = this.written.get(kind);
+            for (const w of quick) {
+              if (w.op === 'put') map?.set(w.key, w.value);
+              else if (w.op === 'delete') map?.delete(w.key);
+            }
+            this.writtenEntries = snapshot;
+            this.writtenMeta.set(flag, 'true');
+          });
+        } else {
+          const { writes: w, next } = listWrites(kind, list, this.written.get(kind) ?? new Map());
+          writes.push(...w);
+          commits.push(() => {
+            this.written.set(kind, next);
+            if (snapshot !== null) this.writtenEntries = snapshot;
+            this.writtenMeta.set(flag, 'true');
+          });
+        }
       }
     }
     this.dirty.clear();
@@ -131,10 +209,14 @@ export class Persister {
   private async flush(): Promise<void> {
     if (this.closed || this.dirty.size === 0) return;
     const kinds = [...this.dirty];
+    const started = performance.now();
     const { writes, commit } = this.collect();
     if (writes.length === 0) return;
     try {
-      await this.records.write(writes);
+      const written = this.records.write(writes);
+      this.lastWriteMs = performance.now() - started;
+      this.lastWriteRecords = writes.length;
+      await written;
       commit();
       this.retryMs = RETRY_FIRST_MS;
       if (this.failing) {

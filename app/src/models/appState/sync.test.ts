@@ -361,7 +361,10 @@ describe('on the memory platform', () => {
         case '/ledgers/pending_invitations':
           return ok([]);
         case '/transactions':
-          return changes([]);
+          // Sent from nothing: ledger 7 whole.
+          return changes([
+            { transaction_id: 1, amount: 4, ledger_id: 7, transaction_time: '2026-08-02 10:00:00' },
+          ]);
         case '/budgets':
           return ok([{ budget_id: 3, category_id: 1, amount: 500, ledger_id: 1234 }]);
         default:

@@ -39,6 +39,10 @@ const realFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 export class FaultNet {
   online = true;
   readonly sent: SentRequest[] = [];
+  /** Bytes of the reply bodies that arrived. */
+  received = 0;
+  /** Added before each request reaches the service, as a slow network would (benchmarks). */
+  latencyMs = 0;
   private readonly planned: { match: Matcher; fault: Fault }[] = [];
   private readonly held: { match: Matcher; gate: Promise<void> }[] = [];
   /** Draws a fault for every request when set (property tests). */
@@ -77,6 +81,7 @@ export class FaultNet {
     const req: SentRequest = { method: init.method ?? 'GET', path: url.pathname.replace(/^\/api/, '') };
     if (!this.online) throw new TypeError('fetch failed: offline');
     this.sent.push(req);
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     const gate = this.held.find((h) => h.match(req))?.gate;
     if (gate) await gate;
     const i = this.planned.findIndex((p) => p.match(req));
@@ -107,8 +112,12 @@ export class FaultNet {
           signal.addEventListener('abort', () => reject(signal.reason), { once: true });
         });
       }
-      default:
-        return realFetch(input, init);
+      default: {
+        const res = await realFetch(input, init);
+        const body = await res.arrayBuffer();
+        this.received += body.byteLength;
+        return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+      }
     }
   };
 }

@@ -48,6 +48,14 @@ export interface HomeBench {
    * `committed` tells whether the new total was on screen when timing stopped.
    */
   timeOneChange(): Promise<{ ms: number; committed: boolean }>;
+  /** Writes the filled list to the device once, so later writes only carry what changed. */
+  persistAll(): Promise<number>;
+  /** Puts one new entry first in the list, without storing it yet. */
+  prepareAdd(): void;
+  /** Stores what changed since the last write; its main-thread cost and records written. */
+  persistChange(): Promise<{ ms: number; records: number }>;
+  /** Does nothing: the cost of a call from the bench itself. */
+  noop(): Promise<void>;
 }
 
 const bench: HomeBench = {
@@ -103,6 +111,27 @@ const bench: HomeBench = {
     const shown = document.querySelector('.hp-summary__amount')?.textContent ?? '';
     return { ms, committed: shown === expected };
   },
+  async persistAll() {
+    const store = AppState.instance;
+    await store.saveLocalTransactions();
+    await store.whenSaved();
+    return store.lastWriteCost.records;
+  },
+  prepareAdd() {
+    const store = AppState.instance;
+    const latest = store.transactions[0];
+    store.transactions = [
+      { ...latest, id: Date.now() * 10 + (store.transactions.length % 10), synced: false },
+      ...store.transactions,
+    ];
+  },
+  async persistChange() {
+    const store = AppState.instance;
+    await store.saveLocalTransactions();
+    await store.whenSaved();
+    return store.lastWriteCost;
+  },
+  async noop() {},
 };
 
 declare global {

@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { RecordKind, RecordStore, RecordWrite, UserRecords } from '../types';
 
 // One database per user key, one object store per kind of record; a record's key is its own
@@ -24,16 +24,29 @@ function userRecords(db: IDBPDatabase): UserRecords {
     },
     async write(writes: readonly RecordWrite[]) {
       if (writes.length === 0) return;
+      // The plain API on the hot path: every add goes through here, the wrapper's promises per
+      // request would only cost time on the main thread.
+      const raw = unwrap(db);
       const kinds = [...new Set(writes.map((w) => w.kind))];
-      const tx = db.transaction(kinds, 'readwrite');
-      // Requests are queued synchronously; awaiting each one would only add turns.
-      for (const w of writes) {
-        const store = tx.objectStore(w.kind);
-        if (w.op === 'put') void store.put(w.value, w.key);
-        else if (w.op === 'delete') void store.delete(w.key);
-        else void store.clear();
+      const tx = raw.transaction(kinds, 'readwrite', { durability: 'relaxed' });
+      const done = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error('the write was aborted'));
+      });
+      try {
+        for (const w of writes) {
+          const store = tx.objectStore(w.kind);
+          if (w.op === 'put') store.put(w.value, w.key);
+          else if (w.op === 'delete') store.delete(w.key);
+          else store.clear();
+        }
+      } catch (error) {
+        // A value that cannot be stored: what was queued before it must not commit alone.
+        tx.abort();
+        await done.catch(() => undefined);
+        throw error;
       }
-      await tx.done;
+      await done;
     },
     close: () => db.close(),
   };
@@ -42,12 +55,19 @@ function userRecords(db: IDBPDatabase): UserRecords {
 export function createIndexedDbRecordStore(): RecordStore {
   return {
     async open(userKey) {
-      const db = await openDB(databaseName(userKey), VERSION, {
-        upgrade(database) {
-          for (const kind of KINDS)
-            if (!database.objectStoreNames.contains(kind)) database.createObjectStore(kind);
-        },
-      });
+      const name = databaseName(userKey);
+      const upgrade = (database: IDBPDatabase) => {
+        for (const kind of KINDS)
+          if (!database.objectStoreNames.contains(kind)) database.createObjectStore(kind);
+      };
+      let db = await openDB(name, undefined, { upgrade });
+      // A database left without its stores (made by something else, or an interrupted first
+      // start) gets them in a new version rather than failing every write.
+      if (KINDS.some((kind) => !db.objectStoreNames.contains(kind)) || db.version < VERSION) {
+        const version = Math.max(db.version + 1, VERSION);
+        db.close();
+        db = await openDB(name, version, { upgrade });
+      }
       return userRecords(db);
     },
     async persist() {

@@ -1,4 +1,4 @@
-import { cursorOnly, cursorWithout } from '@lumoro/protocol';
+import { cursorOnly, cursorWithout, parseCursor } from '@lumoro/protocol';
 import type { ConnectionKind } from '../../../platform';
 import type { RecordId } from '../../records';
 import { invitationFromRow, ledgerFromRow } from '../../records';
@@ -41,6 +41,7 @@ async function mergeChanges(
   host: SyncHost,
   r: Runtime,
   ticket: number,
+  sent: string,
   fetch: Promise<unknown>,
 ): Promise<boolean> {
   const reply = (await fetch) as Awaited<ReturnType<SyncHost['api']['getTransactionChanges']>>;
@@ -50,6 +51,7 @@ async function mergeChanges(
   }
   if (ticket < r.lastMergedTicket || rt(host) !== r) return false;
   const queued = new Set<RecordId | null>(r.ops.map(opId));
+  const named = parseCursor(sent);
   const next = applyChanges(
     host.transactions,
     reply.data.changed,
@@ -57,9 +59,13 @@ async function mergeChanges(
     host.currentMonth,
     host.categories,
     (id) => queued.has(id) || (r.touched.get(id) ?? -1) >= ticket,
+    (ledger) => typeof ledger === 'number' && !named.has(ledger),
   );
   for (const [id, at] of r.touched) if (at < ticket) r.touched.delete(id);
-  r.cursor = reply.data.cursor;
+  // Ledgers forgotten while the fetch was out stay forgotten.
+  const now = parseCursor(r.cursor);
+  const forgotten = [...named.keys()].filter((id) => !now.has(id));
+  r.cursor = forgotten.length > 0 ? cursorWithout(reply.data.cursor, forgotten) : reply.data.cursor;
   if (next !== host.transactions) {
     host.transactions = next;
     void host.saveLocalTransactions();
@@ -75,14 +81,16 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
   const api = host.api;
   try {
     if (kind === 'changes') {
-      const ok = await mergeChanges(host, r, ticket, api.getTransactionChanges(r.cursor));
+      const sent = r.cursor;
+      const ok = await mergeChanges(host, r, ticket, sent, api.getTransactionChanges(sent));
       if (ok) {
         r.lastMergedTicket = ticket;
         host.notify();
       }
       return ok;
     }
-    const changes = api.getTransactionChanges(r.cursor).catch((e: unknown) => ({
+    const sent = r.cursor;
+    const changes = api.getTransactionChanges(sent).catch((e: unknown) => ({
       ok: false as const,
       status: 0,
       msg: errorText(e),
@@ -108,7 +116,7 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
         fetched.map((l) => numericId(l.id)).filter((id): id is number => id !== null),
       );
     }
-    const merged = await mergeChanges(host, r, ticket, changes);
+    const merged = await mergeChanges(host, r, ticket, sent, changes);
     r.lastMergedTicket = ticket;
 
     await host.refreshBudgets();
@@ -186,9 +194,12 @@ export function forgetLedgerData(host: SyncHost, dropped: readonly RecordId[]): 
   if (dropped.length === 0) return Promise.resolve();
   const r = rt(host);
   const gone = new Set(dropped);
-  const before = host.transactions;
+  const removedIds = new Set(
+    host.transactions
+      .filter((t) => t.ledger_id !== null && t.ledger_id !== undefined && gone.has(t.ledger_id))
+      .map((t) => t.id),
+  );
   host.transactions = withoutLedgers(host.transactions, dropped);
-  const removedIds = new Set(before.filter((t) => !host.transactions.includes(t)).map((t) => t.id));
   r.ops = r.ops.filter((op) => {
     const id = opId(op);
     return id === null

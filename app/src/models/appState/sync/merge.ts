@@ -4,6 +4,18 @@ import { isJsonObject } from '../../../services/apiService';
 
 // Pure merges of what the service sent into what the device holds.
 
+/** Same keys with the same values; nested values compared as JSON. */
+export function sameRecord(a: TransactionRecord, b: TransactionRecord): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    const x = a[k];
+    const y = b[k];
+    if (x === y) return true;
+    return typeof x === 'object' && typeof y === 'object' && JSON.stringify(x) === JSON.stringify(y);
+  });
+}
+
 function dateOf(t: TransactionRecord): string {
   return typeof t.date === 'string' ? t.date : '';
 }
@@ -74,16 +86,25 @@ export function applyChanges(
   currentMonth: string,
   categories: readonly CategoryRecord[],
   localWins: (id: RecordId) => boolean,
+  /**
+   * Ledgers the reply sent whole (the cursor did not name them): a synced entry of one that the
+   * reply does not list is no longer there, deletion reported or not.
+   */
+  sentWhole: (ledgerId: RecordId) => boolean = () => false,
 ): TransactionRecord[] {
-  if (changed.length === 0 && deleted.length === 0) return local;
+  const wholeHeld = local.some(
+    (t) => t.synced === true && t.ledger_id !== null && t.ledger_id !== undefined && sentWhole(t.ledger_id),
+  );
+  if (changed.length === 0 && deleted.length === 0 && !wholeHeld) return local;
   const gone = new Set<RecordId>(deleted.filter((id) => !localWins(id)));
   const incoming = new Map<RecordId, JsonMap>();
   for (const row of changed) {
     const key = row['transaction_id'] ?? row['id'];
     if ((typeof key === 'number' || typeof key === 'string') && !localWins(key)) incoming.set(key, row);
   }
-  if (gone.size === 0 && incoming.size === 0) return local;
+  if (gone.size === 0 && incoming.size === 0 && !wholeHeld) return local;
   const out: TransactionRecord[] = [];
+  let dropped = false;
   const placed = new Set<RecordId>();
   let reorder = false;
   for (const t of local) {
@@ -98,12 +119,21 @@ export function applyChanges(
     if (row) {
       const next = transactionFromRow(row, t, currentMonth, categories);
       if (next.date !== t.date) reorder = true;
-      out.push(next);
+      // Unchanged (the device's own change coming back): the same object, so nothing is written again.
+      out.push(sameRecord(next, t) ? t : next);
       placed.add(id);
+    } else if (
+      t.ledger_id !== null &&
+      t.ledger_id !== undefined &&
+      sentWhole(t.ledger_id) &&
+      !localWins(id)
+    ) {
+      dropped = true;
     } else {
       out.push(t);
     }
   }
+  if (!dropped && gone.size === 0 && incoming.size === 0) return local;
   for (const [id, row] of incoming) {
     if (placed.has(id)) continue;
     out.push(transactionFromRow(row, undefined, currentMonth, categories));
