@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicRoutingElements } from './src/build/ionicRoutingElements.js';
 import { splitModules } from './src/build/moduleSplit.js';
+import { ocrAssets, ortRuntimeEntry } from './src/build/ocrAssets.js';
 import { precompress } from './src/build/precompress.js';
 
 const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
@@ -17,6 +18,8 @@ export default defineConfig({
     // delegate (p-CaY8IRMT), theme (p-byZM6qHV). The first screen needs a few helpers of
     // each; the rest comes with the pages and sheets that use it.
     ionicRoutingElements(),
+    // The text recognition engine's models and runtime, served from this origin under /ocr/.
+    ocrAssets(),
     splitModules(
       /node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]p-(DftucGJR|DEvF_E6y|CaY8IRMT|byZM6qHV))\.js$/,
     ),
@@ -43,6 +46,12 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  worker: { format: 'es' },
+  resolve: {
+    // The runtime without its loader script inlined: the worker hands it the loader
+    // and the wasm binary itself, from what it keeps in Cache Storage.
+    alias: { 'onnxruntime-web/wasm': ortRuntimeEntry },
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -7,6 +7,7 @@ import { screenshot, useStack } from './harness';
 import { HomePage } from './pages/HomePage';
 import { ImportBillsPage } from './pages/ImportBillsPage';
 import { LoginPage } from './pages/LoginPage';
+import { SettingsPage } from './pages/SettingsPage';
 
 const stack = useStack();
 
@@ -138,5 +139,64 @@ describe('importing bills', () => {
       await expect.poll(() => home.entry(note).count()).toBe(1);
     await page.waitForTimeout(500); // the pop transition
     await screenshot(page, 'import-home');
+  });
+
+  it('from the settings page: a bank CSV through the column mapping, one category for all rows of a counterparty, and an empty file refused', async () => {
+    const page = await stack.newPage();
+    const { home, token } = await signIn(page, 'imp02');
+    await tap(home.menuButton);
+    await home.drawer.getByText(/^已陪伴记账 \d+ 天 ✨$/).waitFor();
+    await tap(home.drawerRow('设置'));
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    await page.waitForTimeout(400);
+    await tap(settings.row('导入账单').getByRole('button'));
+    const imp = new ImportBillsPage(page);
+    await imp.waitUntilShown();
+    await page.waitForTimeout(400);
+
+    await imp.pick('空.csv', 'text/csv', Buffer.alloc(0));
+    await expect.poll(() => imp.error.textContent()).toBe('文件是空的，没有可导入的账单');
+
+    const bank = [
+      '记账日期,摘要,交易金额,余额',
+      `${month}-03,超市,-56.80,1000.00`,
+      `${month}-04,超市,-12.00,988.00`,
+      `${month}-05,工资入账,5000.00,5988.00`,
+    ].join('\n');
+    await imp.pick('bank.csv', 'text/csv', Buffer.from(bank));
+    const mappingStep = imp.root.getByRole('heading', { name: '指定各列含义' });
+    await mappingStep.waitFor();
+    // The guess: date, amount and the note are found by their headers; the sign decides the type.
+    expect(await imp.root.getByLabel('日期', { exact: true }).inputValue()).toBe('0');
+    expect(await imp.root.getByLabel('金额', { exact: true }).inputValue()).toBe('2');
+    expect(await imp.root.getByLabel('备注', { exact: true }).inputValue()).toBe('1');
+    await screenshot(page, 'import-mapping');
+    await tap(imp.root.getByRole('button', { name: '按此对应读取' }));
+    await expect.poll(() => imp.summary.textContent()).toBe('共 3 笔 · 将导入 3 笔 · 跳过 0 笔');
+
+    const first = imp.rows.nth(0);
+    await first.getByRole('combobox').selectOption('餐饮美食');
+    await tap(first.getByRole('button', { name: '同商户 2 笔都用此分类' }));
+    expect(await imp.rows.nth(1).getByRole('combobox').inputValue()).toBe('餐饮美食');
+    // Leaving one row out by a tap on its box.
+    await tap(imp.rows.nth(2).getByRole('checkbox'));
+    await expect.poll(() => imp.summary.textContent()).toBe('共 3 笔 · 将导入 2 笔 · 跳过 1 笔');
+    await screenshot(page, 'import-bank-preview');
+    await tap(imp.importButton);
+    await expect.poll(() => imp.done.textContent(), { timeout: 10_000 }).toBe('已导入 2 笔，已全部同步');
+
+    const rows = (
+      await stack.api.call<{ remark: string; amount: number; category_name: string; type: number }[]>(
+        'GET',
+        '/transactions',
+        undefined,
+        token,
+      )
+    ).data;
+    expect(rows.map((r) => [r.remark, r.amount, r.category_name, r.type]).sort()).toEqual([
+      ['超市', 12, '餐饮美食', 1],
+      ['超市', 56.8, '餐饮美食', 1],
+    ]);
   });
 });

@@ -1,21 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { AiLabPage } from './pages/AiLabPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { renderReceipt, SAMPLE_RECEIPTS } from './receipts';
 
 const stack = useStack();
 
-async function signIn(page: Page, account: string): Promise<HomePage> {
-  await stack.api.register(account, 'abc123');
+async function signIn(page: Page, account: string): Promise<{ home: HomePage; token: string }> {
+  const reg = await stack.api.register(account, 'abc123');
   const login = new LoginPage(page);
   await login.waitUntilShown();
   await login.signIn(account, 'abc123');
   const home = new HomePage(page);
   await home.waitUntilShown();
-  return home;
+  return { home, token: reg.data.token };
 }
 
 async function openLab(page: Page, home: HomePage): Promise<AiLabPage> {
@@ -27,51 +28,97 @@ async function openLab(page: Page, home: HomePage): Promise<AiLabPage> {
   return lab;
 }
 
-/** A receipt as a phone screenshot of it would be: HTML drawn by Chromium. */
-export async function renderReceipt(browser: Browser, lines: readonly string[]): Promise<Buffer> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 200 }, deviceScaleFactor: 1 });
-  try {
-    const page = await context.newPage();
-    const rows = lines.map((l) => `<div>${l.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</div>`).join('');
-    await page.setContent(
-      `<body style="margin:0;background:#fff"><div id="r" style="width:320px;padding:20px;font:18px/1.6 'Noto Sans CJK SC',sans-serif;color:#111">${rows}</div></body>`,
-    );
-    return await page.locator('#r').screenshot({ type: 'png' });
-  } finally {
-    await context.close();
-  }
-}
-
-/** Taps the control that opens the picker and hands it the file. */
-async function pickFile(page: Page, opener: () => Promise<void>, png: Buffer): Promise<void> {
+/** Taps the control that opens the picker and hands it the file (an empty list cancels). */
+async function pickFile(page: Page, opener: () => Promise<void>, png: Buffer | null): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await opener();
-  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png });
+  await (await chooser).setFiles(png ? { name: 'receipt.png', mimeType: 'image/png', buffer: png } : []);
+}
+
+interface ServiceRow {
+  amount: number;
+  category_name: string;
+  sub_category: string;
+  remark: string;
+  transaction_time: string;
 }
 
 describe('receipt lab', () => {
-  it('opens from the drawer, takes a picked image and re-picks, and says when recognition fails', async () => {
+  it('reads a picked receipt on the device, lets the form be corrected and records it', async () => {
+    // The runtime notes at start that it does not know this machine's CPU maker.
+    stack.allowConsoleErrors(/Unknown CPU vendor/);
     const page = await stack.newPage();
-    const home = await signIn(page, 'lab01');
+    const { home, token } = await signIn(page, 'lab01');
     const lab = await openLab(page, home);
     await page.waitForTimeout(500); // the push transition
     await screenshot(page, 'lab-empty');
     expect(await lab.root.getByText('支持超市小票、手机支付凭证、购物单等').isVisible()).toBe(true);
 
     // Cancelling the camera leaves the page as it was.
-    const chooser = page.waitForEvent('filechooser');
-    await tap(lab.cameraButton);
-    await (await chooser).setFiles([]);
+    await pickFile(page, () => tap(lab.cameraButton), null);
     expect(await lab.uploadArea.isVisible()).toBe(true);
 
-    const png = await renderReceipt(stack.browser, ['光明便利店', '鲜牛奶 12.50', '实付 12.50']);
-    await pickFile(page, () => tap(lab.uploadArea), png);
+    const receipt = SAMPLE_RECEIPTS[0]!;
+    await pickFile(
+      page,
+      () => tap(lab.uploadArea),
+      await renderReceipt(stack.browser, receipt.lines, receipt.look),
+    );
     await lab.preview.waitFor();
     expect(await lab.root.getByRole('button', { name: '重选相册' }).isVisible()).toBe(true);
     expect(await lab.root.getByRole('button', { name: '重新拍照' }).isVisible()).toBe(true);
-    await screenshot(page, 'lab-picked');
 
     await tap(lab.recognizeButton);
-    await expectToast(page, '此设备无法在本地识别文字');
-  });
+    // The first recognition fetches the engine from this origin, with its progress shown.
+    await lab.root.getByText(/^正在准备本地识别引擎… \d+%$/).waitFor();
+    expect(await lab.recognizeButton.isDisabled()).toBe(true);
+    await screenshot(page, 'lab-preparing');
+    // A loaded machine may take a while to start the engine the first time.
+    await lab.result.waitFor({ timeout: 120_000 });
+    await expectToast(page, '⚡ 本地离线识别成功！已自动提取明细');
+    expect(await lab.field('识别总金额 (¥)').inputValue()).toBe('20.50');
+    expect(await lab.field('消费日期').inputValue()).toBe('2026-08-18');
+    expect(await lab.field('商户名 / 店铺').inputValue()).toBe('光明便利店');
+    expect(await lab.field('一级分类').inputValue()).toBe('购物消费');
+    expect(await lab.field('商品明细与备注').inputValue()).toMatch(/^光明便利店: .*鲜牛奶/);
+    expect(await lab.rawToggle.innerText()).toMatch(/^查看 OCR 识别原始文本 \(\d+ 字\)$/);
+    await tap(lab.rawToggle);
+    expect(await lab.root.getByLabel('OCR 识别原始文本').innerText()).toContain('实付');
+    await screenshot(page, 'lab-result');
+
+    // A bad amount and an impossible date are refused; the form keeps its contents.
+    await lab.field('识别总金额 (¥)').fill('abc');
+    await tap(lab.saveButton);
+    await expectToast(page, '请输入有效的记账金额');
+    await lab.field('识别总金额 (¥)').fill('18.8');
+    await lab.field('消费日期').fill('2026-02-30');
+    await tap(lab.saveButton);
+    await expectToast(page, '请输入有效的消费日期');
+    // An emptied date books the entry for today.
+    await lab.field('消费日期').fill('');
+    await tap(lab.saveButton);
+    await expectToast(page, '✨ 识图记账成功！已加入账本');
+    await lab.uploadArea.waitFor();
+    expect(await lab.result.count()).toBe(0);
+
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    // The entry is on the home page and, once uploaded, on the service.
+    await tap(page.locator('.ion-page:not(.ion-page-hidden) ion-back-button'));
+    await home.waitUntilShown();
+    await expect
+      .poll(() => home.text(home.entry('鲜牛奶')))
+      .toMatch(/ 购物消费 日用百货 “光明便利店: .*” -18\.8/);
+    await expect
+      .poll(async () => {
+        const env = await stack.api.call<ServiceRow[]>('GET', '/transactions', undefined, token);
+        return env.data.map((r) => [
+          r.amount,
+          r.category_name,
+          r.sub_category,
+          r.transaction_time.slice(0, 10),
+        ]);
+      })
+      .toEqual([[18.8, '购物消费', '日用百货', today]]);
+  }, 180_000);
 });

@@ -40,6 +40,14 @@ declare module 'fastify' {
 
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
+// Cross-origin isolation lets on-device text recognition use threads. "credentialless"
+// still loads avatar images from other https origins (without cookies). Workers need
+// the same embedder policy as the page that starts them, so every file carries it.
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+} as const;
+
 function wantsHtml(request: FastifyRequest): boolean {
   return request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
 }
@@ -241,6 +249,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       // The build writes .br and .gz beside each text file; the smallest the client accepts is sent.
       preCompressed: true,
       setHeaders(res, filePath) {
+        for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
         // The entry page and the service worker must be revalidated so an update reaches the app;
         // Vite's hashed assets never change under their name.
         const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
@@ -264,6 +273,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
     if (staticDir !== null && !isApi && wantsHtml(request)) {
       return reply
+        .headers(ISOLATION_HEADERS)
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')
         .sendFile('index.html');

@@ -109,6 +109,14 @@ describe('the HTTP surface', () => {
     expect(apiHtml.headers.get('content-type')).toContain('application/json');
   });
 
+  it('isolates the app across origins so on-device recognition may use threads', async () => {
+    for (const url of ['/', '/ai-lab', '/assets/app.js', '/sw.js']) {
+      const response = await fetch(`${server.origin}${url}`, { headers: { accept: 'text/html' } });
+      expect([url, response.headers.get('cross-origin-opener-policy')]).toEqual([url, 'same-origin']);
+      expect([url, response.headers.get('cross-origin-embedder-policy')]).toEqual([url, 'credentialless']);
+    }
+  });
+
   it('hides internals when something breaks', async () => {
     const { config, cleanup } = testConfig();
     const app = await buildApp(config);

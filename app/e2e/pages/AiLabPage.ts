@@ -34,7 +34,7 @@ export class AiLabPage {
   }
 
   get ledger(): Locator {
-    return this.result.getByLabel('存入账本:');
+    return this.result.getByLabel('存入账本', { exact: true });
   }
 
   get rawToggle(): Locator {

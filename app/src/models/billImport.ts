@@ -120,12 +120,15 @@ export async function workbookTable(bytes: Uint8Array): Promise<Table | null> {
     await workbook.xlsx.load(bytes.slice().buffer);
     const sheet = workbook.worksheets[0];
     if (sheet === undefined) return null;
+    // Rows and columns count from 1, so index 0 of each is empty.
+    const values = sheet.getSheetValues() as (unknown[] | undefined)[];
     const table: Table = [];
-    sheet.eachRow({ includeEmpty: false }, (row) => {
-      const values = row.values as unknown[];
-      // Index 0 of a row's values is always empty: columns count from 1.
-      table.push(values.slice(1).map((v) => cellText(v).trim()));
-    });
+    for (const row of values) {
+      if (!Array.isArray(row)) continue;
+      const cells: string[] = [];
+      for (let i = 1; i < row.length; i += 1) cells.push(cellText(row[i]).trim());
+      table.push(cells);
+    }
     return table;
   } catch {
     return null;
@@ -245,13 +248,25 @@ type RawRow = Omit<ImportRow, 'index' | 'category' | 'subCategory'> & {
   category: string | null;
 };
 
-function column(header: readonly string[], name: string): number {
-  return header.map(headerKey).indexOf(name);
+/** Header name → column position, built once per table. */
+type Columns = ReadonlyMap<string, number>;
+
+function columnsOf(header: readonly string[]): Columns {
+  const out = new Map<string, number>();
+  header.forEach((h, i) => {
+    const key = headerKey(h);
+    if (!out.has(key)) out.set(key, i);
+  });
+  return out;
+}
+
+function column(header: Columns, name: string): number {
+  return header.get(name) ?? -1;
 }
 
 function payRow(
   cells: readonly string[],
-  header: readonly string[],
+  header: Columns,
   names: {
     amount: string;
     goods: string;
@@ -286,7 +301,7 @@ function payRow(
   };
 }
 
-function lumoroRow(cells: readonly string[], header: readonly string[]): RawRow | null {
+function lumoroRow(cells: readonly string[], header: Columns): RawRow | null {
   const at = (name: string) => unescapeExportCell(cells[column(header, name)] ?? '');
   const when = parseDateTime(at('日期'));
   const cents = parseAmountCents(at('金额(元)'));
@@ -350,7 +365,7 @@ export function rowsOf(
   headerRow: number,
   map?: ColumnMapping,
 ): ImportRow[] {
-  const header = table[headerRow] ?? [];
+  const header = columnsOf(table[headerRow] ?? []);
   const body = table.slice(headerRow + 1).filter((cells) => cells.some((c) => c !== ''));
   switch (format) {
     case 'wechat':

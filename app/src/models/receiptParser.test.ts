@@ -68,6 +68,10 @@ describe('extractDate', () => {
     ['a phone number is no date', '电话 021-6234-5678', TODAYKEY()],
     ['a mobile number is no date', 'Tel 13912345678', TODAYKEY()],
     ['no date: today', '欢迎光临', TODAYKEY()],
+    ['a time run into the full date', '2026-05-2120:15:33', '2026-05-21'],
+    ['a time run into a two-digit day', '下单时间2026-08-0209:12', '2026-08-02'],
+    ['a time run into a month-day', '05/0314:22', '2026-05-03'],
+    ['a longer number after the date is no time', '2026-05-21203', TODAYKEY()],
   ])('%s', (_name, text, date) => {
     expect(extractDate(receiptLines(text), TODAY)).toBe(date);
   });
@@ -88,6 +92,8 @@ describe('extractMerchant', () => {
   it.each<[string, string, string]>([
     ['the longer known name first', '欢迎\n盒马鲜生 北京店\n鲜牛奶 12.50', '盒马鲜生'],
     ['the known list beats a shop line', '光明便利店\n星巴克 拿铁', '星巴克'],
+    ['a listed name inside a longer listed one gives way', '老百姓大药房\n感冒灵', '老百姓大药房'],
+    ['list order between unrelated names', '瑞幸 星巴克', '星巴克'],
     ['a shop line among the first four', '收银小票\n电话 123\n福源餐厅\n米饭', '福源餐厅'],
     ['decoration cleaned', '***欢迎光临光明便利店!!', '光明便利店'],
     ['greeting with blanks and marks', '# 欢迎光临 老街面馆 ！', '老街面馆'],

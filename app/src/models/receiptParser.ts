@@ -88,9 +88,10 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day;
 }
 
-// Digits on either side would make it part of a longer number (a phone number, a code).
-const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?!\d)/g;
-const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?![\d.])/g;
+// Digits on either side would make it part of a longer number (a phone number, a code),
+// except a time of day that the reader ran into the date ("2026-05-2120:15").
+const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=\D|$|\d{1,2}:\d{2})/g;
+const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}:\d{2})/g;
 
 /**
  * The receipt's date as YYYY-MM-DD. A full date anywhere wins; then the first
@@ -138,7 +139,12 @@ const fitsMerchant = (s: string): boolean => s.length >= 2 && s.length <= 16;
 
 /** A known chain named anywhere; else a shop line among the top four; else the first line; else "小票商户". */
 export function extractMerchant(lines: readonly string[], text: string): string {
-  const known = KNOWN_MERCHANTS.find((name) => text.includes(name));
+  // In list order, but a name inside a longer listed name that also occurs gives way
+  // to it ("大药房" comes before "老百姓大药房" in the list).
+  const found = KNOWN_MERCHANTS.filter((name) => text.includes(name));
+  const known = found.find(
+    (name) => !found.some((other) => other.length > name.length && other.includes(name)),
+  );
   if (known) return known;
   for (const line of lines.slice(0, 4)) {
     if (!SHOP_WORD.test(line)) continue;

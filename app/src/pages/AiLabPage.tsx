@@ -252,6 +252,7 @@ function AiLab(): ReactNode {
                 <span className="lab-amount-input">
                   <span aria-hidden="true">¥ </span>
                   <input
+                    aria-label="识别总金额 (¥)"
                     inputMode="decimal"
                     value={fields.amount}
                     onChange={(e) => setField('amount')(e.target.value)}
@@ -261,11 +262,16 @@ function AiLab(): ReactNode {
               <div className="lab-row">
                 <label className="lab-field">
                   <span>一级分类</span>
-                  <input value={fields.category} onChange={(e) => setField('category')(e.target.value)} />
+                  <input
+                    aria-label="一级分类"
+                    value={fields.category}
+                    onChange={(e) => setField('category')(e.target.value)}
+                  />
                 </label>
                 <label className="lab-field">
                   <span>二级细分子类</span>
                   <input
+                    aria-label="二级细分子类"
                     value={fields.subCategory}
                     onChange={(e) => setField('subCategory')(e.target.value)}
                   />
@@ -274,7 +280,11 @@ function AiLab(): ReactNode {
               <div className="lab-row">
                 <label className="lab-field">
                   <span>商户名 / 店铺</span>
-                  <input value={fields.merchant} onChange={(e) => setField('merchant')(e.target.value)} />
+                  <input
+                    aria-label="商户名 / 店铺"
+                    value={fields.merchant}
+                    onChange={(e) => setField('merchant')(e.target.value)}
+                  />
                 </label>
                 <div className="lab-field">
                   <label htmlFor="lab-date">消费日期</label>
@@ -295,6 +305,7 @@ function AiLab(): ReactNode {
               <label className="lab-field">
                 <span>商品明细与备注</span>
                 <textarea
+                  aria-label="商品明细与备注"
                   rows={2}
                   placeholder="如: 便利店: 矿泉水*2、鲜牛奶"
                   value={fields.note}
@@ -303,7 +314,11 @@ function AiLab(): ReactNode {
               </label>
               <label className="lab-ledger">
                 <span>存入账本: </span>
-                <select value={ledgerValue} onChange={(e) => setSelectedLedgerId(Number(e.target.value))}>
+                <select
+                  aria-label="存入账本"
+                  value={ledgerValue}
+                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
+                >
                   {ledgers.map((l, i) => (
                     <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
                       {ledgerOptionLabel(l)}

@@ -11,7 +11,7 @@ import { createRandom } from './random/web';
 import { createNativeSecureStore } from './secureStore/native';
 import { createNativeShare } from './share/native';
 import { createNativeTempFiles } from './tempFiles/native';
-import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createNativeReminders } from './reminders/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
@@ -35,7 +35,9 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     clipboard: createNativeClipboard(),
     random: createRandom(),
     debugLog: createDebugLog(),
-    textRecognizer: createUnavailableTextRecognizer(),
+    textRecognizer: createLazyTextRecognizer(() =>
+      import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
+    ),
     reminders: createNativeReminders(),
   };
 }

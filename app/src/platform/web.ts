@@ -12,7 +12,7 @@ import { createWebSecureStore } from './secureStore/web';
 import { createWebShare } from './share/web';
 import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
-import { createUnavailableTextRecognizer } from './textRecognizer/unavailable';
+import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createWebReminders } from './reminders/web';
 import type { Platform } from './types';
 
@@ -37,7 +37,9 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     random: createRandom(),
     debugLog,
-    textRecognizer: createUnavailableTextRecognizer(),
+    textRecognizer: createLazyTextRecognizer(() =>
+      import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
+    ),
     reminders: createWebReminders(),
   };
 }
