@@ -150,6 +150,9 @@ describe('updateTransaction', () => {
     await state.updateTransaction(sheetChanges(5, { amount: 2 }));
     expect(state.outbox).toHaveLength(1);
     expect(state.outbox[0]).toMatchObject({ body: { amount: 2 } });
+    // What the device stored has the later values too, so a restart sends those.
+    await state.whenSaved();
+    expect(mem.records.list('amy', 'outbox')).toMatchObject([{ body: { amount: 2 } }]);
   });
 
   it.each([

@@ -76,12 +76,15 @@ export function enqueueUpdate(
   before?: TransactionRecord,
 ): OutboxOp {
   const r = rt(host);
-  const existing = r.ops.find((op) => op.kind === 'update' && op.id === id);
+  const at = r.ops.findIndex((op) => op.kind === 'update' && op.id === id);
+  const existing = r.ops[at];
   if (existing && existing.kind === 'update') {
-    // One queued edit per entry: later values win, the place in the queue and the first "before" stay.
-    existing.body = { ...existing.body, ...body };
+    // One queued edit per entry: later values win, the place in the queue and the first "before"
+    // stay. A new object, never an edit in place: the device stores the ops that changed.
+    const merged: OutboxOp = { ...existing, body: { ...existing.body, ...body } };
+    r.ops = r.ops.map((op, i) => (i === at ? merged : op));
     void saveOutbox(host);
-    return existing;
+    return merged;
   }
   const op: OutboxOp = { kind: 'update', id, body, ...(before ? { before } : {}) };
   r.ops.push(op);
