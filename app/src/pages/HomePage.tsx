@@ -146,6 +146,7 @@ export function HomePage() {
           'report',
           'aiLab',
           'importBills',
+          'search',
           'settings',
         ]);
       }, 0);
