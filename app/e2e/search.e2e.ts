@@ -16,6 +16,10 @@ function dayKey(monthsBack: number, day: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 interface Entry {
   type?: 1 | 2;
   amount: number;
@@ -108,5 +112,28 @@ describe('search page', () => {
     await tap(sheet.sheet.getByRole('button', { name: '保存修改' }));
     await sheet.sheet.waitFor({ state: 'detached' });
     await expect.poll(() => search.result('火锅外卖').innerText()).toContain('46.00');
+
+    // A date range from the wheel picker, one month back from today on the month wheel.
+    await tap(search.root.getByRole('button', { name: '重置筛选' }));
+    await search.type('');
+    const now = new Date();
+    const lastMonthDays = new Date(now.getFullYear(), now.getMonth(), 0).getDate();
+    const monthAgo = new Date(now.getFullYear(), now.getMonth() - 1, Math.min(now.getDate(), lastMonthDays));
+    const monthAgoKey = isoDay(monthAgo);
+    const notesWhere = (keep: (day: string) => boolean) =>
+      entries
+        .filter((e) => keep(e.day))
+        .map((e) => e.remark)
+        .sort();
+    await search.pickDate('开始日期', monthAgo);
+    await expect
+      .poll(async () => (await search.resultTexts()).sort())
+      .toEqual(notesWhere((d) => d >= monthAgoKey));
+    await tap(search.root.getByRole('button', { name: '清除' }));
+    await search.pickDate('结束日期', monthAgo);
+    await expect
+      .poll(async () => (await search.resultTexts()).sort())
+      .toEqual(notesWhere((d) => d <= monthAgoKey));
+    await screenshot(page, 'search-dates');
   });
 });

@@ -14,6 +14,7 @@ export const pageCode = {
   aiLab: () => import('./pages/AiLabPage'),
   settings: () => import('./pages/SettingsPage'),
   importBills: () => import('./pages/ImportBillsPage'),
+  search: () => import('./pages/SearchPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

@@ -150,6 +150,7 @@ export function HomePage() {
           'report',
           'aiLab',
           'importBills',
+          'search',
           'settings',
         ]);
       }, 0);

@@ -56,7 +56,10 @@ function listItems(rows: readonly ResultRow[]): Item[] {
   return out;
 }
 
-const MONTH_HEIGHT = 44;
+const MONTH_HEIGHT = 38;
+/** About the length of the page's slide-in. */
+const INDEX_DELAY_MS = 400;
+const EMPTY_INDEX = buildSearchIndex([], { currentUserId: '', selfName: '', ledgers: [] });
 const keyOfItem = (item: Item) => item.key;
 const estimateItem = (item: Item) => (item.kind === 'month' ? MONTH_HEIGHT : ESTIMATE_DAY_ITEM[item.kind]);
 const sectionOfItem = (item: Item) => (item.kind === 'month' ? null : sectionOfDayItem(item));
@@ -89,10 +92,21 @@ export function SearchPage() {
     () => ({ currentUserId, selfName, ledgers }),
     [currentUserId, selfName, ledgers],
   );
-  // The store replaces its lists on every change, so this stays current.
-  const index = useMemo(() => buildSearchIndex(transactions, ctx), [transactions, ctx]);
   // Typing stays responsive: the results follow the field when there is time.
   const deferred = useDeferredValue(filters);
+  // The index is made just after the page has slid in (or at the first
+  // keystroke, if sooner), so opening the page never waits for it.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWarm(true), INDEX_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const needed = warm || hasCriteria(deferred);
+  // The store replaces its lists on every change, so this stays current.
+  const index = useMemo(
+    () => (needed ? buildSearchIndex(transactions, ctx) : EMPTY_INDEX),
+    [needed, transactions, ctx],
+  );
   const result = useMemo(() => searchEntries(index, deferred, ctx), [index, deferred, ctx]);
   // Rows are built a slice at a time as the user scrolls on; one more than
   // asked for tells whether any are left.

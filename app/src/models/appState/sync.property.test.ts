@@ -31,7 +31,8 @@ const RUNS = Number(process.env.FC_RUNS ?? 60);
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  configureService(server.url, 400);
+  // Long enough that only the injected time-outs time out, also on a loaded machine.
+  configureService(server.url, 1000);
 });
 afterAll(async () => {
   await server.close();
