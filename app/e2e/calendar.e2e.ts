@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, hold, tap } from './gestures';
+import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { CalendarPage } from './pages/CalendarPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { Finger } from './touch';
 
 const stack = useStack();
 
@@ -138,7 +139,7 @@ describe('bill calendar', () => {
 
     // A long press asks before deleting.
     await page.waitForTimeout(1600); // let the toast go
-    await hold(page, cal.row('餐饮美食'));
+    await (await Finger.of(page)).holdOn(cal.row('餐饮美食'), 800);
     await edit.dialog.waitFor();
     expect(await edit.dialog.textContent()).toContain('确定删除“餐饮美食”吗？');
     await tap(edit.dialog.getByRole('button', { name: '删除', exact: true }));
