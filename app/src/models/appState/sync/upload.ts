@@ -218,28 +218,35 @@ function applyAccepted(
   const now = host.transactions.find((t) => t.id === localId);
   if (!now) return 'gone';
   const finalId = serverId ?? localId;
-  const next: TransactionRecord = { ...now, id: finalId, synced: true };
-  delete next[SYNC_ERROR_KEY];
-  replaceRecord(host, now, next);
-  // A merge may already have listed the service's copy next to ours.
-  dropOthersWithId(host, finalId, next);
+  let stale = false;
+  let latest: ReturnType<typeof uploadBody> = null;
   if (serverId !== null) {
-    const latest = uploadBody(host, { ...now, id: localId });
+    latest = uploadBody(host, { ...now, id: localId });
     const latestContent = latest === null ? p.sent : contentOf(latest);
     // The service keeps the first upload that reached it. When that may hold
     // other values than ours (an edit while the upload was out, or after a
     // lost reply), the values we hold follow as an edit. Unchanged values are
     // not sent: a partner may have edited the entry meanwhile.
-    const stale = duplicate
+    stale = duplicate
       ? p.earlier.length === 0 || p.earlier.some((c) => c !== latestContent)
       : latestContent !== p.sent;
-    if (stale) {
-      enqueueUpdate(
-        host,
-        serverId,
-        updateBody(host, serverId, { ...now, ledger_id: latest?.ledger_id ?? p.body.ledger_id }),
-      );
-    }
+  }
+  // A merge may already have listed the service's copy next to ours. Unless we changed the entry
+  // since it went up, that copy is the newer one (a partner may have edited it), and it stays.
+  const served =
+    serverId !== null && !stale
+      ? host.transactions.find((t) => t !== now && t.id === finalId && t.synced === true)
+      : undefined;
+  const next: TransactionRecord = { ...(served ?? now), id: finalId, synced: true };
+  delete next[SYNC_ERROR_KEY];
+  replaceRecord(host, now, next);
+  dropOthersWithId(host, finalId, next);
+  if (serverId !== null && stale) {
+    enqueueUpdate(
+      host,
+      serverId,
+      updateBody(host, serverId, { ...now, ledger_id: latest?.ledger_id ?? p.body.ledger_id }),
+    );
   }
   r.touched.set(finalId, r.syncTicket);
   return 'synced';
