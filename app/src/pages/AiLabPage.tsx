@@ -1,15 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   calendarOutline,
   cameraOutline,
@@ -35,6 +25,7 @@ import {
   type LabFields,
 } from '../models/receiptLab';
 import { OfflineOcrService, type ParsedReceipt } from '../services/offlineOcrService';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './AiLabPage.css';
 
 const EMPTY_FIELDS: LabFields = {
@@ -163,12 +154,7 @@ function AiLab(): ReactNode {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="lab-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>🧪 本地离线识图记账</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="lab-toolbar" title="🧪 本地离线识图记账" />
       </IonHeader>
       <IonContent className="lab-content">
         <div className="lab-column">

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
@@ -24,6 +14,7 @@ import {
 import { formatWholeYuan, formatYuan } from '../models/homeView';
 import type { BudgetRecord, RecordId } from '../models/records';
 import { openAddBudgetModal, openEditBudgetModal } from '../widgets/BudgetDialogs';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './BudgetsPage.css';
 
 export function BudgetsPage() {
@@ -49,12 +40,7 @@ export function BudgetsPage() {
   return (
     <IonPage className="budgets-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="budgets-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>预算设置</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="budgets-toolbar" title="预算设置" />
       </IonHeader>
       <IonContent className="budgets-content">
         <div className="budgets-body">

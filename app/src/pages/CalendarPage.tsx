@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
@@ -31,6 +22,7 @@ import type { CategoryRecord, TransactionRecord } from '../models/records';
 import { transactionId } from '../models/records';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
 import { usePress } from '../hooks/usePress';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './CalendarPage.css';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const;
@@ -92,12 +84,7 @@ export function CalendarPage() {
   return (
     <IonPage className="cal-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="cal-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>账单日历</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="cal-toolbar" title="账单日历" />
       </IonHeader>
       <IonContent className="cal-content">
         <div className="cal-body">

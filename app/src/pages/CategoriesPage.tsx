@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { closeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
@@ -17,6 +8,7 @@ import type { CategoryRecord, RecordId } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
 import { openAddCategorySheet, openAddSubcategorySheet } from '../widgets/CategorySheets';
 import { showConfirmDialog } from '../widgets/TransactionDialogs';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './CategoriesPage.css';
 
 type CategoryType = 'expense' | 'income';
@@ -136,12 +128,7 @@ export function CategoriesPage() {
   return (
     <IonPage className="cat-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="cat-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>分类管理</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="cat-toolbar" title="分类管理" />
       </IonHeader>
       <IonContent className="cat-content">
         <div className="cat-body">

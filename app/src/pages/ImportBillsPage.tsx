@@ -1,14 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonProgressBar } from '@ionic/react';
 import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
@@ -34,6 +25,7 @@ import {
   type ImportRow,
   type Table,
 } from '../models/billImport';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './ImportBillsPage.css';
 
 /** Rows drawn at first; the rest on request, so a year of bills opens at once. */
@@ -194,12 +186,7 @@ function ImportBills(): ReactNode {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="imp-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
-          </IonButtons>
-          <IonTitle>导入账单</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="imp-toolbar" title="导入账单" />
         {progress !== null && <IonProgressBar value={progress} aria-label="导入进度" />}
       </IonHeader>
       <IonContent className="imp-content">

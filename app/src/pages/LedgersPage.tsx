@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { exitOutline, personAddOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
@@ -26,6 +17,7 @@ import {
   openInviteMemberModal,
   openJoinLedgerModal,
 } from './ledgers/LedgerSheets';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './LedgersPage.css';
 
 function showResult(result: ResultRecord, fallback: string): void {
@@ -223,12 +215,7 @@ export function LedgersPage() {
   return (
     <IonPage className="ledgers-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="lp-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>账本管理</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="lp-toolbar" title="账本管理" />
       </IonHeader>
       <IonContent className="lp-content">
         <div className="lp-body">

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
@@ -34,6 +24,7 @@ import type { RecordId } from '../models/records';
 import { CsvExportService, exportReport } from '../services/csvExportService';
 import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './ReportPage.css';
 
 function Card({ title, children, label }: { title?: string; children: ReactNode; label?: string }) {
@@ -235,19 +226,19 @@ export function ReportPage() {
   return (
     <IonPage className="report-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="rp-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>分析报告</IonTitle>
-          {report && (
-            <IonButtons slot="end">
-              <IonButton onClick={download} aria-label="下载报告" title="下载报告">
-                <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+        <PageToolbar
+          className="rp-toolbar"
+          title="分析报告"
+          end={
+            report && (
+              <IonButtons slot="end">
+                <IonButton onClick={download} aria-label="下载报告" title="下载报告">
+                  <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+            )
+          }
+        />
       </IonHeader>
       <IonContent className="rp-content">
         <div className="rp-body">

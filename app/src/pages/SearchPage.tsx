@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonPage } from '@ionic/react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
@@ -34,6 +24,7 @@ import type { DayGroupView, EntryMark, RowContext } from './home/EntryList';
 import { WindowedList } from '../widgets/WindowedList';
 import type { DayListItem } from '../models/dayList';
 import { dayListItems } from '../models/dayList';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './HomePage.css';
 import './SearchPage.css';
 
@@ -227,12 +218,7 @@ export function SearchPage() {
   return (
     <IonPage className="sp-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="sp-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>搜索账单</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="sp-toolbar" title="搜索账单" />
         <div className="sp-bar">
           <input
             className="sp-field"

@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonInput, IonPage, IonToggle, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
@@ -30,6 +19,7 @@ import { showCnTimePicker } from '../widgets/CnPickers';
 import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
 import { ServerAddressRow } from '../widgets/ServerAddressRow';
 import { bytesToBase64 } from '../platform/tempFiles/base64';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './SettingsPage.css';
 
 const inputText = (e: CustomEvent<{ value?: string | null }>): string => e.detail.value ?? '';
@@ -314,15 +304,7 @@ export function SettingsPage() {
   return (
     <IonPage className="settings-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle className="settings-title">系统设置</IonTitle>
-          <IonButtons slot="end">
-            <span className="settings-title-balance" aria-hidden="true" />
-          </IonButtons>
-        </IonToolbar>
+        <PageToolbar className="settings-toolbar" title="系统设置" />
       </IonHeader>
       <IonContent className="settings-content">
         <section className="settings-card settings-profile">

@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { barChartOutline, trendingUpOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
@@ -25,6 +16,7 @@ import {
 } from '../models/statistics';
 import { BarChart } from '../widgets/charts/BarChart';
 import { LineChart } from '../widgets/charts/LineChart';
+import { PageToolbar } from '../widgets/PageToolbar';
 import './StatisticsPage.css';
 
 function buildTimePill(text: string, active: boolean, onTap: () => void) {
@@ -164,12 +156,7 @@ export function StatisticsPage() {
   return (
     <IonPage className="st-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="st-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>收支统计</IonTitle>
-        </IonToolbar>
+        <PageToolbar className="st-toolbar" title="收支统计" />
       </IonHeader>
       <IonContent className="st-content">
         <StatisticsBody key={visit} />
