@@ -13,7 +13,7 @@ const TOTAL = 20_000;
 
 /** Counts IndexedDB writes per transaction, from the first script of the page on. */
 function countWrites(): void {
-  const log: { tx: number; store: string; op: string }[] = [];
+  const log: { tx: number; store: string; op: string; key: string }[] = [];
   const ids = new WeakMap<IDBTransaction, number>();
   let next = 0;
   const idOf = (tx: IDBTransaction) => {
@@ -27,7 +27,9 @@ function countWrites(): void {
   for (const op of ['put', 'delete', 'clear'] as const) {
     const original = IDBObjectStore.prototype[op] as (...args: unknown[]) => IDBRequest;
     IDBObjectStore.prototype[op] = function (this: IDBObjectStore, ...args: unknown[]) {
-      log.push({ tx: idOf(this.transaction), store: this.name, op });
+      // put(value, key) and delete(key): the record's key, so a test can tell which records a change touched.
+      const key = op === 'put' ? args[1] : op === 'delete' ? args[0] : '';
+      log.push({ tx: idOf(this.transaction), store: this.name, op, key: String(key) });
       return original.apply(this, args);
     } as never;
   }
@@ -114,15 +116,21 @@ describe('an account of 20,000 entries', () => {
 
     const writes = await page.evaluate(
       (from) =>
-        (window as unknown as { __writes: { tx: number; store: string; op: string }[] }).__writes.slice(from),
+        (
+          window as unknown as { __writes: { tx: number; store: string; op: string; key: string }[] }
+        ).__writes.slice(from),
       before,
     );
     const entryWrites = writes.filter((w) => w.store === 'transactions');
     const firstTx = entryWrites[0]?.tx;
-    // Recording it: one record. Taking the service's id afterwards: its old key out, its new one in.
+    // Recording it: one record. Afterwards only that entry's records are touched (its local key,
+    // then the service's id once uploaded; how many times depends on how the sync's turns fall),
+    // never the other 20,000.
     expect(entryWrites.filter((w) => w.tx === firstTx).map((w) => w.op)).toEqual(['put']);
-    expect(entryWrites.length).toBeLessThanOrEqual(3);
     expect(entryWrites.some((w) => w.op === 'clear')).toBe(false);
+    const touched = new Set(entryWrites.map((w) => w.key));
+    expect(touched.size, [...touched].join(', ')).toBeLessThanOrEqual(2);
+    expect(entryWrites.length).toBeLessThanOrEqual(8);
 
     await page.reload();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/home');
