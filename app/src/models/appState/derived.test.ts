@@ -598,3 +598,66 @@ describe('filters over many entries', () => {
     );
   });
 });
+
+describe('month views over the list index', () => {
+  // The month views read each month's entries from an index of the list; they must give what
+  // testing every entry's date gives, whatever the dates look like.
+  const entry = fc.record({
+    date: fc.constantFrom<unknown>(
+      '2026-08-01',
+      '2026-08-31 09:00',
+      '2026-08',
+      '2026-07-15',
+      '2025-08-02',
+      '2026-8-1',
+      '2026-0',
+      '',
+      undefined,
+      20260801,
+    ),
+    type: fc.constantFrom('expense', 'income'),
+    amount: fc.integer({ min: 1, max: 999 }).map((n) => n / 10),
+    category: fc.constantFrom('A', 'B'),
+    ledger_id: fc.constantFrom<number | undefined>(1, 2, undefined),
+    payer_user: fc.constantFrom<string | undefined>('me', 'Bob', 'zed', undefined),
+    synced: fc.constant(true),
+  });
+
+  it('agree with a walk over every entry', () => {
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 50 }),
+        fc.constantFrom('2026-08', '2026-8', '2026', ''),
+        fc.constantFrom<number[]>([], [1]),
+        fc.constantFrom<string | null>(null, 'bob'),
+        (entries, month, selected, filter) => {
+          const transactions = entries.map((e, i) => ({ ...e, id: i + 1 })) as TransactionRecord[];
+          const s = fields({
+            ledgers: [shared, solo],
+            transactions,
+            currentMonth: month,
+            selectedLedgerIds: new Set(selected),
+            filterMember: filter,
+          });
+          const inMonth = monthTest(month);
+          const mine = effectiveTransactions(s).filter((t) => inMonth(t.date));
+          const days = new Map<string, TransactionRecord[]>();
+          for (const t of mine) days.set(t.date as string, [...(days.get(t.date as string) ?? []), t]);
+          const expectedDays = [...days.entries()]
+            .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+            .map(([day, items]) => [day, items.map((t) => t.id)]);
+          const sum = (type: string) =>
+            mine.filter((t) => t.type === type).reduce((n, t) => n + (t.amount as number), 0);
+          const v = homeView(s);
+          expect(v.groupedTransactions.map((g) => [g.dateTitle, g.items.map((t) => t.id)])).toEqual(
+            expectedDays,
+          );
+          expect([v.totalIncome, v.totalExpense]).toEqual([sum('income'), sum('expense')]);
+          expect(monthView(s).groupedTransactions).toEqual(v.groupedTransactions);
+          expect(totalExpense(s)).toBe(v.totalExpense);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,9 +1,10 @@
 import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
 import { textOf } from '../records';
 
-// What the pages show, computed from the store's fields on every read. Nothing
-// is cached; every view makes at most one pass over the transactions, and
-// the month views test the month before the costlier filters.
+// What the pages show, computed from the store's fields on every read. The
+// month views read the entries of their month from an index of the entry list
+// (built once per list: the store replaces its list on every change and never
+// edits one in place), so a view costs what its month holds, not the account.
 
 /** The store fields the views read. `AppState` satisfies it. */
 export interface ViewFields {
@@ -230,6 +231,97 @@ function compileFilters(s: ViewFields): MemberMatcher | null {
 // ---------------------------------------------------------------------------
 // Views of the entries
 
+// ---------------------------------------------------------------------------
+// Index of an entry list
+
+/** A month key is a date's first seven characters ("2026-08"). */
+const MONTH_KEY_LENGTH = 7;
+
+/** What the month views need of one entry list, from one walk over it. */
+export interface EntryIndex {
+  /** The entries of each month key (a date's first seven characters), in list order. */
+  readonly byMonth: ReadonlyMap<string, readonly TransactionRecord[]>;
+  /**
+   * The first entry of each ledger, payer and payer name combination, in list order: the
+   * member roll decides each combination by its first entry and skips the repeats.
+   */
+  readonly payerFirsts: readonly TransactionRecord[];
+}
+
+const indexes = new WeakMap<readonly TransactionRecord[], EntryIndex>();
+
+function buildEntryIndex(list: readonly TransactionRecord[]): EntryIndex {
+  const byMonth = new Map<string, TransactionRecord[]>();
+  const payerFirsts: TransactionRecord[] = [];
+  const seen = new Map<unknown, Map<unknown, Set<unknown>>>();
+  // Neighbours share a month and a payer almost always: compared before any lookup.
+  let lastKey = '';
+  let lastBucket: TransactionRecord[] | null = null;
+  let lastLedger: unknown = undefined;
+  let lastPayer: unknown = undefined;
+  let lastName: unknown = undefined;
+  let havePayer = false;
+  for (const t of list) {
+    const date = t.date;
+    if (typeof date === 'string') {
+      if (
+        lastBucket === null ||
+        date.length < MONTH_KEY_LENGTH ||
+        lastKey.length !== MONTH_KEY_LENGTH ||
+        !date.startsWith(lastKey)
+      ) {
+        lastKey = date.length <= MONTH_KEY_LENGTH ? date : date.slice(0, MONTH_KEY_LENGTH);
+        lastBucket = byMonth.get(lastKey) ?? null;
+        if (lastBucket === null) {
+          lastBucket = [];
+          byMonth.set(lastKey, lastBucket);
+        }
+      }
+      lastBucket.push(t);
+    }
+    const ledger = t.ledger_id;
+    const payer = t.payer_user ?? t.payer_username ?? '';
+    const name = t.payer_nickname ?? '';
+    if (havePayer && ledger === lastLedger && payer === lastPayer && name === lastName) continue;
+    havePayer = true;
+    lastLedger = ledger;
+    lastPayer = payer;
+    lastName = name;
+    let byPayer = seen.get(ledger);
+    if (byPayer === undefined) seen.set(ledger, (byPayer = new Map()));
+    let names = byPayer.get(payer);
+    if (names === undefined) byPayer.set(payer, (names = new Set()));
+    if (names.has(name)) continue;
+    names.add(name);
+    payerFirsts.push(t);
+  }
+  return { byMonth, payerFirsts };
+}
+
+/** The index of an entry list, built on first use and kept as long as the list. */
+export function entryIndex(list: readonly TransactionRecord[]): EntryIndex {
+  let index = indexes.get(list);
+  if (index === undefined) {
+    index = buildEntryIndex(list);
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+/**
+ * The entries a month view walks, in list order: the month's own from the index, or the
+ * whole list when the month is not a month key (the view then tests each date).
+ */
+function entriesToScan(s: ViewFields): { list: readonly TransactionRecord[]; indexed: boolean } {
+  if (s.currentMonth.length !== MONTH_KEY_LENGTH) return { list: s.transactions, indexed: false };
+  return { list: entryIndex(s.transactions).byMonth.get(s.currentMonth) ?? [], indexed: true };
+}
+
+/** The month keys that entries are dated in (a date's first seven characters). */
+export function entryMonthKeys(list: readonly TransactionRecord[]): Iterable<string> {
+  return entryIndex(list).byMonth.keys();
+}
+
 /** Entries that pass the ledger and member filters, in list order, all months. */
 export function effectiveTransactions(s: ViewFields): TransactionRecord[] {
   const pass = compileFilters(s);
@@ -256,9 +348,10 @@ export function monthTest(month: string): (date: unknown) => date is string {
 function sumOfMonth(s: ViewFields, type: string, category?: string): number {
   const pass = compileFilters(s);
   const inMonth = monthTest(s.currentMonth);
+  const { list, indexed } = entriesToScan(s);
   let sum = 0;
-  for (const t of s.transactions) {
-    if (t.type !== type || !inMonth(t.date)) continue;
+  for (const t of list) {
+    if (t.type !== type || (!indexed && !inMonth(t.date))) continue;
     if (category !== undefined && t.category !== category) continue;
     if (pass !== null && !pass(t)) continue;
     sum += amountOf(t);
@@ -353,15 +446,21 @@ class MonthTally {
  */
 export function monthView(s: ViewFields): MonthView {
   const pass = compileFilters(s);
-  const inMonth = monthTest(s.currentMonth);
   const tally = new MonthTally();
-  for (const t of s.transactions) {
-    const date = t.date;
-    if (!inMonth(date)) continue;
-    if (pass !== null && !pass(t)) continue;
-    tally.add(t, date);
-  }
+  tallyMonth(s, pass, tally);
   return tally.result();
+}
+
+/** Adds the month's entries that pass the filters to the tally, in list order. */
+function tallyMonth(s: ViewFields, pass: MemberMatcher | null, tally: MonthTally): void {
+  const inMonth = monthTest(s.currentMonth);
+  const { list, indexed } = entriesToScan(s);
+  for (const t of list) {
+    const date = t.date;
+    if (!indexed && !inMonth(date)) continue;
+    if (pass !== null && !pass(t)) continue;
+    tally.add(t, date as string);
+  }
 }
 
 export function groupedTransactions(s: ViewFields): DayGroup[] {
@@ -490,7 +589,7 @@ class MemberRoll {
 export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
   if (s.ledgers.length === 0) return [];
   const roll = new MemberRoll(s, consideredLedgers(s));
-  for (const t of s.transactions) roll.visit(t);
+  for (const t of entryIndex(s.transactions).payerFirsts) roll.visit(t);
   return roll.result();
 }
 
@@ -508,45 +607,37 @@ export function hasMultiMemberLedgerSelected(s: ViewFields): boolean {
   return currentSelectedLedgersMembers(s).length >= 2;
 }
 
-/** What one home page render reads, from a single pass over the entries. */
+/** What one home page render reads. */
 export interface HomeView extends MonthView {
-  effectiveTransactions: TransactionRecord[];
+  /** Computed on first read: the home page itself does not show it. */
+  readonly effectiveTransactions: TransactionRecord[];
   currentSelectedLedgersMembers: MemberRecord[];
   hasMultiMemberLedgerSelected: boolean;
 }
 
 /**
  * The entry views of the home page together: each figure equals what its own
- * getter returns, but the entries are walked once instead of once per view.
+ * getter returns, but the filters are compiled once and only the month's
+ * entries are walked.
  */
 export function homeView(s: ViewFields): HomeView {
   const pass = compileFilters(s);
-  const inMonth = monthTest(s.currentMonth);
   const considered = consideredLedgers(s);
-  const roll = s.ledgers.length === 0 ? null : new MemberRoll(s, considered);
   const tally = new MonthTally();
-  let effective: TransactionRecord[];
-  if (pass === null) {
-    effective = [...s.transactions];
-    for (const t of s.transactions) {
-      if (roll !== null) roll.visit(t);
-      const date = t.date;
-      if (inMonth(date)) tally.add(t, date);
-    }
-  } else {
-    effective = [];
-    for (const t of s.transactions) {
-      if (roll !== null) roll.visit(t);
-      if (!pass(t)) continue;
-      effective.push(t);
-      const date = t.date;
-      if (inMonth(date)) tally.add(t, date);
-    }
+  tallyMonth(s, pass, tally);
+  let members: MemberRecord[] = [];
+  if (s.ledgers.length > 0) {
+    const roll = new MemberRoll(s, considered);
+    for (const t of entryIndex(s.transactions).payerFirsts) roll.visit(t);
+    members = roll.result();
   }
-  const members = roll === null ? [] : roll.result();
+  let effective: TransactionRecord[] | null = null;
   return {
     ...tally.result(),
-    effectiveTransactions: effective,
+    get effectiveTransactions() {
+      effective ??= pass === null ? [...s.transactions] : s.transactions.filter(pass);
+      return effective;
+    },
     currentSelectedLedgersMembers: members,
     hasMultiMemberLedgerSelected:
       s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),
