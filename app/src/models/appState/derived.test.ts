@@ -10,6 +10,9 @@ import {
   groupedTransactions,
   hasMultiMemberLedgerSelected,
   homeView,
+  buildEntryIndex,
+  entryIndex,
+  listEdits,
   isLedgerSelected,
   isMemberFilterSelected,
   matchesMember,
@@ -659,5 +662,76 @@ describe('month views over the list index', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('entry index after a few changes', () => {
+  // The index of a list is worked out from the previous list's when they differ in a few places;
+  // it must be the index a walk over the new list builds.
+  const record = (n: number): TransactionRecord => ({
+    id: n,
+    date: ['2026-08-20', '2026-08-02', '2026-07-31', '2026-07-01', '2025-12-24', '', 'x'][n % 7],
+    ledger_id: [1, 2, undefined][n % 3],
+    payer_user: ['me', 'Bob', undefined][(n >> 1) % 3],
+    payer_nickname: n % 5 === 0 ? 'Bobby' : undefined,
+    payer_avatar: `a${n}`,
+  });
+  const edit = fc.oneof(
+    fc.record({ kind: fc.constant('top' as const), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('copy' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+  );
+  const apply = (list: TransactionRecord[], e: Edit) => {
+    const next = [...list];
+    const at = 'at' in e ? e.at % (next.length + 1) : 0;
+    if (e.kind === 'top') next.unshift(record(e.n));
+    else if (e.kind === 'insert') next.splice(at, 0, record(e.n));
+    else if (next.length === 0) return next;
+    else if (e.kind === 'replace') next[at % next.length] = record(e.n);
+    else if (e.kind === 'copy') next[at % next.length] = { ...next[at % next.length]!, synced: true };
+    else next.splice(at % next.length, 1);
+    return next;
+  };
+  type Edit =
+    | { kind: 'top'; n: number }
+    | { kind: 'insert' | 'replace'; at: number; n: number }
+    | { kind: 'copy' | 'remove'; at: number };
+  const shape = (index: ReturnType<typeof buildEntryIndex>) => ({
+    months: [...index.byMonth.entries()].sort(([a], [b]) => (a < b ? -1 : 1)),
+    payerFirsts: index.payerFirsts,
+  });
+
+  it('equals the index built from scratch', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(200), { maxLength: 40 }),
+        fc.array(fc.array(edit, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 6 }),
+        (start, steps) => {
+          let list = start.map(record);
+          entryIndex(list);
+          for (const step of steps) {
+            for (const e of step) list = apply(list, e as Edit);
+            expect(shape(entryIndex(list))).toEqual(shape(buildEntryIndex(list)));
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('finds what left and joined by reference', () => {
+    const [a, b, c, d] = [1, 2, 3, 4].map(record) as [TransactionRecord, ...TransactionRecord[]];
+    const e = listEdits([a, b!, c!], [d!, a, c!]);
+    expect(e?.removed).toEqual([b]);
+    expect(e?.added).toEqual([{ record: d, at: 0 }]);
+    expect(listEdits([a], [a])).toEqual({ removed: [], added: [], replaced: new Map() });
+    expect(
+      listEdits(
+        [],
+        Array.from({ length: 40 }, (_, i) => record(i)),
+      ),
+    ).toBeNull();
   });
 });

@@ -250,7 +250,8 @@ export interface EntryIndex {
 
 const indexes = new WeakMap<readonly TransactionRecord[], EntryIndex>();
 
-function buildEntryIndex(list: readonly TransactionRecord[]): EntryIndex {
+/** The index from one walk over the list. */
+export function buildEntryIndex(list: readonly TransactionRecord[]): EntryIndex {
   const byMonth = new Map<string, TransactionRecord[]>();
   const payerFirsts: TransactionRecord[] = [];
   const seen = new Map<unknown, Map<unknown, Set<unknown>>>();
@@ -298,14 +299,192 @@ function buildEntryIndex(list: readonly TransactionRecord[]): EntryIndex {
   return { byMonth, payerFirsts };
 }
 
-/** The index of an entry list, built on first use and kept as long as the list. */
+/** The list indexed last and its index: the next list is usually it with an entry or two changed. */
+let lastIndexed: { list: readonly TransactionRecord[]; index: EntryIndex } | null = null;
+
+/**
+ * The index of an entry list, built on first use and kept as long as the list. A list that
+ * differs from the one indexed last in a few places (an entry added, confirmed or edited)
+ * gets its index from that one's, touching only the months and payers that changed.
+ */
 export function entryIndex(list: readonly TransactionRecord[]): EntryIndex {
   let index = indexes.get(list);
   if (index === undefined) {
-    index = buildEntryIndex(list);
+    const prev = lastIndexed;
+    index = (prev !== null ? indexAfterEdits(prev.list, prev.index, list) : null) ?? buildEntryIndex(list);
     indexes.set(list, index);
   }
+  lastIndexed = { list, index };
   return index;
+}
+
+/** More changes than this between two lists and the index is built anew. */
+const EDIT_LIMIT = 16;
+/** How far an added entry's neighbours are searched for one of its month. */
+const NEIGHBOUR_LIMIT = 256;
+
+interface ListEdits {
+  removed: TransactionRecord[];
+  /** In ascending order of their place in the new list. */
+  added: { record: TransactionRecord; at: number }[];
+  /** New entries that took the place of a removed one: new → old. */
+  replaced: Map<TransactionRecord, TransactionRecord>;
+}
+
+/** The entries that left and joined between two lists, by reference; null past `EDIT_LIMIT`. */
+export function listEdits(
+  prev: readonly TransactionRecord[],
+  next: readonly TransactionRecord[],
+): ListEdits | null {
+  const removed: TransactionRecord[] = [];
+  const added: { record: TransactionRecord; at: number }[] = [];
+  const replaced = new Map<TransactionRecord, TransactionRecord>();
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < next.length || j < prev.length) {
+    if (i < next.length && j < prev.length && next[i] === prev[j]) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    if (++edits > EDIT_LIMIT) return null;
+    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
+      removed.push(prev[j]!);
+      j += 1;
+    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
+      added.push({ record: next[i]!, at: i });
+      i += 1;
+    } else {
+      if (i < next.length && j < prev.length) replaced.set(next[i]!, prev[j]!);
+      if (i < next.length) added.push({ record: next[i]!, at: i });
+      if (j < prev.length) removed.push(prev[j]!);
+      i += 1;
+      j += 1;
+    }
+  }
+  return { removed, added, replaced };
+}
+
+function monthKeyOfDate(date: unknown): string | null {
+  if (typeof date !== 'string') return null;
+  return date.length <= MONTH_KEY_LENGTH ? date : date.slice(0, MONTH_KEY_LENGTH);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
+function samePayer(a: TransactionRecord, b: TransactionRecord): boolean {
+  return (
+    sameValue(a.ledger_id, b.ledger_id) &&
+    sameValue(a.payer_user ?? a.payer_username ?? '', b.payer_user ?? b.payer_username ?? '') &&
+    sameValue(a.payer_nickname ?? '', b.payer_nickname ?? '')
+  );
+}
+
+/** The index of `next` from that of `prev`, or null when the changes are not few and simple. */
+function indexAfterEdits(
+  prev: readonly TransactionRecord[],
+  prevIndex: EntryIndex,
+  next: readonly TransactionRecord[],
+): EntryIndex | null {
+  const edits = listEdits(prev, next);
+  if (edits === null) return null;
+  const byMonth = new Map(prevIndex.byMonth) as Map<string, readonly TransactionRecord[]>;
+  const copied = new Set<string>();
+  const bucket = (key: string): TransactionRecord[] => {
+    const current = byMonth.get(key);
+    if (current !== undefined && copied.has(key)) return current as TransactionRecord[];
+    const own = current === undefined ? [] : [...current];
+    byMonth.set(key, own);
+    copied.add(key);
+    return own;
+  };
+  for (const t of edits.removed) {
+    const key = monthKeyOfDate(t.date);
+    if (key === null) continue;
+    const list = bucket(key);
+    const at = list.indexOf(t);
+    if (at < 0) return null;
+    list.splice(at, 1);
+    if (list.length === 0) byMonth.delete(key);
+  }
+  // In list order, so each one's neighbours before it are in place already.
+  const joining = new Set(edits.added.map((a) => a.record));
+  for (const { record, at } of edits.added) {
+    const key = monthKeyOfDate(record.date);
+    if (key === null) continue;
+    const list = bucket(key);
+    const place = placeInMonth(next, at, key, list, joining);
+    if (place === null) return null;
+    list.splice(place, 0, record);
+  }
+  const payerFirsts = payerFirstsAfterEdits(prevIndex.payerFirsts, edits);
+  if (payerFirsts === null) return null;
+  return { byMonth, payerFirsts };
+}
+
+/** Where the entry at `at` of `list` goes in its month's entries, found from a neighbour of that month. */
+function placeInMonth(
+  list: readonly TransactionRecord[],
+  at: number,
+  key: string,
+  month: readonly TransactionRecord[],
+  joining: ReadonlySet<TransactionRecord>,
+): number | null {
+  if (month.length === 0) return 0;
+  const lowest = Math.max(0, at - NEIGHBOUR_LIMIT);
+  for (let k = at - 1; k >= lowest; k -= 1) {
+    const t = list[k]!;
+    if (monthKeyOfDate(t.date) !== key) continue;
+    const found = month.indexOf(t);
+    return found < 0 ? null : found + 1;
+  }
+  // Nothing of its month before it: it is the month's first.
+  if (lowest === 0) return 0;
+  const highest = Math.min(list.length, at + 1 + NEIGHBOUR_LIMIT);
+  for (let k = at + 1; k < highest; k += 1) {
+    const t = list[k]!;
+    if (joining.has(t) || monthKeyOfDate(t.date) !== key) continue;
+    const found = month.indexOf(t);
+    return found < 0 ? null : found;
+  }
+  return null;
+}
+
+/**
+ * The first entry of each payer combination after the edits, when they are of the kinds a
+ * device makes: entries put in place of others with the same payer, and new entries at the
+ * top of the list. Null otherwise (the caller walks the list).
+ */
+function payerFirstsAfterEdits(
+  prev: readonly TransactionRecord[],
+  edits: ListEdits,
+): TransactionRecord[] | null {
+  if (prev.length > NEIGHBOUR_LIMIT) return null;
+  const firsts = [...prev];
+  const substituted = new Set<TransactionRecord>();
+  for (const t of edits.removed) {
+    const slot = firsts.indexOf(t);
+    if (slot < 0) continue;
+    // A first entry leaves: only one put in its very place with the same payer takes over.
+    let heir: TransactionRecord | undefined;
+    for (const [n, old] of edits.replaced) if (old === t) heir = n;
+    if (heir === undefined || !samePayer(heir, t)) return null;
+    firsts[slot] = heir;
+    substituted.add(heir);
+  }
+  const rest = edits.added.filter((a) => !substituted.has(a.record));
+  // Other new entries must lead the list, where each comes before every entry of its payer.
+  for (let k = 0; k < rest.length; k += 1) if (rest[k]!.at !== k) return null;
+  for (let k = rest.length - 1; k >= 0; k -= 1) {
+    const t = rest[k]!.record;
+    const slot = firsts.findIndex((f) => samePayer(f, t));
+    if (slot >= 0) firsts.splice(slot, 1);
+    firsts.unshift(t);
+  }
+  return firsts;
 }
 
 /**
