@@ -666,8 +666,9 @@ export class AppState {
       if (this.currentUserId !== uid) return null;
       if (name !== 'transactions') rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
+      // Each read hands out fresh copies: they are taken as they are, not copied again.
       for (const { value } of rows) {
-        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push({ ...value } as T);
+        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
       if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);
