@@ -144,14 +144,13 @@ export function applyChanges(
 
 /**
  * The ledgers after a fetch. A fetched list is what the service holds for this user, so it
- * stands alone; an empty one keeps the local list (it may be a hiccup). `dropped` are the ledgers
- * the device held that the service no longer lists: their entries leave with them.
+ * stands alone, empty or not (a failed fetch never gets here). `dropped` are the ledgers the
+ * device held that the service no longer lists: their entries leave with them.
  */
 export function mergeFetchedLedgers(
   fetched: readonly LedgerRecord[],
   local: readonly LedgerRecord[],
 ): { ledgers: LedgerRecord[]; dropped: RecordId[] } {
-  if (fetched.length === 0) return { ledgers: [...local], dropped: [] };
   const ids = new Set(fetched.map((l) => l.id));
   const dropped = local
     .map((l) => l.id)
