@@ -179,6 +179,7 @@ describe('harvestProfiles', () => {
         ['amy', '艾米'],
         ['bob', '鲍勃'],
       ],
+      avatars: [['amy', 'fox']],
       avatar: 'fox',
       identityRole: 'fox',
     });

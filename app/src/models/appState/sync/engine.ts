@@ -123,6 +123,17 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       for (const [key, nick] of harvest.nicknames) nicknames.set(key, nick);
       host.nicknames = nicknames;
     }
+    // Entries carry their payer's avatar as it was when they were recorded; the member lists
+    // carry today's, which the rows prefer.
+    if (harvest.avatars.length > 0) {
+      const avatars = new Map(host.memberAvatars);
+      for (const [key, avatar] of harvest.avatars) avatars.set(key, avatar);
+      if (
+        avatars.size !== host.memberAvatars.size ||
+        [...avatars].some(([k, v]) => host.memberAvatars.get(k) !== v)
+      )
+        host.memberAvatars = avatars;
+    }
     if (harvest.avatar !== null) host.userAvatar = harvest.avatar;
     if (harvest.identityRole !== null) host.identityRole = harvest.identityRole;
     host.notify();

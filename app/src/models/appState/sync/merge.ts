@@ -172,8 +172,14 @@ export function withoutLedgers(list: TransactionRecord[], dropped: readonly Reco
 export function harvestProfiles(
   ledgers: readonly LedgerRecord[],
   currentUserId: string,
-): { nicknames: [string, string][]; avatar: string | null; identityRole: string | null } {
+): {
+  nicknames: [string, string][];
+  avatars: [string, string][];
+  avatar: string | null;
+  identityRole: string | null;
+} {
   const nicknames: [string, string][] = [];
+  const avatars: [string, string][] = [];
   let avatar: string | null = null;
   let identityRole: string | null = null;
   for (const ledger of ledgers) {
@@ -184,11 +190,12 @@ export function harvestProfiles(
       const key = textOf(m.user_id ?? m.username ?? '');
       if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
         nicknames.push([key, m.nickname]);
+      if (key !== '' && typeof m.avatar === 'string' && m.avatar !== '') avatars.push([key, m.avatar]);
       if (key === currentUserId) {
         if (typeof m.avatar === 'string' && m.avatar !== '') avatar = m.avatar;
         if (typeof m.identity_role === 'string' && m.identity_role !== '') identityRole = m.identity_role;
       }
     }
   }
-  return { nicknames, avatar, identityRole };
+  return { nicknames, avatars, avatar, identityRole };
 }
