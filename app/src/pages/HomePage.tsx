@@ -229,17 +229,18 @@ export function HomePage() {
     if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
-  const { currentUserId, userAvatar, categories } = store;
+  const { currentUserId, userAvatar, memberAvatars, categories } = store;
   const rowCtx = useMemo<RowContext>(
     () => ({
       showPayer: hasMulti,
       currentUserId,
       userAvatar,
+      memberAvatars,
       categories,
       onTap: onTapEntry,
       onLongPress: onLongPressEntry,
     }),
-    [hasMulti, currentUserId, userAvatar, categories, onTapEntry, onLongPressEntry],
+    [hasMulti, currentUserId, userAvatar, memberAvatars, categories, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>

@@ -22,6 +22,7 @@ export interface RowContext {
   showPayer: boolean;
   currentUserId: string;
   userAvatar: string;
+  memberAvatars: ReadonlyMap<string, string>;
   categories: readonly CategoryRecord[];
   onTap: (tx: TransactionRecord) => void;
   onLongPress: (tx: TransactionRecord) => void;
@@ -89,7 +90,7 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
         <span className="hp-entry__emoji">{icon}</span>
         {ctx.showPayer ? (
           <span className="hp-entry__payer">
-            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx)} size={17} />
+            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx, ctx.memberAvatars)} size={17} />
           </span>
         ) : null}
       </div>
