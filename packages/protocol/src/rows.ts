@@ -189,3 +189,7 @@ export const RecurringRuleRow = Type.Object({
   made: Type.Array(RecurringMade),
 });
 export type RecurringRuleRow = Static<typeof RecurringRuleRow>;
+
+/** `data` of GET /recurring: the rules of every ledger the caller belongs to. */
+export const RecurringRuleList = Type.Array(RecurringRuleRow);
+export type RecurringRuleList = Static<typeof RecurringRuleList>;

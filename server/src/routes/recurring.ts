@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from '@sinclair/typebox';
+
 import {
   CreateRecurringBody,
   EnvelopeOf,
@@ -7,6 +7,7 @@ import {
   RecurringIdParams,
   RecurringLimits,
   RecurringRuleRow,
+  RecurringRuleList,
   UpdateRecurringBody,
   type Envelope,
   type RecurringFrequency,
@@ -139,7 +140,7 @@ export function recurringRoutes({ db }: RouteContext): FastifyPluginAsync {
 
     app.get(
       Paths.recurring,
-      { schema: { response: { 200: EnvelopeOf(Type.Array(RecurringRuleRow)) } } },
+      { schema: { response: { 200: EnvelopeOf(RecurringRuleList) } } },
       async (request): Promise<Envelope<RecurringRuleRow[]>> => {
         const ledgers = await ledgerIdsOf(db, userOf(request).id);
         if (ledgers.length === 0) return ok([], '获取周期记账成功');
