@@ -22,6 +22,7 @@ const SettingsPage = lazy(() => import('./pages/SettingsPage'));
 const ReportPage = lazy(() => import('./pages/ReportPage'));
 const AiLabPage = lazy(() => import('./pages/AiLabPage'));
 const SearchPage = lazy(() => import('./pages/SearchPage'));
+const RecurringPage = lazy(() => import('./pages/RecurringPage'));
 const ImportBillsPage = lazy(() => import('./pages/ImportBillsPage'));
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
@@ -53,6 +54,7 @@ export function PomeliApp() {
           <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
           <Route path="/search" element={later(<SearchPage />)} />
+          <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>

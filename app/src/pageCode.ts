@@ -15,6 +15,7 @@ export const pageCode = {
   settings: () => import('./pages/SettingsPage'),
   importBills: () => import('./pages/ImportBillsPage'),
   search: () => import('./pages/SearchPage'),
+  recurring: () => import('./pages/RecurringPage'),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

@@ -15,6 +15,7 @@ import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { NO_REPEAT, RepeatChoice, type RepeatValue } from '../widgets/RepeatChoice';
 import { openAddSubcategorySheet } from '../widgets/CategorySheets';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -72,6 +73,8 @@ function AddTransactionForm(): ReactNode {
   const [selectedSubIcon, setSelectedSubIcon] = useState<string | null>(null);
   const [selectedLedgerId, setSelectedLedgerId] = useState<number | null>(null);
   const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [repeat, setRepeat] = useState<RepeatValue>(NO_REPEAT);
+  const [saving, setSaving] = useState(false);
 
   const categories = store.categories;
   const ledgers = store.ledgers;
@@ -117,7 +120,14 @@ function AddTransactionForm(): ReactNode {
     }
   };
 
-  const saveTransaction = (): void => {
+  const leave = (): void => {
+    releaseToasts();
+    if (router.canGoBack()) router.goBack();
+    else router.push('/home', 'back', 'replace');
+  };
+
+  const saveTransaction = async (): Promise<void> => {
+    if (saving) return;
     const now = new Date();
     const s = AppState.instance;
     const result = buildNewTransaction(
@@ -144,10 +154,25 @@ function AddTransactionForm(): ReactNode {
       AppTheme.showToast(result.toast, AppTheme.colors.danger);
       return;
     }
+    if (repeat.frequency !== null) {
+      // The rule is kept on the service first; its entries follow from it, this one included.
+      setSaving(true);
+      const made = await s.createRecurringFromEntry(
+        { ...result.record },
+        { frequency: repeat.frequency, end: repeat.end },
+      );
+      if (!isMounted()) return;
+      setSaving(false);
+      if (!made.success) {
+        AppTheme.showToast(made.msg, AppTheme.colors.danger);
+        return;
+      }
+      leave();
+      AppTheme.showToast(made.msg, AppTheme.colors.success);
+      return;
+    }
     s.addTransaction({ ...result.record });
-    releaseToasts();
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
+    leave();
     AppTheme.showToast(result.toast, AppTheme.colors.success);
   };
 
@@ -190,7 +215,7 @@ function AddTransactionForm(): ReactNode {
           </IonButtons>
           <IonTitle>记一笔</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="atp-done" onClick={saveTransaction}>
+            <IonButton className="atp-done" onClick={() => void saveTransaction()}>
               完成
             </IonButton>
           </IonButtons>
@@ -281,6 +306,8 @@ function AddTransactionForm(): ReactNode {
                 </select>
               </section>
             )}
+
+            <RepeatChoice value={repeat} start={selectedDate} onChange={setRepeat} />
 
             <section className="atp-card" aria-label="一级分类">
               <div className="atp-card-head">
@@ -375,7 +402,7 @@ function AddTransactionForm(): ReactNode {
               type="button"
               className="atp-key atp-key--save"
               aria-label="保存记账"
-              onClick={saveTransaction}
+              onClick={() => void saveTransaction()}
             >
               保存记账
             </button>

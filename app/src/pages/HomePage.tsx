@@ -151,6 +151,7 @@ export function HomePage() {
           'aiLab',
           'importBills',
           'search',
+          'recurring',
           'settings',
         ]);
       }, 0);
@@ -227,17 +228,18 @@ export function HomePage() {
     if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
-  const { currentUserId, userAvatar, categories } = store;
+  const { currentUserId, userAvatar, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
     () => ({
       showPayer: hasMulti,
       currentUserId,
       userAvatar,
       categories,
+      ruleEntryIds: ruleIds,
       onTap: onTapEntry,
       onLongPress: onLongPressEntry,
     }),
-    [hasMulti, currentUserId, userAvatar, categories, onTapEntry, onLongPressEntry],
+    [hasMulti, currentUserId, userAvatar, categories, ruleIds, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>

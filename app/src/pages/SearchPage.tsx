@@ -135,10 +135,11 @@ export function SearchPage() {
       currentUserId,
       userAvatar: store.userAvatar,
       categories,
+      ruleEntryIds: store.ruleEntryIds,
       onTap,
       onLongPress,
     }),
-    [ledgers, currentUserId, store.userAvatar, categories, onTap, onLongPress],
+    [ledgers, currentUserId, store.userAvatar, categories, store.ruleEntryIds, onTap, onLongPress],
   );
   // Marks follow the store's sync state, read afresh on every render.
   const markFor = (tx: TransactionRecord) => markOf(store.pendingState(tx));

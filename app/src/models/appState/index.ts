@@ -915,7 +915,7 @@ export class AppState {
     return recurringOps.deleteRecurringOnline(this, ruleId);
   }
   /** Ids of the service's entries that a rule made (for the mark on their rows). */
-  get ruleEntryIds(): Set<RecordId> {
+  get ruleEntryIds(): ReadonlySet<RecordId> {
     return recurringOps.ruleEntryIds(this.recurringRules);
   }
 

@@ -30,6 +30,7 @@ beforeEach(() => {
 });
 
 async function call<T>(path: string, token: string, body?: unknown): Promise<Envelope<T>> {
+  // eslint-disable-next-line no-restricted-globals -- the test talks to the service directly
   const res = await fetch(`${server.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

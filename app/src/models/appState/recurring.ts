@@ -13,6 +13,7 @@ import {
   madeThroughOf,
   parseRuleClientId,
   ruleClientId,
+  scheduleText,
   type Frequency,
   type Schedule,
 } from '../recurring';
@@ -65,10 +66,18 @@ export function nextDateOf(
   return firstOccurrenceAfter(scheduleOf(rule), laterDay(madeThrough(rule, localMade), dayBefore(today)));
 }
 
-/** Ids of the service's entries made by a rule, for the mark on their rows. */
-export function ruleEntryIds(rules: readonly RecurringRule[]): Set<RecordId> {
+const idsOfList = new WeakMap<readonly RecurringRule[], ReadonlySet<RecordId>>();
+
+/**
+ * Ids of the service's entries made by a rule, for the mark on their rows. The store replaces
+ * the list on every change, so the same list gives the same set (rows stay memoised).
+ */
+export function ruleEntryIds(rules: readonly RecurringRule[]): ReadonlySet<RecordId> {
+  const known = idsOfList.get(rules);
+  if (known) return known;
   const ids = new Set<RecordId>();
   for (const r of rules) for (const m of r.made) ids.add(m.transaction_id);
+  idsOfList.set(rules, ids);
   return ids;
 }
 
@@ -268,4 +277,51 @@ export async function deleteRecurringOnline(host: RecurringHost, ruleId: number)
   void host.saveLocalRecurring();
   host.notify();
   return { success: true, msg: '周期记账已删除' };
+}
+
+export interface RuleRowView {
+  ruleId: number;
+  icon: string;
+  title: string;
+  /** "-¥3200.00" or "+¥8000.00". */
+  amountText: string;
+  income: boolean;
+  schedule: string;
+  /** "下次 2027-03-31", "已暂停" or "已结束". */
+  status: string;
+  ledgerName: string;
+  paused: boolean;
+}
+
+/** What the rules page shows of one rule. */
+export function ruleRowView(
+  rule: RecurringRule,
+  ledgerNames: ReadonlyMap<RecordId, string>,
+  localMade: Readonly<Record<string, string>>,
+  today: string,
+  formatYuan: (yuan: number) => string,
+): RuleRowView {
+  const next = nextDateOf(rule, localMade, today);
+  const income = rule.type === 2;
+  const title =
+    rule.remark !== ''
+      ? rule.remark
+      : rule.sub_category !== ''
+        ? `${rule.category_name} · ${rule.sub_category}`
+        : rule.category_name;
+  return {
+    ruleId: rule.rule_id,
+    icon: CategoryPresets.getTransactionIcon({
+      category: rule.category_name,
+      sub_category: rule.sub_category,
+      icon: rule.category_icon,
+    }),
+    title,
+    amountText: `${income ? '+' : '-'}¥${formatYuan(rule.amount)}`,
+    income,
+    schedule: scheduleText(scheduleOf(rule)),
+    status: rule.paused ? '已暂停' : next === null ? '已结束' : `下次 ${next}`,
+    ledgerName: ledgerNames.get(rule.ledger_id) ?? '',
+    paused: rule.paused,
+  };
 }
