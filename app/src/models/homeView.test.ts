@@ -274,8 +274,20 @@ describe('payerAvatar', () => {
       'dog',
     ],
     ['other member without avatar', { payer_user: 'bob' }, 'default'],
+    // Changed since the entry was recorded: the member list is today's.
+    ['a member listed with a newer avatar', { payer_user: 'dan', payer_avatar: 'dog' }, 'owl'],
+    ['self is never looked up', { payer_user: 'alice', payer_avatar: 'dog' }, 'cat'],
   ])('%s', (_name, tx, avatar) => {
-    expect(payerAvatar(tx, self)).toBe(avatar);
+    expect(
+      payerAvatar(
+        tx,
+        self,
+        new Map([
+          ['dan', 'owl'],
+          ['alice', 'bear'],
+        ]),
+      ),
+    ).toBe(avatar);
   });
 });
 

@@ -221,11 +221,18 @@ export function memberChipView(member: RecordMap, self: SelfInfo): MemberChipVie
   };
 }
 
-/** The avatar drawn on an entry's icon tile when several members share the view. */
-export function payerAvatar(tx: RecordMap, self: Pick<SelfInfo, 'currentUserId' | 'userAvatar'>): string {
+/**
+ * The avatar drawn on an entry's icon tile when several members share the view: the payer's
+ * current one when a member list names them, else the one the entry was recorded with.
+ */
+export function payerAvatar(
+  tx: RecordMap,
+  self: Pick<SelfInfo, 'currentUserId' | 'userAvatar'>,
+  memberAvatars: ReadonlyMap<string, string> = new Map(),
+): string {
   const payer = asText(isAbsent(tx.payer_user) ? tx.payer_username : tx.payer_user);
   if (payer !== '' && payer === self.currentUserId) return self.userAvatar;
-  return labelOr(tx.payer_avatar, 'default');
+  return memberAvatars.get(payer) ?? labelOr(tx.payer_avatar, 'default');
 }
 
 export interface EntryRowView {

@@ -228,18 +228,19 @@ export function HomePage() {
     if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
-  const { currentUserId, userAvatar, categories, ruleEntryIds: ruleIds } = store;
+  const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
     () => ({
       showPayer: hasMulti,
       currentUserId,
       userAvatar,
+      memberAvatars,
       categories,
       ruleEntryIds: ruleIds,
       onTap: onTapEntry,
       onLongPress: onLongPressEntry,
     }),
-    [hasMulti, currentUserId, userAvatar, categories, ruleIds, onTapEntry, onLongPressEntry],
+    [hasMulti, currentUserId, userAvatar, memberAvatars, categories, ruleIds, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>

@@ -269,11 +269,13 @@ export class ApiService {
     return env;
   }
 
-  private async list(path: string, query?: Record<string, QueryValue>): Promise<ListResult> {
+  private async list(path: string, query?: Record<string, QueryValue>, strict = false): Promise<ListResult> {
     try {
       const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
       if (!res.ok)
         return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
+      if (strict && !(isJsonObject(res.data) && Array.isArray(res.data.data)))
+        return { ok: false, status: res.status, message: 'the reply holds no list' };
       const rows = listRows(res.data);
       if (rows === null) return { ok: false, status: res.status, message: 'list element is not an object' };
       return { ok: true, rows };
@@ -327,9 +329,13 @@ export class ApiService {
 
   // ---- lists ----
 
-  /** Throws when the request fails: the sync must not mistake that for "no ledgers". */
+  /**
+   * Throws when the request fails or the reply holds no list: the sync must not mistake that
+   * for "no ledgers". An empty list in a well-formed reply is the truth (the last one was deleted
+   * or this user was removed), and the device lets its ledgers go.
+   */
   async getLedgers(): Promise<JsonObject[]> {
-    const res = await this.list(Paths.ledgers);
+    const res = await this.list(Paths.ledgers, undefined, true);
     if (!res.ok) throw new Error(`getLedgers failed: ${res.message}`);
     return res.rows;
   }

@@ -176,6 +176,8 @@ export class AppState {
   userAvatar = 'default';
   /** User key → display name. Emptied. */
   nicknames = new Map<string, string>();
+  /** Member key → the avatar the service lists today; replaced, never edited, when it changes. Emptied. */
+  memberAvatars: ReadonlyMap<string, string> = new Map();
   /** Local first use of the account on this device. Reset to null. */
   userCreatedAt: Date | null = null;
   /**
@@ -352,6 +354,7 @@ export class AppState {
     this.identityRole = 'default';
     this.userAvatar = 'default';
     this.nicknames = new Map();
+    this.memberAvatars = new Map();
     this.userCreatedAt = null;
     this.budgets = [];
     this.selectedLedgerIds = new Set();

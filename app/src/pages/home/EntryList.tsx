@@ -23,6 +23,7 @@ export interface RowContext {
   showPayer: boolean;
   currentUserId: string;
   userAvatar: string;
+  memberAvatars: ReadonlyMap<string, string>;
   categories: readonly CategoryRecord[];
   /** The service's entries that a repeating rule made. */
   ruleEntryIds: ReadonlySet<RecordId>;
@@ -92,7 +93,7 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
         <span className="hp-entry__emoji">{icon}</span>
         {ctx.showPayer ? (
           <span className="hp-entry__payer">
-            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx)} size={17} />
+            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx, ctx.memberAvatars)} size={17} />
           </span>
         ) : null}
       </div>

@@ -145,7 +145,7 @@ describe('applyChanges', () => {
 describe('mergeFetchedLedgers', () => {
   it.each<[string, number[], number[], number[], number[]]>([
     ['the service list stands alone', [1, 2], [1, 3], [1, 2], [3]],
-    ['an empty fetch keeps the device list', [], [1, 3], [1, 3], []],
+    ['an empty list drops every ledger', [], [1, 3], [], [1, 3]],
     ['a new ledger joins', [1, 4], [1], [1, 4], []],
   ])('%s', (_name, fetched, local, ledgers, dropped) => {
     const out = mergeFetchedLedgers(

@@ -144,14 +144,13 @@ export function applyChanges(
 
 /**
  * The ledgers after a fetch. A fetched list is what the service holds for this user, so it
- * stands alone; an empty one keeps the local list (it may be a hiccup). `dropped` are the ledgers
- * the device held that the service no longer lists: their entries leave with them.
+ * stands alone, empty or not (a failed fetch never gets here). `dropped` are the ledgers the
+ * device held that the service no longer lists: their entries leave with them.
  */
 export function mergeFetchedLedgers(
   fetched: readonly LedgerRecord[],
   local: readonly LedgerRecord[],
 ): { ledgers: LedgerRecord[]; dropped: RecordId[] } {
-  if (fetched.length === 0) return { ledgers: [...local], dropped: [] };
   const ids = new Set(fetched.map((l) => l.id));
   const dropped = local
     .map((l) => l.id)
@@ -173,8 +172,14 @@ export function withoutLedgers(list: TransactionRecord[], dropped: readonly Reco
 export function harvestProfiles(
   ledgers: readonly LedgerRecord[],
   currentUserId: string,
-): { nicknames: [string, string][]; avatar: string | null; identityRole: string | null } {
+): {
+  nicknames: [string, string][];
+  avatars: [string, string][];
+  avatar: string | null;
+  identityRole: string | null;
+} {
   const nicknames: [string, string][] = [];
+  const avatars: [string, string][] = [];
   let avatar: string | null = null;
   let identityRole: string | null = null;
   for (const ledger of ledgers) {
@@ -185,11 +190,12 @@ export function harvestProfiles(
       const key = textOf(m.user_id ?? m.username ?? '');
       if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
         nicknames.push([key, m.nickname]);
+      if (key !== '' && typeof m.avatar === 'string' && m.avatar !== '') avatars.push([key, m.avatar]);
       if (key === currentUserId) {
         if (typeof m.avatar === 'string' && m.avatar !== '') avatar = m.avatar;
         if (typeof m.identity_role === 'string' && m.identity_role !== '') identityRole = m.identity_role;
       }
     }
   }
-  return { nicknames, avatar, identityRole };
+  return { nicknames, avatars, avatar, identityRole };
 }

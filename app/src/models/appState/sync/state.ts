@@ -22,6 +22,7 @@ export interface SyncHost {
   pendingInvitations: InvitationRecord[];
   categories: CategoryRecord[];
   nicknames: Map<string, string>;
+  memberAvatars: ReadonlyMap<string, string>;
   userAvatar: string;
   identityRole: string;
   selectedLedgerIds: Set<RecordId>;
