@@ -23,6 +23,7 @@ const SettingsPage = pageCode.settings.Page;
 const ReportPage = pageCode.report.Page;
 const AiLabPage = pageCode.aiLab.Page;
 const SearchPage = pageCode.search.Page;
+const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
@@ -54,6 +55,7 @@ export function PomeliApp() {
           <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
           <Route path="/search" element={later(<SearchPage />)} />
+          <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -51,6 +51,7 @@ export const pageCode = {
   settings: pageLoader(() => import('./pages/SettingsPage')),
   importBills: pageLoader(() => import('./pages/ImportBillsPage')),
   search: pageLoader(() => import('./pages/SearchPage')),
+  recurring: pageLoader(() => import('./pages/RecurringPage')),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

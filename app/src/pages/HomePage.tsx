@@ -147,6 +147,7 @@ export function HomePage() {
           'aiLab',
           'importBills',
           'search',
+          'recurring',
           'settings',
         ]);
       }, 0);
@@ -229,7 +230,7 @@ export function HomePage() {
     if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
-  const { currentUserId, userAvatar, memberAvatars, categories } = store;
+  const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
     () => ({
       showPayer: hasMulti,
@@ -237,10 +238,11 @@ export function HomePage() {
       userAvatar,
       memberAvatars,
       categories,
+      ruleEntryIds: ruleIds,
       onTap: onTapEntry,
       onLongPress: onLongPressEntry,
     }),
-    [hasMulti, currentUserId, userAvatar, memberAvatars, categories, onTapEntry, onLongPressEntry],
+    [hasMulti, currentUserId, userAvatar, memberAvatars, categories, ruleIds, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>

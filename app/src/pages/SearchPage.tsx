@@ -136,10 +136,20 @@ export function SearchPage() {
       userAvatar: store.userAvatar,
       memberAvatars: store.memberAvatars,
       categories,
+      ruleEntryIds: store.ruleEntryIds,
       onTap,
       onLongPress,
     }),
-    [ledgers, currentUserId, store.userAvatar, store.memberAvatars, categories, onTap, onLongPress],
+    [
+      ledgers,
+      currentUserId,
+      store.userAvatar,
+      store.memberAvatars,
+      categories,
+      store.ruleEntryIds,
+      onTap,
+      onLongPress,
+    ],
   );
   // Marks follow the store's sync state, read afresh on every render.
   const markFor = (tx: TransactionRecord) => markOf(store.pendingState(tx));

@@ -28,6 +28,7 @@ import { categoryIcon, categoryName } from '../categories';
 import { formatDateTime, isValidDateTime } from '../dateTime';
 import { idOf, ok, sendEncoded } from './reply';
 import { checkBatchEntry, changesSince, cleanText, type EntryFields } from './transactionChanges';
+import { clientIdOwners } from './recurring';
 
 const NOT_FOUND = '流水不存在或已被删除';
 
@@ -175,21 +176,22 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
   // only wait for each other.
   const writeBatched = batchedWrites(db);
   // The add path runs these on every upload; each is compiled once.
-  const addChecks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('transaction_client_ids')
-        .select('transaction_id')
-        .where('user_id', '=', a.userId)
-        .where('client_id', '=', a.clientId)
-        .as('earlier'),
-      eb
-        .selectFrom('ledger_members')
-        .select('role')
-        .where('ledger_id', '=', a.ledgerId)
-        .where('user_id', '=', a.userId)
-        .as('role'),
-    ]),
+  const addChecks = precompile(
+    (a: { userId: number; keyUserId: number; clientId: string | null; ledgerId: number }) =>
+      db.selectNoFrom((eb) => [
+        eb
+          .selectFrom('transaction_client_ids')
+          .select('transaction_id')
+          .where('user_id', '=', a.keyUserId)
+          .where('client_id', '=', a.clientId)
+          .as('earlier'),
+        eb
+          .selectFrom('ledger_members')
+          .select('role')
+          .where('ledger_id', '=', a.ledgerId)
+          .where('user_id', '=', a.userId)
+          .as('role'),
+      ]),
   );
   // The ledger row holds its revision counter: bumping it locks the row until the write commits,
   // so the revisions of one ledger become visible in order.
@@ -237,12 +239,13 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       returning id
     )
     insert into transaction_client_ids (user_id, client_id, transaction_id)
-    select $2::integer, $12::varchar(64), id from added
+    select $13::integer, $12::varchar(64), id from added
     returning transaction_id as id`;
   const addInOneStatement = (
     userId: number,
     f: EntryFields,
     clientId: string,
+    keyUserId: number,
   ): CompiledQuery<{ id: number }> =>
     CompiledQuery.raw(ADD_IN_ONE, [
       f.ledger_id,
@@ -257,6 +260,7 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       f.remark,
       Date.now(),
       clientId,
+      keyUserId,
     ]) as CompiledQuery<{ id: number }>;
 
   async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
@@ -274,15 +278,16 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       .execute();
   }
 
-  /** Inserts one entry and its client id; run inside a write transaction. */
+  /** Inserts one entry and its client id (kept under `keyUserId`); run inside a write transaction. */
   async function insertOne(
     trx: DB,
     userId: number,
     fields: EntryFields,
     clientId: string | null,
+    keyUserId = userId,
   ): Promise<number> {
     if (dialect === 'postgres' && clientId !== null) {
-      const [row] = (await trx.executeQuery(addInOneStatement(userId, fields, clientId))).rows;
+      const [row] = (await trx.executeQuery(addInOneStatement(userId, fields, clientId, keyUserId))).rows;
       if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
       return row.id;
     }
@@ -291,7 +296,7 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
     const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
     if (inserted === undefined) throw new Error('insert returned no id');
     if (clientId !== null)
-      await trx.executeQuery(insertClientId({ userId, clientId, transactionId: inserted.id }));
+      await trx.executeQuery(insertClientId({ userId: keyUserId, clientId, transactionId: inserted.id }));
     return inserted.id;
   }
 
@@ -302,19 +307,30 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
   /** Answers each entry of a batch; the new ones are written in one transaction. */
   async function addBatch(userId: number, entries: readonly unknown[]): Promise<BatchEntryResult[]> {
     const checked = entries.map(checkBatchEntry);
+    const owners = await clientIdOwners(
+      db,
+      userId,
+      checked.map((c) => ({ clientId: c.clientId, ledgerId: c.fields?.ledger_id ?? 0 })),
+    );
+    const keyUserOf = new Map(checked.map((c, i) => [c.clientId, owners[i] ?? userId]));
     const clientIds = [...new Set(checked.map((c) => c.clientId).filter((id) => id !== ''))];
+    const keyUsers = [...new Set(owners)];
     const [earlierRows, memberOf] = await Promise.all([
       clientIds.length === 0
         ? Promise.resolve([])
         : db
             .selectFrom('transaction_client_ids')
-            .select(['client_id', 'transaction_id'])
-            .where('user_id', '=', userId)
+            .select(['user_id', 'client_id', 'transaction_id'])
+            .where('user_id', 'in', keyUsers)
             .where('client_id', 'in', clientIds)
             .execute(),
       ledgerIdsOf(db, userId),
     ]);
-    const earlier = new Map(earlierRows.map((r) => [r.client_id, r.transaction_id]));
+    const earlier = new Map(
+      earlierRows
+        .filter((r) => (keyUserOf.get(r.client_id) ?? userId) === r.user_id)
+        .map((r) => [r.client_id, r.transaction_id]),
+    );
     const ledgers = new Set(memberOf);
     const results: BatchEntryResult[] = [];
     // Index in `results` of the first entry with each client id that is to be created.
@@ -341,7 +357,7 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       const ids = await writeBatched(async (trx) => {
         const out = new Map<string, number>();
         for (const [clientId, { fields }] of toCreate)
-          out.set(clientId, await insertOne(trx, userId, fields, clientId));
+          out.set(clientId, await insertOne(trx, userId, fields, clientId, keyUserOf.get(clientId)));
         return out;
       });
       for (const r of results) {
@@ -383,9 +399,14 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
         const user = userOf(request);
         const body = request.body;
         const clientId = body.client_id === undefined ? null : String(body.client_id);
+        const [keyUserId = user.id] = await clientIdOwners(db, user.id, [
+          { clientId, ledgerId: body.ledger_id },
+        ]);
         const checks = async () => {
           const [row] = (
-            await db.executeQuery(addChecks({ userId: user.id, clientId, ledgerId: body.ledger_id }))
+            await db.executeQuery(
+              addChecks({ userId: user.id, keyUserId, clientId, ledgerId: body.ledger_id }),
+            )
           ).rows;
           return { earlier: row?.earlier ?? null, role: row?.role ?? null };
         };
@@ -407,7 +428,7 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
         };
         try {
           // The payer is whoever is signed in, whatever the body names.
-          const id = await writeBatched((trx) => insertOne(trx, user.id, fields, clientId));
+          const id = await writeBatched((trx) => insertOne(trx, user.id, fields, clientId, keyUserId));
           return ok({ transaction_id: id, duplicate: false }, ADDED);
         } catch (error) {
           // The same upload arrived twice at once: the other request won.

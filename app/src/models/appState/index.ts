@@ -42,10 +42,14 @@ import type { CategoryBudget } from './budgets';
 import * as sync from './sync';
 import type { OutboxOp, PendingState, UploadOutcome } from './sync';
 import * as transactionOps from './transactions';
+import * as recurringOps from './recurring';
+import type { RecurringDraft, RecurringRule } from './recurring';
+import type { RecurringRuleList, UpdateRecurringBody } from '@lumoro/protocol';
 import type { ResultRecord } from '../records';
 
 export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
+export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
 
@@ -68,6 +72,7 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+const RECURRING_KEY = 'recurring';
 
 export const DEFAULT_LEDGER_TYPES: readonly string[] = [
   '日常手账',
@@ -203,6 +208,12 @@ export class AppState {
   removedCategories: CategoryRecord[] = [];
   /** Guard of the pending upload. Kept. */
   isSyncingPending = false;
+  /** Repeating entries of the user's ledgers, as the service last listed them. Emptied. */
+  recurringRules: RecurringRule[] = [];
+  /** Rule id → the day through which this device has made its entries. Emptied. */
+  recurringMade: Record<string, string> = {};
+  /** Whether the saved rules are in memory (before that, saving would erase them). */
+  private recurringLoaded = false;
 
   // --- change notification -----------------------------------------------
 
@@ -370,6 +381,9 @@ export class AppState {
     this.ledgers = [];
     this.pendingInvitations = [];
     this.transactions = [];
+    this.recurringRules = [];
+    this.recurringMade = {};
+    this.recurringLoaded = false;
   }
 
   /**
@@ -417,6 +431,7 @@ export class AppState {
     await this.loadLocalLedgers();
     await this.loadLocalBudgets();
     await this.loadLocalCategories();
+    await this.loadLocalRecurring();
     await this.loadSyncState();
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
@@ -577,7 +592,33 @@ export class AppState {
 
   private persistedMeta(): Record<string, unknown> {
     const state = sync.storedSyncState(this);
-    return state === null ? {} : { cursor: state.cursor, unconfirmed: state.unconfirmed };
+    const recurring = this.recurringLoaded
+      ? { [RECURRING_KEY]: { rules: this.recurringRules, made: this.recurringMade } }
+      : {};
+    return state === null
+      ? recurring
+      : { cursor: state.cursor, unconfirmed: state.unconfirmed, ...recurring };
+  }
+
+  /** The repeating entries' rules and what this device made of them, kept with the sync state. */
+  saveLocalRecurring(): Promise<void> {
+    return this.saveSyncState();
+  }
+
+  async loadLocalRecurring(): Promise<void> {
+    const uid = this.currentUserId;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return;
+    try {
+      const saved = await persister.records.get('meta', RECURRING_KEY);
+      if (this.currentUserId !== uid) return;
+      const stored = recurringOps.storedRecurring(saved);
+      this.recurringRules = stored.rules;
+      this.recurringMade = stored.made;
+    } catch (err) {
+      this.log(`Load recurring error: ${describe(err)}`);
+    }
+    this.recurringLoaded = true;
   }
 
   /**
@@ -868,6 +909,37 @@ export class AppState {
   }
   removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
     return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
+  }
+
+  // --- repeating entries (recurring.ts) -------------------------------------
+
+  afterFullSync(rules: RecurringRuleList | null): void {
+    if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
+    recurringOps.makeDueEntries(this);
+  }
+  /** Makes the entries that fell due; returns how many. */
+  makeDueEntries(now?: Date): number {
+    return recurringOps.makeDueEntries(this, now);
+  }
+  createRecurringFromEntry(
+    entry: TransactionRecord,
+    draft: RecurringDraft,
+    existing = false,
+  ): Promise<ResultRecord> {
+    return recurringOps.createRecurringFromEntry(this, entry, draft, existing);
+  }
+  updateRecurringOnline(changes: UpdateRecurringBody): Promise<ResultRecord> {
+    return recurringOps.updateRecurringOnline(this, changes);
+  }
+  setRecurringPaused(ruleId: number, paused: boolean): Promise<ResultRecord> {
+    return recurringOps.setRecurringPaused(this, ruleId, paused);
+  }
+  deleteRecurringOnline(ruleId: number): Promise<ResultRecord> {
+    return recurringOps.deleteRecurringOnline(this, ruleId);
+  }
+  /** Ids of the service's entries that a rule made (for the mark on their rows). */
+  get ruleEntryIds(): ReadonlySet<RecordId> {
+    return recurringOps.ruleEntryIds(this.recurringRules);
   }
 
   // --- budgets (budgets.ts) -------------------------------------------------

@@ -1,7 +1,8 @@
 import { memo, useCallback, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { CategoryPresets } from '../../models/categoryPresets';
-import type { CategoryRecord, TransactionRecord } from '../../models/records';
+import type { CategoryRecord, RecordId, TransactionRecord } from '../../models/records';
+import { isRuleEntry } from '../../models/appState/recurring';
 import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
 import { WindowedList } from '../../widgets/WindowedList';
@@ -24,6 +25,8 @@ export interface RowContext {
   userAvatar: string;
   memberAvatars: ReadonlyMap<string, string>;
   categories: readonly CategoryRecord[];
+  /** The service's entries that a repeating rule made. */
+  ruleEntryIds: ReadonlySet<RecordId>;
   onTap: (tx: TransactionRecord) => void;
   onLongPress: (tx: TransactionRecord) => void;
 }
@@ -95,7 +98,14 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
         ) : null}
       </div>
       <div className="hp-entry__main">
-        <div className="hp-entry__title">{view.title}</div>
+        <div className="hp-entry__title">
+          {view.title}
+          {isRuleEntry(tx, ctx.ruleEntryIds) ? (
+            <span className="hp-entry__rule" role="img" aria-label="周期记账">
+              🔁
+            </span>
+          ) : null}
+        </div>
         {view.subCategory !== null || view.note !== null ? (
           <div className="hp-entry__badges">
             {view.subCategory !== null ? (

@@ -95,6 +95,7 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       status: 0,
       msg: errorText(e),
     }));
+    const rules = api.getRecurringRules();
     const [ledgerRows, invitationRows] = await Promise.all([api.getLedgers(), api.getPendingInvitations()]);
     // A sync that fetched later has merged already: this one's lists are older.
     if (ticket < r.lastMergedTicket || rt(host) !== r) return false;
@@ -136,10 +137,14 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
     }
     if (harvest.avatar !== null) host.userAvatar = harvest.avatar;
     if (harvest.identityRole !== null) host.identityRole = harvest.identityRole;
+    const fetchedRules = await rules;
+    host.afterFullSync?.(fetchedRules.ok ? fetchedRules.data : null);
     host.notify();
     return merged || true;
   } catch (e) {
     log(host, `Cloud sync error: ${errorText(e)}`);
+    // Offline: the rules this device holds still make what fell due.
+    if (kind === 'full' && rt(host) === r) host.afterFullSync?.(null);
     return false;
   }
 }
