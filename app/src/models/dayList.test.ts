@@ -40,4 +40,22 @@ describe('dayListItems', () => {
     const keys = dayListItems([group('2026-08-01', txs)]).map((i) => i.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
+
+  it('gives a day seen before its rows again, with keys unique against the days now before it', () => {
+    const first = group('2026-08-01', [{ id: 5 }, { id: 6 }]);
+    const alone = dayListItems([first]);
+    const again = dayListItems([group('2026-08-02', [{ id: 7 }]), first]);
+    expect(again.slice(3)).toEqual(alone);
+    expect(again[4]).toBe(alone[1]);
+    const clash = dayListItems([group('2026-08-02', [{ id: 5 }]), first]).map((i) => i.key);
+    expect(clash).toEqual([
+      'd:2026-08-02',
+      'r:5',
+      'g:2026-08-02',
+      'd:2026-08-01',
+      'r:5@2026-08-01#0',
+      'r:6',
+      'g:2026-08-01',
+    ]);
+  });
 });

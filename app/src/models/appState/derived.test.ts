@@ -500,6 +500,19 @@ describe('homeView', () => {
     expect(v.hasMultiMemberLedgerSelected).toBe(hasMultiMemberLedgerSelected(s));
   });
 
+  it('keeps the day groups that did not change from the view before', () => {
+    const before = fields({ ledgers, transactions });
+    const added: TransactionRecord = { id: 9, type: 'expense', amount: 1, date: '2026-08-03', synced: true };
+    const after = fields({ ledgers, transactions: [added, ...transactions] });
+    const v1 = homeView(before);
+    const v2 = homeView(after, v1);
+    expect(v2).toEqual({ ...homeView(after), effectiveTransactions: expect.anything() });
+    const day = (v: ReturnType<typeof homeView>, d: string) =>
+      v.groupedTransactions.find((g) => g.dateTitle === d);
+    expect(day(v2, '2026-08-20')).toBe(day(v1, '2026-08-20'));
+    expect(day(v2, '2026-08-03')).not.toBe(day(v1, '2026-08-03'));
+  });
+
   it('is empty without ledgers or entries', () => {
     const v = homeView(fields());
     expect([

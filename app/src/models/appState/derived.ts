@@ -581,6 +581,12 @@ function byDayDescending(a: DayGroup, b: DayGroup): number {
   return a.dateTitle < b.dateTitle ? 1 : a.dateTitle > b.dateTitle ? -1 : 0;
 }
 
+function sameItems(a: readonly TransactionRecord[], b: readonly TransactionRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Collects the month's figures from entries that already passed the month and the filters. */
 class MonthTally {
   private income = 0;
@@ -606,9 +612,16 @@ class MonthTally {
     }
   }
 
-  result(): MonthView {
-    const grouped = [...this.groups.values()].sort(byDayDescending);
-    for (const g of grouped) g.totalExpenseStr = g.totalExpense.toFixed(2);
+  /** Days that equal one of `previous` (same entries, same total) are that very group. */
+  result(previous: readonly DayGroup[] = []): MonthView {
+    const before = new Map(previous.map((g) => [g.dateTitle, g]));
+    const grouped = [...this.groups.values()].sort(byDayDescending).map((g) => {
+      const old = before.get(g.dateTitle);
+      if (old !== undefined && old.totalExpense === g.totalExpense && sameItems(old.items, g.items))
+        return old;
+      g.totalExpenseStr = g.totalExpense.toFixed(2);
+      return g;
+    });
     return {
       totalIncome: this.income,
       totalExpense: this.expense,
@@ -797,9 +810,10 @@ export interface HomeView extends MonthView {
 /**
  * The entry views of the home page together: each figure equals what its own
  * getter returns, but the filters are compiled once and only the month's
- * entries are walked.
+ * entries are walked. Days equal to one of `previous` are its very groups, so
+ * what is drawn from them can be kept.
  */
-export function homeView(s: ViewFields): HomeView {
+export function homeView(s: ViewFields, previous?: HomeView): HomeView {
   const pass = compileFilters(s);
   const considered = consideredLedgers(s);
   const tally = new MonthTally();
@@ -812,7 +826,7 @@ export function homeView(s: ViewFields): HomeView {
   }
   let effective: TransactionRecord[] | null = null;
   return {
-    ...tally.result(),
+    ...tally.result(previous?.groupedTransactions),
     get effectiveTransactions() {
       effective ??= pass === null ? [...s.transactions] : s.transactions.filter(pass);
       return effective;

@@ -299,7 +299,7 @@ export class AppState {
     ] as const;
     const last = this.lastHomeView;
     if (last !== null && last.inputs.every((v, i) => v === inputs[i])) return last.view;
-    const view = derived.homeView(this);
+    const view = derived.homeView(this, last?.view);
     this.lastHomeView = { inputs, view };
     return view;
   }
