@@ -167,18 +167,33 @@ function pageProbe(): void {
   interface Probe {
     longTasks: { start: number; duration: number }[];
     touchAt: number | null;
+    homeShownAt: number | null;
   }
-  const probe: Probe = { longTasks: [], touchAt: null };
+  const probe: Probe = { longTasks: [], touchAt: null, homeShownAt: null };
   (window as unknown as { __probe: Probe }).__probe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   // The moment the finger lands, as the event says it.
   document.addEventListener('touchstart', (e) => (probe.touchAt = e.timeStamp), { capture: true });
+  // The frame in which this document first drew an entry on the home page, as the other
+  // figures time what they wait for (not when a poll from outside the page noticed it).
+  const watch = (frameTime: number) => {
+    const shown = [...document.querySelectorAll('.hp-page:not(.ion-page-hidden) .hp-entry')].some(
+      (el) => el.getClientRects().length > 0,
+    );
+    if (shown) probe.homeShownAt = frameTime;
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 }
 
 interface ProbeWindow {
-  __probe: { longTasks: { start: number; duration: number }[]; touchAt: number | null };
+  __probe: {
+    longTasks: { start: number; duration: number }[];
+    touchAt: number | null;
+    homeShownAt: number | null;
+  };
 }
 
 /** Milliseconds from the last touch to the frame in which `selector` (optionally with `text`) was first drawn. */
@@ -296,7 +311,9 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
       })();
       await page.reload();
       await page.locator(`${homeRoot} .hp-entry`).first().waitFor({ timeout: 60_000 });
-      const shown = await page.evaluate(() => performance.now());
+      const shown = await page.evaluate(
+        () => (window as unknown as ProbeWindow).__probe.homeShownAt ?? performance.now(),
+      );
       best('warmHome', shown - SPLASH_MS);
       const quiet = await quietSince(page, 0, 120_000);
       best('warmQuiet', quiet);
