@@ -92,8 +92,20 @@ export function applyChanges(
    */
   sentWhole: (ledgerId: RecordId) => boolean = () => false,
 ): TransactionRecord[] {
+  // A reply names few ledgers: the answer per ledger is asked once, not once per entry.
+  const wholeAnswers = new Map<RecordId, boolean>();
+  let lastLedger: RecordId | null = null;
+  let lastWhole = false;
+  const isWhole = (ledger: RecordId): boolean => {
+    if (ledger === lastLedger) return lastWhole;
+    let whole = wholeAnswers.get(ledger);
+    if (whole === undefined) wholeAnswers.set(ledger, (whole = sentWhole(ledger)));
+    lastLedger = ledger;
+    lastWhole = whole;
+    return whole;
+  };
   const wholeHeld = local.some(
-    (t) => t.synced === true && t.ledger_id !== null && t.ledger_id !== undefined && sentWhole(t.ledger_id),
+    (t) => t.synced === true && t.ledger_id !== null && t.ledger_id !== undefined && isWhole(t.ledger_id),
   );
   if (changed.length === 0 && deleted.length === 0 && !wholeHeld) return local;
   const gone = new Set<RecordId>(deleted.filter((id) => !localWins(id)));
@@ -108,6 +120,9 @@ export function applyChanges(
   let changes = false;
   const placed = new Set<RecordId>();
   let reorder = false;
+  // Most entries are none of these: each test is skipped once nothing is left for it to find.
+  const anyGone = gone.size > 0;
+  let unplaced = incoming.size;
   for (const t of local) {
     const id = t.id;
     // An unsynced entry carries a local id that no service row can have.
@@ -115,11 +130,11 @@ export function applyChanges(
       out.push(t);
       continue;
     }
-    if (gone.has(id) || placed.has(id)) {
+    if ((anyGone && gone.has(id)) || (placed.size > 0 && placed.has(id))) {
       changes = true;
       continue;
     }
-    const row = incoming.get(id);
+    const row = unplaced > 0 ? incoming.get(id) : undefined;
     if (row) {
       const next = transactionFromRow(row, t, currentMonth, categories);
       // Unchanged (the device's own change coming back): the same object, so nothing is written again.
@@ -130,10 +145,12 @@ export function applyChanges(
         changes = true;
       }
       placed.add(id);
+      unplaced -= 1;
     } else if (
+      wholeHeld &&
       t.ledger_id !== null &&
       t.ledger_id !== undefined &&
-      sentWhole(t.ledger_id) &&
+      isWhole(t.ledger_id) &&
       !localWins(id)
     ) {
       changes = true;
