@@ -11,6 +11,7 @@ import {
   numericId,
   rt,
   track,
+  yieldToMain,
   type Runtime,
   type SyncHost,
 } from './state';
@@ -85,6 +86,7 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       const ok = await mergeChanges(host, r, ticket, sent, api.getTransactionChanges(sent));
       if (ok) {
         r.lastMergedTicket = ticket;
+        await yieldToMain();
         host.notify();
       }
       return ok;

@@ -171,6 +171,16 @@ export function log(host: SyncHost, message: string): void {
   }
 }
 
+/**
+ * Lets the browser handle input and draw before a reply's changes are shown: the merge and the
+ * page's new render then run as two tasks instead of one long one. Where the platform cannot
+ * yield (tests on Node), it only waits for the microtasks queued so far.
+ */
+export function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
+}
+
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

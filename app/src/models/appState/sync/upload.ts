@@ -12,6 +12,7 @@ import {
   numericId,
   replaceRecord,
   rt,
+  yieldToMain,
   type PendingState,
   type Runtime,
   type SyncHost,
@@ -292,6 +293,7 @@ async function uploadOne(host: SyncHost, r: Runtime, localId: RecordId): Promise
   }
   void saveOutbox(host);
   void host.saveLocalTransactions();
+  await yieldToMain();
   host.notify();
   return outcome;
 }
