@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -93,10 +93,40 @@ function MemberFilterChip({ selected, label, onTap, avatarWidget, icon }: Member
   );
 }
 
+/** How the home page leaves for another page: stable, so a navigation does not draw it again. */
+interface HomeNavigation {
+  push(path: string): void;
+  toLogin(): void;
+}
+
 export function HomePage() {
-  const store = useAppState();
   const location = useLocation();
   const router = useIonRouter();
+  // The router and the location change on every navigation (to the add page and back): the
+  // page itself reads them only through these, so it draws again only when the store changes.
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+  const [userId] = useState(() => routeUserId(location.state));
+  const nav = useMemo<HomeNavigation>(
+    () => ({
+      push: (path) => routerRef.current.push(path, 'forward', 'push'),
+      toLogin: () => routerRef.current.push('/login', 'root', 'replace'),
+    }),
+    [],
+  );
+  return <HomeScreen routeUserId={userId} nav={nav} />;
+}
+
+const HomeScreen = memo(function HomeScreen({
+  routeUserId: userFromRoute,
+  nav,
+}: {
+  routeUserId: string | null;
+  nav: HomeNavigation;
+}) {
+  const store = useAppState();
   const isMounted = useMounted();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [categoryBudgetsExpanded, setCategoryBudgetsExpanded] = useState(false);
@@ -117,7 +147,7 @@ export function HomePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const userId = routeUserId(location.state) ?? AppState.instance.currentUserId;
+    const userId = userFromRoute ?? AppState.instance.currentUserId;
     void AppState.instance.loadUserData(userId);
     // The page is created once; later route state changes do not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -158,7 +188,7 @@ export function HomePage() {
     };
   }, [isMounted]);
 
-  const push = useCallback((path: string) => router.push(path, 'forward', 'push'), [router]);
+  const push = nav.push;
 
   const closeDrawer = useCallback(async () => {
     await menuRef.current?.close();
@@ -178,8 +208,8 @@ export function HomePage() {
     closeAllSheets();
     setSheet(null);
     await menuRef.current?.close(false);
-    router.push('/login', 'root', 'replace');
-  }, [isMounted, router]);
+    nav.toLogin();
+  }, [isMounted, nav]);
 
   // The two sheets live with the page and stay mounted while closed, so
   // closing one never tears down a modal in the middle of its own dismissal.
@@ -255,72 +285,160 @@ export function HomePage() {
   const members: MemberRecord[] = hasMulti ? view.currentSelectedLedgersMembers : [];
   const noMemberFilter = store.filterMember === null || store.filterMember.trim() === '';
 
-  return (
-    <IonPage className="hp-page">
+  // The parts that do not show entries are kept as elements while what they show stays the
+  // same, so a notification about entries draws the figures and the list, not the whole page.
+  const { userAvatar: avatar, currentNickname: nickname, companionDays } = store;
+  const ledgerCount = store.ledgers.length;
+  const drawer = useMemo(
+    () => (
       <HomeDrawer
         ref={menuRef}
         contentId={CONTENT_ID}
-        userAvatar={store.userAvatar}
-        nickname={store.currentNickname}
-        companionDays={store.companionDays}
-        ledgerCount={store.ledgers.length}
+        userAvatar={avatar}
+        nickname={nickname}
+        companionDays={companionDays}
+        ledgerCount={ledgerCount}
         monthlyBudget={monthlyBudget}
         onOpen={(t) => void openFromDrawer(t)}
         onSignOut={() => void signOut()}
       />
+    ),
+    [avatar, nickname, companionDays, ledgerCount, monthlyBudget, openFromDrawer, signOut],
+  );
+  const header = useMemo(
+    () => (
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="hp-toolbar">
+          <IonButtons slot="start">
+            <IonButton
+              className="hp-square-button"
+              aria-label="打开菜单"
+              title="打开菜单"
+              onClick={() => void menuRef.current?.open()}
+            >
+              ≡
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="hp-title">
+            <MonthChip
+              current={currentMonth}
+              months={months}
+              onOpen={openMonthSheet}
+              onPick={(m) => AppState.instance.setMonth(m)}
+            />
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="hp-square-button"
+              aria-label="搜索账单"
+              title="搜索账单"
+              onClick={() => push('/search')}
+            >
+              🔍
+            </IonButton>
+            <IonButton
+              className="hp-square-button"
+              aria-label="账单日历"
+              title="账单日历"
+              onClick={() => push('/calendar')}
+            >
+              📅
+            </IonButton>
+            <IonButton
+              className="hp-square-button"
+              aria-label="收支统计"
+              title="收支统计"
+              onClick={() => push('/statistics')}
+            >
+              📊
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+    ),
+    [currentMonth, months, openMonthSheet, push],
+  );
+  const refresher = useMemo(
+    () => (
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+    ),
+    [onRefresh],
+  );
+  const fab = useMemo(
+    () => (
+      <IonFab vertical="bottom" horizontal="center" slot="fixed" className="hp-fab">
+        <IonFabButton aria-label="记一笔" title="记一笔" onClick={() => push('/add')}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+    ),
+    [push],
+  );
+  const quote = useMemo(() => <DailyQuoteBanner />, []);
+  const footer = useMemo(
+    () => (
+      <footer className="hp-footer">
+        <span className="hp-footer__slogan">生活虽琐碎，有你便浪漫</span>
+        <ArtText />
+      </footer>
+    ),
+    [],
+  );
+  const sheets = useMemo(
+    () => (
+      <>
+        <IonModal
+          isOpen={sheet === 'month'}
+          className="lumoro-sheet hp-sheet-modal"
+          breakpoints={[0, 0.5]}
+          initialBreakpoint={0.5}
+          handle
+          aria-label="选择查看月份"
+          onDidDismiss={() => closeSheet('month')}
+        >
+          <div className="lumoro-sheet-body">
+            <MonthSheet
+              months={months}
+              current={currentMonth}
+              onPick={(m) => {
+                AppState.instance.setMonth(m);
+                closeSheet('month');
+              }}
+            />
+          </div>
+        </IonModal>
+        <IonModal
+          isOpen={sheet === 'ledgers'}
+          className="lumoro-sheet hp-sheet-modal"
+          breakpoints={[0, 0.6, 0.92]}
+          initialBreakpoint={0.6}
+          handle
+          aria-label="账本多选与筛选"
+          onDidDismiss={() => closeSheet('ledgers')}
+        >
+          <div className="lumoro-sheet-body">
+            <LedgerFilterSheet
+              onManage={() => {
+                closeSheet('ledgers');
+                push('/ledgers');
+              }}
+            />
+          </div>
+        </IonModal>
+      </>
+    ),
+    [sheet, months, currentMonth, closeSheet, push],
+  );
+
+  return (
+    <IonPage className="hp-page">
+      {drawer}
       <div id={CONTENT_ID} className="ion-page hp-main">
-        <IonHeader className="ion-no-border">
-          <IonToolbar className="hp-toolbar">
-            <IonButtons slot="start">
-              <IonButton
-                className="hp-square-button"
-                aria-label="打开菜单"
-                title="打开菜单"
-                onClick={() => void menuRef.current?.open()}
-              >
-                ≡
-              </IonButton>
-            </IonButtons>
-            <IonTitle className="hp-title">
-              <MonthChip
-                current={store.currentMonth}
-                months={months}
-                onOpen={openMonthSheet}
-                onPick={(m) => AppState.instance.setMonth(m)}
-              />
-            </IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                className="hp-square-button"
-                aria-label="搜索账单"
-                title="搜索账单"
-                onClick={() => push('/search')}
-              >
-                🔍
-              </IonButton>
-              <IonButton
-                className="hp-square-button"
-                aria-label="账单日历"
-                title="账单日历"
-                onClick={() => push('/calendar')}
-              >
-                📅
-              </IonButton>
-              <IonButton
-                className="hp-square-button"
-                aria-label="收支统计"
-                title="收支统计"
-                onClick={() => push('/statistics')}
-              >
-                📊
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        {header}
         <IonContent ref={contentRef} className="hp-content">
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          {refresher}
           <div className="hp-body">
             {invitation ? (
               <section className="hp-invite" aria-label="共享账本邀请">
@@ -334,7 +452,7 @@ export function HomePage() {
                 </button>
               </section>
             ) : null}
-            <DailyQuoteBanner />
+            {quote}
             <div style={{ height: 12 }} />
 
             <section className="hp-card hp-summary" aria-label="本月总开销">
@@ -419,58 +537,14 @@ export function HomePage() {
             )}
 
             <div className="hp-footer-gap" />
-            <footer className="hp-footer">
-              <span className="hp-footer__slogan">生活虽琐碎，有你便浪漫</span>
-              <ArtText />
-            </footer>
+            {footer}
           </div>
         </IonContent>
-        <IonFab vertical="bottom" horizontal="center" slot="fixed" className="hp-fab">
-          <IonFabButton aria-label="记一笔" title="记一笔" onClick={() => push('/add')}>
-            <IonIcon icon={add} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        {fab}
       </div>
-      <IonModal
-        isOpen={sheet === 'month'}
-        className="lumoro-sheet hp-sheet-modal"
-        breakpoints={[0, 0.5]}
-        initialBreakpoint={0.5}
-        handle
-        aria-label="选择查看月份"
-        onDidDismiss={() => closeSheet('month')}
-      >
-        <div className="lumoro-sheet-body">
-          <MonthSheet
-            months={months}
-            current={store.currentMonth}
-            onPick={(m) => {
-              AppState.instance.setMonth(m);
-              closeSheet('month');
-            }}
-          />
-        </div>
-      </IonModal>
-      <IonModal
-        isOpen={sheet === 'ledgers'}
-        className="lumoro-sheet hp-sheet-modal"
-        breakpoints={[0, 0.6, 0.92]}
-        initialBreakpoint={0.6}
-        handle
-        aria-label="账本多选与筛选"
-        onDidDismiss={() => closeSheet('ledgers')}
-      >
-        <div className="lumoro-sheet-body">
-          <LedgerFilterSheet
-            onManage={() => {
-              closeSheet('ledgers');
-              push('/ledgers');
-            }}
-          />
-        </div>
-      </IonModal>
+      {sheets}
     </IonPage>
   );
-}
+});
 
 export default HomePage;
