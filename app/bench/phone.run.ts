@@ -193,27 +193,53 @@ interface ProbeWindow {
     longTasks: { start: number; duration: number }[];
     touchAt: number | null;
     homeShownAt: number | null;
+    watched?: Promise<number>;
   };
 }
 
-/** Milliseconds from the last touch to the frame in which `selector` (optionally with `text`) was first drawn. */
-async function sinceTouchUntil(page: Page, selector: string, text: string | null, timeout = 20_000) {
-  return page.evaluate(
-    ([sel, txt, limit]) =>
-      new Promise<number>((resolve, reject) => {
+type Awaited =
+  /** `selector` (with `text` in it, unless null) is drawn. */
+  | { kind: 'shown'; selector: string; text: string | null }
+  /** The text of `selector` is no longer `old`. */
+  | { kind: 'changed'; selector: string; old: string };
+
+/**
+ * Starts watching for the first frame after the next touch in which `what` holds; call it
+ * before the tap, then `sinceTouch`. Watching from before the tap keeps the tap's own round
+ * trip to the page out of the figure: a change drawn before that trip ended counts when drawn.
+ */
+async function watchFor(page: Page, what: Awaited, timeout = 20_000): Promise<void> {
+  await page.evaluate(
+    ([w, limit]) => {
+      const probe = (window as unknown as ProbeWindow).__probe;
+      probe.watched = new Promise<number>((resolve, reject) => {
         const started = performance.now();
-        const check = (frameTime: number) => {
-          const found = [...document.querySelectorAll(sel)].some(
-            (el) => (txt === null || (el.textContent ?? '').includes(txt)) && el.getClientRects().length > 0,
+        const holds = () => {
+          if (w.kind === 'changed')
+            return (document.querySelector(w.selector)?.textContent ?? w.old) !== w.old;
+          return [...document.querySelectorAll(w.selector)].some(
+            (el) =>
+              (w.text === null || (el.textContent ?? '').includes(w.text)) && el.getClientRects().length > 0,
           );
-          const touch = (window as unknown as ProbeWindow).__probe.touchAt;
-          if (found && touch !== null) return resolve(frameTime - touch);
-          if (performance.now() - started > limit) return reject(new Error(`${sel} ${txt ?? ''} not shown`));
+        };
+        const check = (frameTime: number) => {
+          const touch = probe.touchAt;
+          if (touch !== null && holds()) return resolve(frameTime - touch);
+          if (performance.now() - started > limit) return reject(new Error(`${JSON.stringify(w)} not seen`));
           requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
-      }),
-    [selector, text, timeout] as const,
+      });
+      probe.watched.catch(() => undefined);
+    },
+    [what, timeout] as const,
+  );
+}
+
+/** Milliseconds from the touch to the frame that `watchFor` waited for. */
+async function sinceTouch(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as ProbeWindow).__probe.watched ?? Promise.reject(new Error('not watching')),
   );
 }
 
@@ -347,16 +373,22 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
       // Open the keypad once its code had the home page's idle time to arrive.
       await quietSince(page, await page.evaluate(() => performance.now()));
       await resetTouch(page);
+      await watchFor(page, {
+        kind: 'shown',
+        selector: '.atp:not(.ion-page-hidden) [aria-label="键盘"]',
+        text: null,
+      });
       await home.getByRole('button', { name: '记一笔' }).tap();
-      best('keypad', await sinceTouchUntil(page, '.atp:not(.ion-page-hidden) [aria-label="键盘"]', null));
+      best('keypad', await sinceTouch(page));
       const pad = page.locator('.atp:not(.ion-page-hidden)').getByRole('region', { name: '键盘' });
       const amount = ['9', '8', String(i + 1), '.', '4', '2'];
       for (const key of amount) await pad.getByRole('button', { name: key, exact: true }).tap();
       await quietSince(page, await page.evaluate(() => performance.now()));
       await resetTouch(page);
+      await watchFor(page, { kind: 'shown', selector: `${homeRoot} .hp-entry`, text: `-98${i + 1}.42` });
       await page.getByRole('button', { name: '保存记账', exact: true }).tap();
       const savedAt = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.touchAt ?? 0);
-      best('save', await sinceTouchUntil(page, `${homeRoot} .hp-entry`, `-98${i + 1}.42`));
+      best('save', await sinceTouch(page));
       // What the save left for the main thread: every long task in the next ten seconds.
       await page.waitForTimeout(AFTER_SAVE_MS);
       best(
@@ -377,8 +409,9 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
         await sheet.getByText('🗓️ 选择查看月份').waitFor();
         await quietSince(page, await page.evaluate(() => performance.now()));
         await resetTouch(page);
+        await watchFor(page, { kind: 'shown', selector: `${homeRoot} .hp-day__date`, text: `${month}-` });
         await sheet.getByRole('button', { name: month }).tap();
-        const ms = await sinceTouchUntil(page, `${homeRoot} .hp-day__date`, `${month}-`);
+        const ms = await sinceTouch(page);
         if (month === lastMonth) best('month', ms);
         await sheet.waitFor({ state: 'hidden' });
       }
@@ -391,25 +424,9 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
       await sheet.getByText('📖 账本多选与筛选').waitFor();
       await quietSince(page, await page.evaluate(() => performance.now()));
       await resetTouch(page);
+      await watchFor(page, { kind: 'changed', selector: `${homeRoot} .hp-summary__amount`, old: before });
       await sheet.getByRole('checkbox', { name: account.otherLedger, exact: true }).tap();
-      best(
-        'filter',
-        await page.evaluate(
-          ([sel, old]) =>
-            new Promise<number>((resolve, reject) => {
-              const started = performance.now();
-              const check = (t: number) => {
-                const now = document.querySelector(sel)?.textContent ?? old;
-                const touch = (window as unknown as ProbeWindow).__probe.touchAt;
-                if (now !== old && touch !== null) return resolve(t - touch);
-                if (performance.now() - started > 20_000) return reject(new Error('filter did not apply'));
-                requestAnimationFrame(check);
-              };
-              requestAnimationFrame(check);
-            }),
-          [`${homeRoot} .hp-summary__amount`, before] as const,
-        ),
-      );
+      best('filter', await sinceTouch(page));
       // Back to every ledger for the next round.
       const filtered = await total();
       await sheet.getByText('全部账本 (合并汇总开销)').tap();
