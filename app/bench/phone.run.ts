@@ -178,11 +178,12 @@ function pageProbe(): void {
   document.addEventListener('touchstart', (e) => (probe.touchAt = e.timeStamp), { capture: true });
   // The frame in which this document first drew an entry on the home page, as the other
   // figures time what they wait for (not when a poll from outside the page noticed it).
-  const watch = (frameTime: number) => {
+  const watch = () => {
     const shown = [...document.querySelectorAll('.hp-page:not(.ion-page-hidden) .hp-entry')].some(
       (el) => el.getClientRects().length > 0,
     );
-    if (shown) probe.homeShownAt = frameTime;
+    // When this frame's work starts: its vsync time may lie earlier, while the main thread was busy.
+    if (shown) probe.homeShownAt = performance.now();
     else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -222,9 +223,11 @@ async function watchFor(page: Page, what: Awaited, timeout = 20_000): Promise<vo
               (w.text === null || (el.textContent ?? '').includes(w.text)) && el.getClientRects().length > 0,
           );
         };
-        const check = (frameTime: number) => {
+        const check = () => {
           const touch = probe.touchAt;
-          if (touch !== null && holds()) return resolve(frameTime - touch);
+          // When this frame's work starts: its vsync time may lie earlier, while the main
+          // thread was still busy with what the tap started.
+          if (touch !== null && holds()) return resolve(performance.now() - touch);
           if (performance.now() - started > limit) return reject(new Error(`${JSON.stringify(w)} not seen`));
           requestAnimationFrame(check);
         };
