@@ -31,7 +31,7 @@ import {
 } from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
-import { prefetchPages } from '../pageCode';
+import { prefetchPages } from '../prefetchPages';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
 import { UpgradeService } from '../services/upgradeService';
