@@ -49,7 +49,8 @@ const RULE_CLIENT_ID = /^rule:([1-9][0-9]{0,9}):/;
 /**
  * Whose client ids an entry's `client_id` counts among. An entry a rule makes is kept under the
  * rule's creator, whichever member's device sends it, so each period is stored once; anything
- * else under the caller. Only a rule of the ledger the entry goes into counts.
+ * else under the caller. Only a rule of the ledger the entry goes into counts, and only for a
+ * member of it: nobody else learns of the rule's entries.
  */
 export async function clientIdOwners(
   db: DB,
@@ -63,9 +64,12 @@ export async function clientIdOwners(
   }
   if (ruleIds.size === 0) return entries.map(() => userId);
   const rules = await db
-    .selectFrom('recurring_rules')
-    .select(['id', 'ledger_id', 'creator_id'])
-    .where('id', 'in', [...ruleIds])
+    .selectFrom('recurring_rules as r')
+    .innerJoin('ledger_members as m', (join) =>
+      join.onRef('m.ledger_id', '=', 'r.ledger_id').on('m.user_id', '=', userId),
+    )
+    .select(['r.id', 'r.ledger_id', 'r.creator_id'])
+    .where('r.id', 'in', [...ruleIds])
     .execute();
   const byId = new Map(rules.map((r) => [r.id, r]));
   return entries.map((e) => {
