@@ -119,6 +119,18 @@ describe('repeating entries in a shared ledger', () => {
     await expect.poll(() => rules.status('房租')).toBe('下次 2026-09-05');
     await homeB.root.waitFor({ state: 'detached' });
     await screenshot(pageB, 'recurring-rules');
+
+    // B raises the rent; the service holds the new amount.
+    await tap(rules.card('房租').getByRole('button', { name: '修改', exact: true }));
+    const sheet = pageB.locator('ion-modal.rcp-modal');
+    const amount = sheet.getByRole('textbox', { name: '金额' });
+    await amount.fill('3300');
+    await screenshot(pageB, 'recurring-change-sheet');
+    await tap(sheet.getByRole('button', { name: '保存', exact: true }));
+    await expectToast(pageB, '已保存');
+    await expect.poll(() => rules.card('房租').locator('.rcp-amount').innerText()).toBe('-¥3300.00');
+    const changed = await stack.api.call<{ amount: number }[]>('GET', '/recurring', undefined, a.token);
+    expect(changed.data.map((r) => r.amount)).toEqual([3300]);
     await tap(rules.card('房租').getByRole('button', { name: '暂停', exact: true }));
     await expectToast(pageB, '已暂停');
     await expect.poll(() => rules.status('房租')).toBe('已暂停');
