@@ -12,7 +12,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { AppState } from '../models/appState';
-import { useAppState } from '../hooks/useAppState';
+import { useAppStateValue } from '../hooks/useAppState';
 import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from '../widgets/RepeatChoice';
@@ -58,7 +58,6 @@ export function AddTransactionPage(): ReactNode {
 }
 
 function AddTransactionForm(): ReactNode {
-  const store = useAppState();
   const router = useIonRouter();
   const isMounted = useMounted();
   // Messages of this page show above the keypad, never over "保存记账".
@@ -76,8 +75,10 @@ function AddTransactionForm(): ReactNode {
   const [repeat, setRepeat] = useState<RepeatValue>(NO_REPEAT);
   const [saving, setSaving] = useState(false);
 
-  const categories = store.categories;
-  const ledgers = store.ledgers;
+  // Only these two: a notification about anything else (the upload of the entry just saved)
+  // does not draw the page again.
+  const categories = useAppStateValue((s) => s.categories);
+  const ledgers = useAppStateValue((s) => s.ledgers);
 
   const inputNum = (key: KeypadKey): void => setAmountText((t) => keypadInput(t, key));
   const backspace = (): void => setAmountText((t) => keypadBackspace(t));

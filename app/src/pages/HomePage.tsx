@@ -60,10 +60,6 @@ function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
 }
 
-function* entryDates(list: readonly TransactionRecord[]): Iterable<unknown> {
-  for (const tx of list) yield tx.date;
-}
-
 function entryId(tx: TransactionRecord): number | null {
   const id = tx.id ?? tx.transaction_id;
   return typeof id === 'number' ? id : null;
@@ -212,7 +208,13 @@ export function HomePage() {
     userAvatar: store.userAvatar,
   };
   const monthlyBudget = store.monthlyBudget;
-  const months = browsableMonths(entryDates(store.transactions), new Date(), store.currentMonth);
+  const { transactions, currentMonth } = store;
+  // Recomputed when the entries or the month change, not on every notification.
+  const months = useMemo(
+    () => browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [transactions, currentMonth],
+  );
   const invitation = invitationBannerView(store.pendingInvitations);
 
   const onTapEntry = useCallback((tx: TransactionRecord) => {

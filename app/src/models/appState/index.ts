@@ -284,11 +284,30 @@ export class AppState {
     return derived.monthView(this);
   }
   /**
-   * The entry views of the home page (effective entries, month figures,
-   * members) from one walk over the entries; read it once per render.
+   * The entry views of the home page (month figures, day groups, members).
+   * The same object until one of the fields it is computed from is replaced,
+   * so a notification about anything else costs nothing here.
    */
   get homeView(): HomeView {
-    return derived.homeView(this);
+    const inputs = [
+      this.transactions,
+      this.ledgers,
+      this.selectedLedgerIds,
+      this.filterMember,
+      this.currentUserId,
+      this.currentMonth,
+    ] as const;
+    const last = this.lastHomeView;
+    if (last !== null && last.inputs.every((v, i) => v === inputs[i])) return last.view;
+    const view = derived.homeView(this);
+    this.lastHomeView = { inputs, view };
+    return view;
+  }
+  private lastHomeView: { inputs: readonly unknown[]; view: HomeView } | null = null;
+
+  /** The month keys that entries are dated in, for the month chooser. */
+  get entryMonthKeys(): Iterable<string> {
+    return derived.entryMonthKeys(this.transactions);
   }
   getSpentByCategory(categoryName: string): number {
     return derived.getSpentByCategory(this, categoryName);
@@ -691,8 +710,9 @@ export class AppState {
       if (this.currentUserId !== uid) return null;
       if (name !== 'transactions') rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
+      // Each read hands out fresh copies: they are taken as they are, not copied again.
       for (const { value } of rows) {
-        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push({ ...value } as T);
+        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
       if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);

@@ -104,7 +104,8 @@ export function applyChanges(
   }
   if (gone.size === 0 && incoming.size === 0 && !wholeHeld) return local;
   const out: TransactionRecord[] = [];
-  let dropped = false;
+  // Whether the result differs from the input: an entry left, joined or was replaced.
+  let changes = false;
   const placed = new Set<RecordId>();
   let reorder = false;
   for (const t of local) {
@@ -114,13 +115,20 @@ export function applyChanges(
       out.push(t);
       continue;
     }
-    if (gone.has(id) || placed.has(id)) continue;
+    if (gone.has(id) || placed.has(id)) {
+      changes = true;
+      continue;
+    }
     const row = incoming.get(id);
     if (row) {
       const next = transactionFromRow(row, t, currentMonth, categories);
-      if (next.date !== t.date) reorder = true;
       // Unchanged (the device's own change coming back): the same object, so nothing is written again.
-      out.push(sameRecord(next, t) ? t : next);
+      if (sameRecord(next, t)) out.push(t);
+      else {
+        if (next.date !== t.date) reorder = true;
+        out.push(next);
+        changes = true;
+      }
       placed.add(id);
     } else if (
       t.ledger_id !== null &&
@@ -128,17 +136,19 @@ export function applyChanges(
       sentWhole(t.ledger_id) &&
       !localWins(id)
     ) {
-      dropped = true;
+      changes = true;
     } else {
       out.push(t);
     }
   }
-  if (!dropped && gone.size === 0 && incoming.size === 0) return local;
   for (const [id, row] of incoming) {
     if (placed.has(id)) continue;
     out.push(transactionFromRow(row, undefined, currentMonth, categories));
     reorder = true;
+    changes = true;
   }
+  // Nothing changed: the input itself, so nothing downstream is recomputed or written.
+  if (!changes) return local;
   return reorder ? byDateDescending(out) : out;
 }
 
