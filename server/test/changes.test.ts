@@ -253,6 +253,51 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect((await changes(owner.token, cursor)).changed).toEqual([]);
   });
 
+  it('the full list, asked again after each kind of change, is what a sync from nothing sends', async () => {
+    const me = await account('fresh_me');
+    const partner = await account('fresh_partner');
+    const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '家', type: '家庭' })).body.data;
+    let first = 0;
+    let second = 0;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an add', async () => (first = await add(me.token, me.ledgerId, { amount: 1 }))],
+      ['a second add', async () => (second = await add(me.token, shared.ledger_id, { amount: 2 }))],
+      ['an edit', () => api.post('/transactions/update', me.token, { transaction_id: first, amount: 3 })],
+      [
+        'a move',
+        () =>
+          api.post('/transactions/update', me.token, { transaction_id: first, ledger_id: shared.ledger_id }),
+      ],
+      ['a join', () => api.post('/ledgers/join', partner.token, { invite_code: shared.invite_code })],
+      ["the partner's add", () => add(partner.token, shared.ledger_id, { amount: 4 })],
+      [
+        "the partner's new name and avatar",
+        () =>
+          api.post('/auth/update_profile', partner.token, {
+            username: partner.username,
+            nickname: '新名字',
+            avatar: 'fox',
+          }),
+      ],
+      ['a delete', () => api.del(`/transactions/${second}`, me.token)],
+      [
+        'the partner leaving',
+        () => api.post('/ledgers/leave', partner.token, { ledger_id: shared.ledger_id }),
+      ],
+      ['the ledger deleted', () => api.post('/ledgers/delete', me.token, { ledger_id: shared.ledger_id })],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      for (const token of [me.token, partner.token]) {
+        const fresh = (await changes(token, '0')).changed;
+        for (let i = 0; i < 2; i += 1) {
+          const listed = (await api.get<TransactionRow[]>('/transactions', token)).body.data;
+          expect([step, listed]).toEqual([step, fresh]);
+        }
+      }
+    }
+  });
+
   it('refuses adds with a token that is not signed in, whatever else is wrong with them', async () => {
     const me = await account('notoken');
     const stranger = 'x'.repeat(43);

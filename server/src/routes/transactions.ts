@@ -24,7 +24,8 @@ import { bearerToken, hashToken } from '../auth/tokens';
 import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
-import { idOf, ok, sendEncoded } from './reply';
+import { JSON_TYPE, idOf, ok, sendEncoded } from './reply';
+import { pageCache } from '../pageCache';
 import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
 import { entryWriter, type EntryJob } from './entryWrites';
 
@@ -82,7 +83,10 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
 }
 
 export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
-  const ids = [...new Set(rows.map((r) => r.payer_id))];
+  return payersById(db, [...new Set(rows.map((r) => r.payer_id))]);
+}
+
+async function payersById(db: DB, ids: readonly number[]): Promise<Map<number, Payer>> {
   if (ids.length === 0) return new Map();
   const users = await db
     .selectFrom('users')
@@ -91,6 +95,16 @@ export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Prom
     .execute();
   return new Map(users.map((u) => [u.id, u]));
 }
+
+const samePayers = (a: ReadonlyMap<number, Payer>, b: ReadonlyMap<number, Payer>) =>
+  a.size === b.size &&
+  [...a].every(([id, p]) => {
+    const q = b.get(id);
+    return q !== undefined && q.username === p.username && q.nickname === p.nickname && q.avatar === p.avatar;
+  });
+
+/** Bytes of full lists kept per process; one of 20,000 entries takes about 6 MB. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
 
 function checkTime(time: string | undefined): string | undefined {
   if (time !== undefined && !isValidDateTime(time)) throw badRequest(BAD_TIME);
@@ -170,6 +184,39 @@ export function transactionRoutes({
       .executeTakeFirst();
     if (row === undefined) throw notFound(NOT_FOUND);
     return row;
+  }
+
+  // The caller's ledgers and their revisions: every write of an entry bumps its ledger's revision,
+  // and joining or leaving changes the list of ledgers, so while this is the same the list is too
+  // (but for the payers' names and avatars, which are compared apart).
+  const listVersion = precompile((a: { userId: number }) =>
+    db
+      .selectFrom('ledger_members as m')
+      .innerJoin('ledgers as l', 'l.id', 'm.ledger_id')
+      .select(['l.id', 'l.revision'])
+      .where('m.user_id', '=', a.userId)
+      .orderBy('l.id'),
+  );
+  const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
+
+  /** The full list as sent, built again only when one of the caller's ledgers changed. */
+  async function listReply(userId: number): Promise<Buffer> {
+    // Read before the rows: a write that commits in between makes the next key differ, so a
+    // page is never kept under a key older than what it shows.
+    const heads = (await db.executeQuery(listVersion({ userId }))).rows;
+    const key = heads.map((h) => `${h.id}:${h.revision}`).join(',');
+    const kept = lists.get(userId, key);
+    if (kept !== undefined && samePayers(kept.payers, await payersById(db, [...kept.payers.keys()])))
+      return kept.body;
+    const rows = (await selectArrays(listQuery({ userId }))).map(storedOf);
+    const payers = await payersOf(db, rows);
+    const envelope: Envelope<TransactionRow[]> = ok(
+      rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
+      '获取流水成功',
+    );
+    const body = Buffer.from(JSON.stringify(envelope), 'utf8');
+    lists.set(userId, key, { payers, body }, body.length);
+    return body;
   }
 
   // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
@@ -254,13 +301,7 @@ export function transactionRoutes({
           const envelope: Envelope<TransactionChanges> = ok(changes, '获取流水成功');
           return sendEncoded(reply, envelope);
         }
-        const rows = (await selectArrays(listQuery({ userId: user.id }))).map(storedOf);
-        const payers = await payersOf(db, rows);
-        const envelope: Envelope<TransactionRow[]> = ok(
-          rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
-          '获取流水成功',
-        );
-        return sendEncoded(reply, envelope);
+        return reply.type(JSON_TYPE).send(await listReply(user.id));
       },
     );
 
