@@ -149,7 +149,7 @@ async function main(): Promise<void> {
       const { ms, read } = await readOne(
         page,
         images[i]!,
-        i === 0 ? '点击上传小票 / 订单截图 支持超市小票、手机支付凭证、购物单等' : '重选相册',
+        i === 0 ? '点击上传小票 / 订单截图 支持盒马小票、微信/支付宝支付凭证、超市购物单等' : '重选相册',
       );
       if (i === 0) cold = ms;
       else warm.push(ms);

@@ -52,7 +52,9 @@ describe('receipt lab', () => {
     const lab = await openLab(page, home);
     await page.waitForTimeout(500); // the push transition
     await screenshot(page, 'lab-empty');
-    expect(await lab.root.getByText('支持超市小票、手机支付凭证、购物单等').isVisible()).toBe(true);
+    expect(await lab.root.getByText('支持盒马小票、微信/支付宝支付凭证、超市购物单等').isVisible()).toBe(
+      true,
+    );
 
     // Cancelling the camera leaves the page as it was.
     await pickFile(page, () => tap(lab.cameraButton), null);

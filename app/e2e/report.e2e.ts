@@ -284,6 +284,7 @@ describe('analysis report', () => {
     await sheet.waitUntilShown();
     expect(await sheet.figures()).toBe('7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入');
     await page.waitForTimeout(400);
+    await page.locator('ion-modal .lumoro-sheet-grip').waitFor();
     await screenshot(page, 'report-csv-sheet');
     const csvDownload = sheet.share();
     const csv = await saved(csvDownload);

@@ -69,6 +69,7 @@ describe('settings', () => {
 
     await settings.root.getByRole('button', { name: '更换头像' }).tap();
     await settings.overlay.getByText('更换个人头像 🎨').waitFor();
+    await page.locator('ion-modal .lumoro-sheet-grip').waitFor();
     await screenshot(page, 'settings-avatar-sheet');
     await settings.overlay.getByRole('button', { name: /呆萌小熊/ }).tap();
     await toastShows(page, '🎉 头像已更换为【呆萌小熊】✨');

@@ -3,26 +3,28 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
+import { pageCode } from './pageCode';
 import { SplashPage } from './pages/SplashPage';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
-// chunk: add them as `const XPage = lazy(() => import('./pages/XPage'))` and
-// route them through `later(...)`, so the first screen stays small.
+// chunk: add them to `pageCode` and route them as `later(<pageCode.x.Page />)`,
+// so the first screen stays small.
 
-const LoginPage = lazy(() => import('./pages/LoginPage'));
-const BudgetsPage = lazy(() => import('./pages/BudgetsPage'));
-const LedgersPage = lazy(() => import('./pages/LedgersPage'));
-const HomePage = lazy(() => import('./pages/HomePage'));
-const AddTransactionPage = lazy(() => import('./pages/AddTransactionPage'));
-const CalendarPage = lazy(() => import('./pages/CalendarPage'));
-const CategoriesPage = lazy(() => import('./pages/CategoriesPage'));
-const StatisticsPage = lazy(() => import('./pages/StatisticsPage'));
-const SettingsPage = lazy(() => import('./pages/SettingsPage'));
-const ReportPage = lazy(() => import('./pages/ReportPage'));
-const AiLabPage = lazy(() => import('./pages/AiLabPage'));
-const SearchPage = lazy(() => import('./pages/SearchPage'));
-const ImportBillsPage = lazy(() => import('./pages/ImportBillsPage'));
+const LoginPage = pageCode.login.Page;
+const BudgetsPage = pageCode.budgets.Page;
+const LedgersPage = pageCode.ledgers.Page;
+const HomePage = pageCode.home.Page;
+const AddTransactionPage = pageCode.add.Page;
+const CalendarPage = pageCode.calendar.Page;
+const CategoriesPage = pageCode.categories.Page;
+const StatisticsPage = pageCode.statistics.Page;
+const SettingsPage = pageCode.settings.Page;
+const ReportPage = pageCode.report.Page;
+const AiLabPage = pageCode.aiLab.Page;
+const SearchPage = pageCode.search.Page;
+const RecurringPage = pageCode.recurring.Page;
+const ImportBillsPage = pageCode.importBills.Page;
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -53,6 +55,7 @@ export function PomeliApp() {
           <Route path="/settings" element={later(<SettingsPage />)} />
           <Route path="/ai-lab" element={later(<AiLabPage />)} />
           <Route path="/search" element={later(<SearchPage />)} />
+          <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -18,6 +18,7 @@ import { versionRoutes } from './routes/version';
 import { ledgerRoutes } from './routes/ledgers';
 import { transactionRoutes } from './routes/transactions';
 import { budgetRoutes } from './routes/budgets';
+import { recurringRoutes } from './routes/recurring';
 
 export interface RouteContext {
   db: OpenedDatabase['db'];
@@ -235,6 +236,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(ledgerRoutes(ctx));
       await api.register(transactionRoutes(ctx));
       await api.register(budgetRoutes(ctx));
+      await api.register(recurringRoutes(ctx));
     },
     { prefix: '/api' },
   );

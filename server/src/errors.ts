@@ -59,6 +59,13 @@ const FIELD_LABELS: Record<string, string> = {
   payer_user: '付款人',
   month: '月份',
   year_month: '月份',
+  rule_id: '周期记账',
+  frequency: '重复周期',
+  start_date: '开始日期',
+  end_date: '结束日期',
+  time: '记账时间',
+  paused: '暂停',
+  skip_through: '跳过日期',
 };
 
 function fieldOf(error: SchemaError): string | null {

@@ -9,7 +9,9 @@ export class CsvExportSheet {
   }
 
   async waitUntilShown(): Promise<void> {
-    await this.root.getByText('可直接用常见电子表格软件打开。', { exact: false }).waitFor();
+    await this.root
+      .getByText('生成带 UTF-8 BOM 编码的 CSV 文件，完美支持 Excel、WPS、飞书和苹果 Numbers 打开。')
+      .waitFor();
   }
 
   /** The three figures as shown: "{n} 笔 流水总笔数 ¥… 总支出 ¥… 总收入". */

@@ -15,3 +15,13 @@ export function useAppState(): AppState {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return state;
 }
+
+/**
+ * One field (or derived value) of the store. The component renders again only when it
+ * changes by identity, not on every notification: for pages that read a few lists.
+ */
+export function useAppStateValue<T>(select: (state: AppState) => T): T {
+  const state = AppState.instance;
+  const read = () => select(state);
+  return useSyncExternalStore(state.subscribe, read, read);
+}

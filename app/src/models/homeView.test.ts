@@ -274,8 +274,20 @@ describe('payerAvatar', () => {
       'dog',
     ],
     ['other member without avatar', { payer_user: 'bob' }, 'default'],
+    // Changed since the entry was recorded: the member list is today's.
+    ['a member listed with a newer avatar', { payer_user: 'dan', payer_avatar: 'dog' }, 'owl'],
+    ['self is never looked up', { payer_user: 'alice', payer_avatar: 'dog' }, 'cat'],
   ])('%s', (_name, tx, avatar) => {
-    expect(payerAvatar(tx, self)).toBe(avatar);
+    expect(
+      payerAvatar(
+        tx,
+        self,
+        new Map([
+          ['dan', 'owl'],
+          ['alice', 'bear'],
+        ]),
+      ),
+    ).toBe(avatar);
   });
 });
 
@@ -336,6 +348,7 @@ describe('drawer and filter sheet', () => {
       ['收支统计', null],
       ['账单日历', null],
       ['搜索账单', null],
+      ['周期记账', '房租 / 订阅 / 工资'],
       ['分析报告', null],
       ['📷 离线识图记账', '纯本地 OCR'],
       ['导入账单', '微信 / 支付宝'],

@@ -221,11 +221,18 @@ export function memberChipView(member: RecordMap, self: SelfInfo): MemberChipVie
   };
 }
 
-/** The avatar drawn on an entry's icon tile when several members share the view. */
-export function payerAvatar(tx: RecordMap, self: Pick<SelfInfo, 'currentUserId' | 'userAvatar'>): string {
+/**
+ * The avatar drawn on an entry's icon tile when several members share the view: the payer's
+ * current one when a member list names them, else the one the entry was recorded with.
+ */
+export function payerAvatar(
+  tx: RecordMap,
+  self: Pick<SelfInfo, 'currentUserId' | 'userAvatar'>,
+  memberAvatars: ReadonlyMap<string, string> = new Map(),
+): string {
   const payer = asText(isAbsent(tx.payer_user) ? tx.payer_username : tx.payer_user);
   if (payer !== '' && payer === self.currentUserId) return self.userAvatar;
-  return labelOr(tx.payer_avatar, 'default');
+  return memberAvatars.get(payer) ?? labelOr(tx.payer_avatar, 'default');
 }
 
 export interface EntryRowView {
@@ -268,6 +275,7 @@ export type DrawerTarget =
   | '/report'
   | '/ai-lab'
   | '/import'
+  | '/recurring'
   | '/settings';
 
 export interface DrawerRow {
@@ -290,6 +298,7 @@ export function drawerRows(ledgerCount: number, monthlyBudget: number): DrawerRo
     { title: '收支统计', subText: null, target: '/statistics', showTrailing: true },
     { title: '账单日历', subText: null, target: '/calendar', showTrailing: true },
     { title: '搜索账单', subText: null, target: '/search', showTrailing: true },
+    { title: '周期记账', subText: '房租 / 订阅 / 工资', target: '/recurring', showTrailing: true },
     { title: '分析报告', subText: null, target: '/report', showTrailing: false },
     { title: '📷 离线识图记账', subText: '纯本地 OCR', target: '/ai-lab', showTrailing: true },
     { title: '导入账单', subText: '微信 / 支付宝', target: '/import', showTrailing: true },

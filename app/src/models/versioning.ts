@@ -102,9 +102,9 @@ export function checkPackage(url: string, expectedSha256: string, actualSha256: 
     : { ok: false, reason: 'hash-mismatch' };
 }
 
-/** What this build really brings, shown once after an update. */
+/** What this build brings, shown once after an update. */
 export const WHATS_NEW_LINES: readonly string[] = [
-  '1. 👨‍👩‍👧 共享账本上线：邀请成员或凭口令加入，一起记账、互相看到每一笔；',
-  '2. 📅 账单日历、收支统计与分析报告上线，账单可导出为 CSV 表格；',
-  '3. ⚙️ 新增系统设置与每日记账提醒，应用内升级会先校验安装包。',
+  '1. 🏷️ 修复细分类与自定义分类图标修改后被云端同步冲刷的问题，新增「三餐」等二级分类智能识别；',
+  '2. 📱 修复手机纯本地离线 OCR 在部分机型上报错问题，配置 Proguard 保活与多重模型降级防护；',
+  '3. 📊 优化月度统计图表：紧凑窄间距一屏全览免横向拖动，底部仅优雅标注「1日、15日、月末日」。',
 ];

@@ -12,9 +12,10 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { AppState } from '../models/appState';
-import { useAppState } from '../hooks/useAppState';
+import { useAppStateValue } from '../hooks/useAppState';
 import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { NO_REPEAT, RepeatChoice, type RepeatValue } from '../widgets/RepeatChoice';
 import { openAddSubcategorySheet } from '../widgets/CategorySheets';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -57,7 +58,6 @@ export function AddTransactionPage(): ReactNode {
 }
 
 function AddTransactionForm(): ReactNode {
-  const store = useAppState();
   const router = useIonRouter();
   const isMounted = useMounted();
   // Messages of this page show above the keypad, never over "保存记账".
@@ -72,9 +72,13 @@ function AddTransactionForm(): ReactNode {
   const [selectedSubIcon, setSelectedSubIcon] = useState<string | null>(null);
   const [selectedLedgerId, setSelectedLedgerId] = useState<number | null>(null);
   const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [repeat, setRepeat] = useState<RepeatValue>(NO_REPEAT);
+  const [saving, setSaving] = useState(false);
 
-  const categories = store.categories;
-  const ledgers = store.ledgers;
+  // Only these two: a notification about anything else (the upload of the entry just saved)
+  // does not draw the page again.
+  const categories = useAppStateValue((s) => s.categories);
+  const ledgers = useAppStateValue((s) => s.ledgers);
 
   const inputNum = (key: KeypadKey): void => setAmountText((t) => keypadInput(t, key));
   const backspace = (): void => setAmountText((t) => keypadBackspace(t));
@@ -117,7 +121,14 @@ function AddTransactionForm(): ReactNode {
     }
   };
 
-  const saveTransaction = (): void => {
+  const leave = (): void => {
+    releaseToasts();
+    if (router.canGoBack()) router.goBack();
+    else router.push('/home', 'back', 'replace');
+  };
+
+  const saveTransaction = async (): Promise<void> => {
+    if (saving) return;
     const now = new Date();
     const s = AppState.instance;
     const result = buildNewTransaction(
@@ -144,10 +155,25 @@ function AddTransactionForm(): ReactNode {
       AppTheme.showToast(result.toast, AppTheme.colors.danger);
       return;
     }
+    if (repeat.frequency !== null) {
+      // The rule is kept on the service first; its entries follow from it, this one included.
+      setSaving(true);
+      const made = await s.createRecurringFromEntry(
+        { ...result.record },
+        { frequency: repeat.frequency, end: repeat.end },
+      );
+      if (!isMounted()) return;
+      setSaving(false);
+      if (!made.success) {
+        AppTheme.showToast(made.msg, AppTheme.colors.danger);
+        return;
+      }
+      leave();
+      AppTheme.showToast(made.msg, AppTheme.colors.success);
+      return;
+    }
     s.addTransaction({ ...result.record });
-    releaseToasts();
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
+    leave();
     AppTheme.showToast(result.toast, AppTheme.colors.success);
   };
 
@@ -190,7 +216,7 @@ function AddTransactionForm(): ReactNode {
           </IonButtons>
           <IonTitle>记一笔</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="atp-done" onClick={saveTransaction}>
+            <IonButton className="atp-done" onClick={() => void saveTransaction()}>
               完成
             </IonButton>
           </IonButtons>
@@ -281,6 +307,8 @@ function AddTransactionForm(): ReactNode {
                 </select>
               </section>
             )}
+
+            <RepeatChoice value={repeat} start={selectedDate} onChange={setRepeat} />
 
             <section className="atp-card" aria-label="一级分类">
               <div className="atp-card-head">
@@ -375,7 +403,7 @@ function AddTransactionForm(): ReactNode {
               type="button"
               className="atp-key atp-key--save"
               aria-label="保存记账"
-              onClick={saveTransaction}
+              onClick={() => void saveTransaction()}
             >
               保存记账
             </button>

@@ -218,7 +218,7 @@ function AiLab(): ReactNode {
                 <button type="button" className="lab-upload" onClick={() => void pickImage('gallery')}>
                   <IonIcon icon={documentTextOutline} className="lab-upload-icon" aria-hidden="true" />
                   <span className="lab-upload-title">点击上传小票 / 订单截图</span>
-                  <span className="lab-upload-sub">支持超市小票、手机支付凭证、购物单等</span>
+                  <span className="lab-upload-sub">支持盒马小票、微信/支付宝支付凭证、超市购物单等</span>
                 </button>
                 <button type="button" className="lab-text-button" onClick={() => void pickImage('camera')}>
                   <IonIcon icon={cameraOutline} aria-hidden="true" /> 直接拍照上传
@@ -293,7 +293,7 @@ function AiLab(): ReactNode {
                 <textarea
                   aria-label="商品明细与备注"
                   rows={2}
-                  placeholder="如: 便利店: 矿泉水*2、鲜牛奶"
+                  placeholder="如: 盒马: 东方树叶*2、鲜牛奶"
                   value={fields.note}
                   onChange={(e) => setField('note')(e.target.value)}
                 />

@@ -60,10 +60,6 @@ function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
 }
 
-function* entryDates(list: readonly TransactionRecord[]): Iterable<unknown> {
-  for (const tx of list) yield tx.date;
-}
-
 function entryId(tx: TransactionRecord): number | null {
   const id = tx.id ?? tx.transaction_id;
   return typeof id === 'number' ? id : null;
@@ -151,6 +147,7 @@ export function HomePage() {
           'aiLab',
           'importBills',
           'search',
+          'recurring',
           'settings',
         ]);
       }, 0);
@@ -211,7 +208,13 @@ export function HomePage() {
     userAvatar: store.userAvatar,
   };
   const monthlyBudget = store.monthlyBudget;
-  const months = browsableMonths(entryDates(store.transactions), new Date(), store.currentMonth);
+  const { transactions, currentMonth } = store;
+  // Recomputed when the entries or the month change, not on every notification.
+  const months = useMemo(
+    () => browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [transactions, currentMonth],
+  );
   const invitation = invitationBannerView(store.pendingInvitations);
 
   const onTapEntry = useCallback((tx: TransactionRecord) => {
@@ -227,17 +230,19 @@ export function HomePage() {
     if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
-  const { currentUserId, userAvatar, categories } = store;
+  const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
     () => ({
       showPayer: hasMulti,
       currentUserId,
       userAvatar,
+      memberAvatars,
       categories,
+      ruleEntryIds: ruleIds,
       onTap: onTapEntry,
       onLongPress: onLongPressEntry,
     }),
-    [hasMulti, currentUserId, userAvatar, categories, onTapEntry, onLongPressEntry],
+    [hasMulti, currentUserId, userAvatar, memberAvatars, categories, ruleIds, onTapEntry, onLongPressEntry],
   );
 
   const categoryRows = (): CategoryBudgetEntry[] =>

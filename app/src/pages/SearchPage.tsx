@@ -134,11 +134,22 @@ export function SearchPage() {
       showPayer: ledgers.some((l) => ledgerMembers(l).length > 1),
       currentUserId,
       userAvatar: store.userAvatar,
+      memberAvatars: store.memberAvatars,
       categories,
+      ruleEntryIds: store.ruleEntryIds,
       onTap,
       onLongPress,
     }),
-    [ledgers, currentUserId, store.userAvatar, categories, onTap, onLongPress],
+    [
+      ledgers,
+      currentUserId,
+      store.userAvatar,
+      store.memberAvatars,
+      categories,
+      store.ruleEntryIds,
+      onTap,
+      onLongPress,
+    ],
   );
   // Marks follow the store's sync state, read afresh on every render.
   const markFor = (tx: TransactionRecord) => markOf(store.pendingState(tx));

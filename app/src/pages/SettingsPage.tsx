@@ -208,7 +208,7 @@ export function SettingsPage() {
   const openAvatarSheet = async () => {
     const choice = await showSheet<AvatarChoice>(
       (close) => <AvatarSheet current={AppState.instance.userAvatar} done={close} />,
-      { label: '更换个人头像', className: 'avatar-sheet-modal' },
+      { label: '更换个人头像', className: 'avatar-sheet-modal', grip: true },
     );
     if (!choice) return;
     if (choice.kind === 'preset') {

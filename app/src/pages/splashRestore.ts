@@ -2,6 +2,7 @@
 // neither the service client nor the store to appear.
 import { runSplashBootstrap } from '../models/splashBootstrap';
 import { SPLASH_DURATION_MS } from '../models/splashAnimation';
+import { pageCode } from '../pageCode';
 import { platform } from '../platform';
 import { platformReady } from '../platformReady';
 import { ApiService } from '../services/apiService';
@@ -20,7 +21,15 @@ export async function restoreForSplash(shown: Promise<void>): Promise<string> {
     {
       initToken: () => api.initToken(),
       currentToken: () => api.token,
-      loadUserData: (userId) => store.then(({ AppState }) => AppState.instance.loadUserData(userId)),
+      loadUserData: (userId) => {
+        // The home page opens next: its code arrives and its figures are worked out while the
+        // splash still has time to show, so it is drawn as soon as the splash ends.
+        void pageCode.home().catch(() => undefined);
+        return store.then(async ({ AppState }) => {
+          await AppState.instance.loadUserData(userId);
+          void AppState.instance.homeView;
+        });
+      },
       debugLog: (message) => platform.debugLog.log(message),
     },
     SPLASH_DURATION_MS,

@@ -343,13 +343,15 @@ describe('lists', () => {
     ['no connection', offline],
     ['a refusal', refused(401, { msg: '请先登录' })],
     ['an element that is not an object', ok({ data: ['x'] })],
+    ['a body without a list', ok({ code: 0, data: null })],
+    ['a body that is not an envelope', ok('<html>')],
   ])('getLedgers lets %s through', async (_name, reply) => {
     mem.http.handler = () => reply;
     await expect(api.getLedgers()).rejects.toThrow(/getLedgers failed/);
   });
 
-  it('getLedgers answers an empty list for a body without a list', async () => {
-    mem.http.handler = () => ok({ code: 0, data: null });
+  it('getLedgers answers an empty list when the service lists none', async () => {
+    mem.http.handler = () => ok({ code: 0, data: [] });
     expect(await api.getLedgers()).toEqual([]);
   });
 

@@ -1,9 +1,21 @@
 import { Value } from '@sinclair/typebox/value';
 import type { TSchema, Static } from '@sinclair/typebox';
-import { BatchReply, Limits, Paths, TransactionChanges, budgetPath, transactionPath } from '@lumoro/protocol';
+import {
+  BatchReply,
+  Limits,
+  Paths,
+  RecurringRuleList,
+  RecurringRuleRow,
+  TransactionChanges,
+  budgetPath,
+  recurringPath,
+  transactionPath,
+} from '@lumoro/protocol';
 import type {
   AddTransactionBody,
   BatchEntry,
+  CreateRecurringBody,
+  UpdateRecurringBody,
   UpdateLedgerBody,
   UpdateTransactionBody,
   UpsertBudgetBody,
@@ -12,7 +24,13 @@ import { platform as sharedPlatform } from '../platform';
 import type { HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
 
-export type { AddTransactionBody, BatchEntry, UpdateTransactionBody };
+export type {
+  AddTransactionBody,
+  BatchEntry,
+  CreateRecurringBody,
+  UpdateRecurringBody,
+  UpdateTransactionBody,
+};
 
 /** A JSON object as it came over the wire. */
 export type JsonObject = JsonMap;
@@ -231,7 +249,7 @@ export class ApiService {
   /** The reply's `data` when the reply succeeded and has the shape of the schema. */
   private async decoded<S extends TSchema>(
     schema: S,
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     fallback: string,
     extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
@@ -251,11 +269,13 @@ export class ApiService {
     return env;
   }
 
-  private async list(path: string, query?: Record<string, QueryValue>): Promise<ListResult> {
+  private async list(path: string, query?: Record<string, QueryValue>, strict = false): Promise<ListResult> {
     try {
       const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
       if (!res.ok)
         return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
+      if (strict && !(isJsonObject(res.data) && Array.isArray(res.data.data)))
+        return { ok: false, status: res.status, message: 'the reply holds no list' };
       const rows = listRows(res.data);
       if (rows === null) return { ok: false, status: res.status, message: 'list element is not an object' };
       return { ok: true, rows };
@@ -309,9 +329,13 @@ export class ApiService {
 
   // ---- lists ----
 
-  /** Throws when the request fails: the sync must not mistake that for "no ledgers". */
+  /**
+   * Throws when the request fails or the reply holds no list: the sync must not mistake that
+   * for "no ledgers". An empty list in a well-formed reply is the truth (the last one was deleted
+   * or this user was removed), and the device lets its ledgers go.
+   */
   async getLedgers(): Promise<JsonObject[]> {
-    const res = await this.list(Paths.ledgers);
+    const res = await this.list(Paths.ledgers, undefined, true);
     if (!res.ok) throw new Error(`getLedgers failed: ${res.message}`);
     return res.rows;
   }
@@ -368,6 +392,32 @@ export class ApiService {
 
   deleteTransaction(transactionId: number): Promise<ApiEnvelope> {
     return this.send('DELETE', transactionPath(transactionId), '网络异常，删除失败，请稍后重试');
+  }
+
+  // ---- repeating entries ----
+
+  getRecurringRules(): Promise<Decoded<RecurringRuleList>> {
+    return this.decoded(RecurringRuleList, 'GET', Paths.recurring, '网络异常，周期记账未同步');
+  }
+
+  createRecurringRule(body: CreateRecurringBody): Promise<Decoded<RecurringRuleRow>> {
+    return this.decoded(RecurringRuleRow, 'POST', Paths.recurring, '网络异常，周期记账未创建，请联网后重试', {
+      body,
+    });
+  }
+
+  updateRecurringRule(body: UpdateRecurringBody): Promise<Decoded<RecurringRuleRow>> {
+    return this.decoded(
+      RecurringRuleRow,
+      'POST',
+      Paths.updateRecurring,
+      '网络异常，周期记账未修改，请联网后重试',
+      { body },
+    );
+  }
+
+  deleteRecurringRule(ruleId: number): Promise<ApiEnvelope> {
+    return this.send('DELETE', recurringPath(ruleId), '网络异常，周期记账未删除，请联网后重试', {}, true);
   }
 
   // ---- budgets ----

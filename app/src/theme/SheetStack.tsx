@@ -27,7 +27,12 @@ export default function SheetStack({ entries }: { entries: readonly SheetEntry[]
             // Ionic is still inside its dismiss when this fires; unmount after it has finished.
             onDidDismiss={() => setTimeout(e.settle, 0)}
           >
-            <div className="lumoro-sheet-body">{e.content}</div>
+            <div className="lumoro-sheet-body">
+              {!dialog && !breakpoints && e.options.grip ? (
+                <div className="lumoro-sheet-grip" aria-hidden="true" />
+              ) : null}
+              {e.content}
+            </div>
           </IonModal>
         );
       })}

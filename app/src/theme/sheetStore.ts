@@ -14,6 +14,8 @@ export interface SheetOptions {
   className?: string;
   /** Accessible name of the sheet. */
   label?: string;
+  /** Bottom sheets that hug their content: a grey grip at the top edge (sheets with breakpoints get Ionic's). */
+  grip?: boolean;
 }
 
 export interface SheetEntry {

@@ -32,7 +32,9 @@ function CsvExportSheet(props: {
   return (
     <div className="csv-sheet">
       <h2 className="csv-sheet__title">📥 导出账单流水</h2>
-      <p className="csv-sheet__note">生成带 UTF-8 BOM 编码的 CSV 文件，可直接用常见电子表格软件打开。</p>
+      <p className="csv-sheet__note">
+        生成带 UTF-8 BOM 编码的 CSV 文件，完美支持 Excel、WPS、飞书和苹果 Numbers 打开。
+      </p>
       <div className="csv-sheet__stats">
         <StatItem label="流水总笔数" value={`${props.count} 笔`} colour={AppTheme.colors.primary} />
         <StatItem
@@ -83,7 +85,7 @@ export async function openCsvExportSheet(isShown: IsShown): Promise<void> {
         done={close}
       />
     ),
-    { label: '导出账单流水' },
+    { label: '导出账单流水', grip: true },
   );
   if (choice === 'share') await shareCsvFile(isShown, store);
 }

@@ -8,6 +8,8 @@ import { CategoryPresets } from '../models/categoryPresets';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
 import { showCnDatePicker } from './CnPickers';
+import { NO_REPEAT, RepeatChoice, type RepeatValue } from './RepeatChoice';
+import { isRuleEntry } from '../models/appState/recurring';
 import { bookingDateBounds } from '../models/pickers';
 import { fitsAmountLimit } from '../models/keypad';
 import {
@@ -31,17 +33,21 @@ export type IsShown = () => boolean;
 
 const homeIsShown: IsShown = () => window.location.pathname === '/home';
 
-type SheetOutcome = { kind: 'save'; form: EditForm } | { kind: 'delete'; id: number; category: string };
+type SheetOutcome =
+  { kind: 'save'; form: EditForm; repeat: RepeatValue } | { kind: 'delete'; id: number; category: string };
 
 interface SheetProps {
   initial: EditForm;
+  /** Whether "重复" is offered: not for an entry a rule already made. */
+  canRepeat: boolean;
   done(outcome: SheetOutcome | null): void;
 }
 
-function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
+function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNode {
   const store = useAppState();
   const isMounted = useMounted();
   const [form, setForm] = useState(initial);
+  const [repeat, setRepeat] = useState<RepeatValue>(NO_REPEAT);
   const categories = store.categories as readonly LooseRecord[];
   const ledgers = store.ledgers;
 
@@ -78,7 +84,7 @@ function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
       AppTheme.showToast(r.toast, AppTheme.colors.danger);
       return;
     }
-    done({ kind: 'save', form });
+    done({ kind: 'save', form, repeat });
   };
 
   const typeSwitch = (label: string, type: EntryType): ReactNode => (
@@ -220,6 +226,12 @@ function EditTransactionSheet({ initial, done }: SheetProps): ReactNode {
         onChange={(e) => patch({ noteText: e.target.value })}
       />
 
+      {canRepeat && (
+        <div className="ets-repeat">
+          <RepeatChoice value={repeat} start={form.selectedDate} onChange={setRepeat} />
+        </div>
+      )}
+
       <div className="ets-actions">
         <button
           type="button"
@@ -255,7 +267,9 @@ export async function openEditTransactionModal(
     new Date(),
   );
   const outcome = await showSheet<SheetOutcome | null>(
-    (close) => <EditTransactionSheet initial={initial} done={close} />,
+    (close) => (
+      <EditTransactionSheet initial={initial} canRepeat={!isRuleEntry(tx, store.ruleEntryIds)} done={close} />
+    ),
     { className: 'ets-modal', label: '编辑流水记录' },
   );
   if (!outcome) return;
@@ -266,6 +280,15 @@ export async function openEditTransactionModal(
   const r = buildTransactionChanges(outcome.form, new Date());
   if (!r.ok) return;
   const result = await store.updateTransaction({ ...r.changes });
+  const { frequency, end } = outcome.repeat;
+  if (result.success && frequency !== null) {
+    // The entry stays as it is and counts as the rule's first period.
+    const made = await store.createRecurringFromEntry({ ...tx, ...r.changes }, { frequency, end }, true);
+    if (!isShown()) return;
+    if (made.success) AppTheme.showToast(`${result.msg}，${made.msg}`, AppTheme.colors.success);
+    else AppTheme.showToast(`${result.msg}；${made.msg}`, AppTheme.colors.danger);
+    return;
+  }
   if (!isShown()) return;
   AppTheme.showToast(result.msg || '流水已更新 ✨', AppTheme.resultColour(result.success));
 }

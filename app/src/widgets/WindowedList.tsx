@@ -5,7 +5,10 @@ import type { Virtualizer } from '@tanstack/react-virtual';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
-  /** The element that scrolls (for a page, `IonContent`'s scroll element); nothing is drawn until known. */
+  /**
+   * The element that scrolls (for a page, `IonContent`'s scroll element). Until it is known,
+   * the first screenful is drawn as if the list began at the top of a window-sized viewport.
+   */
   scrollElement: HTMLElement | null;
   /** Stable per item across changes of the list, so sizes and the scroll anchor follow the item. */
   keyOf: (item: T, index: number) => string;
@@ -94,6 +97,9 @@ export function WindowedList<T>({
     getItemKey,
     overscan,
     scrollMargin,
+    // The page's scroll element arrives a frame after the first draw; the list's top is on
+    // screen by then, so it is drawn in the first frame rather than the next.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     // A page that is not shown measures every item as 0 high; keep the sizes it had.
     measureElement: (el, _entry, instance) => {
       const height = el.getBoundingClientRect().height;

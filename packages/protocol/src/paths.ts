@@ -24,6 +24,10 @@ export const Paths = {
   budgets: '/budgets',
   /** DELETE; use {@link budgetPath} to fill in the id. */
   budget: '/budgets/:budget_id',
+  recurring: '/recurring',
+  updateRecurring: '/recurring/update',
+  /** DELETE; use {@link recurringPath} to fill in the id. */
+  recurringRule: '/recurring/:rule_id',
 } as const;
 
 export type PathName = keyof typeof Paths;
@@ -34,4 +38,8 @@ export function transactionPath(id: number): string {
 
 export function budgetPath(budgetId: number): string {
   return `/budgets/${budgetId}`;
+}
+
+export function recurringPath(ruleId: number): string {
+  return `/recurring/${ruleId}`;
 }

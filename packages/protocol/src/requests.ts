@@ -203,3 +203,68 @@ const CursorText = Type.String({
 /** Without `since` the list answers as a plain list of every entry (older apps). */
 export const TransactionsQuery = Type.Object({ since: Type.Optional(CursorText) });
 export type TransactionsQuery = Static<typeof TransactionsQuery>;
+
+/** A calendar day, "YYYY-MM-DD"; the service checks that the day exists. */
+const DayKey = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' });
+const ClockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' });
+
+export const RecurringFrequency = Type.Union([
+  Type.Literal('daily'),
+  Type.Literal('weekly'),
+  Type.Literal('monthly'),
+  Type.Literal('yearly'),
+]);
+export type RecurringFrequency = Static<typeof RecurringFrequency>;
+
+export const RecurringLimits = {
+  /** Rules one ledger may hold. */
+  perLedgerMax: 200,
+} as const;
+
+const RuleSchedule = {
+  frequency: RecurringFrequency,
+  /** The first occurrence; its day anchors the later ones. */
+  start_date: DayKey,
+  /** The last day an occurrence may fall on; null or missing for none. */
+  end_date: Type.Optional(Type.Union([DayKey, Type.Null()])),
+  /** The booking time of the entries made, "HH:MM:SS". */
+  time: Type.Optional(ClockTime),
+};
+
+export const CreateRecurringBody = Type.Object({
+  ledger_id: Id,
+  type: TransactionFields.type,
+  amount: Amount,
+  category_id: CategoryId,
+  category_name: TransactionFields.category_name,
+  category_icon: TransactionFields.category_icon,
+  sub_category: TransactionFields.sub_category,
+  remark: TransactionFields.remark,
+  ...RuleSchedule,
+  /** Periods up to this day count as made (a rule set up on an entry that already exists). */
+  skip_through: Type.Optional(Type.Union([DayKey, Type.Null()])),
+});
+export type CreateRecurringBody = Static<typeof CreateRecurringBody>;
+
+/** Keys left out keep their stored values. */
+export const UpdateRecurringBody = Type.Object({
+  rule_id: Id,
+  ledger_id: Type.Optional(Id),
+  type: Type.Optional(TransactionFields.type),
+  amount: Type.Optional(Amount),
+  category_id: Type.Optional(CategoryId),
+  category_name: TransactionFields.category_name,
+  category_icon: TransactionFields.category_icon,
+  sub_category: TransactionFields.sub_category,
+  remark: TransactionFields.remark,
+  frequency: Type.Optional(RecurringFrequency),
+  start_date: Type.Optional(DayKey),
+  end_date: RuleSchedule.end_date,
+  time: RuleSchedule.time,
+  paused: Type.Optional(Type.Boolean()),
+  skip_through: Type.Optional(Type.Union([DayKey, Type.Null()])),
+});
+export type UpdateRecurringBody = Static<typeof UpdateRecurringBody>;
+
+export const RecurringIdParams = Type.Object({ rule_id: IdText });
+export type RecurringIdParams = Static<typeof RecurringIdParams>;

@@ -151,3 +151,45 @@ export function EnvelopeOf<T extends TSchema>(data: T) {
     data,
   });
 }
+
+/** A period a rule has made an entry for: the period key of its `client_id` and the entry. */
+export const RecurringMade = Type.Object({
+  period: Type.String(),
+  transaction_id: Type.Integer(),
+});
+export type RecurringMade = Static<typeof RecurringMade>;
+
+/**
+ * A repeating entry. The entries it makes carry the `client_id` "rule:{rule_id}:{period}", and
+ * an entry of a period already made is answered as a duplicate, whichever member's device sends it.
+ */
+export const RecurringRuleRow = Type.Object({
+  rule_id: Type.Integer(),
+  ledger_id: Type.Integer(),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  amount: Type.Number(),
+  category_id: Type.Integer(),
+  category_name: Type.String(),
+  category_icon: Type.String(),
+  sub_category: Type.String(),
+  remark: Type.String(),
+  frequency: Type.Union([
+    Type.Literal('daily'),
+    Type.Literal('weekly'),
+    Type.Literal('monthly'),
+    Type.Literal('yearly'),
+  ]),
+  start_date: Type.String(),
+  end_date: Type.Union([Type.String(), Type.Null()]),
+  time: Type.String(),
+  paused: Type.Boolean(),
+  /** Periods up to this day count as made even without an entry (set on resume). */
+  skip_through: Type.Union([Type.String(), Type.Null()]),
+  creator_user: Type.String(),
+  made: Type.Array(RecurringMade),
+});
+export type RecurringRuleRow = Static<typeof RecurringRuleRow>;
+
+/** `data` of GET /recurring: the rules of every ledger the caller belongs to. */
+export const RecurringRuleList = Type.Array(RecurringRuleRow);
+export type RecurringRuleList = Static<typeof RecurringRuleList>;

@@ -172,5 +172,38 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('ledgers').dropColumn('revision').execute();
       },
     },
+    '0003_recurring_rules': {
+      // Repeating entries of a ledger. The entries they make carry "rule:{id}:{period}" client ids,
+      // kept among the rule creator's client ids so that every member's copy of a period is one.
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('recurring_rules'), dialect)
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'smallint', (c) => c.notNull())
+          .addColumn('amount', 'double precision', (c) => c.notNull())
+          .addColumn('category_id', 'bigint', (c) => c.notNull())
+          .addColumn('category_name', 'text')
+          .addColumn('category_icon', 'text')
+          .addColumn('sub_category', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('frequency', 'varchar(8)', (c) => c.notNull())
+          .addColumn('start_date', 'varchar(10)', (c) => c.notNull())
+          .addColumn('end_date', 'varchar(10)')
+          .addColumn('booking_time', 'varchar(8)', (c) => c.notNull())
+          .addColumn('paused', 'smallint', (c) => c.notNull().defaultTo(0))
+          .addColumn('skip_through', 'varchar(10)')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('recurring_rules_ledger_idx')
+          .on('recurring_rules')
+          .column('ledger_id')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('recurring_rules').ifExists().execute();
+      },
+    },
   };
 }

@@ -86,6 +86,28 @@ export interface BudgetsTable {
   updated_at: number;
 }
 
+export interface RecurringRulesTable {
+  id: Generated<number>;
+  ledger_id: number;
+  creator_id: number;
+  type: number;
+  amount: number;
+  category_id: number;
+  category_name: string | null;
+  category_icon: string | null;
+  sub_category: string;
+  remark: string;
+  frequency: string;
+  start_date: string;
+  end_date: string | null;
+  booking_time: string;
+  /** 1 while paused. */
+  paused: number;
+  skip_through: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface RateLimitsTable {
   bucket: string;
   failures: number;
@@ -103,6 +125,7 @@ export interface Database {
   transaction_tombstones: TransactionTombstonesTable;
   budgets: BudgetsTable;
   rate_limits: RateLimitsTable;
+  recurring_rules: RecurringRulesTable;
 }
 
 export type DB = Kysely<Database>;

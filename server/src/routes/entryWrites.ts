@@ -9,6 +9,8 @@ import type { EntryFields } from './transactionChanges';
 export interface EntryJob {
   tokenHash: string;
   clientId: string | null;
+  /** The account the client id is kept under; null: the caller's. */
+  keyUserId: number | null;
   fields: EntryFields;
 }
 
@@ -22,6 +24,8 @@ export type AddOutcome =
 interface Decision {
   /** The token's account; null: no such token. */
   userId: number | null;
+  /** The account the client id is kept under. */
+  keyUserId: number | null;
   /** The entry an earlier upload with this client id created. */
   earlierId: number | null;
   /** The id given to the entry; null when the caller is not a member of the ledger. */
@@ -52,15 +56,16 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
 // revision bump per ledger (rows locked in id order, so two processes never wait on each other in
 // a circle) and the entries with consecutive revisions. A single statement is atomic on its own.
 const ADD_ALL = `with input as materialized (
-    select i.*, k.user_id
+    select i.*, k.user_id, coalesce(i.key_user, k.user_id) as key_user_id
     from unnest($1::integer[], $2::text[], $3::integer[], $4::smallint[], $5::double precision[],
-      $6::bigint[], $7::text[], $8::text[], $9::text[], $10::varchar(19)[], $11::text[], $12::varchar(64)[])
+      $6::bigint[], $7::text[], $8::text[], $9::text[], $10::varchar(19)[], $11::text[], $12::varchar(64)[],
+      $14::integer[])
       as i(idx, token_hash, ledger_id, type, amount, category_id, category_name, category_icon,
-        sub_category, transaction_time, remark, client_id)
+        sub_category, transaction_time, remark, client_id, key_user)
     left join tokens k on k.token_hash = i.token_hash
   ), earlier as materialized (
     select i.idx, c.transaction_id
-    from input i join transaction_client_ids c on c.user_id = i.user_id and c.client_id = i.client_id
+    from input i join transaction_client_ids c on c.user_id = i.key_user_id and c.client_id = i.client_id
   ), allowed as materialized (
     select i.*, nextval('transactions_id_seq')::integer as new_id
     from input i
@@ -69,7 +74,7 @@ const ADD_ALL = `with input as materialized (
       and exists (select 1 from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id)
   ), claimed as (
     insert into transaction_client_ids (user_id, client_id, transaction_id)
-    select user_id, client_id, new_id from allowed where client_id is not null order by idx
+    select key_user_id, client_id, new_id from allowed where client_id is not null order by idx
     on conflict do nothing
     returning transaction_id
   ), fresh as materialized (
@@ -93,7 +98,8 @@ const ADD_ALL = `with input as materialized (
     from fresh f join bumped b on b.id = f.ledger_id
     returning id
   )
-  select i.idx, i.user_id, e.transaction_id as earlier_id, a.new_id, (d.id is not null) as created
+  select i.idx, i.user_id, i.key_user_id, e.transaction_id as earlier_id, a.new_id,
+    (d.id is not null) as created
   from input i
   left join earlier e on e.idx = i.idx
   left join allowed a on a.idx = i.idx
@@ -103,6 +109,7 @@ const ADD_ALL = `with input as materialized (
 interface AddAllRow {
   idx: number;
   user_id: number | null;
+  key_user_id: number | null;
   earlier_id: number | null;
   new_id: number | null;
   created: boolean;
@@ -127,10 +134,12 @@ function postgresDecisions(
       column((j) => j.fields.remark),
       column((j) => j.clientId),
       Date.now(),
+      column((j) => j.keyUserId),
     ]) as CompiledQuery<AddAllRow>;
     const rows = await executePrepared('add_entries', query);
     return rows.map((r) => ({
       userId: r.user_id,
+      keyUserId: r.key_user_id,
       earlierId: r.earlier_id,
       newId: r.new_id,
       created: r.created,
@@ -143,21 +152,22 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
   const tokenUser = precompile((a: { hash: string }) =>
     db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
   );
-  const checks = precompile((a: { userId: number; clientId: string | null; ledgerId: number }) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('transaction_client_ids')
-        .select('transaction_id')
-        .where('user_id', '=', a.userId)
-        .where('client_id', '=', a.clientId)
-        .as('earlier'),
-      eb
-        .selectFrom('ledger_members')
-        .select('role')
-        .where('ledger_id', '=', a.ledgerId)
-        .where('user_id', '=', a.userId)
-        .as('role'),
-    ]),
+  const checks = precompile(
+    (a: { userId: number; keyUserId: number; clientId: string | null; ledgerId: number }) =>
+      db.selectNoFrom((eb) => [
+        eb
+          .selectFrom('transaction_client_ids')
+          .select('transaction_id')
+          .where('user_id', '=', a.keyUserId)
+          .where('client_id', '=', a.clientId)
+          .as('earlier'),
+        eb
+          .selectFrom('ledger_members')
+          .select('role')
+          .where('ledger_id', '=', a.ledgerId)
+          .where('user_id', '=', a.userId)
+          .as('role'),
+      ]),
   );
   const bump = precompile((a: { ledgerId: number; by: number }) =>
     db
@@ -204,15 +214,18 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           userId = (await trx.executeQuery(tokenUser({ hash: job.tokenHash }))).rows[0]?.user_id ?? null;
           users.set(job.tokenHash, userId);
         }
-        const decision: Decision = { userId, earlierId: null, newId: null, created: false };
+        const keyUserId = job.keyUserId ?? userId;
+        const decision: Decision = { userId, keyUserId, earlierId: null, newId: null, created: false };
         decisions.push(decision);
-        if (userId === null) continue;
+        if (userId === null || keyUserId === null) continue;
         const [row] = (
-          await trx.executeQuery(checks({ userId, clientId: job.clientId, ledgerId: job.fields.ledger_id }))
+          await trx.executeQuery(
+            checks({ userId, keyUserId, clientId: job.clientId, ledgerId: job.fields.ledger_id }),
+          )
         ).rows;
         decision.earlierId = row?.earlier ?? null;
         if (decision.earlierId !== null || (row?.role ?? null) === null) continue;
-        const key = job.clientId === null ? null : `${userId}\u0000${job.clientId}`;
+        const key = job.clientId === null ? null : `${keyUserId}\u0000${job.clientId}`;
         // Lost to an earlier entry of this batch: it gets that entry's id.
         decision.newId = 0;
         if (key !== null && claimed.has(key)) continue;
@@ -228,7 +241,7 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
         for (const [nth, i] of members.entries()) {
           const job = jobs[i];
           const decision = decisions[i];
-          if (job === undefined || decision?.userId == null) continue;
+          if (job === undefined || decision?.userId == null || decision.keyUserId === null) continue;
           const revision = bumped.revision - members.length + nth + 1;
           const values = { ...job.fields, payer_id: decision.userId, created_at: now, revision };
           const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
@@ -237,7 +250,11 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           decision.created = true;
           if (job.clientId !== null)
             await trx.executeQuery(
-              insertClientId({ userId: decision.userId, clientId: job.clientId, transactionId: inserted.id }),
+              insertClientId({
+                userId: decision.keyUserId,
+                clientId: job.clientId,
+                transactionId: inserted.id,
+              }),
             );
         }
       }
@@ -275,7 +292,7 @@ export function entryWriter({
         if (outcome !== null) return outcome;
         // Another process committed the same upload while this batch ran.
         const clientId = jobs[i]?.clientId;
-        const userId = decision?.userId;
+        const userId = decision?.keyUserId;
         if (clientId == null || userId == null) throw new Error('lost client id without an upload');
         const [row] = (await db.executeQuery(earlierUpload({ userId, clientId }))).rows;
         if (row === undefined || row.transaction_id === decision?.newId) return { kind: 'notMember' };

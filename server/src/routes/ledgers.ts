@@ -119,6 +119,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         await db.transaction().execute(async (trx) => {
           await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
+          await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();

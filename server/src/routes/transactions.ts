@@ -28,6 +28,7 @@ import { JSON_TYPE, idOf, ok, sendEncoded } from './reply';
 import { pageCache } from '../pageCache';
 import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
 import { entryWriter, type EntryJob } from './entryWrites';
+import { clientIdOwners } from './recurring';
 
 const NOT_FOUND = '流水不存在或已被删除';
 
@@ -256,12 +257,17 @@ export function transactionRoutes({
     // The first entry with each client id is written; a repeat of it answers as its duplicate.
     const firstOf = new Map<string, number>();
     const jobs: EntryJob[] = [];
-    const jobOf = checked.map((c) => {
+    const owners = await clientIdOwners(
+      db,
+      checked.map((c) => ({ clientId: c.clientId, ledgerId: c.fields?.ledger_id ?? 0 })),
+    );
+    const jobOf = checked.map((c, i) => {
       if (c.refused !== null) return -1;
       const known = firstOf.get(c.clientId);
       if (known !== undefined) return known;
       firstOf.set(c.clientId, jobs.length);
-      return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
+      const job = { tokenHash, clientId: c.clientId, keyUserId: owners[i] ?? null, fields: c.fields };
+      return jobs.push(job) - 1;
     });
     const outcomes = await addEntries(jobs);
     const answered = new Set<number>();
@@ -321,7 +327,8 @@ export function transactionRoutes({
         // The payer is whoever is signed in, whatever the body names. A retry is answered with the
         // first id even when the caller has left the ledger since.
         const fields = entryFields(body);
-        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, fields }]);
+        const [keyUserId = null] = await clientIdOwners(db, [{ clientId, ledgerId: body.ledger_id }]);
+        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, keyUserId, fields }]);
         switch (outcome?.kind) {
           case 'created':
             return ok({ transaction_id: outcome.id, duplicate: false }, ADDED);

@@ -10,6 +10,9 @@ import {
   groupedTransactions,
   hasMultiMemberLedgerSelected,
   homeView,
+  buildEntryIndex,
+  entryIndex,
+  listEdits,
   isLedgerSelected,
   isMemberFilterSelected,
   matchesMember,
@@ -596,5 +599,139 @@ describe('filters over many entries', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('month views over the list index', () => {
+  // The month views read each month's entries from an index of the list; they must give what
+  // testing every entry's date gives, whatever the dates look like.
+  const entry = fc.record({
+    date: fc.constantFrom<unknown>(
+      '2026-08-01',
+      '2026-08-31 09:00',
+      '2026-08',
+      '2026-07-15',
+      '2025-08-02',
+      '2026-8-1',
+      '2026-0',
+      '',
+      undefined,
+      20260801,
+    ),
+    type: fc.constantFrom('expense', 'income'),
+    amount: fc.integer({ min: 1, max: 999 }).map((n) => n / 10),
+    category: fc.constantFrom('A', 'B'),
+    ledger_id: fc.constantFrom<number | undefined>(1, 2, undefined),
+    payer_user: fc.constantFrom<string | undefined>('me', 'Bob', 'zed', undefined),
+    synced: fc.constant(true),
+  });
+
+  it('agree with a walk over every entry', () => {
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 50 }),
+        fc.constantFrom('2026-08', '2026-8', '2026', ''),
+        fc.constantFrom<number[]>([], [1]),
+        fc.constantFrom<string | null>(null, 'bob'),
+        (entries, month, selected, filter) => {
+          const transactions = entries.map((e, i) => ({ ...e, id: i + 1 })) as TransactionRecord[];
+          const s = fields({
+            ledgers: [shared, solo],
+            transactions,
+            currentMonth: month,
+            selectedLedgerIds: new Set(selected),
+            filterMember: filter,
+          });
+          const inMonth = monthTest(month);
+          const mine = effectiveTransactions(s).filter((t) => inMonth(t.date));
+          const days = new Map<string, TransactionRecord[]>();
+          for (const t of mine) days.set(t.date as string, [...(days.get(t.date as string) ?? []), t]);
+          const expectedDays = [...days.entries()]
+            .sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0))
+            .map(([day, items]) => [day, items.map((t) => t.id)]);
+          const sum = (type: string) =>
+            mine.filter((t) => t.type === type).reduce((n, t) => n + (t.amount as number), 0);
+          const v = homeView(s);
+          expect(v.groupedTransactions.map((g) => [g.dateTitle, g.items.map((t) => t.id)])).toEqual(
+            expectedDays,
+          );
+          expect([v.totalIncome, v.totalExpense]).toEqual([sum('income'), sum('expense')]);
+          expect(monthView(s).groupedTransactions).toEqual(v.groupedTransactions);
+          expect(totalExpense(s)).toBe(v.totalExpense);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('entry index after a few changes', () => {
+  // The index of a list is worked out from the previous list's when they differ in a few places;
+  // it must be the index a walk over the new list builds.
+  const record = (n: number): TransactionRecord => ({
+    id: n,
+    date: ['2026-08-20', '2026-08-02', '2026-07-31', '2026-07-01', '2025-12-24', '', 'x'][n % 7],
+    ledger_id: [1, 2, undefined][n % 3],
+    payer_user: ['me', 'Bob', undefined][(n >> 1) % 3],
+    payer_nickname: n % 5 === 0 ? 'Bobby' : undefined,
+    payer_avatar: `a${n}`,
+  });
+  const edit = fc.oneof(
+    fc.record({ kind: fc.constant('top' as const), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), n: fc.nat(200) }),
+    fc.record({ kind: fc.constant('copy' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+  );
+  const apply = (list: TransactionRecord[], e: Edit) => {
+    const next = [...list];
+    const at = 'at' in e ? e.at % (next.length + 1) : 0;
+    if (e.kind === 'top') next.unshift(record(e.n));
+    else if (e.kind === 'insert') next.splice(at, 0, record(e.n));
+    else if (next.length === 0) return next;
+    else if (e.kind === 'replace') next[at % next.length] = record(e.n);
+    else if (e.kind === 'copy') next[at % next.length] = { ...next[at % next.length]!, synced: true };
+    else next.splice(at % next.length, 1);
+    return next;
+  };
+  type Edit =
+    | { kind: 'top'; n: number }
+    | { kind: 'insert' | 'replace'; at: number; n: number }
+    | { kind: 'copy' | 'remove'; at: number };
+  const shape = (index: ReturnType<typeof buildEntryIndex>) => ({
+    months: [...index.byMonth.entries()].sort(([a], [b]) => (a < b ? -1 : 1)),
+    payerFirsts: index.payerFirsts,
+  });
+
+  it('equals the index built from scratch', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(200), { maxLength: 40 }),
+        fc.array(fc.array(edit, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 6 }),
+        (start, steps) => {
+          let list = start.map(record);
+          entryIndex(list);
+          for (const step of steps) {
+            for (const e of step) list = apply(list, e as Edit);
+            expect(shape(entryIndex(list))).toEqual(shape(buildEntryIndex(list)));
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('finds what left and joined by reference', () => {
+    const [a, b, c, d] = [1, 2, 3, 4].map(record) as [TransactionRecord, ...TransactionRecord[]];
+    const e = listEdits([a, b!, c!], [d!, a, c!]);
+    expect(e?.removed).toEqual([b]);
+    expect(e?.added).toEqual([{ record: d, at: 0 }]);
+    expect(listEdits([a], [a])).toEqual({ removed: [], added: [], replaced: new Map() });
+    expect(
+      listEdits(
+        [],
+        Array.from({ length: 40 }, (_, i) => record(i)),
+      ),
+    ).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
 import { textOf } from '../records';
 
-// What the pages show, computed from the store's fields on every read. Nothing
-// is cached; every view makes at most one pass over the transactions, and
-// the month views test the month before the costlier filters.
+// What the pages show, computed from the store's fields on every read. The
+// month views read the entries of their month from an index of the entry list
+// (built once per list: the store replaces its list on every change and never
+// edits one in place), so a view costs what its month holds, not the account.
 
 /** The store fields the views read. `AppState` satisfies it. */
 export interface ViewFields {
@@ -230,6 +231,276 @@ function compileFilters(s: ViewFields): MemberMatcher | null {
 // ---------------------------------------------------------------------------
 // Views of the entries
 
+// ---------------------------------------------------------------------------
+// Index of an entry list
+
+/** A month key is a date's first seven characters ("2026-08"). */
+const MONTH_KEY_LENGTH = 7;
+
+/** What the month views need of one entry list, from one walk over it. */
+export interface EntryIndex {
+  /** The entries of each month key (a date's first seven characters), in list order. */
+  readonly byMonth: ReadonlyMap<string, readonly TransactionRecord[]>;
+  /**
+   * The first entry of each ledger, payer and payer name combination, in list order: the
+   * member roll decides each combination by its first entry and skips the repeats.
+   */
+  readonly payerFirsts: readonly TransactionRecord[];
+}
+
+const indexes = new WeakMap<readonly TransactionRecord[], EntryIndex>();
+
+/** The index from one walk over the list. */
+export function buildEntryIndex(list: readonly TransactionRecord[]): EntryIndex {
+  const byMonth = new Map<string, TransactionRecord[]>();
+  const payerFirsts: TransactionRecord[] = [];
+  const seen = new Map<unknown, Map<unknown, Set<unknown>>>();
+  // Neighbours share a month and a payer almost always: compared before any lookup.
+  let lastKey = '';
+  let lastBucket: TransactionRecord[] | null = null;
+  let lastLedger: unknown = undefined;
+  let lastPayer: unknown = undefined;
+  let lastName: unknown = undefined;
+  let havePayer = false;
+  for (const t of list) {
+    const date = t.date;
+    if (typeof date === 'string') {
+      if (
+        lastBucket === null ||
+        date.length < MONTH_KEY_LENGTH ||
+        lastKey.length !== MONTH_KEY_LENGTH ||
+        !date.startsWith(lastKey)
+      ) {
+        lastKey = date.length <= MONTH_KEY_LENGTH ? date : date.slice(0, MONTH_KEY_LENGTH);
+        lastBucket = byMonth.get(lastKey) ?? null;
+        if (lastBucket === null) {
+          lastBucket = [];
+          byMonth.set(lastKey, lastBucket);
+        }
+      }
+      lastBucket.push(t);
+    }
+    const ledger = t.ledger_id;
+    const payer = t.payer_user ?? t.payer_username ?? '';
+    const name = t.payer_nickname ?? '';
+    if (havePayer && ledger === lastLedger && payer === lastPayer && name === lastName) continue;
+    havePayer = true;
+    lastLedger = ledger;
+    lastPayer = payer;
+    lastName = name;
+    let byPayer = seen.get(ledger);
+    if (byPayer === undefined) seen.set(ledger, (byPayer = new Map()));
+    let names = byPayer.get(payer);
+    if (names === undefined) byPayer.set(payer, (names = new Set()));
+    if (names.has(name)) continue;
+    names.add(name);
+    payerFirsts.push(t);
+  }
+  return { byMonth, payerFirsts };
+}
+
+/** The list indexed last and its index: the next list is usually it with an entry or two changed. */
+let lastIndexed: { list: readonly TransactionRecord[]; index: EntryIndex } | null = null;
+
+/**
+ * The index of an entry list, built on first use and kept as long as the list. A list that
+ * differs from the one indexed last in a few places (an entry added, confirmed or edited)
+ * gets its index from that one's, touching only the months and payers that changed.
+ */
+export function entryIndex(list: readonly TransactionRecord[]): EntryIndex {
+  let index = indexes.get(list);
+  if (index === undefined) {
+    const prev = lastIndexed;
+    index = (prev !== null ? indexAfterEdits(prev.list, prev.index, list) : null) ?? buildEntryIndex(list);
+    indexes.set(list, index);
+  }
+  lastIndexed = { list, index };
+  return index;
+}
+
+/** More changes than this between two lists and the index is built anew. */
+const EDIT_LIMIT = 16;
+/** How far an added entry's neighbours are searched for one of its month. */
+const NEIGHBOUR_LIMIT = 256;
+
+interface ListEdits {
+  removed: TransactionRecord[];
+  /** In ascending order of their place in the new list. */
+  added: { record: TransactionRecord; at: number }[];
+  /** New entries that took the place of a removed one: new → old. */
+  replaced: Map<TransactionRecord, TransactionRecord>;
+}
+
+/** The entries that left and joined between two lists, by reference; null past `EDIT_LIMIT`. */
+export function listEdits(
+  prev: readonly TransactionRecord[],
+  next: readonly TransactionRecord[],
+): ListEdits | null {
+  const removed: TransactionRecord[] = [];
+  const added: { record: TransactionRecord; at: number }[] = [];
+  const replaced = new Map<TransactionRecord, TransactionRecord>();
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < next.length || j < prev.length) {
+    if (i < next.length && j < prev.length && next[i] === prev[j]) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    if (++edits > EDIT_LIMIT) return null;
+    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
+      removed.push(prev[j]!);
+      j += 1;
+    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
+      added.push({ record: next[i]!, at: i });
+      i += 1;
+    } else {
+      if (i < next.length && j < prev.length) replaced.set(next[i]!, prev[j]!);
+      if (i < next.length) added.push({ record: next[i]!, at: i });
+      if (j < prev.length) removed.push(prev[j]!);
+      i += 1;
+      j += 1;
+    }
+  }
+  return { removed, added, replaced };
+}
+
+function monthKeyOfDate(date: unknown): string | null {
+  if (typeof date !== 'string') return null;
+  return date.length <= MONTH_KEY_LENGTH ? date : date.slice(0, MONTH_KEY_LENGTH);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
+function samePayer(a: TransactionRecord, b: TransactionRecord): boolean {
+  return (
+    sameValue(a.ledger_id, b.ledger_id) &&
+    sameValue(a.payer_user ?? a.payer_username ?? '', b.payer_user ?? b.payer_username ?? '') &&
+    sameValue(a.payer_nickname ?? '', b.payer_nickname ?? '')
+  );
+}
+
+/** The index of `next` from that of `prev`, or null when the changes are not few and simple. */
+function indexAfterEdits(
+  prev: readonly TransactionRecord[],
+  prevIndex: EntryIndex,
+  next: readonly TransactionRecord[],
+): EntryIndex | null {
+  const edits = listEdits(prev, next);
+  if (edits === null) return null;
+  const byMonth = new Map(prevIndex.byMonth) as Map<string, readonly TransactionRecord[]>;
+  const copied = new Set<string>();
+  const bucket = (key: string): TransactionRecord[] => {
+    const current = byMonth.get(key);
+    if (current !== undefined && copied.has(key)) return current as TransactionRecord[];
+    const own = current === undefined ? [] : [...current];
+    byMonth.set(key, own);
+    copied.add(key);
+    return own;
+  };
+  for (const t of edits.removed) {
+    const key = monthKeyOfDate(t.date);
+    if (key === null) continue;
+    const list = bucket(key);
+    const at = list.indexOf(t);
+    if (at < 0) return null;
+    list.splice(at, 1);
+    if (list.length === 0) byMonth.delete(key);
+  }
+  // In list order, so each one's neighbours before it are in place already.
+  const joining = new Set(edits.added.map((a) => a.record));
+  for (const { record, at } of edits.added) {
+    const key = monthKeyOfDate(record.date);
+    if (key === null) continue;
+    const list = bucket(key);
+    const place = placeInMonth(next, at, key, list, joining);
+    if (place === null) return null;
+    list.splice(place, 0, record);
+  }
+  const payerFirsts = payerFirstsAfterEdits(prevIndex.payerFirsts, edits);
+  if (payerFirsts === null) return null;
+  return { byMonth, payerFirsts };
+}
+
+/** Where the entry at `at` of `list` goes in its month's entries, found from a neighbour of that month. */
+function placeInMonth(
+  list: readonly TransactionRecord[],
+  at: number,
+  key: string,
+  month: readonly TransactionRecord[],
+  joining: ReadonlySet<TransactionRecord>,
+): number | null {
+  if (month.length === 0) return 0;
+  const lowest = Math.max(0, at - NEIGHBOUR_LIMIT);
+  for (let k = at - 1; k >= lowest; k -= 1) {
+    const t = list[k]!;
+    if (monthKeyOfDate(t.date) !== key) continue;
+    const found = month.indexOf(t);
+    return found < 0 ? null : found + 1;
+  }
+  // Nothing of its month before it: it is the month's first.
+  if (lowest === 0) return 0;
+  const highest = Math.min(list.length, at + 1 + NEIGHBOUR_LIMIT);
+  for (let k = at + 1; k < highest; k += 1) {
+    const t = list[k]!;
+    if (joining.has(t) || monthKeyOfDate(t.date) !== key) continue;
+    const found = month.indexOf(t);
+    return found < 0 ? null : found;
+  }
+  return null;
+}
+
+/**
+ * The first entry of each payer combination after the edits, when they are of the kinds a
+ * device makes: entries put in place of others with the same payer, and new entries at the
+ * top of the list. Null otherwise (the caller walks the list).
+ */
+function payerFirstsAfterEdits(
+  prev: readonly TransactionRecord[],
+  edits: ListEdits,
+): TransactionRecord[] | null {
+  if (prev.length > NEIGHBOUR_LIMIT) return null;
+  const firsts = [...prev];
+  const substituted = new Set<TransactionRecord>();
+  for (const t of edits.removed) {
+    const slot = firsts.indexOf(t);
+    if (slot < 0) continue;
+    // A first entry leaves: only one put in its very place with the same payer takes over.
+    let heir: TransactionRecord | undefined;
+    for (const [n, old] of edits.replaced) if (old === t) heir = n;
+    if (heir === undefined || !samePayer(heir, t)) return null;
+    firsts[slot] = heir;
+    substituted.add(heir);
+  }
+  const rest = edits.added.filter((a) => !substituted.has(a.record));
+  // Other new entries must lead the list, where each comes before every entry of its payer.
+  for (let k = 0; k < rest.length; k += 1) if (rest[k]!.at !== k) return null;
+  for (let k = rest.length - 1; k >= 0; k -= 1) {
+    const t = rest[k]!.record;
+    const slot = firsts.findIndex((f) => samePayer(f, t));
+    if (slot >= 0) firsts.splice(slot, 1);
+    firsts.unshift(t);
+  }
+  return firsts;
+}
+
+/**
+ * The entries a month view walks, in list order: the month's own from the index, or the
+ * whole list when the month is not a month key (the view then tests each date).
+ */
+function entriesToScan(s: ViewFields): { list: readonly TransactionRecord[]; indexed: boolean } {
+  if (s.currentMonth.length !== MONTH_KEY_LENGTH) return { list: s.transactions, indexed: false };
+  return { list: entryIndex(s.transactions).byMonth.get(s.currentMonth) ?? [], indexed: true };
+}
+
+/** The month keys that entries are dated in (a date's first seven characters). */
+export function entryMonthKeys(list: readonly TransactionRecord[]): Iterable<string> {
+  return entryIndex(list).byMonth.keys();
+}
+
 /** Entries that pass the ledger and member filters, in list order, all months. */
 export function effectiveTransactions(s: ViewFields): TransactionRecord[] {
   const pass = compileFilters(s);
@@ -256,9 +527,10 @@ export function monthTest(month: string): (date: unknown) => date is string {
 function sumOfMonth(s: ViewFields, type: string, category?: string): number {
   const pass = compileFilters(s);
   const inMonth = monthTest(s.currentMonth);
+  const { list, indexed } = entriesToScan(s);
   let sum = 0;
-  for (const t of s.transactions) {
-    if (t.type !== type || !inMonth(t.date)) continue;
+  for (const t of list) {
+    if (t.type !== type || (!indexed && !inMonth(t.date))) continue;
     if (category !== undefined && t.category !== category) continue;
     if (pass !== null && !pass(t)) continue;
     sum += amountOf(t);
@@ -353,15 +625,21 @@ class MonthTally {
  */
 export function monthView(s: ViewFields): MonthView {
   const pass = compileFilters(s);
-  const inMonth = monthTest(s.currentMonth);
   const tally = new MonthTally();
-  for (const t of s.transactions) {
-    const date = t.date;
-    if (!inMonth(date)) continue;
-    if (pass !== null && !pass(t)) continue;
-    tally.add(t, date);
-  }
+  tallyMonth(s, pass, tally);
   return tally.result();
+}
+
+/** Adds the month's entries that pass the filters to the tally, in list order. */
+function tallyMonth(s: ViewFields, pass: MemberMatcher | null, tally: MonthTally): void {
+  const inMonth = monthTest(s.currentMonth);
+  const { list, indexed } = entriesToScan(s);
+  for (const t of list) {
+    const date = t.date;
+    if (!indexed && !inMonth(date)) continue;
+    if (pass !== null && !pass(t)) continue;
+    tally.add(t, date as string);
+  }
 }
 
 export function groupedTransactions(s: ViewFields): DayGroup[] {
@@ -490,7 +768,7 @@ class MemberRoll {
 export function currentSelectedLedgersMembers(s: ViewFields): MemberRecord[] {
   if (s.ledgers.length === 0) return [];
   const roll = new MemberRoll(s, consideredLedgers(s));
-  for (const t of s.transactions) roll.visit(t);
+  for (const t of entryIndex(s.transactions).payerFirsts) roll.visit(t);
   return roll.result();
 }
 
@@ -508,45 +786,37 @@ export function hasMultiMemberLedgerSelected(s: ViewFields): boolean {
   return currentSelectedLedgersMembers(s).length >= 2;
 }
 
-/** What one home page render reads, from a single pass over the entries. */
+/** What one home page render reads. */
 export interface HomeView extends MonthView {
-  effectiveTransactions: TransactionRecord[];
+  /** Computed on first read: the home page itself does not show it. */
+  readonly effectiveTransactions: TransactionRecord[];
   currentSelectedLedgersMembers: MemberRecord[];
   hasMultiMemberLedgerSelected: boolean;
 }
 
 /**
  * The entry views of the home page together: each figure equals what its own
- * getter returns, but the entries are walked once instead of once per view.
+ * getter returns, but the filters are compiled once and only the month's
+ * entries are walked.
  */
 export function homeView(s: ViewFields): HomeView {
   const pass = compileFilters(s);
-  const inMonth = monthTest(s.currentMonth);
   const considered = consideredLedgers(s);
-  const roll = s.ledgers.length === 0 ? null : new MemberRoll(s, considered);
   const tally = new MonthTally();
-  let effective: TransactionRecord[];
-  if (pass === null) {
-    effective = [...s.transactions];
-    for (const t of s.transactions) {
-      if (roll !== null) roll.visit(t);
-      const date = t.date;
-      if (inMonth(date)) tally.add(t, date);
-    }
-  } else {
-    effective = [];
-    for (const t of s.transactions) {
-      if (roll !== null) roll.visit(t);
-      if (!pass(t)) continue;
-      effective.push(t);
-      const date = t.date;
-      if (inMonth(date)) tally.add(t, date);
-    }
+  tallyMonth(s, pass, tally);
+  let members: MemberRecord[] = [];
+  if (s.ledgers.length > 0) {
+    const roll = new MemberRoll(s, considered);
+    for (const t of entryIndex(s.transactions).payerFirsts) roll.visit(t);
+    members = roll.result();
   }
-  const members = roll === null ? [] : roll.result();
+  let effective: TransactionRecord[] | null = null;
   return {
     ...tally.result(),
-    effectiveTransactions: effective,
+    get effectiveTransactions() {
+      effective ??= pass === null ? [...s.transactions] : s.transactions.filter(pass);
+      return effective;
+    },
     currentSelectedLedgersMembers: members,
     hasMultiMemberLedgerSelected:
       s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),

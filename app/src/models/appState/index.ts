@@ -42,10 +42,14 @@ import type { CategoryBudget } from './budgets';
 import * as sync from './sync';
 import type { OutboxOp, PendingState, UploadOutcome } from './sync';
 import * as transactionOps from './transactions';
+import * as recurringOps from './recurring';
+import type { RecurringDraft, RecurringRule } from './recurring';
+import type { RecurringRuleList, UpdateRecurringBody } from '@lumoro/protocol';
 import type { ResultRecord } from '../records';
 
 export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
+export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
 
@@ -68,6 +72,7 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+const RECURRING_KEY = 'recurring';
 
 export const DEFAULT_LEDGER_TYPES: readonly string[] = [
   '日常手账',
@@ -171,6 +176,8 @@ export class AppState {
   userAvatar = 'default';
   /** User key → display name. Emptied. */
   nicknames = new Map<string, string>();
+  /** Member key → the avatar the service lists today; replaced, never edited, when it changes. Emptied. */
+  memberAvatars: ReadonlyMap<string, string> = new Map();
   /** Local first use of the account on this device. Reset to null. */
   userCreatedAt: Date | null = null;
   /**
@@ -201,6 +208,12 @@ export class AppState {
   removedCategories: CategoryRecord[] = [];
   /** Guard of the pending upload. Kept. */
   isSyncingPending = false;
+  /** Repeating entries of the user's ledgers, as the service last listed them. Emptied. */
+  recurringRules: RecurringRule[] = [];
+  /** Rule id → the day through which this device has made its entries. Emptied. */
+  recurringMade: Record<string, string> = {};
+  /** Whether the saved rules are in memory (before that, saving would erase them). */
+  private recurringLoaded = false;
 
   // --- change notification -----------------------------------------------
 
@@ -271,11 +284,30 @@ export class AppState {
     return derived.monthView(this);
   }
   /**
-   * The entry views of the home page (effective entries, month figures,
-   * members) from one walk over the entries; read it once per render.
+   * The entry views of the home page (month figures, day groups, members).
+   * The same object until one of the fields it is computed from is replaced,
+   * so a notification about anything else costs nothing here.
    */
   get homeView(): HomeView {
-    return derived.homeView(this);
+    const inputs = [
+      this.transactions,
+      this.ledgers,
+      this.selectedLedgerIds,
+      this.filterMember,
+      this.currentUserId,
+      this.currentMonth,
+    ] as const;
+    const last = this.lastHomeView;
+    if (last !== null && last.inputs.every((v, i) => v === inputs[i])) return last.view;
+    const view = derived.homeView(this);
+    this.lastHomeView = { inputs, view };
+    return view;
+  }
+  private lastHomeView: { inputs: readonly unknown[]; view: HomeView } | null = null;
+
+  /** The month keys that entries are dated in, for the month chooser. */
+  get entryMonthKeys(): Iterable<string> {
+    return derived.entryMonthKeys(this.transactions);
   }
   getSpentByCategory(categoryName: string): number {
     return derived.getSpentByCategory(this, categoryName);
@@ -341,6 +373,7 @@ export class AppState {
     this.identityRole = 'default';
     this.userAvatar = 'default';
     this.nicknames = new Map();
+    this.memberAvatars = new Map();
     this.userCreatedAt = null;
     this.budgets = [];
     this.selectedLedgerIds = new Set();
@@ -348,6 +381,9 @@ export class AppState {
     this.ledgers = [];
     this.pendingInvitations = [];
     this.transactions = [];
+    this.recurringRules = [];
+    this.recurringMade = {};
+    this.recurringLoaded = false;
   }
 
   /**
@@ -395,6 +431,7 @@ export class AppState {
     await this.loadLocalLedgers();
     await this.loadLocalBudgets();
     await this.loadLocalCategories();
+    await this.loadLocalRecurring();
     await this.loadSyncState();
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
@@ -555,7 +592,33 @@ export class AppState {
 
   private persistedMeta(): Record<string, unknown> {
     const state = sync.storedSyncState(this);
-    return state === null ? {} : { cursor: state.cursor, unconfirmed: state.unconfirmed };
+    const recurring = this.recurringLoaded
+      ? { [RECURRING_KEY]: { rules: this.recurringRules, made: this.recurringMade } }
+      : {};
+    return state === null
+      ? recurring
+      : { cursor: state.cursor, unconfirmed: state.unconfirmed, ...recurring };
+  }
+
+  /** The repeating entries' rules and what this device made of them, kept with the sync state. */
+  saveLocalRecurring(): Promise<void> {
+    return this.saveSyncState();
+  }
+
+  async loadLocalRecurring(): Promise<void> {
+    const uid = this.currentUserId;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return;
+    try {
+      const saved = await persister.records.get('meta', RECURRING_KEY);
+      if (this.currentUserId !== uid) return;
+      const stored = recurringOps.storedRecurring(saved);
+      this.recurringRules = stored.rules;
+      this.recurringMade = stored.made;
+    } catch (err) {
+      this.log(`Load recurring error: ${describe(err)}`);
+    }
+    this.recurringLoaded = true;
   }
 
   /**
@@ -647,8 +710,9 @@ export class AppState {
       if (this.currentUserId !== uid) return null;
       if (name !== 'transactions') rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
+      // Each read hands out fresh copies: they are taken as they are, not copied again.
       for (const { value } of rows) {
-        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push({ ...value } as T);
+        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
       if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);
@@ -845,6 +909,37 @@ export class AppState {
   }
   removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
     return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
+  }
+
+  // --- repeating entries (recurring.ts) -------------------------------------
+
+  afterFullSync(rules: RecurringRuleList | null): void {
+    if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
+    recurringOps.makeDueEntries(this);
+  }
+  /** Makes the entries that fell due; returns how many. */
+  makeDueEntries(now?: Date): number {
+    return recurringOps.makeDueEntries(this, now);
+  }
+  createRecurringFromEntry(
+    entry: TransactionRecord,
+    draft: RecurringDraft,
+    existing = false,
+  ): Promise<ResultRecord> {
+    return recurringOps.createRecurringFromEntry(this, entry, draft, existing);
+  }
+  updateRecurringOnline(changes: UpdateRecurringBody): Promise<ResultRecord> {
+    return recurringOps.updateRecurringOnline(this, changes);
+  }
+  setRecurringPaused(ruleId: number, paused: boolean): Promise<ResultRecord> {
+    return recurringOps.setRecurringPaused(this, ruleId, paused);
+  }
+  deleteRecurringOnline(ruleId: number): Promise<ResultRecord> {
+    return recurringOps.deleteRecurringOnline(this, ruleId);
+  }
+  /** Ids of the service's entries that a rule made (for the mark on their rows). */
+  get ruleEntryIds(): ReadonlySet<RecordId> {
+    return recurringOps.ruleEntryIds(this.recurringRules);
   }
 
   // --- budgets (budgets.ts) -------------------------------------------------

@@ -179,6 +179,7 @@ describe('harvestProfiles', () => {
         ['amy', '艾米'],
         ['bob', '鲍勃'],
       ],
+      avatars: [['amy', 'fox']],
       avatar: 'fox',
       identityRole: 'fox',
     });
@@ -378,5 +379,27 @@ describe('on the memory platform', () => {
     expect([...state.selectedLedgerIds]).toEqual([]);
     expect(state.budgets.map((b) => [b.ledger_id, b.budget_id])).toEqual([[7, 3]]);
     expect(state.identityRole).toBe('squirrel');
+  });
+
+  it.each<[string, unknown, number[], number[]]>([
+    // The last ledger deleted by its owner, or this user removed from it: nothing stays.
+    ['a list with no ledger drops them all', { code: 0, msg: 'ok', data: [] }, [], []],
+    ['a reply without a list keeps them', { code: 0, msg: 'ok', data: null }, [7], [1]],
+  ])('%s', async (_name, ledgersReply, ledgers, entries) => {
+    state.ledgers = [{ id: 7, creator_user: 'amy' }];
+    state.transactions = [{ id: 1, ledger_id: 7, synced: true, date: '2026-08-02' }];
+    scripted((req) => {
+      switch (req.path) {
+        case '/ledgers':
+          return { ok: true, status: 200, data: ledgersReply };
+        case '/transactions':
+          return changes([]);
+        default:
+          return ok([]);
+      }
+    });
+    await state.syncFromCloud();
+    expect(state.ledgers.map((l) => l.id)).toEqual(ledgers);
+    expect(state.transactions.map((t) => t.id)).toEqual(entries);
   });
 });

@@ -1,7 +1,8 @@
 import { memo, useCallback, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { CategoryPresets } from '../../models/categoryPresets';
-import type { CategoryRecord, TransactionRecord } from '../../models/records';
+import type { CategoryRecord, RecordId, TransactionRecord } from '../../models/records';
+import { isRuleEntry } from '../../models/appState/recurring';
 import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
 import { WindowedList } from '../../widgets/WindowedList';
@@ -22,7 +23,10 @@ export interface RowContext {
   showPayer: boolean;
   currentUserId: string;
   userAvatar: string;
+  memberAvatars: ReadonlyMap<string, string>;
   categories: readonly CategoryRecord[];
+  /** The service's entries that a repeating rule made. */
+  ruleEntryIds: ReadonlySet<RecordId>;
   onTap: (tx: TransactionRecord) => void;
   onLongPress: (tx: TransactionRecord) => void;
 }
@@ -89,12 +93,19 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
         <span className="hp-entry__emoji">{icon}</span>
         {ctx.showPayer ? (
           <span className="hp-entry__payer">
-            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx)} size={17} />
+            <CuteAnimalAvatar avatar={payerAvatar(tx, ctx, ctx.memberAvatars)} size={17} />
           </span>
         ) : null}
       </div>
       <div className="hp-entry__main">
-        <div className="hp-entry__title">{view.title}</div>
+        <div className="hp-entry__title">
+          {view.title}
+          {isRuleEntry(tx, ctx.ruleEntryIds) ? (
+            <span className="hp-entry__rule" role="img" aria-label="周期记账">
+              🔁
+            </span>
+          ) : null}
+        </div>
         {view.subCategory !== null || view.note !== null ? (
           <div className="hp-entry__badges">
             {view.subCategory !== null ? (

@@ -9,6 +9,7 @@ import {
   documentTextOutline,
   logOutOutline,
   pricetagsOutline,
+  repeatOutline,
   searchOutline,
   settingsOutline,
   statsChartOutline,
@@ -29,6 +30,7 @@ const ICONS: Record<DrawerTarget, string> = {
   '/report': documentTextOutline,
   '/ai-lab': cameraOutline,
   '/import': cloudUploadOutline,
+  '/recurring': repeatOutline,
   '/settings': settingsOutline,
 };
 

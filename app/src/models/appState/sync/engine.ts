@@ -95,6 +95,7 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       status: 0,
       msg: errorText(e),
     }));
+    const rules = api.getRecurringRules();
     const [ledgerRows, invitationRows] = await Promise.all([api.getLedgers(), api.getPendingInvitations()]);
     // A sync that fetched later has merged already: this one's lists are older.
     if (ticket < r.lastMergedTicket || rt(host) !== r) return false;
@@ -102,20 +103,16 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
     host.pendingInvitations = invitationRows.map(invitationFromRow);
     const fetched = ledgerRows.map(ledgerFromRow);
     const { ledgers, dropped } = mergeFetchedLedgers(fetched, host.ledgers);
-    if (fetched.length > 0) {
-      host.ledgers = ledgers;
-      void host.saveLocalLedgers();
-    }
+    host.ledgers = ledgers;
+    void host.saveLocalLedgers();
     // Deleted by its owner, or this user was removed: its entries and queued changes go too,
     // and should it come back, it comes whole.
     if (dropped.length > 0) void forgetLedgerData(host, dropped);
     // The cursor follows the ledgers the service lists: one that left is forgotten.
-    if (fetched.length > 0) {
-      r.cursor = cursorOnly(
-        r.cursor,
-        fetched.map((l) => numericId(l.id)).filter((id): id is number => id !== null),
-      );
-    }
+    r.cursor = cursorOnly(
+      r.cursor,
+      fetched.map((l) => numericId(l.id)).filter((id): id is number => id !== null),
+    );
     const merged = await mergeChanges(host, r, ticket, sent, changes);
     r.lastMergedTicket = ticket;
 
@@ -127,12 +124,27 @@ async function pull(host: SyncHost, kind: SyncKind): Promise<boolean> {
       for (const [key, nick] of harvest.nicknames) nicknames.set(key, nick);
       host.nicknames = nicknames;
     }
+    // Entries carry their payer's avatar as it was when they were recorded; the member lists
+    // carry today's, which the rows prefer.
+    if (harvest.avatars.length > 0) {
+      const avatars = new Map(host.memberAvatars);
+      for (const [key, avatar] of harvest.avatars) avatars.set(key, avatar);
+      if (
+        avatars.size !== host.memberAvatars.size ||
+        [...avatars].some(([k, v]) => host.memberAvatars.get(k) !== v)
+      )
+        host.memberAvatars = avatars;
+    }
     if (harvest.avatar !== null) host.userAvatar = harvest.avatar;
     if (harvest.identityRole !== null) host.identityRole = harvest.identityRole;
+    const fetchedRules = await rules;
+    host.afterFullSync?.(fetchedRules.ok ? fetchedRules.data : null);
     host.notify();
     return merged || true;
   } catch (e) {
     log(host, `Cloud sync error: ${errorText(e)}`);
+    // Offline: the rules this device holds still make what fell due.
+    if (kind === 'full' && rt(host) === r) host.afterFullSync?.(null);
     return false;
   }
 }

@@ -135,7 +135,9 @@ describe('applyChanges', () => {
     const list = local();
     expect(applyChanges(list, [], [], '2026-08', [], () => false)).toBe(list);
     // The device's own change coming back unchanged writes nothing again.
-    expect(applyChanges(list, [row(2, 20, '07')], [], '2026-08', [], () => false)[1]).toBe(list[1]);
+    expect(applyChanges(list, [row(2, 20, '07')], [], '2026-08', [], () => false)).toBe(list);
+    // A deletion of an entry the device no longer holds changes nothing either.
+    expect(applyChanges(list, [], [99], '2026-08', [], () => false)).toBe(list);
     const out = applyChanges(list, [row(2, 21, '07')], [], '2026-08', [], () => false);
     expect(out[0]).toBe(list[0]);
     expect(out[1]).not.toBe(list[1]);
@@ -145,7 +147,7 @@ describe('applyChanges', () => {
 describe('mergeFetchedLedgers', () => {
   it.each<[string, number[], number[], number[], number[]]>([
     ['the service list stands alone', [1, 2], [1, 3], [1, 2], [3]],
-    ['an empty fetch keeps the device list', [], [1, 3], [1, 3], []],
+    ['an empty list drops every ledger', [], [1, 3], [], [1, 3]],
     ['a new ledger joins', [1, 4], [1], [1, 4], []],
   ])('%s', (_name, fetched, local, ledgers, dropped) => {
     const out = mergeFetchedLedgers(

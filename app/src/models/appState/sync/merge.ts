@@ -104,7 +104,8 @@ export function applyChanges(
   }
   if (gone.size === 0 && incoming.size === 0 && !wholeHeld) return local;
   const out: TransactionRecord[] = [];
-  let dropped = false;
+  // Whether the result differs from the input: an entry left, joined or was replaced.
+  let changes = false;
   const placed = new Set<RecordId>();
   let reorder = false;
   for (const t of local) {
@@ -114,13 +115,20 @@ export function applyChanges(
       out.push(t);
       continue;
     }
-    if (gone.has(id) || placed.has(id)) continue;
+    if (gone.has(id) || placed.has(id)) {
+      changes = true;
+      continue;
+    }
     const row = incoming.get(id);
     if (row) {
       const next = transactionFromRow(row, t, currentMonth, categories);
-      if (next.date !== t.date) reorder = true;
       // Unchanged (the device's own change coming back): the same object, so nothing is written again.
-      out.push(sameRecord(next, t) ? t : next);
+      if (sameRecord(next, t)) out.push(t);
+      else {
+        if (next.date !== t.date) reorder = true;
+        out.push(next);
+        changes = true;
+      }
       placed.add(id);
     } else if (
       t.ledger_id !== null &&
@@ -128,30 +136,31 @@ export function applyChanges(
       sentWhole(t.ledger_id) &&
       !localWins(id)
     ) {
-      dropped = true;
+      changes = true;
     } else {
       out.push(t);
     }
   }
-  if (!dropped && gone.size === 0 && incoming.size === 0) return local;
   for (const [id, row] of incoming) {
     if (placed.has(id)) continue;
     out.push(transactionFromRow(row, undefined, currentMonth, categories));
     reorder = true;
+    changes = true;
   }
+  // Nothing changed: the input itself, so nothing downstream is recomputed or written.
+  if (!changes) return local;
   return reorder ? byDateDescending(out) : out;
 }
 
 /**
  * The ledgers after a fetch. A fetched list is what the service holds for this user, so it
- * stands alone; an empty one keeps the local list (it may be a hiccup). `dropped` are the ledgers
- * the device held that the service no longer lists: their entries leave with them.
+ * stands alone, empty or not (a failed fetch never gets here). `dropped` are the ledgers the
+ * device held that the service no longer lists: their entries leave with them.
  */
 export function mergeFetchedLedgers(
   fetched: readonly LedgerRecord[],
   local: readonly LedgerRecord[],
 ): { ledgers: LedgerRecord[]; dropped: RecordId[] } {
-  if (fetched.length === 0) return { ledgers: [...local], dropped: [] };
   const ids = new Set(fetched.map((l) => l.id));
   const dropped = local
     .map((l) => l.id)
@@ -173,8 +182,14 @@ export function withoutLedgers(list: TransactionRecord[], dropped: readonly Reco
 export function harvestProfiles(
   ledgers: readonly LedgerRecord[],
   currentUserId: string,
-): { nicknames: [string, string][]; avatar: string | null; identityRole: string | null } {
+): {
+  nicknames: [string, string][];
+  avatars: [string, string][];
+  avatar: string | null;
+  identityRole: string | null;
+} {
   const nicknames: [string, string][] = [];
+  const avatars: [string, string][] = [];
   let avatar: string | null = null;
   let identityRole: string | null = null;
   for (const ledger of ledgers) {
@@ -185,11 +200,12 @@ export function harvestProfiles(
       const key = textOf(m.user_id ?? m.username ?? '');
       if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
         nicknames.push([key, m.nickname]);
+      if (key !== '' && typeof m.avatar === 'string' && m.avatar !== '') avatars.push([key, m.avatar]);
       if (key === currentUserId) {
         if (typeof m.avatar === 'string' && m.avatar !== '') avatar = m.avatar;
         if (typeof m.identity_role === 'string' && m.identity_role !== '') identityRole = m.identity_role;
       }
     }
   }
-  return { nicknames, avatar, identityRole };
+  return { nicknames, avatars, avatar, identityRole };
 }

@@ -1,4 +1,4 @@
-import { EMPTY_CURSOR } from '@lumoro/protocol';
+import { EMPTY_CURSOR, type RecurringRuleList } from '@lumoro/protocol';
 import type { Platform } from '../../../platform';
 import type { ApiService, AddTransactionBody, UpdateTransactionBody } from '../../../services/apiService';
 import type {
@@ -22,6 +22,7 @@ export interface SyncHost {
   pendingInvitations: InvitationRecord[];
   categories: CategoryRecord[];
   nicknames: Map<string, string>;
+  memberAvatars: ReadonlyMap<string, string>;
   userAvatar: string;
   identityRole: string;
   selectedLedgerIds: Set<RecordId>;
@@ -37,6 +38,11 @@ export interface SyncHost {
   refreshBudgets(): Promise<void>;
   /** Tells the user of something that happened in the background (a refusal), in the error colour. */
   reportProblem(message: string): void;
+  /**
+   * Runs after every full sync, reached or not: takes the repeating entries' rules when they were
+   * fetched (null when not) and makes the entries that fell due.
+   */
+  afterFullSync?(rules: RecurringRuleList | null): void;
 }
 
 /** Key of the reason a service gave for refusing an entry for good. */

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  AddTransactionReply,
+  BatchReply,
+  LedgerRow,
+  RecurringRuleRow,
+  TransactionRow,
+} from '@lumoro/protocol';
+import { backends, client, type Client } from './harness';
+import type { TestServer } from './support';
+
+describe.each(backends)('repeating entries on $name', (backend) => {
+  let server: TestServer;
+  let api: Client;
+  let n = 0;
+  const fresh = async () => api.register(`rec_${(n += 1)}`);
+
+  /** An owner and a member sharing a new ledger. */
+  const couple = async () => {
+    const owner = await fresh();
+    const partner = await fresh();
+    const ledger = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '家', type: '家庭基金' })).body
+      .data;
+    const joined = await api.post('/ledgers/join', partner.token, { invite_code: ledger.invite_code });
+    expect(joined.status).toBe(200);
+    return { owner, partner, ledgerId: ledger.ledger_id };
+  };
+
+  const ruleBody = (ledgerId: number, extra: Record<string, unknown> = {}) => ({
+    ledger_id: ledgerId,
+    type: 1,
+    amount: 3200,
+    category_id: 3,
+    category_name: '住房',
+    remark: '房租',
+    frequency: 'monthly',
+    start_date: '2027-01-31',
+    ...extra,
+  });
+
+  const createRule = async (token: string, ledgerId: number, extra: Record<string, unknown> = {}) => {
+    const r = await api.post<RecurringRuleRow>('/recurring', token, ruleBody(ledgerId, extra));
+    expect(r.status, r.body.msg).toBe(200);
+    return r.body.data;
+  };
+
+  const rulesOf = async (token: string) => (await api.get<RecurringRuleRow[]>('/recurring', token)).body.data;
+
+  beforeAll(async () => {
+    server = await backend.start();
+    api = client(server.app);
+  });
+  afterAll(() => server.close());
+
+  it('creates, lists, pauses, changes and deletes a rule for every member of the ledger', async () => {
+    const { owner, partner, ledgerId } = await couple();
+    const rule = await createRule(owner.token, ledgerId, { end_date: '2027-12-31', time: '08:30:00' });
+    expect(rule).toMatchObject({
+      ledger_id: ledgerId,
+      frequency: 'monthly',
+      start_date: '2027-01-31',
+      end_date: '2027-12-31',
+      time: '08:30:00',
+      paused: false,
+      creator_user: owner.user.username,
+      made: [],
+    });
+    expect((await rulesOf(partner.token)).map((r) => r.rule_id)).toEqual([rule.rule_id]);
+
+    const paused = await api.post<RecurringRuleRow>('/recurring/update', partner.token, {
+      rule_id: rule.rule_id,
+      paused: true,
+    });
+    expect([paused.status, paused.body.msg, paused.body.data.paused]).toEqual([200, '周期记账已暂停', true]);
+    const changed = await api.post<RecurringRuleRow>('/recurring/update', owner.token, {
+      rule_id: rule.rule_id,
+      amount: 3300,
+      end_date: null,
+      paused: false,
+      skip_through: '2027-03-05',
+    });
+    expect(changed.body.data).toMatchObject({
+      amount: 3300,
+      end_date: null,
+      paused: false,
+      skip_through: '2027-03-05',
+      remark: '房租',
+    });
+    expect((await api.del(`/recurring/${rule.rule_id}`, partner.token)).status).toBe(200);
+    expect(await rulesOf(owner.token)).toEqual([]);
+    expect((await api.del(`/recurring/${rule.rule_id}`, owner.token)).status).toBe(404);
+  });
+
+  it('refuses anyone who is not a member of the rule’s ledger, also after being removed', async () => {
+    const { owner, partner, ledgerId } = await couple();
+    const stranger = await fresh();
+    const rule = await createRule(owner.token, ledgerId);
+    const strangerLedger = (await api.get<LedgerRow[]>('/ledgers', stranger.token)).body.data[0];
+    if (strangerLedger === undefined) throw new Error('no default ledger');
+
+    const refusals = async (token: string) => [
+      (await api.post('/recurring', token, ruleBody(ledgerId))).status,
+      (await api.post('/recurring/update', token, { rule_id: rule.rule_id, paused: true })).status,
+      (await api.del(`/recurring/${rule.rule_id}`, token)).status,
+      (await rulesOf(token)).some((r) => r.rule_id === rule.rule_id),
+    ];
+    expect(await refusals(stranger.token)).toEqual([404, 404, 404, false]);
+    // Moving a rule into a ledger of one's own that the others cannot see is refused too.
+    expect(
+      (
+        await api.post('/recurring/update', owner.token, {
+          rule_id: rule.rule_id,
+          ledger_id: strangerLedger.ledger_id,
+        })
+      ).status,
+    ).toBe(404);
+
+    const removed = await api.post('/ledgers/remove_member', owner.token, {
+      ledger_id: ledgerId,
+      target_user: partner.user.username,
+    });
+    expect(removed.status).toBe(200);
+    expect(await refusals(partner.token)).toEqual([404, 404, 404, false]);
+    expect((await rulesOf(owner.token)).map((r) => r.paused)).toEqual([false]);
+    expect((await api.get('/recurring')).status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown frequency', { frequency: 'hourly' }],
+    ['a day that does not exist', { start_date: '2027-02-30' }],
+    ['an end before the start', { end_date: '2027-01-01' }],
+    ['a bad time', { time: '25:00:00' }],
+    ['no amount', { amount: undefined }],
+    ['a zero amount', { amount: 0 }],
+  ])('refuses %s', async (_case, extra) => {
+    const { owner, ledgerId } = await couple();
+    const r = await api.post('/recurring', owner.token, ruleBody(ledgerId, extra));
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+    expect(r.body.msg).not.toBe('');
+  });
+
+  it('stores a period once when both members’ devices make it, one by one or in batches at once', async () => {
+    const { owner, partner, ledgerId } = await couple();
+    const rule = await createRule(owner.token, ledgerId);
+    const entry = (clientId: string) => ({
+      ledger_id: ledgerId,
+      type: 1,
+      amount: 3200,
+      category_id: 3,
+      transaction_time: '2027-01-31 09:00:00',
+      client_id: clientId,
+    });
+    const jan = `rule:${rule.rule_id}:2027-01`;
+    const first = await api.post<AddTransactionReply>('/transactions', owner.token, entry(jan));
+    const second = await api.post<AddTransactionReply>('/transactions', partner.token, entry(jan));
+    expect(first.body.data.duplicate).toBe(false);
+    expect(second.body.data).toEqual({ transaction_id: first.body.data.transaction_id, duplicate: true });
+
+    const feb = `rule:${rule.rule_id}:2027-02`;
+    const batches = await Promise.all(
+      [owner, partner, owner, partner].map((u) =>
+        api.post<BatchReply>('/transactions/batch', u.token, { entries: [entry(feb)] }),
+      ),
+    );
+    const ids = new Set(batches.map((b) => b.body.data.results[0]?.transaction_id));
+    expect(ids.size).toBe(1);
+
+    const listed = (await api.get<TransactionRow[]>('/transactions', partner.token)).body.data;
+    expect(listed.filter((t) => t.ledger_id === ledgerId)).toHaveLength(2);
+    const [row] = await rulesOf(partner.token);
+    expect(row?.made.map((m) => m.period)).toEqual(['2027-01', '2027-02']);
+    expect(row?.made[0]?.transaction_id).toBe(first.body.data.transaction_id);
+  });
+
+  it('a rule’s client id in another ledger, or of a stranger’s rule, is the sender’s own', async () => {
+    const { owner, ledgerId } = await couple();
+    const stranger = await fresh();
+    const rule = await createRule(owner.token, ledgerId);
+    const strangerLedger = (await api.get<LedgerRow[]>('/ledgers', stranger.token)).body.data[0];
+    const clientId = `rule:${rule.rule_id}:2027-01`;
+    await api.post('/transactions', owner.token, {
+      ledger_id: ledgerId,
+      type: 1,
+      amount: 1,
+      category_id: 3,
+      client_id: clientId,
+    });
+    const own = await api.post<AddTransactionReply>('/transactions', stranger.token, {
+      ledger_id: strangerLedger?.ledger_id,
+      type: 1,
+      amount: 1,
+      category_id: 3,
+      client_id: clientId,
+    });
+    expect(own.body.data.duplicate).toBe(false);
+    // Into the rule's ledger without being a member: refused as before.
+    const into = await api.post('/transactions', stranger.token, {
+      ledger_id: ledgerId,
+      type: 1,
+      amount: 1,
+      category_id: 3,
+      client_id: `rule:${rule.rule_id}:2027-02`,
+    });
+    expect(into.status).toBe(404);
+    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01']);
+  });
+
+  it('a deleted ledger takes its rules along', async () => {
+    const { owner, partner, ledgerId } = await couple();
+    await createRule(owner.token, ledgerId);
+    expect((await api.post('/ledgers/delete', owner.token, { ledger_id: ledgerId })).status).toBe(200);
+    expect(await rulesOf(partner.token)).toEqual([]);
+  });
+});
