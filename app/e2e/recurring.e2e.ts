@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
+import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { RecurringPage } from './pages/RecurringPage';
@@ -119,6 +120,18 @@ describe('repeating entries in a shared ledger', () => {
     await expect.poll(() => rules.status('房租')).toBe('下次 2026-09-05');
     await homeB.root.waitFor({ state: 'detached' });
     await screenshot(pageB, 'recurring-rules');
+
+    // B raises the rent; the service holds the new amount.
+    await tap(rules.card('房租').getByRole('button', { name: '修改', exact: true }));
+    const sheet = pageB.locator('ion-modal.rcp-modal');
+    const amount = sheet.getByRole('textbox', { name: '金额' });
+    await amount.fill('3300');
+    await screenshot(pageB, 'recurring-change-sheet');
+    await tap(sheet.getByRole('button', { name: '保存', exact: true }));
+    await expectToast(pageB, '已保存');
+    await expect.poll(() => rules.card('房租').locator('.rcp-amount').innerText()).toBe('-¥3300.00');
+    const changed = await stack.api.call<{ amount: number }[]>('GET', '/recurring', undefined, a.token);
+    expect(changed.data.map((r) => r.amount)).toEqual([3300]);
     await tap(rules.card('房租').getByRole('button', { name: '暂停', exact: true }));
     await expectToast(pageB, '已暂停');
     await expect.poll(() => rules.status('房租')).toBe('已暂停');
@@ -134,5 +147,55 @@ describe('repeating entries in a shared ledger', () => {
     await expectToast(pageB, '周期记账已删除');
     await expect.poll(() => rules.cards.count()).toBe(0);
     expect((await stack.api.call<Rule[]>('GET', '/recurring', undefined, a.token)).data).toEqual([]);
+  });
+
+  it('the edit sheet turns an entry into a weekly rule that counts it as the first week', async () => {
+    const me = await account('weekly_a');
+    const seeded = await stack.api.call(
+      'POST',
+      '/transactions',
+      {
+        ledger_id: me.ledgerId,
+        type: 1,
+        amount: 25,
+        category_id: 1,
+        remark: '视频会员',
+        transaction_time: '2026-08-10 20:00:00',
+      },
+      me.token,
+    );
+    expect(seeded.success, seeded.msg).toBe(true);
+    const { page, home } = await phone('weekly_a');
+    await tap(home.entry('视频会员'));
+    const edit = new EditSheet(page);
+    await edit.waitUntilShown();
+    const repeat = edit.sheet.getByRole('region', { name: '重复' });
+    await tap(repeat.getByRole('button', { name: '每周', exact: true }));
+    await repeat.getByRole('button', { name: '结束日期' }).waitFor();
+    await screenshot(page, 'recurring-edit-sheet');
+    await tap(edit.sheet.getByRole('button', { name: '保存修改 ✨' }));
+    await expectToast(page, '流水已更新，周期记账已创建');
+
+    // The entry itself is the week of the 10th; the week of the 17th is made, once.
+    const onService = async () =>
+      (
+        await stack.api.call<{ remark: string; transaction_time: string }[]>(
+          'GET',
+          '/transactions',
+          undefined,
+          me.token,
+        )
+      ).data
+        .filter((r) => r.remark === '视频会员')
+        .map((r) => r.transaction_time.slice(0, 10))
+        .sort();
+    await expect.poll(onService, { timeout: 15_000 }).toEqual(['2026-08-10', '2026-08-17']);
+    await expect.poll(() => home.entry('视频会员').count()).toBe(2);
+
+    await home.openDrawer();
+    await tap(home.drawerRow('周期记账'));
+    const rules = new RecurringPage(page);
+    await rules.waitUntilShown();
+    await expect.poll(() => rules.status('视频会员')).toBe('下次 2026-08-24');
   });
 });

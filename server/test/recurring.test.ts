@@ -179,13 +179,15 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     const rule = await createRule(owner.token, ledgerId);
     const strangerLedger = (await api.get<LedgerRow[]>('/ledgers', stranger.token)).body.data[0];
     const clientId = `rule:${rule.rule_id}:2027-01`;
-    await api.post('/transactions', owner.token, {
-      ledger_id: ledgerId,
-      type: 1,
-      amount: 1,
-      category_id: 3,
-      client_id: clientId,
-    });
+    for (const id of [clientId, `rule:${rule.rule_id}:2027-03`]) {
+      await api.post('/transactions', owner.token, {
+        ledger_id: ledgerId,
+        type: 1,
+        amount: 1,
+        category_id: 3,
+        client_id: id,
+      });
+    }
     const own = await api.post<AddTransactionReply>('/transactions', stranger.token, {
       ledger_id: strangerLedger?.ledger_id,
       type: 1,
@@ -194,16 +196,21 @@ describe.each(backends)('repeating entries on $name', (backend) => {
       client_id: clientId,
     });
     expect(own.body.data.duplicate).toBe(false);
-    // Into the rule's ledger without being a member: refused as before.
-    const into = await api.post('/transactions', stranger.token, {
-      ledger_id: ledgerId,
-      type: 1,
-      amount: 1,
-      category_id: 3,
-      client_id: `rule:${rule.rule_id}:2027-02`,
-    });
-    expect(into.status).toBe(404);
-    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01']);
+    // Into the rule's ledger without being a member: refused, and the period's entry stays unknown.
+    for (const period of ['2027-03', '2027-02']) {
+      const entry = {
+        ledger_id: ledgerId,
+        type: 1,
+        amount: 1,
+        category_id: 3,
+        client_id: `rule:${rule.rule_id}:${period}`,
+      };
+      const into = await api.post('/transactions', stranger.token, entry);
+      expect(into.status).toBe(404);
+      const batch = await api.post<BatchReply>('/transactions/batch', stranger.token, { entries: [entry] });
+      expect(batch.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([['refused', 0]]);
+    }
+    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01', '2027-03']);
   });
 
   it('a deleted ledger takes its rules along', async () => {

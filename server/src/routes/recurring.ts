@@ -49,10 +49,13 @@ const RULE_CLIENT_ID = /^rule:([1-9][0-9]{0,9}):/;
 /**
  * Whose client ids an entry's `client_id` counts among. An entry a rule makes is kept under the
  * rule's creator, whichever member's device sends it, so each period is stored once; anything
- * else under the caller (null). Only a rule of the ledger the entry goes into counts.
+ * else under the caller (null). Only a rule of the ledger the entry goes into counts, and only for
+ * a member of it: nobody else learns of the rule's entries. `caller` resolves the caller's account,
+ * asked for only when an entry names a rule.
  */
 export async function clientIdOwners(
   db: DB,
+  caller: () => Promise<number>,
   entries: readonly { clientId: string | null; ledgerId: number }[],
 ): Promise<(number | null)[]> {
   const ruleIds = new Set<number>();
@@ -61,10 +64,14 @@ export async function clientIdOwners(
     if (m) ruleIds.add(Number(m[1]));
   }
   if (ruleIds.size === 0) return entries.map(() => null);
+  const userId = await caller();
   const rules = await db
-    .selectFrom('recurring_rules')
-    .select(['id', 'ledger_id', 'creator_id'])
-    .where('id', 'in', [...ruleIds])
+    .selectFrom('recurring_rules as r')
+    .innerJoin('ledger_members as m', (join) =>
+      join.onRef('m.ledger_id', '=', 'r.ledger_id').on('m.user_id', '=', userId),
+    )
+    .select(['r.id', 'r.ledger_id', 'r.creator_id'])
+    .where('r.id', 'in', [...ruleIds])
     .execute();
   const byId = new Map(rules.map((r) => [r.id, r]));
   return entries.map((e) => {

@@ -252,13 +252,18 @@ export function transactionRoutes({
   }
 
   /** Answers each entry of a batch; the new ones are written together. */
-  async function addBatch(tokenHash: string, entries: readonly unknown[]): Promise<BatchEntryResult[]> {
+  async function addBatch(
+    tokenHash: string,
+    userId: number,
+    entries: readonly unknown[],
+  ): Promise<BatchEntryResult[]> {
     const checked = entries.map(checkBatchEntry);
     // The first entry with each client id is written; a repeat of it answers as its duplicate.
     const firstOf = new Map<string, number>();
     const jobs: EntryJob[] = [];
     const owners = await clientIdOwners(
       db,
+      () => Promise.resolve(userId),
       checked.map((c) => ({ clientId: c.clientId, ledgerId: c.fields?.ledger_id ?? 0 })),
     );
     const jobOf = checked.map((c, i) => {
@@ -327,7 +332,11 @@ export function transactionRoutes({
         // The payer is whoever is signed in, whatever the body names. A retry is answered with the
         // first id even when the caller has left the ledger since.
         const fields = entryFields(body);
-        const [keyUserId = null] = await clientIdOwners(db, [{ clientId, ledgerId: body.ledger_id }]);
+        const caller = async () => {
+          await resolveUser(request, reply);
+          return userOf(request).id;
+        };
+        const [keyUserId = null] = await clientIdOwners(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
         const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, keyUserId, fields }]);
         switch (outcome?.kind) {
           case 'created':
@@ -348,7 +357,7 @@ export function transactionRoutes({
       async (request): Promise<Envelope<BatchReply>> => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
-        const results = await addBatch(hashToken(token), request.body.entries);
+        const results = await addBatch(hashToken(token), userOf(request).id, request.body.entries);
         return ok({ results }, '批量记账已处理');
       },
     );
