@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
-import type { AuthReply, Envelope, LedgerRow } from '@lumoro/protocol';
+import type { AddTransactionReply, AuthReply, Envelope, LedgerRow } from '@lumoro/protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DURATION = 5;
@@ -93,7 +93,7 @@ interface Figures {
   adds: number;
   addsP99: number;
   trivial: number;
-  lists: { entries: number; p99: number; rate: number }[];
+  lists: { entries: number; p99: number; rate: number; rebuilt: number[] }[];
   plan: string;
 }
 
@@ -217,7 +217,24 @@ async function benchOne(target: Target): Promise<Figures> {
       });
       const listed = await call<unknown[]>('GET', '/transactions', reader.token);
       if (listed.length !== size) throw new Error(`list has ${listed.length} entries, seeded ${size}`);
-      lists.push({ entries: size, p99: list.latency.p99, rate: list.requests.average });
+      // The list right after a change, when the service builds it again (the run above mostly
+      // measures a list that did not change between requests).
+      const rebuilt: number[] = [];
+      for (let k = 0; k < 7; k += 1) {
+        const { transaction_id } = await call<AddTransactionReply>('POST', '/transactions', reader.token, {
+          ...entry(reader.ledgerId, k),
+          client_id: `rebuilt-${size}-${k}`,
+        });
+        await call('DELETE', `/transactions/${transaction_id}`, reader.token);
+        const started = performance.now();
+        // Until the last byte, as autocannon times it; not parsed here.
+        const response = await fetch(`${api}/transactions`, {
+          headers: { authorization: `Bearer ${reader.token}` },
+        });
+        await response.arrayBuffer();
+        rebuilt.push(performance.now() - started);
+      }
+      lists.push({ entries: size, p99: list.latency.p99, rate: list.requests.average, rebuilt });
     }
     // The reader is the second account of the fresh database.
     const plan = await target.explain(listSql(target.name), [2]);
@@ -262,6 +279,10 @@ for (const target of targets) {
       : '';
     console.log(
       `  list GET /transactions, ${String(l.entries).padStart(6)} entries (1 connection)   p99 ${l.p99} ms, ${l.rate.toFixed(1)} req/s${mark}`,
+    );
+    const rebuilt = [...l.rebuilt].sort((a, b) => a - b);
+    console.log(
+      `    right after a change (built again, no goal): median ${rebuilt[Math.floor(rebuilt.length / 2)]?.toFixed(0)} ms, slowest ${rebuilt.at(-1)?.toFixed(0)} ms of ${rebuilt.length}`,
     );
   }
   // The list must find the caller's ledgers and their entries through indexes, not by reading every row.

@@ -24,6 +24,7 @@ export interface RouteContext {
   db: OpenedDatabase['db'];
   dialect: OpenedDatabase['dialect'];
   selectArrays: OpenedDatabase['selectArrays'];
+  executePrepared: OpenedDatabase['executePrepared'];
   config: Config;
 }
 
@@ -224,6 +225,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     db: database.db,
     dialect: database.dialect,
     selectArrays: database.selectArrays,
+    executePrepared: database.executePrepared,
     config,
   };
   await app.register(

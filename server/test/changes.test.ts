@@ -203,6 +203,118 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect((await api.get<TransactionRow[]>('/transactions', me.token)).body.data).toHaveLength(20);
   });
 
+  it('a device following the cursor while two members add at once gets every entry exactly once', async () => {
+    const owner = await account('burst_owner');
+    const partner = await account('burst_partner');
+    const shared = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '一起记', type: '情侣日常' }))
+      .body.data;
+    expect((await api.post('/ledgers/join', partner.token, { invite_code: shared.invite_code })).status).toBe(
+      200,
+    );
+    const seen = new Map<number, number>();
+    let cursor = '0';
+    const follow = async () => {
+      const page = await changes(owner.token, cursor);
+      for (const row of page.changed) seen.set(row.transaction_id, row.amount);
+      cursor = page.cursor;
+    };
+    let adding = true;
+    const follower = (async () => {
+      while (adding) {
+        await follow();
+        // Requests through inject on SQLite resolve in microtasks alone: let queued writes start.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    // Singles and batches of both members, into the shared ledger and the owner's own, all in flight together.
+    const writes = Array.from({ length: 40 }, (_, i) => {
+      const token = i % 2 === 0 ? owner.token : partner.token;
+      const ledgerId = i % 10 === 0 ? owner.ledgerId : shared.ledger_id;
+      if (i % 4 !== 3)
+        return add(token, ledgerId, { amount: i + 1, client_id: `burst-${i}` }).then((id) => [id]);
+      const entries = [0, 1, 2].map((k) => ({
+        ...entry,
+        ledger_id: shared.ledger_id,
+        amount: 1000 + i * 3 + k,
+        client_id: `burst-${i}-${k}`,
+      }));
+      return api
+        .post<BatchReply>('/transactions/batch', token, { entries })
+        .then((r) => r.body.data.results.map((x) => x.transaction_id));
+    });
+    const ids = (await Promise.all(writes).finally(() => (adding = false))).flat();
+    await follower;
+    await follow();
+    const all = (await api.get<TransactionRow[]>('/transactions', owner.token)).body.data;
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    expect(Object.fromEntries(seen)).toEqual(amounts(all));
+    // Nothing is left over for the next call.
+    expect((await changes(owner.token, cursor)).changed).toEqual([]);
+  });
+
+  it('the full list, asked again after each kind of change, is what a sync from nothing sends', async () => {
+    const me = await account('fresh_me');
+    const partner = await account('fresh_partner');
+    const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '家', type: '家庭' })).body.data;
+    let first = 0;
+    let second = 0;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an add', async () => (first = await add(me.token, me.ledgerId, { amount: 1 }))],
+      ['a second add', async () => (second = await add(me.token, shared.ledger_id, { amount: 2 }))],
+      ['an edit', () => api.post('/transactions/update', me.token, { transaction_id: first, amount: 3 })],
+      [
+        'a move',
+        () =>
+          api.post('/transactions/update', me.token, { transaction_id: first, ledger_id: shared.ledger_id }),
+      ],
+      ['a join', () => api.post('/ledgers/join', partner.token, { invite_code: shared.invite_code })],
+      ["the partner's add", () => add(partner.token, shared.ledger_id, { amount: 4 })],
+      [
+        "the partner's new name and avatar",
+        () =>
+          api.post('/auth/update_profile', partner.token, {
+            username: partner.username,
+            nickname: '新名字',
+            avatar: 'fox',
+          }),
+      ],
+      ['a delete', () => api.del(`/transactions/${second}`, me.token)],
+      [
+        'the partner leaving',
+        () => api.post('/ledgers/leave', partner.token, { ledger_id: shared.ledger_id }),
+      ],
+      ['the ledger deleted', () => api.post('/ledgers/delete', me.token, { ledger_id: shared.ledger_id })],
+    ];
+    for (const [step, change] of steps) {
+      await change();
+      for (const token of [me.token, partner.token]) {
+        const fresh = (await changes(token, '0')).changed;
+        for (let i = 0; i < 2; i += 1) {
+          const listed = (await api.get<TransactionRow[]>('/transactions', token)).body.data;
+          expect([step, listed]).toEqual([step, fresh]);
+        }
+      }
+    }
+  });
+
+  it('refuses adds with a token that is not signed in, whatever else is wrong with them', async () => {
+    const me = await account('notoken');
+    const stranger = 'x'.repeat(43);
+    const cases: [string, unknown][] = [
+      ['/transactions', { ...entry, ledger_id: me.ledgerId }],
+      ['/transactions', { ...entry, ledger_id: me.ledgerId, transaction_time: '2026-02-30 10:00:00' }],
+      ['/transactions/batch', { entries: [{ ...entry, ledger_id: me.ledgerId, client_id: 'n1' }] }],
+    ];
+    for (const [path, body] of cases) {
+      for (const token of [stranger, undefined]) {
+        const r = await api.post(path, token, body);
+        expect([path, r.status, r.body.success]).toEqual([path, 401, false]);
+      }
+    }
+    expect((await changes(me.token, '0')).changed).toEqual([]);
+  });
+
   it.each([
     ['no entries', { entries: [] }],
     [

@@ -166,10 +166,20 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     const ids = new Set(batches.map((b) => b.body.data.results[0]?.transaction_id));
     expect(ids.size).toBe(1);
 
+    const mar = `rule:${rule.rule_id}:2027-03`;
+    const singles = await Promise.all(
+      [partner, owner, partner, owner].map((u) =>
+        api.post<AddTransactionReply>('/transactions', u.token, entry(mar)),
+      ),
+    );
+    expect(singles.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(singles.map((r) => r.body.data.transaction_id)).size).toBe(1);
+    expect(singles.filter((r) => !r.body.data.duplicate)).toHaveLength(1);
+
     const listed = (await api.get<TransactionRow[]>('/transactions', partner.token)).body.data;
-    expect(listed.filter((t) => t.ledger_id === ledgerId)).toHaveLength(2);
+    expect(listed.filter((t) => t.ledger_id === ledgerId)).toHaveLength(3);
     const [row] = await rulesOf(partner.token);
-    expect(row?.made.map((m) => m.period)).toEqual(['2027-01', '2027-02']);
+    expect(row?.made.map((m) => m.period)).toEqual(['2027-01', '2027-02', '2027-03']);
     expect(row?.made[0]?.transaction_id).toBe(first.body.data.transaction_id);
   });
 
@@ -179,13 +189,15 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     const rule = await createRule(owner.token, ledgerId);
     const strangerLedger = (await api.get<LedgerRow[]>('/ledgers', stranger.token)).body.data[0];
     const clientId = `rule:${rule.rule_id}:2027-01`;
-    await api.post('/transactions', owner.token, {
-      ledger_id: ledgerId,
-      type: 1,
-      amount: 1,
-      category_id: 3,
-      client_id: clientId,
-    });
+    for (const id of [clientId, `rule:${rule.rule_id}:2027-03`]) {
+      await api.post('/transactions', owner.token, {
+        ledger_id: ledgerId,
+        type: 1,
+        amount: 1,
+        category_id: 3,
+        client_id: id,
+      });
+    }
     const own = await api.post<AddTransactionReply>('/transactions', stranger.token, {
       ledger_id: strangerLedger?.ledger_id,
       type: 1,
@@ -194,16 +206,21 @@ describe.each(backends)('repeating entries on $name', (backend) => {
       client_id: clientId,
     });
     expect(own.body.data.duplicate).toBe(false);
-    // Into the rule's ledger without being a member: refused as before.
-    const into = await api.post('/transactions', stranger.token, {
-      ledger_id: ledgerId,
-      type: 1,
-      amount: 1,
-      category_id: 3,
-      client_id: `rule:${rule.rule_id}:2027-02`,
-    });
-    expect(into.status).toBe(404);
-    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01']);
+    // Into the rule's ledger without being a member: refused, and the period's entry stays unknown.
+    for (const period of ['2027-03', '2027-02']) {
+      const entry = {
+        ledger_id: ledgerId,
+        type: 1,
+        amount: 1,
+        category_id: 3,
+        client_id: `rule:${rule.rule_id}:${period}`,
+      };
+      const into = await api.post('/transactions', stranger.token, entry);
+      expect(into.status).toBe(404);
+      const batch = await api.post<BatchReply>('/transactions/batch', stranger.token, { entries: [entry] });
+      expect(batch.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([['refused', 0]]);
+    }
+    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01', '2027-03']);
   });
 
   it('a deleted ledger takes its rules along', async () => {

@@ -403,9 +403,10 @@ function AddTransactionForm(): ReactNode {
               type="button"
               className="atp-key atp-key--save"
               aria-label="保存记账"
+              aria-busy={saving}
               onClick={() => void saveTransaction()}
             >
-              保存记账
+              {saving ? '保存中…' : '保存记账'}
             </button>
           </section>
         </div>

@@ -1,64 +1,51 @@
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database, DB } from './schema';
+import { describe, expect, it } from 'vitest';
 import { batchedWrites } from './batchedWrites';
 
-// Only the one table the cases touch; the rest of the schema is not needed here.
-const sqlite = new SqliteDatabase(':memory:');
-sqlite.pragma('foreign_keys = ON');
-const db: DB = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-beforeAll(async () => {
-  await db.schema
-    .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey())
-    .execute();
-  // failures names a user, checked only at commit: a way to make a commit fail.
-  await sql`create table rate_limits (bucket text primary key, failures integer references users(id) deferrable initially deferred, window_ends integer)`.execute(
-    db,
-  );
-  await sql`insert into users (id) values (1)`.execute(db);
-});
-afterAll(() => db.destroy());
-
-const put =
-  (bucket: string, failures = 1) =>
-  (trx: DB) =>
-    trx
-      .insertInto('rate_limits')
-      .values({ bucket, failures, window_ends: 0 })
-      .execute()
-      .then(() => bucket);
-const stored = async () =>
-  (await db.selectFrom('rate_limits').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket);
+/** A fake store: each run is one batch, refused whole when an item is negative. */
+function recorder() {
+  const batches: number[][] = [];
+  let open = 0;
+  let mostOpen = 0;
+  const run = async (items: readonly number[]) => {
+    open += 1;
+    mostOpen = Math.max(mostOpen, open);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    open -= 1;
+    batches.push([...items]);
+    if (items.some((i) => i < 0)) throw new Error('refused');
+    return items.map((i) => i * 10);
+  };
+  return { run, batches, mostOpen: () => mostOpen };
+}
 
 describe('batchedWrites', () => {
-  it('settles each write with its own value; a failing write is undone alone', async () => {
-    const write = batchedWrites(db);
-    const results = await Promise.allSettled([
-      write(put('a')),
-      write(put('b')),
-      // Inserts one row, then fails: its row must go, the others stay.
-      write(async (trx) => {
-        await put('c')(trx);
-        await put('a')(trx);
-      }),
-      write(put('d')),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    expect(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))).toEqual(['a', 'b', 'd']);
-    expect(await stored()).toEqual(['a', 'b', 'd']);
+  it('runs the calls of one turn together and answers each call with its own results', async () => {
+    const r = recorder();
+    const write = batchedWrites(r.run);
+    const replies = await Promise.all([write([1, 2]), write([3]), write([]), write([4, 5, 6])]);
+    expect(replies).toEqual([[10, 20], [30], [], [40, 50, 60]]);
+    expect(r.batches).toEqual([[1, 2, 3, 4, 5, 6]]);
   });
 
-  it('settles only after the commit: when the commit fails, every write of the batch fails and none is stored', async () => {
-    const write = batchedWrites(db);
-    await expect(write(put('e'))).resolves.toBe('e');
-    // Queued in one turn of the event loop, these commit together; one names a user that does not exist.
-    const batch = [write(put('f')), write(put('g', 99)), write(put('h'))];
-    const results = await Promise.allSettled(batch);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(await stored()).toEqual(['a', 'b', 'd', 'e']);
+  it('runs one batch at a time; calls made meanwhile form the next batch, split at the size limit', async () => {
+    const r = recorder();
+    const write = batchedWrites(r.run, { maxItems: 3 });
+    const first = write([1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = [write([2, 3]), write([4]), write([5, 6, 7, 8])];
+    expect(await Promise.all([first, ...later])).toEqual([[10], [20, 30], [40], [50, 60, 70, 80]]);
+    // A call larger than the limit still runs, alone.
+    expect(r.batches).toEqual([[1], [2, 3, 4], [5, 6, 7, 8]]);
+    expect(r.mostOpen()).toBe(1);
+  });
+
+  it('when a batch fails, runs each call alone: only the failing call fails', async () => {
+    const r = recorder();
+    const write = batchedWrites(r.run);
+    const results = await Promise.allSettled([write([1]), write([2, -1]), write([3])]);
+    expect(results.map((x) => x.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(r.batches).toEqual([[1, 2, -1, 3], [1], [2, -1], [3]]);
     // The next batch starts clean.
-    await expect(write(put('i'))).resolves.toBe('i');
+    expect(await write([4])).toEqual([40]);
   });
 });

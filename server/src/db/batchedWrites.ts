@@ -1,125 +1,95 @@
-import { CompiledQuery } from 'kysely';
-import type { DB } from './schema';
-
-interface Job {
-  /** Runs the write; the returned function settles its promise once the batch is committed. */
-  attempt(trx: DB): Promise<() => void>;
-  fail(error: unknown): void;
-}
-
-const SAVEPOINT = CompiledQuery.raw('savepoint batched_write');
-const RELEASE = CompiledQuery.raw('release savepoint batched_write');
-const ROLLBACK = CompiledQuery.raw('rollback to savepoint batched_write');
-
 /**
- * Group commit: writes that arrive while a transaction is running wait and then go together in the
- * next one, so a failing write is undone alone and the others keep their rows. Each promise
- * settles only after the commit that holds its write. The commit costs far more than a small
- * insert, so under load this multiplies the rate of writes.
+ * Group commit: calls that arrive while a batch is running wait and then go together in the next
+ * one, so many small writes share one transaction (one statement on PostgreSQL) and one commit.
+ * A call hands in a list of items and gets one result per item, in its order.
  *
- * A batch first runs its writes back to back; only when one of them fails is the batch rolled
- * back and run again with each write in its own savepoint. Writes rarely fail, and on PostgreSQL
- * every savepoint is two more round trips per write.
+ * `run` writes every item of a batch and answers each; it either commits all of them or throws.
+ * When a batch of several calls fails, each call is run again alone, so a call that cannot be
+ * written fails by itself and the others keep their rows. One batch runs at a time: the writes
+ * of entries lock their ledger's row until the commit, so batches side by side would only wait
+ * for each other.
  */
 export interface BatchOptions {
-  /** Most writes in one transaction. */
-  maxBatch?: number;
-  /**
-   * Batches open at once. One suits SQLite (one connection, one writer); PostgreSQL commits
-   * batches on several connections side by side, so their round trips overlap.
-   */
-  concurrency?: number;
+  /** Most items in one batch (a call larger than this still runs, alone). */
+  maxItems?: number;
 }
 
-export function batchedWrites(
-  db: DB,
-  { maxBatch = 64, concurrency = 1 }: BatchOptions = {},
-): <T>(write: (trx: DB) => Promise<T>) => Promise<T> {
-  const queue: Job[] = [];
-  let active = 0;
+interface Call<I, O> {
+  items: readonly I[];
+  resolve(results: O[]): void;
+  reject(error: unknown): void;
+}
+
+export function batchedWrites<I, O>(
+  run: (items: readonly I[]) => Promise<O[]>,
+  { maxItems = 256 }: BatchOptions = {},
+): (items: readonly I[]) => Promise<O[]> {
+  const queue: Call<I, O>[] = [];
+  let running = false;
   let scheduled = false;
 
-  /** All writes in one transaction; false when one failed (the transaction is then rolled back). */
-  async function runTogether(batch: readonly Job[]): Promise<boolean> {
-    let settle: (() => void)[] = [];
-    let writeFailed = false;
+  async function runAlone(call: Call<I, O>): Promise<void> {
     try {
-      await db.transaction().execute(async (trx) => {
-        settle = [];
-        for (const job of batch) {
-          try {
-            settle.push(await job.attempt(trx));
-          } catch (error) {
-            writeFailed = true;
-            throw error;
-          }
-        }
-      });
+      call.resolve(await run(call.items));
     } catch (error) {
-      if (writeFailed && batch.length > 1) return false;
-      // A failing commit, or the one write of the batch: its failure is the answer.
-      for (const job of batch) job.fail(error);
-      return true;
+      call.reject(error);
     }
-    for (const done of settle) done();
-    return true;
   }
 
-  async function runApart(batch: readonly Job[]): Promise<void> {
-    let settle: (() => void)[] = [];
+  async function runBatch(batch: readonly Call<I, O>[]): Promise<void> {
+    const first = batch[0];
+    if (batch.length === 1 && first !== undefined) return runAlone(first);
+    let results: O[];
     try {
-      await db.transaction().execute(async (trx) => {
-        settle = [];
-        for (const job of batch) {
-          await trx.executeQuery(SAVEPOINT);
-          try {
-            settle.push(await job.attempt(trx));
-          } catch (error) {
-            await trx.executeQuery(ROLLBACK);
-            settle.push(() => job.fail(error));
-          }
-          await trx.executeQuery(RELEASE);
-        }
-      });
-    } catch (error) {
-      for (const job of batch) job.fail(error);
+      results = await run(batch.flatMap((c) => c.items));
+    } catch {
+      for (const call of batch) await runAlone(call);
       return;
     }
-    for (const done of settle) done();
+    let at = 0;
+    for (const call of batch) {
+      call.resolve(results.slice(at, at + call.items.length));
+      at += call.items.length;
+    }
   }
 
-  async function runBatch(batch: readonly Job[]): Promise<void> {
-    if (!(await runTogether(batch))) await runApart(batch);
+  function take(): Call<I, O>[] {
+    const batch: Call<I, O>[] = [];
+    let size = 0;
+    while (queue.length > 0) {
+      const next = queue[0];
+      if (next === undefined || (batch.length > 0 && size + next.items.length > maxItems)) break;
+      batch.push(next);
+      size += next.items.length;
+      queue.shift();
+    }
+    return batch;
   }
 
   async function drain(): Promise<void> {
-    active += 1;
+    running = true;
     try {
-      while (queue.length > 0) await runBatch(queue.splice(0, maxBatch));
+      while (queue.length > 0) await runBatch(take());
     } finally {
-      active -= 1;
+      running = false;
     }
   }
 
   function schedule(): void {
-    if (scheduled || active >= concurrency) return;
+    if (scheduled || running) return;
     scheduled = true;
     // Start after this turn of the event loop, so that the requests read in it join the batch.
     setImmediate(() => {
       scheduled = false;
-      if (queue.length > 0 && active < concurrency) void drain();
+      if (!running) void drain();
     });
   }
 
-  return <T>(write: (trx: DB) => Promise<T>) =>
-    new Promise<T>((resolve, reject) => {
-      queue.push({
-        attempt: async (trx) => {
-          const value = await write(trx);
-          return () => resolve(value);
-        },
-        fail: reject,
-      });
-      schedule();
-    });
+  return (items) =>
+    items.length === 0
+      ? Promise.resolve([])
+      : new Promise<O[]>((resolve, reject) => {
+          queue.push({ items, resolve, reject });
+          schedule();
+        });
 }

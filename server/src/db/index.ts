@@ -24,6 +24,11 @@ export interface OpenedDatabase {
    * For long lists: the drivers build arrays much faster than one object per row.
    */
   selectArrays(query: CompiledQuery): Promise<unknown[][]>;
+  /**
+   * Runs a hot statement prepared once per connection under `name` (one name, one SQL text), so
+   * PostgreSQL parses and plans it once instead of on every call.
+   */
+  executePrepared<R>(name: string, query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -76,7 +81,10 @@ export function openDatabase(
         }
         return statement.all(...query.parameters) as unknown[][];
       });
-    return { db, dialect: 'sqlite', schema: null, selectArrays, close: () => db.destroy() };
+    // Every statement is prepared once already (the cache above).
+    const executePrepared = async <R>(_name: string, query: CompiledQuery<R>) =>
+      (await db.executeQuery(query)).rows;
+    return { db, dialect: 'sqlite', schema: null, selectArrays, executePrepared, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -99,7 +107,15 @@ export function openDatabase(
     });
     return result.rows;
   };
-  return { db, dialect: 'postgres', schema, selectArrays, close: () => db.destroy() };
+  const executePrepared = async <R>(name: string, query: CompiledQuery<R>) => {
+    const result = await pool.query<R & pg.QueryResultRow>({
+      name,
+      text: query.sql,
+      values: [...query.parameters],
+    });
+    return result.rows;
+  };
+  return { db, dialect: 'postgres', schema, selectArrays, executePrepared, close: () => db.destroy() };
 }
 
 export async function migrate(opened: OpenedDatabase): Promise<void> {

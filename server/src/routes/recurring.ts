@@ -49,29 +49,35 @@ const RULE_CLIENT_ID = /^rule:([1-9][0-9]{0,9}):/;
 /**
  * Whose client ids an entry's `client_id` counts among. An entry a rule makes is kept under the
  * rule's creator, whichever member's device sends it, so each period is stored once; anything
- * else under the caller. Only a rule of the ledger the entry goes into counts.
+ * else under the caller (null). Only a rule of the ledger the entry goes into counts, and only for
+ * a member of it: nobody else learns of the rule's entries. `caller` resolves the caller's account,
+ * asked for only when an entry names a rule.
  */
 export async function clientIdOwners(
   db: DB,
-  userId: number,
+  caller: () => Promise<number>,
   entries: readonly { clientId: string | null; ledgerId: number }[],
-): Promise<number[]> {
+): Promise<(number | null)[]> {
   const ruleIds = new Set<number>();
   for (const e of entries) {
     const m = e.clientId === null ? null : RULE_CLIENT_ID.exec(e.clientId);
     if (m) ruleIds.add(Number(m[1]));
   }
-  if (ruleIds.size === 0) return entries.map(() => userId);
+  if (ruleIds.size === 0) return entries.map(() => null);
+  const userId = await caller();
   const rules = await db
-    .selectFrom('recurring_rules')
-    .select(['id', 'ledger_id', 'creator_id'])
-    .where('id', 'in', [...ruleIds])
+    .selectFrom('recurring_rules as r')
+    .innerJoin('ledger_members as m', (join) =>
+      join.onRef('m.ledger_id', '=', 'r.ledger_id').on('m.user_id', '=', userId),
+    )
+    .select(['r.id', 'r.ledger_id', 'r.creator_id'])
+    .where('r.id', 'in', [...ruleIds])
     .execute();
   const byId = new Map(rules.map((r) => [r.id, r]));
   return entries.map((e) => {
     const m = e.clientId === null ? null : RULE_CLIENT_ID.exec(e.clientId);
     const rule = m ? byId.get(Number(m[1])) : undefined;
-    return rule !== undefined && rule.ledger_id === e.ledgerId ? rule.creator_id : userId;
+    return rule !== undefined && rule.ledger_id === e.ledgerId ? rule.creator_id : null;
   });
 }
 

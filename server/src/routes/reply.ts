@@ -2,6 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { ID_MAX, type Envelope } from '@lumoro/protocol';
 import { badRequest } from '../errors';
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 0, msg, success: true, data };
 }
@@ -18,5 +20,5 @@ export function idOf(text: string): number {
  * and then the socket would encode it again.
  */
 export function sendEncoded<T>(reply: FastifyReply, envelope: Envelope<T>): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(envelope), 'utf8'));
+  return reply.type(JSON_TYPE).send(Buffer.from(JSON.stringify(envelope), 'utf8'));
 }

@@ -2,6 +2,7 @@ import { Value } from '@sinclair/typebox/value';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import {
   BatchEntry,
+  type AddTransactionBody,
   OTHER_CATEGORY_ID,
   formatCursor,
   parseCursor,
@@ -16,6 +17,8 @@ import { COLUMNS, payersOf, storedOf, toTransactionRow } from './transactions';
 
 /** What an add writes from the request; the payer, time stamp and revision are the service's. */
 export type EntryFields = Omit<TransactionsTable, 'id' | 'payer_id' | 'created_at' | 'revision'>;
+
+export const BAD_TIME = '记账时间不是有效的日期时间';
 
 export function cleanText(value: string | undefined): string | null {
   const trimmed = value?.trim();
@@ -47,6 +50,21 @@ function asSchemaError(error: ValueError): SchemaError {
   }
 }
 
+/** What an add stores from a checked body; a missing time is now. */
+export function entryFields(body: AddTransactionBody): EntryFields {
+  return {
+    ledger_id: body.ledger_id,
+    type: body.type,
+    amount: body.amount,
+    category_id: body.category_id ?? OTHER_CATEGORY_ID,
+    category_name: cleanText(body.category_name),
+    category_icon: cleanText(body.category_icon),
+    sub_category: body.sub_category?.trim() ?? '',
+    transaction_time: body.transaction_time ?? formatDateTime(new Date()),
+    remark: body.remark?.trim() ?? '',
+  };
+}
+
 export type CheckedEntry =
   | { clientId: string; refused: string; fields: null }
   | { clientId: string; refused: null; fields: EntryFields };
@@ -62,21 +80,11 @@ export function checkBatchEntry(entry: unknown): CheckedEntry {
     return { clientId, refused: msg, fields: null };
   }
   if (entry.transaction_time !== undefined && !isValidDateTime(entry.transaction_time))
-    return { clientId, refused: '记账时间不是有效的日期时间', fields: null };
+    return { clientId, refused: BAD_TIME, fields: null };
   return {
     clientId,
     refused: null,
-    fields: {
-      ledger_id: entry.ledger_id,
-      type: entry.type,
-      amount: entry.amount,
-      category_id: entry.category_id ?? OTHER_CATEGORY_ID,
-      category_name: cleanText(entry.category_name),
-      category_icon: cleanText(entry.category_icon),
-      sub_category: entry.sub_category?.trim() ?? '',
-      transaction_time: entry.transaction_time ?? formatDateTime(new Date()),
-      remark: entry.remark?.trim() ?? '',
-    },
+    fields: entryFields(entry),
   };
 }
 

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CompiledQuery, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import {
   AddTransactionBody,
   AddTransactionReply,
   BatchBody,
   BatchReply,
   EnvelopeOf,
-  OTHER_CATEGORY_ID,
   Paths,
   TransactionIdParams,
   TransactionRow,
@@ -19,23 +18,22 @@ import {
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
 import { precompile } from '../db/prepared';
-import { batchedWrites } from '../db/batchedWrites';
-import { isUniqueViolation } from '../db/index';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, unauthorized } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { LEDGER_NOT_FOUND, ledgerIdsOf, requireRole } from '../ledgerStore';
+import { bearerToken, hashToken } from '../auth/tokens';
+import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
-import { formatDateTime, isValidDateTime } from '../dateTime';
-import { idOf, ok, sendEncoded } from './reply';
-import { checkBatchEntry, changesSince, cleanText, type EntryFields } from './transactionChanges';
+import { isValidDateTime } from '../dateTime';
+import { JSON_TYPE, idOf, ok, sendEncoded } from './reply';
+import { pageCache } from '../pageCache';
+import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
+import { entryWriter, type EntryJob } from './entryWrites';
 import { clientIdOwners } from './recurring';
 
 const NOT_FOUND = '流水不存在或已被删除';
 
 /** An entry as read back: every column but the bookkeeping one. */
 export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at' | 'revision'>;
-
-type NewEntry = Omit<TransactionsTable, 'id'>;
 
 const ADDED = '记账成功';
 const ALREADY_ADDED = '记账已同步';
@@ -86,7 +84,10 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
 }
 
 export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
-  const ids = [...new Set(rows.map((r) => r.payer_id))];
+  return payersById(db, [...new Set(rows.map((r) => r.payer_id))]);
+}
+
+async function payersById(db: DB, ids: readonly number[]): Promise<Map<number, Payer>> {
   if (ids.length === 0) return new Map();
   const users = await db
     .selectFrom('users')
@@ -96,8 +97,18 @@ export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Prom
   return new Map(users.map((u) => [u.id, u]));
 }
 
+const samePayers = (a: ReadonlyMap<number, Payer>, b: ReadonlyMap<number, Payer>) =>
+  a.size === b.size &&
+  [...a].every(([id, p]) => {
+    const q = b.get(id);
+    return q !== undefined && q.username === p.username && q.nickname === p.nickname && q.avatar === p.avatar;
+  });
+
+/** Bytes of full lists kept per process; one of 20,000 entries takes about 6 MB. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
 function checkTime(time: string | undefined): string | undefined {
-  if (time !== undefined && !isValidDateTime(time)) throw badRequest('记账时间不是有效的日期时间');
+  if (time !== undefined && !isValidDateTime(time)) throw badRequest(BAD_TIME);
   return time;
 }
 
@@ -145,7 +156,12 @@ export function storedOf(values: unknown[]): StoredTransaction {
   };
 }
 
-export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): FastifyPluginAsync {
+export function transactionRoutes({
+  db,
+  dialect,
+  selectArrays,
+  executePrepared,
+}: RouteContext): FastifyPluginAsync {
   // Every entry of every ledger of the caller, newest first; thousands of rows, so read as arrays.
   const listQuery = precompile((a: { userId: number }) =>
     db
@@ -171,28 +187,41 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
     return row;
   }
 
-  // Uploads arrive in bursts (a sync sends every pending entry); they share commits. One batch at
-  // a time: each write locks its ledger's row until the commit, so batches side by side would
-  // only wait for each other.
-  const writeBatched = batchedWrites(db);
-  // The add path runs these on every upload; each is compiled once.
-  const addChecks = precompile(
-    (a: { userId: number; keyUserId: number; clientId: string | null; ledgerId: number }) =>
-      db.selectNoFrom((eb) => [
-        eb
-          .selectFrom('transaction_client_ids')
-          .select('transaction_id')
-          .where('user_id', '=', a.keyUserId)
-          .where('client_id', '=', a.clientId)
-          .as('earlier'),
-        eb
-          .selectFrom('ledger_members')
-          .select('role')
-          .where('ledger_id', '=', a.ledgerId)
-          .where('user_id', '=', a.userId)
-          .as('role'),
-      ]),
+  // The caller's ledgers and their revisions: every write of an entry bumps its ledger's revision,
+  // and joining or leaving changes the list of ledgers, so while this is the same the list is too
+  // (but for the payers' names and avatars, which are compared apart).
+  const listVersion = precompile((a: { userId: number }) =>
+    db
+      .selectFrom('ledger_members as m')
+      .innerJoin('ledgers as l', 'l.id', 'm.ledger_id')
+      .select(['l.id', 'l.revision'])
+      .where('m.user_id', '=', a.userId)
+      .orderBy('l.id'),
   );
+  const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
+
+  /** The full list as sent, built again only when one of the caller's ledgers changed. */
+  async function listReply(userId: number): Promise<Buffer> {
+    // Read before the rows: a write that commits in between makes the next key differ, so a
+    // page is never kept under a key older than what it shows.
+    const heads = (await db.executeQuery(listVersion({ userId }))).rows;
+    const key = heads.map((h) => `${h.id}:${h.revision}`).join(',');
+    const kept = lists.get(userId, key);
+    if (kept !== undefined && samePayers(kept.payers, await payersById(db, [...kept.payers.keys()])))
+      return kept.body;
+    const rows = (await selectArrays(listQuery({ userId }))).map(storedOf);
+    const payers = await payersOf(db, rows);
+    const envelope: Envelope<TransactionRow[]> = ok(
+      rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
+      '获取流水成功',
+    );
+    const body = Buffer.from(JSON.stringify(envelope), 'utf8');
+    lists.set(userId, key, { payers, body }, body.length);
+    return body;
+  }
+
+  // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
+  const addEntries = entryWriter({ db, dialect, executePrepared });
   // The ledger row holds its revision counter: bumping it locks the row until the write commits,
   // so the revisions of one ledger become visible in order.
   const bumpRevision = precompile((a: { ledgerId: number }) =>
@@ -202,66 +231,6 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       .where('id', '=', a.ledgerId)
       .returning('revision'),
   );
-  const insertEntry = precompile((a: NewEntry) =>
-    db
-      .insertInto('transactions')
-      .values({
-        ledger_id: a.ledger_id,
-        payer_id: a.payer_id,
-        type: a.type,
-        amount: a.amount,
-        category_id: a.category_id,
-        category_name: a.category_name,
-        category_icon: a.category_icon,
-        sub_category: a.sub_category,
-        transaction_time: a.transaction_time,
-        remark: a.remark,
-        created_at: a.created_at,
-        revision: a.revision,
-      })
-      .returning('id'),
-  );
-  const insertClientId = precompile((a: { userId: number; clientId: string; transactionId: number }) =>
-    db
-      .insertInto('transaction_client_ids')
-      .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
-  );
-
-  // PostgreSQL: the revision, the entry and its client id in one statement, one round trip
-  // instead of three. No ledger row, no revision: then nothing is inserted and no row returns.
-  const ADD_IN_ONE = `with rev as (
-      update ledgers set revision = revision + 1 where id = $1::integer returning revision
-    ), added as (
-      insert into transactions (ledger_id, payer_id, type, amount, category_id, category_name,
-        category_icon, sub_category, transaction_time, remark, created_at, revision)
-      select $1::integer, $2::integer, $3::smallint, $4::double precision, $5::bigint, $6::text,
-        $7::text, $8::text, $9::varchar(19), $10::text, $11::bigint, rev.revision from rev
-      returning id
-    )
-    insert into transaction_client_ids (user_id, client_id, transaction_id)
-    select $13::integer, $12::varchar(64), id from added
-    returning transaction_id as id`;
-  const addInOneStatement = (
-    userId: number,
-    f: EntryFields,
-    clientId: string,
-    keyUserId: number,
-  ): CompiledQuery<{ id: number }> =>
-    CompiledQuery.raw(ADD_IN_ONE, [
-      f.ledger_id,
-      userId,
-      f.type,
-      f.amount,
-      f.category_id,
-      f.category_name,
-      f.category_icon,
-      f.sub_category,
-      f.transaction_time,
-      f.remark,
-      Date.now(),
-      clientId,
-      keyUserId,
-    ]) as CompiledQuery<{ id: number }>;
 
   async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
     const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
@@ -278,102 +247,63 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
       .execute();
   }
 
-  /** Inserts one entry and its client id (kept under `keyUserId`); run inside a write transaction. */
-  async function insertOne(
-    trx: DB,
-    userId: number,
-    fields: EntryFields,
-    clientId: string | null,
-    keyUserId = userId,
-  ): Promise<number> {
-    if (dialect === 'postgres' && clientId !== null) {
-      const [row] = (await trx.executeQuery(addInOneStatement(userId, fields, clientId, keyUserId))).rows;
-      if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
-      return row.id;
-    }
-    const revision = await nextRevision(trx, fields.ledger_id);
-    const values: NewEntry = { ...fields, payer_id: userId, created_at: Date.now(), revision };
-    const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
-    if (inserted === undefined) throw new Error('insert returned no id');
-    if (clientId !== null)
-      await trx.executeQuery(insertClientId({ userId: keyUserId, clientId, transactionId: inserted.id }));
-    return inserted.id;
-  }
-
   async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
     return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
   }
 
-  /** Answers each entry of a batch; the new ones are written in one transaction. */
-  async function addBatch(userId: number, entries: readonly unknown[]): Promise<BatchEntryResult[]> {
+  /** Answers each entry of a batch; the new ones are written together. */
+  async function addBatch(
+    tokenHash: string,
+    userId: number,
+    entries: readonly unknown[],
+  ): Promise<BatchEntryResult[]> {
     const checked = entries.map(checkBatchEntry);
+    // The first entry with each client id is written; a repeat of it answers as its duplicate.
+    const firstOf = new Map<string, number>();
+    const jobs: EntryJob[] = [];
     const owners = await clientIdOwners(
       db,
-      userId,
+      () => Promise.resolve(userId),
       checked.map((c) => ({ clientId: c.clientId, ledgerId: c.fields?.ledger_id ?? 0 })),
     );
-    const keyUserOf = new Map(checked.map((c, i) => [c.clientId, owners[i] ?? userId]));
-    const clientIds = [...new Set(checked.map((c) => c.clientId).filter((id) => id !== ''))];
-    const keyUsers = [...new Set(owners)];
-    const [earlierRows, memberOf] = await Promise.all([
-      clientIds.length === 0
-        ? Promise.resolve([])
-        : db
-            .selectFrom('transaction_client_ids')
-            .select(['user_id', 'client_id', 'transaction_id'])
-            .where('user_id', 'in', keyUsers)
-            .where('client_id', 'in', clientIds)
-            .execute(),
-      ledgerIdsOf(db, userId),
-    ]);
-    const earlier = new Map(
-      earlierRows
-        .filter((r) => (keyUserOf.get(r.client_id) ?? userId) === r.user_id)
-        .map((r) => [r.client_id, r.transaction_id]),
-    );
-    const ledgers = new Set(memberOf);
-    const results: BatchEntryResult[] = [];
-    // Index in `results` of the first entry with each client id that is to be created.
-    const toCreate = new Map<string, { index: number; fields: EntryFields }>();
-    for (const c of checked) {
-      const seen = earlier.get(c.clientId);
-      if (c.refused !== null) {
-        results.push({ client_id: c.clientId, status: 'refused', transaction_id: 0, msg: c.refused });
-      } else if (seen !== undefined || toCreate.has(c.clientId)) {
-        results.push({
-          client_id: c.clientId,
-          status: 'duplicate',
-          transaction_id: seen ?? 0,
-          msg: ALREADY_ADDED,
-        });
-      } else if (!ledgers.has(c.fields.ledger_id)) {
-        results.push({ client_id: c.clientId, status: 'refused', transaction_id: 0, msg: LEDGER_NOT_FOUND });
-      } else {
-        toCreate.set(c.clientId, { index: results.length, fields: c.fields });
-        results.push({ client_id: c.clientId, status: 'created', transaction_id: 0, msg: ADDED });
-      }
-    }
-    if (toCreate.size > 0) {
-      const ids = await writeBatched(async (trx) => {
-        const out = new Map<string, number>();
-        for (const [clientId, { fields }] of toCreate)
-          out.set(clientId, await insertOne(trx, userId, fields, clientId, keyUserOf.get(clientId)));
-        return out;
+    const jobOf = checked.map((c, i) => {
+      if (c.refused !== null) return -1;
+      const known = firstOf.get(c.clientId);
+      if (known !== undefined) return known;
+      firstOf.set(c.clientId, jobs.length);
+      const job = { tokenHash, clientId: c.clientId, keyUserId: owners[i] ?? null, fields: c.fields };
+      return jobs.push(job) - 1;
+    });
+    const outcomes = await addEntries(jobs);
+    const answered = new Set<number>();
+    return checked.map((c, i): BatchEntryResult => {
+      const refused = (msg: string): BatchEntryResult => ({
+        client_id: c.clientId,
+        status: 'refused',
+        transaction_id: 0,
+        msg,
       });
-      for (const r of results) {
-        const id = ids.get(r.client_id);
-        if (id !== undefined) r.transaction_id = id;
-      }
-    }
-    return results;
+      if (c.refused !== null) return refused(c.refused);
+      const job = jobOf[i] ?? -1;
+      const outcome = outcomes[job];
+      if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
+      if (outcome.kind === 'notMember') return refused(LEDGER_NOT_FOUND);
+      const repeat = answered.has(job);
+      answered.add(job);
+      return outcome.kind === 'duplicate' || repeat
+        ? { client_id: c.clientId, status: 'duplicate', transaction_id: outcome.id, msg: ALREADY_ADDED }
+        : { client_id: c.clientId, status: 'created', transaction_id: outcome.id, msg: ADDED };
+    });
   }
 
   return async (app) => {
-    app.addHook('preHandler', requireUser(db));
+    // The add checks its caller inside its write; every other route first resolves the account.
+    const resolveUser = requireUser(db);
+    const signedIn = { preHandler: resolveUser };
 
     app.get<{ Querystring: TransactionsQuery }>(
       Paths.transactions,
-      { schema: { querystring: TransactionsQuery } },
+      { ...signedIn, schema: { querystring: TransactionsQuery } },
       async (request, reply) => {
         const user = userOf(request);
         const since = request.query.since;
@@ -382,85 +312,59 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
           const envelope: Envelope<TransactionChanges> = ok(changes, '获取流水成功');
           return sendEncoded(reply, envelope);
         }
-        const rows = (await selectArrays(listQuery({ userId: user.id }))).map(storedOf);
-        const payers = await payersOf(db, rows);
-        const envelope: Envelope<TransactionRow[]> = ok(
-          rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
-          '获取流水成功',
-        );
-        return sendEncoded(reply, envelope);
+        return reply.type(JSON_TYPE).send(await listReply(user.id));
       },
     );
 
     app.post<{ Body: AddTransactionBody }>(
       Paths.transactions,
       { schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } } },
-      async (request): Promise<Envelope<AddTransactionReply>> => {
-        const user = userOf(request);
+      async (request, reply): Promise<Envelope<AddTransactionReply>> => {
+        const token = bearerToken(request.headers.authorization);
+        if (token === null) throw unauthorized('请先登录');
         const body = request.body;
+        if (body.transaction_time !== undefined && !isValidDateTime(body.transaction_time)) {
+          // Answered as on every route: a caller who is not signed in learns only that.
+          await resolveUser(request, reply);
+          throw badRequest(BAD_TIME);
+        }
         const clientId = body.client_id === undefined ? null : String(body.client_id);
-        const [keyUserId = user.id] = await clientIdOwners(db, user.id, [
-          { clientId, ledgerId: body.ledger_id },
-        ]);
-        const checks = async () => {
-          const [row] = (
-            await db.executeQuery(
-              addChecks({ userId: user.id, keyUserId, clientId, ledgerId: body.ledger_id }),
-            )
-          ).rows;
-          return { earlier: row?.earlier ?? null, role: row?.role ?? null };
+        // The payer is whoever is signed in, whatever the body names. A retry is answered with the
+        // first id even when the caller has left the ledger since.
+        const fields = entryFields(body);
+        const caller = async () => {
+          await resolveUser(request, reply);
+          return userOf(request).id;
         };
-        // A retry is answered with the first id even when the caller has left the ledger since.
-        const { earlier, role } = await checks();
-        if (earlier !== null) return ok({ transaction_id: earlier, duplicate: true }, ALREADY_ADDED);
-        if (role === null) throw notFound(LEDGER_NOT_FOUND);
-
-        const fields: EntryFields = {
-          ledger_id: body.ledger_id,
-          type: body.type,
-          amount: body.amount,
-          category_id: body.category_id ?? OTHER_CATEGORY_ID,
-          category_name: cleanText(body.category_name),
-          category_icon: cleanText(body.category_icon),
-          sub_category: body.sub_category?.trim() ?? '',
-          transaction_time: checkTime(body.transaction_time) ?? formatDateTime(new Date()),
-          remark: body.remark?.trim() ?? '',
-        };
-        try {
-          // The payer is whoever is signed in, whatever the body names.
-          const id = await writeBatched((trx) => insertOne(trx, user.id, fields, clientId, keyUserId));
-          return ok({ transaction_id: id, duplicate: false }, ADDED);
-        } catch (error) {
-          // The same upload arrived twice at once: the other request won.
-          const winner = clientId !== null && isUniqueViolation(error) ? (await checks()).earlier : null;
-          if (winner === null) throw error;
-          return ok({ transaction_id: winner, duplicate: true }, ALREADY_ADDED);
+        const [keyUserId = null] = await clientIdOwners(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
+        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, keyUserId, fields }]);
+        switch (outcome?.kind) {
+          case 'created':
+            return ok({ transaction_id: outcome.id, duplicate: false }, ADDED);
+          case 'duplicate':
+            return ok({ transaction_id: outcome.id, duplicate: true }, ALREADY_ADDED);
+          case 'notMember':
+            throw notFound(LEDGER_NOT_FOUND);
+          default:
+            throw unauthorized();
         }
       },
     );
 
     app.post<{ Body: BatchBody }>(
       Paths.transactionsBatch,
-      { schema: { body: BatchBody, response: { 200: EnvelopeOf(BatchReply) } } },
+      { ...signedIn, schema: { body: BatchBody, response: { 200: EnvelopeOf(BatchReply) } } },
       async (request): Promise<Envelope<BatchReply>> => {
-        const user = userOf(request);
-        const entries = request.body.entries;
-        let results: BatchEntryResult[];
-        try {
-          results = await addBatch(user.id, entries);
-        } catch (error) {
-          // Another request carried some of the same entries at the same moment and won: once
-          // more, now that they are known, they answer as duplicates.
-          if (!isUniqueViolation(error)) throw error;
-          results = await addBatch(user.id, entries);
-        }
+        const token = bearerToken(request.headers.authorization);
+        if (token === null) throw unauthorized('请先登录');
+        const results = await addBatch(hashToken(token), userOf(request).id, request.body.entries);
         return ok({ results }, '批量记账已处理');
       },
     );
 
     app.post<{ Body: UpdateTransactionBody }>(
       Paths.updateTransaction,
-      { schema: { body: UpdateTransactionBody, response: { 200: EnvelopeOf(TransactionRow) } } },
+      { ...signedIn, schema: { body: UpdateTransactionBody, response: { 200: EnvelopeOf(TransactionRow) } } },
       async (request): Promise<Envelope<TransactionRow>> => {
         const user = userOf(request);
         const body = request.body;
@@ -513,7 +417,7 @@ export function transactionRoutes({ db, dialect, selectArrays }: RouteContext): 
 
     app.delete<{ Params: TransactionIdParams }>(
       Paths.transaction,
-      { schema: { params: TransactionIdParams } },
+      { ...signedIn, schema: { params: TransactionIdParams } },
       async (request): Promise<Envelope<null>> => {
         const userId = userOf(request).id;
         await db.transaction().execute(async (trx) => {

@@ -186,3 +186,30 @@ describe('repeating entries on two devices', () => {
     expect(a.state.makeDueEntries(new Date(Date.now() + 2 * 86_400_000))).toBe(0);
   });
 });
+
+describe('a rule set up on an entry that exists', () => {
+  it('counts the entry as the first period on every device', async () => {
+    const { a, b, ledgerId } = await couple();
+    const start = occurrenceDate({ frequency: 'monthly', start: today }, -2);
+    a.state.addTransaction(
+      newEntry(a, '房租', 3200, { date: start, transaction_time: `${start} 09:00:00`, ledger_id: ledgerId }),
+    );
+    await catchUp(a);
+    const [existing] = ruleEntries(a);
+    if (!existing) throw new Error('entry not recorded');
+    expect(
+      (await a.state.createRecurringFromEntry(existing, { frequency: 'monthly', end: null }, true)).success,
+    ).toBe(true);
+    await catchUp(a);
+    await catchUp(b);
+    const expected = [start, lastMonth, today].sort();
+    for (const d of [a, b])
+      expect(
+        ruleEntries(d)
+          .map((t) => t.date)
+          .sort(),
+        d.name,
+      ).toEqual(expected);
+    expect((await serviceEntries(server.url, b.token)).filter((r) => r.remark === '房租')).toHaveLength(3);
+  });
+});

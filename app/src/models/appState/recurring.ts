@@ -134,7 +134,7 @@ export function dueEntries(host: RecurringHost, today: string, firstId: number):
  * rules as made through today and starts the upload. Returns how many were made.
  */
 export function makeDueEntries(host: RecurringHost, now: Date = new Date()): number {
-  if (host.currentUserId === '') return 0;
+  if (host.currentUserId === '' || host.recurringRules.length === 0) return 0;
   const today = dayKeyOfDate(now);
   const made = dueEntries(host, today, now.getTime());
   const marks = { ...host.recurringMade };
