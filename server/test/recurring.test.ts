@@ -166,10 +166,20 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     const ids = new Set(batches.map((b) => b.body.data.results[0]?.transaction_id));
     expect(ids.size).toBe(1);
 
+    const mar = `rule:${rule.rule_id}:2027-03`;
+    const singles = await Promise.all(
+      [partner, owner, partner, owner].map((u) =>
+        api.post<AddTransactionReply>('/transactions', u.token, entry(mar)),
+      ),
+    );
+    expect(singles.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(singles.map((r) => r.body.data.transaction_id)).size).toBe(1);
+    expect(singles.filter((r) => !r.body.data.duplicate)).toHaveLength(1);
+
     const listed = (await api.get<TransactionRow[]>('/transactions', partner.token)).body.data;
-    expect(listed.filter((t) => t.ledger_id === ledgerId)).toHaveLength(2);
+    expect(listed.filter((t) => t.ledger_id === ledgerId)).toHaveLength(3);
     const [row] = await rulesOf(partner.token);
-    expect(row?.made.map((m) => m.period)).toEqual(['2027-01', '2027-02']);
+    expect(row?.made.map((m) => m.period)).toEqual(['2027-01', '2027-02', '2027-03']);
     expect(row?.made[0]?.transaction_id).toBe(first.body.data.transaction_id);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CATCH_UP_MAX,
+  periodKey,
   dueOccurrences,
   firstOccurrenceAfter,
   madeThroughOf,
@@ -173,5 +174,61 @@ describe('periods made', () => {
     expect(parseRuleClientId('rule:42:2027-01')).toEqual({ ruleId: 42, period: '2027-01' });
     for (const other of ['rule::2027-01', 'rule:0:2027-01', '1700000000000', 'rule:4x:2027', null])
       expect(parseRuleClientId(other)).toBeNull();
+  });
+});
+
+describe('opened at random moments', () => {
+  /** A small seeded generator, so a failure can be replayed from its printed seed. */
+  function rng(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+  const addDays = (day: string, n: number): string => {
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+  };
+  const frequencies = ['daily', 'weekly', 'monthly', 'yearly'] as const;
+
+  it('two phones opened on random days, sometimes offline, make every period and online never one twice', () => {
+    const seed = Number(process.env.RECURRING_SEED ?? Date.now() % 1_000_000);
+    const random = rng(seed);
+    for (let round = 0; round < 300; round += 1) {
+      const where = `seed ${seed}, round ${round}`;
+      const frequency = frequencies[Math.floor(random() * 4)] ?? 'monthly';
+      const start = addDays('2027-01-01', Math.floor(random() * 800));
+      const end = random() < 0.3 ? addDays(start, Math.floor(random() * 900)) : null;
+      const schedule: Schedule = { frequency, start, end };
+      // The service's periods (it stores each once, whoever sends it) and each phone's own mark.
+      const stored = new Set<string>();
+      const marks: (string | null)[] = [null, null];
+      let twiceOnline = 0;
+      let lastOpened = start;
+      for (
+        let day = addDays(start, -10);
+        day <= addDays(start, 1200);
+        day = addDays(day, 1 + Math.floor(random() * 45))
+      ) {
+        const phone = random() < 0.5 ? 0 : 1;
+        const online = random() < 0.8;
+        lastOpened = day;
+        const through = madeThroughOf(online ? [...stored] : [], marks[phone] ?? null);
+        for (const o of dueOccurrences(schedule, through, day)) {
+          if (online && stored.has(o.period)) twiceOnline += 1;
+          stored.add(o.period);
+          marks[phone] = o.date;
+        }
+      }
+      const expected: string[] = [];
+      for (let k = 0; ; k += 1) {
+        const date = occurrenceDate(schedule, k);
+        if (date > lastOpened || (end !== null && date > end)) break;
+        expected.push(periodKey(frequency, date));
+      }
+      expect(twiceOnline, where).toBe(0);
+      expect([...stored].sort(), where).toEqual(expected);
+    }
   });
 });
