@@ -86,7 +86,7 @@ function postgresTarget(url: string): Target {
 /** The list query of the service for one user, as it runs it. */
 function listSql(dialect: Target['name']): string {
   const p = dialect === 'SQLite' ? '?' : '$1';
-  return `select t.id from transactions as t inner join ledger_members as m on m.ledger_id = t.ledger_id and m.user_id = ${p} order by t.transaction_time desc, t.id desc`;
+  return `select t.id from transactions as t left join users as u on u.id = t.payer_id where t.ledger_id in (select ledger_id from ledger_members where user_id = ${p}) order by t.transaction_time desc, t.id desc`;
 }
 
 interface Figures {

@@ -119,6 +119,31 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     expect((await list()).length).toBe(before);
   });
 
+  // The lists are written as JSON by the database; an edit answers with the row built here. Both
+  // must carry the same values for anything an entry can hold.
+  it.each([
+    ['quotes, slashes and control characters', { remark: 'a "b" \\ c\nd\te\u0001 </script> \u2028' }],
+    ['emoji and CJK', { remark: '🐿️ 早餐', sub_category: '早餐正餐' }],
+    ['a sum that is not exact in binary', { amount: 0.1 + 0.2 }],
+    ['the largest sum', { amount: 99_999_999.99 }],
+    ['a tiny sum', { amount: 1e-7 }],
+    ['a whole sum', { amount: 42 }],
+    ['an income', { type: 2, category_id: 101 }],
+    ['an unknown category id', { category_id: 424242 }],
+    ['a sent name and icon', { category_id: 7, category_name: ' 猫粮 ', category_icon: '🐱' }],
+  ])('lists %s as an edit answers it', async (_case, body) => {
+    const id = (await add(body)).body.data.transaction_id;
+    const edited = await api.post<TransactionRow>('/transactions/update', me.token, {
+      transaction_id: id,
+      transaction_time: '2026-08-06 10:00:00',
+    });
+    const listed = (await list()).find((t) => t.transaction_id === id);
+    const synced = (await api.get<{ changed: TransactionRow[] }>('/transactions?since=0', me.token)).body.data
+      .changed;
+    expect(listed).toEqual(edited.body.data);
+    expect(synced.find((t) => t.transaction_id === id)).toEqual(edited.body.data);
+  });
+
   it('updates the fields sent and keeps the rest; a bare category id renames by the id', async () => {
     const r = await add({ category_id: 5, category_name: '自定义', remark: 'old' });
     const id = r.body.data.transaction_id;

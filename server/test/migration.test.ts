@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db/index';
 import { createMigrations } from '../src/db/migrations';
 import { changesSince } from '../src/routes/transactionChanges';
+import { entryLister } from '../src/routes/entriesJson';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -79,12 +80,12 @@ describe.each(targets)('the change sequence on data of the first version ($name)
         );
 
       await migrate(opened);
-      const all = await changesSince(db, opened.selectArrays, user.id, '0');
-      expect(all.changed.map((r) => r.amount).sort()).toEqual([1, 2, 3]);
-      expect(await changesSince(db, opened.selectArrays, user.id, all.cursor)).toMatchObject({
-        changed: [],
-        deleted: [],
-      });
+      const listEntries = entryLister(opened.dialect, opened.selectArrays);
+      const all = await changesSince(db, listEntries, user.id, '0');
+      const rows = JSON.parse(all.changed.toString('utf8')) as { amount: number }[];
+      expect(rows.map((r) => r.amount).sort()).toEqual([1, 2, 3]);
+      const after = await changesSince(db, listEntries, user.id, all.cursor);
+      expect([after.changed.toString('utf8'), after.deleted]).toEqual(['[]', []]);
       const head = await db
         .selectFrom('ledgers')
         .select('revision')

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecurringLimits } from '@lumoro/protocol';
 import type {
   AddTransactionReply,
   BatchReply,
@@ -221,6 +222,23 @@ describe.each(backends)('repeating entries on $name', (backend) => {
       expect(batch.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([['refused', 0]]);
     }
     expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01', '2027-03']);
+  });
+
+  it('holds the per-ledger limit under creates at the same moment', async () => {
+    const { owner, partner, ledgerId } = await couple();
+    const max = RecurringLimits.perLedgerMax;
+    for (let i = 0; i < max - 2; i += 20) {
+      const n = Math.min(20, max - 2 - i);
+      await Promise.all(Array.from({ length: n }, () => createRule(owner.token, ledgerId)));
+    }
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        api.post('/recurring', (i % 2 === 0 ? owner : partner).token, ruleBody(ledgerId)),
+      ),
+    );
+    expect(racing.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409, 409, 409, 409]);
+    expect(racing.find((r) => r.status === 409)?.body.msg).toBe(`一个账本最多 ${max} 条周期记账`);
+    expect(await rulesOf(partner.token)).toHaveLength(max);
   });
 
   it('a deleted ledger takes its rules along', async () => {

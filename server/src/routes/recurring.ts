@@ -121,7 +121,7 @@ async function rowsOf(db: DB, rules: readonly StoredRule[]): Promise<RecurringRu
   });
 }
 
-export function recurringRoutes({ db }: RouteContext): FastifyPluginAsync {
+export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsync {
   /** The rule, when the caller is a member of its ledger; anything else answers as not found. */
   async function visibleRule(ruleId: number, userId: number): Promise<StoredRule> {
     const rule = await db
@@ -170,37 +170,48 @@ export function recurringRoutes({ db }: RouteContext): FastifyPluginAsync {
         checkSchedule(body.start_date, end);
         checkDay(body.skip_through, '跳过日期');
         await requireRole(db, body.ledger_id, user.id);
-        const { count } = await db
-          .selectFrom('recurring_rules')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('ledger_id', '=', body.ledger_id)
-          .executeTakeFirstOrThrow();
-        if (Number(count) >= RecurringLimits.perLedgerMax)
-          throw conflict(`一个账本最多 ${RecurringLimits.perLedgerMax} 条周期记账`);
-        const now = Date.now();
-        const rule = await db
-          .insertInto('recurring_rules')
-          .values({
-            ledger_id: body.ledger_id,
-            creator_id: user.id,
-            type: body.type,
-            amount: body.amount,
-            category_id: body.category_id,
-            category_name: cleanText(body.category_name),
-            category_icon: cleanText(body.category_icon),
-            sub_category: body.sub_category?.trim() ?? '',
-            remark: body.remark?.trim() ?? '',
-            frequency: body.frequency,
-            start_date: body.start_date,
-            end_date: end,
-            booking_time: body.time ?? DEFAULT_TIME,
-            paused: 0,
-            skip_through: body.skip_through ?? null,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        // The ledger's row is locked while counting, so creates at the same moment cannot pass the
+        // limit together (SQLite runs one write transaction at a time anyway).
+        const rule = await db.transaction().execute(async (trx) => {
+          if (dialect === 'postgres')
+            await trx
+              .selectFrom('ledgers')
+              .select('id')
+              .where('id', '=', body.ledger_id)
+              .forUpdate()
+              .execute();
+          const { count } = await trx
+            .selectFrom('recurring_rules')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('ledger_id', '=', body.ledger_id)
+            .executeTakeFirstOrThrow();
+          if (Number(count) >= RecurringLimits.perLedgerMax)
+            throw conflict(`一个账本最多 ${RecurringLimits.perLedgerMax} 条周期记账`);
+          const now = Date.now();
+          return trx
+            .insertInto('recurring_rules')
+            .values({
+              ledger_id: body.ledger_id,
+              creator_id: user.id,
+              type: body.type,
+              amount: body.amount,
+              category_id: body.category_id,
+              category_name: cleanText(body.category_name),
+              category_icon: cleanText(body.category_icon),
+              sub_category: body.sub_category?.trim() ?? '',
+              remark: body.remark?.trim() ?? '',
+              frequency: body.frequency,
+              start_date: body.start_date,
+              end_date: end,
+              booking_time: body.time ?? DEFAULT_TIME,
+              paused: 0,
+              skip_through: body.skip_through ?? null,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        });
         return ok(await rowOf(rule), '周期记账已创建');
       },
     );

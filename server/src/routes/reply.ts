@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify';
 import { ID_MAX, type Envelope } from '@lumoro/protocol';
 import { badRequest } from '../errors';
 
@@ -13,12 +12,4 @@ export function idOf(text: string): number {
   const id = Number(text);
   if (id > ID_MAX) throw badRequest('编号的数值超出范围');
   return id;
-}
-
-/**
- * Sends a large JSON reply encoded once: from a string Fastify would scan it for its UTF-8 length
- * and then the socket would encode it again.
- */
-export function sendEncoded<T>(reply: FastifyReply, envelope: Envelope<T>): FastifyReply {
-  return reply.type(JSON_TYPE).send(Buffer.from(JSON.stringify(envelope), 'utf8'));
 }

@@ -6,14 +6,12 @@ import {
   OTHER_CATEGORY_ID,
   formatCursor,
   parseCursor,
-  type TransactionChanges,
 } from '@lumoro/protocol';
-import type { CompiledQuery } from 'kysely';
 import type { DB, TransactionsTable } from '../db/schema';
 import { formatDateTime, isValidDateTime } from '../dateTime';
 import { validationMessage, type SchemaError } from '../errors';
 import { ledgerIdsOf } from '../ledgerStore';
-import { COLUMNS, payersOf, storedOf, toTransactionRow } from './transactions';
+import type { entryLister } from './entriesJson';
 
 /** What an add writes from the request; the payer, time stamp and revision are the service's. */
 export type EntryFields = Omit<TransactionsTable, 'id' | 'payer_id' | 'created_at' | 'revision'>;
@@ -88,6 +86,13 @@ export function checkBatchEntry(entry: unknown): CheckedEntry {
   };
 }
 
+/** The changes as sent: the changed entries as JSON (see entriesJson), the rest as values. */
+export interface EncodedChanges {
+  changed: Buffer;
+  deleted: number[];
+  cursor: string;
+}
+
 /**
  * The entries of the caller's ledgers changed after the cursor, the ids deleted after it, and the
  * cursor to send next. Each ledger's revision is read first and the rows are read up to it: a
@@ -95,12 +100,17 @@ export function checkBatchEntry(entry: unknown): CheckedEntry {
  */
 export async function changesSince(
   db: DB,
-  selectArrays: (query: CompiledQuery) => Promise<unknown[][]>,
+  listEntries: ReturnType<typeof entryLister>,
   userId: number,
   since: string,
-): Promise<TransactionChanges> {
+): Promise<EncodedChanges> {
+  const none = (cursor: Map<number, number>) => ({
+    changed: Buffer.from('[]'),
+    deleted: [],
+    cursor: formatCursor(cursor),
+  });
   const memberOf = await ledgerIdsOf(db, userId);
-  if (memberOf.length === 0) return { changed: [], deleted: [], cursor: formatCursor(new Map()) };
+  if (memberOf.length === 0) return none(new Map());
   const seen = parseCursor(since);
   const heads = await db
     .selectFrom('ledgers')
@@ -111,29 +121,24 @@ export async function changesSince(
     .map((h) => ({ ledger: h.id, from: seen.get(h.id) ?? 0, to: h.revision }))
     .filter((w) => w.to > w.from);
   const next = new Map(heads.map((h) => [h.id, h.revision]));
-  if (windows.length === 0) return { changed: [], deleted: [], cursor: formatCursor(next) };
+  if (windows.length === 0) return none(next);
 
-  const changedQuery = db
-    .selectFrom('transactions as t')
-    .select(COLUMNS)
-    .where((eb) =>
-      eb.or(
-        windows.map((w) =>
-          eb.and([
-            eb('t.ledger_id', '=', w.ledger),
-            eb('t.revision', '>', w.from),
-            eb('t.revision', '<=', w.to),
-          ]),
-        ),
-      ),
-    )
-    .orderBy('t.transaction_time', 'desc')
-    .orderBy('t.id', 'desc')
-    .compile();
   // A device that starts from nothing has nothing to delete.
   const known = windows.filter((w) => w.from > 0);
-  const [rows, tombstones] = await Promise.all([
-    selectArrays(changedQuery).then((r) => r.map(storedOf)),
+  const [changed, tombstones] = await Promise.all([
+    listEntries(db, (q) =>
+      q.where((eb) =>
+        eb.or(
+          windows.map((w) =>
+            eb.and([
+              eb('t.ledger_id', '=', w.ledger),
+              eb('t.revision', '>', w.from),
+              eb('t.revision', '<=', w.to),
+            ]),
+          ),
+        ),
+      ),
+    ).then((r) => r.json),
     known.length === 0
       ? Promise.resolve([])
       : db
@@ -164,10 +169,5 @@ export async function changesSince(
     const stays = new Set(live.map((r) => r.id));
     deleted = deleted.filter((id) => !stays.has(id));
   }
-  const payers = await payersOf(db, rows);
-  return {
-    changed: rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
-    deleted,
-    cursor: formatCursor(next),
-  };
+  return { changed, deleted, cursor: formatCursor(next) };
 }

@@ -13,7 +13,6 @@ import {
   UpdateTransactionBody,
   type BatchEntryResult,
   type Envelope,
-  type TransactionChanges,
 } from '@lumoro/protocol';
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
@@ -24,7 +23,8 @@ import { bearerToken, hashToken } from '../auth/tokens';
 import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
-import { JSON_TYPE, idOf, ok, sendEncoded } from './reply';
+import { JSON_TYPE, idOf, ok } from './reply';
+import { entryLister } from './entriesJson';
 import { pageCache } from '../pageCache';
 import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
 import { entryWriter, type EntryJob } from './entryWrites';
@@ -38,7 +38,7 @@ export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'
 const ADDED = '记账成功';
 const ALREADY_ADDED = '记账已同步';
 
-interface Payer {
+export interface Payer {
   username: string;
   nickname: string;
   avatar: string;
@@ -87,7 +87,7 @@ export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Prom
   return payersById(db, [...new Set(rows.map((r) => r.payer_id))]);
 }
 
-async function payersById(db: DB, ids: readonly number[]): Promise<Map<number, Payer>> {
+export async function payersById(db: DB, ids: readonly number[]): Promise<Map<number, Payer>> {
   if (ids.length === 0) return new Map();
   const users = await db
     .selectFrom('users')
@@ -162,18 +162,6 @@ export function transactionRoutes({
   selectArrays,
   executePrepared,
 }: RouteContext): FastifyPluginAsync {
-  // Every entry of every ledger of the caller, newest first; thousands of rows, so read as arrays.
-  const listQuery = precompile((a: { userId: number }) =>
-    db
-      .selectFrom('transactions as t')
-      .innerJoin('ledger_members as m', (join) =>
-        join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', a.userId),
-      )
-      .select(COLUMNS)
-      .orderBy('t.transaction_time', 'desc')
-      .orderBy('t.id', 'desc'),
-  );
-
   async function visible(trx: DB, id: number, userId: number): Promise<StoredTransaction> {
     const row = await trx
       .selectFrom('transactions as t')
@@ -199,6 +187,9 @@ export function transactionRoutes({
       .orderBy('l.id'),
   );
   const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
+  const listEntries = entryLister(dialect, selectArrays);
+  const LIST_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":`);
+  const CHANGES_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":{"changed":`);
 
   /** The full list as sent, built again only when one of the caller's ledgers changed. */
   async function listReply(userId: number): Promise<Buffer> {
@@ -209,13 +200,14 @@ export function transactionRoutes({
     const kept = lists.get(userId, key);
     if (kept !== undefined && samePayers(kept.payers, await payersById(db, [...kept.payers.keys()])))
       return kept.body;
-    const rows = (await selectArrays(listQuery({ userId }))).map(storedOf);
-    const payers = await payersOf(db, rows);
-    const envelope: Envelope<TransactionRow[]> = ok(
-      rows.map((t) => toTransactionRow(t, payers.get(t.payer_id))),
-      '获取流水成功',
+    const { json, payers } = await listEntries(db, (q) =>
+      q.where(
+        't.ledger_id',
+        'in',
+        db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId),
+      ),
     );
-    const body = Buffer.from(JSON.stringify(envelope), 'utf8');
+    const body = Buffer.concat([LIST_START, json, Buffer.from('}')]);
     lists.set(userId, key, { payers, body }, body.length);
     return body;
   }
@@ -308,9 +300,12 @@ export function transactionRoutes({
         const user = userOf(request);
         const since = request.query.since;
         if (since !== undefined) {
-          const changes = await changesSince(db, selectArrays, user.id, since);
-          const envelope: Envelope<TransactionChanges> = ok(changes, '获取流水成功');
-          return sendEncoded(reply, envelope);
+          const { changed, deleted, cursor } = await changesSince(db, listEntries, user.id, since);
+          // The shape of TransactionChanges, with the entries already written as JSON.
+          const rest = JSON.stringify({ deleted, cursor }).slice(1);
+          return reply
+            .type(JSON_TYPE)
+            .send(Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
         }
         return reply.type(JSON_TYPE).send(await listReply(user.id));
       },
