@@ -122,6 +122,10 @@ async function main() {
   console.log(
     `for scale: bare Ionic React with Vite defaults ${kb(bareDefault.gz)}; Lumoro / that: ${(ours.gz / bareDefault.gz).toFixed(3)}`,
   );
+  if (ours.gz > bare.gz) {
+    console.log(`MISSED: the first screen loads ${kb(ours.gz - bare.gz)} more than the bare app`);
+    process.exitCode = 1;
+  }
 }
 
 await main();
