@@ -42,10 +42,14 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
     if (d.earlierId !== null) return { kind: 'duplicate', id: d.earlierId };
     if (d.newId === null) return { kind: 'notMember' };
     if (d.created) return { kind: 'created', id: d.newId };
-    // The same upload twice in one batch (two requests, or two devices of one account): the first wins.
+    // The same upload twice in one batch (two requests, two devices, two members sending a rule's
+    // entry): the first wins.
     const won = decisions.find(
       (w, k) =>
-        w.created && w.userId === d.userId && job.clientId !== null && jobs[k]?.clientId === job.clientId,
+        w.created &&
+        w.keyUserId === d.keyUserId &&
+        job.clientId !== null &&
+        jobs[k]?.clientId === job.clientId,
     );
     return won?.newId != null ? { kind: 'duplicate', id: won.newId } : null;
   });
