@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import {
   bookOutline,
@@ -79,6 +79,19 @@ export interface HomeDrawerProps {
 }
 
 export const HomeDrawer = forwardRef<HTMLIonMenuElement, HomeDrawerProps>(function HomeDrawer(props, ref) {
+  // The drawer opens only from its button: its rows are drawn after the home page's first
+  // frame, so starting the app does not wait for them.
+  const [filled, setFilled] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setFilled(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
   return (
     <IonMenu
       ref={ref}
@@ -90,33 +103,35 @@ export const HomeDrawer = forwardRef<HTMLIonMenuElement, HomeDrawerProps>(functi
       aria-label="菜单"
     >
       <IonContent className="hp-drawer__content">
-        <div className="hp-drawer__inner">
-          <div className="hp-drawer__header">
-            <CuteAnimalAvatar avatar={props.userAvatar} size={50} />
-            <div className="hp-drawer__who">
-              <div className="hp-drawer__nickname">{props.nickname}</div>
-              <div className="hp-drawer__days">已陪伴记账 {props.companionDays} 天 ✨</div>
+        {filled ? (
+          <div className="hp-drawer__inner">
+            <div className="hp-drawer__header">
+              <CuteAnimalAvatar avatar={props.userAvatar} size={50} />
+              <div className="hp-drawer__who">
+                <div className="hp-drawer__nickname">{props.nickname}</div>
+                <div className="hp-drawer__days">已陪伴记账 {props.companionDays} 天 ✨</div>
+              </div>
             </div>
+            <nav className="hp-drawer__rows">
+              {drawerRows(props.ledgerCount, props.monthlyBudget).map((row) => (
+                <DrawerItem
+                  key={row.target}
+                  icon={ICONS[row.target]}
+                  title={row.title}
+                  subText={row.subText}
+                  showTrailing={row.showTrailing}
+                  onTap={() => props.onOpen(row.target)}
+                />
+              ))}
+              <div className="hp-divider hp-drawer__divider" />
+              <DrawerItem icon={logOutOutline} title="退出登录" onTap={props.onSignOut} danger />
+            </nav>
+            <footer className="hp-drawer__footer">
+              <ArtText />
+              <div className="hp-drawer__version">v1.0.12</div>
+            </footer>
           </div>
-          <nav className="hp-drawer__rows">
-            {drawerRows(props.ledgerCount, props.monthlyBudget).map((row) => (
-              <DrawerItem
-                key={row.target}
-                icon={ICONS[row.target]}
-                title={row.title}
-                subText={row.subText}
-                showTrailing={row.showTrailing}
-                onTap={() => props.onOpen(row.target)}
-              />
-            ))}
-            <div className="hp-divider hp-drawer__divider" />
-            <DrawerItem icon={logOutOutline} title="退出登录" onTap={props.onSignOut} danger />
-          </nav>
-          <footer className="hp-drawer__footer">
-            <ArtText />
-            <div className="hp-drawer__version">v1.0.12</div>
-          </footer>
-        </div>
+        ) : null}
       </IonContent>
     </IonMenu>
   );
