@@ -706,12 +706,17 @@ export class AppState {
     if (persister === null || this.currentUserId !== uid) return null;
     try {
       if ((await persister.records.get('meta', storedFlag(name))) !== true) return null;
-      const rows = await persister.records.getAll(name);
+      // The entries are many and sorted by date below: read without their keys.
+      const values =
+        name === 'transactions'
+          ? await persister.records.getAllValues(name)
+          : (await persister.records.getAll(name))
+              .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+              .map((row) => row.value);
       if (this.currentUserId !== uid) return null;
-      if (name !== 'transactions') rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
       // Each read hands out fresh copies: they are taken as they are, not copied again.
-      for (const { value } of rows) {
+      for (const value of values) {
         if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
