@@ -18,6 +18,8 @@
  *   `stack.allowConsoleErrors(/pattern/)` inside the test.
  * - `stack.api.register(username, password)` / `stack.api.login(…)` / `stack.api.call(…)` talk to
  *   the service's HTTP API directly, for arranging data; they return the envelope.
+ * - A failed test is tried once more; after a failure the service starts again on an empty
+ *   database (new port), so accounts registered by fixed names can be registered again.
  * - Page models, one per page, live in app/e2e/pages/.
  *
  * Run: `npm run test:e2e` (or `node app/e2e/run.mjs`); one file: `node app/e2e/run.mjs app/e2e/start.e2e.ts`.
@@ -34,7 +36,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { repoRoot } from './paths';
 
 export const artifactsDir = join(repoRoot, 'e2e-artifacts');
@@ -165,16 +167,34 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
   let foreign: string[] = [];
   let errors: string[] = [];
   let allowed: RegExp[] = [];
+  let failed = false;
 
-  beforeAll(async () => {
+  const startFresh = async () => {
     dbDir = mkdtempSync(join(tmpdir(), 'lumoro-e2e-'));
     const started = await startService(inject('distDir'), dbDir, serviceEnv);
     origin = started.origin;
     proc = started.proc;
+  };
+
+  beforeAll(async () => {
+    await startFresh();
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
+  });
+
+  beforeEach(async ({ onTestFailed }) => {
+    onTestFailed(() => {
+      failed = true;
+    });
+    if (!failed) return;
+    // After a failure (a retry, or the next test) the service starts again on an empty database,
+    // so a test that registers its accounts by fixed names can run again.
+    failed = false;
+    if (proc) await stopService(proc);
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true });
+    await startFresh();
   });
 
   afterEach(async () => {
