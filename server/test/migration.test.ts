@@ -98,3 +98,45 @@ describe.each(targets)('the change sequence on data of the first version ($name)
     }
   });
 });
+
+describe.skipIf(!pgUrl)('migrations beside other schemas on one PostgreSQL database', () => {
+  it('migrate while other schemas come and go, and a foreign migration table is not taken for ours', async () => {
+    const url = pgUrl ?? '';
+    const admin = openDatabase(url);
+    const foreign = `lumoro_f_${randomBytes(6).toString('hex')}`;
+    const ours = Array.from({ length: 6 }, () => `lumoro_m_${randomBytes(6).toString('hex')}`);
+    let churning = true;
+    // Other services' test databases appearing and vanishing, as when test files run side by side.
+    const churn = (async () => {
+      while (churning) {
+        const name = `lumoro_c_${randomBytes(6).toString('hex')}`;
+        await sql`create schema ${sql.id(name)}`.execute(admin.db);
+        await sql`create table ${sql.id(name)}.t (id serial primary key)`.execute(admin.db);
+        await sql`drop schema ${sql.id(name)} cascade`.execute(admin.db);
+      }
+    })();
+    try {
+      // A complete migration table elsewhere must not make ours look done.
+      await sql`create schema ${sql.id(foreign)}`.execute(admin.db);
+      await sql`create table ${sql.id(foreign)}.kysely_migration (name varchar(255) primary key, timestamp varchar(255) not null)`.execute(
+        admin.db,
+      );
+      for (const schema of ours) {
+        const opened = openDatabase(url, schema);
+        try {
+          await migrate(opened);
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from users`.execute(opened.db);
+          expect(rows[0]?.n).toBe(0);
+        } finally {
+          await opened.close();
+        }
+      }
+    } finally {
+      churning = false;
+      await churn;
+      for (const schema of [foreign, ...ours])
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin.db);
+      await admin.close();
+    }
+  }, 60_000);
+});

@@ -7,13 +7,57 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type CompiledQuery,
+  type DatabaseIntrospector,
   type SqliteDialectConfig,
+  type TableMetadata,
 } from 'kysely';
 import type { Database, DB, Dialect } from './schema';
 import { createMigrations } from './migrations';
 
 export type { DB, Dialect } from './schema';
+
+/**
+ * What the migrator asks ("does my schema, does my table exist?"), answered for our schema only.
+ * Kysely's own introspector lists every table of the database and calls functions on every
+ * schema's name, which fails when another schema is dropped meanwhile (another service's test
+ * database), and it would take a migration table in a foreign schema for ours.
+ */
+function scopedIntrospector(db: Kysely<unknown>, schema: string | null): DatabaseIntrospector {
+  const ours = schema === null ? sql<string>`current_schema()` : sql<string>`${schema}`;
+  const getTables = async (): Promise<TableMetadata[]> => {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = ${ours} and c.relkind in ('r', 'p', 'v')`.execute(db);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', columns: [] }));
+  };
+  return {
+    async getSchemas() {
+      const { rows } = await sql<{ name: string }>`
+        select nspname as name from pg_catalog.pg_namespace where nspname = ${ours}`.execute(db);
+      return rows;
+    },
+    getTables,
+    async getMetadata() {
+      return { tables: await getTables() };
+    },
+  };
+}
+
+class ScopedPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly schema: string | null,
+  ) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return scopedIntrospector(db, this.schema);
+  }
+}
 
 export interface OpenedDatabase {
   db: DB;
@@ -98,7 +142,7 @@ export function openDatabase(
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }, schema) });
   const selectArrays = async (query: CompiledQuery) => {
     const result = await pool.query<unknown[]>({
       text: query.sql,
