@@ -1,5 +1,6 @@
 import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
 import { textOf } from '../records';
+import { listEdits as walkEdits, type ListEdits } from './listEdits';
 
 // What the pages show, computed from the store's fields on every read. The
 // month views read the entries of their month from an index of the entry list
@@ -323,47 +324,12 @@ const EDIT_LIMIT = 16;
 /** How far an added entry's neighbours are searched for one of its month. */
 const NEIGHBOUR_LIMIT = 256;
 
-interface ListEdits {
-  removed: TransactionRecord[];
-  /** In ascending order of their place in the new list. */
-  added: { record: TransactionRecord; at: number }[];
-  /** New entries that took the place of a removed one: new → old. */
-  replaced: Map<TransactionRecord, TransactionRecord>;
-}
-
 /** The entries that left and joined between two lists, by reference; null past `EDIT_LIMIT`. */
 export function listEdits(
   prev: readonly TransactionRecord[],
   next: readonly TransactionRecord[],
-): ListEdits | null {
-  const removed: TransactionRecord[] = [];
-  const added: { record: TransactionRecord; at: number }[] = [];
-  const replaced = new Map<TransactionRecord, TransactionRecord>();
-  let i = 0;
-  let j = 0;
-  let edits = 0;
-  while (i < next.length || j < prev.length) {
-    if (i < next.length && j < prev.length && next[i] === prev[j]) {
-      i += 1;
-      j += 1;
-      continue;
-    }
-    if (++edits > EDIT_LIMIT) return null;
-    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
-      removed.push(prev[j]!);
-      j += 1;
-    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
-      added.push({ record: next[i]!, at: i });
-      i += 1;
-    } else {
-      if (i < next.length && j < prev.length) replaced.set(next[i]!, prev[j]!);
-      if (i < next.length) added.push({ record: next[i]!, at: i });
-      if (j < prev.length) removed.push(prev[j]!);
-      i += 1;
-      j += 1;
-    }
-  }
-  return { removed, added, replaced };
+): ListEdits<TransactionRecord> | null {
+  return walkEdits(prev, next, EDIT_LIMIT);
 }
 
 function monthKeyOfDate(date: unknown): string | null {
@@ -460,7 +426,7 @@ function placeInMonth(
  */
 function payerFirstsAfterEdits(
   prev: readonly TransactionRecord[],
-  edits: ListEdits,
+  edits: ListEdits<TransactionRecord>,
 ): TransactionRecord[] | null {
   if (prev.length > NEIGHBOUR_LIMIT) return null;
   const firsts = [...prev];

@@ -1,4 +1,5 @@
 import type { RecordKind, RecordWrite, UserRecords } from '../../platform';
+import { listEdits } from './listEdits';
 
 // Writes what changed since the last write, never whole lists: entries are records keyed by
 // their id and compared by reference (the store replaces a record it changes, never edits it in
@@ -53,10 +54,9 @@ export function listWrites(
 }
 
 /**
- * The records that changed between two versions of a list, found by walking both in step and
- * comparing references: an add, an edit or a removal costs no allocation per unchanged record.
- * Null when the lists differ in more places than that is worth (a re-sort): then the caller
- * compares by key.
+ * The records that changed between two versions of a list, found by walking both in step (see
+ * `listEdits`). Null when the lists differ in more places than that is worth (a re-sort): then
+ * the caller compares by key.
  */
 export function quickListWrites(
   kind: ListKind,
@@ -64,40 +64,17 @@ export function quickListWrites(
   next: readonly unknown[],
   limit = 64,
 ): RecordWrite[] | null {
-  const puts: unknown[] = [];
-  const removed: unknown[] = [];
-  let i = 0;
-  let j = 0;
-  let edits = 0;
-  while (i < next.length || j < prev.length) {
-    if (i < next.length && j < prev.length && next[i] === prev[j]) {
-      i += 1;
-      j += 1;
-      continue;
-    }
-    if (++edits > limit) return null;
-    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
-      removed.push(prev[j]);
-      j += 1;
-    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
-      puts.push(next[i]);
-      i += 1;
-    } else {
-      if (i < next.length) puts.push(next[i]);
-      if (j < prev.length) removed.push(prev[j]);
-      i += 1;
-      j += 1;
-    }
-  }
+  const edits = listEdits(prev, next, limit);
+  if (edits === null) return null;
   const putKeys = new Set<string>();
   const writes: RecordWrite[] = [];
-  for (const record of puts) {
+  for (const { record } of edits.added) {
     const key = entryKey(record);
     if (key === null || putKeys.has(key)) return null;
     putKeys.add(key);
     writes.push({ op: 'put', kind, key, value: record });
   }
-  for (const record of removed) {
+  for (const record of edits.removed) {
     const key = entryKey(record);
     if (key !== null && !putKeys.has(key)) writes.unshift({ op: 'delete', kind, key });
   }

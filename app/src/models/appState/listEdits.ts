@@ -1,0 +1,45 @@
+/** What changed between two versions of a list, found by reference. */
+export interface ListEdits<T> {
+  removed: T[];
+  /** In ascending order of their place in the new list. */
+  added: { record: T; at: number }[];
+  /** New items that took the place of a removed one: new → old. */
+  replaced: Map<T, T>;
+}
+
+/**
+ * Walks both lists in step, comparing references: an add, an edit or a removal costs no
+ * allocation per unchanged item. The store replaces its lists and the items it changes, never
+ * edits them in place, so a reference that is still there is unchanged. Null when the lists
+ * differ in more than `limit` places (a re-sort): then the caller works from scratch.
+ */
+export function listEdits<T>(prev: readonly T[], next: readonly T[], limit: number): ListEdits<T> | null {
+  const removed: T[] = [];
+  const added: { record: T; at: number }[] = [];
+  const replaced = new Map<T, T>();
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < next.length || j < prev.length) {
+    if (i < next.length && j < prev.length && next[i] === prev[j]) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    if (++edits > limit) return null;
+    if (j + 1 < prev.length && i < next.length && next[i] === prev[j + 1]) {
+      removed.push(prev[j]!);
+      j += 1;
+    } else if (i + 1 < next.length && j < prev.length && next[i + 1] === prev[j]) {
+      added.push({ record: next[i]!, at: i });
+      i += 1;
+    } else {
+      if (i < next.length && j < prev.length) replaced.set(next[i]!, prev[j]!);
+      if (i < next.length) added.push({ record: next[i]!, at: i });
+      if (j < prev.length) removed.push(prev[j]!);
+      i += 1;
+      j += 1;
+    }
+  }
+  return { removed, added, replaced };
+}
