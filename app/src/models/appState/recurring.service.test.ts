@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Envelope, LedgerRow } from '@lumoro/protocol';
-import { registerUser, startTestServer } from '../../../../server/test/support';
-import type { TestServer } from '../../../../server/test/support';
+import { registerUser } from '../../../../server/test/support';
+import { serviceForDevices } from './deviceService.testkit';
 import { dayBefore, dayKeyOfDate, occurrenceDate, periodKey } from '../recurring';
 import {
   catchUp,
-  configureService,
   goOffline,
   goOnline,
   isUpload,
@@ -16,18 +15,8 @@ import {
 } from './sync.testkit';
 import type { Device } from './sync.testkit';
 
-let server: TestServer;
+const server = serviceForDevices();
 let seq = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  configureService(server.url, 1000);
-});
 
 async function call<T>(path: string, token: string, body?: unknown): Promise<Envelope<T>> {
   // eslint-disable-next-line no-restricted-globals -- the test talks to the service directly

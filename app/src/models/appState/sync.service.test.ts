@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerUser, startTestServer } from '../../../../server/test/support';
-import type { TestServer } from '../../../../server/test/support';
+import { describe, expect, it } from 'vitest';
+import { registerUser } from '../../../../server/test/support';
+import { serviceForDevices } from './deviceService.testkit';
 import {
   catchUp,
-  configureService,
   goOffline,
   goOnline,
   isUpload,
@@ -15,18 +14,8 @@ import {
 } from './sync.testkit';
 import type { Device, Fault } from './sync.testkit';
 
-let server: TestServer;
+const server = serviceForDevices();
 let userSeq = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  configureService(server.url, 1000);
-});
 
 async function account(): Promise<{ username: string; token: string }> {
   const username = `u${++userSeq}_${Date.now() % 100000}`;
