@@ -124,6 +124,36 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect(ownerView.changed.map((r) => [r.transaction_id, r.ledger_id])).toEqual([[id, owner.ledgerId]]);
   });
 
+  it('moves entries both ways between two ledgers at once, each move once', async () => {
+    const owner = await account('swap');
+    const other = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '旅行', type: '旅行' })).body
+      .data;
+    const here = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((k) => add(owner.token, owner.ledgerId, { amount: k })),
+    );
+    const there = await Promise.all(
+      [7, 8, 9, 10, 11, 12].map((k) => add(owner.token, other.ledger_id, { amount: k })),
+    );
+    const seen = await changes(owner.token, '0');
+    const moves = [
+      ...here.map((id) => [id, other.ledger_id] as const),
+      ...there.map((id) => [id, owner.ledgerId] as const),
+    ];
+    const replies = await Promise.all(
+      moves.map(([id, ledgerId]) =>
+        api.post<TransactionRow>('/transactions/update', owner.token, {
+          transaction_id: id,
+          ledger_id: ledgerId,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(moves.map(() => 200));
+    const after = await changes(owner.token, seen.cursor);
+    const placed = Object.fromEntries(after.changed.map((r) => [r.transaction_id, r.ledger_id]));
+    expect(placed).toEqual(Object.fromEntries(moves));
+    expect(after.deleted).toEqual([]);
+  });
+
   it.each([
     ['not a cursor', 'abc'],
     ['a negative revision', '3:-1'],
