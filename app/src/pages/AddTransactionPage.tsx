@@ -172,8 +172,10 @@ function AddTransactionForm(): ReactNode {
       AppTheme.showToast(made.msg, AppTheme.colors.success);
       return;
     }
-    s.addTransaction({ ...result.record });
+    // The way back first: the browser answers a history step only after this task, so it is
+    // on its way while the entry is recorded and drawn.
     leave();
+    s.addTransaction({ ...result.record });
     AppTheme.showToast(result.toast, AppTheme.colors.success);
   };
 
