@@ -33,9 +33,6 @@ interface Anchor {
   offset: number;
 }
 
-/** Set on a page that another page covers: it has no layout until it shows again. */
-const HIDDEN_PAGE = '.ion-page-hidden';
-
 /**
  * The scroll element's size, leaving out the zero size of a hidden page: the drawn range stays
  * as it was, so the rows are there (and measured) the moment the page shows again.
@@ -117,13 +114,12 @@ export function WindowedList<T>({
     // screen by then, so it is drawn in the first frame rather than the next.
     initialRect,
     observeElementRect: observeShownRect,
-    // A page that is not shown measures every item as 0 high; keep the sizes it had. A covered
-    // page is known from its class, without asking for a layout.
+    // A page that is not shown measures every item as 0 high; keep the sizes it had.
     measureElement: (el, _entry, instance) => {
-      const cached = () => instance.measurementsCache[Number((el as HTMLElement).dataset.index)]?.size ?? 0;
-      if (el.closest(HIDDEN_PAGE) !== null) return cached();
       const height = el.getBoundingClientRect().height;
-      return height > 0 || el.getClientRects().length > 0 ? height : cached();
+      if (height > 0 || el.getClientRects().length > 0) return height;
+      const index = Number((el as HTMLElement).dataset.index);
+      return instance.measurementsCache[index]?.size ?? 0;
     },
   });
 
