@@ -314,7 +314,7 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     // to the same ledger.
     const waves = async (name: string) => {
       const writes: Promise<number>[] = [];
-      for (let w = 0; w < 16; w += 1) {
+      for (let w = 0; w < 32; w += 1) {
         for (let k = 0; k < 4; k += 1) {
           const token = k % 2 === 0 ? me.token : partner.token;
           writes.push(
@@ -326,7 +326,7 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
       return Promise.all(writes);
     };
     // Once before, so that the connections the writes use are open and ready.
-    expect(await waves('warm')).toHaveLength(64);
+    expect(await waves('warm')).toHaveLength(128);
     const seen: number[] = [];
     let cursor = (await changes(me.token, '0')).cursor;
     const follow = async () => {
