@@ -154,6 +154,24 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect(after.deleted).toEqual([]);
   });
 
+  it('deletes and moves of the same entries at once each either happen or find the entry gone', async () => {
+    const owner = await account('delmove');
+    const other = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '旅行', type: '旅行' })).body
+      .data;
+    const ids = await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((k) => add(owner.token, owner.ledgerId, { amount: k })),
+    );
+    const replies = await Promise.all(
+      ids.flatMap((id) => [
+        api.del(`/transactions/${id}`, owner.token),
+        api.post('/transactions/update', owner.token, { transaction_id: id, ledger_id: other.ledger_id }),
+      ]),
+    );
+    expect(replies.map((r) => r.status).filter((status) => status !== 200 && status !== 404)).toEqual([]);
+    const after = await changes(owner.token, '0');
+    expect(after.changed).toEqual([]);
+  });
+
   it.each([
     ['not a cursor', 'abc'],
     ['a negative revision', '3:-1'],

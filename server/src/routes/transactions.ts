@@ -162,7 +162,15 @@ export function transactionRoutes({
   selectArrays,
   executePrepared,
 }: RouteContext): FastifyPluginAsync {
+  /**
+   * The entry an edit or delete is about, locked first on PostgreSQL: every write takes the entry
+   * before any ledger, so a delete and a move of one entry never wait on each other in a circle,
+   * and the second of them sees what the first left.
+   */
   async function visible(trx: DB, id: number, userId: number): Promise<StoredTransaction> {
+    // Locked alone, then read: after waiting, the read below sees the entry as the other write left it.
+    if (dialect === 'postgres')
+      await trx.selectFrom('transactions').select('id').where('id', '=', id).forUpdate().execute();
     const row = await trx
       .selectFrom('transactions as t')
       .innerJoin('ledger_members as m', (join) =>
