@@ -147,6 +147,73 @@ async function swipeUntilShown(page: Page, finger: Finger, target: Locator, most
 }
 
 describe('a day of many entries', () => {
+  it('calendar: switching days shows the chosen day’s entries, a few or none', async () => {
+    const { page, home } = await signIn();
+    const cal = await openCalendar(page, home);
+
+    await tap(cal.cell(3, 4));
+    await expect.poll(() => cal.header()).toBe('3月4日 · 当日账单 支 ¥33.0');
+    expect(await cal.rowTexts()).toEqual([
+      '🍲 餐饮美食 “晚餐” - ¥12.00',
+      '🍲 餐饮美食 “午餐” - ¥11.00',
+      '🍲 餐饮美食 “早餐” - ¥10.00',
+    ]);
+    await screenshot(page, 'calendar-few-entries');
+
+    await tap(cal.cell(3, 5));
+    await expect.poll(() => cal.header()).toBe('3月5日 · 当日账单 0 笔');
+    await cal.dayCard.getByText('这天没有收支记录，好省心 🌱').waitFor();
+    expect(await cal.rows.count()).toBe(0);
+    await screenshot(page, 'calendar-empty-day');
+
+    // Back to the busy day: its newest rows, drawn from the top of the list.
+    await tap(cal.cell(3, 10));
+    await expect.poll(() => cal.rows.first().innerText()).toContain(`“第${ENTRIES - 1}笔”`);
+    const drawn = await cal.rowTexts();
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn.slice(0, 3).map(entryNumber)).toEqual([ENTRIES - 1, ENTRIES - 2, ENTRIES - 3]);
+
+    // And to the few again, after the long one.
+    await tap(cal.cell(3, 4));
+    await expect.poll(() => cal.rows.count()).toBe(3);
+  }, 120_000);
+
+  it('search: many results stay a window, and a scrolled-in row takes a hold and a tap', async () => {
+    const { page, home } = await signIn();
+    await tap(home.root.getByRole('button', { name: '搜索账单' }));
+    const search = new SearchPage(page);
+    await search.waitUntilShown();
+    await search.type('笔');
+    await expect.poll(() => search.summary()).toMatch(new RegExp(`^共 ${ENTRIES} 笔`));
+    const finger = await Finger.of(page);
+
+    for (let i = 0; i < 12; i += 1) await finger.drag(195, 760, 0, -640, 12);
+    await page.waitForTimeout(300);
+    expect(await search.entries.count()).toBeLessThan(60);
+    expect(await domSize(page)).toBeLessThan(1500);
+    const onScreen = await rowsOnScreen(search.entries, 200);
+    const held = onScreen[Math.floor(onScreen.length / 2)];
+    if (!held) throw new Error('no result on screen');
+    const n = entryNumber(held.text);
+    // Far enough down that the first page of results was left behind.
+    expect(n).toBeLessThan(ENTRIES - 60);
+
+    const edit = new EditSheet(page);
+    await finger.holdOn(noted(search.entries, n), 800);
+    await edit.dialog.waitFor();
+    expect(await edit.dialog.textContent()).toContain('确定删除“餐饮美食”吗？');
+    await tap(edit.dialog.getByRole('button', { name: '取消', exact: true }));
+    await edit.dialog.waitFor({ state: 'detached' });
+    await tap(noted(search.entries, n));
+    await edit.waitUntilShown();
+    expect(await edit.amount.inputValue()).toBe(String(1001 + n));
+    await tap(edit.sheet.getByRole('button', { name: '关闭', exact: true }));
+    await edit.sheet.waitFor({ state: 'detached' });
+
+    await screenshot(page, 'search-many-results');
+  }, 120_000);
+
+  // Changes the account (an edit, another phone's delete and add): the last of the file.
   it('calendar: draws a window of the day’s rows, scrolls to its last by touch and presses scrolled-in rows', async () => {
     const { page, home } = await signIn();
     const cal = await openCalendar(page, home);
@@ -227,70 +294,4 @@ describe('a day of many entries', () => {
     await expect.poll(() => cal.rows.first().innerText()).toContain(`“第${ENTRIES - 2}笔”`);
     await screenshot(page, 'calendar-long-day-top');
   }, 180_000);
-
-  it('calendar: switching days shows the chosen day’s entries, a few or none', async () => {
-    const { page, home } = await signIn();
-    const cal = await openCalendar(page, home);
-
-    await tap(cal.cell(3, 4));
-    await expect.poll(() => cal.header()).toBe('3月4日 · 当日账单 支 ¥33.0');
-    expect(await cal.rowTexts()).toEqual([
-      '🍲 餐饮美食 “晚餐” - ¥12.00',
-      '🍲 餐饮美食 “午餐” - ¥11.00',
-      '🍲 餐饮美食 “早餐” - ¥10.00',
-    ]);
-    await screenshot(page, 'calendar-few-entries');
-
-    await tap(cal.cell(3, 5));
-    await expect.poll(() => cal.header()).toBe('3月5日 · 当日账单 0 笔');
-    await cal.dayCard.getByText('这天没有收支记录，好省心 🌱').waitFor();
-    expect(await cal.rows.count()).toBe(0);
-    await screenshot(page, 'calendar-empty-day');
-
-    // Back to the busy day: its newest rows, drawn from the top of the list.
-    await tap(cal.cell(3, 10));
-    await expect.poll(() => cal.rows.first().innerText()).toContain(`“第${ENTRIES - 1}笔”`);
-    const drawn = await cal.rowTexts();
-    expect(drawn.length).toBeLessThan(60);
-    expect(drawn.slice(0, 3).map(entryNumber)).toEqual([ENTRIES - 1, ENTRIES - 2, ENTRIES - 3]);
-
-    // And to the few again, after the long one.
-    await tap(cal.cell(3, 4));
-    await expect.poll(() => cal.rows.count()).toBe(3);
-  }, 120_000);
-
-  it('search: many results stay a window, and a scrolled-in row takes a hold and a tap', async () => {
-    const { page, home } = await signIn();
-    await tap(home.root.getByRole('button', { name: '搜索账单' }));
-    const search = new SearchPage(page);
-    await search.waitUntilShown();
-    await search.type('笔');
-    await expect.poll(() => search.summary()).toMatch(new RegExp(`^共 ${ENTRIES} 笔`));
-    const finger = await Finger.of(page);
-
-    for (let i = 0; i < 12; i += 1) await finger.drag(195, 760, 0, -640, 12);
-    await page.waitForTimeout(300);
-    expect(await search.entries.count()).toBeLessThan(60);
-    expect(await domSize(page)).toBeLessThan(1500);
-    const onScreen = await rowsOnScreen(search.entries, 200);
-    const held = onScreen[Math.floor(onScreen.length / 2)];
-    if (!held) throw new Error('no result on screen');
-    const n = entryNumber(held.text);
-    // Far enough down that the first page of results was left behind.
-    expect(n).toBeLessThan(ENTRIES - 60);
-
-    const edit = new EditSheet(page);
-    await finger.holdOn(noted(search.entries, n), 800);
-    await edit.dialog.waitFor();
-    expect(await edit.dialog.textContent()).toContain('确定删除“餐饮美食”吗？');
-    await tap(edit.dialog.getByRole('button', { name: '取消', exact: true }));
-    await edit.dialog.waitFor({ state: 'detached' });
-    await tap(noted(search.entries, n));
-    await edit.waitUntilShown();
-    expect(await edit.amount.inputValue()).toBe(String(1001 + n));
-    await tap(edit.sheet.getByRole('button', { name: '关闭', exact: true }));
-    await edit.sheet.waitFor({ state: 'detached' });
-
-    await screenshot(page, 'search-many-results');
-  }, 120_000);
 });
