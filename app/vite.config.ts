@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicRoutingElements } from './src/build/ionicRoutingElements.js';
+import { launchSplash } from './src/build/launchSplash.js';
 import { splitModules } from './src/build/moduleSplit.js';
 import { ocrAssets, ortRuntimeEntry } from './src/build/ocrAssets.js';
 import { precompress } from './src/build/precompress.js';
@@ -18,6 +19,7 @@ export default defineConfig({
     // delegate (p-CaY8IRMT), theme (p-byZM6qHV). The first screen needs a few helpers of
     // each; the rest comes with the pages and sheets that use it.
     ionicRoutingElements(),
+    launchSplash(),
     // The text recognition engine's models and runtime, served from this origin under /ocr/.
     ocrAssets(),
     splitModules(

@@ -177,12 +177,17 @@ function pageProbe(): void {
   }).observe({ type: 'longtask', buffered: true });
   // The moment the finger lands, as the event says it.
   document.addEventListener('touchstart', (e) => (probe.touchAt = e.timeStamp), { capture: true });
-  // The frame in which this document first drew an entry on the home page, as the other
-  // figures time what they wait for (not when a poll from outside the page noticed it).
+  // The frame in which this document first drew an entry on the home page where it can be
+  // seen (not hidden, not under the splash), as the other figures time what they wait for (not
+  // when a poll from outside the page noticed it).
+  const seen = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top !== null && el.contains(top);
+  };
   const watch = () => {
-    const shown = [...document.querySelectorAll('.hp-page:not(.ion-page-hidden) .hp-entry')].some(
-      (el) => el.getClientRects().length > 0,
-    );
+    const shown = [...document.querySelectorAll('.hp-page:not(.ion-page-hidden) .hp-entry')].some(seen);
     // When this frame's work starts: its vsync time may lie earlier, while the main thread was busy.
     if (shown) probe.homeShownAt = performance.now();
     else requestAnimationFrame(watch);
@@ -340,29 +345,40 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
 
     // Warm start: the account is on the phone, the code in the service worker's cache.
     for (let i = 0; i < RUNS; i += 1) {
+      await page.reload();
+      await page.locator(`${homeRoot} .hp-entry`).first().waitFor({ timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as ProbeWindow).__probe.homeShownAt !== null);
+      const shown = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.homeShownAt ?? 0);
+      best('warmHome', shown - SPLASH_MS);
+      const quiet = await quietSince(page, 0, 120_000);
+      best('warmQuiet', quiet);
+    }
+    // The heap of a warm start, in a tab of its own: sampled across a reload it would also count
+    // the previous document's garbage that V8 has not collected yet (9 MB more with each reload).
+    for (let i = 0; i < RUNS; i += 1) {
+      const tab = await context.newPage();
+      const tabCdp = await context.newCDPSession(tab);
+      await tabCdp.send('HeapProfiler.enable');
+      await tabCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const peak = { mb: 0 };
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
           try {
-            peak.mb = Math.max(peak.mb, await heapMB(cdp, false));
+            peak.mb = Math.max(peak.mb, await heapMB(tabCdp, false));
           } catch {
-            // The page is between documents.
+            // The tab is between documents.
           }
           await new Promise((r) => setTimeout(r, 50));
         }
       })();
-      await page.reload();
-      await page.locator(`${homeRoot} .hp-entry`).first().waitFor({ timeout: 60_000 });
-      const shown = await page.evaluate(
-        () => (window as unknown as ProbeWindow).__probe.homeShownAt ?? performance.now(),
-      );
-      best('warmHome', shown - SPLASH_MS);
-      const quiet = await quietSince(page, 0, 120_000);
-      best('warmQuiet', quiet);
+      await tab.goto(origin);
+      await tab.locator(`${homeRoot} .hp-entry`).first().waitFor({ timeout: 60_000 });
+      await quietSince(tab, 0, 120_000);
       sampling = false;
       await sampler;
       best('heapPeak', peak.mb);
+      await tab.close();
     }
     best('heapAfter', await heapMB(cdp, true));
     best('dom', await page.evaluate(countElements));

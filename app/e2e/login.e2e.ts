@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, useStack } from './harness';
+import { peakOpacity, screenshot, useStack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 
 const stack = useStack();
@@ -35,39 +35,142 @@ async function signOut(page: Page): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/login');
 }
 
+/** Records, in the page, when the launch splash's animation started and when it was taken away. */
+function recordLaunch(): void {
+  const seen: { start: number | null; removed: number | null } = { start: null, removed: null };
+  (window as unknown as { __launch: typeof seen }).__launch = seen;
+  const poll = () => {
+    const fade = document
+      .getAnimations()
+      .find((a) => (a as CSSAnimation).animationName === 'splash-logo-fade');
+    if (typeof fade?.startTime === 'number') seen.start = fade.startTime;
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+  new MutationObserver(() => {
+    if (seen.start !== null && seen.removed === null && !document.getElementById('launch'))
+      seen.removed = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function launchTimes(page: Page): Promise<{ start: number; removed: number }> {
+  await page.waitForFunction(
+    () => (window as unknown as { __launch: { removed: number | null } }).__launch.removed !== null,
+  );
+  return page.evaluate(
+    () => (window as unknown as { __launch: { start: number; removed: number } }).__launch,
+  );
+}
+
+/** Shares of the element's pixels that are colourful (e.g. an emoji) and that are dark (text). */
+async function pixelShares(page: Page, selector: string): Promise<{ colourful: number; dark: number }> {
+  const png = (await page.locator(selector).first().screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.drawImage(img, 0, 0);
+    const px = ctx.getImageData(0, 0, img.width, img.height).data;
+    let colourful = 0;
+    let dark = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r = 0, g = 0, b = 0] = [px[i], px[i + 1], px[i + 2]];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 60) colourful += 1;
+      if (Math.max(r, g, b) < 90) dark += 1;
+    }
+    const n = px.length / 4;
+    return { colourful: colourful / n, dark: dark / n };
+  }, png);
+}
+
+/** Waits until the splash's logo and name have faded in. */
+async function splashSettled(page: Page): Promise<void> {
+  await expect.poll(() => peakOpacity(page.locator('.splash-texts'), 3_000)).toBeGreaterThan(0.99);
+}
+
 describe('splash', () => {
-  it('shows the logo and slogan for at least 1.5 s, then fades into the login page without a way back', async () => {
+  it('shows the logo and slogan for at least 1.5 s from its first frame, then fades into the login page without a way back', async () => {
     const page = await stack.newPage({ path: null });
-    const started = Date.now();
+    await page.addInitScript(recordLaunch);
     await page.goto('/');
     await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
     const entries = await page.evaluate(() => history.length);
     await page.waitForTimeout(700);
     await screenshot(page, 'splash');
     const login = await openLogin(page);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    const { start, removed } = await launchTimes(page);
+    expect(removed - start).toBeGreaterThanOrEqual(1500);
     expect(new URL(page.url()).pathname).toBe('/login');
     // The splash replaced itself: no history entry leads back to it.
     expect(await page.evaluate(() => history.length)).toBe(entries);
     await login.card.waitFor();
   });
 
+  it('is drawn and animated by the document itself, before any code of the app has run', async () => {
+    stack.allowConsoleErrors(/./);
+    const page = await stack.newPage({ path: null });
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort('failed'));
+    await page.goto('/');
+    await page.getByText('生活虽琐碎，有你便浪漫').waitFor({ state: 'visible' });
+    await splashSettled(page);
+    // Where the controller ends (value 1): the first two dots active (8 px), the third idle (6 px).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
+    const dots = await page
+      .locator('.splash-dot')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width * 100) / 100));
+    expect(dots).toEqual([8, 8, 6]);
+    await screenshot(page, 'splash-without-code');
+  });
+
   it('falls back to the emoji and the name text when the images cannot be loaded', async () => {
+    // The splash's own fallbacks, with the app's code held back so the splash stays to be looked at.
+    stack.allowConsoleErrors(/./);
+    const still = await stack.newPage({ path: null });
+    await still.route(/\/assets\/.*\.js$|lumoro_(app_icon_512|pure_art_text)\.png$/, (route) =>
+      route.abort('failed'),
+    );
+    await still.goto('/');
+    await splashSettled(still);
+    await screenshot(still, 'splash-no-images');
+    const broken = await still
+      .locator('#launch img')
+      .evaluateAll((imgs) =>
+        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 0),
+      );
+    expect(broken).toEqual([true, true]);
+    // Drawn over the broken images: the squirrel in colour, the name in dark letters and no
+    // broken-image sign (which has colours of its own).
+    expect((await pixelShares(still, '.splash-icon')).colourful).toBeGreaterThan(0.08);
+    const name = await pixelShares(still, '.splash-name-art');
+    expect(name.dark).toBeGreaterThan(0.08);
+    expect(name.colourful).toBeLessThan(0.005);
+
     const page = await stack.newPage({ path: null });
     await page.route(/lumoro_(app_icon_512|pure_art_text|brand_header)\.png$/, (route) =>
       route.abort('failed'),
     );
     await page.goto('/');
-    await page.getByRole('img', { name: 'Lumoro' }).filter({ hasText: '🐿️' }).waitFor();
-    await page
-      .locator('.splash-name-text')
-      .filter({ hasText: /^Lumoro$/ })
-      .waitFor();
     const login = await openLogin(page);
     await login.card
       .locator('.login-brand-text')
       .filter({ hasText: /^Lumoro$/ })
       .waitFor();
+  });
+
+  it('draws the pictures themselves when they load', async () => {
+    stack.allowConsoleErrors(/./);
+    const page = await stack.newPage({ path: null });
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort('failed'));
+    await page.goto('/');
+    await splashSettled(page);
+    // The name art's heart is in colour; the fallback name is not.
+    expect((await pixelShares(page, '.splash-name-art')).colourful).toBeGreaterThan(0.005);
+    expect((await pixelShares(page, '.splash-icon')).colourful).toBeGreaterThan(0.08);
   });
 });
 

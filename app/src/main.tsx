@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PomeliApp } from './App';
+import { startLaunchSplash } from './pages/launchSplash';
 import { platformReady } from './platformReady';
 
 import '@ionic/react/css/core.css';
@@ -14,6 +15,8 @@ import './theme/theme.css';
 // a reload on another page would otherwise open it with no one signed in.
 if (location.pathname !== '/') history.replaceState(null, '', '/');
 
+// The splash is on screen already (index.html draws it): its work starts before the first render.
+startLaunchSplash();
 setupIonicReact({ mode: 'md' });
 void platformReady();
 

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, loadConfigFromFile } from 'vite';
@@ -34,7 +35,9 @@ function measure(outDir) {
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
   }
-  return { files: files.length, raw, gz };
+  // The page itself, for scale: what it draws before any script (the splash) is not counted above.
+  const page = Buffer.from(html);
+  return { files: files.length, raw, gz, html: page.length, htmlGz: gzipSync(page, { level: 9 }).length };
 }
 
 const bareMain = `
@@ -118,6 +121,9 @@ async function main() {
   );
   console.log(
     `ratio Lumoro / bare Ionic React, same build options: ${(ours.gz / bare.gz).toFixed(3)} (goal ≤ 1.0)`,
+  );
+  console.log(
+    `index.html: Lumoro ${kb(ours.html)} (${kb(ours.htmlGz)} gzip), bare Ionic React ${kb(bare.html)} (${kb(bare.htmlGz)} gzip)`,
   );
   console.log(
     `for scale: bare Ionic React with Vite defaults ${kb(bareDefault.gz)}; Lumoro / that: ${(ours.gz / bareDefault.gz).toFixed(3)}`,

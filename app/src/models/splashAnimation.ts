@@ -3,6 +3,9 @@
 
 export const SPLASH_DURATION_MS = 1500;
 export const PAGE_FADE_MS = 350;
+export const DOT_COUNT = 3;
+/** A dot's size and colour follow its state over this time. */
+export const DOT_TRANSITION_MS = 200;
 
 export type Curve = (t: number) => number;
 

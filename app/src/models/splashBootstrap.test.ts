@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { restoreSignIn, runSplashBootstrap, type BootstrapDeps } from './splashBootstrap';
+import { restoreSignIn, type BootstrapDeps } from './splashBootstrap';
 
 let mem: MemoryPlatform;
 let loaded: string[];
@@ -66,35 +66,5 @@ describe('restoreSignIn', () => {
     expect(await restoreSignIn(deps('tok', { loadUserData: () => never }))).toBe('mia');
     const failing = () => Promise.reject(new Error('disk'));
     expect(await restoreSignIn(deps('tok', { loadUserData: failing }))).toBe('mia');
-  });
-});
-
-describe('runSplashBootstrap timing', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('never finishes before 1500 ms', async () => {
-    let done = false;
-    const run = runSplashBootstrap(deps(null)).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await run;
-    expect(done).toBe(true);
-  });
-
-  it('waits longer when restoring takes longer', async () => {
-    const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 2000));
-    let done = false;
-    const run = runSplashBootstrap(deps('tok', { initToken: slow })).then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await run;
-    expect(done).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import { USER_ID_KEY } from './rememberedLogin';
-import { SPLASH_DURATION_MS } from './splashAnimation';
 
 export interface BootstrapDeps {
   /** Restores the saved bearer token into the service client. */
@@ -33,16 +32,4 @@ export async function restoreSignIn(deps: BootstrapDeps): Promise<string> {
     deps.debugLog?.(`Restore sign-in error: ${String(e)}`);
     return '';
   }
-}
-
-/** The bootstrap with the splash's minimum showing time: never resolves before `minMs`. */
-export async function runSplashBootstrap(
-  deps: BootstrapDeps,
-  minMs: number = SPLASH_DURATION_MS,
-  delay: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-): Promise<string> {
-  const timer = delay(minMs);
-  const userId = await restoreSignIn(deps);
-  await timer;
-  return userId;
 }

@@ -1,95 +1,47 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { useMounted } from '../hooks/useMounted';
-import { splashFrame, SPLASH_DURATION_MS } from '../models/splashAnimation';
-import { useFadeReplace } from './fadeReplace';
-import './SplashPage.css';
+import { runSplash } from '../models/splashFlow';
+import { fadeIn, outletOf } from './fadeReplace';
+import { removeLaunchSplash, takeLaunchSplash } from './launchSplash';
 
-const ICON_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_app_icon_512.png`;
-const NAME_ART_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_pure_art_text.png`;
-
-/** The controller: 0 → 1 once over the splash's duration, one value per frame. */
-function useSplashController(): number {
-  const [value, setValue] = useState(0);
-  useEffect(() => {
-    let frame = 0;
-    const start = performance.now();
-    const tick = (now: number) => {
-      const v = Math.min(1, (now - start) / SPLASH_DURATION_MS);
-      setValue(v);
-      if (v < 1) frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return value;
-}
-
+/**
+ * The first page. Its picture is the splash that index.html draws and animates from the first
+ * paint, before any of this code has loaded. Behind it the sign-in is restored and the next page
+ * is put in place as soon as its code and data are here; once the splash has shown for its
+ * minimum time it is taken away and the next page fades in.
+ */
 export function SplashPage() {
-  const value = useSplashController();
-  const frame = splashFrame(value);
-  const [iconFailed, setIconFailed] = useState(false);
-  const [nameFailed, setNameFailed] = useState(false);
   const pageRef = useRef<HTMLElement>(null);
   const isMounted = useMounted();
-  const replace = useFadeReplace(pageRef);
+  const navigate = useNavigate();
   const started = useRef(false);
 
   useEffect(() => {
     // Once per creation of the page, even when effects are replayed in development.
     if (started.current) return;
     started.current = true;
-    // The minimum showing time starts now; the sign-in code loads while the logo animates.
-    const shown = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
-    void import('./splashRestore')
-      .then(({ restoreForSplash }) => restoreForSplash(shown))
-      // Code that cannot be loaded counts as a failed restore: the login page opens.
-      .catch(() => shown.then(() => ''))
-      .then((userId) => {
-        if (!isMounted()) return;
-        if (userId !== '') replace('/home', { userId });
-        else replace('/login');
-      });
-  }, [isMounted, replace]);
+    const outlet = outletOf(pageRef.current);
+    const { shown, restored } = takeLaunchSplash();
+    void runSplash({
+      restored: restored.then((r) => r.userId),
+      prepare: () => restored.then((r) => r.prepared),
+      shown,
+      open: (userId) => {
+        // A replace: there is no way back to the splash.
+        if (userId !== '') navigate('/home', { replace: true, state: { userId } });
+        else navigate('/login', { replace: true });
+      },
+      reveal: () => {
+        removeLaunchSplash();
+        fadeIn(outlet);
+      },
+      stillShown: isMounted,
+    });
+  }, [isMounted, navigate]);
 
-  return (
-    <IonPage ref={pageRef} className="splash-page">
-      <IonContent className="splash-content" scrollY={false}>
-        <div className="splash-column">
-          <div
-            className="splash-logo"
-            style={{ transform: `scale(${frame.logoScale})`, opacity: frame.logoOpacity }}
-          >
-            {iconFailed ? (
-              <span className="splash-logo-emoji" role="img" aria-label="Lumoro">
-                🐿️
-              </span>
-            ) : (
-              <img src={ICON_SRC} alt="Lumoro" onError={() => setIconFailed(true)} />
-            )}
-          </div>
-          <div className="splash-texts" style={{ opacity: frame.textOpacity }}>
-            {nameFailed ? (
-              <div className="splash-name-text">Lumoro</div>
-            ) : (
-              <img
-                className="splash-name-art"
-                src={NAME_ART_SRC}
-                alt="Lumoro"
-                onError={() => setNameFailed(true)}
-              />
-            )}
-            <p className="splash-slogan">生活虽琐碎，有你便浪漫</p>
-          </div>
-          <div className="splash-dots" aria-hidden="true">
-            {frame.dots.map((active, i) => (
-              <span key={i} className={active ? 'splash-dot active' : 'splash-dot'} />
-            ))}
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+  return <IonPage ref={pageRef} className="splash-page" />;
 }
 
 export default SplashPage;

@@ -7,6 +7,15 @@ export interface HomeRouteState {
   userId: string;
 }
 
+/** The router outlet holding `page`: the page that a replace puts there fades in with it. */
+export function outletOf(page: HTMLElement | null): HTMLElement | null {
+  return page?.closest('ion-router-outlet') ?? null;
+}
+
+export function fadeIn(outlet: HTMLElement | null): void {
+  outlet?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: PAGE_FADE_MS, easing: 'ease-out' });
+}
+
 /**
  * Replaces the current page (no way back) and fades the new one in. A plain
  * router replace makes the outlet swap pages at once, so the fade is played
@@ -16,9 +25,9 @@ export function useFadeReplace(pageRef: RefObject<HTMLElement | null>) {
   const navigate = useNavigate();
   return useCallback(
     (path: string, state?: HomeRouteState) => {
-      const outlet = pageRef.current?.closest('ion-router-outlet') ?? null;
+      const outlet = outletOf(pageRef.current);
       navigate(path, { replace: true, state });
-      outlet?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: PAGE_FADE_MS, easing: 'ease-out' });
+      fadeIn(outlet);
     },
     [navigate, pageRef],
   );

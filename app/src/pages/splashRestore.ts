@@ -1,38 +1,40 @@
-// Loaded by the splash right after it is drawn, so the first screen needs
-// neither the service client nor the store to appear.
-import { runSplashBootstrap } from '../models/splashBootstrap';
-import { SPLASH_DURATION_MS } from '../models/splashAnimation';
+// Loaded as soon as the entry runs, so the first screen needs neither the service client nor
+// the store to appear.
+import { restoreSignIn } from '../models/splashBootstrap';
 import { pageCode } from '../pageCode';
 import { platform } from '../platform';
 import { platformReady } from '../platformReady';
 import { ApiService } from '../services/apiService';
 
+export interface SplashRestore {
+  /** The user key to open the home page for, "" for the login page. */
+  userId: string;
+  /** Resolves once the next page's code and, for home, the user's data and figures are here. */
+  prepared: Promise<unknown>;
+}
+
 /**
- * Restores the saved sign-in and resolves with the user key to open the home
- * page for ("" for the login page) once `shown` has resolved. The store is
- * fetched at once, alongside the token, and starts loading the user's data as
- * soon as it arrives.
+ * Restores the saved sign-in. The store is fetched at once, alongside the token, and starts
+ * loading the user's data as soon as it arrives; the next page's code follows.
  */
-export async function restoreForSplash(shown: Promise<void>): Promise<string> {
+export async function restoreForSplash(): Promise<SplashRestore> {
   const store = import('../models/appState');
   await platformReady();
   const api = ApiService.instance;
-  return runSplashBootstrap(
-    {
-      initToken: () => api.initToken(),
-      currentToken: () => api.token,
-      loadUserData: (userId) => {
-        // The home page opens next: its code arrives and its figures are worked out while the
-        // splash still has time to show, so it is drawn as soon as the splash ends.
-        void pageCode.home().catch(() => undefined);
-        return store.then(async ({ AppState }) => {
-          await AppState.instance.loadUserData(userId);
-          void AppState.instance.homeView;
-        });
-      },
-      debugLog: (message) => platform.debugLog.log(message),
+  let loaded: Promise<unknown> = Promise.resolve();
+  const userId = await restoreSignIn({
+    initToken: () => api.initToken(),
+    currentToken: () => api.token,
+    loadUserData: (userId) => {
+      loaded = store.then(async ({ AppState }) => {
+        await AppState.instance.loadUserData(userId);
+        // Worked out now, while the splash still shows, rather than in the home page's first render.
+        void AppState.instance.homeView;
+      });
+      return loaded;
     },
-    SPLASH_DURATION_MS,
-    () => shown,
-  );
+    debugLog: (message) => platform.debugLog.log(message),
+  });
+  const code = userId !== '' ? pageCode.home() : pageCode.login();
+  return { userId, prepared: Promise.all([code, loaded]) };
 }
