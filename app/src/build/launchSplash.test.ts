@@ -11,6 +11,7 @@ import {
   launchSplashCss,
   linearTrack,
   splashTracks,
+  stylesheetsAfterLaunch,
   type Keyframe,
 } from './launchSplash';
 
@@ -89,5 +90,33 @@ describe('launch splash keyframes', () => {
       expect(css).toContain(`@keyframes ${name}{`);
     // A switch's change is eased the way a CSS transition is.
     expect(css).toMatch(/animation-timing-function:ease\}/);
+  });
+});
+
+describe('stylesheetsAfterLaunch', () => {
+  const link = '<link rel="stylesheet" crossorigin href="/assets/index-1.css">';
+  const page = (head: string, body: string) => `<html><head>\n${head}</head><body>\n${body}</body></html>`;
+  const end = '<!-- launch splash end -->';
+
+  it.each([
+    [
+      "the app's stylesheets move after the splash; scripts and styles stay",
+      page(
+        `<style>a{}</style>\n    ${link}\n<script type="module" src="/x.js"></script>\n`,
+        `<div id="launch"></div>\n${end}\n<div id="root"></div>\n`,
+      ),
+      page(
+        '<style>a{}</style>\n<script type="module" src="/x.js"></script>\n',
+        `<div id="launch"></div>\n${end}\n    ${link}\n\n<div id="root"></div>\n`,
+      ),
+    ],
+    [
+      'a page without the splash is left as it is',
+      page(`${link}\n`, '<div></div>'),
+      page(`${link}\n`, '<div></div>'),
+    ],
+    ['no stylesheet: nothing moves', page('<style>a{}</style>', end), page('<style>a{}</style>', end)],
+  ])('%s', (_name, html, expected) => {
+    expect(stylesheetsAfterLaunch(html)).toBe(expected);
   });
 });

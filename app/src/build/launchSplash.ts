@@ -133,12 +133,40 @@ export function launchSplashCss(): string {
   return rules.join('\n');
 }
 
-/** Writes the launch splash's animation into index.html's head. */
+const STYLESHEET = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
+const LAUNCH_END = '<!-- launch splash end -->';
+
+/**
+ * Moves the app's stylesheets from the head to just after the launch splash. In the head they
+ * hold back the first paint until they have loaded and been parsed, and the splash needs none of
+ * them; after it they still come before the app's scripts run (scripts wait for them).
+ */
+export function stylesheetsAfterLaunch(html: string): string {
+  if (!html.includes(LAUNCH_END)) return html;
+  const [head = '', body = ''] = html.split('</head>');
+  const links = head.match(STYLESHEET) ?? [];
+  if (links.length === 0) return html;
+  const moved = links.map((l) => `    ${l.trim()}\n`).join('');
+  return `${head.replace(STYLESHEET, '')}</head>${body.replace(LAUNCH_END, `${LAUNCH_END}\n${moved}`)}`;
+}
+
+/** Writes the launch splash's animation into index.html's head, and its stylesheets after it. */
 export function launchSplash(): Plugin {
   return {
     name: 'lumoro:launch-splash',
-    transformIndexHtml: () => [
-      { tag: 'style', attrs: { id: 'launch-splash-motion' }, children: launchSplashCss(), injectTo: 'head' },
-    ],
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html: stylesheetsAfterLaunch(html),
+        tags: [
+          {
+            tag: 'style',
+            attrs: { id: 'launch-splash-motion' },
+            children: launchSplashCss(),
+            injectTo: 'head',
+          },
+        ],
+      }),
+    },
   };
 }

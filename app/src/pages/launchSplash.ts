@@ -68,6 +68,8 @@ function startSplash(shownAt: Promise<number>): SplashStart {
         setTimeout(resolve, Math.max(0, since + SPLASH_DURATION_MS - performance.now())),
       ),
   );
+  // The store's code comes with the restore, fetched alongside rather than after it.
+  void import('../models/appState').catch(() => undefined);
   const restored = import('./splashRestore')
     .then(({ restoreForSplash }) => restoreForSplash())
     .catch(() => ({ userId: '', prepared: Promise.resolve() }));

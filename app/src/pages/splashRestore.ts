@@ -9,7 +9,11 @@ import { ApiService } from '../services/apiService';
 export interface SplashRestore {
   /** The user key to open the home page for, "" for the login page. */
   userId: string;
-  /** Resolves once the next page's code and, for home, the user's data and figures are here. */
+  /**
+   * Resolves once the next page's code is here. The home page is not held back for the user's
+   * data: it is put in place while the entries are still being read, which mostly waits on
+   * storage, so the two overlap instead of following each other.
+   */
   prepared: Promise<unknown>;
 }
 
@@ -21,20 +25,16 @@ export async function restoreForSplash(): Promise<SplashRestore> {
   const store = import('../models/appState');
   await platformReady();
   const api = ApiService.instance;
-  let loaded: Promise<unknown> = Promise.resolve();
   const userId = await restoreSignIn({
     initToken: () => api.initToken(),
     currentToken: () => api.token,
-    loadUserData: (userId) => {
-      loaded = store.then(async ({ AppState }) => {
+    loadUserData: (userId) =>
+      store.then(async ({ AppState }) => {
         await AppState.instance.loadUserData(userId);
-        // Worked out now, while the splash still shows, rather than in the home page's first render.
+        // Worked out now, while the splash may still show, rather than in a render of the home page.
         void AppState.instance.homeView;
-      });
-      return loaded;
-    },
+      }),
     debugLog: (message) => platform.debugLog.log(message),
   });
-  const code = userId !== '' ? pageCode.home() : pageCode.login();
-  return { userId, prepared: Promise.all([code, loaded]) };
+  return { userId, prepared: userId !== '' ? pageCode.home() : pageCode.login() };
 }

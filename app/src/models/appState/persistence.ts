@@ -35,6 +35,16 @@ export function positionKey(index: number): string {
   return String(index).padStart(6, '0');
 }
 
+/** Each record of a list by its key (the first of a key wins). */
+function keyedRecords(kind: ListKind, list: readonly unknown[]): Map<string, unknown> {
+  const next = new Map<string, unknown>();
+  list.forEach((record, i) => {
+    const key = kind === 'transactions' ? entryKey(record) : positionKey(i);
+    if (key !== null && !next.has(key)) next.set(key, record);
+  });
+  return next;
+}
+
 /** The records a list change writes, given what was written last (key → record). */
 export function listWrites(
   kind: ListKind,
@@ -42,13 +52,9 @@ export function listWrites(
   written: Map<string, unknown>,
 ): { writes: RecordWrite[]; next: Map<string, unknown> } {
   const writes: RecordWrite[] = [];
-  const next = new Map<string, unknown>();
-  list.forEach((record, i) => {
-    const key = kind === 'transactions' ? entryKey(record) : positionKey(i);
-    if (key === null || next.has(key)) return;
-    next.set(key, record);
+  const next = keyedRecords(kind, list);
+  for (const [key, record] of next)
     if (written.get(key) !== record) writes.push({ op: 'put', kind, key, value: record });
-  });
   for (const key of written.keys()) if (!next.has(key)) writes.push({ op: 'delete', kind, key });
   return { writes, next };
 }
@@ -107,7 +113,8 @@ export class Persister {
 
   /** Takes what was just read as written, so the first save writes only what changed since. */
   adopt(kind: ListKind, list: readonly unknown[]): void {
-    this.written.set(kind, listWrites(kind, list, new Map()).next);
+    // At start this is the whole stored list: only the key map, no writes to throw away.
+    this.written.set(kind, keyedRecords(kind, list));
     if (kind === 'transactions') this.writtenEntries = list;
   }
 

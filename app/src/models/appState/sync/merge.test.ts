@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap, TransactionRecord } from '../../records';
-import { applyChanges, mergeFetchedLedgers, withoutLedgers } from './merge';
+import { applyChanges, byDateDescending, mergeFetchedLedgers, withoutLedgers } from './merge';
 
 const row = (id: number, amount: number, day = '05'): JsonMap => ({
   transaction_id: id,
@@ -166,5 +167,53 @@ describe('mergeFetchedLedgers', () => {
     ];
     expect(withoutLedgers(list, [3]).map((t) => t.id)).toEqual([1]);
     expect(withoutLedgers(list, [])).toBe(list);
+  });
+});
+
+describe('byDateDescending', () => {
+  /** The order by date text: newest first, the list's order within a date. */
+  const byText = (list: TransactionRecord[]) =>
+    list
+      .map((t, i) => ({ t, i, d: typeof t.date === 'string' ? t.date : '' }))
+      .sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : a.i - b.i))
+      .map((x) => x.t);
+
+  const day = fc
+    .tuple(
+      fc.integer({ min: 1990, max: 2040 }),
+      fc.integer({ min: 1, max: 12 }),
+      fc.integer({ min: 1, max: 28 }),
+    )
+    .map(([y, m, d]) => `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
+  // Mostly day keys, now and then something else a stored record may hold.
+  const date = fc.oneof(
+    { weight: 20, arbitrary: day },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom<unknown>('', '2026-8-5', '2026-08-05 10:00', 'ab', null, 20260805),
+    },
+  );
+
+  it.each([
+    ['day keys', fc.array(day, { maxLength: 300 })],
+    ['day keys and other dates', fc.array(date, { maxLength: 40 })],
+  ])('orders %s as the date texts do, keeping the order within a date', (_name, dates) => {
+    fc.assert(
+      fc.property(dates, (ds: unknown[]) => {
+        const list = ds.map((d, id) => ({ id, date: d }) as unknown as TransactionRecord);
+        const want = byText(list);
+        const got = byDateDescending([...list]);
+        expect(got.map((t) => t.id)).toEqual(want.map((t) => t.id));
+      }),
+    );
+  });
+
+  it('sorts in place', () => {
+    const list = [
+      { id: 1, date: '2026-01-02' },
+      { id: 2, date: '2026-03-04' },
+    ] as unknown as TransactionRecord[];
+    expect(byDateDescending(list)).toBe(list);
+    expect(list.map((t) => t.id)).toEqual([2, 1]);
   });
 });

@@ -20,8 +20,44 @@ function dateOf(t: TransactionRecord): string {
   return typeof t.date === 'string' ? t.date : '';
 }
 
-/** Newest date first; the order within one date is kept. */
+/** A day key (2026-08-05) as the number 20260805, which orders as the text does; -1 for any other text. */
+function dayNumber(date: string): number {
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i += 1) {
+    if (i === 4 || i === 7) continue;
+    const digit = date.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+/** Room for the position of each entry below the day in one packed sort key. */
+const POSITIONS = 2 ** 21;
+
+/** Newest date first; the order within one date is kept. Sorts in place. */
 export function byDateDescending(list: TransactionRecord[]): TransactionRecord[] {
+  const n = list.length;
+  if (n < 2) return list;
+  // Day keys and positions packed into numbers are sorted natively: a start sorts 20,000
+  // entries, and a comparator called ~300,000 times costs several times as much.
+  const keys = n < POSITIONS ? new Float64Array(n) : null;
+  for (let i = 0; keys && i < n; i += 1) {
+    const entry = list[i];
+    const day = entry ? dayNumber(dateOf(entry)) : -1;
+    if (day < 0) return byDateText(list);
+    keys[i] = (99_999_999 - day) * POSITIONS + i;
+  }
+  if (!keys) return byDateText(list);
+  keys.sort();
+  const sorted = Array.from(keys, (key) => list[key % POSITIONS] as TransactionRecord);
+  for (let i = 0; i < n; i += 1) list[i] = sorted[i] as TransactionRecord;
+  return list;
+}
+
+/** The same order for any date text. */
+function byDateText(list: TransactionRecord[]): TransactionRecord[] {
   return list.sort((a, b) => {
     const da = dateOf(a);
     const db = dateOf(b);
