@@ -1,7 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-
-const LIFT = '--lumoro-toast-lift';
+import { toastStore } from '../theme/toastStore';
 
 /**
  * Raises toasts by `px` while the page is shown, so they do not cover what
@@ -9,12 +8,8 @@ const LIFT = '--lumoro-toast-lift';
  * that leaves and toasts at once: that toast belongs to the page it goes to.
  */
 export function useToastLift(px: number): () => void {
-  const release = useCallback(() => {
-    document.documentElement.style.removeProperty(LIFT);
-  }, []);
-  const lift = useCallback(() => {
-    document.documentElement.style.setProperty(LIFT, `${px}px`);
-  }, [px]);
+  const release = useCallback(() => toastStore.setLift(null), []);
+  const lift = useCallback(() => toastStore.setLift(px), [px]);
   // Lifted on entering only: a page that stays mounted after it was left must not lift.
   useEffect(() => release, [release]);
   useIonViewWillEnter(lift);

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Limits } from '@lumoro/protocol';
 import {
   IonBackButton,
@@ -9,7 +9,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonRouter,
 } from '@ionic/react';
 import { AppState } from '../models/appState';
 import { useAppStateValue } from '../hooks/useAppState';
@@ -18,6 +17,7 @@ import { showCnDatePicker } from '../widgets/CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from '../widgets/RepeatChoice';
 import { openAddSubcategorySheet } from '../widgets/CategorySheets';
 import { useMounted } from '../hooks/useMounted';
+import { useRouterRef } from '../hooks/useRouterRef';
 import { useVisitKey } from '../hooks/useVisitKey';
 import { useToastLift } from '../hooks/useToastLift';
 import {
@@ -50,15 +50,22 @@ const KEYPAD_CLEARANCE_PX = 272;
 /** Records one income or expense entry through the keypad; every visit starts a new entry. */
 export function AddTransactionPage(): ReactNode {
   const visit = useVisitKey();
+  // The form reads no router: the way back is the same callback on every navigation, so going
+  // back (while the entry just saved is drawn) does not draw the form again.
+  const routerRef = useRouterRef();
+  const goBack = useCallback(() => {
+    const router = routerRef.current;
+    if (router.canGoBack()) router.goBack();
+    else router.push('/home', 'back', 'replace');
+  }, [routerRef]);
   return (
     <IonPage className="atp">
-      <AddTransactionForm key={visit} />
+      <AddTransactionForm key={visit} goBack={goBack} />
     </IonPage>
   );
 }
 
-function AddTransactionForm(): ReactNode {
-  const router = useIonRouter();
+const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack: () => void }): ReactNode {
   const isMounted = useMounted();
   // Messages of this page show above the keypad, never over "保存记账".
   const releaseToasts = useToastLift(KEYPAD_CLEARANCE_PX);
@@ -123,8 +130,7 @@ function AddTransactionForm(): ReactNode {
 
   const leave = (): void => {
     releaseToasts();
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
+    goBack();
   };
 
   const saveTransaction = async (): Promise<void> => {
@@ -172,8 +178,10 @@ function AddTransactionForm(): ReactNode {
       AppTheme.showToast(made.msg, AppTheme.colors.success);
       return;
     }
-    s.addTransaction({ ...result.record });
+    // The way back first: the browser answers a history step only after this task, so it is
+    // on its way while the entry is recorded and drawn.
     leave();
+    s.addTransaction({ ...result.record });
     AppTheme.showToast(result.toast, AppTheme.colors.success);
   };
 
@@ -413,6 +421,6 @@ function AddTransactionForm(): ReactNode {
       </IonContent>
     </>
   );
-}
+});
 
 export default AddTransactionPage;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -13,7 +13,6 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  useIonRouter,
 } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
@@ -31,6 +30,7 @@ import {
 } from '../models/homeView';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
+import { useRouterRef } from '../hooks/useRouterRef';
 import { prefetchPages } from '../prefetchPages';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
@@ -101,20 +101,16 @@ interface HomeNavigation {
 
 export function HomePage() {
   const location = useLocation();
-  const router = useIonRouter();
   // The router and the location change on every navigation (to the add page and back): the
   // page itself reads them only through these, so it draws again only when the store changes.
-  const routerRef = useRef(router);
-  useLayoutEffect(() => {
-    routerRef.current = router;
-  });
+  const routerRef = useRouterRef();
   const [userId] = useState(() => routeUserId(location.state));
   const nav = useMemo<HomeNavigation>(
     () => ({
       push: (path) => routerRef.current.push(path, 'forward', 'push'),
       toLogin: () => routerRef.current.push('/login', 'root', 'replace'),
     }),
-    [],
+    [routerRef],
   );
   return <HomeScreen routeUserId={userId} nav={nav} />;
 }

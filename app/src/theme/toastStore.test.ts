@@ -53,4 +53,19 @@ describe('toast store', () => {
     s.show('y');
     expect(l).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps a lift apart from the toasts and tells listeners only when it changes', () => {
+    const s = createToastStore();
+    const l = vi.fn();
+    s.subscribe(l);
+    s.setLift(272);
+    s.setLift(272);
+    s.show('已保存');
+    expect(s.getLift()).toBe(272);
+    vi.advanceTimersByTime(1400);
+    expect(s.getLift()).toBe(272);
+    s.setLift(null);
+    expect(s.getLift()).toBeNull();
+    expect(l).toHaveBeenCalledTimes(4);
+  });
 });

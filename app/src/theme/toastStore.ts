@@ -20,6 +20,7 @@ export function createToastStore(
   timers: Timers = { set: (fn, ms) => setTimeout(fn, ms), clear: (t) => clearTimeout(t) },
 ) {
   let current: ToastState | null = null;
+  let lift: number | null = null;
   let nextId = 1;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<() => void>();
@@ -50,6 +51,13 @@ export function createToastStore(
       }
     },
     get: (): ToastState | null => current,
+    /** Raises toasts by `px` above the bottom edge (a keypad there); null puts them back. */
+    setLift(px: number | null): void {
+      if (px === lift) return;
+      lift = px;
+      emit();
+    },
+    getLift: (): number | null => lift,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => {

@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import type { Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import type { Rect, Virtualizer } from '@tanstack/react-virtual';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -31,6 +31,16 @@ interface Anchor {
   key: string;
   /** How far the viewport's top was below the item's top. */
   offset: number;
+}
+
+/**
+ * The scroll element's size, leaving out the zero size of a hidden page: the drawn range stays
+ * as it was, so the rows are there (and measured) the moment the page shows again.
+ */
+function observeShownRect(instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
 }
 
 /** The first item whose lower edge is below the viewport's top, with where the viewport cut it. */
@@ -74,6 +84,9 @@ export function WindowedList<T>({
 }: WindowedListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // Read once: the window's size forces a layout, and later renders (an entry added while the
+  // page is covered) must not pay for one.
+  const [initialRect] = useState<Rect>(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
   const getItemKey = useCallback(
     (i: number) => {
@@ -99,7 +112,8 @@ export function WindowedList<T>({
     scrollMargin,
     // The page's scroll element arrives a frame after the first draw; the list's top is on
     // screen by then, so it is drawn in the first frame rather than the next.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect,
+    observeElementRect: observeShownRect,
     // A page that is not shown measures every item as 0 high; keep the sizes it had.
     measureElement: (el, _entry, instance) => {
       const height = el.getBoundingClientRect().height;

@@ -25,6 +25,7 @@ import {
   totalIncome,
 } from './derived';
 import type { ViewFields } from './derived';
+import { prepend } from './listEdits';
 
 function fields(patch: Partial<ViewFields> = {}): ViewFields {
   return {
@@ -695,8 +696,11 @@ describe('entry index after a few changes', () => {
     fc.record({ kind: fc.constant('replace' as const), at: fc.nat(), n: fc.nat(200) }),
     fc.record({ kind: fc.constant('copy' as const), at: fc.nat() }),
     fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('prepend' as const), ns: fc.array(fc.nat(200), { maxLength: 3 }) }),
   );
   const apply = (list: TransactionRecord[], e: Edit) => {
+    // As the store adds: the new list knows it is the old one with entries before it.
+    if (e.kind === 'prepend') return prepend(e.ns.map(record), list);
     const next = [...list];
     const at = 'at' in e ? e.at % (next.length + 1) : 0;
     if (e.kind === 'top') next.unshift(record(e.n));
@@ -710,7 +714,8 @@ describe('entry index after a few changes', () => {
   type Edit =
     | { kind: 'top'; n: number }
     | { kind: 'insert' | 'replace'; at: number; n: number }
-    | { kind: 'copy' | 'remove'; at: number };
+    | { kind: 'copy' | 'remove'; at: number }
+    | { kind: 'prepend'; ns: number[] };
   const shape = (index: ReturnType<typeof buildEntryIndex>) => ({
     months: [...index.byMonth.entries()].sort(([a], [b]) => (a < b ? -1 : 1)),
     payerFirsts: index.payerFirsts,

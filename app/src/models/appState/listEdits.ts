@@ -1,10 +1,26 @@
 /** What changed between two versions of a list, found by reference. */
 export interface ListEdits<T> {
-  removed: T[];
+  readonly removed: readonly T[];
   /** In ascending order of their place in the new list. */
-  added: { record: T; at: number }[];
+  readonly added: readonly { record: T; at: number }[];
   /** New items that took the place of a removed one: new → old. */
-  replaced: Map<T, T>;
+  readonly replaced: ReadonlyMap<T, T>;
+}
+
+/**
+ * Lists made by `prepend`: the list each was made from (held weakly, so a list does not keep
+ * every earlier version alive) and how many items went before it.
+ */
+const prepends = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknown[]>; count: number }>();
+
+/**
+ * `added` followed by every item of `list`, as a new list that remembers so: `listEdits` from
+ * `list` to it then costs what was added instead of a walk over both.
+ */
+export function prepend<T>(added: readonly T[], list: readonly T[]): T[] {
+  const next = [...added, ...list];
+  if (added.length > 0) prepends.set(next, { from: new WeakRef(list), count: added.length });
+  return next;
 }
 
 /**
@@ -14,6 +30,15 @@ export interface ListEdits<T> {
  * differ in more than `limit` places (a re-sort): then the caller works from scratch.
  */
 export function listEdits<T>(prev: readonly T[], next: readonly T[], limit: number): ListEdits<T> | null {
+  const made = prepends.get(next);
+  if (made !== undefined && made.from.deref() === prev) {
+    if (made.count > limit) return null;
+    return {
+      removed: [],
+      added: next.slice(0, made.count).map((record, at) => ({ record, at })),
+      replaced: new Map(),
+    };
+  }
   const removed: T[] = [];
   const added: { record: T; at: number }[] = [];
   const replaced = new Map<T, T>();

@@ -1,6 +1,7 @@
 import type { ApiEnvelope } from '../../services/apiService';
 import { isSuccess } from '../../services/apiService';
 import type { ResultRecord, TransactionRecord } from '../records';
+import { prepend } from './listEdits';
 import type { OutboxOp, SyncHost } from './sync';
 import {
   SYNC_ERROR_KEY,
@@ -23,7 +24,7 @@ export const DELETE_QUEUED_MSG = '已删除，联网后自动同步';
 /** Records a new entry locally, unsynced and first in the list, then uploads it in the background. */
 export function addTransaction(host: SyncHost, record: TransactionRecord): void {
   record.synced = false;
-  host.transactions = [record, ...host.transactions];
+  host.transactions = prepend([record], host.transactions);
   void host.saveLocalTransactions();
   host.notify();
   uploadThenMerge(host, record);
@@ -36,7 +37,7 @@ export function addTransaction(host: SyncHost, record: TransactionRecord): void 
 export function addTransactions(host: SyncHost, records: readonly TransactionRecord[]): void {
   if (records.length === 0) return;
   const added = records.map((r) => ({ ...r, synced: false }));
-  host.transactions = [...added, ...host.transactions];
+  host.transactions = prepend(added, host.transactions);
   void host.saveLocalTransactions();
   host.notify();
   uploadPendingAfterRunning(host);
