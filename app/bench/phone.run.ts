@@ -41,6 +41,7 @@ const GOALS = {
   longAfterSave: { label: 'long tasks in the 10 s after one save', unit: 'ms', goal: 200 },
   heapAfter: { label: 'heap after home (after GC)', unit: 'MB', goal: 30 },
   heapPeak: { label: 'heap peak from warm start to quiet', unit: 'MB', goal: 30 },
+  calendarDom: { label: 'calendar page DOM elements, today chosen', unit: '', goal: 1500 },
 } satisfies Record<string, Goal>;
 type Figure = keyof typeof GOALS;
 
@@ -282,6 +283,19 @@ async function heapMB(cdp: CDPSession, collect: boolean): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+/** Every element of the document, inside shadow roots too. */
+function countElements(): number {
+  let n = 0;
+  const walk = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      n += 1;
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return n;
+}
+
 // ---------------------------------------------------------------- one account
 
 const homeRoot = '.hp-page:not(.ion-page-hidden)';
@@ -367,20 +381,7 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
       await tab.close();
     }
     best('heapAfter', await heapMB(cdp, true));
-    best(
-      'dom',
-      await page.evaluate(() => {
-        let n = 0;
-        const walk = (root: Document | ShadowRoot) => {
-          for (const el of root.querySelectorAll('*')) {
-            n += 1;
-            if (el.shadowRoot) walk(el.shadowRoot);
-          }
-        };
-        walk(document);
-        return n;
-      }),
-    );
+    best('dom', await page.evaluate(countElements));
 
     const thisMonth = monthKey(new Date());
     const lastMonthDate = new Date();
@@ -457,6 +458,20 @@ async function measure(origin: string, account: Account): Promise<Record<Figure,
       await sheet.waitFor({ state: 'hidden' });
     }
 
+    // The bill calendar opens on today, which holds about a twentieth of the month's entries
+    // (the count is printed with the table): at its top and halfway down its day list.
+    await home.getByRole('button', { name: '账单日历' }).tap();
+    const calendar = page.locator('.cal-page:not(.ion-page-hidden)');
+    await calendar.locator('.cal-row').first().waitFor();
+    await quietSince(page, await page.evaluate(() => performance.now()));
+    const atTop = await page.evaluate(countElements);
+    await calendar.locator('ion-content').evaluate(async (el: HTMLIonContentElement) => {
+      const scroller = await el.getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    });
+    await quietSince(page, await page.evaluate(() => performance.now()));
+    best('calendarDom', Math.max(atTop, await page.evaluate(countElements)));
+
     for (const name of Object.keys(GOALS) as Figure[]) {
       const list = [...(samples[name] ?? [])].sort((a, b) => a - b);
       figures[name] = list[Math.floor(list.length / 2)] ?? Number.NaN;
@@ -492,6 +507,11 @@ async function main(): Promise<void> {
           `  ${goal.label.padEnd(52)} ${fmt(atSmall[name]).padStart(9)} ${fmt(value).padStart(9)}   ≤ ${goal.goal}${goal.unit ? ` ${goal.unit}` : ''} ${met ? 'met' : 'NOT met'}`,
         );
       }
+      const today = new Date().getDate();
+      const onToday = (inMonth: number) => Math.ceil((inMonth - today + 1) / today);
+      console.log(
+        `  (the calendar's day: ${onToday(small.inMonth)} entries at 1,000, ${onToday(large.inMonth)} at 20,000)`,
+      );
       console.log(misses.length ? `Goals missed: ${misses.join('; ')}` : 'All phone goals met.');
       process.exitCode = misses.length ? 1 : 0;
     } finally {

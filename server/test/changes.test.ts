@@ -124,6 +124,36 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect(ownerView.changed.map((r) => [r.transaction_id, r.ledger_id])).toEqual([[id, owner.ledgerId]]);
   });
 
+  it('moves entries both ways between two ledgers at once, each move once', async () => {
+    const owner = await account('swap');
+    const other = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '旅行', type: '旅行' })).body
+      .data;
+    const here = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((k) => add(owner.token, owner.ledgerId, { amount: k })),
+    );
+    const there = await Promise.all(
+      [7, 8, 9, 10, 11, 12].map((k) => add(owner.token, other.ledger_id, { amount: k })),
+    );
+    const seen = await changes(owner.token, '0');
+    const moves = [
+      ...here.map((id) => [id, other.ledger_id] as const),
+      ...there.map((id) => [id, owner.ledgerId] as const),
+    ];
+    const replies = await Promise.all(
+      moves.map(([id, ledgerId]) =>
+        api.post<TransactionRow>('/transactions/update', owner.token, {
+          transaction_id: id,
+          ledger_id: ledgerId,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(moves.map(() => 200));
+    const after = await changes(owner.token, seen.cursor);
+    const placed = Object.fromEntries(after.changed.map((r) => [r.transaction_id, r.ledger_id]));
+    expect(placed).toEqual(Object.fromEntries(moves));
+    expect(after.deleted).toEqual([]);
+  });
+
   it.each([
     ['not a cursor', 'abc'],
     ['a negative revision', '3:-1'],
@@ -203,6 +233,28 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect((await api.get<TransactionRow[]>('/transactions', me.token)).body.data).toHaveLength(20);
   });
 
+  it('takes the same entries uploaded twice at once in opposite orders only once', async () => {
+    const me = await account('reversed');
+    const entries = Array.from({ length: 20 }, (_, i) => ({
+      ...entry,
+      ledger_id: me.ledgerId,
+      amount: i + 1,
+      client_id: `r${i}`,
+    }));
+    const send = (list: readonly unknown[]) =>
+      api.post<BatchReply>('/transactions/batch', me.token, { entries: list });
+    const first = send(entries);
+    // A moment later, so that it is written beside the first rather than with it.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const second = send([...entries].reverse());
+    const replies = await Promise.all([first, second]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const idsOf = (r: (typeof replies)[number]) =>
+      Object.fromEntries(r.body.data.results.map((x) => [x.client_id, x.transaction_id]));
+    expect(idsOf(replies[1])).toEqual(idsOf(replies[0]));
+    expect((await api.get<TransactionRow[]>('/transactions', me.token)).body.data).toHaveLength(20);
+  });
+
   it('a device following the cursor while two members add at once gets every entry exactly once', async () => {
     const owner = await account('burst_owner');
     const partner = await account('burst_partner');
@@ -251,6 +303,63 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     expect(Object.fromEntries(seen)).toEqual(amounts(all));
     // Nothing is left over for the next call.
     expect((await changes(owner.token, cursor)).changed).toEqual([]);
+  });
+
+  it('a device following the cursor gets every entry once while uploads keep arriving during writes', async () => {
+    const me = await account('waves');
+    const partner = await account('waves_partner');
+    const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '家', type: '家庭' })).body.data;
+    await api.post('/ledgers/join', partner.token, { invite_code: shared.invite_code });
+    // Waves one turn of the event loop apart: each arrives while the ones before are being written
+    // to the same ledger.
+    const waves = async (name: string) => {
+      const writes: Promise<number>[] = [];
+      for (let w = 0; w < 16; w += 1) {
+        for (let k = 0; k < 4; k += 1) {
+          const token = k % 2 === 0 ? me.token : partner.token;
+          writes.push(
+            add(token, shared.ledger_id, { amount: w * 4 + k + 1, client_id: `${name}-${w}-${k}` }),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return Promise.all(writes);
+    };
+    // Once before, so that the connections the writes use are open and ready.
+    expect(await waves('warm')).toHaveLength(64);
+    const seen: number[] = [];
+    let cursor = (await changes(me.token, '0')).cursor;
+    const follow = async () => {
+      const page = await changes(me.token, cursor);
+      seen.push(...page.changed.map((r) => r.transaction_id));
+      cursor = page.cursor;
+    };
+    let adding = true;
+    const follower = (async () => {
+      while (adding) {
+        await follow();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const start = cursor;
+    const ids = await waves('wave').finally(() => (adding = false));
+    await follower;
+    await follow();
+    expect([...seen].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    // Every entry took a revision of its own: from each one on, exactly the entries after it follow.
+    const revisionIn = (c: string) =>
+      Number(
+        c
+          .split(',')
+          .find((part) => part.startsWith(`${shared.ledger_id}:`))
+          ?.split(':')[1] ?? 0,
+      );
+    const from = revisionIn(start);
+    expect(revisionIn(cursor) - from).toBe(ids.length);
+    const rest: number[] = [];
+    for (let r = from; r < from + ids.length; r += 1)
+      rest.push((await changes(me.token, `${shared.ledger_id}:${r}`)).changed.length);
+    expect(rest).toEqual(ids.map((_, i) => ids.length - i));
   });
 
   it('the full list, asked again after each kind of change, is what a sync from nothing sends', async () => {

@@ -124,6 +124,7 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
   it.each([
     ['quotes, slashes and control characters', { remark: 'a "b" \\ c\nd\te\u0001 </script> \u2028' }],
     ['emoji and CJK', { remark: '🐿️ 早餐', sub_category: '早餐正餐' }],
+    ['half of a UTF-16 pair', { remark: '早\ud83d餐' }],
     ['a sum that is not exact in binary', { amount: 0.1 + 0.2 }],
     ['the largest sum', { amount: 99_999_999.99 }],
     ['a tiny sum', { amount: 1e-7 }],

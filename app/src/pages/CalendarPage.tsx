@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
+import { useScrollElement } from '../hooks/useScrollElement';
 import {
   calendarCells,
   calendarRowView,
@@ -18,14 +19,30 @@ import {
   type CalendarPosition,
 } from '../models/calendar';
 import { CategoryPresets } from '../models/categoryPresets';
+import { dayListItems } from '../models/dayList';
+import type { DayListItem } from '../models/dayList';
 import type { CategoryRecord, TransactionRecord } from '../models/records';
 import { transactionId } from '../models/records';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
 import { usePress } from '../hooks/usePress';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { WindowedList } from '../widgets/WindowedList';
 import './CalendarPage.css';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+type RowItem = Extract<DayListItem, { kind: 'row' }>;
+
+/** A row's height before it was drawn: the tile, its padding and the line under it. */
+const ROW_HEIGHT = 59;
+const keyOfRow = (item: RowItem) => item.key;
+const estimateRow = () => ROW_HEIGHT;
+
+/** The day's rows, keyed by entry id (unique even when two records share one). */
+function rowItems(dayKey: string, records: readonly TransactionRecord[]): RowItem[] {
+  const group = { dateTitle: dayKey, totalExpense: 0, totalExpenseStr: '', items: records };
+  return dayListItems([group]).filter((item): item is RowItem => item.kind === 'row');
+}
 
 // Results of the edit sheet and delete dialog are toasted only while this page is shown.
 const calendarIsShown = () => window.location.pathname === '/calendar';
@@ -75,18 +92,30 @@ export function CalendarPage() {
   const [pos, setPos] = useState<CalendarPosition>(() => positionOf(new Date()));
   const today = positionOf(new Date());
   const isCurrentMonth = today.year === pos.year && today.month === pos.month;
+  const [contentRef, scrollElement] = useScrollElement();
 
-  const transactions = store.transactions;
-  const sums = daySums(transactions, pos.year, pos.month);
-  const day = dayEntries(transactions, dayKeyOf(pos));
+  // The store replaces its lists on every change, so these follow it.
+  const { transactions, categories } = store;
+  const sums = useMemo(() => daySums(transactions, pos.year, pos.month), [transactions, pos.year, pos.month]);
+  const dayKey = dayKeyOf(pos);
+  const day = useMemo(() => dayEntries(transactions, dayKey), [transactions, dayKey]);
+  const rows = useMemo(() => rowItems(dayKey, day.records), [dayKey, day]);
   const totals = dayTotalsText(day);
+  const renderRow = useCallback(
+    (item: RowItem) => (
+      <div className={item.last ? 'cal-item cal-item--last' : 'cal-item'}>
+        <DayRow tx={item.tx} categories={categories} />
+      </div>
+    ),
+    [categories],
+  );
 
   return (
     <IonPage className="cal-page">
       <IonHeader className="ion-no-border">
         <PageToolbar className="cal-toolbar" title="账单日历" />
       </IonHeader>
-      <IonContent className="cal-content">
+      <IonContent ref={contentRef} className="cal-content">
         <div className="cal-body">
           <section className="cal-card" aria-label="月历">
             <div className="cal-month-row">
@@ -162,9 +191,13 @@ export function CalendarPage() {
             {day.records.length === 0 ? (
               <p className="cal-day__empty">这天没有收支记录，好省心 🌱</p>
             ) : (
-              day.records.map((tx, i) => (
-                <DayRow key={String(transactionId(tx) ?? `i${i}`)} tx={tx} categories={store.categories} />
-              ))
+              <WindowedList
+                items={rows}
+                scrollElement={scrollElement}
+                keyOf={keyOfRow}
+                estimateSize={estimateRow}
+                renderItem={renderRow}
+              />
             )}
           </section>
         </div>

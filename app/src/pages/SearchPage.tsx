@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonPage } from '@ionic/react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
+import { useScrollElement } from '../hooks/useScrollElement';
 import type { PendingState } from '../models/appState/sync';
 import { CategoryPresets } from '../models/categoryPresets';
 import type { RecordId, TransactionRecord } from '../models/records';
@@ -103,17 +104,7 @@ export function SearchPage() {
   // asked for tells whether any are left.
   const rows = useMemo(() => searchRows(result, shown + 1), [result, shown]);
   const items = useMemo(() => listItems(rows.slice(0, shown)), [rows, shown]);
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [contentRef, scrollElement] = useScrollElement();
   useEffect(() => setShown(RESULT_PAGE), [result]);
 
   const set = useCallback(<K extends keyof SearchFilters>(key: K, value: SearchFilters[K]) => {

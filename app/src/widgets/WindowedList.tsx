@@ -178,7 +178,13 @@ export function WindowedList<T>({
     };
     if (shown) measureMargin();
     const observer = new ResizeObserver(onResize);
-    if (list.parentElement) observer.observe(list.parentElement);
+    // Content above the list may sit in any box between it and the scroll element (a panel
+    // opened above a results list, a month grid growing a week): each of them changes size then.
+    const root = scrollElement.getRootNode();
+    const top = root instanceof ShadowRoot ? root.host : scrollElement;
+    for (let el = list.parentElement; el && el !== top && el !== document.body; el = el.parentElement) {
+      observer.observe(el);
+    }
     observer.observe(scrollElement);
     scrollElement.addEventListener('scroll', onScroll, { passive: true });
     return () => {

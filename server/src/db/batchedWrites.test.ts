@@ -39,6 +39,34 @@ describe('batchedWrites', () => {
     expect(r.mostOpen()).toBe(1);
   });
 
+  it('runs up to inFlight batches side by side; calls made while all run go together next', async () => {
+    const r = recorder();
+    const write = batchedWrites(r.run, { inFlight: 2 });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = write([1]);
+    await turn();
+    const second = write([2]);
+    await turn();
+    const later = [write([3]), write([4])];
+    expect(await Promise.all([first, second, ...later])).toEqual([[10], [20], [30], [40]]);
+    expect(r.mostOpen()).toBe(2);
+    expect(r.batches.map((b) => b.join(',')).sort()).toEqual(['1', '2', '3,4']);
+  });
+
+  it("sends the next batch before answering the one before's callers", async () => {
+    const events: string[] = [];
+    const write = batchedWrites(async (items: readonly number[]) => {
+      events.push(`write ${items.join(',')}`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      return [...items];
+    });
+    const first = write([1]).then(() => events.push('answered 1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = write([2]).then(() => events.push('answered 2'));
+    await Promise.all([first, second]);
+    expect(events).toEqual(['write 1', 'write 2', 'answered 1', 'answered 2']);
+  });
+
   it('when a batch fails, runs each call alone: only the failing call fails', async () => {
     const r = recorder();
     const write = batchedWrites(r.run);

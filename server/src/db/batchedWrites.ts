@@ -5,13 +5,18 @@
  *
  * `run` writes every item of a batch and answers each; it either commits all of them or throws.
  * When a batch of several calls fails, each call is run again alone, so a call that cannot be
- * written fails by itself and the others keep their rows. One batch runs at a time: the writes
- * of entries lock their ledger's row until the commit, so batches side by side would only wait
- * for each other.
+ * written fails by itself and the others keep their rows.
+ *
+ * `inFlight` batches may run side by side (PostgreSQL: each on its own connection). Writes to one
+ * ledger still commit one after the other (its row lock), but the next batch does its checks
+ * while the one before it commits. When a batch is written, the next one is sent before its
+ * callers are answered: writing their replies takes a while, and the database would wait for it.
  */
 export interface BatchOptions {
   /** Most items in one batch (a call larger than this still runs, alone). */
   maxItems?: number;
+  /** Most batches running at once. */
+  inFlight?: number;
 }
 
 interface Call<I, O> {
@@ -22,35 +27,39 @@ interface Call<I, O> {
 
 export function batchedWrites<I, O>(
   run: (items: readonly I[]) => Promise<O[]>,
-  { maxItems = 256 }: BatchOptions = {},
+  { maxItems = 256, inFlight = 1 }: BatchOptions = {},
 ): (items: readonly I[]) => Promise<O[]> {
   const queue: Call<I, O>[] = [];
-  let running = false;
+  let running = 0;
   let scheduled = false;
 
-  async function runAlone(call: Call<I, O>): Promise<void> {
+  async function runAlone(call: Call<I, O>): Promise<() => void> {
     try {
-      call.resolve(await run(call.items));
+      const results = await run(call.items);
+      return () => call.resolve(results);
     } catch (error) {
-      call.reject(error);
+      return () => call.reject(error);
     }
   }
 
-  async function runBatch(batch: readonly Call<I, O>[]): Promise<void> {
+  /** Writes a batch; resolves to what answers its calls. */
+  async function write(batch: readonly Call<I, O>[]): Promise<() => void> {
     const first = batch[0];
     if (batch.length === 1 && first !== undefined) return runAlone(first);
     let results: O[];
     try {
       results = await run(batch.flatMap((c) => c.items));
     } catch {
-      for (const call of batch) await runAlone(call);
-      return;
+      for (const call of batch) (await runAlone(call))();
+      return () => undefined;
     }
-    let at = 0;
-    for (const call of batch) {
-      call.resolve(results.slice(at, at + call.items.length));
-      at += call.items.length;
-    }
+    return () => {
+      let at = 0;
+      for (const call of batch) {
+        call.resolve(results.slice(at, at + call.items.length));
+        at += call.items.length;
+      }
+    };
   }
 
   function take(): Call<I, O>[] {
@@ -66,22 +75,34 @@ export function batchedWrites<I, O>(
     return batch;
   }
 
-  async function drain(): Promise<void> {
-    running = true;
-    try {
-      while (queue.length > 0) await runBatch(take());
-    } finally {
-      running = false;
+  /** One lane: batches one after the other while calls wait. */
+  async function lane(): Promise<void> {
+    let next: Promise<() => void> | null = write(take());
+    while (next !== null) {
+      const answer: () => void = await next;
+      next = queue.length > 0 ? write(take()) : null;
+      // After the next batch's statement is on its way (the driver sends it on the next tick).
+      process.nextTick(answer);
+    }
+  }
+
+  function start(): void {
+    while (running < inFlight && queue.length > 0) {
+      running += 1;
+      void lane().finally(() => {
+        running -= 1;
+        start();
+      });
     }
   }
 
   function schedule(): void {
-    if (scheduled || running) return;
+    if (scheduled || running >= inFlight) return;
     scheduled = true;
     // Start after this turn of the event loop, so that the requests read in it join the batch.
     setImmediate(() => {
       scheduled = false;
-      if (!running) void drain();
+      start();
     });
   }
 

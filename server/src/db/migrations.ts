@@ -205,5 +205,20 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('recurring_rules').ifExists().execute();
       },
     },
+    '0004_revision_bump': {
+      // PostgreSQL: the batched add bumps a ledger's revision through this function. Its update
+      // sees the ledger row as it is when it runs (a statement of its own): waiting there for
+      // another batch's commit does not make PostgreSQL check the whole add statement again.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`create function bump_ledger_revision(ledger integer, step bigint) returns bigint
+          language sql volatile as
+          'update ledgers set revision = revision + step where id = ledger returning revision'`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`drop function if exists bump_ledger_revision(integer, bigint)`.execute(db);
+      },
+    },
   };
 }

@@ -56,29 +56,35 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
 }
 
 // Every job of a batch in one statement: the caller from its token, an earlier upload of the same
-// client id, membership of the ledger, the client id claimed (the first of a batch wins), one
-// revision bump per ledger (rows locked in id order, so two processes never wait on each other in
-// a circle) and the entries with consecutive revisions. A single statement is atomic on its own.
+// client id, membership of the ledger, the client ids claimed (in key order, so that batches side
+// by side never wait on each other in a circle; the first of a batch wins), and only then, with
+// the least left to do before the commit, one revision bump per ledger (in id order, the same
+// reason; the row stays locked until the commit, so revisions of a ledger become visible in order)
+// and the entries with consecutive revisions. A single statement is atomic on its own.
+// The jobs come as one JSON array: its row count is unknown to the planner whatever it holds, so
+// the plan made once per connection is kept; the look-ups are subqueries on unique keys, so that
+// plan uses the indexes even when it was made while the tables were nearly empty. A ledger
+// deleted meanwhile has no revision to bump: its jobs write nothing.
 const ADD_ALL = `with input as materialized (
-    select i.*, k.user_id, coalesce(i.key_user, k.user_id) as key_user_id
-    from unnest($1::integer[], $2::text[], $3::integer[], $4::smallint[], $5::double precision[],
-      $6::bigint[], $7::text[], $8::text[], $9::text[], $10::varchar(19)[], $11::text[], $12::varchar(64)[],
-      $14::integer[])
-      as i(idx, token_hash, ledger_id, type, amount, category_id, category_name, category_icon,
-        sub_category, transaction_time, remark, client_id, key_user)
-    left join tokens k on k.token_hash = i.token_hash
-  ), earlier as materialized (
-    select i.idx, c.transaction_id
-    from input i join transaction_client_ids c on c.user_id = i.key_user_id and c.client_id = i.client_id
-  ), allowed as materialized (
-    select i.*, nextval('transactions_id_seq')::integer as new_id
+    select i.*, (select k.user_id from tokens k where k.token_hash = i.token_hash) as user_id
+    from json_to_recordset($1::json) as i(idx integer, token_hash text, ledger_id integer,
+      type smallint, amount double precision, category_id bigint, category_name text,
+      category_icon text, sub_category text, transaction_time varchar(19), remark text,
+      client_id varchar(64), key_user integer)
+  ), checked as materialized (
+    select i.*, coalesce(i.key_user, i.user_id) as key_user_id,
+      (select c.transaction_id from transaction_client_ids c
+        where c.user_id = coalesce(i.key_user, i.user_id) and c.client_id = i.client_id) as earlier_id,
+      (select m.role from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id) as role
     from input i
-    where i.user_id is not null
-      and not exists (select 1 from earlier e where e.idx = i.idx)
-      and exists (select 1 from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id)
+  ), allowed as materialized (
+    select c.*, nextval('transactions_id_seq')::integer as new_id
+    from checked c
+    where c.user_id is not null and c.earlier_id is null and c.role is not null
   ), claimed as (
     insert into transaction_client_ids (user_id, client_id, transaction_id)
-    select key_user_id, client_id, new_id from allowed where client_id is not null order by idx
+    select key_user_id, client_id, new_id from allowed where client_id is not null
+    order by key_user_id, client_id, idx
     on conflict do nothing
     returning transaction_id
   ), fresh as materialized (
@@ -87,28 +93,28 @@ const ADD_ALL = `with input as materialized (
       count(*) over (partition by a.ledger_id) as n
     from allowed a
     where a.client_id is null or a.new_id in (select transaction_id from claimed)
-  ), locked as materialized (
-    select l.id from ledgers l where l.id in (select ledger_id from fresh) order by l.id for update
-  ), bumped as (
-    update ledgers l set revision = l.revision + f.n
-    from (select distinct ledger_id, n from fresh) f
-    where l.id = f.ledger_id and l.id in (select id from locked)
-    returning l.id, l.revision
+  ), bumped as materialized (
+    select f.ledger_id as id, bump_ledger_revision(f.ledger_id, f.n) as revision
+    from (select distinct ledger_id, n from fresh order by ledger_id) f
   ), added as (
     insert into transactions (id, ledger_id, payer_id, type, amount, category_id, category_name,
       category_icon, sub_category, transaction_time, remark, created_at, revision)
     select f.new_id, f.ledger_id, f.user_id, f.type, f.amount, f.category_id, f.category_name,
-      f.category_icon, f.sub_category, f.transaction_time, f.remark, $13::bigint, b.revision - f.n + f.nth
-    from fresh f join bumped b on b.id = f.ledger_id
+      f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint, b.revision - f.n + f.nth
+    from fresh f join bumped b on b.id = f.ledger_id and b.revision is not null
     returning id
   )
-  select i.idx, i.user_id, i.key_user_id, e.transaction_id as earlier_id, a.new_id,
-    (d.id is not null) as created
-  from input i
-  left join earlier e on e.idx = i.idx
-  left join allowed a on a.idx = i.idx
+  select c.idx, c.user_id, c.key_user_id, c.earlier_id, a.new_id, (d.id is not null) as created
+  from checked c
+  left join allowed a on a.idx = c.idx
   left join added d on d.id = a.new_id
-  order by i.idx`;
+  order by c.idx`;
+
+// A lone UTF-16 surrogate: JSON.stringify escapes it, which PostgreSQL's JSON refuses. Sent as
+// text it becomes U+FFFD (UTF-8 has no form for it); the same here.
+const LONE_SURROGATE = /\p{Cs}/gu;
+const wellFormed = (_key: string, value: unknown): unknown =>
+  typeof value === 'string' ? value.replace(LONE_SURROGATE, '\uFFFD') : value;
 
 interface AddAllRow {
   idx: number;
@@ -123,22 +129,16 @@ function postgresDecisions(
   executePrepared: OpenedDatabase['executePrepared'],
 ): (jobs: readonly EntryJob[]) => Promise<Decision[]> {
   return async (jobs) => {
-    const column = <T>(pick: (job: EntryJob, index: number) => T) => jobs.map(pick);
+    const input = jobs.map((j, idx) => ({
+      idx,
+      token_hash: j.tokenHash,
+      client_id: j.clientId,
+      key_user: j.keyUserId,
+      ...j.fields,
+    }));
     const query = CompiledQuery.raw(ADD_ALL, [
-      column((_, i) => i),
-      column((j) => j.tokenHash),
-      column((j) => j.fields.ledger_id),
-      column((j) => j.fields.type),
-      column((j) => j.fields.amount),
-      column((j) => j.fields.category_id),
-      column((j) => j.fields.category_name),
-      column((j) => j.fields.category_icon),
-      column((j) => j.fields.sub_category),
-      column((j) => j.fields.transaction_time),
-      column((j) => j.fields.remark),
-      column((j) => j.clientId),
+      JSON.stringify(input, wellFormed),
       Date.now(),
-      column((j) => j.keyUserId),
     ]) as CompiledQuery<AddAllRow>;
     const rows = await executePrepared('add_entries', query);
     return rows.map((r) => ({
@@ -284,10 +284,14 @@ export function entryWriter({
       .where('user_id', '=', a.userId)
       .where('client_id', '=', a.clientId),
   );
-  const write = batchedWrites(async (jobs: readonly EntryJob[]) => {
-    const decisions = await decide(jobs);
-    return outcomesOf(jobs, decisions).map((outcome, i) => ({ outcome, decision: decisions[i] }));
-  });
+  const write = batchedWrites(
+    async (jobs: readonly EntryJob[]) => {
+      const decisions = await decide(jobs);
+      return outcomesOf(jobs, decisions).map((outcome, i) => ({ outcome, decision: decisions[i] }));
+    },
+    // PostgreSQL: the next batch is checked while the one before it waits for its commit.
+    { inFlight: dialect === 'postgres' ? 2 : 1 },
+  );
 
   return async (jobs: readonly EntryJob[]): Promise<AddOutcome[]> => {
     const written = await write(jobs);

@@ -230,6 +230,22 @@ export function transactionRoutes({
     return row.revision;
   }
 
+  /**
+   * Locks the revision counters of several ledgers, always in id order: two writes that each bump
+   * two ledgers (opposite moves) would otherwise wait on each other in a circle. SQLite runs one
+   * write at a time.
+   */
+  async function lockLedgers(trx: DB, ledgerIds: readonly number[]): Promise<void> {
+    if (dialect !== 'postgres') return;
+    await trx
+      .selectFrom('ledgers')
+      .select('id')
+      .where('id', 'in', ledgerIds)
+      .orderBy('id')
+      .forNoKeyUpdate()
+      .execute();
+  }
+
   async function tombstone(trx: DB, ledgerId: number, transactionId: number): Promise<void> {
     const revision = await nextRevision(trx, ledgerId);
     await trx
@@ -388,6 +404,7 @@ export function transactionRoutes({
           if (target !== current.ledger_id) {
             const role = await requireRole(trx, target, user.id).catch(() => null);
             if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+            await lockLedgers(trx, [current.ledger_id, target]);
             // Devices that follow the old ledger learn that the entry left it.
             await tombstone(trx, current.ledger_id, current.id);
             await trx
