@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { CalendarPage } from './pages/CalendarPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
-import { LoginPage } from './pages/LoginPage';
 import { Finger } from './touch';
 
 const stack = useStack();
@@ -49,15 +49,7 @@ describe('bill calendar', () => {
   it('shows every ledger’s entries by day, moves across a year end and edits an entry of a day', async () => {
     const reg = await stack.api.register('cal01', 'abc123');
     await stack.api.call('POST', '/ledgers', { name: '旅行基金', type: '心愿旅行' }, reg.data.token);
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
-    const page = await context.newPage();
-    await page.goto('/');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn('cal01', 'abc123');
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+    const { page, home } = await signedInPhone(stack, TODAY, 'cal01', 'abc123');
     // The second ledger arrives with the first sync.
     await expect.poll(() => home.ledgerFilterChip.isVisible(), { timeout: 10_000 }).toBe(true);
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { CalendarPage } from './pages/CalendarPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
-import { LoginPage } from './pages/LoginPage';
 import { SearchPage } from './pages/SearchPage';
 import { Finger } from './touch';
 
@@ -83,15 +83,7 @@ async function seeded(): Promise<void> {
 
 async function signIn(): Promise<{ context: BrowserContext; page: Page; home: HomePage }> {
   await seeded();
-  const context = await stack.newContext();
-  await context.clock.setSystemTime(TODAY);
-  const page = await context.newPage();
-  await page.goto('/');
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signIn(USER, PASSWORD);
-  const home = new HomePage(page);
-  await home.waitUntilShown();
+  const { context, page, home } = await signedInPhone(stack, TODAY, USER, PASSWORD);
   await home.entries.first().waitFor({ timeout: 15_000 });
   return { context, page, home };
 }

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
-import { LoginPage } from './pages/LoginPage';
 import { RecurringPage } from './pages/RecurringPage';
 
 const stack = useStack();
@@ -39,15 +39,7 @@ async function account(
 }
 
 async function phone(username: string): Promise<{ page: Page; home: HomePage }> {
-  const context = await stack.newContext();
-  await context.clock.setSystemTime(TODAY);
-  const page = await context.newPage();
-  await page.goto('/');
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signIn(username, PASSWORD);
-  const home = new HomePage(page);
-  await home.waitUntilShown();
+  const { page, home } = await signedInPhone(stack, TODAY, username, PASSWORD);
   return { page, home };
 }
 

@@ -6,9 +6,8 @@ import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
-import { HomePage } from './pages/HomePage';
-import { LoginPage } from './pages/LoginPage';
 import { ReportPage } from './pages/ReportPage';
 
 const stack = useStack();
@@ -124,15 +123,7 @@ describe('analysis report', () => {
       await record(token, e);
     }
 
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
-    const page = await context.newPage();
-    await page.goto('/');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn(username, PASSWORD);
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+    const { page, home } = await signedInPhone(stack, TODAY, username, PASSWORD);
     await expect.poll(() => home.totalExpense()).toBe('¥ 546.80');
 
     // … and one more today on this one.
@@ -339,16 +330,9 @@ describe('analysis report', () => {
   it('reports an empty month plainly and copies the CSV text', async () => {
     const username = `rempty${Date.now() % 100000}`;
     expect((await stack.api.register(username, PASSWORD, '小狐狸')).success).toBe(true);
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
-    const page = await context.newPage();
-    await page.goto('/');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn(username, PASSWORD);
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+    const { page, home } = await signedInPhone(stack, TODAY, username, PASSWORD, (c) =>
+      c.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin }),
+    );
     await home.menuButton.tap();
     await home.drawerRow('分析报告').tap();
     const report = new ReportPage(page);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
-import { HomePage } from './pages/HomePage';
-import { LoginPage } from './pages/LoginPage';
 import { StatisticsPage } from './pages/StatisticsPage';
 import {
   columnBarHeight,
@@ -154,15 +153,7 @@ describe('statistics page', () => {
     await record(token, mine, '2026-07-05', 200, '休闲娱乐');
     await record(token, travel, '2026-03-08', 80, '交通出行');
 
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
-    const page = await context.newPage();
-    await page.goto('/');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn('stat01', PASSWORD);
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+    const { page, home } = await signedInPhone(stack, TODAY, 'stat01', PASSWORD);
     await expect.poll(() => home.entries.count(), { timeout: 15_000 }).toBe(4);
 
     // And two on this phone: one backdated, one today.
@@ -373,15 +364,7 @@ describe('statistics page', () => {
 
   it('a new account sees the empty month and year without a chart', async () => {
     await stack.api.register('stat02', PASSWORD);
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
-    const page = await context.newPage();
-    await page.goto('/');
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signIn('stat02', PASSWORD);
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+    const { page, home } = await signedInPhone(stack, TODAY, 'stat02', PASSWORD);
     await home.root.getByRole('button', { name: '收支统计' }).tap();
     const stats = new StatisticsPage(page);
     await stats.waitUntilShown();

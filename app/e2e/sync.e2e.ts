@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
+import { signedInPhone } from './phone';
 import { EditSheet } from './pages/EditSheet';
-import { LoginPage } from './pages/LoginPage';
 
 // Pending work while the app stays open and the service cannot be reached, although the
 // device never loses its network: nothing waits for a connectivity event.
@@ -34,14 +34,7 @@ async function serviceRows(token: string): Promise<ServiceRow[]> {
 }
 
 async function signedIn(username: string): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await stack.newContext();
-  await context.clock.setSystemTime(TODAY);
-  const page = await context.newPage();
-  await page.goto('/');
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signIn(username, PASSWORD);
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/home');
+  const { context, page } = await signedInPhone(stack, TODAY, username, PASSWORD);
   return { page, context };
 }
 
