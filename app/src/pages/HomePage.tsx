@@ -31,6 +31,7 @@ import {
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useRouterRef } from '../hooks/useRouterRef';
+import { useScrollElement } from '../hooks/useScrollElement';
 import { prefetchPages } from '../prefetchPages';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
@@ -126,17 +127,7 @@ const HomeScreen = memo(function HomeScreen({
   const isMounted = useMounted();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const [categoryBudgetsExpanded, setCategoryBudgetsExpanded] = useState(false);
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [contentRef, scrollElement] = useScrollElement();
 
   // Once per creation of the page, also under StrictMode's double effects.
   const started = useRef(false);

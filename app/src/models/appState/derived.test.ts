@@ -677,6 +677,50 @@ describe('month views over the list index', () => {
       { numRuns: 300 },
     );
   });
+
+  it('after entries are added, equal what a view worked out from scratch shows', () => {
+    // The home view after an add is worked out from the previous one: the new entries' days
+    // are grouped again and the totals summed anew, in list order, so every figure (to the
+    // last bit of its rounding) is the full view's.
+    const shape = (v: ReturnType<typeof homeView>) => ({
+      days: v.groupedTransactions.map((g) => [g.dateTitle, g.items, g.totalExpense, g.totalExpenseStr]),
+      totals: [v.totalIncome, v.totalExpense, v.netBalance],
+      spent: [...v.spentByCategory].sort(([a], [b]) => (a < b ? -1 : 1)),
+      members: v.currentSelectedLedgersMembers,
+      multi: v.hasMultiMemberLedgerSelected,
+    });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 40 }),
+        fc.array(fc.array(entry, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 5 }),
+        fc.constantFrom('2026-08', '2026-07', '2026-8'),
+        fc.constantFrom<number[]>([], [1]),
+        fc.constantFrom<string | null>(null, 'bob'),
+        (start, adds, month, selected, filter) => {
+          let id = 1;
+          const made = (e: (typeof start)[number]) => ({ ...e, id: id++ }) as TransactionRecord;
+          const same = { ledgers: [shared, solo], currentMonth: month, selectedLedgerIds: new Set(selected) };
+          const at = (transactions: TransactionRecord[]) =>
+            fields({ ...same, filterMember: filter, transactions });
+          let list = start.map(made);
+          let view = homeView(at(list));
+          for (const batch of adds) {
+            const next = prepend(batch.map(made), list);
+            const got = homeView(at(next), view, list);
+            expect(shape(got)).toEqual(shape(homeView(at(next))));
+            // A day the new entries did not reach is the previous view's very group.
+            const touched = new Set(batch.map((e) => e.date));
+            for (const g of got.groupedTransactions)
+              if (!touched.has(g.dateTitle))
+                expect(view.groupedTransactions.find((old) => old.dateTitle === g.dateTitle) ?? g).toBe(g);
+            view = got;
+            list = next;
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 });
 
 describe('entry index after a few changes', () => {

@@ -1,6 +1,6 @@
 import type { BudgetRecord, LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../records';
 import { textOf } from '../records';
-import { listEdits as walkEdits, type ListEdits } from './listEdits';
+import { prependedTo, listEdits as walkEdits, type ListEdits } from './listEdits';
 
 // What the pages show, computed from the store's fields on every read. The
 // month views read the entries of their month from an index of the entry list
@@ -779,11 +779,24 @@ export interface HomeView extends MonthView {
  * entries are walked. Days equal to one of `previous` are its very groups, so
  * what is drawn from them can be kept.
  */
-export function homeView(s: ViewFields, previous?: HomeView): HomeView {
+export function homeView(
+  s: ViewFields,
+  previous?: HomeView,
+  previousList?: readonly TransactionRecord[],
+): HomeView {
   const pass = compileFilters(s);
+  const month =
+    previous !== undefined && previousList !== undefined
+      ? monthAfterPrepend(s, pass, previous, previousList)
+      : null;
+  let figures: MonthView;
+  if (month !== null) figures = month;
+  else {
+    const tally = new MonthTally();
+    tallyMonth(s, pass, tally);
+    figures = tally.result(previous?.groupedTransactions);
+  }
   const considered = consideredLedgers(s);
-  const tally = new MonthTally();
-  tallyMonth(s, pass, tally);
   let members: MemberRecord[] = [];
   if (s.ledgers.length > 0) {
     const roll = new MemberRoll(s, considered);
@@ -792,7 +805,13 @@ export function homeView(s: ViewFields, previous?: HomeView): HomeView {
   }
   let effective: TransactionRecord[] | null = null;
   return {
-    ...tally.result(previous?.groupedTransactions),
+    totalIncome: figures.totalIncome,
+    totalExpense: figures.totalExpense,
+    netBalance: figures.netBalance,
+    groupedTransactions: figures.groupedTransactions,
+    get spentByCategory() {
+      return figures.spentByCategory;
+    },
     get effectiveTransactions() {
       effective ??= pass === null ? [...s.transactions] : s.transactions.filter(pass);
       return effective;
@@ -800,6 +819,72 @@ export function homeView(s: ViewFields, previous?: HomeView): HomeView {
     currentSelectedLedgersMembers: members,
     hasMultiMemberLedgerSelected:
       s.ledgers.length > 0 && (hasSharedLedger(considered) || members.length >= 2),
+  };
+}
+
+/**
+ * The month's figures when the entry list is `previousList` with entries put before it and
+ * `previous` was computed from that list with the same filters and month: only the days the
+ * new entries fall on are grouped again, and the totals are summed in list order as a full
+ * tally sums them. Null when that does not apply.
+ */
+function monthAfterPrepend(
+  s: ViewFields,
+  pass: MemberMatcher | null,
+  previous: HomeView,
+  previousList: readonly TransactionRecord[],
+): MonthView | null {
+  const count = prependedTo(previousList, s.transactions);
+  const month = s.currentMonth;
+  if (count === null || count > EDIT_LIMIT || month.length !== MONTH_KEY_LENGTH) return null;
+  // The new entries lead the list, so within each of their days they come before the others.
+  const joining = new Map<string, TransactionRecord[]>();
+  for (let i = 0; i < count; i += 1) {
+    const t = s.transactions[i]!;
+    const date = t.date;
+    if (typeof date !== 'string' || monthKeyOfDate(date) !== month) continue;
+    if (pass !== null && !pass(t)) continue;
+    const day = joining.get(date);
+    if (day === undefined) joining.set(date, [t]);
+    else day.push(t);
+  }
+  const entries = entryIndex(s.transactions).byMonth.get(month) ?? [];
+  let income = 0;
+  let expense = 0;
+  for (const t of entries) {
+    if (pass !== null && !pass(t)) continue;
+    if (t.type === 'expense') expense += amountOf(t);
+    else if (t.type === 'income') income += amountOf(t);
+  }
+  let groups = previous.groupedTransactions;
+  if (joining.size > 0) {
+    const kept = groups.filter((g) => !joining.has(g.dateTitle));
+    for (const [date, added] of joining) {
+      const old = groups.find((g) => g.dateTitle === date);
+      const items = old === undefined ? added : [...added, ...old.items];
+      let total = 0;
+      for (const t of items) if (t.type === 'expense') total += amountOf(t);
+      kept.push({ dateTitle: date, totalExpense: total, totalExpenseStr: total.toFixed(2), items });
+    }
+    groups = kept.sort(byDayDescending);
+  }
+  let spent: Map<string, number> | null = null;
+  return {
+    totalIncome: income,
+    totalExpense: expense,
+    netBalance: income - expense,
+    groupedTransactions: groups,
+    // Read only when the category budgets are open.
+    get spentByCategory() {
+      if (spent === null) {
+        spent = new Map();
+        for (const t of entries) {
+          if (t.type !== 'expense' || typeof t.category !== 'string' || (pass !== null && !pass(t))) continue;
+          spent.set(t.category, (spent.get(t.category) ?? 0) + amountOf(t));
+        }
+      }
+      return spent;
+    },
   };
 }
 

@@ -299,11 +299,17 @@ export class AppState {
     ] as const;
     const last = this.lastHomeView;
     if (last !== null && last.inputs.every((v, i) => v === inputs[i])) return last.view;
-    const view = derived.homeView(this, last?.view);
-    this.lastHomeView = { inputs, view };
+    // Only the entries changed (an entry added): the view can be worked out from the last one.
+    const onlyEntries = last !== null && last.inputs.every((v, i) => i === 0 || v === inputs[i]);
+    const view = derived.homeView(this, last?.view, onlyEntries ? last.list : undefined);
+    this.lastHomeView = { inputs, list: this.transactions, view };
     return view;
   }
-  private lastHomeView: { inputs: readonly unknown[]; view: HomeView } | null = null;
+  private lastHomeView: {
+    inputs: readonly unknown[];
+    list: readonly TransactionRecord[];
+    view: HomeView;
+  } | null = null;
 
   /** The month keys that entries are dated in, for the month chooser. */
   get entryMonthKeys(): Iterable<string> {

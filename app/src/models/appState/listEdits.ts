@@ -23,6 +23,12 @@ export function prepend<T>(added: readonly T[], list: readonly T[]): T[] {
   return next;
 }
 
+/** How many items `prepend` put before `prev` to make `next`; null when `next` was not made so from it. */
+export function prependedTo<T>(prev: readonly T[], next: readonly T[]): number | null {
+  const made = prepends.get(next);
+  return made !== undefined && made.from.deref() === prev ? made.count : null;
+}
+
 /**
  * Walks both lists in step, comparing references: an add, an edit or a removal costs no
  * allocation per unchanged item. The store replaces its lists and the items it changes, never
@@ -30,12 +36,12 @@ export function prepend<T>(added: readonly T[], list: readonly T[]): T[] {
  * differ in more than `limit` places (a re-sort): then the caller works from scratch.
  */
 export function listEdits<T>(prev: readonly T[], next: readonly T[], limit: number): ListEdits<T> | null {
-  const made = prepends.get(next);
-  if (made !== undefined && made.from.deref() === prev) {
-    if (made.count > limit) return null;
+  const count = prependedTo(prev, next);
+  if (count !== null) {
+    if (count > limit) return null;
     return {
       removed: [],
-      added: next.slice(0, made.count).map((record, at) => ({ record, at })),
+      added: next.slice(0, count).map((record, at) => ({ record, at })),
       replaced: new Map(),
     };
   }
