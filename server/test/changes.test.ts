@@ -43,6 +43,38 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
   };
   const amounts = (rows: readonly TransactionRow[]) =>
     Object.fromEntries(rows.map((r) => [r.transaction_id, r.amount]));
+  /**
+   * A device asking for changes again and again from `from` while writes go on; `stop` ends the
+   * loop and asks once more, so that everything written before it is seen.
+   */
+  const followCursor = (token: string, from: string, onRows: (rows: readonly TransactionRow[]) => void) => {
+    let cursor = from;
+    let running = true;
+    const follow = async () => {
+      const page = await changes(token, cursor);
+      onRows(page.changed);
+      cursor = page.cursor;
+    };
+    const loop = (async () => {
+      while (running) {
+        await follow();
+        // Requests through inject on SQLite resolve in microtasks alone: let queued writes start.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    return {
+      /** Ends the loop without waiting, e.g. when the writes failed. */
+      halt(): void {
+        running = false;
+      },
+      async stop(): Promise<string> {
+        running = false;
+        await loop;
+        await follow();
+        return cursor;
+      },
+    };
+  };
 
   it('sends inserts, edits and deletions after the cursor, and nothing when nothing changed', async () => {
     const me = await account('since');
@@ -282,20 +314,9 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
       200,
     );
     const seen = new Map<number, number>();
-    let cursor = '0';
-    const follow = async () => {
-      const page = await changes(owner.token, cursor);
-      for (const row of page.changed) seen.set(row.transaction_id, row.amount);
-      cursor = page.cursor;
-    };
-    let adding = true;
-    const follower = (async () => {
-      while (adding) {
-        await follow();
-        // Requests through inject on SQLite resolve in microtasks alone: let queued writes start.
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
+    const follower = followCursor(owner.token, '0', (rows) => {
+      for (const row of rows) seen.set(row.transaction_id, row.amount);
+    });
     // Singles and batches of both members, into the shared ledger and the owner's own, all in flight together.
     const writes = Array.from({ length: 40 }, (_, i) => {
       const token = i % 2 === 0 ? owner.token : partner.token;
@@ -312,9 +333,8 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
         .post<BatchReply>('/transactions/batch', token, { entries })
         .then((r) => r.body.data.results.map((x) => x.transaction_id));
     });
-    const ids = (await Promise.all(writes).finally(() => (adding = false))).flat();
-    await follower;
-    await follow();
+    const ids = (await Promise.all(writes).finally(follower.halt)).flat();
+    const cursor = await follower.stop();
     const all = (await api.get<TransactionRow[]>('/transactions', owner.token)).body.data;
     expect(new Set(ids).size).toBe(ids.length);
     expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
@@ -346,23 +366,10 @@ describe.each(backends)('incremental sync and batched uploads on $name', (backen
     // Once before, so that the connections the writes use are open and ready.
     expect(await waves('warm')).toHaveLength(128);
     const seen: number[] = [];
-    let cursor = (await changes(me.token, '0')).cursor;
-    const follow = async () => {
-      const page = await changes(me.token, cursor);
-      seen.push(...page.changed.map((r) => r.transaction_id));
-      cursor = page.cursor;
-    };
-    let adding = true;
-    const follower = (async () => {
-      while (adding) {
-        await follow();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
-    const start = cursor;
-    const ids = await waves('wave').finally(() => (adding = false));
-    await follower;
-    await follow();
+    const start = (await changes(me.token, '0')).cursor;
+    const follower = followCursor(me.token, start, (rows) => seen.push(...rows.map((r) => r.transaction_id)));
+    const ids = await waves('wave').finally(follower.halt);
+    const cursor = await follower.stop();
     expect([...seen].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
     // Every entry took a revision of its own: from each one on, exactly the entries after it follow.
     const revisionIn = (c: string) =>
