@@ -27,6 +27,9 @@ export interface WindowedListProps<T> {
   className?: string;
 }
 
+/** Ionic marks a page that another page covers so. */
+const COVERED_PAGE = '.ion-page-hidden';
+
 interface Anchor {
   key: string;
   /** How far the viewport's top was below the item's top. */
@@ -115,11 +118,17 @@ export function WindowedList<T>({
     initialRect,
     observeElementRect: observeShownRect,
     // A page that is not shown measures every item as 0 high; keep the sizes it had.
-    measureElement: (el, _entry, instance) => {
+    measureElement: (el, entry, instance) => {
+      const index = Number((el as HTMLElement).dataset.index);
+      // A row drawn while another page covers this one (an entry saved on the add page) is not
+      // measured at once: that would lay out the page in the middle of the save. Its known or
+      // estimated size stands until the observer reports the real one after the next layout.
+      const known = instance.measurementsCache[index]?.size;
+      if (entry === undefined && known !== undefined && listRef.current?.closest(COVERED_PAGE) != null)
+        return known;
       const height = el.getBoundingClientRect().height;
       if (height > 0 || el.getClientRects().length > 0) return height;
-      const index = Number((el as HTMLElement).dataset.index);
-      return instance.measurementsCache[index]?.size ?? 0;
+      return known ?? 0;
     },
   });
 
