@@ -1,7 +1,15 @@
 import { platform as sharedPlatform } from '../../platform';
 import type { Platform, UserRecords } from '../../platform';
 import { ApiService } from '../../services/apiService';
-import { Persister, storedFlag, type ListKind } from './persistence';
+import {
+  Persister,
+  dateOfDayKey,
+  entryDays,
+  positionKey,
+  readEntryRecords,
+  storedFlag,
+  type ListKind,
+} from './persistence';
 import { CategoryPresets } from '../categoryPresets';
 import {
   BUDGET_SHAPE,
@@ -72,6 +80,8 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+/** Entries kept one record each (older versions) are moved into day records this long after a start. */
+const MOVE_ENTRIES_AFTER_MS = 5000;
 const RECURRING_KEY = 'recurring';
 
 export const DEFAULT_LEDGER_TYPES: readonly string[] = [
@@ -104,6 +114,14 @@ export interface AppStateDeps {
   platform?: Platform;
   /** Defaults to a client of its own over `platform` when one is given, else the app's one client. */
   api?: ApiService;
+}
+
+/** The entries a day record keeps (see `dayKey`), in list order, from the month views' index. */
+function entriesOfDay(list: readonly TransactionRecord[], key: string): readonly TransactionRecord[] {
+  const date = dateOfDayKey(key);
+  if (date === null) return list.filter((t) => typeof t.date !== 'string');
+  const month = derived.entryIndex(list).byMonth.get(date.slice(0, 7)) ?? [];
+  return month.filter((t) => t.date === date);
 }
 
 function describe(err: unknown): string {
@@ -569,6 +587,8 @@ export class AppState {
         {
           list: (kind) => this.persistedList(kind),
           meta: () => this.persistedMeta(),
+          // The month's entries from the views' index: a change rewrites its day without a walk.
+          entriesOfDay: (key) => entriesOfDay(this.transactions, key),
         },
         (err) => {
           this.log(`Storage write error: ${describe(err)}`);
@@ -644,10 +664,13 @@ export class AppState {
         continue;
       }
       writes.push({ op: 'clear', kind: name });
-      list.forEach((record, i) => {
-        const key = name === 'transactions' ? String(record.id ?? `i${i}`) : String(i).padStart(6, '0');
-        writes.push({ op: 'put', kind: name, key, value: record });
-      });
+      if (name === 'transactions')
+        for (const [key, entries] of entryDays(list))
+          writes.push({ op: 'put', kind: name, key, value: entries });
+      else
+        list.forEach((record, i) =>
+          writes.push({ op: 'put', kind: name, key: positionKey(i), value: record }),
+        );
       writes.push({ op: 'put', kind: 'meta', key: storedFlag(name), value: true });
     }
     const outboxText = await this.readString(PrefKeys.outbox(uid));
@@ -706,31 +729,56 @@ export class AppState {
    * nothing is stored, or when another user signed in meanwhile. Records of the
    * wrong shape are left out.
    */
-  private async readList<T extends JsonMap>(name: ListName): Promise<T[] | null> {
+  private async readList<T extends JsonMap>(name: Exclude<ListName, 'transactions'>): Promise<T[] | null> {
     const uid = this.currentUserId;
     const persister = await this.records();
     if (persister === null || this.currentUserId !== uid) return null;
     try {
       if ((await persister.records.get('meta', storedFlag(name))) !== true) return null;
-      // The entries are many and sorted by date below: read without their keys.
-      const values =
-        name === 'transactions'
-          ? await persister.records.getAllValues(name)
-          : (await persister.records.getAll(name))
-              .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-              .map((row) => row.value);
+      const rows = await persister.records.getAll(name);
       if (this.currentUserId !== uid) return null;
+      rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
       // Each read hands out fresh copies: they are taken as they are, not copied again.
-      for (const value of values) {
+      for (const { value } of rows) {
         if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
-      if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);
       persister.adopt(name, list);
       return list;
     } catch (err) {
       this.log(`Load ${name} error: ${describe(err)}`);
+      return null;
+    }
+  }
+
+  /** The stored entries, newest date first; null as for `readList`. */
+  private async readEntries(): Promise<TransactionRecord[] | null> {
+    const uid = this.currentUserId;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return null;
+    try {
+      if ((await persister.records.get('meta', storedFlag('transactions'))) !== true) {
+        // Never written: nothing is kept, the first write starts the day records.
+        persister.adoptEntries([], { days: new Map(), strays: [] });
+        return null;
+      }
+      const rows = await persister.records.getAll('transactions');
+      if (this.currentUserId !== uid) return null;
+      const { entries, stored, rejected } = readEntryRecords(
+        rows,
+        (value): value is TransactionRecord =>
+          isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null,
+      );
+      for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
+      sync.byDateDescending(entries);
+      persister.adoptEntries(entries, stored);
+      // Kept as older versions kept them: moved into day records soon, off the start.
+      if (persister.entriesToMove)
+        setTimeout(() => void persister.save('transactions'), MOVE_ENTRIES_AFTER_MS);
+      return entries;
+    } catch (err) {
+      this.log(`Load transactions error: ${describe(err)}`);
       return null;
     }
   }
@@ -779,7 +827,7 @@ export class AppState {
 
   /** An empty stored list empties the transactions. */
   async loadLocalTransactions(): Promise<void> {
-    const list = await this.readList<TransactionRecord>('transactions');
+    const list = await this.readEntries();
     if (list === null) return;
     this.transactions = list;
     this.notify();
