@@ -107,9 +107,15 @@ describe('loadUserData', () => {
     const seen: number[] = [];
     AppState.backgroundSync = (s) => seen.push(s.transactions.length + s.ledgers.length + s.budgets.length);
     let notified = 0;
-    store.addListener(() => (notified += 1));
+    // What each notification showed of the lists: all of them arrive in one.
+    const shown = new Set<string>();
+    store.addListener(() => {
+      notified += 1;
+      shown.add([store.transactions.length, store.ledgers.length, store.budgets.length].join());
+    });
 
     await store.loadUserData(UID);
+    expect(shown).toEqual(new Set(['0,0,0', '1,1,1']));
 
     expect([store.identityRole, store.userAvatar, store.currentNickname]).toEqual([
       'fox',

@@ -451,12 +451,7 @@ export class AppState {
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
     await this.loadUserCreatedAt(userKey);
-    await this.loadLocalTransactions();
-    await this.loadLocalLedgers();
-    await this.loadLocalBudgets();
-    await this.loadLocalCategories();
-    await this.loadLocalRecurring();
-    await this.loadSyncState();
+    await this.loadStoredLists();
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -827,35 +822,68 @@ export class AppState {
 
   /** An empty stored list empties the transactions. */
   async loadLocalTransactions(): Promise<void> {
-    const list = await this.readEntries();
-    if (list === null) return;
-    this.transactions = list;
-    this.notify();
+    if (this.applyStored({ transactions: await this.readEntries() })) this.notify();
   }
 
   /** Only a non-empty stored list replaces the ledgers. */
   async loadLocalLedgers(): Promise<void> {
-    const list = await this.readList<LedgerRecord>('ledgers');
-    if (list === null || list.length === 0) return;
-    this.ledgers = list;
-    this.notify();
+    if (this.applyStored({ ledgers: await this.readList<LedgerRecord>('ledgers') })) this.notify();
   }
 
   /** An empty stored list empties the budgets. */
   async loadLocalBudgets(): Promise<void> {
-    const list = await this.readList<BudgetRecord>('budgets');
-    if (list === null) return;
-    this.budgets = list;
-    this.notify();
+    if (this.applyStored({ budgets: await this.readList<BudgetRecord>('budgets') })) this.notify();
   }
 
   /** A non-empty stored list, merged with the default table, replaces the categories. */
   async loadLocalCategories(): Promise<void> {
-    const list = await this.readList<CategoryRecord>('categories');
-    if (list === null || list.length === 0) return;
-    this.categories = mergeWithDefaultCategories(list);
-    this.removedCategories = removedMarkersOf(list);
-    this.notify();
+    if (this.applyStored({ categories: await this.readList<CategoryRecord>('categories') })) this.notify();
+  }
+
+  /**
+   * Reads every stored list at once, so that each read waits on storage alone rather than on
+   * the ones before it, and takes them in together; the caller notifies once.
+   */
+  private async loadStoredLists(): Promise<void> {
+    const uid = this.currentUserId;
+    const [transactions, ledgers, budgets, categories] = await Promise.all([
+      this.readEntries(),
+      this.readList<LedgerRecord>('ledgers'),
+      this.readList<BudgetRecord>('budgets'),
+      this.readList<CategoryRecord>('categories'),
+      this.loadLocalRecurring(),
+      this.loadSyncState(),
+    ]);
+    // Another user signed in meanwhile: none of it is theirs.
+    if (this.currentUserId === uid) this.applyStored({ transactions, ledgers, budgets, categories });
+  }
+
+  /** Takes in what was read (null: nothing to take); whether anything changed. */
+  private applyStored(read: {
+    transactions?: TransactionRecord[] | null;
+    ledgers?: LedgerRecord[] | null;
+    budgets?: BudgetRecord[] | null;
+    categories?: CategoryRecord[] | null;
+  }): boolean {
+    let changed = false;
+    if (read.transactions) {
+      this.transactions = read.transactions;
+      changed = true;
+    }
+    if (read.ledgers && read.ledgers.length > 0) {
+      this.ledgers = read.ledgers;
+      changed = true;
+    }
+    if (read.budgets) {
+      this.budgets = read.budgets;
+      changed = true;
+    }
+    if (read.categories && read.categories.length > 0) {
+      this.categories = mergeWithDefaultCategories(read.categories);
+      this.removedCategories = removedMarkersOf(read.categories);
+      changed = true;
+    }
+    return changed;
   }
 
   // --- categories (device only) ---------------------------------------------
