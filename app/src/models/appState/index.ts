@@ -420,7 +420,7 @@ export class AppState {
     // than what is stored, and the running sync continues rather than starting over.
     if (userKey !== '' && this.currentUserId === userKey) {
       if (this.loadedUser === userKey) {
-        this.notify();
+        // Nothing changed: every page already shows what is in memory.
         this.startBackgroundSync();
         return;
       }
@@ -442,16 +442,19 @@ export class AppState {
   private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
-    const role = await this.readString(PrefKeys.userRole);
-    const avatar = await this.readString(PrefKeys.userAvatar);
-    const nickname = await this.readString(PrefKeys.nickname(userKey));
+    // The record store opens while the profile is read.
+    void this.records();
+    const [role, avatar, nickname] = await Promise.all([
+      this.readString(PrefKeys.userRole),
+      this.readString(PrefKeys.userAvatar),
+      this.readString(PrefKeys.nickname(userKey)),
+    ]);
     // A later sign-in may have started meanwhile; its values win.
     if (this.currentUserId !== userKey) return;
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await this.loadUserCreatedAt(userKey);
-    await this.loadStoredLists();
+    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists()]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -729,9 +732,12 @@ export class AppState {
     const persister = await this.records();
     if (persister === null || this.currentUserId !== uid) return null;
     try {
-      if ((await persister.records.get('meta', storedFlag(name))) !== true) return null;
-      const rows = await persister.records.getAll(name);
-      if (this.currentUserId !== uid) return null;
+      // Asked together: one wait on storage instead of two.
+      const [flag, rows] = await Promise.all([
+        persister.records.get('meta', storedFlag(name)),
+        persister.records.getAll(name),
+      ]);
+      if (flag !== true || this.currentUserId !== uid) return null;
       rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
       // Each read hands out fresh copies: they are taken as they are, not copied again.
@@ -753,13 +759,16 @@ export class AppState {
     const persister = await this.records();
     if (persister === null || this.currentUserId !== uid) return null;
     try {
-      if ((await persister.records.get('meta', storedFlag('transactions'))) !== true) {
+      const [flag, rows] = await Promise.all([
+        persister.records.get('meta', storedFlag('transactions')),
+        persister.records.getAll('transactions'),
+      ]);
+      if (this.currentUserId !== uid) return null;
+      if (flag !== true) {
         // Never written: nothing is kept, the first write starts the day records.
-        persister.adoptEntries([], { days: new Map(), strays: [] });
+        if (rows.length === 0) persister.adoptEntries([], { days: new Map(), strays: [] });
         return null;
       }
-      const rows = await persister.records.getAll('transactions');
-      if (this.currentUserId !== uid) return null;
       const { entries, stored, rejected } = readEntryRecords(
         rows,
         (value): value is TransactionRecord =>
