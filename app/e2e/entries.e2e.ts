@@ -176,6 +176,27 @@ describe('recording entries', () => {
     expect(await again.caption.textContent()).toBe('餐饮美食');
   });
 
+  it('records one entry when a second tap on 保存记账 is handled before the first is recorded', async () => {
+    const { page, token } = await signedInOnHome(stack);
+    const add = await openAddPage(page);
+    await add.keys('6', '6');
+    // Two taps whose clicks the browser handles back to back, before the entry of the first
+    // is recorded (a quick double tap on a busy phone).
+    await page.getByRole('button', { name: '保存记账', exact: true }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    await entryRow(page, TODAY, '餐饮美食').first().waitFor();
+    await expect
+      .poll(async () => (await serviceRows(stack, token)).map((r) => r.amount), { timeout: 15_000 })
+      .toEqual([66]);
+    // Nothing more arrives later, on the service or on the page.
+    await page.waitForTimeout(1500);
+    expect((await serviceRows(stack, token)).length).toBe(1);
+    expect(await entryRow(page, TODAY, '餐饮美食').count()).toBe(1);
+  });
+
   it('opens the date wheels on today, and adds a subcategory that is then selected', async () => {
     // The real clock: the wheels start on the present day.
     const { page } = await signedInOnHome(stack, { inMonth: false });

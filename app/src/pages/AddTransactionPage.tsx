@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { Limits } from '@lumoro/protocol';
 import {
   IonBackButton,
@@ -27,6 +27,7 @@ import {
 } from '../models/keypad';
 import type { KeypadKey } from '../models/keypad';
 import { bookingDateBounds } from '../models/pickers';
+import { yieldToMain } from '../models/mainThread';
 import { fitFigureSize } from '../models/homeView';
 import {
   backfillBadgeText,
@@ -133,8 +134,10 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
     goBack();
   };
 
+  // Set once this visit's entry is on its way: a second tap before it is recorded adds nothing.
+  const recorded = useRef(false);
   const saveTransaction = async (): Promise<void> => {
-    if (saving) return;
+    if (saving || recorded.current) return;
     const now = new Date();
     const s = AppState.instance;
     const result = buildNewTransaction(
@@ -179,8 +182,11 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
       return;
     }
     // The way back first: the browser answers a history step only after this task, so it is
-    // on its way while the entry is recorded and drawn.
+    // on its way while the entry is recorded and drawn. Recording and drawing go in a task of
+    // their own, so the tap's task stays short; the history step comes after both.
+    recorded.current = true;
     leave();
+    await yieldToMain();
     s.addTransaction({ ...result.record });
     AppTheme.showToast(result.toast, AppTheme.colors.success);
   };

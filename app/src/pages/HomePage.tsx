@@ -51,6 +51,7 @@ import type { EntryMark, RowContext } from './home/EntryList';
 import { HomeDrawer } from './home/HomeDrawer';
 import { LedgerFilterSheet, MonthSheet } from './home/Sheets';
 import { MonthChip } from './home/MonthChip';
+import { SteadyNavContext } from '../widgets/SteadyNavContext';
 import './HomePage.css';
 
 const CONTENT_ID = 'home-main';
@@ -229,12 +230,18 @@ const HomeScreen = memo(function HomeScreen({
   };
   const monthlyBudget = store.monthlyBudget;
   const { transactions, currentMonth } = store;
-  // Recomputed when the entries or the month change, not on every notification.
-  const months = useMemo(
-    () => browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth),
+  // Recomputed when the entries or the month change, not on every notification; the same
+  // months keep the same array, so an entry added to a known month leaves the header and the
+  // sheets as they are.
+  const shownMonths = useRef<readonly string[]>([]);
+  const months = useMemo(() => {
+    const next = browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth);
+    const old = shownMonths.current;
+    if (next.length === old.length && next.every((m, i) => m === old[i])) return old;
+    shownMonths.current = next;
+    return next;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [transactions, currentMonth],
-  );
+  }, [transactions, currentMonth]);
   const invitation = invitationBannerView(store.pendingInvitations);
 
   const onTapEntry = useCallback((tx: TransactionRecord) => {
@@ -424,115 +431,117 @@ const HomeScreen = memo(function HomeScreen({
 
   return (
     <IonPage className="hp-page">
-      {drawer}
-      <div id={CONTENT_ID} className="ion-page hp-main">
-        {header}
-        <IonContent ref={contentRef} className="hp-content">
-          {refresher}
-          <div className="hp-body">
-            {invitation ? (
-              <section className="hp-invite" aria-label="共享账本邀请">
-                <CuteAnimalAvatar avatar={invitation.avatar} size={28} />
-                <div className="hp-invite__text">
-                  <div className="hp-invite__title">{invitation.title}</div>
-                  <div className="hp-invite__detail">{invitation.detail}</div>
-                </div>
-                <button type="button" className="hp-dark-button" onClick={() => push('/ledgers')}>
-                  去处理
-                </button>
-              </section>
-            ) : null}
-            {quote}
-            <div style={{ height: 12 }} />
+      <SteadyNavContext>
+        {drawer}
+        <div id={CONTENT_ID} className="ion-page hp-main">
+          {header}
+          <IonContent ref={contentRef} className="hp-content">
+            {refresher}
+            <div className="hp-body">
+              {invitation ? (
+                <section className="hp-invite" aria-label="共享账本邀请">
+                  <CuteAnimalAvatar avatar={invitation.avatar} size={28} />
+                  <div className="hp-invite__text">
+                    <div className="hp-invite__title">{invitation.title}</div>
+                    <div className="hp-invite__detail">{invitation.detail}</div>
+                  </div>
+                  <button type="button" className="hp-dark-button" onClick={() => push('/ledgers')}>
+                    去处理
+                  </button>
+                </section>
+              ) : null}
+              {quote}
+              <div style={{ height: 12 }} />
 
-            <section className="hp-card hp-summary" aria-label="本月总开销">
-              <div className="hp-summary__top">
-                <span className="hp-summary__label">🏷️ 本月总开销</span>
-                <button type="button" className="hp-filter-chip" onClick={openLedgerFilterSheet}>
-                  📖 {store.currentFilterLedgerName}
-                  <IonIcon icon={caretDown} aria-hidden="true" />
-                </button>
-              </div>
-              <div className="hp-summary__expense">
-                <span className="hp-expense hp-summary__yen">¥ </span>
-                <span
-                  className="hp-summary__amount"
-                  style={{ fontSize: fitFigureSize(formatYuan(view.totalExpense), 270, 34, 18) }}
-                >
-                  {formatYuan(view.totalExpense)}
-                </span>
-              </div>
-              <div className="hp-summary__strip">
-                <div className="hp-summary__half">
-                  🌱 月收入 <span className="hp-income">¥{formatYuan(view.totalIncome)}</span>
+              <section className="hp-card hp-summary" aria-label="本月总开销">
+                <div className="hp-summary__top">
+                  <span className="hp-summary__label">🏷️ 本月总开销</span>
+                  <button type="button" className="hp-filter-chip" onClick={openLedgerFilterSheet}>
+                    📖 {store.currentFilterLedgerName}
+                    <IonIcon icon={caretDown} aria-hidden="true" />
+                  </button>
                 </div>
-                <div className="hp-summary__rule" />
-                <div className="hp-summary__half">
-                  💰 本月结余 <span>¥{formatYuan(view.netBalance)}</span>
+                <div className="hp-summary__expense">
+                  <span className="hp-expense hp-summary__yen">¥ </span>
+                  <span
+                    className="hp-summary__amount"
+                    style={{ fontSize: fitFigureSize(formatYuan(view.totalExpense), 270, 34, 18) }}
+                  >
+                    {formatYuan(view.totalExpense)}
+                  </span>
                 </div>
-              </div>
-            </section>
-
-            {hasMulti ? (
-              <section className="hp-members" aria-label="查看成员">
-                <span className="hp-members__label">👥 查看成员:</span>
-                <div className="hp-members__row">
-                  <MemberFilterChip
-                    selected={noMemberFilter}
-                    label="全部成员"
-                    icon="👥"
-                    onTap={() => AppState.instance.setFilterMember(null)}
-                  />
-                  {members.map((m, i) => {
-                    const chip = memberChipView(m, self);
-                    const selected = store.isMemberFilterSelected(m);
-                    return (
-                      <MemberFilterChip
-                        key={chip.key === '' ? `m${i}` : chip.key}
-                        selected={selected}
-                        label={chip.label}
-                        avatarWidget={<CuteAnimalAvatar avatar={chip.avatar} size={18} />}
-                        onTap={() => AppState.instance.setFilterMember(selected ? null : chip.key)}
-                      />
-                    );
-                  })}
+                <div className="hp-summary__strip">
+                  <div className="hp-summary__half">
+                    🌱 月收入 <span className="hp-income">¥{formatYuan(view.totalIncome)}</span>
+                  </div>
+                  <div className="hp-summary__rule" />
+                  <div className="hp-summary__half">
+                    💰 本月结余 <span>¥{formatYuan(view.netBalance)}</span>
+                  </div>
                 </div>
               </section>
-            ) : null}
 
-            <div style={{ height: 14 }} />
-            <BudgetCard
-              monthlyBudget={monthlyBudget}
-              totalExpense={view.totalExpense}
-              expanded={categoryBudgetsExpanded}
-              categoryRows={categoryRows}
-              categories={store.categories}
-              onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
-              onOpenBudgets={() => push('/budgets')}
-              onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
-            />
+              {hasMulti ? (
+                <section className="hp-members" aria-label="查看成员">
+                  <span className="hp-members__label">👥 查看成员:</span>
+                  <div className="hp-members__row">
+                    <MemberFilterChip
+                      selected={noMemberFilter}
+                      label="全部成员"
+                      icon="👥"
+                      onTap={() => AppState.instance.setFilterMember(null)}
+                    />
+                    {members.map((m, i) => {
+                      const chip = memberChipView(m, self);
+                      const selected = store.isMemberFilterSelected(m);
+                      return (
+                        <MemberFilterChip
+                          key={chip.key === '' ? `m${i}` : chip.key}
+                          selected={selected}
+                          label={chip.label}
+                          avatarWidget={<CuteAnimalAvatar avatar={chip.avatar} size={18} />}
+                          onTap={() => AppState.instance.setFilterMember(selected ? null : chip.key)}
+                        />
+                      );
+                    })}
+                  </div>
+                </section>
+              ) : null}
 
-            <div style={{ height: 18 }} />
-            <h2 className="hp-heading">📝 账单流水记录</h2>
-            <div style={{ height: 8 }} />
-            {view.groupedTransactions.length === 0 ? (
-              <EmptyMonth />
-            ) : (
-              <DayList
-                groups={view.groupedTransactions}
-                markOf={(tx) => markOf(store.pendingState(tx))}
-                ctx={rowCtx}
-                scrollElement={scrollElement}
+              <div style={{ height: 14 }} />
+              <BudgetCard
+                monthlyBudget={monthlyBudget}
+                totalExpense={view.totalExpense}
+                expanded={categoryBudgetsExpanded}
+                categoryRows={categoryRows}
+                categories={store.categories}
+                onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
+                onOpenBudgets={() => push('/budgets')}
+                onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
               />
-            )}
 
-            <div className="hp-footer-gap" />
-            {footer}
-          </div>
-        </IonContent>
-        {fab}
-      </div>
-      {sheetsPlaced ? sheets : null}
+              <div style={{ height: 18 }} />
+              <h2 className="hp-heading">📝 账单流水记录</h2>
+              <div style={{ height: 8 }} />
+              {view.groupedTransactions.length === 0 ? (
+                <EmptyMonth />
+              ) : (
+                <DayList
+                  groups={view.groupedTransactions}
+                  markOf={(tx) => markOf(store.pendingState(tx))}
+                  ctx={rowCtx}
+                  scrollElement={scrollElement}
+                />
+              )}
+
+              <div className="hp-footer-gap" />
+              {footer}
+            </div>
+          </IonContent>
+          {fab}
+        </div>
+        {sheetsPlaced ? sheets : null}
+      </SteadyNavContext>
     </IonPage>
   );
 });

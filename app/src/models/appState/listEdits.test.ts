@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { listEdits, prepend } from './listEdits';
+import { listEdits, prepend, replaceAt } from './listEdits';
 import type { ListEdits } from './listEdits';
 
-describe('edits of a list made by prepend', () => {
+describe('edits of a list made by prepend or replaceAt', () => {
   // A list made by `prepend` answers without a walk, but only from the very list it was made
   // from; from any other version the answer must be the walk's.
   type Item = { n: number };
@@ -11,6 +11,7 @@ describe('edits of a list made by prepend', () => {
     fc.record({ kind: fc.constant('prepend' as const), count: fc.nat(4) }),
     fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
     fc.record({ kind: fc.constant('replace' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('replaceAt' as const), at: fc.nat() }),
   );
 
   /** Whether the edits turn `prev` into `next`: the added at their places, the rest kept in order. */
@@ -42,6 +43,10 @@ describe('edits of a list made by prepend', () => {
             if (o.kind === 'prepend') {
               versions.push(prepend(Array.from({ length: o.count }, item), list));
               madeFrom = o.count > 0 ? list : null;
+            } else if (o.kind === 'replaceAt') {
+              // Remembered, but what it says must be exactly what the walk finds.
+              versions.push(replaceAt(list, list.length === 0 ? 0 : o.at % list.length, item()));
+              madeFrom = null;
             } else if (list.length > 0) {
               const next = [...list];
               if (o.kind === 'remove') next.splice(o.at % next.length, 1);
@@ -64,6 +69,20 @@ describe('edits of a list made by prepend', () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  it("puts the new item in the old one's place and leaves the old list as it was", () => {
+    const base = [{ n: 1 }, { n: 2 }, { n: 3 }];
+    const next = replaceAt(base, 1, { n: 9 });
+    expect(next.map((i) => i.n)).toEqual([1, 9, 3]);
+    expect(base.map((i) => i.n)).toEqual([1, 2, 3]);
+    expect(listEdits(base, next, 16)).toEqual({
+      removed: [base[1]],
+      added: [{ record: next[1], at: 1 }],
+      replaced: new Map([[next[1], base[1]]]),
+    });
+    expect(listEdits(base, next, 0)).toBeNull();
+    expect(replaceAt(base, 3, { n: 9 })).toEqual(base);
   });
 
   it('puts the new items first, leaves the old list as it was and keeps to the limit', () => {

@@ -8,10 +8,16 @@ export interface ListEdits<T> {
 }
 
 /**
- * Lists made by `prepend`: the list each was made from (held weakly, so a list does not keep
- * every earlier version alive) and how many items went before it.
+ * Lists made by `prepend` or `replaceAt`: the list each was made from (held weakly, so a list
+ * does not keep every earlier version alive) and what was done to it.
  */
-const prepends = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknown[]>; count: number }>();
+type Made = { count: number; at?: never } | { at: number; count?: never };
+const made = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknown[]>; edit: Made }>();
+
+function madeFrom<T>(prev: readonly T[], next: readonly T[]): Made | null {
+  const m = made.get(next);
+  return m !== undefined && m.from.deref() === prev ? m.edit : null;
+}
 
 /**
  * `added` followed by every item of `list`, as a new list that remembers so: `listEdits` from
@@ -19,14 +25,22 @@ const prepends = new WeakMap<readonly unknown[], { from: WeakRef<readonly unknow
  */
 export function prepend<T>(added: readonly T[], list: readonly T[]): T[] {
   const next = [...added, ...list];
-  if (added.length > 0) prepends.set(next, { from: new WeakRef(list), count: added.length });
+  if (added.length > 0) made.set(next, { from: new WeakRef(list), edit: { count: added.length } });
+  return next;
+}
+
+/** `list` with `item` in place of the item at `at`, as a new list that remembers so. */
+export function replaceAt<T>(list: readonly T[], at: number, item: T): T[] {
+  const next = list.slice();
+  if (at < 0 || at >= list.length) return next;
+  next[at] = item;
+  if (list[at] !== item) made.set(next, { from: new WeakRef(list), edit: { at } });
   return next;
 }
 
 /** How many items `prepend` put before `prev` to make `next`; null when `next` was not made so from it. */
 export function prependedTo<T>(prev: readonly T[], next: readonly T[]): number | null {
-  const made = prepends.get(next);
-  return made !== undefined && made.from.deref() === prev ? made.count : null;
+  return madeFrom(prev, next)?.count ?? null;
 }
 
 /**
@@ -36,14 +50,20 @@ export function prependedTo<T>(prev: readonly T[], next: readonly T[]): number |
  * differ in more than `limit` places (a re-sort): then the caller works from scratch.
  */
 export function listEdits<T>(prev: readonly T[], next: readonly T[], limit: number): ListEdits<T> | null {
-  const count = prependedTo(prev, next);
-  if (count !== null) {
-    if (count > limit) return null;
+  const edit = madeFrom(prev, next);
+  if (edit?.count !== undefined) {
+    if (edit.count > limit) return null;
     return {
       removed: [],
-      added: next.slice(0, count).map((record, at) => ({ record, at })),
+      added: next.slice(0, edit.count).map((record, at) => ({ record, at })),
       replaced: new Map(),
     };
+  }
+  if (edit?.at !== undefined) {
+    if (limit < 1) return null;
+    const record = next[edit.at]!;
+    const old = prev[edit.at]!;
+    return { removed: [old], added: [{ record, at: edit.at }], replaced: new Map([[record, old]]) };
   }
   const removed: T[] = [];
   const added: { record: T; at: number }[] = [];

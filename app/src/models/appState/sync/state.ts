@@ -1,6 +1,7 @@
 import { EMPTY_CURSOR, type RecurringRuleList } from '@lumoro/protocol';
 import type { Platform } from '../../../platform';
 import type { ApiService, AddTransactionBody, UpdateTransactionBody } from '../../../services/apiService';
+import { replaceAt } from '../listEdits';
 import type {
   BudgetRecord,
   CategoryRecord,
@@ -171,15 +172,8 @@ export function log(host: SyncHost, message: string): void {
   }
 }
 
-/**
- * Lets the browser handle input and draw before a reply's changes are shown: the merge and the
- * page's new render then run as two tasks instead of one long one. Where the platform cannot
- * yield (tests on Node), it only waits for the microtasks queued so far.
- */
-export function yieldToMain(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
-}
+// Replies' changes are merged and drawn in separate tasks.
+export { yieldToMain } from '../../mainThread';
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -216,14 +210,25 @@ export function hasSyncError(t: TransactionRecord): boolean {
 export function replaceRecord(host: SyncHost, old: TransactionRecord, next: TransactionRecord): void {
   const i = host.transactions.indexOf(old);
   if (i < 0) return;
-  const list = [...host.transactions];
-  list[i] = next;
-  host.transactions = list;
+  // Remembered as one replacement, so what follows the list need not walk it.
+  host.transactions = replaceAt(host.transactions, i, next);
+}
+
+/** The local records with the given id other than `except`, in list order. */
+export function othersWithId(
+  list: readonly TransactionRecord[],
+  id: RecordId,
+  except: TransactionRecord | null,
+): TransactionRecord[] {
+  const found: TransactionRecord[] = [];
+  for (const t of list) if (t !== except && t.id === id) found.push(t);
+  return found;
 }
 
 /** Removes every local record with the given id but the one at `keep`. */
 export function dropOthersWithId(host: SyncHost, id: RecordId, keep: TransactionRecord | null): boolean {
-  const before = host.transactions.length;
+  // The list stays the same list when nothing goes: the views made from it stay valid.
+  if (othersWithId(host.transactions, id, keep).length === 0) return false;
   host.transactions = host.transactions.filter((t) => t === keep || t.id !== id);
-  return host.transactions.length !== before;
+  return true;
 }

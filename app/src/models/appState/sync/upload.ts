@@ -10,6 +10,7 @@ import {
   hasSyncError,
   log,
   numericId,
+  othersWithId,
   replaceRecord,
   rt,
   yieldToMain,
@@ -234,14 +235,13 @@ function applyAccepted(
   }
   // A merge may already have listed the service's copy next to ours. Unless we changed the entry
   // since it went up, that copy is the newer one (a partner may have edited it), and it stays.
-  const served =
-    serverId !== null && !stale
-      ? host.transactions.find((t) => t !== now && t.id === finalId && t.synced === true)
-      : undefined;
+  // One walk over the list: usually no other record holds the id.
+  const others = othersWithId(host.transactions, finalId, now);
+  const served = serverId !== null && !stale ? others.find((t) => t.synced === true) : undefined;
   const next: TransactionRecord = { ...(served ?? now), id: finalId, synced: true };
   delete next[SYNC_ERROR_KEY];
   replaceRecord(host, now, next);
-  dropOthersWithId(host, finalId, next);
+  if (others.length > 0) dropOthersWithId(host, finalId, next);
   if (serverId !== null && stale) {
     enqueueUpdate(
       host,
