@@ -5,7 +5,7 @@ import { useStack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 
 // A heavy user's account: 20,000 entries over three years. Nothing is lost across a reload,
-// and recording one entry writes one record to the device, not the whole list.
+// and recording one entry writes one record to the device (its day's), not the whole list.
 
 const stack = useStack();
 const TODAY = new Date(2026, 7, 20, 10, 30, 0);
@@ -46,11 +46,13 @@ async function storedEntries(page: Page, username: string): Promise<number> {
       });
       try {
         if (!db.objectStoreNames.contains('transactions')) return 0;
-        return await new Promise<number>((resolve, reject) => {
-          const req = db.transaction('transactions').objectStore('transactions').count();
-          req.onsuccess = () => resolve(req.result);
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction('transactions').objectStore('transactions').getAll();
+          req.onsuccess = () => resolve(req.result as unknown[]);
           req.onerror = () => reject(req.error);
         });
+        // A day's entries are kept in one record.
+        return values.reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0);
       } finally {
         db.close();
       }
@@ -123,9 +125,9 @@ describe('an account of 20,000 entries', () => {
     );
     const entryWrites = writes.filter((w) => w.store === 'transactions');
     const firstTx = entryWrites[0]?.tx;
-    // Recording it: one record. Afterwards only that entry's records are touched (its local key,
-    // then the service's id once uploaded; how many times depends on how the sync's turns fall),
-    // never the other 20,000.
+    // Recording it: one record, its day's. Afterwards only that day's record is touched (once
+    // more when the service's id arrives; how many times depends on how the sync's turns fall),
+    // never the other days.
     expect(entryWrites.filter((w) => w.tx === firstTx).map((w) => w.op)).toEqual(['put']);
     expect(entryWrites.some((w) => w.op === 'clear')).toBe(false);
     const touched = new Set(entryWrites.map((w) => w.key));

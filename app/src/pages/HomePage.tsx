@@ -28,6 +28,7 @@ import {
   memberChipView,
   browsableMonths,
 } from '../models/homeView';
+import { useAfterFirstFrame } from '../hooks/useAfterFirstFrame';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useRouterRef } from '../hooks/useRouterRef';
@@ -201,6 +202,8 @@ const HomeScreen = memo(function HomeScreen({
 
   // The two sheets live with the page and stay mounted while closed, so
   // closing one never tears down a modal in the middle of its own dismissal.
+  // The first screen does not show them: they are put in place after its frame.
+  const sheetsPlaced = useAfterFirstFrame();
   const [sheet, setSheet] = useState<'month' | 'ledgers' | null>(null);
   const closeSheet = useCallback((which: 'month' | 'ledgers') => {
     setSheet((open) => (open === which ? null : open));
@@ -537,7 +540,7 @@ const HomeScreen = memo(function HomeScreen({
           </IonContent>
           {fab}
         </div>
-        {sheets}
+        {sheetsPlaced ? sheets : null}
       </SteadyNavContext>
     </IonPage>
   );

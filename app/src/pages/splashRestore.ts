@@ -10,9 +10,9 @@ export interface SplashRestore {
   /** The user key to open the home page for, "" for the login page. */
   userId: string;
   /**
-   * Resolves once the next page's code is here. The home page is not held back for the user's
-   * data: it is put in place while the entries are still being read, which mostly waits on
-   * storage, so the two overlap instead of following each other.
+   * Resolves once the next page can be drawn complete: its code is here and, for the home page,
+   * the user's stored data is read. Reading it takes little (the entries are kept by day), and
+   * a page mounted meanwhile would hold up the read's callbacks and draw everything twice.
    */
   prepared: Promise<unknown>;
 }
@@ -25,16 +25,18 @@ export async function restoreForSplash(): Promise<SplashRestore> {
   const store = import('../models/appState');
   await platformReady();
   const api = ApiService.instance;
+  let loaded: Promise<unknown> = Promise.resolve();
   const userId = await restoreSignIn({
     initToken: () => api.initToken(),
     currentToken: () => api.token,
     loadUserData: (userId) =>
-      store.then(async ({ AppState }) => {
+      (loaded = store.then(async ({ AppState }) => {
         await AppState.instance.loadUserData(userId);
         // Worked out now, while the splash may still show, rather than in a render of the home page.
         void AppState.instance.homeView;
-      }),
+      })),
     debugLog: (message) => platform.debugLog.log(message),
   });
-  return { userId, prepared: userId !== '' ? pageCode.home() : pageCode.login() };
+  if (userId === '') return { userId, prepared: pageCode.login() };
+  return { userId, prepared: Promise.all([pageCode.home(), loaded.catch(() => undefined)]) };
 }

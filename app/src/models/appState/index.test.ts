@@ -107,9 +107,15 @@ describe('loadUserData', () => {
     const seen: number[] = [];
     AppState.backgroundSync = (s) => seen.push(s.transactions.length + s.ledgers.length + s.budgets.length);
     let notified = 0;
-    store.addListener(() => (notified += 1));
+    // What each notification showed of the lists: all of them arrive in one.
+    const shown = new Set<string>();
+    store.addListener(() => {
+      notified += 1;
+      shown.add([store.transactions.length, store.ledgers.length, store.budgets.length].join());
+    });
 
     await store.loadUserData(UID);
+    expect(shown).toEqual(new Set(['0,0,0', '1,1,1']));
 
     expect([store.identityRole, store.userAvatar, store.currentNickname]).toEqual([
       'fox',
@@ -290,17 +296,57 @@ describe('the record store', () => {
     expect(again.transactions.map((t) => t.id)).toEqual([2, 1]);
   });
 
+  it('reads entries kept one record each by an older version, then keeps them by day', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kept: TransactionRecord[] = [
+      { id: 1, amount: 12, date: '2026-07-02', type: 'expense' },
+      { id: 2, amount: 3, date: '2026-08-03', type: 'income', synced: false },
+      { id: 3, amount: 0.1, date: '2026-08-03', type: 'expense' },
+    ];
+    const records = await p.records.open(UID);
+    await records.write([
+      { op: 'put', kind: 'meta', key: 'migrated_from_preferences', value: true },
+      { op: 'put', kind: 'meta', key: 'stored:transactions', value: true },
+      ...kept.map((t) => ({
+        op: 'put' as const,
+        kind: 'transactions' as const,
+        key: String(t.id),
+        value: t,
+      })),
+    ]);
+    await store.loadUserData(UID);
+    expect(store.transactions.map((t) => t.id)).toEqual([2, 3, 1]);
+    // Moved after the start, not during it.
+    expect(p.records.list(UID, 'transactions')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    await store.whenSaved();
+    expect(p.records.list(UID, 'transactions')).toEqual([[kept[0]], [kept[1], kept[2]]]);
+    const again = new AppState();
+    await again.loadUserData(UID);
+    expect(again.transactions).toEqual(store.transactions);
+  });
+
   it('writes only the records a change touches', async () => {
     await store.loadUserData(UID);
-    store.transactions = Array.from({ length: 50 }, (_, i) => ({ id: i + 1, amount: i, date: '2026-08-01' }));
+    // Fifty entries over five days: a change rewrites the days it touched.
+    store.transactions = Array.from({ length: 50 }, (_, i) => ({
+      id: i + 1,
+      amount: i,
+      date: `2026-08-0${(i % 5) + 1}`,
+    }));
     await store.saveLocalTransactions();
     p.records.writes.length = 0;
     const [first, ...rest] = store.transactions;
     store.transactions = [{ ...first, amount: 99 }, ...rest.slice(0, -1)];
     await store.saveLocalTransactions();
     expect(p.records.writes.map((w) => w.writes.map((x) => `${x.op} ${'key' in x ? x.key : ''}`))).toEqual([
-      ['delete 50', 'put 1'],
+      ['put d:2026-08-01', 'put d:2026-08-05'],
     ]);
+    const again = new AppState();
+    await again.loadUserData(UID);
+    expect(again.transactions).toEqual(
+      [...store.transactions].sort((a, b) => String(b.date).localeCompare(String(a.date))),
+    );
   });
 
   it('shows a failed write once, keeps the change in memory and writes it when the device takes it again', async () => {
@@ -321,7 +367,7 @@ describe('the record store', () => {
     expect(p.records.list(UID, 'transactions')).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     await store.whenSaved();
-    expect(p.records.list(UID, 'transactions')).toMatchObject([{ id: 5 }, { id: 6 }]);
+    expect(p.records.list(UID, 'transactions')).toMatchObject([[{ id: 5 }, { id: 6 }]]);
   });
 
   it('asks the device to keep the data under storage pressure', async () => {

@@ -1,7 +1,15 @@
 import { platform as sharedPlatform } from '../../platform';
 import type { Platform, UserRecords } from '../../platform';
 import { ApiService } from '../../services/apiService';
-import { Persister, storedFlag, type ListKind } from './persistence';
+import {
+  Persister,
+  dateOfDayKey,
+  entryDays,
+  positionKey,
+  readEntryRecords,
+  storedFlag,
+  type ListKind,
+} from './persistence';
 import { CategoryPresets } from '../categoryPresets';
 import {
   BUDGET_SHAPE,
@@ -72,6 +80,8 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+/** Entries kept one record each (older versions) are moved into day records this long after a start. */
+const MOVE_ENTRIES_AFTER_MS = 5000;
 const RECURRING_KEY = 'recurring';
 
 export const DEFAULT_LEDGER_TYPES: readonly string[] = [
@@ -104,6 +114,14 @@ export interface AppStateDeps {
   platform?: Platform;
   /** Defaults to a client of its own over `platform` when one is given, else the app's one client. */
   api?: ApiService;
+}
+
+/** The entries a day record keeps (see `dayKey`), in list order, from the month views' index. */
+function entriesOfDay(list: readonly TransactionRecord[], key: string): readonly TransactionRecord[] {
+  const date = dateOfDayKey(key);
+  if (date === null) return list.filter((t) => typeof t.date !== 'string');
+  const month = derived.entryIndex(list).byMonth.get(date.slice(0, 7)) ?? [];
+  return month.filter((t) => t.date === date);
 }
 
 function describe(err: unknown): string {
@@ -402,7 +420,7 @@ export class AppState {
     // than what is stored, and the running sync continues rather than starting over.
     if (userKey !== '' && this.currentUserId === userKey) {
       if (this.loadedUser === userKey) {
-        this.notify();
+        // Nothing changed: every page already shows what is in memory.
         this.startBackgroundSync();
         return;
       }
@@ -424,21 +442,19 @@ export class AppState {
   private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
-    const role = await this.readString(PrefKeys.userRole);
-    const avatar = await this.readString(PrefKeys.userAvatar);
-    const nickname = await this.readString(PrefKeys.nickname(userKey));
+    // The record store opens while the profile is read.
+    void this.records();
+    const [role, avatar, nickname] = await Promise.all([
+      this.readString(PrefKeys.userRole),
+      this.readString(PrefKeys.userAvatar),
+      this.readString(PrefKeys.nickname(userKey)),
+    ]);
     // A later sign-in may have started meanwhile; its values win.
     if (this.currentUserId !== userKey) return;
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await this.loadUserCreatedAt(userKey);
-    await this.loadLocalTransactions();
-    await this.loadLocalLedgers();
-    await this.loadLocalBudgets();
-    await this.loadLocalCategories();
-    await this.loadLocalRecurring();
-    await this.loadSyncState();
+    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists()]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -569,6 +585,8 @@ export class AppState {
         {
           list: (kind) => this.persistedList(kind),
           meta: () => this.persistedMeta(),
+          // The month's entries from the views' index: a change rewrites its day without a walk.
+          entriesOfDay: (key) => entriesOfDay(this.transactions, key),
         },
         (err) => {
           this.log(`Storage write error: ${describe(err)}`);
@@ -644,10 +662,13 @@ export class AppState {
         continue;
       }
       writes.push({ op: 'clear', kind: name });
-      list.forEach((record, i) => {
-        const key = name === 'transactions' ? String(record.id ?? `i${i}`) : String(i).padStart(6, '0');
-        writes.push({ op: 'put', kind: name, key, value: record });
-      });
+      if (name === 'transactions')
+        for (const [key, entries] of entryDays(list))
+          writes.push({ op: 'put', kind: name, key, value: entries });
+      else
+        list.forEach((record, i) =>
+          writes.push({ op: 'put', kind: name, key: positionKey(i), value: record }),
+        );
       writes.push({ op: 'put', kind: 'meta', key: storedFlag(name), value: true });
     }
     const outboxText = await this.readString(PrefKeys.outbox(uid));
@@ -706,31 +727,62 @@ export class AppState {
    * nothing is stored, or when another user signed in meanwhile. Records of the
    * wrong shape are left out.
    */
-  private async readList<T extends JsonMap>(name: ListName): Promise<T[] | null> {
+  private async readList<T extends JsonMap>(name: Exclude<ListName, 'transactions'>): Promise<T[] | null> {
     const uid = this.currentUserId;
     const persister = await this.records();
     if (persister === null || this.currentUserId !== uid) return null;
     try {
-      if ((await persister.records.get('meta', storedFlag(name))) !== true) return null;
-      // The entries are many and sorted by date below: read without their keys.
-      const values =
-        name === 'transactions'
-          ? await persister.records.getAllValues(name)
-          : (await persister.records.getAll(name))
-              .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-              .map((row) => row.value);
-      if (this.currentUserId !== uid) return null;
+      // Asked together: one wait on storage instead of two.
+      const [flag, rows] = await Promise.all([
+        persister.records.get('meta', storedFlag(name)),
+        persister.records.getAll(name),
+      ]);
+      if (flag !== true || this.currentUserId !== uid) return null;
+      rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const list: T[] = [];
       // Each read hands out fresh copies: they are taken as they are, not copied again.
-      for (const value of values) {
+      for (const { value } of rows) {
         if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
-      if (name === 'transactions') sync.byDateDescending(list as TransactionRecord[]);
       persister.adopt(name, list);
       return list;
     } catch (err) {
       this.log(`Load ${name} error: ${describe(err)}`);
+      return null;
+    }
+  }
+
+  /** The stored entries, newest date first; null as for `readList`. */
+  private async readEntries(): Promise<TransactionRecord[] | null> {
+    const uid = this.currentUserId;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return null;
+    try {
+      const [flag, rows] = await Promise.all([
+        persister.records.get('meta', storedFlag('transactions')),
+        persister.records.getAll('transactions'),
+      ]);
+      if (this.currentUserId !== uid) return null;
+      if (flag !== true) {
+        // Never written: nothing is kept, the first write starts the day records.
+        if (rows.length === 0) persister.adoptEntries([], { days: new Map(), strays: [] });
+        return null;
+      }
+      const { entries, stored, rejected } = readEntryRecords(
+        rows,
+        (value): value is TransactionRecord =>
+          isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null,
+      );
+      for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
+      sync.byDateDescending(entries);
+      persister.adoptEntries(entries, stored);
+      // Kept as older versions kept them: moved into day records soon, off the start.
+      if (persister.entriesToMove)
+        setTimeout(() => void persister.save('transactions'), MOVE_ENTRIES_AFTER_MS);
+      return entries;
+    } catch (err) {
+      this.log(`Load transactions error: ${describe(err)}`);
       return null;
     }
   }
@@ -779,35 +831,68 @@ export class AppState {
 
   /** An empty stored list empties the transactions. */
   async loadLocalTransactions(): Promise<void> {
-    const list = await this.readList<TransactionRecord>('transactions');
-    if (list === null) return;
-    this.transactions = list;
-    this.notify();
+    if (this.applyStored({ transactions: await this.readEntries() })) this.notify();
   }
 
   /** Only a non-empty stored list replaces the ledgers. */
   async loadLocalLedgers(): Promise<void> {
-    const list = await this.readList<LedgerRecord>('ledgers');
-    if (list === null || list.length === 0) return;
-    this.ledgers = list;
-    this.notify();
+    if (this.applyStored({ ledgers: await this.readList<LedgerRecord>('ledgers') })) this.notify();
   }
 
   /** An empty stored list empties the budgets. */
   async loadLocalBudgets(): Promise<void> {
-    const list = await this.readList<BudgetRecord>('budgets');
-    if (list === null) return;
-    this.budgets = list;
-    this.notify();
+    if (this.applyStored({ budgets: await this.readList<BudgetRecord>('budgets') })) this.notify();
   }
 
   /** A non-empty stored list, merged with the default table, replaces the categories. */
   async loadLocalCategories(): Promise<void> {
-    const list = await this.readList<CategoryRecord>('categories');
-    if (list === null || list.length === 0) return;
-    this.categories = mergeWithDefaultCategories(list);
-    this.removedCategories = removedMarkersOf(list);
-    this.notify();
+    if (this.applyStored({ categories: await this.readList<CategoryRecord>('categories') })) this.notify();
+  }
+
+  /**
+   * Reads every stored list at once, so that each read waits on storage alone rather than on
+   * the ones before it, and takes them in together; the caller notifies once.
+   */
+  private async loadStoredLists(): Promise<void> {
+    const uid = this.currentUserId;
+    const [transactions, ledgers, budgets, categories] = await Promise.all([
+      this.readEntries(),
+      this.readList<LedgerRecord>('ledgers'),
+      this.readList<BudgetRecord>('budgets'),
+      this.readList<CategoryRecord>('categories'),
+      this.loadLocalRecurring(),
+      this.loadSyncState(),
+    ]);
+    // Another user signed in meanwhile: none of it is theirs.
+    if (this.currentUserId === uid) this.applyStored({ transactions, ledgers, budgets, categories });
+  }
+
+  /** Takes in what was read (null: nothing to take); whether anything changed. */
+  private applyStored(read: {
+    transactions?: TransactionRecord[] | null;
+    ledgers?: LedgerRecord[] | null;
+    budgets?: BudgetRecord[] | null;
+    categories?: CategoryRecord[] | null;
+  }): boolean {
+    let changed = false;
+    if (read.transactions) {
+      this.transactions = read.transactions;
+      changed = true;
+    }
+    if (read.ledgers && read.ledgers.length > 0) {
+      this.ledgers = read.ledgers;
+      changed = true;
+    }
+    if (read.budgets) {
+      this.budgets = read.budgets;
+      changed = true;
+    }
+    if (read.categories && read.categories.length > 0) {
+      this.categories = mergeWithDefaultCategories(read.categories);
+      this.removedCategories = removedMarkersOf(read.categories);
+      changed = true;
+    }
+    return changed;
   }
 
   // --- categories (device only) ---------------------------------------------

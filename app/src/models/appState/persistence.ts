@@ -1,12 +1,16 @@
 import type { RecordKind, RecordWrite, UserRecords } from '../../platform';
 import { listEdits } from './listEdits';
 
-// Writes what changed since the last write, never whole lists: entries are records keyed by
-// their id and compared by reference (the store replaces a record it changes, never edits it in
-// place); the short lists (ledgers, budgets, categories, outbox) are records keyed by position,
-// so their order survives. Every change of one turn goes in one transaction, so an entry and the
-// outbox change that belongs to it land together or not at all. A failed write keeps the
-// changes pending and is tried again; the caller hears of the failure once per run of failures.
+// Writes what changed since the last write, never whole lists. The entries are kept one record
+// per day (the day's entries in list order), so a start reads a few hundred records rather
+// than one per entry; a change rewrites the days it touched, which are compared by reference
+// (the store replaces a record it changes, never edits it in place). Older versions kept one
+// record per entry in the same place: they are read as they are and moved into day records
+// by the next write of the entries. The short lists (ledgers, budgets, categories, outbox) are
+// records keyed by position, so their order survives. Every change of one turn goes in one
+// transaction, so an entry and the outbox change that belongs to it land together or not at
+// all. A failed write keeps the changes pending and is tried again; the caller hears of the
+// failure once per run of failures.
 
 export type ListKind = Exclude<RecordKind, 'meta'>;
 
@@ -15,6 +19,11 @@ export interface PersistSource {
   /** Null: not to be written now (not read yet, so writing would erase it). */
   list(kind: ListKind): readonly unknown[] | null;
   meta(): Readonly<Record<string, unknown>>;
+  /**
+   * The current entry list's entries kept in one day record, in list order: a lookup where
+   * the store has an index, instead of a walk over every entry.
+   */
+  entriesOfDay?(key: string): readonly unknown[];
 }
 
 const RETRY_FIRST_MS = 2000;
@@ -25,72 +34,187 @@ export function storedFlag(kind: ListKind): string {
   return `stored:${kind}`;
 }
 
-export function entryKey(record: unknown): string | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const id = (record as { id?: unknown }).id;
-  return typeof id === 'number' || typeof id === 'string' ? String(id) : null;
-}
-
 export function positionKey(index: number): string {
   return String(index).padStart(6, '0');
 }
 
-/** Each record of a list by its key (the first of a key wins). */
-function keyedRecords(kind: ListKind, list: readonly unknown[]): Map<string, unknown> {
+/** The key of the record that keeps an entry: its day's (its date text); entries without a date share one. */
+export function dayKey(entry: unknown): string {
+  const date = typeof entry === 'object' && entry !== null ? (entry as { date?: unknown }).date : undefined;
+  return typeof date === 'string' ? `d:${date}` : 'u:';
+}
+
+/** The date text a day record's key stands for; null for the record of entries without a date. */
+export function dateOfDayKey(key: string): string | null {
+  return key.startsWith('d:') ? key.slice(2) : null;
+}
+
+/** The entries of a list by the day record that keeps them, each day's in list order. */
+export function entryDays(list: readonly unknown[]): Map<string, unknown[]> {
+  const days = new Map<string, unknown[]>();
+  // Neighbours share a day almost always: their date is compared before any key is made.
+  let lastDate: unknown = null;
+  let last: unknown[] | null = null;
+  for (const entry of list) {
+    const date = typeof entry === 'object' && entry !== null ? (entry as { date?: unknown }).date : undefined;
+    if (last === null || typeof date !== 'string' || date !== lastDate) {
+      const key = dayKey(entry);
+      last = days.get(key) ?? null;
+      if (last === null) days.set(key, (last = []));
+      lastDate = date;
+    }
+    last.push(entry);
+  }
+  return days;
+}
+
+/** A day's entries in list order, found by a walk. */
+export function entriesOfDayIn(list: readonly unknown[], key: string): unknown[] {
+  return list.filter((entry) => dayKey(entry) === key);
+}
+
+function sameEntries(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Day key → the day's entries to write, or null when the day has none left (its record goes). */
+export type DayChanges = Map<string, readonly unknown[] | null>;
+
+/** The days whose entries differ from what was written. */
+export function changedDays(
+  days: ReadonlyMap<string, readonly unknown[]>,
+  written: ReadonlyMap<string, readonly unknown[]>,
+): DayChanges {
+  const changes: DayChanges = new Map();
+  for (const [key, entries] of days) if (!sameEntries(written.get(key), entries)) changes.set(key, entries);
+  for (const key of written.keys()) if (!days.has(key)) changes.set(key, null);
+  return changes;
+}
+
+/**
+ * The days that changed between two versions of the entry list, found by walking both in step
+ * (see `listEdits`): only the days of the entries that left or joined are looked at. Null when
+ * the lists differ in more places than that is worth (a re-sort): then every day is compared.
+ */
+export function quickChangedDays(
+  prev: readonly unknown[],
+  next: readonly unknown[],
+  written: ReadonlyMap<string, readonly unknown[]>,
+  entriesOfDay: (key: string) => readonly unknown[],
+  limit = 64,
+): DayChanges | null {
+  const edits = listEdits(prev, next, limit);
+  if (edits === null) return null;
+  const touched = new Set<string>();
+  for (const { record } of edits.added) touched.add(dayKey(record));
+  for (const record of edits.removed) touched.add(dayKey(record));
+  const changes: DayChanges = new Map();
+  for (const key of touched) {
+    const entries = entriesOfDay(key);
+    if (entries.length === 0) {
+      if (written.has(key)) changes.set(key, null);
+    } else if (!sameEntries(written.get(key), entries)) changes.set(key, entries);
+  }
+  return changes;
+}
+
+/** What is kept of the entries: each day record as last written or read, and entry records of older versions. */
+export interface StoredEntries {
+  days: Map<string, readonly unknown[]>;
+  /** Keys of records that are not day records of their entries (one entry each, as older versions kept them). */
+  strays: readonly string[];
+}
+
+/**
+ * What a read of the entries' records found: the entries (day records' in their order, then
+ * older entry records') and what is kept, for the persister. `accept` leaves out entries of
+ * the wrong shape (a day record that held one counts as written without it).
+ */
+export function readEntryRecords<T>(
+  rows: readonly { key: string; value: unknown }[],
+  accept: (value: unknown) => value is T,
+): { entries: T[]; stored: StoredEntries; rejected: number } {
+  const entries: T[] = [];
+  const days = new Map<string, readonly unknown[]>();
+  const strays: string[] = [];
+  let rejected = 0;
+  for (const { key, value } of rows) {
+    if (!Array.isArray(value)) {
+      strays.push(key);
+      if (accept(value)) entries.push(value);
+      else rejected += 1;
+      continue;
+    }
+    const kept: T[] = [];
+    let misplaced = false;
+    for (const entry of value as unknown[]) {
+      if (!accept(entry)) rejected += 1;
+      else {
+        kept.push(entry);
+        entries.push(entry);
+        if (dayKey(entry) !== key) misplaced = true;
+      }
+    }
+    // A record holding entries of another day is written anew, by day, with the others.
+    if (misplaced) strays.push(key);
+    else days.set(key, kept);
+  }
+  return { entries, stored: { days, strays }, rejected };
+}
+
+/** Each record of a list by its position key. */
+function keyedRecords(list: readonly unknown[]): Map<string, unknown> {
   const next = new Map<string, unknown>();
-  list.forEach((record, i) => {
-    const key = kind === 'transactions' ? entryKey(record) : positionKey(i);
-    if (key !== null && !next.has(key)) next.set(key, record);
-  });
+  list.forEach((record, i) => next.set(positionKey(i), record));
   return next;
 }
 
-/** The records a list change writes, given what was written last (key → record). */
+/** The records a change of a short list writes, given what was written last (key → record). */
 export function listWrites(
   kind: ListKind,
   list: readonly unknown[],
   written: Map<string, unknown>,
 ): { writes: RecordWrite[]; next: Map<string, unknown> } {
   const writes: RecordWrite[] = [];
-  const next = keyedRecords(kind, list);
+  const next = keyedRecords(list);
   for (const [key, record] of next)
     if (written.get(key) !== record) writes.push({ op: 'put', kind, key, value: record });
   for (const key of written.keys()) if (!next.has(key)) writes.push({ op: 'delete', kind, key });
   return { writes, next };
 }
 
-/**
- * The records that changed between two versions of a list, found by walking both in step (see
- * `listEdits`). Null when the lists differ in more places than that is worth (a re-sort): then
- * the caller compares by key.
- */
-export function quickListWrites(
-  kind: ListKind,
-  prev: readonly unknown[],
-  next: readonly unknown[],
-  limit = 64,
-): RecordWrite[] | null {
-  const edits = listEdits(prev, next, limit);
-  if (edits === null) return null;
-  const putKeys = new Set<string>();
+function entryKey(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const id = (record as { id?: unknown }).id;
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : null;
+}
+
+/** One record per entry, keyed by its id (the first of an id wins): puts, and deletes of what it wrote itself. */
+export function entryRecordWrites(
+  list: readonly unknown[],
+  written: Map<string, unknown>,
+): { writes: RecordWrite[]; next: Map<string, unknown> } {
   const writes: RecordWrite[] = [];
-  for (const { record } of edits.added) {
+  const next = new Map<string, unknown>();
+  for (const record of list) {
     const key = entryKey(record);
-    if (key === null || putKeys.has(key)) return null;
-    putKeys.add(key);
-    writes.push({ op: 'put', kind, key, value: record });
+    if (key !== null && !next.has(key)) next.set(key, record);
   }
-  for (const record of edits.removed) {
-    const key = entryKey(record);
-    if (key !== null && !putKeys.has(key)) writes.unshift({ op: 'delete', kind, key });
-  }
-  return writes;
+  for (const [key, record] of next)
+    if (written.get(key) !== record) writes.push({ op: 'put', kind: 'transactions', key, value: record });
+  for (const key of written.keys())
+    if (!next.has(key)) writes.push({ op: 'delete', kind: 'transactions', key });
+  return { writes, next };
 }
 
 export class Persister {
   private readonly written = new Map<ListKind, Map<string, unknown>>();
   /** The entry list as last written, for the quick comparison. */
   private writtenEntries: readonly unknown[] | null = null;
+  /** What is kept of the entries; null until read or written: the next write then replaces it all. */
+  private storedEntries: StoredEntries | null = null;
   private writtenMeta = new Map<string, string>();
   private readonly dirty = new Set<ListKind | 'meta'>();
   private scheduled: Promise<void> | null = null;
@@ -112,10 +236,19 @@ export class Persister {
   ) {}
 
   /** Takes what was just read as written, so the first save writes only what changed since. */
-  adopt(kind: ListKind, list: readonly unknown[]): void {
-    // At start this is the whole stored list: only the key map, no writes to throw away.
-    this.written.set(kind, keyedRecords(kind, list));
-    if (kind === 'transactions') this.writtenEntries = list;
+  adopt(kind: Exclude<ListKind, 'transactions'>, list: readonly unknown[]): void {
+    this.written.set(kind, keyedRecords(list));
+  }
+
+  /** The entries as just read, and what keeps them (see `readEntryRecords`). */
+  adoptEntries(list: readonly unknown[], stored: StoredEntries): void {
+    this.writtenEntries = list;
+    this.storedEntries = stored;
+  }
+
+  /** Whether some entries are still kept the way older versions kept them (moved by the next write). */
+  get entriesToMove(): boolean {
+    return this.storedEntries !== null && this.storedEntries.strays.length > 0;
   }
 
   adoptMeta(meta: Readonly<Record<string, unknown>>): void {
@@ -156,38 +289,59 @@ export class Persister {
       } else {
         const list = this.source.list(kind);
         if (list === null) continue;
-        // The store replaces its lists and never edits one in place, so the list itself is the snapshot.
-        const snapshot = kind === 'transactions' ? list : null;
-        const quick =
-          kind === 'transactions' && this.writtenEntries !== null
-            ? quickListWrites(kind, this.writtenEntries, list)
-            : null;
         const flag = storedFlag(kind);
         if (!this.writtenMeta.has(flag)) writes.push({ op: 'put', kind: 'meta', key: flag, value: true });
-        if (quick !== null) {
-          writes.push(...quick);
-          commits.push(() => {
-            const map = this.written.get(kind);
-            for (const w of quick) {
-              if (w.op === 'put') map?.set(w.key, w.value);
-              else if (w.op === 'delete') map?.delete(w.key);
-            }
-            this.writtenEntries = snapshot;
-            this.writtenMeta.set(flag, 'true');
-          });
-        } else {
-          const { writes: w, next } = listWrites(kind, list, this.written.get(kind) ?? new Map());
-          writes.push(...w);
-          commits.push(() => {
-            this.written.set(kind, next);
-            if (snapshot !== null) this.writtenEntries = snapshot;
-            this.writtenMeta.set(flag, 'true');
-          });
+        const markStored = () => this.writtenMeta.set(flag, 'true');
+        if (kind === 'transactions') {
+          commits.push(this.collectEntries(list, writes), markStored);
+          continue;
         }
+        const { writes: w, next } = listWrites(kind, list, this.written.get(kind) ?? new Map());
+        writes.push(...w);
+        commits.push(() => {
+          this.written.set(kind, next);
+          markStored();
+        });
       }
     }
     this.dirty.clear();
     return { writes, commit: () => commits.forEach((c) => c()) };
+  }
+
+  /** Adds the writes of the entry list's change; returns what to remember once they landed. */
+  private collectEntries(list: readonly unknown[], writes: RecordWrite[]): () => void {
+    const stored = this.storedEntries;
+    if (stored === null) {
+      // What is kept was never read (the read failed): one record per entry, as older versions
+      // wrote them, so that nothing kept is overwritten; the next read moves them into days.
+      const { writes: w, next } = entryRecordWrites(list, this.written.get('transactions') ?? new Map());
+      writes.push(...w);
+      return () => this.written.set('transactions', next);
+    }
+    const entriesOfDay = (key: string) => this.source.entriesOfDay?.(key) ?? entriesOfDayIn(list, key);
+    // The store replaces its lists and never edits one in place, so the list itself is the snapshot.
+    let changes =
+      stored.strays.length === 0 && this.writtenEntries !== null
+        ? quickChangedDays(this.writtenEntries, list, stored.days, entriesOfDay)
+        : null;
+    // Strays go first: a day record may take the key of one.
+    for (const key of stored.strays) writes.push({ op: 'delete', kind: 'transactions', key });
+    changes ??= changedDays(entryDays(list), stored.days);
+    for (const [key, entries] of changes) {
+      if (entries === null) writes.push({ op: 'delete', kind: 'transactions', key });
+      else writes.push({ op: 'put', kind: 'transactions', key, value: entries });
+    }
+    return () => {
+      // Only after the write landed; writes run one at a time, so nothing reads this meanwhile.
+      const days = stored.days;
+      for (const key of stored.strays) days.delete(key);
+      for (const [key, entries] of changes) {
+        if (entries === null) days.delete(key);
+        else days.set(key, entries);
+      }
+      this.storedEntries = { days, strays: [] };
+      this.writtenEntries = list;
+    };
   }
 
   private async flush(): Promise<void> {

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useState } from 'react';
+import { forwardRef } from 'react';
 import { IonContent, IonIcon, IonMenu } from '@ionic/react';
 import {
   bookOutline,
@@ -15,6 +15,7 @@ import {
   statsChartOutline,
   walletOutline,
 } from 'ionicons/icons';
+import { useAfterFirstFrame } from '../../hooks/useAfterFirstFrame';
 import type { DrawerTarget } from '../../models/homeView';
 import { drawerRows } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
@@ -81,17 +82,7 @@ export interface HomeDrawerProps {
 export const HomeDrawer = forwardRef<HTMLIonMenuElement, HomeDrawerProps>(function HomeDrawer(props, ref) {
   // The drawer opens only from its button: its rows are drawn after the home page's first
   // frame, so starting the app does not wait for them.
-  const [filled, setFilled] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFilled(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  const filled = useAfterFirstFrame();
   return (
     <IonMenu
       ref={ref}
