@@ -3,6 +3,7 @@
 // notification. Production builds drop the import entirely.
 import { AppState } from '../../models/appState';
 import type { TransactionRecord } from '../../models/records';
+import { prepend } from '../../models/appState/listEdits';
 
 const CATEGORIES = ['餐饮美食', '购物消费', '交通出行', '居家生活', '休闲娱乐'] as const;
 
@@ -120,10 +121,11 @@ const bench: HomeBench = {
   prepareAdd() {
     const store = AppState.instance;
     const latest = store.transactions[0];
-    store.transactions = [
-      { ...latest, id: Date.now() * 10 + (store.transactions.length % 10), synced: false },
-      ...store.transactions,
-    ];
+    // As the store's add makes the new list.
+    store.transactions = prepend(
+      [{ ...latest, id: Date.now() * 10 + (store.transactions.length % 10), synced: false }],
+      store.transactions,
+    );
   },
   async persistChange() {
     const store = AppState.instance;
