@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
+import { storedEntryRecords } from './deviceRecords';
 import { useStack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 
@@ -37,28 +38,9 @@ function countWrites(): void {
 }
 
 async function storedEntries(page: Page, username: string): Promise<number> {
-  return page.evaluate(
-    async (name) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      try {
-        if (!db.objectStoreNames.contains('transactions')) return 0;
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction('transactions').objectStore('transactions').getAll();
-          req.onsuccess = () => resolve(req.result as unknown[]);
-          req.onerror = () => reject(req.error);
-        });
-        // A day's entries are kept in one record.
-        return values.reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0);
-      } finally {
-        db.close();
-      }
-    },
-    `lumoro-records-${encodeURIComponent(username)}`,
-  );
+  // A day's entries are kept in one record.
+  const values = await storedEntryRecords(page, username);
+  return values.reduce<number>((n, v) => n + (Array.isArray(v) ? v.length : 1), 0);
 }
 
 function dayOf(i: number): string {

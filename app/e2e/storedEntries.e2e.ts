@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectToast, tap } from './gestures';
+import { storedEntryRecords } from './deviceRecords';
 import { useStack } from './harness';
 import { signedInPhone } from './phone';
 
@@ -22,34 +23,13 @@ interface Stored {
 
 /** What the device keeps of the user's entries. */
 async function stored(page: Page, username: string): Promise<Stored> {
-  return page.evaluate(
-    async (name) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      try {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction('transactions').objectStore('transactions').getAll();
-          req.onsuccess = () => resolve(req.result as unknown[]);
-          req.onerror = () => reject(req.error);
-        });
-        const entries = values.flatMap((v) => (Array.isArray(v) ? v : [v])) as {
-          note?: string;
-          remark?: string;
-        }[];
-        return {
-          days: values.filter((v) => Array.isArray(v)).length,
-          single: values.filter((v) => !Array.isArray(v)).length,
-          remarks: entries.map((e) => e.note ?? e.remark ?? '').sort(),
-        };
-      } finally {
-        db.close();
-      }
-    },
-    `lumoro-records-${encodeURIComponent(username)}`,
-  );
+  const values = await storedEntryRecords(page, username);
+  const entries = values.flatMap((v) => (Array.isArray(v) ? v : [v])) as { note?: string; remark?: string }[];
+  return {
+    days: values.filter((v) => Array.isArray(v)).length,
+    single: values.filter((v) => !Array.isArray(v)).length,
+    remarks: entries.map((e) => e.note ?? e.remark ?? '').sort(),
+  };
 }
 
 /** Rewrites the stored entries as an older version kept them: one record per entry, keyed by its id. */
