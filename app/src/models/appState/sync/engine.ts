@@ -11,10 +11,10 @@ import {
   numericId,
   rt,
   track,
-  yieldToMain,
   type Runtime,
   type SyncHost,
 } from './state';
+import { yieldToMain } from '../../mainThread';
 import { applyChanges, harvestProfiles, mergeFetchedLedgers, withoutLedgers } from './merge';
 import { flushOutbox, opId, saveOutbox } from './outbox';
 import { uploadInBatches, uploadTransaction } from './upload';

@@ -172,9 +172,6 @@ export function log(host: SyncHost, message: string): void {
   }
 }
 
-// Replies' changes are merged and drawn in separate tasks.
-export { yieldToMain } from '../../mainThread';
-
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -13,12 +13,12 @@ import {
   othersWithId,
   replaceRecord,
   rt,
-  yieldToMain,
   type PendingState,
   type Runtime,
   type SyncHost,
   type UploadOutcome,
 } from './state';
+import { yieldToMain } from '../../mainThread';
 import { enqueueUpdate, isPermanentRefusal, opId, saveOutbox } from './outbox';
 
 // ---------------------------------------------------------------------------
