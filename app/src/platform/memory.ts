@@ -97,7 +97,6 @@ export class MemoryRecordStore implements RecordStore {
     return {
       getAll: async (kind) =>
         [...this.table(userKey, kind)].map(([key, value]) => ({ key, value: structuredClone(value) })),
-      getAllValues: async (kind) => [...this.table(userKey, kind).values()].map((v) => structuredClone(v)),
       get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
       write: async (writes) => {
         await Promise.resolve();

@@ -213,8 +213,6 @@ export type RecordWrite =
 export interface UserRecords {
   /** Every record of a kind, with its key. */
   getAll(kind: RecordKind): Promise<{ key: string; value: unknown }[]>;
-  /** Every record of a kind in key order, without the keys: the entries at start, read once and large. */
-  getAllValues(kind: RecordKind): Promise<unknown[]>;
   get(kind: RecordKind, key: string): Promise<unknown>;
   /** All writes in one transaction: either every one lands or none. */
   write(writes: readonly RecordWrite[]): Promise<void>;

@@ -14,7 +14,6 @@ describe('the IndexedDB record store', () => {
     ]);
     await amy.write([{ op: 'delete', kind: 'transactions', key: '1' }]);
     expect(await amy.getAll('transactions')).toEqual([{ key: '2', value: { id: 2, amount: 3 } }]);
-    expect(await amy.getAllValues('transactions')).toEqual([{ id: 2, amount: 3 }]);
     expect(await amy.get('meta', 'cursor')).toBe('7:4');
     expect(await bob.getAll('transactions')).toEqual([]);
     // A value that cannot be stored fails the whole write: nothing of it lands.

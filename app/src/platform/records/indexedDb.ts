@@ -19,9 +19,6 @@ function userRecords(db: IDBPDatabase): UserRecords {
       await tx.done;
       return keys.map((key, i) => ({ key: String(key), value: values[i] as unknown }));
     },
-    async getAllValues(kind) {
-      return (await db.getAll(kind)) as unknown[];
-    },
     get(kind, key) {
       return db.get(kind, key) as Promise<unknown>;
     },
