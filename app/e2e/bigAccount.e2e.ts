@@ -75,8 +75,7 @@ describe('an account of 20,000 entries', () => {
       expect(env.code).toBe(0);
     }
 
-    const context = await stack.newContext();
-    await context.clock.setSystemTime(TODAY);
+    const context = await stack.newContext({ today: TODAY });
     await context.addInitScript(countWrites);
     const page = await context.newPage();
     await page.goto('/');

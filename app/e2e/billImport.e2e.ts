@@ -3,7 +3,8 @@ import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, tap } from './gestures';
-import { screenshot, useStack } from './harness';
+import { monthKey } from './dates';
+import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { HomePage } from './pages/HomePage';
 import { ImportBillsPage } from './pages/ImportBillsPage';
 import { LoginPage } from './pages/LoginPage';
@@ -11,9 +12,8 @@ import { SettingsPage } from './pages/SettingsPage';
 
 const stack = useStack();
 
-// Bills of the current month, so the home page shows them without changing month.
-const now = new Date();
-const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+// Bills of the page's month, so the home page shows them without changing month.
+const month = monthKey(DEFAULT_TODAY);
 
 const ALIPAY = [
   '支付宝交易记录明细查询',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, useStack } from './harness';
+import { monthKey } from './dates';
+import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { BudgetsPage } from './pages/BudgetsPage';
 import { LoginPage } from './pages/LoginPage';
 import { Finger } from './touch';
@@ -110,7 +111,7 @@ describe('budgets page', () => {
 
     // The service holds exactly what the page shows.
     const month = await budgets.root.getByText(/^当前月份：/).innerText();
-    const monthKey = /\d{4}-\d{2}/.exec(month)?.[0] ?? '';
+    const shownMonth = /\d{4}-\d{2}/.exec(month)?.[0] ?? '';
     const ledgers = await stack.api.call<{ id: number; name: string }[]>(
       'GET',
       '/ledgers',
@@ -120,7 +121,7 @@ describe('budgets page', () => {
     const travel = ledgers.data.find((l) => l.name === '旅行基金');
     const rows = await stack.api.call<{ amount: number }[]>(
       'GET',
-      `/budgets?ledger_id=${travel?.id ?? 0}&month=${monthKey}`,
+      `/budgets?ledger_id=${travel?.id ?? 0}&month=${shownMonth}`,
       undefined,
       reg.data.token,
     );
@@ -132,8 +133,7 @@ describe('budgets page', () => {
     const token = reg.data.token;
     await stack.api.call('POST', '/ledgers', { name: '旅行基金', type: '心愿旅行' }, token);
     const ledgers = await stack.api.call<{ id: number; name: string }[]>('GET', '/ledgers', undefined, token);
-    const now = new Date();
-    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const month = monthKey(DEFAULT_TODAY);
     for (const l of ledgers.data) {
       await stack.api.call(
         'POST',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expectToast } from './gestures';
+import { cnDay } from './dates';
 import { screenshot, useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
 import { AddTransactionPage } from './pages/AddTransactionPage';
@@ -26,24 +27,17 @@ interface Session {
   token: string;
 }
 
-/**
- * A new account, signed in through the login page, on the home page; with
- * `inMonth` the browser's clock runs from TODAY.
- */
+/** A new account, signed in through the login page, on the home page; the page's clock runs from `today`. */
 async function signedInOnHome(
   s: Stack,
-  {
-    serviceWorkers = 'block',
-    inMonth = true,
-  }: { serviceWorkers?: 'allow' | 'block'; inMonth?: boolean } = {},
+  { serviceWorkers = 'block', today = TODAY }: { serviceWorkers?: 'allow' | 'block'; today?: Date } = {},
 ): Promise<Session> {
   users += 1;
   const username = `entry${users}${Date.now() % 100000}`;
   const password = 'abc123';
   const reg = await s.api.register(username, password);
   expect(reg.code).toBe(0);
-  const context = await s.newContext({ serviceWorkers });
-  if (inMonth) await context.clock.setSystemTime(TODAY);
+  const context = await s.newContext({ serviceWorkers, today });
   const page = await context.newPage();
   await page.goto('/');
   const login = new LoginPage(page);
@@ -198,11 +192,11 @@ describe('recording entries', () => {
   });
 
   it('opens the date wheels on today, and adds a subcategory that is then selected', async () => {
-    // The real clock: the wheels start on the present day.
-    const { page } = await signedInOnHome(stack, { inMonth: false });
+    // A leap day, which only a leap year's February wheel offers.
+    const leapDay = new Date(2028, 1, 29, 21, 0, 0);
+    const { page } = await signedInOnHome(stack, { today: leapDay });
     const add = await openAddPage(page);
-    const now = new Date();
-    const todayCn = `${now.getFullYear()}年${now.getMonth() + 1}月${now.getDate()}日`;
+    const todayCn = cnDay(leapDay);
     await add.dateSelector.click();
     const picker = page.locator('ion-modal.cn-picker-sheet');
     await picker.getByText('选择记账日期 (可补记历史账目)').waitFor();

@@ -18,8 +18,10 @@
  *   `stack.allowConsoleErrors(/pattern/)` inside the test.
  * - `stack.api.register(username, password)` / `stack.api.login(…)` / `stack.api.call(…)` talk to
  *   the service's HTTP API directly, for arranging data; they return the envelope.
- * - A failed test is tried once more; after a failure the service starts again on an empty
- *   database (new port), so accounts registered by fixed names can be registered again.
+ * - Every context's clock starts at `today` (DEFAULT_TODAY unless given) and runs on from there.
+ * - Each test makes the accounts and data it needs; none is tried again. After a failure the
+ *   service starts again on an empty database (new port), so what the failed test left cannot
+ *   reach the next one.
  * - Page models, one per page, live in app/e2e/pages/.
  *
  * Run: `npm run test:e2e` (or `node app/e2e/run.mjs`); one file: `node app/e2e/run.mjs app/e2e/start.e2e.ts`.
@@ -64,14 +66,25 @@ export interface NewPageOptions {
   localStorage?: Record<string, string>;
   /** Let the one-time what's-new dialog appear (it is marked as seen otherwise, so it covers nothing). */
   whatsNew?: boolean;
+  /** Where the page's clock starts ({@link DEFAULT_TODAY} unless given); it runs on from there. */
+  today?: Date;
 }
+
+/**
+ * The page clock of every context unless a test picks its own: a plain mid-month day, so a
+ * test that is not about dates is not about today's date either. Tests about dates pick the
+ * hard ones (the first days of a month, January, a month's last day, a leap day).
+ */
+export const DEFAULT_TODAY = new Date(2026, 7, 20, 10, 30, 0);
+
+export type ContextOptions = Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew' | 'today'>;
 
 export interface Stack {
   readonly origin: string;
   readonly browser: Browser;
   newPage(options?: NewPageOptions): Promise<Page>;
   /** A further guarded context, e.g. a second member on another phone. */
-  newContext(options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>): Promise<BrowserContext>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
   allowConsoleErrors(pattern: RegExp): void;
   api: {
     call<T = unknown>(
@@ -189,8 +202,8 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
       failed = true;
     });
     if (!failed) return;
-    // After a failure (a retry, or the next test) the service starts again on an empty database,
-    // so a test that registers its accounts by fixed names can run again.
+    // After a failure the next test gets a service on an empty database, so nothing the failed
+    // test left (a stopped service, half-made data) reaches it.
     failed = false;
     if (proc) await stopService(proc);
     if (dbDir) rmSync(dbDir, { recursive: true, force: true });
@@ -219,9 +232,7 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
     if (dbDir) rmSync(dbDir, { recursive: true, force: true });
   });
 
-  const newContext = async (
-    options?: Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew'>,
-  ): Promise<BrowserContext> => {
+  const newContext = async (options?: ContextOptions): Promise<BrowserContext> => {
     if (!browser) throw new Error('useStack() must be called at the top of a file or describe');
     const context = await browser.newContext({
       ...PHONE,
@@ -229,6 +240,24 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
       serviceWorkers: options?.serviceWorkers ?? 'block',
     });
     contexts.push(context);
+    // Only Date moves: timers, frames and performance.now stay the browser's own, as on a phone.
+    // The offset is taken once here, so the clock runs on unbroken across reloads.
+    await context.addInitScript(
+      ({ offset }: { offset: number }) => {
+        const Real = Date;
+        const Shifted = function (this: unknown, ...args: unknown[]) {
+          if (!new.target) return new Real(Real.now() + offset).toString();
+          return args.length === 0
+            ? new Real(Real.now() + offset)
+            : new (Real as unknown as new (...a: unknown[]) => Date)(...args);
+        } as unknown as DateConstructor;
+        Object.setPrototypeOf(Shifted, Real);
+        Object.defineProperty(Shifted, 'prototype', { value: Real.prototype });
+        Shifted.now = () => Real.now() + offset;
+        globalThis.Date = Shifted;
+      },
+      { offset: (options?.today ?? DEFAULT_TODAY).getTime() - Date.now() },
+    );
     if (options?.whatsNew !== true) {
       await context.addInitScript((build: number) => {
         try {

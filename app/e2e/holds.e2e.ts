@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { useStack } from './harness';
+import { dateTime, monthKey } from './dates';
+import { DEFAULT_TODAY, useStack } from './harness';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { Finger } from './touch';
@@ -13,9 +14,7 @@ const stack = useStack();
 const PASSWORD = 'abc123';
 let accounts = 0;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const THIS_MONTH = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+const THIS_MONTH = monthKey(DEFAULT_TODAY);
 
 interface Seeded {
   page: Page;
@@ -37,7 +36,14 @@ async function signedIn(entries: number, budget?: number): Promise<Seeded> {
     const r = await stack.api.call(
       'POST',
       '/transactions',
-      { ledger_id: ledgerId, type: 1, amount: 10 + i, category_id: 1, remark: `第${i + 1}笔` },
+      {
+        ledger_id: ledgerId,
+        type: 1,
+        amount: 10 + i,
+        category_id: 1,
+        remark: `第${i + 1}笔`,
+        transaction_time: dateTime(DEFAULT_TODAY),
+      },
       token,
     );
     expect(r.code, r.msg).toBe(0);

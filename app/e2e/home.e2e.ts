@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { dayOfMonth, monthKey as monthOf } from './dates';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { BudgetsPage } from './pages/BudgetsPage';
@@ -11,11 +12,11 @@ import { Finger } from './touch';
 const stack = useStack();
 const PASSWORD = 'abc123!';
 
-const pad = (n: number) => String(n).padStart(2, '0');
+// The second of a January: the month before is last year's December, and this month has
+// barely begun.
+const TODAY = new Date(2027, 0, 2, 9, 15, 0);
 function monthKey(offset: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth() - offset, 1);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+  return monthOf(dayOfMonth(TODAY, -offset, 1));
 }
 const THIS_MONTH = monthKey(0);
 const LAST_MONTH = monthKey(1);
@@ -92,7 +93,7 @@ async function signIn(page: Page, username: string): Promise<HomePage> {
 describe('home page', () => {
   it('lands a new account on the empty month', async () => {
     await account('home01', '小松鼠');
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home01');
 
     await home.emptyMonth.waitFor();
@@ -134,7 +135,7 @@ describe('home page', () => {
 
   it('shows a budget set on the budgets page in the strip and the category row, and goes over it', async () => {
     const me = await account('home02', '小松鼠');
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home02');
 
     await home.openDrawer();
@@ -230,7 +231,7 @@ describe('home page', () => {
       remark: '七个月前',
       day: `${monthKey(7)}-03`,
     });
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home03');
 
     await home.entry('本月早饭').waitFor({ timeout: 10_000 });
@@ -273,7 +274,7 @@ describe('home page', () => {
         day: `${monthKey(offset)}-02`,
       });
     }
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home08');
     await home.entry('本月').waitFor({ timeout: 10_000 });
     const finger = await Finger.of(page);
@@ -353,7 +354,7 @@ describe('home page', () => {
       day: `${THIS_MONTH}-01`,
     });
 
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home04');
     await home.entry('她买纸巾').waitFor({ timeout: 10_000 });
     expect(await home.entries.count()).toBe(3);
@@ -415,7 +416,7 @@ describe('home page', () => {
 
   it('signs out to the login page with no way back, and forgets the token', async () => {
     await account('home05', '小松鼠');
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home05');
     await home.emptyMonth.waitFor();
     // The start's own sync may still be talking; only what follows the sign-out counts.
@@ -447,7 +448,7 @@ describe('home page', () => {
 
   it('marks entries that have not reached the service, and says why one was refused', async () => {
     await account('home06', '小松鼠');
-    const context = await stack.newContext();
+    const context = await stack.newContext({ today: TODAY });
     const page = await context.newPage();
     await page.goto('/');
     const home = await signIn(page, 'home06');
@@ -504,7 +505,7 @@ describe('home page', () => {
 
   it('centres the bar title of each page the drawer opens, whatever buttons flank it', async () => {
     await account('home09', '小松鼠');
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home09');
     for (const [row, title] of [
       ['预算设置', '预算设置'],
@@ -540,7 +541,7 @@ describe('home page', () => {
       );
       expect(sent.success, sent.msg).toBe(true);
     }
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const home = await signIn(page, 'home07b');
     await home.invitation.waitFor({ timeout: 10_000 });
     expect(await home.text(home.invitation)).toMatch(

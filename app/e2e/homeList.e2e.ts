@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { dayKey, monthKey, pad } from './dates';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { EditSheet } from './pages/EditSheet';
@@ -10,14 +11,18 @@ const stack = useStack();
 const PASSWORD = 'abc123!';
 const ENTRIES = 300;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const THIS_MONTH = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+// The last day of a January: a whole month of days so far, and a month wheel that reaches
+// back into last year.
+const TODAY = new Date(2027, 0, 31, 20, 30, 0);
+const THIS_MONTH = monthKey(TODAY);
 /** Days of this month up to today, so none of them is in the future. */
-const DAYS = now.getDate();
+const DAYS = TODAY.getDate();
+let accounts = 0;
 
-/** A long month: ENTRIES entries spread over the days so far, each with its own amount. */
-async function longMonth(username: string): Promise<void> {
+/** A new account with a long month: ENTRIES entries spread over the days so far, each with its own amount. */
+async function longMonth(): Promise<string> {
+  accounts += 1;
+  const username = `list_window${accounts}`;
   const reg = await stack.api.register(username, PASSWORD, username);
   expect(reg.success, reg.msg).toBe(true);
   const token = reg.data.token;
@@ -47,16 +52,18 @@ async function longMonth(username: string): Promise<void> {
       }),
     );
   }
+  return username;
 }
 
-async function signIn(page: Page, username: string): Promise<HomePage> {
+async function signIn(username: string): Promise<{ page: Page; home: HomePage }> {
+  const page = await stack.newPage({ today: TODAY });
   const login = new LoginPage(page);
   await login.waitUntilShown();
   await login.signIn(username, PASSWORD);
   const home = new HomePage(page);
   await home.waitUntilShown();
   await home.entries.first().waitFor();
-  return home;
+  return { page, home };
 }
 
 class Finger {
@@ -96,6 +103,18 @@ class Finger {
   }
 }
 
+/** Waits until the list stops moving (a swipe's momentum has run out). */
+async function scrollSettled(home: HomePage): Promise<void> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const before = last;
+      last = await scrollTopOf(home);
+      return last === before;
+    })
+    .toBe(true);
+}
+
 function scrollTopOf(home: HomePage): Promise<number> {
   return home.root
     .locator('ion-content.hp-content')
@@ -130,9 +149,7 @@ async function yOf(home: HomePage, text: string): Promise<number> {
 
 describe('a month of many entries on the home page', () => {
   it('draws only the rows near the screen, and a finger scrolls the rest into view', async () => {
-    await longMonth('list_window');
-    const page = await stack.newPage();
-    const home = await signIn(page, 'list_window');
+    const { page, home } = await signIn(await longMonth());
     const finger = await Finger.on(page);
 
     const drawn = await home.entries.count();
@@ -140,7 +157,7 @@ describe('a month of many entries on the home page', () => {
     expect(drawn).toBeLessThan(60);
     expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(1500);
     // Newest day first, with its header.
-    const today = `${THIS_MONTH}-${pad(DAYS)}`;
+    const today = dayKey(TODAY);
     expect(await home.text(home.dayCards.first().locator('header'))).toMatch(new RegExp(`^${today} 支 ¥`));
 
     const before = await scrollTopOf(home);
@@ -159,8 +176,7 @@ describe('a month of many entries on the home page', () => {
   });
 
   it('opens the delete dialog on a long press of a row scrolled into view', async () => {
-    const page = await stack.newPage();
-    const home = await signIn(page, 'list_window');
+    const { page, home } = await signIn(await longMonth());
     const finger = await Finger.on(page);
     for (let i = 0; i < 3; i += 1) await finger.swipeUp(195, 700, 400);
     const row = home.entries.filter({
@@ -174,11 +190,10 @@ describe('a month of many entries on the home page', () => {
   });
 
   it('keeps the row at the top of the screen in place when entries are added or edited', async () => {
-    const page = await stack.newPage();
-    const home = await signIn(page, 'list_window');
+    const { page, home } = await signIn(await longMonth());
     const finger = await Finger.on(page);
     for (let i = 0; i < 3; i += 1) await finger.swipeUp(195, 700, 400);
-    await page.waitForTimeout(300);
+    await scrollSettled(home);
     // The row the user reads at the top of the screen, just below the title bar.
     const contentTop = (await home.root.locator('ion-content.hp-content').boundingBox())?.y ?? 0;
     const read = await rowBelow(home, contentTop + 1);
@@ -205,11 +220,16 @@ describe('a month of many entries on the home page', () => {
     const edit = new EditSheet(page);
     await edit.waitUntilShown();
     await edit.fillAmount('5');
+    // The pull that follows the edit replaces the list.
+    const pulled = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/transactions',
+    );
     await edit.save();
     await page.getByText('流水已更新', { exact: true }).waitFor();
     await expect.poll(() => yOf(home, amount)).toBeCloseTo(read.y, -1);
-    // And after the sync that follows the edit has replaced the list.
-    await page.waitForTimeout(1500);
+    // And after that pull has been drawn.
+    await pulled;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await yOf(home, amount)).toBeCloseTo(read.y, -1);
 
     // The new entry is at the top of the list.

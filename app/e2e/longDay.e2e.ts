@@ -34,16 +34,17 @@ function busyEntry(ledger: number, i: number) {
   };
 }
 
-let seededOn = '';
+let accounts = 0;
 let token = '';
 let ledger = 0;
 /** The service's id of each busy-day entry, by its number. */
 let busyIds: number[] = [];
 
-/** The account, seeded once per service (a retried test gets a fresh one). */
-async function seeded(): Promise<void> {
-  if (seededOn === stack.origin) return;
-  const reg = await stack.api.register(USER, PASSWORD, USER);
+/** A new account with the busy day and the few, for one test; returns its name. */
+async function seeded(): Promise<string> {
+  accounts += 1;
+  const username = `${USER}${accounts}`;
+  const reg = await stack.api.register(username, PASSWORD, username);
   expect(reg.success, reg.msg).toBe(true);
   token = reg.data.token;
   const ledgers = await stack.api.call<{ ledger_id: number }[]>('GET', '/ledgers', undefined, token);
@@ -78,12 +79,12 @@ async function seeded(): Promise<void> {
     }
   }
   busyIds = ids.slice(0, ENTRIES);
-  seededOn = stack.origin;
+  return username;
 }
 
 async function signIn(): Promise<{ context: BrowserContext; page: Page; home: HomePage }> {
-  await seeded();
-  const { context, page, home } = await signedInPhone(stack, TODAY, USER, PASSWORD);
+  const username = await seeded();
+  const { context, page, home } = await signedInPhone(stack, TODAY, username, PASSWORD);
   await home.entries.first().waitFor({ timeout: 15_000 });
   return { context, page, home };
 }
@@ -205,7 +206,7 @@ describe('a day of many entries', () => {
     await screenshot(page, 'search-many-results');
   }, 120_000);
 
-  // Changes the account (an edit, another phone's delete and add): the last of the file.
+  // Changes its account (an edit, another phone's delete and add).
   it('calendar: draws a window of the day’s rows, scrolls to its last by touch and presses scrolled-in rows', async () => {
     const { page, home } = await signIn();
     const cal = await openCalendar(page, home);

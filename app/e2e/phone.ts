@@ -20,8 +20,7 @@ export async function signedInPhone(
   password: string,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<SignedInPhone> {
-  const context = await stack.newContext();
-  await context.clock.setSystemTime(today);
+  const context = await stack.newContext({ today });
   await prepare?.(context);
   const page = await context.newPage();
   await page.goto('/');

@@ -8,7 +8,8 @@ const stack = useStack();
 
 let users = 0;
 
-type ClockMode = 'real' | 'setFixedTime' | 'install' | 'setSystemTime';
+/** How the page's clock is set: the harness's own (only Date moved), or Playwright's on top of it. */
+type ClockMode = 'shifted' | 'setFixedTime' | 'install' | 'setSystemTime';
 
 const FAKED = new Date('2026-08-20T10:00:00');
 
@@ -18,7 +19,7 @@ async function onAddPage(s: Stack, clock: ClockMode): Promise<{ page: Page; add:
   const username = `wheel${users}${Date.now() % 100000}`;
   const password = 'abc123';
   expect((await s.api.register(username, password)).code).toBe(0);
-  const context = await s.newContext();
+  const context = await s.newContext({ today: FAKED });
   if (clock === 'setFixedTime') await context.clock.setFixedTime(FAKED);
   if (clock === 'install') await context.clock.install({ time: FAKED });
   if (clock === 'setSystemTime') await context.clock.setSystemTime(FAKED);
@@ -74,12 +75,12 @@ async function confirm(page: Page): Promise<void> {
   await sheetOf(page).waitFor({ state: 'detached' });
 }
 
-describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])(
+describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'shifted'])(
   'date wheels, clock %s',
   (clock) => {
     it('open on the value, keep it, and confirm it unchanged', async () => {
       const { page, add } = await onAddPage(stack, clock);
-      const today = clock === 'real' ? new Date() : FAKED;
+      const today = FAKED;
       const expected = [`${today.getFullYear()}年`, `${today.getMonth() + 1}月`, `${today.getDate()}日`];
       await openPicker(page, add);
       await expect.poll(() => wheelTexts(page)).toEqual(expected);
@@ -96,11 +97,11 @@ describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'real'])(
   },
 );
 
-describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
+describe('date wheels, turned by the user (clock from 2026-08-20)', () => {
   const preview = (page: Page) => sheetOf(page).locator('.cn-picker__preview').textContent();
 
   it('a key turns only its wheel; a range change re-centres the others', async () => {
-    const { page, add } = await onAddPage(stack, 'setFixedTime');
+    const { page, add } = await onAddPage(stack, 'shifted');
     await openPicker(page, add);
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
 
@@ -130,7 +131,7 @@ describe('date wheels, turned by the user (clock fixed on 2026-08-20)', () => {
     await expect.poll(() => add.dateSelector.textContent()).toContain('2026年8月15日');
   });
   it('a finger drag turns a wheel item by item and the sheet stays open', async () => {
-    const { page, add } = await onAddPage(stack, 'setFixedTime');
+    const { page, add } = await onAddPage(stack, 'shifted');
     await openPicker(page, add);
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
     // The sheet slides in; a finger put down while it moves drags a moving target.

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, tap } from './gestures';
-import { screenshot, useStack } from './harness';
+import { dayKey } from './dates';
+import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { AiLabPage } from './pages/AiLabPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
@@ -103,8 +104,7 @@ describe('receipt lab', () => {
     await lab.uploadArea.waitFor();
     expect(await lab.result.count()).toBe(0);
 
-    const now = new Date();
-    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const today = dayKey(DEFAULT_TODAY);
     // The entry is on the home page and, once uploaded, on the service.
     await tap(page.locator('.ion-page:not(.ion-page-hidden) ion-back-button'));
     await home.waitUntilShown();

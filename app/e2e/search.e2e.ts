@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tap } from './gestures';
+import { dayKey, dayOfMonth } from './dates';
 import { screenshot, useStack } from './harness';
 import { EditSheet } from './pages/EditSheet';
 import { HomePage } from './pages/HomePage';
@@ -9,15 +10,11 @@ import { SearchPage } from './pages/SearchPage';
 const stack = useStack();
 const PASSWORD = 'abc123!';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function dayKey(monthsBack: number, day: number): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth() - monthsBack, day);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+// Early January: one month back on the wheel is December of last year.
+const TODAY = new Date(2027, 0, 4, 9, 0, 0);
 
-function isoDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+function dayBack(monthsBack: number, day: number): string {
+  return dayKey(dayOfMonth(TODAY, -monthsBack, day));
 }
 
 interface Entry {
@@ -37,10 +34,10 @@ describe('search page', () => {
     const ledgerId = ledgers.data[0]?.ledger_id;
     if (ledgerId === undefined) throw new Error('a new account has no ledger');
     const entries: Entry[] = [
-      { amount: 300, category: [7, '医疗健康'], remark: '春天看牙医', day: dayKey(8, 12) },
-      { amount: 128.5, category: [1, '餐饮美食'], remark: '周末火锅', day: dayKey(1, 3) },
-      { amount: 45, category: [1, '餐饮美食'], remark: '火锅外卖', day: dayKey(0, 1) },
-      { type: 2, amount: 12800, category: [101, '职业收入'], remark: '月薪', day: dayKey(0, 1) },
+      { amount: 300, category: [7, '医疗健康'], remark: '春天看牙医', day: dayBack(8, 12) },
+      { amount: 128.5, category: [1, '餐饮美食'], remark: '周末火锅', day: dayBack(1, 3) },
+      { amount: 45, category: [1, '餐饮美食'], remark: '火锅外卖', day: dayBack(0, 1) },
+      { type: 2, amount: 12800, category: [101, '职业收入'], remark: '月薪', day: dayBack(0, 1) },
     ];
     for (const e of entries) {
       const res = await stack.api.call(
@@ -61,7 +58,7 @@ describe('search page', () => {
       expect(res.success, res.msg).toBe(true);
     }
 
-    const page = await stack.newPage();
+    const page = await stack.newPage({ today: TODAY });
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await login.signIn('search01', PASSWORD);
@@ -113,13 +110,11 @@ describe('search page', () => {
     await sheet.sheet.waitFor({ state: 'detached' });
     await expect.poll(() => search.result('火锅外卖').innerText()).toContain('46.00');
 
-    // A date range from the wheel picker, one month back from today on the month wheel.
+    // A date range from the wheel picker, one month back from today: last year's December.
     await tap(search.root.getByRole('button', { name: '重置筛选' }));
     await search.type('');
-    const now = new Date();
-    const lastMonthDays = new Date(now.getFullYear(), now.getMonth(), 0).getDate();
-    const monthAgo = new Date(now.getFullYear(), now.getMonth() - 1, Math.min(now.getDate(), lastMonthDays));
-    const monthAgoKey = isoDay(monthAgo);
+    const monthAgo = dayOfMonth(TODAY, -1, TODAY.getDate());
+    const monthAgoKey = dayKey(monthAgo);
     const notesWhere = (keep: (day: string) => boolean) =>
       entries
         .filter((e) => keep(e.day))

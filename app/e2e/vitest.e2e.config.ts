@@ -15,9 +15,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // A browser under a loaded CI machine can take seconds to settle; a poll gives up only after that.
-    // One more try for a test that failed: a starved browser on a loaded machine can miss a
-    // deadline once; a real fault fails both times.
-    retry: 1,
+    // No second try: a test that needs one is flaky, and a retry would hide it.
+    retry: 0,
     expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { turnWheelsTo } from './wheels';
 
 /** The keypad page ("记一笔"). */
 export class AddTransactionPage {
@@ -79,20 +80,13 @@ export class AddTransactionPage {
     await this.page.getByRole('button', { name: '完成', exact: true }).click();
   }
 
-  /** Opens the date wheels and picks a day at most a month back. */
+  /** Opens the date wheels and turns them to `day` by touch. */
   async pickDate(day: Date): Promise<void> {
-    await this.dateSelector.click();
+    await this.dateSelector.tap();
     const sheet = this.page.locator('ion-modal.cn-picker-sheet');
     await sheet.getByText('选择记账日期 (可补记历史账目)').waitFor();
-    const wheel = (name: string) => sheet.getByRole('slider', { name, exact: true });
-    await wheel('年').getByText(`${day.getFullYear()}年`, { exact: true }).click();
-    await wheel('月')
-      .getByText(`${day.getMonth() + 1}月`, { exact: true })
-      .click();
-    await wheel('日').getByText(`${day.getDate()}日`, { exact: true }).click();
-    const preview = `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
-    await sheet.locator('.cn-picker__preview').filter({ hasText: preview }).waitFor();
-    await sheet.getByRole('button', { name: '确定', exact: true }).click();
+    await turnWheelsTo(sheet, day);
+    await sheet.getByRole('button', { name: '确定', exact: true }).tap();
     await sheet.waitFor({ state: 'detached' });
   }
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { turnWheelsTo } from './wheels';
 import { CsvExportSheet } from './CsvExportSheet';
 
 /** The analysis report ("/report"), its date wheels and the CSV export sheet it opens. */
@@ -102,24 +103,7 @@ export class ReportPage {
     await this.tile(which).tap();
     const sheet = this.page.locator('ion-modal.cn-picker-sheet');
     await sheet.getByText(`选择${which}始日期`, { exact: true }).waitFor();
-    const targets = [
-      ['年', day.getFullYear()],
-      ['月', day.getMonth() + 1],
-      ['日', day.getDate()],
-    ] as const;
-    for (const [unit, target] of targets) {
-      const wheel = sheet.getByRole('slider', { name: unit, exact: true });
-      for (let turns = 0; turns < 40; turns += 1) {
-        const now = Number(await wheel.getAttribute('aria-valuenow'));
-        if (now === target) break;
-        // Two items either side of the band are in sight; a tap there turns the wheel to them.
-        const next = now + Math.max(-2, Math.min(2, target - now));
-        await wheel.getByText(`${next}${unit}`, { exact: true }).tap();
-        await wheel.and(this.page.locator(`[aria-valuenow="${next}"]`)).waitFor();
-      }
-    }
-    const preview = `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
-    await sheet.locator('.cn-picker__preview').filter({ hasText: preview }).waitFor();
+    await turnWheelsTo(sheet, day);
     await sheet.getByRole('button', { name: '确定', exact: true }).tap();
     await sheet.waitFor({ state: 'detached' });
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { turnWheelsTo } from './wheels';
 import { tap } from '../gestures';
 
 /** The search page ("/search"). */
@@ -52,12 +53,7 @@ export class SearchPage {
     await tap(this.root.getByRole('button', { name: end }));
     const sheet = this.page.locator('ion-modal.cn-picker-sheet');
     await sheet.locator('.cn-picker__title', { hasText: end }).waitFor();
-    const wheel = (name: string) => sheet.getByRole('slider', { name, exact: true });
-    await tap(wheel('年').getByText(`${day.getFullYear()}年`, { exact: true }));
-    await tap(wheel('月').getByText(`${day.getMonth() + 1}月`, { exact: true }));
-    await tap(wheel('日').getByText(`${day.getDate()}日`, { exact: true }));
-    const preview = `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
-    await sheet.locator('.cn-picker__preview').filter({ hasText: preview }).waitFor();
+    await turnWheelsTo(sheet, day);
     await tap(sheet.getByRole('button', { name: '确定', exact: true }));
     await sheet.waitFor({ state: 'detached' });
   }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { launchSplashShownAt, type LaunchClock } from './launchSplash';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchSplashShownAt, waitUntilPassed, type LaunchClock } from './launchSplash';
 
 const anim = (name: string, startTime: unknown, ready?: Promise<unknown>) =>
   Object.assign({ animationName: name, startTime }, ready ? { ready } : {});
@@ -34,5 +34,30 @@ describe('launchSplashShownAt', () => {
     expect(
       await launchSplashShownAt({ getAnimations: () => [cancelled], navigationResponseEnd: () => 33 }),
     ).toBe(33);
+  });
+});
+
+describe('waitUntilPassed', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('does not end before the time has passed on the page clock, though a timer fires a fraction early', async () => {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    // The page clock reads 0.3 ms behind the timers, as when a delay is cut to whole milliseconds.
+    const now = () => Date.now() - t0 - 0.3;
+    const since = 0.5;
+    let doneAt: number | null = null;
+    void waitUntilPassed(since, 1500, now).then(() => (doneAt = now()));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(doneAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(doneAt).not.toBeNull();
+    expect((doneAt ?? 0) - since).toBeGreaterThanOrEqual(1500);
+  });
+
+  it('ends at once when the time has already passed', async () => {
+    await expect(waitUntilPassed(0, 1500, () => 2000)).resolves.toBeUndefined();
   });
 });

@@ -61,13 +61,23 @@ export interface SplashStart {
   restored: Promise<SplashRestore>;
 }
 
+/**
+ * Resolves once `ms` have passed since `since` on the page clock. A timer's delay is cut to whole
+ * milliseconds, so it can fire a fraction early: it is checked against the clock and set again.
+ */
+export function waitUntilPassed(since: number, ms: number, now = () => performance.now()): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      const left = since + ms - now();
+      if (left <= 0) resolve();
+      else setTimeout(check, Math.ceil(left));
+    };
+    check();
+  });
+}
+
 function startSplash(shownAt: Promise<number>): SplashStart {
-  const shown = shownAt.then(
-    (since) =>
-      new Promise<void>((resolve) =>
-        setTimeout(resolve, Math.max(0, since + SPLASH_DURATION_MS - performance.now())),
-      ),
-  );
+  const shown = shownAt.then((since) => waitUntilPassed(since, SPLASH_DURATION_MS));
   // The store's code comes with the restore, fetched alongside rather than after it.
   void import('../models/appState').catch(() => undefined);
   const restored = import('./splashRestore')

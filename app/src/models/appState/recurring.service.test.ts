@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope, LedgerRow } from '@lumoro/protocol';
 import { registerUser } from '../../../../server/test/support';
 import { serviceForDevices } from './deviceService.testkit';
@@ -43,6 +43,13 @@ async function couple(): Promise<{ a: Device; b: Device; ledgerId: number }> {
   await catchUp(b);
   return { a, b, ledgerId: ledger.ledger_id };
 }
+
+// The devices' clock: a day in January, so "last month" is last year's December. Only Date is
+// faked, and it runs on, so the service's and the network's timers work as they do.
+vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true, now: new Date(2027, 0, 20, 9, 0, 0) });
+afterAll(() => {
+  vi.useRealTimers();
+});
 
 const today = dayKeyOfDate(new Date());
 /** The same day of last month (or its last day). */
