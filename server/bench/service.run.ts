@@ -1,11 +1,11 @@
-// Load test of the service: one service process (one core) on a fresh database, autocannon
-// (two worker threads) in a separate process over 127.0.0.1. On SQLite always, and on
-// PostgreSQL when TEST_DATABASE_URL is set (in a schema of its own, dropped afterwards).
-// Prints adds per second, and the list's latency at 1,000, 5,000 and 20,000 entries: each timed
-// list is the first one after a write to the caller's ledger (the entry count checked in every
-// reply), so the service builds it again rather than sending what it kept; the kept reply (no
-// write in between) is shown apart. Also the query plan of the list on each database. Exits
-// non-zero when a goal is missed.
+// Load test of the service: one service process (one core) on a fresh database, loaded over
+// 127.0.0.1 by autocannon (two worker threads) for the throughput runs and by this script, one
+// request at a time, for the list. On SQLite always, and on PostgreSQL when TEST_DATABASE_URL is
+// set (in a schema of its own, dropped afterwards). Prints adds per second, and the list's
+// latency at 1,000, 5,000 and 20,000 entries: each timed list is the first one after a write to
+// the caller's ledger (the entry count checked in every reply), so the service builds it again
+// rather than sending what it kept; the kept reply (no write in between) is shown apart. Also the
+// query plan of the list on each database. Exits non-zero when a goal is missed.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
