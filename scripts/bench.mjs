@@ -30,6 +30,6 @@ for (const run of runs) {
   }
 }
 console.log(
-  `\n${runs.length - failed.length}/${runs.length} benches finished${failed.length ? `; failed: ${failed.join(', ')}` : ''}.`,
+  `\n${runs.length - failed.length}/${runs.length} benches met their goals${failed.length ? `; missed or failed: ${failed.join(', ')}` : ''}.`,
 );
 process.exit(failed.length ? 1 : 0);
