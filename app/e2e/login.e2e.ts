@@ -174,6 +174,23 @@ describe('splash', () => {
   });
 });
 
+describe('the splash page left behind', () => {
+  // A loaded phone can finish the router's transition late or twice, and leave the empty splash
+  // page in the outlet un-hidden (seen: it took the sign-in taps for 30 s).
+  it('neither covers the login page nor takes its taps', async () => {
+    await stack.api.register('left01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    await page.locator('.splash-page').evaluate((el) => {
+      el.classList.remove('ion-page-hidden');
+      el.removeAttribute('aria-hidden');
+      el.style.zIndex = '1000';
+    });
+    await login.signIn('left01', 'secret1');
+    await expectHome(page);
+  });
+});
+
 describe('registration', () => {
   it('refuses each bad field with its text, then registers and lands on the empty month', async () => {
     await stack.api.register('taken01', 'abc123');
