@@ -21,3 +21,21 @@ export async function expectToast(page: Page, text: string): Promise<void> {
     )
     .toBeGreaterThan(0);
 }
+
+/**
+ * Whether a toast is shown over the middle of `target`, and whether a finger put there would
+ * reach `target` through it; read in one go in the page, while the toast is up.
+ */
+export function toastOver(target: Locator): Promise<{ covered: boolean; reached: boolean }> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const covered = [...document.querySelectorAll('.lumoro-toast')].some((t) => {
+      const r = t.getBoundingClientRect();
+      return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
+    });
+    const hit = document.elementFromPoint(x, y);
+    return { covered, reached: hit !== null && (el === hit || el.contains(hit) || hit.contains(el)) };
+  });
+}
