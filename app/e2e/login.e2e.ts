@@ -100,7 +100,7 @@ describe('splash', () => {
     await page.goto('/');
     await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
     const entries = await page.evaluate(() => history.length);
-    await page.waitForTimeout(700);
+    await splashSettled(page);
     await screenshot(page, 'splash');
     const login = await openLogin(page);
     const { start, removed } = await launchTimes(page);
@@ -310,15 +310,20 @@ describe('signing in again', () => {
     const page = await stack.newPage();
     const login = await openLogin(page);
     let logins = 0;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/auth/login', async (route) => {
       logins++;
-      await new Promise((r) => setTimeout(r, 600));
+      await held;
       await route.continue();
     });
     await login.fill({ account: 'tap01', password: 'secret1' });
     await login.submit.click();
+    // Further taps while the first sign-in is held on its way.
+    await expect.poll(() => logins).toBe(1);
     await login.submit.click({ force: true }).catch(() => undefined);
     await login.submit.click({ force: true }).catch(() => undefined);
+    release();
     await expectHome(page);
     expect(logins).toBe(1);
   });

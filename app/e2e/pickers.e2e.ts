@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scrollingDone } from './gestures';
 import type { Locator, Page } from 'playwright-core';
 import { useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
@@ -95,7 +96,8 @@ describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'shifted']
       await expect.poll(() => wheelTexts(page)).toEqual(expected);
       await expect.poll(() => centredTexts(page)).toEqual(expected);
       // Whatever the sheet does once shown must not move a wheel.
-      await page.waitForTimeout(1200);
+      await sheetSettled(page);
+      await scrollingDone(page);
       expect(await wheelTexts(page)).toEqual(expected);
       expect(await centredTexts(page)).toEqual(expected);
       await confirm(page);
@@ -132,7 +134,7 @@ describe('date wheels, turned by the user (clock from 2026-08-20)', () => {
     await expect.poll(() => centredTexts(page)).toEqual(['2026年', '8月', '20日']);
     await wheel(page, '日').press('PageUp');
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '15日']);
-    await page.waitForTimeout(800);
+    await scrollingDone(page);
     expect(await preview(page)).toBe('2026年8月15日');
     expect(await centredTexts(page)).toEqual(['2026年', '8月', '15日']);
 
