@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import type { OpenedDatabase } from '../db/index';
 import type { DB } from '../db/schema';
@@ -344,11 +345,10 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
  * written together. Every job is checked in the write: its token, its client id and the caller's
  * membership of the ledger.
  */
-export function entryWriter({
-  db,
-  dialect,
-  executePrepared,
-}: Pick<OpenedDatabase, 'db' | 'dialect' | 'executePrepared'>) {
+export function entryWriter(
+  { db, dialect, executePrepared }: Pick<OpenedDatabase, 'db' | 'dialect' | 'executePrepared'>,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+) {
   const decide = dialect === 'postgres' ? postgresDecisions(executePrepared) : sqliteDecisions(db);
   const earlierUpload = earlierUploadOf(db);
   const seen = seenBy(db);
@@ -357,8 +357,12 @@ export function entryWriter({
       const decisions = await decide(jobs);
       return outcomesOf(jobs, decisions).map((outcome, i) => ({ outcome, decision: decisions[i] }));
     },
-    // PostgreSQL: the next batch is checked while the one before it waits for its commit.
-    { inFlight: dialect === 'postgres' ? 2 : 1 },
+    {
+      // PostgreSQL: the next batch is checked while the one before it waits for its commit.
+      inFlight: dialect === 'postgres' ? 2 : 1,
+      onBatchFailure: (err, calls) =>
+        log.warn({ err, calls }, 'batched add failed; retrying each request alone'),
+    },
   );
 
   return async (jobs: readonly EntryJob[]): Promise<AddOutcome[]> => {

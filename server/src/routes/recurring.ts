@@ -17,7 +17,7 @@ import type { RouteContext } from '../app';
 import type { DB, RecurringRulesTable } from '../db/schema';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { ledgerIdsOf, requireRole } from '../ledgerStore';
+import { ledgerIdsOf, requireRole, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
 import { cleanText } from './transactionChanges';
@@ -151,8 +151,7 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
       .selectAll()
       .where('id', '=', ruleId)
       .executeTakeFirst();
-    const allowed =
-      rule !== undefined && (await requireRole(db, rule.ledger_id, userId).catch(() => null)) !== null;
+    const allowed = rule !== undefined && (await roleIn(db, rule.ledger_id, userId)) !== null;
     if (!rule || !allowed) throw notFound(NOT_FOUND);
     return rule;
   }
@@ -246,8 +245,8 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
         const body = request.body;
         const current = await visibleRule(body.rule_id, user.id);
         if (body.ledger_id !== undefined && body.ledger_id !== current.ledger_id) {
-          const role = await requireRole(db, body.ledger_id, user.id).catch(() => null);
-          if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+          if ((await roleIn(db, body.ledger_id, user.id)) === null)
+            throw notFound('目标账本不存在或你不是该账本成员');
         }
         const start = body.start_date ?? current.start_date;
         const end = body.end_date === undefined ? current.end_date : body.end_date;

@@ -20,7 +20,7 @@ import { precompile } from '../db/prepared';
 import { ApiError, badRequest, notFound, unauthorized } from '../errors';
 import { requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
-import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
+import { LEDGER_NOT_FOUND, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
 import { JSON_TYPE, idOf, ok } from './reply';
@@ -167,6 +167,7 @@ export function transactionRoutes({
   dialect,
   selectArrays,
   executePrepared,
+  log,
 }: RouteContext): FastifyPluginAsync {
   /**
    * The entry an edit or delete is about, locked first on PostgreSQL: every write takes the entry
@@ -227,7 +228,7 @@ export function transactionRoutes({
   }
 
   // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
-  const addEntries = entryWriter({ db, dialect, executePrepared });
+  const addEntries = entryWriter({ db, dialect, executePrepared }, log);
   // The ledger row holds its revision counter: bumping it locks the row until the write commits,
   // so the revisions of one ledger become visible in order.
   const bumpRevision = precompile((a: { ledgerId: number }) =>
@@ -269,8 +270,17 @@ export function transactionRoutes({
       .execute();
   }
 
-  async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
-    return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
+  /**
+   * The entry's row as stored, read in the write's own transaction: the reply is made before the
+   * commit, so once it commits nothing is left that could fail and answer an applied edit with 500.
+   */
+  async function storedRow(trx: DB, id: number): Promise<TransactionRow> {
+    const t = await trx
+      .selectFrom('transactions as t')
+      .select(COLUMNS)
+      .where('t.id', '=', id)
+      .executeTakeFirstOrThrow();
+    return toTransactionRow(t, (await payersOf(trx, [t])).get(t.payer_id));
   }
 
   /** Answers each entry of a batch; the new ones are written together. */
@@ -427,8 +437,8 @@ export function transactionRoutes({
           const current = await visible(trx, body.transaction_id, user.id);
           const target = changes.ledger_id ?? current.ledger_id;
           if (target !== current.ledger_id) {
-            const role = await requireRole(trx, target, user.id).catch(() => null);
-            if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+            if ((await roleIn(trx, target, user.id)) === null)
+              throw notFound('目标账本不存在或你不是该账本成员');
             await lockLedgers(trx, [current.ledger_id, target]);
             // Devices that follow the old ledger learn that the entry left it.
             await tombstone(trx, current.ledger_id, current.id);
@@ -446,9 +456,9 @@ export function transactionRoutes({
               .where('id', '=', current.id)
               .execute();
           }
-          return { ...current, ...changes };
+          return storedRow(trx, current.id);
         });
-        return ok(await rowOf(updated), '流水已更新');
+        return ok(updated, '流水已更新');
       },
     );
 
