@@ -13,6 +13,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import type { Config } from './config';
 import { migrate, openDatabase, type OpenedDatabase } from './db/index';
+import { poolSize } from './db/poolSize';
+import { limitConnections, requestTimeoutFor, timeoutCheckInterval } from './http/connections';
 import { ApiError, badRequest, errorEnvelope, validationMessage } from './errors';
 import { securityHeaders } from './securityHeaders';
 import { authRoutes } from './routes/auth';
@@ -145,7 +147,7 @@ export interface BuildOptions {
 
 /** The whole service: API under /api and, when built, the app at /. Opens and migrates the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = openDatabase(config.databaseUrl, config.databaseSchema, config.databasePoolSize);
+  const database = openDatabase(config.databaseUrl, config.databaseSchema, await poolSize(config));
   try {
     await migrate(database);
   } catch (error) {
@@ -161,13 +163,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: BODY_LIMIT,
     // A hop count, never "trust all": then the leftmost address, which the client wrote, would count.
     trustProxy: config.trustProxy === 0 ? false : (_address: string, hop: number) => hop < config.trustProxy,
-    // A client gets this long for the whole request, headers and body; a slow body is cut.
-    requestTimeout: config.requestTimeoutMs,
+    // A client gets this long for the whole request, headers and body; a slow body is cut by then.
+    requestTimeout: requestTimeoutFor(config.requestTimeoutMs),
+    // An idle connection is closed soon: each one holds a file descriptor.
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
       maxHeaderSize: HEADER_LIMIT,
-      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
-      // How often Node looks for requests past their time; its default of 30 s would double the limit.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(requestTimeoutFor(config.requestTimeoutMs), 10_000),
+      connectionsCheckingInterval: timeoutCheckInterval(config.requestTimeoutMs),
+      // A request without Host is refused in the envelope below, not by Node with an empty 400.
+      requireHostHeader: false,
     },
     frameworkErrors(error, _request, reply) {
       const { status, msg } = errorReply(error);
@@ -218,8 +223,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   });
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  limitConnections(app.server, config.connections, headers);
+
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      done(badRequest('请求缺少 Host 头'));
+      return;
+    }
     done();
   });
 

@@ -156,6 +156,17 @@ describe.each(backends)('abuse on $name', (backend) => {
       expect(reply.head.toLowerCase()).toContain('x-content-type-options: nosniff');
     });
 
+    it('answers a request without Host in the envelope, with the security headers', async () => {
+      const { text } = await raw(server, ['GET /api/app/version HTTP/1.1\r\nConnection: close\r\n\r\n']);
+      const reply = envelopeOf(text);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ code: 400, success: false, data: null, msg: '请求缺少 Host 头' });
+      expect(reply.head.toLowerCase()).toContain('x-content-type-options: nosniff');
+      // HTTP/1.0 has no Host header and is served.
+      const old = await raw(server, ['GET /api/app/version HTTP/1.0\r\n\r\n']);
+      expect(envelopeOf(old.text).status).toBe(200);
+    });
+
     it('cuts a body that trickles in, with a 408 envelope', async () => {
       const head =
         'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
