@@ -17,6 +17,7 @@ import { poolSize } from './db/poolSize';
 import { limitConnections, requestTimeoutFor, timeoutCheckInterval } from './http/connections';
 import { ApiError, badRequest, errorEnvelope, validationMessage } from './errors';
 import { securityHeaders } from './securityHeaders';
+import { validatorCompiler } from './validation';
 import { authRoutes } from './routes/auth';
 import { versionRoutes } from './routes/version';
 import { ledgerRoutes } from './routes/ledgers';
@@ -196,9 +197,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'req.body.cover_url',
             ],
           },
-    // Bodies are taken as sent: a number in a text field is refused, not converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // Bodies are taken as sent (a number in a text field is refused, not converted), and every part
+  // is checked by the same TypeBox rules as a batch's entries.
+  app.setValidatorCompiler(validatorCompiler);
   app.decorate('database', database);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => database.close());

@@ -124,6 +124,47 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     expect((await list()).length).toBe(before);
   });
 
+  it.each([
+    ['250 emoji (500 units)', '🐿'.repeat(250), null],
+    ['500 CJK characters', '饭'.repeat(500), null],
+    ['400 emoji (800 units)', '🐿'.repeat(400), '备注长度不能超过 500 位字符'],
+  ])(
+    'counts a remark of %s as the app does, alike in a single add and a batch',
+    async (_case, remark, refused) => {
+      const single = await add({ remark });
+      const batch = await api.post<BatchReply>('/transactions/batch', me.token, {
+        entries: [{ ...base, ledger_id: ledgerId, remark, client_id: crypto.randomUUID() }],
+      });
+      const [result] = batch.body.data.results;
+      if (refused === null) {
+        expect([single.status, result?.status]).toEqual([200, 'created']);
+      } else {
+        expect([single.status, single.body.msg]).toEqual([400, refused]);
+        expect([result?.status, result?.msg]).toEqual(['refused', refused]);
+      }
+    },
+  );
+
+  it.each([
+    ['a long sub-category', { sub_category: 'x'.repeat(41) }, '子分类长度不能超过 40 位字符'],
+    ['a zero amount', { amount: 0 }, '金额需大于 0 且小于 1 亿'],
+    ['type 3', { type: 3 }, '类型（type）的类型不正确'],
+    [
+      'a time without seconds',
+      { transaction_time: '2026-08-05 09:30' },
+      '记账时间格式应为 YYYY-MM-DD HH:MM:SS',
+    ],
+    ['a client id that is neither text nor number', { client_id: true }, '本地编号（client_id）的类型不正确'],
+    ['a ledger id as text', { ledger_id: '1' }, '账本（ledger_id）的类型不正确'],
+  ])('refuses %s with the same message in a single add and a batch', async (_case, body, msg) => {
+    const single = await add({ client_id: 'same-msg', ...body });
+    const batch = await api.post<BatchReply>('/transactions/batch', me.token, {
+      entries: [{ ...base, ledger_id: ledgerId, client_id: 'same-msg', ...body }],
+    });
+    expect([single.status, single.body.msg]).toEqual([400, msg]);
+    expect(batch.body.data.results.map((r) => [r.status, r.msg])).toEqual([['refused', msg]]);
+  });
+
   // The lists are written as JSON by the database; an edit answers with the row built here. Both
   // must carry the same values for anything an entry can hold.
   it.each([

@@ -1,6 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-// Bounds shared by the service (which validates with these schemas) and the app.
+/**
+ * The length every text limit counts: UTF-16 units, as an input's maxlength and the app's checks
+ * count, so a text the app lets through is one the service takes.
+ */
+export function textLength(text: string): number {
+  return text.length;
+}
+
+// Bounds shared by the service (which validates with these schemas) and the app; texts counted by textLength.
 export const Limits = {
   usernameMin: 2,
   usernameMax: 64,

@@ -1,5 +1,3 @@
-import { Value } from '@sinclair/typebox/value';
-import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import {
   BatchEntry,
   type AddTransactionBody,
@@ -9,7 +7,8 @@ import {
 } from '@lumoro/protocol';
 import type { DB, TransactionsTable } from '../db/schema';
 import { formatDateTime, isValidDateTime } from '../dateTime';
-import { validationMessage, type SchemaError } from '../errors';
+import { validationMessage } from '../errors';
+import { checkOf } from '../validation';
 import { ledgerIdsOf } from '../ledgerStore';
 import type { entryLister } from './entriesJson';
 
@@ -24,31 +23,6 @@ export const BAD_TIME = '记账时间不是有效的日期时间';
 export function cleanText(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
-}
-
-/** The first schema error of a batch entry in the shape the request messages are made from. */
-function asSchemaError(error: ValueError): SchemaError {
-  const schema = error.schema as { maxLength?: number; minLength?: number };
-  const field = error.path.split('/').filter(Boolean).pop() ?? '';
-  switch (error.type) {
-    case ValueErrorType.ObjectRequiredProperty:
-      return { keyword: 'required', instancePath: '', params: { missingProperty: field } };
-    case ValueErrorType.StringMaxLength:
-      return { keyword: 'maxLength', instancePath: error.path, params: { limit: schema.maxLength } };
-    case ValueErrorType.StringMinLength:
-      return { keyword: 'minLength', instancePath: error.path, params: { limit: schema.minLength } };
-    case ValueErrorType.StringPattern:
-      return { keyword: 'pattern', instancePath: error.path, params: {} };
-    case ValueErrorType.NumberExclusiveMaximum:
-    case ValueErrorType.NumberExclusiveMinimum:
-    case ValueErrorType.NumberMaximum:
-    case ValueErrorType.NumberMinimum:
-    case ValueErrorType.IntegerMaximum:
-    case ValueErrorType.IntegerMinimum:
-      return { keyword: 'maximum', instancePath: error.path, params: {} };
-    default:
-      return { keyword: 'type', instancePath: error.path, params: {} };
-  }
 }
 
 /** What an add stores from a checked body; a missing time is now. */
@@ -70,23 +44,19 @@ export type CheckedEntry =
   | { clientId: string; refused: string; fields: null }
   | { clientId: string; refused: null; fields: EntryFields };
 
+const checkBatchEntryShape = checkOf(BatchEntry);
+
 /** One batch entry checked as a single add would be; a bad one is refused with its reason. */
 export function checkBatchEntry(entry: unknown): CheckedEntry {
   const raw = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
   const rawId = raw.client_id;
   const clientId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
-  if (!Value.Check(BatchEntry, entry)) {
-    const first = Value.Errors(BatchEntry, entry).First();
-    const msg = validationMessage(first ? [asSchemaError(first)] : [], 'body');
-    return { clientId, refused: msg, fields: null };
-  }
-  if (entry.transaction_time !== undefined && !isValidDateTime(entry.transaction_time))
+  const errors = checkBatchEntryShape(entry);
+  if (errors !== null) return { clientId, refused: validationMessage(errors, 'body'), fields: null };
+  const body = entry as BatchEntry;
+  if (body.transaction_time !== undefined && !isValidDateTime(body.transaction_time))
     return { clientId, refused: BAD_TIME, fields: null };
-  return {
-    clientId,
-    refused: null,
-    fields: entryFields(entry),
-  };
+  return { clientId, refused: null, fields: entryFields(body) };
 }
 
 /** The changes as sent: the changed entries as JSON (see entriesJson), the rest as values. */
