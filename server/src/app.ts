@@ -18,6 +18,7 @@ import { limitConnections, requestTimeoutFor, timeoutCheckInterval } from './htt
 import { ApiError, badRequest, errorEnvelope, validationMessage } from './errors';
 import { securityHeaders } from './securityHeaders';
 import { validatorCompiler } from './validation';
+import { requireUser } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { versionRoutes } from './routes/version';
 import { ledgerRoutes } from './routes/ledgers';
@@ -236,13 +237,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, msg } = errorReply(error);
+  const signIn = requireUser(database.db);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    let { status, msg } = errorReply(error);
+    // A body refused before a route's handler checked the token: the caller learns only that it
+    // is not signed in.
+    if (
+      status >= 400 &&
+      status < 500 &&
+      status !== 401 &&
+      request.user === null &&
+      request.routeOptions.config.authInWrite
+    ) {
+      const refusal = await signIn(request, reply).then(
+        () => null,
+        (e: unknown) => (e instanceof ApiError ? e : null),
+      );
+      if (refusal !== null) ({ status, message: msg } = refusal);
+    }
     // The cause stays in the log (never the body: it may hold passwords); the reply says nothing of it.
     if (status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed');
     else if (status >= 500) request.log.warn({ status, msg }, 'request refused');
     if (error instanceof ApiError) reply.headers(error.headers);
-    void sendError(reply, status, msg);
+    return sendError(reply, status, msg);
   });
 
   const ctx: RouteContext = {

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from './harness';
 import type { TestServer } from './support';
 
@@ -50,21 +50,22 @@ function get(
   });
 }
 
-/** Asks until the server has seen the closes the client saw (a few turns of its event loop). */
-async function servedAgain(server: TestServer, from: string): Promise<number> {
-  for (let i = 0; i < 200; i += 1) {
-    const { status } = await get(server, from);
-    if (status === 200) return status;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return 503;
+/** Resolves once the server has seen every connection close (a few turns of its event loop). */
+async function settled(server: TestServer): Promise<void> {
+  const open = () =>
+    new Promise<number>((resolve, reject) =>
+      server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  while ((await open()) > 0) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe.each(backends)('open connections on $name', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await backend.start({ keepAliveTimeoutMs: 300, connections: { max: 300, perAddress: 40 } });
+    // Idle connections live long enough that none of the flood closes while it arrives.
+    server = await backend.start({ keepAliveTimeoutMs: 3000, connections: { max: 300, perAddress: 40 } });
   });
+  beforeEach(() => settled(server));
   afterAll(() => server.close());
 
   it('a flood of idle connections from one address leaves another client served', async () => {
@@ -88,7 +89,7 @@ describe.each(backends)('open connections on $name', (backend) => {
     expect(others.map((r) => r.status)).toEqual(others.map(() => 200));
     // The idle ones close by themselves after the keep-alive time, and the address is served again.
     await Promise.all(answers.map((a) => a.closed));
-    expect(await servedAgain(server, '127.0.0.1')).toBe(200);
+    expect((await settled(server), (await get(server, '127.0.0.1')).status)).toBe(200);
   });
 
   it('refuses past the cap in the envelope, with the security headers', async () => {
@@ -100,7 +101,7 @@ describe.each(backends)('open connections on $name', (backend) => {
     expect(refused.headers['retry-after']).toBe('5');
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.closed));
-    expect(await servedAgain(server, '127.0.0.3')).toBe(200);
+    expect((await settled(server), (await get(server, '127.0.0.3')).status)).toBe(200);
   });
 
   it('holds the cap of the process across addresses', async () => {
@@ -111,6 +112,6 @@ describe.each(backends)('open connections on $name', (backend) => {
     expect((await get(server, '127.0.2.1')).status).toBe(503);
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.closed));
-    expect(await servedAgain(server, '127.0.2.1')).toBe(200);
+    expect((await settled(server), (await get(server, '127.0.2.1')).status)).toBe(200);
   });
 });

@@ -17,6 +17,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser | null;
   }
+  interface FastifyContextConfig {
+    /** The handler checks the token as part of its write; errors before it must check it first. */
+    authInWrite?: boolean;
+  }
 }
 
 export function userRow(user: AuthUser): UserRow {
@@ -46,6 +50,11 @@ export function requireUser(db: DB) {
     if (user === undefined) throw unauthorized();
     request.user = user;
   };
+}
+
+/** onRequest hook of a route whose handler checks the token itself: a request without one stops here. */
+export async function requireTokenForm(request: FastifyRequest): Promise<void> {
+  if (bearerToken(request.headers.authorization) === null) throw unauthorized('请先登录');
 }
 
 /** The account that requireUser resolved. */

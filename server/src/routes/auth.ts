@@ -58,6 +58,11 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   }
 
   return async (app) => {
+    // Replies carry tokens and account data: no cache or proxy may keep them.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+
     app.post<{ Body: RegisterBody }>(
       Paths.register,
       { schema: { body: RegisterBody } },
@@ -138,7 +143,7 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       },
     );
 
-    const signedIn = { preHandler: requireUser(db) };
+    const signedIn = { onRequest: requireUser(db) };
 
     app.post<{ Body: ResetPasswordBody }>(
       Paths.resetPassword,

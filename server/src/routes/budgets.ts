@@ -42,7 +42,7 @@ const COLUMNS = [
 
 export function budgetRoutes({ db }: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.addHook('preHandler', requireUser(db));
+    app.addHook('onRequest', requireUser(db));
 
     app.get<{ Querystring: BudgetsQuery }>(
       Paths.budgets,

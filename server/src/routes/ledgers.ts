@@ -51,7 +51,7 @@ function checkCover(cover: string | undefined): string {
 
 export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
   return async (app) => {
-    app.addHook('preHandler', requireUser(db));
+    app.addHook('onRequest', requireUser(db));
 
     app.get(Paths.ledgers, async (request): Promise<Envelope<LedgerRow[]>> => {
       const user = userOf(request);

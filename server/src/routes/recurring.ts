@@ -15,7 +15,7 @@ import {
 import type { Selectable } from 'kysely';
 import type { RouteContext } from '../app';
 import type { DB, RecurringRulesTable } from '../db/schema';
-import { badRequest, conflict, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
 import { ledgerIdsOf, requireRole, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
@@ -163,7 +163,7 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
   }
 
   return async (app) => {
-    app.addHook('preHandler', requireUser(db));
+    app.addHook('onRequest', requireUser(db));
 
     app.get(
       Paths.recurring,
@@ -245,6 +245,8 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
         const body = request.body;
         const current = await visibleRule(body.rule_id, user.id);
         if (body.ledger_id !== undefined && body.ledger_id !== current.ledger_id) {
+          if (current.creator_id !== user.id && (await roleIn(db, current.ledger_id, user.id)) !== 'owner')
+            throw forbidden('只有创建者或账本创建者可以把周期记账移到其他账本');
           if ((await roleIn(db, body.ledger_id, user.id)) === null)
             throw notFound('目标账本不存在或你不是该账本成员');
         }

@@ -17,8 +17,8 @@ import {
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
 import { precompile } from '../db/prepared';
-import { ApiError, badRequest, notFound, unauthorized } from '../errors';
-import { requireUser, userOf } from '../auth/session';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { requireTokenForm, requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
 import { LEDGER_NOT_FOUND, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
@@ -31,6 +31,7 @@ import { entryWriter, type EntryJob } from './entryWrites';
 import { ruleClientIdRefusals } from './recurring';
 
 const NOT_FOUND = '流水不存在或已被删除';
+const MOVE_REFUSED = '只有记账人或账本创建者可以把这笔流水移到其他账本';
 
 /** An entry as read back: every column but the bookkeeping one. */
 export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at' | 'revision'>;
@@ -339,7 +340,7 @@ export function transactionRoutes({
   return async (app) => {
     // The add checks its caller inside its write; every other route first resolves the account.
     const resolveUser = requireUser(db);
-    const signedIn = { preHandler: resolveUser };
+    const signedIn = { onRequest: resolveUser };
 
     app.get<{ Querystring: TransactionsQuery }>(
       Paths.transactions,
@@ -361,10 +362,21 @@ export function transactionRoutes({
 
     app.post<{ Body: AddTransactionBody }>(
       Paths.transactions,
-      { schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } } },
+      {
+        // The write itself checks the token (one statement less per add); a refused body is
+        // answered only once the caller is known, as on every other signed-in route.
+        onRequest: requireTokenForm,
+        attachValidation: true,
+        config: { authInWrite: true },
+        schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } },
+      },
       async (request, reply): Promise<Envelope<AddTransactionReply>> => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
+        if (request.validationError) {
+          await resolveUser(request, reply);
+          throw request.validationError;
+        }
         const body = request.body;
         if (body.transaction_time !== undefined && !isValidDateTime(body.transaction_time)) {
           // Answered as on every route: a caller who is not signed in learns only that.
@@ -437,6 +449,9 @@ export function transactionRoutes({
           const current = await visible(trx, body.transaction_id, user.id);
           const target = changes.ledger_id ?? current.ledger_id;
           if (target !== current.ledger_id) {
+            // Taking an entry out of a shared ledger hides it from the others: the recorder's or the owner's call.
+            if (current.payer_id !== user.id && (await roleIn(trx, current.ledger_id, user.id)) !== 'owner')
+              throw forbidden(MOVE_REFUSED);
             if ((await roleIn(trx, target, user.id)) === null)
               throw notFound('目标账本不存在或你不是该账本成员');
             await lockLedgers(trx, [current.ledger_id, target]);
