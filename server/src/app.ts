@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -25,15 +24,7 @@ import { ledgerRoutes } from './routes/ledgers';
 import { transactionRoutes } from './routes/transactions';
 import { budgetRoutes } from './routes/budgets';
 import { recurringRoutes } from './routes/recurring';
-
-export interface RouteContext {
-  db: OpenedDatabase['db'];
-  dialect: OpenedDatabase['dialect'];
-  selectArrays: OpenedDatabase['selectArrays'];
-  executePrepared: OpenedDatabase['executePrepared'];
-  config: Config;
-  log: FastifyBaseLogger;
-}
+import type { RouteContext } from './routes/context';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Request line and headers together; Node's default, stated so it does not change under us. */
@@ -262,6 +253,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return sendError(reply, status, msg);
   });
 
+  // Every reply of the API is written by the schema of its route: a route without one does not start.
+  let building = true;
+  app.addHook('onRoute', (route) => {
+    const response = (route.schema as { response?: Record<string, unknown> } | undefined)?.response;
+    if (building && route.url.startsWith('/api') && response?.[200] === undefined)
+      throw new Error(`${route.method} ${route.url} has no reply schema`);
+  });
+
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
@@ -327,5 +326,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(404).send(errorEnvelope(404, isApi ? '接口不存在' : '页面不存在'));
   });
 
+  // The routes above are in place once their registrations were awaited.
+  building = false;
   return app;
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddTransactionReply, BatchReply, BudgetRow, LedgerRow, TransactionRow } from '@lumoro/protocol';
+import { Value } from '@sinclair/typebox/value';
+import { TransactionRow } from '@lumoro/protocol';
+import type { AddTransactionReply, BatchReply, BudgetRow, LedgerRow } from '@lumoro/protocol';
 import { backends, client, type Client } from './harness';
 import type { TestServer } from './support';
 
@@ -189,6 +191,28 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       .changed;
     expect(listed).toEqual(edited.body.data);
     expect(synced.find((t) => t.transaction_id === id)).toEqual(edited.body.data);
+  });
+
+  it('writes every listed row with exactly the keys and types of TransactionRow, in its order', async () => {
+    await add({ remark: 'schema', client_id: crypto.randomUUID() });
+    await add({ category_id: 424242, sub_category: '' });
+    for (const url of ['/api/transactions', '/api/transactions?since=0']) {
+      const raw = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${me.token}` },
+      });
+      const data = raw.json<{ data: unknown }>().data;
+      const rows = (Array.isArray(data) ? data : (data as { changed: unknown[] }).changed) as Record<
+        string,
+        unknown
+      >[];
+      expect(rows.length).toBeGreaterThan(1);
+      for (const row of rows) {
+        expect([...Value.Errors(TransactionRow, row)].map((e) => `${e.path} ${e.message}`)).toEqual([]);
+        expect(Object.keys(row)).toEqual(Object.keys(TransactionRow.properties));
+      }
+    }
   });
 
   it('updates the fields sent and keeps the rest; a bare category id renames by the id', async () => {
