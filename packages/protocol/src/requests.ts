@@ -85,8 +85,8 @@ export const UpdateLedgerBody = Type.Object({
 });
 export type UpdateLedgerBody = Static<typeof UpdateLedgerBody>;
 
-export const LedgerIdBody = Type.Object({ ledger_id: Id });
-export type LedgerIdBody = Static<typeof LedgerIdBody>;
+const LedgerIdBody = Type.Object({ ledger_id: Id });
+type LedgerIdBody = Static<typeof LedgerIdBody>;
 export const LeaveLedgerBody = LedgerIdBody;
 export type LeaveLedgerBody = LedgerIdBody;
 export const DeleteLedgerBody = LedgerIdBody;
@@ -109,8 +109,8 @@ export const RemoveMemberBody = Type.Object({
 });
 export type RemoveMemberBody = Static<typeof RemoveMemberBody>;
 
-export const InvitationIdBody = Type.Object({ invitation_id: Id });
-export type InvitationIdBody = Static<typeof InvitationIdBody>;
+const InvitationIdBody = Type.Object({ invitation_id: Id });
+type InvitationIdBody = Static<typeof InvitationIdBody>;
 export const AcceptInvitationBody = InvitationIdBody;
 export type AcceptInvitationBody = InvitationIdBody;
 export const RejectInvitationBody = InvitationIdBody;
