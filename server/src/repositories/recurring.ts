@@ -15,13 +15,8 @@ export function ruleClientIdPrefix(ruleId: number): string {
 
 const RULE_CLIENT_ID = /^rule:([1-9][0-9]{0,9}):/;
 
-export interface ClientIdRefusal {
-  status: 400 | 404;
-  msg: string;
-}
-
-export const RULE_NOT_VISIBLE = '周期记账不存在或你不是它所在账本的成员';
-export const RULE_OTHER_LEDGER = '周期记账的流水只能记入它所在的账本';
+/** Why an entry may not carry a rule's period id: the caller cannot see the rule, or it names another ledger. */
+export type RuleIdRefusal = 'notVisible' | 'otherLedger';
 
 /**
  * Why an entry may not carry its rule's `client_id`, or null. A rule's period ids belong to the
@@ -33,7 +28,7 @@ export async function ruleClientIdRefusals(
   db: DB,
   caller: () => Promise<number>,
   entries: readonly { clientId: string | null; ledgerId: number }[],
-): Promise<(ClientIdRefusal | null)[]> {
+): Promise<(RuleIdRefusal | null)[]> {
   const ruleOf = (clientId: string | null) => {
     const m = clientId === null ? null : RULE_CLIENT_ID.exec(clientId);
     return m ? Number(m[1]) : null;
@@ -54,8 +49,8 @@ export async function ruleClientIdRefusals(
     const ruleId = ruleOf(e.clientId);
     const rule = ruleId === null ? undefined : byId.get(ruleId);
     if (rule === undefined) return null;
-    if (rule.role === null) return { status: 404, msg: RULE_NOT_VISIBLE };
-    return rule.ledger_id === e.ledgerId ? null : { status: 400, msg: RULE_OTHER_LEDGER };
+    if (rule.role === null) return 'notVisible';
+    return rule.ledger_id === e.ledgerId ? null : 'otherLedger';
   });
 }
 

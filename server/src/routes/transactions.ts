@@ -20,7 +20,7 @@ import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../erro
 import { requireTokenForm, requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
 import { entriesRepository, type EntryChanges, type EntryJob, type Payer } from '../repositories/entries';
-import { ruleClientIdRefusals } from '../repositories/recurring';
+import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurring';
 import { isValidDateTime } from '../dateTime';
 import { pageCache } from '../pageCache';
 import { JSON_TYPE, idOf, ok } from './reply';
@@ -33,6 +33,10 @@ const TARGET_NOT_FOUND = '目标账本不存在或你不是该账本成员';
 const ADDED = '记账成功';
 const ALREADY_ADDED = '记账已同步';
 const ALREADY_DELETED = '该流水已被删除';
+const RULE_REFUSALS: Record<RuleIdRefusal, () => ApiError> = {
+  notVisible: () => notFound('周期记账不存在或你不是它所在账本的成员'),
+  otherLedger: () => badRequest('周期记账的流水只能记入它所在的账本'),
+};
 
 /** Bytes of full lists kept per process; one of 20,000 entries takes about 6 MB. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -105,7 +109,7 @@ export function transactionRoutes({
       });
       if (c.refused !== null) return refused(c.refused);
       const rule = rules[i];
-      if (rule != null) return refused(rule.msg);
+      if (rule != null) return refused(RULE_REFUSALS[rule]().message);
       const job = jobOf[i] ?? -1;
       const outcome = outcomes[job];
       if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
@@ -187,7 +191,7 @@ export function transactionRoutes({
           return userOf(request).id;
         };
         const [rule] = await ruleClientIdRefusals(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
-        if (rule != null) throw new ApiError(rule.status, rule.msg);
+        if (rule != null) throw RULE_REFUSALS[rule]();
         const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, fields }]);
         switch (outcome?.kind) {
           case 'created':
