@@ -95,6 +95,30 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    [{}, { max: 4000, perAddress: 256 }],
+    [{ LUMORO_TRUST_PROXY: 'true' }, { max: 4000, perAddress: 0 }],
+    [
+      { LUMORO_TRUST_PROXY: 'true', LUMORO_MAX_CONNECTIONS_PER_ADDRESS: '50' },
+      { max: 4000, perAddress: 50 },
+    ],
+    [{ LUMORO_MAX_CONNECTIONS: '100' }, { max: 100, perAddress: 256 }],
+  ])('caps connections for %o at %o', (env, connections) => {
+    expect(loadConfig(env).connections).toEqual(connections);
+  });
+
+  it('closes idle connections after 5 s and sizes the pool from the database unless told', () => {
+    expect(loadConfig({})).toMatchObject({
+      keepAliveTimeoutMs: 5000,
+      databasePoolSize: null,
+      databaseConnections: null,
+    });
+    expect(loadConfig({ LUMORO_DB_POOL: '4', LUMORO_DB_CONNECTIONS: '40' })).toMatchObject({
+      databasePoolSize: 4,
+      databaseConnections: 40,
+    });
+  });
+
+  it.each([
     [{}, 0],
     [{ LUMORO_TRUST_PROXY: 'false' }, 0],
     [{ LUMORO_TRUST_PROXY: 'true' }, 1],
