@@ -15,9 +15,12 @@ import {
   guessMapping,
   IMPORT_ERRORS,
   isIncluded,
+  isReadable,
   canKeep,
+  mappingProblem,
   markDuplicates,
   readBillFile,
+  reasonText,
   rowsOf,
   setCategoryForCounterparty,
   type BillFormat,
@@ -56,7 +59,7 @@ function ImportBills(): ReactNode {
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fileName, setFileName] = useState('');
-  const [mappingTable, setMappingTable] = useState<Table | null>(null);
+  const [mappingTable, setMappingTable] = useState<{ table: Table; headerRow: number } | null>(null);
   const [mapping, setMapping] = useState<ColumnMapping | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [choices, setChoices] = useState<Map<number, boolean>>(new Map());
@@ -95,8 +98,8 @@ function ImportBills(): ReactNode {
       if (!isMounted()) return;
       if (!res.ok) fail(res.msg);
       else if ('table' in res) {
-        setMappingTable(res.table);
-        setMapping(guessMapping(res.table[0] ?? []));
+        setMappingTable({ table: res.table, headerRow: res.headerRow });
+        setMapping(guessMapping(res.table[res.headerRow] ?? []));
       } else showPreview(res.format, res.rows);
     } catch {
       if (isMounted()) fail(IMPORT_ERRORS.unknown);
@@ -108,11 +111,13 @@ function ImportBills(): ReactNode {
 
   const applyMapping = () => {
     if (mappingTable === null || mapping === null) return;
-    const rows = rowsOf(mappingTable, 'generic', 0, mapping);
-    if (rows.length === 0) {
-      fail('按这样的对应没有读到任何交易，请检查日期列和金额列');
+    const rows = rowsOf(mappingTable.table, 'generic', mappingTable.headerRow, mapping);
+    const problem = mappingProblem(rows);
+    if (problem !== null) {
+      fail(problem);
       return;
     }
+    setError(null);
     setMappingTable(null);
     showPreview('generic', rows);
   };
@@ -217,7 +222,7 @@ function ImportBills(): ReactNode {
 
         {mappingTable !== null && mapping !== null && (
           <MappingStep
-            header={mappingTable[0] ?? []}
+            header={mappingTable.table[mappingTable.headerRow] ?? []}
             mapping={mapping}
             onChange={setMapping}
             onApply={applyMapping}
@@ -297,6 +302,21 @@ function PreviewRow(props: {
     : [row.category, ...props.categories];
   const sign = row.type === 'income' ? '+' : '-';
   const title = row.note !== '' ? row.note : row.counterparty;
+  const reason = reasonText(row);
+  if (!isReadable(row))
+    return (
+      <li className="imp-row imp-row--skipped imp-row--unreadable">
+        <label className="imp-row-keep">
+          <input type="checkbox" checked={false} disabled aria-label={`导入 第 ${row.line} 行`} />
+        </label>
+        <div className="imp-row-main">
+          <div className="imp-row-top">
+            <span className="imp-row-title">{title || '（空行）'}</span>
+          </div>
+          <span className="imp-row-reason">{reason}</span>
+        </div>
+      </li>
+    );
   return (
     <li className={`imp-row${props.included ? '' : ' imp-row--skipped'}`}>
       <label className="imp-row-keep">
@@ -342,7 +362,7 @@ function PreviewRow(props: {
             </button>
           )}
         </div>
-        {row.skipReason !== null && <span className="imp-row-reason">{row.skipReason}</span>}
+        {reason !== null && <span className="imp-row-reason">{reason}</span>}
       </div>
     </li>
   );
@@ -354,6 +374,7 @@ const MAPPING_FIELDS: readonly (readonly [keyof ColumnMapping, string, boolean])
   ['type', '收支类型（不选：负数为支出）', false],
   ['note', '备注', false],
   ['category', '分类', false],
+  ['expense', '支出金额（收入、支出分两列时）', false],
 ];
 
 function MappingStep(props: {
@@ -365,7 +386,9 @@ function MappingStep(props: {
   return (
     <section className="imp-card">
       <h2 className="imp-heading">指定各列含义</h2>
-      <p className="imp-hint">没有认出这份 CSV 的格式，请告诉我们哪一列是日期、金额等。</p>
+      <p className="imp-hint">
+        没有认出这份账单的格式，请告诉我们哪一列是日期、金额等。收入和支出分两列的，金额选收入那一列。
+      </p>
       {MAPPING_FIELDS.map(([key, label, required]) => (
         <label key={key} className="imp-field">
           <span>{label}</span>
