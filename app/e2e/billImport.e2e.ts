@@ -94,7 +94,7 @@ describe('importing bills', () => {
     expect(await imp.summary.textContent()).toBe('共 5 笔 · 将导入 3 笔 · 跳过 2 笔');
     expect(await imp.row('退款-外套').textContent()).toContain('退款');
     expect(await imp.row('纸巾').textContent()).toContain('交易关闭');
-    await imp.ledger.selectOption({ label: '📖 家庭账本' });
+    await imp.chooseLedger('家庭账本');
     await screenshot(page, 'import-alipay-preview');
 
     await tap(imp.importButton);
@@ -128,7 +128,7 @@ describe('importing bills', () => {
       await wechatWorkbook(),
     );
     await expect.poll(() => imp.summary.textContent()).toBe('共 2 笔 · 将导入 1 笔 · 跳过 1 笔');
-    await imp.ledger.selectOption({ label: '📖 家庭账本' });
+    await imp.chooseLedger('家庭账本');
     await tap(imp.importButton);
     await expect.poll(() => imp.done.textContent(), { timeout: 10_000 }).toBe('已导入 1 笔，已全部同步');
     expect(remarks(await seen(owner.data.token))).toEqual([...alipayRemarks, '瑞幸咖啡: 生椰拿铁'].sort());

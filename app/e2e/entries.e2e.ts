@@ -95,7 +95,10 @@ describe('recording entries', () => {
     // Starts as an untouched expense of 餐饮美食 today.
     expect(await add.amount.textContent()).toBe('¥ 0.00');
     expect(await add.caption.textContent()).toBe('餐饮美食');
-    expect(await add.ledgerSelect.inputValue()).not.toBe('');
+    // The first ledger is chosen until another is.
+    await expect
+      .poll(() => add.ledgerPicker.getByRole('radio', { checked: true }).getAttribute('aria-label'))
+      .toBe('我的账本');
     await expect.poll(() => add.dateSelector.textContent()).toContain('今天 2026年8月20日');
 
     // The keypad ignores a third decimal and a second point.

@@ -92,7 +92,7 @@ async function recordExpense(p: Person, ledger: string, yuan: string, note: stri
   await p.home.addButton.tap();
   const add = new AddTransactionPage(p.page);
   await add.waitUntilShown();
-  await add.ledgerSelect.selectOption({ label: ledger });
+  await add.chooseLedger(ledger);
   await add.keys(...yuan.split(''));
   await add.fillNote(note);
   await add.note.blur();

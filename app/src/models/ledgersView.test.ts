@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerRecord, MemberRecord, ResultRecord } from './records';
 import {
+  ledgerChoices,
   LEDGER_ICON_CHOICES,
   chosenLedgerType,
   coverDataUrl,
@@ -198,6 +199,29 @@ describe('sheet inputs', () => {
       expect(LEDGER_ICON_CHOICES).toContain(icon);
       expect(icon.endsWith('\uFE0F')).toBe(true);
     }
+  });
+});
+
+describe('ledgerChoices', () => {
+  const cover = `data:image/jpeg;base64,${'/9j/4AA'.repeat(1200)}`;
+  it.each<[string, LedgerRecord, { name: string; icon: string; shared: boolean } | null]>([
+    [
+      'a picture cover stays a cover, the name is the name',
+      { id: 1, name: '我们家', icon: cover, members: [{ user_id: 'a' }, { user_id: 'b' }] },
+      { name: '我们家', icon: cover, shared: true },
+    ],
+    [
+      'an emoji ledger of one member',
+      { id: 2, name: '我的账本', icon: '📖', members: [{ user_id: 'a' }] },
+      { name: '我的账本', icon: '📖', shared: false },
+    ],
+    ['no name and no icon', { id: 3 }, { name: '账本', icon: '', shared: false }],
+    ['no id: not offered', { name: '坏的' }, null],
+  ])('%s', (_label, ledger, expected) => {
+    const [choice] = ledgerChoices([ledger]);
+    expect(
+      choice === undefined ? null : { name: choice.name, icon: choice.icon, shared: choice.shared },
+    ).toEqual(expected);
   });
 });
 

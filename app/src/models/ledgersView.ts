@@ -210,3 +210,21 @@ export function ledgersPageView(
     empty: ledgers.length === 0,
   };
 }
+
+export interface LedgerChoice {
+  id: RecordId;
+  /** The name, or "账本" when it has none; never the cover. */
+  name: string;
+  /** The cover or icon, drawn as a picture by the ledger icon widget. */
+  icon: string;
+  shared: boolean;
+}
+
+/** The ledgers a picker offers, in store order; one without an id cannot be chosen. */
+export function ledgerChoices(ledgers: readonly LedgerRecord[]): LedgerChoice[] {
+  return ledgers.flatMap((l) => {
+    const id = l.id;
+    if (id === null || id === undefined) return [];
+    return [{ id, name: textOr(l.name, '账本'), icon: text(l.icon), shared: ledgerMembers(l).length >= 2 }];
+  });
+}

@@ -29,6 +29,7 @@ import type { KeypadKey } from '../models/keypad';
 import { bookingDateBounds } from '../models/pickers';
 import { yieldToMain } from '../models/mainThread';
 import { fitFigureSize } from '../models/homeView';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import {
   backfillBadgeText,
   buildNewTransaction,
@@ -304,21 +305,13 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
 
             {ledgers.length > 0 && (
               <section className="atp-card atp-ledger">
-                <label className="atp-ledger-label" htmlFor="atp-ledger-select">
-                  记入账本:
-                </label>
-                <select
-                  id="atp-ledger-select"
-                  className="atp-ledger-select"
-                  value={String(ledgerValue)}
-                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
-                >
-                  {ledgers.map((l, i) => (
-                    <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
-                      {text(l['name'])}
-                    </option>
-                  ))}
-                </select>
+                <span className="atp-ledger-label">记入账本:</span>
+                <LedgerPicker
+                  ledgers={ledgers}
+                  value={ledgerValue}
+                  label="记入账本"
+                  onChange={(id) => typeof id === 'number' && setSelectedLedgerId(id)}
+                />
               </section>
             )}
 

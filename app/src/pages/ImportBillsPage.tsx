@@ -7,7 +7,6 @@ import { useVisitKey } from '../hooks/useVisitKey';
 import { AppTheme } from '../theme/appTheme';
 import { effectiveLedgerId } from '../models/entryForm';
 import { formatYuan } from '../models/homeView';
-import { ledgerOptionLabel } from '../models/receiptLab';
 import {
   entryOf,
   FORMAT_LABELS,
@@ -28,6 +27,7 @@ import {
   type ImportRow,
   type Table,
 } from '../models/billImport';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './ImportBillsPage.css';
 
@@ -232,20 +232,15 @@ function ImportBills(): ReactNode {
         {preview !== null && (
           <section className="imp-card">
             <h2 className="imp-heading">{FORMAT_LABELS[preview.format]}</h2>
-            <label className="imp-field">
+            <div className="imp-field imp-field--ledger">
               <span>导入到账本</span>
-              <select
-                aria-label="导入到账本"
-                value={targetLedger === null ? '' : String(targetLedger)}
-                onChange={(e) => setLedgerId(Number(e.target.value))}
-              >
-                {ledgers.map((l) => (
-                  <option key={String(l.id)} value={String(l.id)}>
-                    {ledgerOptionLabel(l)}
-                  </option>
-                ))}
-              </select>
-            </label>
+              <LedgerPicker
+                ledgers={ledgers}
+                value={targetLedger}
+                label="导入到账本"
+                onChange={(id) => typeof id === 'number' && setLedgerId(id)}
+              />
+            </div>
             <p className="imp-summary" aria-live="polite">
               共 {rows.length} 笔 · 将导入 {included.length} 笔 · 跳过 {rows.length - included.length} 笔
             </p>

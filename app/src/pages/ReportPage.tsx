@@ -20,10 +20,11 @@ import {
 } from '../models/analysisReport';
 import { formatWholeYuan, formatYuan } from '../models/homeView';
 import { bookingDateBounds } from '../models/pickers';
-import type { RecordId } from '../models/records';
+import { ledgerMembers, type RecordId } from '../models/records';
 import { CsvExportService, exportReport } from '../services/csvExportService';
 import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './ReportPage.css';
 
@@ -271,10 +272,15 @@ export function ReportPage() {
                       <button
                         key={`${String(id)}-${i}`}
                         type="button"
-                        className={on ? 'rp-chip rp-chip--on' : 'rp-chip'}
+                        className={on ? 'rp-chip rp-chip--ledger rp-chip--on' : 'rp-chip rp-chip--ledger'}
                         aria-pressed={on}
                         onClick={() => id !== null && id !== undefined && toggleLedger(id)}
                       >
+                        <LedgerIconDisplay
+                          icon={typeof l.icon === 'string' ? l.icon : ''}
+                          size={18}
+                          isShared={ledgerMembers(l).length >= 2}
+                        />
                         {typeof l.name === 'string' && l.name !== '' ? l.name : '账本'}
                       </button>
                     );
