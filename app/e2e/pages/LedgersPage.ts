@@ -56,9 +56,20 @@ export class LedgersPage {
     await this.sheet.getByText('✏️ 编辑账本与封面').waitFor();
   }
 
+  /** Opens the invite sheet and waits until it has asked the service for the code. */
   async openInvite(ledger: string): Promise<void> {
     await this.tapButton(this.ledger(ledger), '邀请成员加入');
     await this.sheet.getByText(`邀请成员加入【${ledger}】`).waitFor();
+    await this.codeChecked();
+  }
+
+  /** Waits until the open invite sheet has asked the service for the code. */
+  async codeChecked(): Promise<void> {
+    await this.sheet.locator('section[aria-label="账本邀请口令"][aria-busy="false"]').waitFor();
+  }
+
+  get inviteCode(): Locator {
+    return this.sheet.getByTestId('invite-code');
   }
 
   /** Fills a field of the open sheet by its label. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerRecord, MemberRecord, ResultRecord } from './records';
+import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from './records';
 import {
+  deleteLedgerText,
   ledgerChoices,
+  ledgerEntryCount,
   LEDGER_ICON_CHOICES,
   chosenLedgerType,
   coverDataUrl,
@@ -222,6 +224,27 @@ describe('ledgerChoices', () => {
     expect(
       choice === undefined ? null : { name: choice.name, icon: choice.icon, shared: choice.shared },
     ).toEqual(expected);
+  });
+});
+
+describe('the delete dialog', () => {
+  const entries: TransactionRecord[] = [
+    { id: 1, ledger_id: 7 },
+    { id: 2, ledger_id: 7 },
+    { id: 3, ledger_id: 8 },
+    { id: 4 },
+  ];
+  it.each<[string, number, number, string]>([
+    [
+      'a shared ledger with entries',
+      7,
+      3,
+      '删除后该账本及其中的 2 笔账目将为所有 3 位成员一并删除，无法恢复。',
+    ],
+    ['a ledger of one member', 8, 1, '删除后该账本及其中的 1 笔账目将为所有成员一并删除，无法恢复。'],
+    ['no entries', 9, 2, '删除后该账本将为所有 2 位成员删除，无法恢复。'],
+  ])('%s', (_label, id, members, text) => {
+    expect(deleteLedgerText(ledgerEntryCount(entries, id), members)).toBe(text);
   });
 });
 
