@@ -331,8 +331,9 @@ describe('statistics page', () => {
       )
       .toEqual(yearCents.map((c) => Math.round(columnBarHeight(trendFactor(c, 20000)) * 10)));
     expect(heights).toHaveLength(12);
+    // A month without spending has no figure over its column.
     expect(await stats.chart.locator('.bar-chart__value').allInnerTexts()).toEqual(
-      yearValues.map((v) => `¥${v}`),
+      yearValues.map((v) => (v > 0 ? `¥${v}` : '')),
     );
     await screenshot(page, 'statistics-year-bars');
     await screenshot(page, 'statistics-ranking');

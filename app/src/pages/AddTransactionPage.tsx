@@ -28,7 +28,8 @@ import {
 import type { KeypadKey } from '../models/keypad';
 import { bookingDateBounds } from '../models/pickers';
 import { yieldToMain } from '../models/mainThread';
-import { fitFigureSize } from '../models/homeView';
+import { addAmountFontSize } from '../models/homeView';
+import { useElementWidth } from '../hooks/useElementWidth';
 import { LedgerPicker } from '../widgets/LedgerPicker';
 import {
   backfillBadgeText,
@@ -74,6 +75,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
 
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('0.00');
+  const [amountRow, amountRowWidth] = useElementWidth<HTMLDivElement>();
   const [note, setNote] = useState('');
   const [selectedCategory, setSelectedCategory] = useState('餐饮美食');
   const [selectedIcon, setSelectedIcon] = useState('🍲');
@@ -246,7 +248,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
           </div>
 
           <section className="atp-card atp-amount-card">
-            <div className="atp-amount-row">
+            <div className="atp-amount-row" ref={amountRow}>
               <div className="atp-amount-left">
                 <div className="atp-icon-tile" aria-hidden="true">
                   {shownIcon}
@@ -259,7 +261,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
                 className={`atp-amount atp-amount--${type}`}
                 data-testid="amount-text"
                 aria-live="polite"
-                style={{ fontSize: fitFigureSize(`¥ ${amountText}`, 200, 30, 18) }}
+                style={{ fontSize: addAmountFontSize(`¥ ${amountText}`, amountRowWidth) }}
               >
                 ¥ {amountText}
               </div>
