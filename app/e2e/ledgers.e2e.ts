@@ -95,6 +95,8 @@ async function recordExpense(p: Person, ledger: string, yuan: string, note: stri
   await add.waitUntilShown();
   await add.chooseLedger(ledger);
   await add.keys(...yuan.split(''));
+  await animationsDone(p.page);
+  await screenshot(p.page, 'add-ledger-choice');
   await add.fillNote(note);
   await add.note.blur();
   await add.save();
@@ -600,7 +602,7 @@ describe('a member leaves', () => {
     await a.ledgers.root.getByText('未能连接服务，下面是上次同步的账本；下拉可重试').waitFor();
     await a.ledgers.openInvite('我的账本');
     await a.ledgers.sheet
-      .getByText('未能获取最新口令，请联网后重试；下方是上次同步的口令，可能已失效')
+      .getByText('未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效')
       .waitFor();
     const stored = (await ledgerNamed(stack, a.token, '我的账本'))?.invite_code ?? '';
     expect(await a.ledgers.inviteCode.innerText()).toBe(stored);

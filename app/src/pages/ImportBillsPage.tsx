@@ -198,7 +198,7 @@ function ImportBills(): ReactNode {
         <section className="imp-card">
           <h2 className="imp-heading">选择账单文件</h2>
           <p className="imp-hint">
-            支持微信支付账单（.xlsx）、支付宝账单（.csv，GBK 或 UTF-8）、Lumoro 导出的 CSV，其他 CSV
+            支持微信支付账单（.xlsx）、支付宝账单（.csv，GBK 或 UTF-8）、Lumoro 导出的 CSV，其他 CSV 或表格
             可指定各列含义。导入前会先预览，确认后才记账。
           </p>
           <label className="imp-pick">

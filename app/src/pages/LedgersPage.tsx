@@ -210,10 +210,7 @@ export function LedgersPage() {
         owner
           ? {
               title: `删除账本【${name}】？`,
-              text: deleteLedgerText(
-                ledgerEntryCount(AppState.instance.transactions, id),
-                ledgerMembers(ledger).length,
-              ),
+              text: deleteLedgerText(ledgerEntryCount(store.transactions, id), ledgerMembers(ledger).length),
               confirm: '确认删除',
             }
           : {

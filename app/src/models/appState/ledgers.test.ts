@@ -421,7 +421,7 @@ describe('refreshing the ledgers and the invite code', () => {
     [
       'the code',
       (s) => s.refreshInviteCode(1),
-      '未能获取最新口令，请联网后重试；下方是上次同步的口令，可能已失效',
+      '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效',
     ],
   ])('offline, %s stays as the last sync left it and the user is told', async (_n, op, msg) => {
     routes['GET /ledgers'] = () => offline;
@@ -440,7 +440,7 @@ describe('refreshing the ledgers and the invite code', () => {
     [
       'the list came but the sync after it did not: not claimed current',
       [env([row(home, { invite_code: 'NEW123' })]), offline],
-      { success: false, msg: '未能获取最新口令，请联网后重试；下方是上次同步的口令，可能已失效' },
+      { success: false, msg: '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效' },
       'AB12CD',
     ],
     ['the ledger is gone', [env([row(solo)])], { success: false, msg: '该账本已删除或你已不在其中' }, ''],

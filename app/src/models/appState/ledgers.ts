@@ -29,7 +29,7 @@ export const LedgerTexts = {
   updateFailed: '账本修改失败',
   refreshFailed: '网络异常，未能刷新账本，显示的是上次同步的内容',
   refreshed: '账本已刷新',
-  codeFailed: '未能获取最新口令，请联网后重试；下方是上次同步的口令，可能已失效',
+  codeFailed: '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效',
   codeGone: '该账本已删除或你已不在其中',
 } as const;
 
