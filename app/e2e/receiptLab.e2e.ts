@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectToast, tap } from './gestures';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { animationsDone, expectToast, tap, toastGone } from './gestures';
 import { dayKey } from './dates';
 import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { AiLabPage } from './pages/AiLabPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { repoRoot } from './paths';
 import { renderReceipt, SAMPLE_RECEIPTS } from './receipts';
 
 const stack = useStack();
@@ -122,5 +125,39 @@ describe('receipt lab', () => {
         ]);
       })
       .toEqual([[18.8, '购物消费', '日用百货', today]]);
+  }, 180_000);
+
+  it('offers the ledgers by cover picture and name', async () => {
+    stack.allowConsoleErrors(/Unknown CPU vendor/);
+    const page = await stack.newPage();
+    const { home, token } = await signIn(page, 'lab02');
+    const cover = `data:image/jpeg;base64,${readFileSync(join(repoRoot, 'app', 'public', 'assets', 'images', 'fox.jpg')).toString('base64')}`;
+    const made = await stack.api.call(
+      'POST',
+      '/ledgers',
+      { name: '我们家', type: '家庭基金', cover_url: cover },
+      token,
+    );
+    expect(made.success, made.msg).toBe(true);
+    await page.reload();
+    await home.waitUntilShown();
+    const lab = await openLab(page, home);
+    const receipt = SAMPLE_RECEIPTS[0]!;
+    await pickFile(
+      page,
+      () => tap(lab.uploadArea),
+      await renderReceipt(stack.browser, receipt.lines, receipt.look),
+    );
+    await tap(lab.recognizeButton);
+    await lab.result.waitFor({ timeout: 120_000 });
+    const choice = lab.ledger.getByRole('radio', { name: '我们家', exact: true });
+    await choice.locator('img').waitFor();
+    expect(await lab.ledger.innerText()).not.toContain('data:');
+    await tap(choice);
+    expect(await choice.getAttribute('aria-checked')).toBe('true');
+    await toastGone(page);
+    await lab.ledger.scrollIntoViewIfNeeded();
+    await animationsDone(page);
+    await screenshot(page, 'lab-ledger-cover');
   }, 180_000);
 });

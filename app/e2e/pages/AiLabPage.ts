@@ -33,8 +33,9 @@ export class AiLabPage {
     return this.result.getByLabel(label, { exact: true });
   }
 
+  /** The ledger choice: each ledger a radio button with its cover and name. */
   get ledger(): Locator {
-    return this.result.getByLabel('存入账本', { exact: true });
+    return this.result.getByRole('radiogroup', { name: '存入账本' });
   }
 
   get rawToggle(): Locator {

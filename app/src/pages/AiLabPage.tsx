@@ -17,14 +17,9 @@ import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { bookingDateBounds } from '../models/pickers';
 import { effectiveLedgerId, formatDate, parseDayKey } from '../models/entryForm';
-import {
-  buildLabTransaction,
-  labFieldsFrom,
-  ledgerOptionLabel,
-  rawTextToggleLabel,
-  type LabFields,
-} from '../models/receiptLab';
+import { buildLabTransaction, labFieldsFrom, rawTextToggleLabel, type LabFields } from '../models/receiptLab';
 import { OfflineOcrService, type ParsedReceipt } from '../services/offlineOcrService';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './AiLabPage.css';
 
@@ -149,7 +144,7 @@ function AiLab(): ReactNode {
     setRawText('');
   };
 
-  const ledgerValue = ledgers.length > 0 ? String(effectiveLedgerId(selectedLedgerId, ledgers)) : '';
+  const ledgerValue = ledgers.length > 0 ? effectiveLedgerId(selectedLedgerId, ledgers) : null;
 
   return (
     <>
@@ -298,20 +293,15 @@ function AiLab(): ReactNode {
                   onChange={(e) => setField('note')(e.target.value)}
                 />
               </label>
-              <label className="lab-ledger">
+              <div className="lab-ledger">
                 <span>存入账本: </span>
-                <select
-                  aria-label="存入账本"
+                <LedgerPicker
+                  ledgers={ledgers}
                   value={ledgerValue}
-                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
-                >
-                  {ledgers.map((l, i) => (
-                    <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
-                      {ledgerOptionLabel(l)}
-                    </option>
-                  ))}
-                </select>
-              </label>
+                  label="存入账本"
+                  onChange={(id) => typeof id === 'number' && setSelectedLedgerId(id)}
+                />
+              </div>
               {rawText !== '' && (
                 <>
                   <button

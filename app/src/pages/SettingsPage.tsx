@@ -171,6 +171,13 @@ export function SettingsPage() {
   const [reminderOn, setReminderOn] = useState(false);
   const [reminderTime, setReminderTime] = useState<TimeOfDay>({ hour: 21, minute: 30 });
   const busy = useRef(false);
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  /** Counts settled changes: each one redraws the switch even when its value did not change. */
+  const [shown, setShown] = useState(0);
+  // A toggle moves itself when touched; after a refusal it is put back to the stored value.
+  useEffect(() => {
+    if (toggle.current && toggle.current.checked !== reminderOn) toggle.current.checked = reminderOn;
+  }, [reminderOn, shown]);
 
   useEffect(() => {
     void loadReminderSetting().then((s) => {
@@ -277,21 +284,23 @@ export function SettingsPage() {
   };
 
   const applyReminder = async (on: boolean, time: TimeOfDay, successText: string) => {
-    if (busy.current) return;
+    if (busy.current) {
+      // The finger moved the switch while the last change was out: it goes back to what is stored.
+      setShown((n) => n + 1);
+      return;
+    }
     busy.current = true;
-    // The switch moves with the finger; a refusal moves it back.
     setReminderOn(on);
     const r = await setReminder(on, time);
+    const stored = await loadReminderSetting();
     busy.current = false;
     if (!isMounted()) return;
-    if (r.success) {
-      setReminderOn(on);
-      setReminderTime(time);
-      toast(successText);
-    } else {
-      setReminderOn(false);
-      toast(r.msg, AppTheme.colors.danger);
-    }
+    // The switch and time show what is stored, whatever the finger did meanwhile.
+    setReminderOn(stored.enabled);
+    setReminderTime(stored.time);
+    setShown((n) => n + 1);
+    if (r.success) toast(successText);
+    else toast(r.msg, AppTheme.colors.danger);
   };
 
   const pickReminderTime = async () => {
@@ -350,6 +359,7 @@ export function SettingsPage() {
             onClick={() => void pickReminderTime()}
             end={
               <IonToggle
+                ref={toggle}
                 className="settings-toggle"
                 aria-label="每日记账提醒"
                 checked={reminderOn}
