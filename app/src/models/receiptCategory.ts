@@ -28,7 +28,7 @@ export const CATEGORY_VOCABULARY: readonly (readonly [TargetKey, readonly string
     '汉堡', '炸鸡', '披萨', '肯德基', '麦当劳', 'KFC', '华莱士', '德克士', '外卖', '烧烤', '烤串', '麻辣烫', '米线',
     '米粉', '炒饭', '便当', '快餐', '绝味', '周黑鸭',
     '鸡腿堡', '牛肉堡', '巨无霸', '麦乐鸡', '鸡块', '薯条', '鸡米花', '全家桶', '蛋挞', '配送费', '打包费', '餐盒费',
-    '麻辣香锅', '黄焖鸡', '煲仔饭', '卷饼', '肉夹馍', '凉皮', '鸡排', '烤冷面',
+    '麻辣香锅', '黄焖鸡', '黄焖鸡米饭', '煲仔饭', '卷饼', '肉夹馍', '凉皮', '鸡排', '烤冷面',
   ]],
   ['snacks', [
     '零食', '薯片', '饼干', '巧克力', '糖果', '冰淇淋', '雪糕', '坚果', '瓜子', '卤味', '辣条',
@@ -88,9 +88,9 @@ export const KIND_WORDS: readonly (readonly [TargetKey, readonly string[]])[] = 
   ['coffee', ['咖啡', '奶茶', '茶饮', '茶铺']],
   ['taxi', ['打车', '出租车', '行程单', '网约车', '出行']],
   ['transit', ['地铁', '公交']],
-  ['meal', ['面馆', '餐厅', '饭店', '酒家', '酒楼', '食堂', '火锅', '小吃', '菜馆', '饭馆', '餐饮', '早餐']],
+  ['meal', ['面馆', '餐厅', '饭店', '酒家', '酒楼', '食堂', '火锅', '小吃', '菜馆', '饭馆', '餐饮', '早餐', '早点']],
   ['clothes', ['服饰', '服装', '鞋业', '女装', '男装', '童装', '美妆']],
-  ['grocery', ['生鲜', '菜市场', '果蔬', '菜场']],
+  ['grocery', ['生鲜', '菜市场', '果蔬', '菜场', '农贸']],
   ['household', ['超市', '便利店', '百货', '商店', '商行', '便利']],
 ]; // prettier-ignore
 
@@ -115,9 +115,14 @@ function strength(key: string, at: number, name: string): number {
   return key.length * 2 + head * 3;
 }
 
-/** The name of an item without quantities, units and prices ("鸡蛋 10枚" → "鸡蛋"). */
+/** The name of an item without its quantity, size and price ("鸡蛋 10枚" → "鸡蛋", "拿铁 大杯" → "拿铁"). */
 export function itemName(item: string): string {
-  return matchKey(item.replace(/\s+[x×*]?\s*\d[\d.,]*\s*[^\s\d]{0,2}$/u, '').replace(/\d+$/, ''));
+  return matchKey(
+    item
+      .replace(/\s+[x×*]?\s*\d[\d.,]*\s*[^\s\d]{0,2}$/u, '')
+      .replace(/\s+(?:[大中小]|超大|特大|加大)[份杯碗盒瓶袋包号]?$/u, '')
+      .replace(/\d+$/, ''),
+  );
 }
 
 export interface ItemVote {
@@ -146,11 +151,21 @@ export function voteOf(item: string): ItemVote | null {
   return best && { target: best.target, weight: best.weight, rank: best.rank };
 }
 
-/** The target with the most weight over all items; ties go to the earlier group. */
-export function itemsVerdict(items: readonly string[]): TargetKey | null {
+// A shop's own name saying what it sells weighs as much as one telling item.
+const SHOP_KIND_WEIGHT = 6;
+
+/** What a shop's name says it sells ("星光影城", "老街面馆", "周记麻辣烫"), as a vote. */
+export function shopVote(name: string): ItemVote | null {
+  const target = kindVerdict(name) ?? voteOf(name)?.target ?? null;
+  return target && { target, weight: SHOP_KIND_WEIGHT, rank: rankOf(target) };
+}
+
+const rankOf = (target: TargetKey): number => CATEGORY_VOCABULARY.findIndex(([t]) => t === target);
+
+/** The target with the most weight over all votes; ties go to the earlier group. */
+export function itemsVerdict(items: readonly string[], extra: readonly ItemVote[] = []): TargetKey | null {
   const totals = new Map<TargetKey, { weight: number; rank: number }>();
-  for (const item of items) {
-    const v = voteOf(item);
+  for (const v of [...items.map(voteOf), ...extra]) {
     if (!v) continue;
     const t = totals.get(v.target);
     totals.set(v.target, { weight: (t?.weight ?? 0) + v.weight, rank: Math.min(t?.rank ?? v.rank, v.rank) });
@@ -174,11 +189,18 @@ export function kindVerdict(text: string): TargetKey | null {
 }
 
 /**
- * The category for a receipt: a chain of one kind decides; else the items;
- * else a store's own leaning; else the kind words of the text; else a meal.
+ * The category for a receipt: a chain of one kind decides; else the items, with
+ * the shop's own name as one more vote; else a store's own leaning; else the kind
+ * words of the text; else a meal.
  */
-export function categoryOf(chain: Chain | null, items: readonly string[], text: string): CategoryTarget {
+export function categoryOf(
+  merchant: { name: string; chain: Chain | null },
+  items: readonly string[],
+  text: string,
+): CategoryTarget {
+  const { chain } = merchant;
   if (chain?.decides) return TARGETS[chain.target];
-  const verdict = itemsVerdict(items) ?? chain?.target ?? kindVerdict(text) ?? 'meal';
+  const own = chain ? null : shopVote(merchant.name);
+  const verdict = itemsVerdict(items, own ? [own] : []) ?? chain?.target ?? kindVerdict(text) ?? 'meal';
   return TARGETS[verdict];
 }

@@ -71,6 +71,7 @@ describe('extractDate', () => {
     ['a time run into the full date', '2026-05-2120:15:33', '2026-05-21'],
     ['a time run into a two-digit day', '下单时间2026-08-0209:12', '2026-08-02'],
     ['a time run into a month-day', '05/0314:22', '2026-05-03'],
+    ['a time with a misread minute run into the date', '2026-01-1508:L2', '2026-01-15'],
     ['a longer number after the date is no time', '2026-05-21203', TODAYKEY()],
   ])('%s', (_name, text, date) => {
     expect(extractDate(receiptLines(text), TODAY)).toBe(date);
@@ -192,6 +193,7 @@ describe('parseReceiptText', () => {
       sub_category: '日用百货',
       items_summary: '鲜牛奶、全麦面包',
       suggested_note: '光明便利店: 鲜牛奶、全麦面包',
+      found: { amount: true, date: true, merchant: true, items: 2 },
     });
   });
 
@@ -204,6 +206,7 @@ describe('parseReceiptText', () => {
       sub_category: '早餐正餐',
       items_summary: '',
       suggested_note: 'A1',
+      found: { amount: false, date: false, merchant: true, items: 0 },
     });
   });
 });
@@ -258,6 +261,11 @@ describe('merchant: chains, brands and branches', () => {
     ['the petrol brand above its service area', '中国石油\n京沪高速阳澄湖服务区\n95号汽油', '中国石油'],
     ['a chain named after a greeting', '欢迎光临\n全家 FamilyMart\n饭团', '全家'],
     ['the restaurant over the delivery platform', '老街面馆\n美团外卖订单', '老街面馆'],
+    [
+      'the restaurant on the line below the platform',
+      '美团外卖\n黄焖鸡米饭(人民广场店)\n配送费',
+      '黄焖鸡米饭',
+    ],
     ['the platform when no restaurant is named', '美团外卖\n#12\n招牌牛肉面', '美团外卖'],
     ['a chain further down when the top names no shop', '收银小票\n1\n2\n3\n美团外卖', '美团外卖'],
     ['"全家桶" is no convenience store', '炸鸡之家\n全家桶 89.00', '炸鸡之家'],
@@ -275,6 +283,7 @@ describe('merchant: chains, brands and branches', () => {
     ['a branch in brackets goes', '老王面馆（徐家汇店）\n牛肉面', '老王面馆'],
     ['a branch after a blank goes', '巴黎贝甜 南京西路旗舰店', '巴黎贝甜'],
     ['a Latin name after the Chinese one goes', '东方书店 EAST BOOKS\n小说 39.00', '东方书店'],
+    ['a Latin name glued to the Chinese one goes', '川味小馆SICHUAN KITCHEN\n回锅肉', '川味小馆'],
     ['a Latin name alone stays', 'Blue Bottle\n拿铁', 'Blue Bottle'],
   ])('%s', (_name, text, merchant) => {
     expect(extractMerchant(receiptLines(text))).toBe(merchant);
@@ -335,6 +344,11 @@ describe('category by evidence', () => {
       '小店\n电影票 2张 79.80\n糖果 5.00',
       '休闲娱乐/电影演出',
     ],
+    [
+      "the shop's own name votes with its items",
+      '星光影城\n电影票 2张 79.80\n爆米花 20.00',
+      '休闲娱乐/电影演出',
+    ],
     // With no item that tells, the kind of shop.
     ['外卖', '老街面馆 外卖单\n招牌套餐 1份', '餐饮美食/快餐外卖'],
     ['加油站', '某某加油站\n油品 200.00', '交通出行/加油充电'],
@@ -366,6 +380,7 @@ describe('whole receipts as the recognizer reads them', () => {
       sub_category: '加油充电',
       items_summary: '95号汽油 35.60升',
       suggested_note: '中国石化: 95号汽油 35.60升',
+      found: { amount: true, date: true, merchant: true, items: 1 },
     });
   });
 

@@ -5,6 +5,14 @@ import { categoryOf } from './receiptCategory';
 import { chainInLine, type Chain } from './receiptMerchants';
 import { normaliseReceiptLine } from './receiptText';
 
+/** Which fields the receipt itself gave, rather than a stand-in (0, today, "小票商户"). */
+export interface ReceiptFindings {
+  amount: boolean;
+  date: boolean;
+  merchant: boolean;
+  items: number;
+}
+
 /** The fields a receipt proposes for an entry. */
 export interface ParsedReceipt {
   merchant: string;
@@ -14,6 +22,7 @@ export interface ParsedReceipt {
   sub_category: string;
   items_summary: string;
   suggested_note: string;
+  found: ReceiptFindings;
 }
 
 export interface CategoryAndItems {
@@ -100,9 +109,10 @@ function isRealDate(year: number, month: number, day: number): boolean {
 }
 
 // Digits on either side would make it part of a longer number (a phone number, a code),
-// except a time of day that the reader ran into the date ("2026-05-2120:15").
-const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=\D|$|\d{1,2}:\d{2})/g;
-const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}:\d{2})/g;
+// except a time of day that the reader ran into the date ("2026-05-2120:15", its minutes
+// perhaps misread: "2026-01-1508:L2").
+const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=\D|$|\d{1,2}:)/g;
+const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}:)/g;
 
 /**
  * The receipt's date as YYYY-MM-DD. A full date anywhere wins; then the first
@@ -110,6 +120,11 @@ const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}
  * impossible dates are passed over; today when there is none.
  */
 export function extractDate(lines: readonly string[], today: Date = new Date()): string {
+  return findDate(lines, today) ?? dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate());
+}
+
+/** The receipt's date as {@link extractDate} reads it; null when the receipt gives none. */
+export function findDate(lines: readonly string[], today: Date): string | null {
   const read = readableLines(lines);
   for (const line of read) {
     for (const m of line.matchAll(FULL_DATE)) {
@@ -126,7 +141,7 @@ export function extractDate(lines: readonly string[], today: Date = new Date()):
       if (isRealDate(year, mo, d)) return dayKey(year, mo, d);
     }
   }
-  return todayKey;
+  return null;
 }
 
 // ---- merchant ----
@@ -143,7 +158,7 @@ const fitsMerchant = (s: string): boolean => s.length >= 2 && s.length <= 16;
 
 /** "中国石化 SINOPEC" → "中国石化": a Latin name after the Chinese one repeats it. */
 export function dropLatinTail(name: string): string {
-  const m = /^(.*[\u4e00-\u9fa5)）])\s+[A-Za-z][A-Za-z0-9 &'.·-]*$/.exec(name);
+  const m = /^(.*[\u4e00-\u9fa5)）])\s*[A-Za-z]{2,}[A-Za-z0-9 &'.·-]*$/.exec(name);
   return m?.[1] && fitsMerchant(m[1]) ? m[1] : name;
 }
 
@@ -180,13 +195,12 @@ export function findMerchant(lines: readonly string[]): MerchantFound {
     if (chain && !chain.platform) return { name: chain.name, line: through(i), chain };
   }
   for (const [i, line] of head.entries()) {
-    if (!SHOP_WORD.test(line)) continue;
-    const cleaned = cleanShopLine(line);
+    if (!SHOP_WORD.test(line) || chainInLine(line)?.platform) continue;
+    const cleaned = dropLatinTail(cleanShopLine(line));
     if (!fitsMerchant(cleaned)) continue;
-    const above = i > 0 ? cleanShopLine(head[i - 1] ?? '') : '';
-    if (BRANCH_LINE.test(cleaned) && isBrandLine(above))
-      return { name: dropLatinTail(above), line: i, chain: null };
-    const name = dropLatinTail(cleaned.replace(BRANCH_TAIL, ''));
+    const above = i > 0 ? dropLatinTail(cleanShopLine(head[i - 1] ?? '')) : '';
+    if (BRANCH_LINE.test(cleaned) && isBrandLine(above)) return { name: above, line: i, chain: null };
+    const name = cleaned.replace(BRANCH_TAIL, '');
     return { name: fitsMerchant(name) ? name : cleaned, line: through(i), chain: null };
   }
   for (const [i, line] of read.entries()) {
@@ -195,8 +209,8 @@ export function findMerchant(lines: readonly string[]): MerchantFound {
   }
   const first = read[0];
   if (first !== undefined) {
-    const cleaned = cleanShopLine(first);
-    if (fitsMerchant(cleaned)) return { name: dropLatinTail(cleaned), line: 0, chain: null };
+    const cleaned = dropLatinTail(cleanShopLine(first));
+    if (fitsMerchant(cleaned)) return { name: cleaned, line: 0, chain: null };
   }
   return { name: UNKNOWN_MERCHANT, line: -1, chain: null };
 }
@@ -278,6 +292,12 @@ export const CATEGORY_RULES: readonly (readonly [pattern: RegExp, category: stri
 
 export const FALLBACK_CATEGORY = ['餐饮美食', '早餐正餐'] as const;
 
+/** Where the receipt names this merchant, when the rules would have found it there. */
+function merchantNamed(lines: readonly string[], name: string): MerchantFound {
+  const found = findMerchant(lines);
+  return found.name === name ? found : { name, line: -1, chain: chainInLine(name) };
+}
+
 /**
  * Category, subcategory and the items summary. The items are the lines below the
  * merchant's when it was found on the top lines.
@@ -287,11 +307,10 @@ export function extractCategoryAndItems(
   text: string,
   merchant: string | MerchantFound,
 ): CategoryAndItems {
-  const found: MerchantFound =
-    typeof merchant === 'string' ? { name: merchant, line: -1, chain: chainInLine(merchant) } : merchant;
+  const found = typeof merchant === 'string' ? merchantNamed(lines, merchant) : merchant;
   const items = extractItems(lines, found.line);
   const itemsSummary = items.slice(0, SUMMARY_ITEMS).join('、');
-  const [category, subCategory] = categoryOf(found.chain, items, `${found.name}\n${text}`);
+  const [category, subCategory] = categoryOf(found, items, text);
   return { category, sub_category: subCategory, items_summary: itemsSummary };
 }
 
@@ -307,15 +326,21 @@ export function parseReceiptText(
 ): ParsedReceipt {
   const merchant = findMerchant(lines);
   const amount = extractAmount(lines, text);
-  const date = extractDate(lines, today);
+  const date = findDate(lines, today);
   const { category, sub_category, items_summary } = extractCategoryAndItems(lines, text, merchant);
   return {
     merchant: merchant.name,
     amount,
-    date,
+    date: date ?? dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate()),
     category,
     sub_category,
     items_summary,
     suggested_note: suggestedNote(merchant.name, items_summary),
+    found: {
+      amount: amount > 0,
+      date: date !== null,
+      merchant: merchant.name !== UNKNOWN_MERCHANT,
+      items: extractItems(lines, merchant.line).length,
+    },
   };
 }
