@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker, PickedImage } from '../types';
-import { resizeOnCanvas } from './canvas';
+import { scaleImage } from './scale';
 
 export function createNativeImagePicker(): ImagePicker {
   return {
@@ -22,8 +22,8 @@ export function createNativeImagePicker(): ImagePicker {
       }
       if (!webPath) return null;
       const blob = await (await fetch(webPath)).blob();
-      // The plugin's limits are hints on some devices; the canvas pass makes them exact.
-      return resizeOnCanvas(blob, options.maxWidth, options.maxHeight, options.quality);
+      // The plugin's limits are hints on some devices; the worker's pass makes them exact.
+      return scaleImage(blob, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
     },
   };
 }
