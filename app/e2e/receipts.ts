@@ -1,6 +1,6 @@
 // Receipts drawn by Chromium from HTML, as a phone screenshot or a flat photo
 // of one would look: several fonts, a slight tilt, blur and faded print.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 export interface ReceiptLook {
   font: 'sans' | 'bold' | 'mono';
@@ -11,6 +11,8 @@ export interface ReceiptLook {
   /** Faded thermal print: grey ink on an off-white paper. */
   faded: boolean;
   size: number;
+  /** The photo turned clockwise by this many degrees. */
+  turn?: 0 | 90 | 180 | 270;
 }
 
 export interface ReceiptFixture {
@@ -62,10 +64,32 @@ export async function renderReceipt(
     const page = await context.newPage();
     await page.setContent(receiptHtml(lines, look));
     await page.evaluate(() => document.fonts.ready);
-    return await page.locator('#wrap').screenshot({ type: 'png' });
+    const png = await page.locator('#wrap').screenshot({ type: 'png' });
+    return look.turn ? await turnPng(page, png, look.turn) : png;
   } finally {
     await context.close();
   }
+}
+
+/** The picture turned clockwise by a quarter, a half or three quarters, drawn by the page. */
+async function turnPng(page: Page, png: Buffer, turn: 90 | 180 | 270): Promise<Buffer> {
+  const url = await page.evaluate(
+    async ({ data, turn }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const quarter = turn !== 180;
+      const canvas = document.createElement('canvas');
+      canvas.width = quarter ? image.height : image.width;
+      canvas.height = quarter ? image.width : image.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      ctx.translate(canvas.width / 2, canvas.height / 2);
+      ctx.rotate((turn * Math.PI) / 180);
+      ctx.drawImage(image, -image.width / 2, -image.height / 2);
+      return canvas.toDataURL('image/png');
+    },
+    { data: png.toString('base64'), turn },
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
 /** The lines as printed, cells joined by a blank: what a perfect reader returns. */
