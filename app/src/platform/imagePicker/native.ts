@@ -1,5 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker, PickedImage } from '../types';
+import { UNREADABLE_IMAGE } from './decode';
 import { scaleImage } from './scale';
 
 export function createNativeImagePicker(): ImagePicker {
@@ -21,7 +22,12 @@ export function createNativeImagePicker(): ImagePicker {
         return null;
       }
       if (!webPath) return null;
-      const blob = await (await fetch(webPath)).blob();
+      let blob: Blob;
+      try {
+        blob = await (await fetch(webPath)).blob();
+      } catch {
+        throw new Error(UNREADABLE_IMAGE);
+      }
       // The plugin's limits are hints on some devices; the worker's pass makes them exact.
       return scaleImage(blob, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
     },
