@@ -911,7 +911,8 @@ const SPECS: readonly Spec[] = [
   },
   {
     kind: 'large photo',
-    photo: { width: 12000, height: 9000 },
+    // The receipt small in a very large photo.
+    photo: { width: 12000, height: 12000, fill: 0.2 },
     head: ['海王星辰'],
     date: '2026-05-13',
     dateText: '2026-05-13 21:07',

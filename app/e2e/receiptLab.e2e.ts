@@ -293,4 +293,56 @@ describe('receipt lab', () => {
     await expectToast(page, '离线识别引擎已下载，无网也能识图记账 ✨');
     await settings.row('离线识别引擎').getByText('离线识别引擎已在本机，无网也能识别').waitFor();
   }, 120_000);
+
+  it('a large camera photo is scaled down off the page, with a progress line, and read', async () => {
+    stack.allowConsoleErrors(/Unknown CPU vendor/);
+    const page = await stack.newPage();
+    const { home } = await signIn(page, 'lab07');
+    const lab = await openLab(page, home);
+    const receipt = SAMPLE_RECEIPTS[0]!;
+    const photo = await renderReceipt(stack.browser, receipt.lines, {
+      ...receipt.look,
+      photo: { width: 6000, height: 8000 },
+    });
+    // Every line the picking shows, however briefly.
+    await page.evaluate(() => {
+      const w = window as unknown as { __pickLines: string[] };
+      w.__pickLines = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('.lab-picking')?.textContent?.trim();
+        if (line && w.__pickLines.at(-1) !== line) w.__pickLines.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await tap(lab.uploadArea);
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await lab.preview.waitFor();
+    const size = await lab.preview.evaluate((img) =>
+      img instanceof HTMLImageElement ? [img.naturalWidth, img.naturalHeight] : [],
+    );
+    expect(size).toEqual([1920, 2560]);
+    expect(await page.evaluate(() => (window as unknown as { __pickLines: string[] }).__pickLines)).toEqual([
+      '正在读取图片…',
+      '正在缩小图片 6000×8000 → 1920×2560…',
+    ]);
+    await tap(lab.idleRecognizeButton);
+    await lab.result.waitFor({ timeout: 120_000 });
+    expect(await lab.field('识别总金额 (¥)').inputValue()).toBe('20.50');
+  }, 180_000);
+
+  it('a file that is no picture is refused in Chinese', async () => {
+    const page = await stack.newPage();
+    const { home } = await signIn(page, 'lab08');
+    const lab = await openLab(page, home);
+    const chooser = page.waitForEvent('filechooser');
+    await tap(lab.uploadArea);
+    await (
+      await chooser
+    ).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expectToast(
+      page,
+      '选取图片失败: 无法读取这张图片：文件可能已损坏，或不是 JPG、PNG、WebP 等常见图片格式',
+    );
+    expect(await lab.uploadArea.isVisible()).toBe(true);
+  }, 60_000);
 });

@@ -13,8 +13,8 @@ export interface ReceiptLook {
   size: number;
   /** The photo turned clockwise by this many degrees. */
   turn?: 0 | 90 | 180 | 270;
-  /** A large camera photo (JPEG) of the receipt lying on a table, the receipt filling most of its height. */
-  photo?: { width: number; height: number };
+  /** A large camera photo (JPEG) of the receipt lying on a table, the receipt taking `fill` of its height (0.85). */
+  photo?: { width: number; height: number; fill?: number };
 }
 
 export interface ReceiptFixture {
@@ -75,9 +75,13 @@ export async function renderReceipt(
 }
 
 /** The picture on a table in a large camera photo, as JPEG. */
-async function asPhoto(page: Page, png: Buffer, size: { width: number; height: number }): Promise<Buffer> {
+async function asPhoto(
+  page: Page,
+  png: Buffer,
+  size: { width: number; height: number; fill?: number },
+): Promise<Buffer> {
   const url = await page.evaluate(
-    async ({ data, width, height }) => {
+    async ({ data, width, height, fill }) => {
       const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
       const canvas = document.createElement('canvas');
       canvas.width = width;
@@ -105,13 +109,13 @@ async function asPhoto(page: Page, png: Buffer, size: { width: number; height: n
         ctx.fillStyle = pattern;
         ctx.fillRect(0, 0, width, height);
       }
-      const scale = Math.min((0.8 * width) / image.width, (0.85 * height) / image.height);
+      const scale = Math.min((0.8 * width) / image.width, (fill * height) / image.height);
       const w = image.width * scale;
       const h = image.height * scale;
       ctx.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
       return canvas.toDataURL('image/jpeg', 0.95);
     },
-    { data: png.toString('base64'), ...size },
+    { data: png.toString('base64'), width: size.width, height: size.height, fill: size.fill ?? 0.85 },
   );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
