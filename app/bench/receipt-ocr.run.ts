@@ -105,11 +105,13 @@ const WATCH_RECOGNITION = `
   new MutationObserver((records) => {
     if (window.__tapAt === null || window.__shownAt !== null) return;
     const result = document.querySelector('.lab:not(.ion-page-hidden) [aria-label="提取结果"]') !== null;
-    const toast = records.some((r) => {
-      const el = r.target instanceof Element ? r.target : r.target.parentElement;
-      const status = el && el.closest('[role="status"]');
+    const failed = (node) => {
+      const el = node instanceof Element ? node : node.parentElement;
+      const status = el && (el.closest('[role="status"]') || el.querySelector('[role="status"]'));
       return status !== null && failure.test(status.textContent);
-    });
+    };
+    // A toast written into the one shown, or a new toast put in its place.
+    const toast = records.some((r) => failed(r.target) || [...r.addedNodes].some(failed));
     if (!result && !toast) return;
     window.__shownAt = -1;
     requestAnimationFrame(() => (window.__shownAt = performance.now()));
