@@ -33,8 +33,8 @@ interface Spec {
   turn?: 90 | 180 | 270;
   /** Prints each line as a recognizer misreads it. */
   slip?: (line: string) => string;
-  /** Photographed with a camera: a large JPEG with the receipt on a table. */
-  photo?: { width: number; height: number };
+  /** Photographed with a camera: a large JPEG with the receipt on a table, taking `fill` of its height. */
+  photo?: { width: number; height: number; fill?: number };
   merchant: string;
   category: string;
 }
