@@ -126,6 +126,8 @@ function AiLab(): ReactNode {
   const pickSeq = useRef(0);
   const running = useRef<{ id: number; abort: AbortController } | null>(null);
   const runSeq = useRef(0);
+  // Leaving the page stops the engine's work on an answer nobody will see.
+  useEffect(() => () => running.current?.abort.abort(), []);
 
   const ledgers = store.ledgers;
   const setField = (key: keyof LabFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
