@@ -2,6 +2,8 @@ import { IonContent, IonHeader, IonInput, IonPage, IonToggle, useIonRouter } fro
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
+import { useOcrEngine } from '../hooks/useOcrEngine';
+import { engineLine } from '../models/ocrEngine';
 import { AppState } from '../models/appState';
 import type { TimeOfDay } from '../models/pickers';
 import { REMEMBER_PASSWORD_KEY, LAST_PASSWORD_KEY, USER_AVATAR_KEY } from '../models/rememberedLogin';
@@ -161,6 +163,23 @@ function Row(props: {
       </button>
       {props.end}
     </div>
+  );
+}
+
+/** The receipt lab's engine: downloaded here ahead of its first use, or said to be on the device. */
+function EngineRow() {
+  const engine = useOcrEngine();
+  const ready = engine.status?.ready === true;
+  return (
+    <Row
+      icon="📷"
+      title={ready ? '离线识别引擎' : '下载离线识别引擎'}
+      subtitle={engineLine(engine.status, engine.downloading) ?? '识图记账所需，下载后无网也能用'}
+      onClick={() => {
+        if (ready) AppTheme.showToast('离线识别引擎已在本机，无需再下载');
+        else void engine.download();
+      }}
+    />
   );
 }
 
@@ -377,6 +396,7 @@ export function SettingsPage() {
             subtitle="微信 / 支付宝 / CSV"
             onClick={() => router.push('/import')}
           />
+          <EngineRow />
           <Row
             icon="🚀"
             title="检查版本更新"
