@@ -157,7 +157,7 @@ describe('receipt lab', () => {
   it('offers the ledgers by cover picture and name', async () => {
     stack.allowConsoleErrors(/Unknown CPU vendor/);
     const page = await stack.newPage();
-    const { home, token } = await signIn(page, 'lab02');
+    const { home, token } = await signIn(page, 'lab09');
     const cover = `data:image/jpeg;base64,${readFileSync(join(repoRoot, 'app', 'public', 'assets', 'images', 'fox.jpg')).toString('base64')}`;
     const made = await stack.api.call(
       'POST',

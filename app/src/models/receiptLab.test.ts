@@ -151,7 +151,6 @@ describe('small texts', () => {
     expect(rawTextToggleLabel('x'.repeat(123), false)).toBe('查看 OCR 识别原始文本 (123 字)');
     expect(rawTextToggleLabel('x', true)).toBe('收起 OCR 识别原始文本');
   });
-
 });
 
 describe('what the lab tells after a read', () => {
