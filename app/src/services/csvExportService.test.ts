@@ -271,7 +271,7 @@ describe('sharing the files', () => {
 
   it('writes the report into the temporary directory and shares it as text', async () => {
     await exportReport(REPORT, shown, now);
-    const path = '/tmp/Lumoro分析报告_20260820_0907.txt';
+    const path = '/tmp/exports/Lumoro分析报告_20260820_0907.txt';
     expect(new TextDecoder().decode(p.tempFiles.files.get(path))).toBe(buildReportText(REPORT, now));
     expect(p.share.shared).toEqual([
       {
@@ -309,7 +309,7 @@ describe('sharing the files', () => {
 
   it('writes the CSV with its byte-order mark and shares it, then says so', async () => {
     await shareCsvFile(shown, store, now);
-    const path = '/tmp/Lumoro账单流水_20260820_0907.csv';
+    const path = '/tmp/exports/Lumoro账单流水_20260820_0907.csv';
     const bytes = p.tempFiles.files.get(path) ?? new Uint8Array();
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(generateCsv(store));
