@@ -13,6 +13,7 @@ import { createNativeShare } from './share/native';
 import { createNativeTempFiles } from './tempFiles/native';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createNativeReminders } from './reminders/native';
+import { createNativeAppearance } from './appearance/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -40,5 +41,6 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer({ bundled: true })),
     ),
     reminders: createNativeReminders(),
+    appearance: createNativeAppearance(),
   };
 }

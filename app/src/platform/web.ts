@@ -14,6 +14,7 @@ import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createWebReminders } from './reminders/web';
+import { createWebAppearance } from './appearance/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -41,5 +42,6 @@ export function createWebPlatform(): Platform {
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
     ),
     reminders: createWebReminders(),
+    appearance: createWebAppearance(),
   };
 }
