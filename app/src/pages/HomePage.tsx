@@ -18,7 +18,7 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import { AppState } from '../models/appState';
-import type { PendingState } from '../models/appState/sync';
+import type { PendingState } from '../models/appState/transactions';
 import type { MemberRecord, TransactionRecord } from '../models/records';
 import type { DrawerTarget, SelfInfo } from '../models/homeView';
 import {

@@ -3,7 +3,7 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useScrollElement } from '../hooks/useScrollElement';
-import type { PendingState } from '../models/appState/sync';
+import type { PendingState } from '../models/appState/transactions';
 import { CategoryPresets } from '../models/categoryPresets';
 import type { RecordId, TransactionRecord } from '../models/records';
 import { dayKeyOf, ledgerMembers, memberKey, textOf, transactionId } from '../models/records';

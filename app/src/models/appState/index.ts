@@ -47,16 +47,19 @@ import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
 import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
-import * as sync from './sync';
-import type { OutboxOp, PendingState, UploadOutcome } from './sync';
-import * as transactionOps from './transactions';
+import { cursorWithout, type RecurringRuleList, type UpdateRecurringBody } from '@lumoro/protocol';
+import { SyncEngine, systemClock, systemTimers, byDateDescending, mapCategoryToServerId } from './sync';
+import type { ChangeOutcome, Clock, EntryChanges, EntryMutation, Timers, UploadOutcome } from './sync';
+import { editChangesOf, isPermanentRefusal } from './sync/outbox';
+import { DELETE_QUEUED_MSG, EDIT_QUEUED_MSG, EntryStore, type PendingState } from './transactions';
 import * as recurringOps from './recurring';
 import type { RecurringDraft, RecurringRule } from './recurring';
-import type { RecurringRuleList, UpdateRecurringBody } from '@lumoro/protocol';
 import type { ResultRecord } from '../records';
+import { entryKey, type EntryKey } from '../entryIdentity';
+import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
-export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
+export type { CategoryBudget, EntryMutation, PendingState, UploadOutcome };
 export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
@@ -114,6 +117,23 @@ export interface AppStateDeps {
   platform?: Platform;
   /** Defaults to a client of its own over `platform` when one is given, else the app's one client. */
   api?: ApiService;
+  /** What the sync reads the time from and plans its retries with (tests give fakes). */
+  clock?: Clock;
+  timers?: Timers;
+}
+
+/** What the user is told once the service answered a queued change (or did not). */
+function outcomeText(outcome: ChangeOutcome, done: string, queued: string): ResultRecord {
+  if (outcome.answered && isSuccess(outcome.env)) return { success: true, msg: outcome.env.msg ?? done };
+  if (outcome.answered && isPermanentRefusal(outcome.env))
+    return { success: false, msg: outcome.env.msg ?? '服务器拒绝了这项修改' };
+  return { success: true, msg: queued };
+}
+
+/** The rows of a budget list as kept for one month: a row the service dated goes with its month. */
+function budgetMonth(row: BudgetRecord): string | null {
+  const month = row['year_month'];
+  return typeof month === 'string' && month !== '' ? month : null;
 }
 
 /** The entries a day record keeps (see `dayKey`), in list order, from the month views' index. */
@@ -144,18 +164,17 @@ export class AppState {
   }
 
   /**
-   * Started by `loadUserData` once the saved lists are in memory: the cloud
-   * sync, then the pending upload, and the connectivity watch. Installed by
-   * the sync module; while null, the store works from the device alone.
+   * Started by `loadUserData` once the saved lists are in memory: the user's sync (a full
+   * sync, then the push, and the connectivity watch). While null (tests of the store alone),
+   * the store works from the device alone.
    */
-  static backgroundSync: ((state: AppState) => void) | null = null;
+  static backgroundSync: ((state: AppState) => void) | null = (state) => state.startSync();
 
   /**
-   * Refetches `budgets` for `currentMonth`; started by `setMonth` without
-   * waiting. Installed by the budgets module; while null, a month change
-   * keeps the budgets in memory.
+   * Refetches `budgets` for `currentMonth`; started by `setMonth` without waiting. While null,
+   * a month change keeps the budgets in memory.
    */
-  static budgetRefresh: ((state: AppState) => Promise<void>) | null = null;
+  static budgetRefresh: ((state: AppState) => Promise<unknown>) | null = (state) => state.refreshBudgets();
 
   /** Shows a problem the user must know of (a refused change, a failed write); installed by the UI. */
   static problemReporter: ((message: string) => void) | null = null;
@@ -163,10 +182,21 @@ export class AppState {
   /** The platform and the service client this store works with (tests give each device its own). */
   readonly platform: Platform;
   readonly api: ApiService;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  /** The entries and their outbox. */
+  readonly entries: EntryStore;
 
   constructor(deps: AppStateDeps = {}) {
     this.platform = deps.platform ?? sharedPlatform;
     this.api = deps.api ?? (deps.platform ? new ApiService(deps.platform) : ApiService.instance);
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    this.entries = new EntryStore({
+      saveEntries: () => this.saveLocalTransactions(),
+      saveSyncState: () => this.saveSyncState(),
+    });
+    this.entries.subscribe(() => this.notify());
   }
 
   /** Per-instance override of `problemReporter`. */
@@ -184,8 +214,6 @@ export class AppState {
 
   // --- fields (the comment says what `clearUserState` does) ---------------
 
-  /** Cancels the connectivity watch. Kept on sign-out. */
-  connectivitySubscription: (() => void) | null = null;
   /** User key of the signed-in user; "" when signed out. Reset. */
   currentUserId = '';
   /** Reset to "default". */
@@ -205,6 +233,10 @@ export class AppState {
   currentMonth = monthKeyOf(new Date());
   /** Budget rows of `currentMonth` for every ledger. Emptied. */
   budgets: BudgetRecord[] = [];
+  /** Budget rows last known of the other months, so a month switch without a connection keeps them. Emptied. */
+  otherMonthBudgets: BudgetRecord[] = [];
+  /** Ledgers whose budgets of `currentMonth` could not be fetched: their rows are the last known. Emptied. */
+  budgetsNotRefreshed: ReadonlySet<RecordId> = new Set();
   /** The ledger filter, in the order ids were added; empty means all ledgers. Emptied. */
   selectedLedgerIds = new Set<RecordId>();
   /** The member filter; null for none. Reset. */
@@ -215,8 +247,13 @@ export class AppState {
   ledgers: LedgerRecord[] = [];
   /** Emptied. */
   pendingInvitations: InvitationRecord[] = [];
-  /** All entries, newest first. Emptied. */
-  transactions: TransactionRecord[] = [];
+  /** All entries, newest first, as the device shows them. Emptied. */
+  get transactions(): TransactionRecord[] {
+    return this.entries.list;
+  }
+  set transactions(list: TransactionRecord[]) {
+    this.entries.replaceList(list);
+  }
   /** Kept: an account without saved categories keeps the list in memory. */
   categories: CategoryRecord[] = CategoryPresets.getDefaultCategories();
   /**
@@ -224,8 +261,6 @@ export class AppState {
    * default table does not bring them back at the next load. Kept with it.
    */
   removedCategories: CategoryRecord[] = [];
-  /** Guard of the pending upload. Kept. */
-  isSyncingPending = false;
   /** Repeating entries of the user's ledgers, as the service last listed them. Emptied. */
   recurringRules: RecurringRule[] = [];
   /** Rule id → the day through which this device has made its entries. Emptied. */
@@ -269,7 +304,7 @@ export class AppState {
     }
   }
 
-  protected log(message: string): void {
+  log(message: string): void {
     try {
       this.platform.debugLog.log(message);
     } catch {
@@ -400,11 +435,15 @@ export class AppState {
     this.memberAvatars = new Map();
     this.userCreatedAt = null;
     this.budgets = [];
+    this.otherMonthBudgets = [];
+    this.budgetsNotRefreshed = new Set();
     this.selectedLedgerIds = new Set();
     this.filterMember = null;
     this.ledgers = [];
     this.pendingInvitations = [];
-    this.transactions = [];
+    this.engine?.stop();
+    this.engine = null;
+    this.entries.reset();
     this.recurringRules = [];
     this.recurringMade = {};
     this.recurringLoaded = false;
@@ -477,8 +516,14 @@ export class AppState {
     this.notify();
   }
 
-  /** Shows another month; its budgets are refetched in the background. */
+  /** Shows another month, with the budgets last known of it; they are refetched in the background. */
   setMonth(month: string): void {
+    if (month !== this.currentMonth) {
+      const all = [...this.budgets, ...this.otherMonthBudgets];
+      this.budgets = all.filter((b) => budgetMonth(b) === null || budgetMonth(b) === month);
+      this.otherMonthBudgets = all.filter((b) => budgetMonth(b) !== null && budgetMonth(b) !== month);
+      this.budgetsNotRefreshed = new Set();
+    }
     this.currentMonth = month;
     this.notify();
     this.startBudgetRefresh();
@@ -608,20 +653,31 @@ export class AppState {
 
   private persistedList(kind: ListKind): readonly unknown[] | null {
     if (this.currentUserId !== this.persisterUser) return null;
-    if (kind === 'outbox') return sync.storedSyncState(this)?.ops ?? null;
+    if (kind === 'outbox') return this.entries.storedSyncState()?.outbox ?? null;
     // The categories are followed by the markers of the removed defaults.
     if (kind === 'categories') return [...this.categories, ...this.removedCategories];
+    if (kind === 'budgets')
+      return this.otherMonthBudgets.length === 0
+        ? this.budgets
+        : [...this.budgets, ...this.otherMonthBudgets];
     return this[kind];
   }
 
   private persistedMeta(): Record<string, unknown> {
-    const state = sync.storedSyncState(this);
+    const state = this.entries.storedSyncState();
     const recurring = this.recurringLoaded
       ? { [RECURRING_KEY]: { rules: this.recurringRules, made: this.recurringMade } }
       : {};
+    // Older versions kept uploads of unknown outcome as `unconfirmed`; taken over at the read.
     return state === null
       ? recurring
-      : { cursor: state.cursor, unconfirmed: state.unconfirmed, ...recurring };
+      : {
+          cursor: state.cursor,
+          uploaded: state.uploaded,
+          bases: state.bases,
+          unconfirmed: [],
+          ...recurring,
+        };
   }
 
   /** The repeating entries' rules and what this device made of them, kept with the sync state. */
@@ -775,7 +831,7 @@ export class AppState {
           isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null,
       );
       for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
-      sync.byDateDescending(entries);
+      byDateDescending(entries);
       persister.adoptEntries(entries, stored);
       // Kept as older versions kept them: moved into day records soon, off the start.
       if (persister.entriesToMove)
@@ -787,31 +843,36 @@ export class AppState {
     }
   }
 
-  /** Reads the outbox and the sync state of the signed-in user into the sync engine. */
+  /** Reads the outbox and the sync state of the signed-in user into the entries' store. */
   async loadSyncState(): Promise<void> {
     const uid = this.currentUserId;
+    if (uid === '') return;
     const persister = await this.records();
     if (persister === null) {
-      sync.adoptSyncState(this, {});
+      if (this.currentUserId === uid) this.entries.adoptStored({});
       return;
     }
     try {
-      const [ops, cursor, unconfirmed] = await Promise.all([
+      const [ops, cursor, uploaded, bases, unconfirmed] = await Promise.all([
         persister.records.getAll('outbox'),
         persister.records.get('meta', 'cursor'),
+        persister.records.get('meta', 'uploaded'),
+        persister.records.get('meta', 'bases'),
         persister.records.get('meta', 'unconfirmed'),
       ]);
       if (this.currentUserId !== uid) return;
       ops.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      sync.adoptSyncState(this, { ops: ops.map((o) => o.value), cursor, unconfirmed });
-      const state = sync.storedSyncState(this);
-      if (state) {
-        persister.adopt('outbox', state.ops);
-        persister.adoptMeta({ cursor: state.cursor, unconfirmed: state.unconfirmed });
-      }
+      this.entries.adoptStored({ ops: ops.map((o) => o.value), cursor, uploaded, bases, unconfirmed });
+      // What is stored counts as written: what the read changed (an older version's forms) is
+      // written again by the next save.
+      persister.adopt(
+        'outbox',
+        ops.map((o) => o.value),
+      );
+      persister.adoptMeta({ cursor, uploaded, bases, unconfirmed });
     } catch (err) {
       this.log(`Outbox load error: ${describe(err)}`);
-      sync.adoptSyncState(this, {});
+      if (this.currentUserId === uid) this.entries.adoptStored({});
     }
   }
 
@@ -884,7 +945,11 @@ export class AppState {
       changed = true;
     }
     if (read.budgets) {
-      this.budgets = read.budgets;
+      const month = this.currentMonth;
+      this.budgets = read.budgets.filter((b) => budgetMonth(b) === null || budgetMonth(b) === month);
+      this.otherMonthBudgets = read.budgets.filter(
+        (b) => budgetMonth(b) !== null && budgetMonth(b) !== month,
+      );
       changed = true;
     }
     if (read.categories && read.categories.length > 0) {
@@ -928,48 +993,164 @@ export class AppState {
     this.notify();
   }
 
-  // --- entries and sync (sync.ts, transactions.ts) -------------------------
+  // --- entries and their sync (transactions.ts, sync/) -------------------------
+
+  /** The signed-in user's sync; null while signed out. Made when first needed. */
+  private engine: SyncEngine | null = null;
+
+  /** The signed-in user's sync (its state is `syncEngine.state`); null while signed out. */
+  get syncEngine(): SyncEngine | null {
+    const uid = this.currentUserId;
+    if (uid === '') return null;
+    if (this.engine?.state.userId === uid) return this.engine;
+    this.engine?.stop();
+    this.engine = new SyncEngine({
+      userId: uid,
+      api: this.api,
+      clock: this.clock,
+      timers: this.timers,
+      storage: {
+        saveEntries: () => this.saveLocalTransactions(),
+        saveSyncState: () => this.saveSyncState(),
+      },
+      entries: this.entries,
+      host: this,
+      triggers: this.platform,
+      isCurrent: () => this.currentUserId === uid,
+    });
+    return this.engine;
+  }
+
+  /** Starts the user's sync: a full sync, then the push, and the watches (a second start joins). */
+  startSync(): void {
+    this.syncEngine?.start();
+  }
+
+  /** Ends the user's sync on this store (the app closes): no watch, no retry. */
+  stopSync(): void {
+    this.engine?.stop();
+  }
 
   /** Records a new entry: unsynced, first in the list, uploaded in the background. */
   addTransaction(record: TransactionRecord): void {
-    transactionOps.addTransaction(this, record);
+    this.entries.add(record);
+    this.syncEngine?.pushSoon();
   }
   /** Records many entries at once (an imported bill), uploaded in batches in the background. */
   addTransactions(records: readonly TransactionRecord[]): void {
-    transactionOps.addTransactions(this, records);
+    if (records.length === 0) return;
+    this.entries.addMany(records);
+    this.syncEngine?.pushSoon();
   }
+  /** Sends one entry now; an entry whose upload is on its way is not sent again. */
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
-    return sync.uploadTransaction(this, record);
+    return this.syncEngine?.uploadOne(entryKey(record)) ?? Promise.resolve('failed');
   }
+  /** Sends what waits for the service: queued changes, new entries. */
   syncPendingTransactions(): Promise<void> {
-    return sync.syncPendingTransactions(this);
+    return this.syncEngine?.push() ?? Promise.resolve();
   }
+  /** Fetches ledgers, invitations, entries, budgets and rules (pull-to-refresh, after a ledger change). */
   syncFromCloud(): Promise<void> {
-    return sync.syncFromCloud(this);
+    return this.syncEngine?.pull('full') ?? Promise.resolve();
   }
   startConnectivityWatch(): void {
-    sync.startConnectivityWatch(this);
+    this.syncEngine?.watch();
   }
   mapCategoryToServerId(name: string | null | undefined): number {
-    return sync.mapCategoryToServerId(this.categories, name);
+    return mapCategoryToServerId(this.categories, name);
   }
+
+  /** The key of the entry a reference names (its key, or a service or older local id). */
+  private entryRef(ref: EntryKey | number): { key: EntryKey; id?: number } {
+    const key = this.entries.keyOf(ref);
+    if (typeof ref === 'number') return { key: key ?? `#${ref}`, id: ref };
+    return { key: key ?? ref };
+  }
+
+  /**
+   * Applies an edit at once, then tells the service: only the fields given, so a partner's
+   * change of another field stays. An edit the service did not take waits in the outbox; one it
+   * refused is undone; an entry whose upload has not been confirmed needs no request of its own.
+   */
+  async editEntry(ref: EntryKey | number, changes: EntryChanges): Promise<ResultRecord> {
+    const { key, id } = this.entryRef(ref);
+    const { queued, found } = this.entries.edit(key, changes, this.entries.find(key) ? undefined : id);
+    const engine = this.syncEngine;
+    if (
+      queued === null ||
+      engine === null ||
+      (this.entries.serviceId(key) === null && queued.id === undefined)
+    ) {
+      if (found || queued !== null) engine?.pushSoon();
+      return { success: true, msg: '流水已更新并保存到本地' };
+    }
+    return outcomeText(await engine.sendNow(key), '流水已更新', EDIT_QUEUED_MSG);
+  }
+
+  /**
+   * Removes an entry at once, then from the service. A deletion the service did not take waits in
+   * the outbox; one it refused puts the entry back; an entry that never reached the service
+   * needs no request.
+   */
+  async deleteEntry(ref: EntryKey | number): Promise<ResultRecord> {
+    const { key, id } = this.entryRef(ref);
+    const { queued } = this.entries.remove(key, this.entries.find(key) ? undefined : id);
+    const engine = this.syncEngine;
+    if (
+      queued === null ||
+      engine === null ||
+      (this.entries.serviceId(key) === null && queued.id === undefined)
+    ) {
+      // Its upload may have landed unseen: that deletion goes once the service id is known.
+      if (queued !== null) engine?.pushSoon();
+      return { success: true, msg: '流水已删除' };
+    }
+    const outcome = await engine.sendNow(key);
+    // Not found: it was deleted there already.
+    if (outcome.answered && outcome.env.status === 404) return { success: true, msg: '流水已删除' };
+    return outcomeText(outcome, '流水已删除', DELETE_QUEUED_MSG);
+  }
+
+  /** `editEntry` for a change map that names the entry by `id` (or `transaction_id`). */
   updateTransaction(changes: TransactionRecord): Promise<ResultRecord> {
-    return transactionOps.updateTransaction(this, changes);
+    const ref = 'id' in changes ? changes.id : changes.transaction_id;
+    if (ref === null || ref === undefined)
+      return Promise.resolve({ success: true, msg: '流水已更新并保存到本地' });
+    return this.editEntry(ref, editChangesOf(changes));
   }
-  deleteTransaction(id: number): Promise<ResultRecord> {
-    return transactionOps.deleteTransaction(this, id);
+  deleteTransaction(ref: EntryKey | number): Promise<ResultRecord> {
+    return this.deleteEntry(ref);
   }
   /** 'refused' when the service turned the entry down for good (reason in `sync_error`). */
   pendingState(transaction: TransactionRecord): PendingState {
-    return sync.pendingState(this, transaction);
+    return this.entries.pendingState(transaction);
   }
   /** Edits and deletions still waiting for the service, oldest first. */
-  get outbox(): readonly OutboxOp[] {
-    return sync.outboxOps(this);
+  get outbox(): readonly EntryMutation[] {
+    return this.entries.outbox;
   }
   /** Resolves when no background upload or sync of this store is running. */
-  whenIdle(): Promise<void> {
-    return sync.whenIdle(this);
+  async whenIdle(): Promise<void> {
+    await this.engine?.whenIdle();
+  }
+
+  /**
+   * Removes from the device what belonged to ledgers the user no longer has: their entries (the
+   * pending uploads among them), the queued changes of those entries, their place in the ledger
+   * filter and their sync cursor. Resolves when the entries are saved.
+   */
+  forgetLedgerData(dropped: readonly RecordId[]): Promise<void> {
+    if (dropped.length === 0) return Promise.resolve();
+    const gone = new Set(dropped);
+    this.entries.forgetLedgers(dropped);
+    this.selectedLedgerIds = new Set([...this.selectedLedgerIds].filter((id) => !gone.has(id)));
+    this.entries.cursor = cursorWithout(
+      this.entries.cursor,
+      dropped.filter((id): id is number => typeof id === 'number'),
+    );
+    void this.saveSyncState();
+    return this.saveLocalTransactions();
   }
 
   // --- ledgers and members (ledgers.ts) -------------------------------------
@@ -1009,9 +1190,9 @@ export class AppState {
 
   // --- repeating entries (recurring.ts) -------------------------------------
 
-  afterFullSync(rules: RecurringRuleList | null): void {
+  afterFullSync(rules: RecurringRuleList | null, now: Date = new Date()): void {
     if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
-    recurringOps.makeDueEntries(this);
+    recurringOps.makeDueEntries(this, now);
   }
   /** Makes the entries that fell due; returns how many. */
   makeDueEntries(now?: Date): number {
@@ -1040,7 +1221,8 @@ export class AppState {
 
   // --- budgets (budgets.ts) -------------------------------------------------
 
-  refreshBudgets(): Promise<void> {
+  /** Fetches the month's budgets; false when some ledger's could not be (its last known rows stay). */
+  refreshBudgets(): Promise<boolean> {
     return budgetOps.refreshBudgets(this);
   }
   get categoryBudgets(): CategoryBudget[] {
@@ -1056,6 +1238,3 @@ export class AppState {
     return budgetOps.deleteCategoryBudget(this, name, ledgerId);
   }
 }
-
-AppState.backgroundSync = sync.startBackgroundSync;
-AppState.budgetRefresh = budgetOps.refreshBudgets;

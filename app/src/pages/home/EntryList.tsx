@@ -9,7 +9,7 @@ import { WindowedList } from '../../widgets/WindowedList';
 import { dayListItems } from '../../models/dayList';
 import type { DayGroupLike, DayListItem } from '../../models/dayList';
 import { usePress } from '../../hooks/usePress';
-import { SYNC_ERROR_KEY } from '../../models/appState/sync';
+import { SYNC_ERROR_KEY } from '../../models/appState/transactions';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
 export type EntryMark = 'pending' | 'refused' | null;
