@@ -1074,6 +1074,8 @@ export class AppState {
    * refused is undone; an entry whose upload has not been confirmed needs no request of its own.
    */
   async editEntry(ref: EntryKey | number, changes: EntryChanges): Promise<ResultRecord> {
+    // Nothing changed: nothing to store or send.
+    if (Object.keys(changes).length === 0) return { success: true, msg: '流水已更新' };
     const { key, id } = this.entryRef(ref);
     const { queued, found } = this.entries.edit(key, changes, this.entries.find(key) ? undefined : id);
     const engine = this.syncEngine;
