@@ -1,11 +1,9 @@
-// npm run bench: Vitest benchmarks, then every *.run.* bench script in turn.
+// npm run bench: every *.run.* bench script in turn.
 // A failing bench is reported and the rest still run; the exit code says whether all passed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { root, tsxCli } from './lib.mjs';
-
-const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 
 function scripts(dir, suffix) {
   const full = join(root, dir);
@@ -17,7 +15,6 @@ function scripts(dir, suffix) {
 }
 
 const runs = [
-  { name: 'vitest bench', args: [vitest, 'bench', '--run', '--passWithNoTests'] },
   ...scripts('app/bench', '.run.ts').map((f) => ({ name: relative(root, f), args: [tsxCli, f] })),
   ...scripts('server/bench', '.run.ts').map((f) => ({ name: relative(root, f), args: [tsxCli, f] })),
   ...scripts('scripts/bench', '.run.mjs').map((f) => ({ name: relative(root, f), args: [f] })),
@@ -33,6 +30,6 @@ for (const run of runs) {
   }
 }
 console.log(
-  `\n${runs.length - failed.length}/${runs.length} benches finished${failed.length ? `; failed: ${failed.join(', ')}` : ''}.`,
+  `\n${runs.length - failed.length}/${runs.length} benches met their goals${failed.length ? `; missed or failed: ${failed.join(', ')}` : ''}.`,
 );
 process.exit(failed.length ? 1 : 0);

@@ -1,12 +1,18 @@
-// What one home page rebuild reads from the store, on 20,000 entries over
-// five years in six ledgers with four members, against one plain pass over
-// the same list. Nothing is cached between rebuilds: every rebuild recomputes
-// each view from the lists.
+// What the home page reads from the store after each kind of change it redraws for (an entry
+// added, edited or deleted, another month, another ledger or member filter), on 20,000 entries
+// over five years in six ledgers with four members, against one plain pass over the same list.
+// Every timed read follows a change to one of the home view's inputs, made as the store makes
+// it, so the view's memo cannot answer and the view is worked out again (from the last one where
+// the store allows that, e.g. after an add). The read with nothing changed, which the memo
+// answers, is shown apart and has no goal. Exits non-zero when a goal is missed.
 //
 //   npx tsx app/bench/getters.run.ts
 import { installPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { AppState } from '../src/models/appState';
+import * as derived from '../src/models/appState/derived';
+import { prepend } from '../src/models/appState/listEdits';
+import type { HomeView } from '../src/models/appState/derived';
 import type { LedgerRecord, MemberRecord, RecordId, TransactionRecord } from '../src/models/records';
 import { monthKeyOf } from '../src/models/records';
 
@@ -14,8 +20,8 @@ const ENTRIES = 20_000;
 const MONTHS = 60;
 const GOAL_US = 5_000;
 const GOAL_RATIO = 3;
-const ROUNDS = 40;
-const PER_ROUND = 10;
+const SAMPLES = 200;
+const WARMUP = 50;
 
 installPlatform(createMemoryPlatform());
 // Measure the store alone: no service, no background work.
@@ -122,7 +128,7 @@ function plainPass(store: AppState): void {
 }
 
 /** Everything the home page reads, the entry views from one home view. */
-function homeRebuild(store: AppState): void {
+function homeRead(store: AppState): HomeView {
   const view = store.homeView;
   sink += view.effectiveTransactions.length;
   sink += view.totalIncome + view.totalExpense + view.netBalance + view.groupedTransactions.length;
@@ -134,95 +140,211 @@ function homeRebuild(store: AppState): void {
     for (const m of view.currentSelectedLedgersMembers) sink += store.isMemberFilterSelected(m) ? 1 : 0;
   }
   for (const l of store.ledgers) sink += store.isLedgerSelected(l.id ?? '') ? 1 : 0;
+  return view;
 }
 
-/** The same reads through the separate getters, each its own pass. */
-function separateGetters(store: AppState): void {
-  sink += store.effectiveTransactions.length;
-  sink += store.totalIncome + store.totalExpense + store.netBalance + store.groupedTransactions.length;
-  for (const c of store.categories) sink += store.getSpentByCategory(c.name ?? '');
-  sink += store.monthlyBudget + store.companionDays;
-  sink += store.categoryBudgets.length;
-  sink += store.currentFilterLedgerName.length;
-  if (store.hasMultiMemberLedgerSelected) {
-    for (const m of store.currentSelectedLedgersMembers) sink += store.isMemberFilterSelected(m) ? 1 : 0;
-  }
-  for (const l of store.ledgers) sink += store.isLedgerSelected(l.id ?? '') ? 1 : 0;
-}
-
-function timeRound(fn: () => void): number {
-  const start = performance.now();
-  for (let i = 0; i < PER_ROUND; i += 1) fn();
-  return ((performance.now() - start) * 1000) / PER_ROUND;
-}
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/**
- * Microseconds per call of each function, and each one's ratio to the first.
- * Rounds alternate between the functions and ratios are taken within a round,
- * so load from other processes on the machine falls on both sides alike.
- */
-function measure(fns: readonly (() => void)[]): { us: number[]; ratio: number[] } {
-  for (let i = 0; i < 20; i += 1) for (const fn of fns) fn();
-  const times = fns.map(() => [] as number[]);
-  const ratios = fns.map(() => [] as number[]);
-  for (let r = 0; r < ROUNDS; r += 1) {
-    const round = fns.map((fn) => timeRound(fn));
-    round.forEach((us, i) => {
-      times[i]?.push(us);
-      ratios[i]?.push(us / (round[0] ?? Number.NaN));
-    });
-  }
-  return { us: times.map(median), ratio: ratios.map(median) };
-}
-
-interface Scenario {
+interface Filter {
   name: string;
   selected: RecordId[];
   filterMember: string | null;
 }
 
-const scenarios: Scenario[] = [
+const filters: Filter[] = [
   { name: 'all ledgers, no member filter', selected: [], filterMember: null },
   { name: 'two ledgers, partner filter', selected: [11, 12], filterMember: 'bob' },
   { name: 'all ledgers, my own filter', selected: [], filterMember: 'Mimi' },
 ];
+
+function applyFilter(store: AppState, f: Filter): void {
+  // The store replaces the set on every change of the ledger filter, never edits it.
+  store.selectedLedgerIds = new Set(f.selected);
+  store.filterMember = f.filterMember;
+}
+
+/** One kind of change: `change` is called before each timed read and changes the view's inputs. */
+interface Change {
+  name: string;
+  change(store: AppState, i: number): void;
+  /** False for the read with nothing changed, which the memo answers. */
+  changes: boolean;
+}
+
+let nextId = 1_800_000_000_000;
+const shownMonth = monthKeyOf(new Date());
+const previousMonth = monthKeyOf(new Date(new Date().getFullYear(), new Date().getMonth() - 1, 1));
+/** Entries the add case put in, newest first; the delete case takes them out again. */
+const added: TransactionRecord[] = [];
+
+function newEntry(i: number): TransactionRecord {
+  nextId += 1;
+  return {
+    id: nextId,
+    type: 'expense',
+    amount: 10 + (i % 50),
+    category: '餐饮美食',
+    sub_category: '',
+    date: `${shownMonth}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    note: '',
+    ledger_id: 12,
+    payer_user: 'bob',
+    payer_nickname: 'Bobby',
+    payer_avatar: 'squirrel',
+    payer_username: 'bob',
+    synced: false,
+  };
+}
+
+// The entry lists are made as the store's add, edit and delete make them (transactions.ts).
+const changes: Change[] = [
+  {
+    name: 'entry added',
+    changes: true,
+    change(store, i) {
+      const entry = newEntry(i);
+      added.unshift(entry);
+      store.transactions = prepend([entry], store.transactions);
+    },
+  },
+  {
+    name: 'entry deleted',
+    changes: true,
+    change(store) {
+      // The adds of the case before, newest first (an entry just recorded is deleted), so the
+      // list ends as it started.
+      const gone = added.shift();
+      if (gone === undefined) throw new Error('nothing left to delete');
+      store.transactions = store.transactions.filter((t) => t.id !== gone.id);
+    },
+  },
+  {
+    name: 'entry edited',
+    changes: true,
+    change(store, i) {
+      const list = [...store.transactions];
+      const at = list.findIndex((t) => t.date?.startsWith(store.currentMonth) === true && t.ledger_id === 12);
+      const old = list[at];
+      if (old === undefined) throw new Error('no entry of the shown month to edit');
+      list[at] = { ...old, amount: 1 + (i % 500) };
+      store.transactions = list;
+    },
+  },
+  {
+    name: 'other month',
+    changes: true,
+    change(store) {
+      store.setMonth(store.currentMonth === shownMonth ? previousMonth : shownMonth);
+    },
+  },
+  {
+    name: 'nothing changed (memo answers)',
+    changes: false,
+    change() {},
+  },
+];
+
+interface Figure {
+  us: number;
+  ratio: number;
+  plain: number;
+  /** Reads that returned the view of the read before: the memo answered. */
+  memoised: number;
+}
+
+/**
+ * Each sample: a change, then one timed read of the home view, and a timed plain pass on the
+ * same state; the two take turns going first, so load from other processes falls on both alike.
+ */
+function measure(store: AppState, change: (store: AppState, i: number) => void): Figure {
+  const us: number[] = [];
+  const ratios: number[] = [];
+  const plains: number[] = [];
+  let memoised = 0;
+  let last = store.homeView;
+  for (let i = 0; i < WARMUP + SAMPLES; i += 1) {
+    change(store, i);
+    let plain = 0;
+    const timePlain = () => {
+      const t0 = performance.now();
+      plainPass(store);
+      plain = (performance.now() - t0) * 1000;
+    };
+    if (i % 2 === 0) timePlain();
+    const t0 = performance.now();
+    const view = homeRead(store);
+    const read = (performance.now() - t0) * 1000;
+    if (i % 2 === 1) timePlain();
+    if (i < WARMUP) {
+      last = view;
+      continue;
+    }
+    if (view === last) memoised += 1;
+    last = view;
+    us.push(read);
+    plains.push(plain);
+    ratios.push(read / plain);
+  }
+  return { us: median(us), ratio: median(ratios), plain: median(plains), memoised };
+}
+
+/** The view read after the changes must show what a walk over the list shows. */
+function checkFigures(store: AppState, label: string): void {
+  const view = store.homeView;
+  const walked = { income: derived.totalIncome(store), expense: derived.totalExpense(store) };
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-6 * Math.max(1, Math.abs(b));
+  if (!near(view.totalIncome, walked.income) || !near(view.totalExpense, walked.expense))
+    throw new Error(`${label}: the home view's totals differ from a walk over the list`);
+}
 
 const store = buildStore();
 const inMonth = store.transactions.filter((t) => t.date?.startsWith(store.currentMonth)).length;
 console.log(
   `home page reads on ${ENTRIES} entries over ${MONTHS} months (${inMonth} in the shown month), ${ledgers.length} ledgers, ${people.length} members`,
 );
+console.log(
+  `median of ${SAMPLES} reads, each after one change; goal for every read after a change ≤ ${GOAL_US} µs and ≤ ${GOAL_RATIO}× one plain pass`,
+);
 
-// Warm every scenario first, so none is timed while the compiler still learns the code.
-for (let i = 0; i < 100; i += 1) {
-  for (const sc of scenarios) {
-    store.selectedLedgerIds = new Set(sc.selected);
-    store.filterMember = sc.filterMember;
-    plainPass(store);
-    homeRebuild(store);
-    separateGetters(store);
+const misses: string[] = [];
+const report = (label: string, m: Figure, goal: boolean) => {
+  const meets = m.us <= GOAL_US && m.ratio <= GOAL_RATIO && m.memoised === 0;
+  if (goal && !meets) misses.push(label);
+  const memo = m.memoised > 0 ? `, ${m.memoised} of ${SAMPLES} answered by the memo` : '';
+  console.log(
+    `  ${label.padEnd(62)} ${m.us.toFixed(0).padStart(5)} µs = ${m.ratio.toFixed(2).padStart(5)}× ` +
+      `(plain pass ${m.plain.toFixed(0)} µs${memo}) ${goal ? (meets ? 'ok' : 'MISS') : 'no goal'}`,
+  );
+};
+
+for (const f of filters) {
+  applyFilter(store, f);
+  for (const c of changes) {
+    const m = measure(store, c.change);
+    if (store.currentMonth !== shownMonth) store.setMonth(shownMonth);
+    checkFigures(store, `${f.name} · ${c.name}`);
+    // The memo's answer is expected there; it is shown apart and is not what a rebuild costs.
+    if (!c.changes) m.memoised = 0;
+    report(`${f.name} · ${c.name}`, m, c.changes);
   }
 }
 
-let ok = true;
-for (const sc of scenarios) {
-  store.selectedLedgerIds = new Set(sc.selected);
-  store.filterMember = sc.filterMember;
-  const m = measure([() => plainPass(store), () => homeRebuild(store), () => separateGetters(store)]);
-  const [plain = 0, home = 0, separate = 0] = m.us;
-  const [, homeRatio = 0, separateRatio = 0] = m.ratio;
-  const meets = home <= GOAL_US && homeRatio <= GOAL_RATIO;
-  ok &&= meets;
-  console.log(
-    `${sc.name}: plain pass ${plain.toFixed(0)} µs; home rebuild ${home.toFixed(0)} µs = ${homeRatio.toFixed(2)}× ` +
-      `(${meets ? 'meets' : 'misses'} ≤ ${GOAL_US} µs and ≤ ${GOAL_RATIO}×); separate getters ${separate.toFixed(0)} µs = ${separateRatio.toFixed(1)}×`,
-  );
-}
+// The filters themselves: each read under another ledger and member filter than the one before.
+const filterChange = measure(store, (s, i) => applyFilter(s, filters[i % filters.length]!));
+checkFigures(store, 'filter changed');
+report('ledger and member filter changed', filterChange, true);
+applyFilter(store, filters[1]!);
+const memberChange = measure(store, (s, i) => s.setFilterMember(i % 2 === 0 ? null : 'bob'));
+checkFigures(store, 'member filter changed');
+report('two ledgers, partner filter turned on and off', memberChange, true);
+
 // Keeps the work observable so none of it is optimised away.
 if (sink === Number.MIN_VALUE) console.log('');
-console.log(ok ? 'goal met in every case' : 'goal missed in at least one case');
+if (misses.length > 0) {
+  console.log(`goal missed: ${misses.join('; ')}`);
+  process.exit(1);
+}
+console.log('goal met after every kind of change');

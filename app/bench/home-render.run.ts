@@ -130,8 +130,10 @@ async function main(): Promise<void> {
     console.log(
       `  with one entry changed: median ${quantile(changed, 0.5).toFixed(2)} ms · p95 ${quantile(changed, 0.95).toFixed(2)} ms`,
     );
-    console.log(`  goal ≤ ${GOAL_MS} ms: ${median <= GOAL_MS ? 'met' : 'NOT met'} (median)`);
-    if (median > GOAL_MS) process.exitCode = 1;
+    // Written so that a figure that could not be measured (NaN) counts as a miss.
+    const met = median <= GOAL_MS;
+    console.log(`  goal ≤ ${GOAL_MS} ms: ${met ? 'met' : 'NOT met'} (median)`);
+    if (!met) process.exitCode = 1;
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -189,7 +189,7 @@ async function main(): Promise<void> {
       console.log(
         `${f.padEnd(10)} ${(t * 100).toFixed(1).padStart(8)} %          ${(e * 100).toFixed(1).padStart(6)} %   ${share.toFixed(3)}`,
       );
-      if ((f === 'amount' || f === 'date') && share < GOAL_SHARE)
+      if ((f === 'amount' || f === 'date') && !(share >= GOAL_SHARE))
         failedGoals.push(`${f} share ${share.toFixed(3)} < ${GOAL_SHARE}`);
     }
     const warmMedian = quantile(warm, 0.5);

@@ -38,6 +38,7 @@ interface Outcome {
   seconds: number;
   requests: number;
   dropped: number;
+  uploadsDropped: number;
   uploads: number;
   synced: number;
   onService: number;
@@ -55,10 +56,18 @@ async function round(url: string, label: string, dropEvery: number): Promise<Out
   await settle(device);
   device.net.sent.length = 0;
   device.net.latencyMs = LATENCY_MS;
+  // Counted where the fault layer asks for the fault, so only replies it really lost are counted.
+  let dropped = 0;
+  let uploadsDropped = 0;
   if (dropEvery > 0) {
     let n = 0;
     // The first of every ten: with batches a drain takes few requests, and the first is an upload.
-    device.net.random = () => (n++ % dropEvery === 0 ? 'drop' : null);
+    device.net.random = (req) => {
+      if (n++ % dropEvery !== 0) return null;
+      dropped += 1;
+      if (isUpload(req)) uploadsDropped += 1;
+      return 'drop';
+    };
   }
 
   const started = performance.now();
@@ -77,7 +86,8 @@ async function round(url: string, label: string, dropEvery: number): Promise<Out
   return {
     seconds,
     requests: device.net.sent.length,
-    dropped: dropEvery > 0 ? Math.ceil(device.net.sent.length / dropEvery) : 0,
+    dropped,
+    uploadsDropped,
     uploads: device.net.count(isUpload),
     synced: device.state.transactions.filter((t) => t.synced === true).length,
     onService: rows.length,
@@ -95,9 +105,11 @@ async function main(): Promise<void> {
       ['lossy', 10],
     ] as const) {
       const o = await round(server.url, label, dropEvery);
-      // The time goal is for a clean network; a lossy one must still end with no duplicates.
+      // The time goal is for a clean network; a lossy one must still end with no duplicates, and
+      // must have lost a reply, or it measured a clean network again.
       const pass =
         o.duplicates === 0 &&
+        (dropEvery === 0 || o.dropped > 0) &&
         o.synced === ENTRIES &&
         o.onService === ENTRIES &&
         (dropEvery > 0 || o.seconds <= GOAL_SECONDS);
@@ -105,7 +117,7 @@ async function main(): Promise<void> {
       console.log(
         `${label.padEnd(6)} ${ENTRIES} offline entries synced in ${o.seconds.toFixed(2)} s with ${LATENCY_MS} ms added per request` +
           `${dropEvery > 0 ? '' : ` (goal ≤ ${GOAL_SECONDS} s)`}, ` +
-          `${o.requests} requests (${o.uploads} uploads, ${o.dropped} replies lost), ${o.synced}/${ENTRIES} synced, ` +
+          `${o.requests} requests (${o.uploads} uploads; replies lost: ${o.dropped}, ${o.uploadsDropped} of them to uploads), ${o.synced}/${ENTRIES} synced, ` +
           `${o.onService} on the service, ${o.duplicates} duplicates ${pass ? 'ok' : 'FAILED'}`,
       );
     }

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectToast, tap } from './gestures';
+import { animationsDone, expectToast, tap } from './gestures';
 import { monthKey } from './dates';
 import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { HomePage } from './pages/HomePage';
@@ -61,7 +61,7 @@ async function openImport(page: Page, home: HomePage): Promise<ImportBillsPage> 
   await tap(home.drawerRow('导入账单'));
   const imp = new ImportBillsPage(page);
   await imp.waitUntilShown();
-  await page.waitForTimeout(400); // the push transition
+  await animationsDone(page);
   return imp;
 }
 
@@ -137,7 +137,7 @@ describe('importing bills', () => {
     await home.waitUntilShown();
     for (const note of ['全家便利店: 饭团', '公司: 工资', '瑞幸咖啡: 生椰拿铁'])
       await expect.poll(() => home.entry(note).count()).toBe(1);
-    await page.waitForTimeout(500); // the pop transition
+    await animationsDone(page);
     await screenshot(page, 'import-home');
   });
 
@@ -149,11 +149,11 @@ describe('importing bills', () => {
     await tap(home.drawerRow('设置'));
     const settings = new SettingsPage(page);
     await settings.waitUntilShown();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await tap(settings.row('导入账单').getByRole('button'));
     const imp = new ImportBillsPage(page);
     await imp.waitUntilShown();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
 
     await imp.pick('空.csv', 'text/csv', Buffer.alloc(0));
     await expect.poll(() => imp.error.textContent()).toBe('文件是空的，没有可导入的账单');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { animationsDone, toastGone } from './gestures';
 import type { Page } from 'playwright-core';
 import { monthKey } from './dates';
 import { DEFAULT_TODAY, screenshot, useStack } from './harness';
@@ -58,7 +59,7 @@ describe('budgets page', () => {
     expect(await budgets.sheet.getByLabel('预算分类').inputValue()).toBe('餐饮美食');
     for (const refused of ['0', '-5', 'abc', '']) {
       await budgets.fillAdd(null, refused);
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       expect(await budgets.sheet.getByText('新增分类预算', { exact: true }).isVisible()).toBe(true);
       expect(await toast(page).isVisible()).toBe(false);
     }
@@ -70,18 +71,18 @@ describe('budgets page', () => {
     await budgets.openAdd();
     await budgets.fillAdd('交通出行', '200');
     await expect.poll(() => budgets.rowTexts()).toEqual(['🍲 餐饮美食 ¥ 501', '🚗 交通出行 ¥ 200']);
-    await page.waitForTimeout(1600); // let the toast go before the picture
+    await toastGone(page);
     await screenshot(page, 'budgets-rows');
 
     // Edit: the field starts at the rounded amount; a non-positive amount is ignored.
     await budgets.openEdit('餐饮美食');
     const amount = budgets.sheet.getByLabel('预算金额 (元)');
     expect(await amount.inputValue()).toBe('501');
-    await page.waitForTimeout(400); // the dialog's fade-in
+    await animationsDone(page);
     await screenshot(page, 'budgets-edit-dialog');
     await amount.fill('0');
     await budgets.sheet.locator('ion-button', { hasText: /^保存$/ }).click();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await budgets.sheet.getByText('修改【餐饮美食】预算').isVisible()).toBe(true);
     await amount.fill('800');
     await budgets.sheet.locator('ion-button', { hasText: /^保存$/ }).click();
@@ -160,7 +161,7 @@ describe('budgets page', () => {
     await longPress();
     await dialog.getByText('编辑【餐饮美食】预算').waitFor();
     expect(await amount.inputValue()).toBe('1000');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'home-category-budget-dialog');
     await amount.fill('300');
     await dialog.locator('ion-button', { hasText: /^保存$/ }).click();

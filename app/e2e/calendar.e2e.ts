@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, tap } from './gestures';
+import { expectToast, tap, toastGone } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
@@ -130,7 +130,7 @@ describe('bill calendar', () => {
     expect(await cal.header()).toBe('1月20日 · 当日账单 支 ¥0.6');
 
     // A long press asks before deleting.
-    await page.waitForTimeout(1600); // let the toast go
+    await toastGone(page);
     await (await Finger.of(page)).holdOn(cal.row('餐饮美食'), 800);
     await edit.dialog.waitFor();
     expect(await edit.dialog.textContent()).toContain('确定删除“餐饮美食”吗？');
@@ -139,7 +139,7 @@ describe('bill calendar', () => {
     await expectToast(page, '流水已删除');
     await expect.poll(() => cal.badges(1, 20)).toEqual(['-0.5']);
     expect(await cal.rowTexts()).toEqual(['🚗 交通出行 日常消费支出 - ¥0.50']);
-    await page.waitForTimeout(1600);
+    await toastGone(page);
     await tap(cal.cell(1, 5));
     await screenshot(page, 'calendar-selected-day');
   }, 180_000);

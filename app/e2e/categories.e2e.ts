@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, tap } from './gestures';
+import { animationsDone, expectToast, tap, toastGone } from './gestures';
 import { screenshot, useStack } from './harness';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { CategoriesPage } from './pages/CategoriesPage';
@@ -43,7 +43,7 @@ describe('category management', () => {
     expect(await cats.tab('支出分类').getAttribute('aria-selected')).toBe('true');
     expect((await cats.cardNames()).slice(0, 2)).toEqual(['餐饮美食', '购物消费']);
     await cats.cards('餐饮美食').getByText('6 个二级子分类').waitFor();
-    await page.waitForTimeout(500); // the push transition
+    await animationsDone(page);
     await screenshot(page, 'categories-expense');
 
     await tap(cats.newButton);
@@ -58,7 +58,7 @@ describe('category management', () => {
     expect(await cats.sheet.locator('.ass-emoji').count()).toBe(30);
     await tap(cats.sheet.getByRole('button', { name: '💻', exact: true }));
     expect(await cats.sheet.getByLabel('已选图标').innerText()).toBe('💻');
-    await page.waitForTimeout(1600); // let the refusal's toast go
+    await toastGone(page);
     await screenshot(page, 'categories-add-sheet');
     await tap(cats.sheet.getByRole('button', { name: '保存分类' }));
     await expectToast(page, '一级分类「数码科技」创建成功 ✨');
@@ -103,7 +103,7 @@ describe('category management', () => {
     expect(await cats.dialog.innerText()).toContain(
       '删除一级分类后，其下属的二级分类也会一并移除。已记录的历史流水仍会完整保留。',
     );
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, 'categories-delete-dialog');
     await tap(cats.dialog.getByRole('button', { name: '取消' }));
     await cats.dialog.waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectToast } from './gestures';
+import { expectToast, toastOver } from './gestures';
 import { cnDay } from './dates';
 import { screenshot, useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
@@ -251,8 +251,11 @@ describe('correcting entries', () => {
     await screenshot(page, 'edit-sheet');
 
     await edit.fillAmount('');
-    await edit.sheet.getByRole('button', { name: '保存修改 ✨' }).click();
+    const saveButton = edit.sheet.getByRole('button', { name: '保存修改 ✨' });
+    await saveButton.tap();
     await expectToast(page, '请输入有效金额哦');
+    // The refusal's toast sits over the button: the corrected tap must still reach it.
+    expect(await toastOver(saveButton)).toEqual({ covered: true, reached: true });
 
     await edit.fillAmount('66.6');
     await edit.category('购物消费');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './gestures';
 import type { Locator, Page } from 'playwright-core';
 import { dateTime, monthKey } from './dates';
 import { DEFAULT_TODAY, useStack } from './harness';
@@ -102,7 +103,7 @@ describe('a long press by finger', () => {
       // Learn where the dialog puts "删除".
       await finger.holdOn(home.entries.first(), ms);
       await dialog.waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       const confirm = dialog.getByRole('button', { name: '删除', exact: true });
       const target = await centre(confirm);
       await dialog.getByRole('button', { name: '取消', exact: true }).tap();
@@ -112,8 +113,8 @@ describe('a long press by finger', () => {
       await bringUnder(home, row, target);
       await finger.hold(target.x, target.y, ms);
       await dialog.waitFor();
-      // Well past the click the lift sends and the dialog's own animation.
-      await page.waitForTimeout(700);
+      // Past the click the lift sends and the dialog's own animation.
+      await animationsDone(page);
       expect(await dialog.isVisible()).toBe(true);
       expect(await home.entries.count()).toBe(8);
       expect(await serviceEntries(token)).toBe(8);
@@ -133,7 +134,7 @@ describe('a long press by finger', () => {
     for (const row of [0, 1, 2]) {
       await finger.holdOn(home.entries.nth(row), 1000);
       await dialog.waitFor();
-      await page.waitForTimeout(700);
+      await animationsDone(page);
       expect(await dialog.isVisible()).toBe(true);
       // A deliberate tap on the backdrop still closes it.
       await page.touchscreen.tap(195, 60);
@@ -152,7 +153,7 @@ describe('a long press by finger', () => {
 
     await finger.holdOn(row, 1000);
     await title.waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const remove = dialog.locator('ion-button', { hasText: '删除预算' });
     const target = await centre(remove);
     await page.touchscreen.tap(195, 60);
@@ -161,7 +162,7 @@ describe('a long press by finger', () => {
     await bringUnder(home, row, target);
     await finger.hold(target.x, target.y, 1000);
     await title.waitFor();
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     expect(await title.isVisible()).toBe(true);
     const budgets = await stack.api.call<{ amount: number }[]>(
       'GET',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './gestures';
 import type { Page } from 'playwright-core';
 import { dayOfMonth, monthKey as monthOf } from './dates';
 import { screenshot, useStack } from './harness';
@@ -300,7 +301,7 @@ describe('home page', () => {
     expect(await home.monthStep('上个月').isDisabled()).toBe(true);
     at = await chip();
     await finger.drag(at.x - 40, at.y, 90, 4);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await shown()).toBe(monthKey(2));
 
     at = await chip();
@@ -437,7 +438,7 @@ describe('home page', () => {
     expect(await login.account.inputValue()).toBe('home05');
 
     await page.goBack();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     expect(await home.root.count()).toBe(0);
 
     // A fresh start finds no sign-in to restore.

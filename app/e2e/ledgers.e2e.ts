@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { animationsDone, toastGone } from './gestures';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
 import type { Stack } from './harness';
@@ -106,7 +107,8 @@ async function back(p: Person): Promise<void> {
 
 /** Lets the last toast go and the sheets settle before a picture. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1600);
+  await toastGone(page);
+  await animationsDone(page);
 }
 
 describe('sharing a ledger', () => {
@@ -216,7 +218,7 @@ describe('sharing a ledger', () => {
     expect(await agree.isDisabled()).toBe(true);
     expect(await b.ledgers.invitations.getByRole('button', { name: '忽略' }).isDisabled()).toBe(true);
     await b.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await b.page.waitForTimeout(300);
+    await animationsDone(b.page);
     release();
     await expectToast(b.page, '已同意并加入账本');
     expect(accepts).toBe(1);
@@ -317,7 +319,7 @@ describe('sharing a ledger', () => {
     await a.ledgers.tapSheetButton('邀请新成员');
     await a.page.getByText('邀请成员加入【小家日常2】').waitFor();
     expect(await a.page.getByText('✏️ 编辑账本与封面').count()).toBe(0);
-    await a.page.waitForTimeout(500); // the sheet's slide-in
+    await animationsDone(a.page);
     await a.ledgers.sheet.locator('ion-backdrop').tap({ position: { x: 195, y: 40 }, force: true });
     await a.page.getByText('邀请成员加入【小家日常2】').waitFor({ state: 'detached' });
 

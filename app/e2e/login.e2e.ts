@@ -100,7 +100,7 @@ describe('splash', () => {
     await page.goto('/');
     await page.getByText('生活虽琐碎，有你便浪漫').first().waitFor({ state: 'visible' });
     const entries = await page.evaluate(() => history.length);
-    await page.waitForTimeout(700);
+    await splashSettled(page);
     await screenshot(page, 'splash');
     const login = await openLogin(page);
     const { start, removed } = await launchTimes(page);
@@ -171,6 +171,23 @@ describe('splash', () => {
     // The name art's heart is in colour; the fallback name is not.
     expect((await pixelShares(page, '.splash-name-art')).colourful).toBeGreaterThan(0.005);
     expect((await pixelShares(page, '.splash-icon')).colourful).toBeGreaterThan(0.08);
+  });
+});
+
+describe('the splash page left behind', () => {
+  // A loaded phone can finish the router's transition late or twice, and leave the empty splash
+  // page in the outlet un-hidden (seen: it took the sign-in taps for 30 s).
+  it('neither covers the login page nor takes its taps', async () => {
+    await stack.api.register('left01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    await page.locator('.splash-page').evaluate((el) => {
+      el.classList.remove('ion-page-hidden');
+      el.removeAttribute('aria-hidden');
+      el.style.zIndex = '1000';
+    });
+    await login.signIn('left01', 'secret1');
+    await expectHome(page);
   });
 });
 
@@ -293,15 +310,20 @@ describe('signing in again', () => {
     const page = await stack.newPage();
     const login = await openLogin(page);
     let logins = 0;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/auth/login', async (route) => {
       logins++;
-      await new Promise((r) => setTimeout(r, 600));
+      await held;
       await route.continue();
     });
     await login.fill({ account: 'tap01', password: 'secret1' });
     await login.submit.click();
+    // Further taps while the first sign-in is held on its way.
+    await expect.poll(() => logins).toBe(1);
     await login.submit.click({ force: true }).catch(() => undefined);
     await login.submit.click({ force: true }).catch(() => undefined);
+    release();
     await expectHome(page);
     expect(logins).toBe(1);
   });

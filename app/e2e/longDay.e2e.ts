@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectToast, tap } from './gestures';
+import { expectToast, scrollingDone, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone } from './phone';
 import { CalendarPage } from './pages/CalendarPage';
@@ -181,7 +181,7 @@ describe('a day of many entries', () => {
     const finger = await Finger.of(page);
 
     for (let i = 0; i < 12; i += 1) await finger.drag(195, 760, 0, -640, 12);
-    await page.waitForTimeout(300);
+    await scrollingDone(page);
     expect(await search.entries.count()).toBeLessThan(60);
     expect(await domSize(page)).toBeLessThan(1500);
     const onScreen = await rowsOnScreen(search.entries, 200);
@@ -232,7 +232,7 @@ describe('a day of many entries', () => {
 
     // Back up a little, into the middle of the day.
     for (let i = 0; i < 4; i += 1) await finger.drag(195, 200, 0, 600, 12);
-    await page.waitForTimeout(300);
+    await scrollingDone(page);
     const onScreen = await rowsOnScreen(cal.rows, 150);
     const held = onScreen[Math.floor(onScreen.length / 2)];
     if (!held) throw new Error('no row on screen');

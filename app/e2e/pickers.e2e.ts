@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scrollingDone } from './gestures';
 import type { Locator, Page } from 'playwright-core';
 import { useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
@@ -65,6 +66,15 @@ async function centredTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until the sheet's own animations (its slide-in) have run to their end. */
+async function sheetSettled(page: Page): Promise<void> {
+  await sheetOf(page).evaluate(async (el) => {
+    // Ionic animates the sheet inside its shadow root.
+    const running = [...el.getAnimations({ subtree: true }), ...(el.shadowRoot?.getAnimations() ?? [])];
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 async function openPicker(page: Page, add: AddTransactionPage): Promise<void> {
   await add.dateSelector.click();
   await sheetOf(page).getByText('选择记账日期 (可补记历史账目)').waitFor();
@@ -86,7 +96,8 @@ describe.each<ClockMode>(['setFixedTime', 'install', 'setSystemTime', 'shifted']
       await expect.poll(() => wheelTexts(page)).toEqual(expected);
       await expect.poll(() => centredTexts(page)).toEqual(expected);
       // Whatever the sheet does once shown must not move a wheel.
-      await page.waitForTimeout(1200);
+      await sheetSettled(page);
+      await scrollingDone(page);
       expect(await wheelTexts(page)).toEqual(expected);
       expect(await centredTexts(page)).toEqual(expected);
       await confirm(page);
@@ -123,7 +134,7 @@ describe('date wheels, turned by the user (clock from 2026-08-20)', () => {
     await expect.poll(() => centredTexts(page)).toEqual(['2026年', '8月', '20日']);
     await wheel(page, '日').press('PageUp');
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '15日']);
-    await page.waitForTimeout(800);
+    await scrollingDone(page);
     expect(await preview(page)).toBe('2026年8月15日');
     expect(await centredTexts(page)).toEqual(['2026年', '8月', '15日']);
 
@@ -135,14 +146,8 @@ describe('date wheels, turned by the user (clock from 2026-08-20)', () => {
     await openPicker(page, add);
     await expect.poll(() => wheelTexts(page)).toEqual(['2026年', '8月', '20日']);
     // The sheet slides in; a finger put down while it moves drags a moving target.
-    let box = await wheel(page, '月').boundingBox();
-    await expect
-      .poll(async () => {
-        const before = box;
-        box = await wheel(page, '月').boundingBox();
-        return before !== null && box !== null && before.y === box.y;
-      })
-      .toBe(true);
+    await sheetSettled(page);
+    const box = await wheel(page, '月').boundingBox();
     if (!box) throw new Error('month wheel not laid out');
     // A real touch sequence: the finger moves 80 px down, two 40-unit items, towards earlier months.
     const cdp = await page.context().newCDPSession(page);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
+import { animationsDone } from './gestures';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useStack } from './harness';
 import { signedInPhone } from './phone';
@@ -274,7 +275,7 @@ describe('analysis report', () => {
     const sheet = report.csvSheet;
     await sheet.waitUntilShown();
     expect(await sheet.figures()).toBe('7 笔 流水总笔数 ¥574.80 总支出 ¥8000.00 总收入');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.locator('ion-modal .lumoro-sheet-grip').waitFor();
     await screenshot(page, 'report-csv-sheet');
     const csvDownload = sheet.share();

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { animationsDone } from './gestures';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useStack } from './harness';
 import type { Stack } from './harness';
@@ -205,7 +206,7 @@ describe('a forced release', () => {
     expect(await offer.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);
     await page.touchscreen.tap(195, 40);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(800);
+    await animationsDone(page);
     expect(await offer.isVisible()).toBe(true);
     await screenshot(page, 'upgrade-dialog-forced');
   });

@@ -1,49 +1,66 @@
-// Gzip size of the JavaScript the first screen loads, next to a bare Ionic
-// React app (IonApp, router outlet, one page with a toolbar) built by the same
-// Vite, plugins and build options in the same run.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The JavaScript a phone fetches before the login page is usable, next to a bare Ionic React app
+// (IonReactRouter, one IonPage with an IonList) built by the same Vite in the same run.
+//
+// Both builds are served by the Lumoro service itself (its static host, with the .br/.gz files
+// the build writes beside each text file) and opened in Chromium at 390×844 with touch, 4× CPU
+// throttling and no HTTP cache or service worker (a first visit). Every request the page makes is
+// watched. A page is usable once its controls are drawn, uncovered and enabled (the login page:
+// the account field and the login button, which take taps while the page still fades in; the
+// bare app: its list's items) and no JavaScript request has been started or been in flight for
+// QUIET_MS after that. Every JavaScript file
+// fetched until then is counted, with the bytes it took on the wire and its size under gzip -9
+// (the same measure for both apps; the ratio is of these). Exits non-zero above GOAL_RATIO.
+/* global document, window, performance, innerHeight -- read by the functions that run in the page */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { Buffer } from 'node:buffer';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build, loadConfigFromFile } from 'vite';
+import { chromium } from 'playwright-core';
+import { build, loadConfigFromFile, version as viteVersion } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const work = join(root, 'node_modules', '.cache', 'lumoro-bench');
 const appDir = join(root, 'app');
-const SHARED_PLUGINS = new Set(['lumoro:ionic-routing-elements', 'lumoro:split-modules']);
+const tsxCli = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+/** Our build plugins that shape what Ionic ships or how files are served; the bare app gets them too. */
+const SHARED_PLUGINS = new Set([
+  'lumoro:ionic-routing-elements',
+  'lumoro:split-modules',
+  'lumoro-precompress',
+]);
+const GOAL_RATIO = 1.2;
+const RUNS = 3;
+const QUIET_MS = 1000;
+const THROTTLE = 4;
+const TIMEOUT_MS = 60_000;
 
-/** The scripts index.html loads up front: the entry, its modulepreloads and classic scripts. */
-export function firstScreenScripts(html) {
-  const urls = new Set();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) urls.add(m[1]);
-  for (const m of html.matchAll(
-    /<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"|<link\b[^>]*href="([^"]+)"[^>]*rel="modulepreload"/g,
-  ))
-    urls.add(m[1] ?? m[2]);
-  return [...urls].filter((u) => u.endsWith('.js'));
-}
-
-function measure(outDir) {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = firstScreenScripts(html);
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const bytes = readFileSync(join(outDir, f.replace(/^\//, '')));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '';
   }
-  // The page itself, for scale: what it draws before any script (the splash) is not counted above.
-  const page = Buffer.from(html);
-  return { files: files.length, raw, gz, html: page.length, htmlGz: gzipSync(page, { level: 9 }).length };
 }
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+};
 
 const bareMain = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonItem, IonLabel, IonList, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import '@ionic/react/css/core.css';
@@ -52,85 +69,308 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
 setupIonicReact({ mode: 'md' });
-const Home = () =>
+const items = ['Apples', 'Bread', 'Coffee', 'Dates', 'Eggs'];
+const List = () =>
   h(IonPage, null,
-    h(IonHeader, null, h(IonToolbar, null, h(IonTitle, null, 'Blank'))),
-    h(IonContent, null, h('p', null, 'Hello')));
+    h(IonContent, null,
+      h(IonList, null, items.map((name) => h(IonItem, { key: name, className: 'bare-item' }, h(IonLabel, null, name))))));
 createRoot(document.getElementById('root')).render(
-  h(IonApp, null, h(IonReactRouter, null, h(IonRouterOutlet, null, h(Route, { path: '/', element: h(Home) })))),
+  h(IonApp, null, h(IonReactRouter, null, h(IonRouterOutlet, null, h(Route, { path: '/', element: h(List) })))),
 );
 `;
 
+/**
+ * In the page: whether every control is usable. Each is drawn (has a box on screen, is not
+ * hidden), is the element a tap at its centre reaches (nothing covers it), is enabled, and, when
+ * it is an Ionic component, has been set up by its code.
+ */
+function controlsUsable(which) {
+  const ready = (el) => {
+    if (!el) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
+    // A tap at its centre reaches it (or, for a field, the component it sits in).
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const component = el.closest('ion-input') ?? el;
+    if (hit === null || !(component === hit || component.contains(hit))) return false;
+    for (let e = el; e !== null; e = e.parentElement) {
+      if (e.matches(':disabled, [disabled], [aria-disabled="true"]')) return false;
+      if (e.localName.startsWith('ion-') && !e.classList.contains('hydrated')) return false;
+      if (e.localName === 'ion-app') break;
+    }
+    return true;
+  };
+  const usable = () => {
+    if (which === 'login') {
+      const card = document.querySelector('.login-page:not(.ion-page-hidden) .login-card');
+      if (card === null) return false;
+      const account = [...card.querySelectorAll('ion-input')].find(
+        (i) => (i.label ?? i.getAttribute('label')) === '登录账号',
+      );
+      const button = card.querySelector('ion-button.login-submit');
+      return ready(account?.querySelector('input') ?? null) && ready(button);
+    }
+    const items = [...document.querySelectorAll('ion-item.bare-item')];
+    return items.length === 5 && items.every(ready);
+  };
+  const ok = usable();
+  // The first frame it was true in, on the page clock.
+  if (ok) window.__usableAt ??= performance.now();
+  return ok;
+}
+
+function isScript(request) {
+  return request.resourceType() === 'script' || /\.m?js$/.test(new URL(request.url()).pathname);
+}
+
+/** One first visit: the JavaScript fetched until the page is usable, and when that was. */
+async function visit(browser, origin, path, which) {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const scripts = [];
+    const pending = new Map();
+    const foreign = [];
+    let lastActivity = Date.now();
+    let counting = true;
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin !== origin) foreign.push(request.url());
+      if (!counting || !isScript(request)) return;
+      const entry = { request, done: null };
+      entry.settled = new Promise((resolve) => (entry.resolve = resolve));
+      scripts.push(entry);
+      pending.set(request, entry);
+      lastActivity = Date.now();
+    });
+    const settle = (request, ok) => {
+      const entry = pending.get(request);
+      if (entry === undefined) return;
+      pending.delete(request);
+      entry.done = ok;
+      entry.resolve();
+      lastActivity = Date.now();
+    };
+    page.on('requestfinished', (request) => settle(request, true));
+    page.on('requestfailed', (request) => settle(request, false));
+
+    await page.goto(`${origin}${path}`);
+    await page.waitForFunction(controlsUsable, which, { polling: 'raf', timeout: TIMEOUT_MS });
+    const drawnAt = await page.evaluate(() => window.__usableAt);
+    // Usable once the JavaScript has also gone quiet: code that arrives later is not waited for.
+    const deadline = Date.now() + TIMEOUT_MS;
+    while (pending.size > 0 || Date.now() - lastActivity < QUIET_MS) {
+      if (Date.now() > deadline) throw new Error(`${which}: JavaScript never went quiet`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    counting = false;
+    await Promise.all(scripts.map((s) => s.settled));
+
+    const files = [];
+    for (const { request, done } of scripts) {
+      const response = done ? await request.response() : null;
+      if (response === null) throw new Error(`${request.url()}: no reply`);
+      if (!response.ok()) throw new Error(`${request.url()}: HTTP ${response.status()}`);
+      const body = await response.body();
+      const sizes = await request.sizes();
+      files.push({
+        path: new URL(request.url()).pathname,
+        encoding: (await response.headerValue('content-encoding')) ?? 'none',
+        raw: body.length,
+        wire: sizes.responseBodySize,
+        gzip: gzipSync(body, { level: 9 }).length,
+      });
+    }
+    // The last script's end on the page clock: usable is the later of it and the controls drawn.
+    const paths = files.map((f) => f.path);
+    const lastScriptEnd = await page.evaluate(
+      (wanted) =>
+        Math.max(
+          0,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => wanted.includes(new URL(e.name).pathname))
+            .map((e) => e.responseEnd),
+        ),
+      paths,
+    );
+    if (!(await page.evaluate(controlsUsable, which)))
+      throw new Error(`${which}: controls not usable any more`);
+    if (foreign.length > 0) throw new Error(`${which}: requests left the machine: ${foreign.join(', ')}`);
+    return { files, usableMs: Math.max(drawnAt, lastScriptEnd) };
+  } finally {
+    await context.close();
+  }
+}
+
+function startService(staticDir, dbDir) {
+  const child = spawn(process.execPath, [tsxCli, join(root, 'server', 'test', 'serve-test.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `file:${join(dbDir, 'bench.sqlite')}`,
+      LUMORO_STATIC_DIR: staticDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const origin = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^LISTENING (\S+)/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  return {
+    origin,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sum = (files, key) => files.reduce((n, f) => n + f[key], 0);
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
 async function main() {
-  rmSync(work, { recursive: true, force: true });
-  const bareDir = join(work, 'bare-ionic');
-  mkdirSync(bareDir, { recursive: true });
-  writeFileSync(join(bareDir, 'main.js'), bareMain);
-  writeFileSync(
-    join(bareDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>Blank</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>',
-  );
-
-  // Our build, from our config, into a scratch folder.
-  const appOut = join(work, 'lumoro-dist');
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    join(appDir, 'vite.config.ts'),
-  );
-  const appBuild = loaded?.config.build ?? {};
-  // Build-time transforms of our config that shape what Ionic ships (not the
-  // service worker, which the bare app has none of) apply to the bare app too.
-  const sharedPlugins = (loaded?.config.plugins ?? [])
-    .flat(Infinity)
-    .filter((p) => p && typeof p === 'object' && SHARED_PLUGINS.has(p.name));
-  await build({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appOut, emptyOutDir: true },
-  });
-
-  // The bare app gets the same build options, the same React plugin and module
-  // splitting; no service worker.
-  const bareOut = join(work, 'bare-dist');
-  await build({
-    root: bareDir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react(), ...sharedPlugins],
-    build: { ...appBuild, outDir: bareOut, emptyOutDir: true, manifest: false, chunkSizeWarningLimit: 2000 },
-  });
-
-  // For scale: the same bare app with Vite's defaults, as a fresh Ionic starter would build it.
-  const defaultOut = join(work, 'bare-default-dist');
-  await build({
-    root: bareDir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: defaultOut, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  });
-
-  const ours = measure(appOut);
-  const bare = measure(bareOut);
-  const bareDefault = measure(defaultOut);
-  const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`first-screen JS, gzip: Lumoro ${kb(ours.gz)} (${ours.files} files, ${kb(ours.raw)} raw)`);
-  console.log(
-    `first-screen JS, gzip: bare Ionic React ${kb(bare.gz)} (${bare.files} files, ${kb(bare.raw)} raw)`,
-  );
-  console.log(
-    `ratio Lumoro / bare Ionic React, same build options: ${(ours.gz / bare.gz).toFixed(3)} (goal ≤ 1.0)`,
-  );
-  console.log(
-    `index.html: Lumoro ${kb(ours.html)} (${kb(ours.htmlGz)} gzip), bare Ionic React ${kb(bare.html)} (${kb(bare.htmlGz)} gzip)`,
-  );
-  console.log(
-    `for scale: bare Ionic React with Vite defaults ${kb(bareDefault.gz)}; Lumoro / that: ${(ours.gz / bareDefault.gz).toFixed(3)}`,
-  );
-  if (ours.gz > bare.gz) {
-    console.log(`MISSED: the first screen loads ${kb(ours.gz - bare.gz)} more than the bare app`);
+  const executablePath = chromiumPath();
+  if (executablePath === '') {
+    console.log(
+      'No Chromium: set CHROMIUM_PATH or put chromium on PATH; the first screen cannot be measured.',
+    );
     process.exitCode = 1;
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'lumoro-bundle-bench-'));
+  const services = [];
+  let browser;
+  try {
+    // The bare app's sources resolve their packages from the repository's node_modules.
+    const bareDir = join(work, 'bare-ionic');
+    mkdirSync(bareDir, { recursive: true });
+    symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+    writeFileSync(join(bareDir, 'main.js'), bareMain);
+    writeFileSync(
+      join(bareDir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>List</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>',
+    );
+
+    const loaded = await loadConfigFromFile(
+      { command: 'build', mode: 'production' },
+      join(appDir, 'vite.config.ts'),
+    );
+    const appBuild = loaded?.config.build ?? {};
+    const plugins = (loaded?.config.plugins ?? []).flat(Infinity);
+    const sharedPlugins = plugins.filter((p) => p && typeof p === 'object' && SHARED_PLUGINS.has(p.name));
+    if (sharedPlugins.length !== SHARED_PLUGINS.size)
+      throw new Error(`expected our config to have the plugins ${[...SHARED_PLUGINS].join(', ')}`);
+    const appOut = join(work, 'lumoro-dist');
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appOut, emptyOutDir: true },
+    });
+    // The same build options, React plugin, module splitting and precompressed files; no
+    // service worker (ours is blocked in the browser anyway).
+    const bareOut = join(work, 'bare-dist');
+    await build({
+      root: bareDir,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react(), ...sharedPlugins],
+      build: {
+        ...appBuild,
+        outDir: bareOut,
+        emptyOutDir: true,
+        manifest: false,
+        chunkSizeWarningLimit: 2000,
+      },
+    });
+    // For scale: the bare app as a fresh Ionic starter's Vite defaults build it (served the same way).
+    const precompress = sharedPlugins.filter((p) => p.name === 'lumoro-precompress');
+    const defaultOut = join(work, 'bare-default-dist');
+    await build({
+      root: bareDir,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react(), ...precompress],
+      build: { outDir: defaultOut, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+    });
+
+    const apps = [
+      { name: 'Lumoro login page', dir: appOut, path: '/login', which: 'login', runs: [] },
+      { name: 'bare Ionic React list page', dir: bareOut, path: '/', which: 'bare', runs: [] },
+      { name: 'bare, Vite defaults (for scale)', dir: defaultOut, path: '/', which: 'bare', runs: [] },
+    ];
+    for (const app of apps) {
+      const dbDir = join(work, `db-${app.which}-${services.length}`);
+      mkdirSync(dbDir);
+      const service = startService(app.dir, dbDir);
+      services.push(service);
+      app.origin = await service.origin;
+    }
+    const isRoot = process.getuid?.() === 0;
+    browser = await chromium.launch({
+      executablePath,
+      // Any host but this machine fails to resolve: nothing leaves it.
+      args: [...(isRoot ? ['--no-sandbox'] : []), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+    // Taking turns, so load from elsewhere on the machine falls on every app alike.
+    for (let r = 0; r < RUNS; r += 1)
+      for (const app of apps) app.runs.push(await visit(browser, app.origin, app.path, app.which));
+
+    console.log(
+      `JavaScript fetched until usable (Chromium ${browser.version()}, 390×844, ${THROTTLE}× CPU, first visit; ` +
+        `quiet for ${QUIET_MS} ms; Vite ${viteVersion}; median of ${RUNS} visits):`,
+    );
+    for (const app of apps) {
+      const byGzip = [...app.runs].sort((a, b) => sum(a.files, 'gzip') - sum(b.files, 'gzip'));
+      const mid = byGzip[Math.floor(byGzip.length / 2)];
+      const counts = app.runs.map((run) => run.files.length);
+      const spread =
+        Math.min(...counts) === Math.max(...counts)
+          ? ''
+          : ` (${Math.min(...counts)}–${Math.max(...counts)} over the visits)`;
+      const encodings = [...new Set(mid.files.map((f) => f.encoding))].join(', ');
+      app.gzip = sum(mid.files, 'gzip');
+      app.wire = sum(mid.files, 'wire');
+      app.usable = median(app.runs.map((run) => run.usableMs));
+      console.log(
+        `  ${app.name.padEnd(32)} ${String(mid.files.length).padStart(3)} files${spread}: ${kib(app.gzip)} gzip -9, ` +
+          `${kib(app.wire)} on the wire (${encodings}), ${kib(sum(mid.files, 'raw'))} decoded; usable after ${app.usable.toFixed(0)} ms`,
+      );
+    }
+    const [ours, bare, bareDefault] = apps;
+    const ratio = ours.gzip / bare.gzip;
+    console.log(`  (Lumoro's time includes the splash's minimum showing time; the bare app has no splash.)`);
+    console.log(
+      `ratio Lumoro / bare Ionic React, gzip -9: ${ratio.toFixed(2)}× (on the wire ${(ours.wire / bare.wire).toFixed(2)}×; ` +
+        `against the Vite-defaults bare app ${(ours.gzip / bareDefault.gzip).toFixed(2)}×) · goal ≤ ${GOAL_RATIO}×: ` +
+        `${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+    );
+    if (process.env.LUMORO_BENCH_VERBOSE === '1') {
+      for (const app of apps.slice(0, 2)) {
+        console.log(`  ${app.name}:`);
+        for (const f of app.runs[0].files) console.log(`    ${kib(f.gzip).padStart(10)}  ${f.path}`);
+      }
+    }
+    if (!(ratio <= GOAL_RATIO)) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await Promise.all(services.map((s) => s.stop()));
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

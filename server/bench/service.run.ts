@@ -1,15 +1,20 @@
-// Load test of the service: one service process (one core) on a fresh database, autocannon
-// (two worker threads) in a separate process over 127.0.0.1. On SQLite always, and on
-// PostgreSQL when TEST_DATABASE_URL is set (in a schema of its own, dropped afterwards).
-// Prints adds per second and list p99 at 1,000, 5,000 and 20,000 entries next to their goals,
-// and the query plan of the list on each database; exits non-zero when a goal is missed.
+// Load test of the service: one service process (one core) on a fresh database, loaded over
+// 127.0.0.1 by autocannon (two worker threads) for the throughput runs and by this script, one
+// request at a time, for the list. On SQLite always, and on PostgreSQL when TEST_DATABASE_URL is
+// set (in a schema of its own, dropped afterwards). Prints adds per second, and the list's
+// latency at 1,000, 5,000 and 20,000 entries: each timed list is the first one after a write to
+// the caller's ledger (the entry count checked in every reply), so the service builds it again
+// rather than sending what it kept; the kept reply (no write in between) is shown apart. Also the
+// query plan of the list on each database. Exits non-zero when a goal is missed.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
@@ -21,6 +26,10 @@ const LIST_SIZES = [1000, 5000, 20_000] as const;
 const WORKERS = 2;
 const GOAL_ADDS_PER_S = 3000;
 const GOAL_LIST_P99_MS = 50;
+/** Timed lists per size, each after its own write; the p99 of 200 is the third slowest. */
+const LIST_SAMPLES = 200;
+/** What Chromium (and so the Android WebView) sends: the list comes compressed, as to a phone. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 // LUMORO_BENCH_CPU_PROF=<dir> writes a V8 CPU profile of the service process there.
 const profileDir = process.env.LUMORO_BENCH_CPU_PROF;
 const profileArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
@@ -93,8 +102,49 @@ interface Figures {
   adds: number;
   addsP99: number;
   trivial: number;
-  lists: { entries: number; p99: number; rate: number; rebuilt: number[] }[];
+  lists: { entries: number; afterChange: number[]; kept: number[] }[];
   plan: string;
+}
+
+/** Nearest-rank quantile of the values (q = 0.99: the value 99 % of the values do not exceed). */
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
+}
+
+/**
+ * One GET of the whole list on a kept-alive connection, timed from the request until the last
+ * byte of the reply as it arrives (compressed; decoding is the phone's work, not the service's);
+ * and the number of entries the reply holds, decoded after the timing.
+ */
+function timedList(agent: http.Agent, url: string, token: string): Promise<{ ms: number; entries: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(
+      url,
+      { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': PHONE_ACCEPT_ENCODING } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const ms = performance.now() - started;
+          try {
+            if (response.statusCode !== 200) throw new Error(`list: HTTP ${response.statusCode}`);
+            const raw = Buffer.concat(chunks);
+            const encoding = response.headers['content-encoding'];
+            const body =
+              encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+            const envelope = JSON.parse(body.toString('utf8')) as Envelope<unknown[]>;
+            resolve({ ms, entries: envelope.data.length });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 async function benchOne(target: Target): Promise<Figures> {
@@ -209,32 +259,43 @@ async function benchOne(target: Target): Promise<Figures> {
         );
       }
       seeded = size;
-      // One connection: the latency of a single user's list, not of a queue.
-      const list = await run(`list ${size}`, {
-        url: `${api}/transactions`,
-        connections: 1,
-        headers: { authorization: `Bearer ${reader.token}` },
-      });
-      const listed = await call<unknown[]>('GET', '/transactions', reader.token);
-      if (listed.length !== size) throw new Error(`list has ${listed.length} entries, seeded ${size}`);
-      // The list right after a change, when the service builds it again (the run above mostly
-      // measures a list that did not change between requests).
-      const rebuilt: number[] = [];
-      for (let k = 0; k < 7; k += 1) {
-        const { transaction_id } = await call<AddTransactionReply>('POST', '/transactions', reader.token, {
-          ...entry(reader.ledgerId, k),
-          client_id: `rebuilt-${size}-${k}`,
-        });
-        await call('DELETE', `/transactions/${transaction_id}`, reader.token);
-        const started = performance.now();
-        // Until the last byte, as autocannon times it; not parsed here.
-        const response = await fetch(`${api}/transactions`, {
-          headers: { authorization: `Bearer ${reader.token}` },
-        });
-        await response.arrayBuffer();
-        rebuilt.push(performance.now() - started);
+      const listUrl = `${api}/transactions`;
+      // One connection, kept alive: the latency of a single user's list, not of a queue.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        // Each timed list follows a write that changes the ledger: an entry added, then deleted
+        // again, so the ledger keeps its size. Every reply must hold the entries the write left.
+        const afterChange: number[] = [];
+        let added: number | null = null;
+        for (let k = 0; k < LIST_SAMPLES; k += 1) {
+          if (added === null) {
+            const reply = await call<AddTransactionReply>('POST', '/transactions', reader.token, {
+              ...entry(reader.ledgerId, k),
+              client_id: `changed-${size}-${k}`,
+            });
+            added = reply.transaction_id;
+          } else {
+            await call('DELETE', `/transactions/${added}`, reader.token);
+            added = null;
+          }
+          const expected = size + (added === null ? 0 : 1);
+          const list = await timedList(agent, listUrl, reader.token);
+          if (list.entries !== expected)
+            throw new Error(`list after a change has ${list.entries} entries, expected ${expected}`);
+          afterChange.push(list.ms);
+        }
+        if (added !== null) await call('DELETE', `/transactions/${added}`, reader.token);
+        // The same list with no write in between: the service may send what it kept.
+        const kept: number[] = [];
+        for (let k = 0; k < LIST_SAMPLES / 4; k += 1) {
+          const list = await timedList(agent, listUrl, reader.token);
+          if (list.entries !== size) throw new Error(`list has ${list.entries} entries, seeded ${size}`);
+          kept.push(list.ms);
+        }
+        lists.push({ entries: size, afterChange, kept });
+      } finally {
+        agent.destroy();
       }
-      lists.push({ entries: size, p99: list.latency.p99, rate: list.requests.average, rebuilt });
     }
     // The reader is the second account of the fresh database.
     const plan = await target.explain(listSql(target.name), [2]);
@@ -272,17 +333,23 @@ for (const target of targets) {
   console.log(
     `  add POST /transactions, validated (10 connections) ${f.adds.toFixed(0)} req/s, p99 ${f.addsP99} ms · goal ≥ ${GOAL_ADDS_PER_S}/s: ${verdict(f.adds >= GOAL_ADDS_PER_S, `${target.name} adds`)}`,
   );
+  console.log(
+    `  list GET /transactions (1 connection, Accept-Encoding as a phone sends it, until the last byte):`,
+  );
   for (const l of f.lists) {
     const at20k = l.entries === 20_000;
+    const p99 = quantile(l.afterChange, 0.99);
     const mark = at20k
-      ? ` · goal ≤ ${GOAL_LIST_P99_MS} ms: ${verdict(l.p99 <= GOAL_LIST_P99_MS, `${target.name} list p99 at 20,000`)}`
+      ? ` · goal p99 ≤ ${GOAL_LIST_P99_MS} ms: ${verdict(p99 <= GOAL_LIST_P99_MS, `${target.name} list p99 after a change at 20,000`)}`
       : '';
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(
-      `  list GET /transactions, ${String(l.entries).padStart(6)} entries (1 connection)   p99 ${l.p99} ms, ${l.rate.toFixed(1)} req/s${mark}`,
+      `    ${String(l.entries).padStart(6)} entries, first list after a write (${l.afterChange.length}): ` +
+        `median ${ms(quantile(l.afterChange, 0.5))}, p99 ${ms(p99)}, slowest ${ms(Math.max(...l.afterChange))}${mark}`,
     );
-    const rebuilt = [...l.rebuilt].sort((a, b) => a - b);
     console.log(
-      `    right after a change (built again, no goal): median ${rebuilt[Math.floor(rebuilt.length / 2)]?.toFixed(0)} ms, slowest ${rebuilt.at(-1)?.toFixed(0)} ms of ${rebuilt.length}`,
+      `    ${' '.repeat(6)}          no write between lists (${l.kept.length}, the kept reply, no goal): ` +
+        `median ${ms(quantile(l.kept, 0.5))}, p99 ${ms(quantile(l.kept, 0.99))}`,
     );
   }
   // The list must find the caller's ledgers and their entries through indexes, not by reading every row.

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { animationsDone } from '../gestures';
 import { turnWheelsTo } from './wheels';
 import { CsvExportSheet } from './CsvExportSheet';
 
@@ -111,6 +112,6 @@ export class ReportPage {
   /** Scrolls the report so `locator` is at the top of the screen (for pictures). */
   async scrollTo(locator: Locator): Promise<void> {
     await locator.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await this.page.waitForTimeout(150);
+    await animationsDone(this.page);
   }
 }
