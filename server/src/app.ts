@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -26,6 +28,7 @@ export interface RouteContext {
   selectArrays: OpenedDatabase['selectArrays'];
   executePrepared: OpenedDatabase['executePrepared'];
   config: Config;
+  log: FastifyBaseLogger;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -135,8 +138,13 @@ function hasNul(value: unknown): boolean {
   return false;
 }
 
+export interface BuildOptions {
+  /** Where log lines go; standard output when not given. */
+  logStream?: Writable;
+}
+
 /** The whole service: API under /api and, when built, the app at /. Opens and migrates the database. */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = openDatabase(config.databaseUrl, config.databaseSchema, config.databasePoolSize);
   try {
     await migrate(database);
@@ -173,6 +181,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
             redact: [
               'req.headers.authorization',
               'req.body.password',
@@ -216,7 +225,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, msg } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // The cause stays in the log (never the body: it may hold passwords); the reply says nothing of it.
+    if (status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed');
+    else if (status >= 500) request.log.warn({ status, msg }, 'request refused');
     if (error instanceof ApiError) reply.headers(error.headers);
     void sendError(reply, status, msg);
   });
@@ -227,6 +238,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     selectArrays: database.selectArrays,
     executePrepared: database.executePrepared,
     config,
+    log: app.log,
   };
   await app.register(
     async (api) => {

@@ -26,7 +26,7 @@ export interface Config {
    * that many hops from the right count: what a client writes there itself is not believed.
    */
   trustProxy: number;
-  /** Fastify log level, or null for no logging. */
+  /** Fastify log level (warnings and errors by default), or null for no logging ("silent"). */
   logLevel: string | null;
   /** PostgreSQL connections per service process. */
   databasePoolSize: number;
@@ -139,9 +139,10 @@ export function loadConfig(env: Env = process.env): Config {
   const scryptN = integer(env, 'LUMORO_SCRYPT_N', 2 ** 17, 16, 2 ** 20);
   if ((scryptN & (scryptN - 1)) !== 0) fail('LUMORO_SCRYPT_N', `${scryptN} is not a power of two`);
 
-  const logLevel = text(env, 'LUMORO_LOG_LEVEL') ?? null;
-  if (logLevel !== null && !LOG_LEVELS.includes(logLevel))
-    fail('LUMORO_LOG_LEVEL', `use one of ${LOG_LEVELS.join(', ')}`);
+  const levelText = text(env, 'LUMORO_LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  if (levelText !== 'silent' && !LOG_LEVELS.includes(levelText))
+    fail('LUMORO_LOG_LEVEL', `use one of ${LOG_LEVELS.join(', ')} or silent`);
+  const logLevel = levelText === 'silent' ? null : levelText;
 
   const downloadUrl = text(env, 'LUMORO_DOWNLOAD_URL') ?? '';
   if (downloadUrl !== '' && !/^https?:\/\//.test(downloadUrl))

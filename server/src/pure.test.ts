@@ -16,7 +16,9 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       scryptN: 2 ** 17,
       identityCodes: { FOX2026: 'fox', SQRL2026: 'squirrel' },
+      logLevel: 'warn',
     });
+    expect(loadConfig({ LUMORO_LOG_LEVEL: 'silent' }).logLevel).toBeNull();
     expect(config.databaseUrl).toMatch(/^file:.*data[\\/]lumoro\.sqlite$/);
     expect(config.release).toMatchObject({
       latest_version: '1.0.12',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddTransactionReply, BudgetRow, LedgerRow, TransactionRow } from '@lumoro/protocol';
+import type { AddTransactionReply, BatchReply, BudgetRow, LedgerRow, TransactionRow } from '@lumoro/protocol';
 import { backends, client, type Client } from './harness';
 import type { TestServer } from './support';
 
@@ -47,6 +47,7 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_nickname: '用户entries_me',
       payer_avatar: 'default',
       payer_username: 'entries_me',
+      client_id: 'c-1',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
     const raw = await server.app.inject({
@@ -68,7 +69,11 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       add({ client_id: 'par' }),
       add({ client_id: 'par' }),
     ]);
-    expect(again.body.data).toEqual({ transaction_id: first.body.data.transaction_id, duplicate: true });
+    expect(again.body.data).toEqual({
+      transaction_id: first.body.data.transaction_id,
+      duplicate: true,
+      deleted: false,
+    });
     expect(new Set(parallel.map((p) => p.body.data.transaction_id)).size).toBe(1);
     expect((await list()).length).toBe(before + 2);
     // Another account's identical client_id is its own.
@@ -223,6 +228,157 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     const mine = (await list()).filter((t) => t.payer_user === 'entries_me');
     expect(mine.length).toBeGreaterThan(0);
     expect(mine.every((t) => t.payer_avatar === 'fox' && t.payer_nickname === '我')).toBe(true);
+  });
+
+  describe('client ids', () => {
+    const uuid = () => crypto.randomUUID();
+    const batchOf = (token: string, entries: unknown[]) =>
+      api.post<BatchReply>('/transactions/batch', token, { entries });
+    /** A shared ledger of me and a new partner. */
+    const sharedWithPartner = async () => {
+      const partner = await api.register(`partner_${(n += 1)}`);
+      const shared = (await api.post<LedgerRow>('/ledgers', me.token, { name: '家', type: '家庭' })).body
+        .data;
+      await api.post('/ledgers/join', partner.token, { invite_code: shared.invite_code });
+      const partnerOwn = (await api.get<LedgerRow[]>('/ledgers', partner.token)).body.data.find(
+        (l) => l.ledger_id !== shared.ledger_id,
+      );
+      return { partner, shared: shared.ledger_id, partnerOwn: partnerOwn?.ledger_id ?? 0 };
+    };
+
+    it('lists each entry with the client id it was made with, "" for none, in both list forms', async () => {
+      const id = uuid();
+      const withId = (await add({ client_id: id })).body.data.transaction_id;
+      const numeric = (await add({ client_id: 1754380800999 })).body.data.transaction_id;
+      const without = (await add({})).body.data.transaction_id;
+      const expected = { [withId]: id, [numeric]: '1754380800999', [without]: '' };
+      const pick = (rows: readonly TransactionRow[]) =>
+        Object.fromEntries(
+          rows.filter((t) => t.transaction_id in expected).map((t) => [t.transaction_id, t.client_id]),
+        );
+      expect(pick(await list())).toEqual(expected);
+      const since = await api.get<{ changed: TransactionRow[] }>('/transactions?since=0', me.token);
+      expect(pick(since.body.data.changed)).toEqual(expected);
+    });
+
+    it.each([
+      ['deleted', 'delete'],
+      ['moved to a ledger the sender is not in', 'move'],
+      ['in a ledger the sender was removed from', 'remove'],
+    ] as const)(
+      'a repeat whose entry was %s answers as deleted, single and in a batch',
+      async (_case, how) => {
+        const { partner, shared } = await sharedWithPartner();
+        const clientId = uuid();
+        const body = { ...base, ledger_id: shared, client_id: clientId };
+        const first = await api.post<AddTransactionReply>('/transactions', partner.token, body);
+        const id = first.body.data.transaction_id;
+        if (how === 'delete') expect((await api.del(`/transactions/${id}`, me.token)).status).toBe(200);
+        if (how === 'move')
+          expect(
+            (await api.post('/transactions/update', me.token, { transaction_id: id, ledger_id: ledgerId }))
+              .status,
+          ).toBe(200);
+        if (how === 'remove')
+          await api.post('/ledgers/remove_member', me.token, {
+            ledger_id: shared,
+            target_user: partner.user.username,
+          });
+        const again = await api.post<AddTransactionReply>('/transactions', partner.token, body);
+        expect([again.status, again.body.data, again.body.msg]).toEqual([
+          200,
+          { transaction_id: id, duplicate: true, deleted: true },
+          '该流水已被删除',
+        ]);
+        const batch = await batchOf(partner.token, [body, body]);
+        expect(batch.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([
+          ['deleted', id],
+          ['deleted', id],
+        ]);
+        // The one who can still see a moved entry gets it confirmed.
+        if (how === 'move') {
+          const mine = await api.post<AddTransactionReply>('/transactions', me.token, {
+            ...body,
+            client_id: clientId,
+          });
+          expect(mine.body.data.deleted).toBe(false);
+        }
+      },
+    );
+
+    it('a bill row is one entry per ledger whoever imports it, also when sent at once', async () => {
+      const { partner, shared, partnerOwn } = await sharedWithPartner();
+      const stranger = await api.register(`importer_${(n += 1)}`);
+      const row = (order: string, ledger = shared) => ({
+        ...base,
+        ledger_id: ledger,
+        client_id: `import:wechat:${order}`,
+      });
+      const mine = await add(row('4200001'));
+      const theirs = await api.post<AddTransactionReply>('/transactions', partner.token, row('4200001'));
+      expect(theirs.body.data).toEqual({
+        transaction_id: mine.body.data.transaction_id,
+        duplicate: true,
+        deleted: false,
+      });
+      // The same order number in another ledger is another entry.
+      const elsewhere = await api.post<AddTransactionReply>(
+        '/transactions',
+        partner.token,
+        row('4200001', partnerOwn),
+      );
+      expect(elsewhere.body.data.duplicate).toBe(false);
+      // Someone outside the ledger learns nothing.
+      const outside = await api.post('/transactions', stranger.token, row('4200001'));
+      expect([outside.status, outside.body.data]).toEqual([404, null]);
+      const refused = await batchOf(stranger.token, [row('4200001')]);
+      expect(refused.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([['refused', 0]]);
+
+      // Both partners importing one file at once, by single adds and batches.
+      const orders = Array.from({ length: 12 }, (_, i) => `9${i}`);
+      const asPairs = async (sent: Promise<{ status: number; body: { data: BatchReply } }>) =>
+        (await sent).body.data.results.map((x): [string, number] => [x.client_id, x.transaction_id]);
+      const single = async (token: string, order: string): Promise<[string, number][]> => {
+        const r = await api.post<AddTransactionReply>('/transactions', token, row(order));
+        return [[`import:wechat:${order}`, r.body.data.transaction_id]];
+      };
+      const answered = await Promise.all([
+        asPairs(
+          batchOf(
+            me.token,
+            orders.map((o) => row(o)),
+          ),
+        ),
+        asPairs(
+          batchOf(
+            partner.token,
+            [...orders].reverse().map((o) => row(o)),
+          ),
+        ),
+        ...orders.flatMap((o) => [single(partner.token, o), single(me.token, o)]),
+      ]);
+      const ids = new Map<string, Set<number>>();
+      for (const [clientId, id] of answered.flat())
+        ids.set(clientId, (ids.get(clientId) ?? new Set()).add(id));
+      expect([...ids.values()].map((set) => set.size)).toEqual(orders.map(() => 1));
+      const stored = (await list()).filter(
+        (t) => t.ledger_id === shared && t.client_id.startsWith('import:wechat:9'),
+      );
+      expect(stored).toHaveLength(orders.length);
+    });
+
+    it('a random or numeric id stays the account’s own, also in a shared ledger', async () => {
+      const { partner, shared } = await sharedWithPartner();
+      for (const clientId of [uuid(), 1754380801234]) {
+        const body = { ...base, ledger_id: shared, client_id: clientId };
+        const [mine, theirs] = await Promise.all([
+          api.post<AddTransactionReply>('/transactions', me.token, body),
+          api.post<AddTransactionReply>('/transactions', partner.token, body),
+        ]);
+        expect([mine.body.data.duplicate, theirs.body.data.duplicate]).toEqual([false, false]);
+        expect(mine.body.data.transaction_id).not.toBe(theirs.body.data.transaction_id);
+      }
+    });
   });
 
   describe('budgets', () => {

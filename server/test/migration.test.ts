@@ -8,17 +8,31 @@ import { migrate, openDatabase, type OpenedDatabase } from '../src/db/index';
 import { createMigrations } from '../src/db/migrations';
 import { changesSince } from '../src/routes/transactionChanges';
 import { entryLister } from '../src/routes/entriesJson';
+import type { FastifyInstance } from 'fastify';
+import type { AddTransactionReply, RecurringRuleRow, TransactionRow } from '@lumoro/protocol';
+import { buildApp } from '../src/app';
+import { hashToken } from '../src/auth/tokens';
+import { client } from './harness';
+import { testConfig } from './support';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
+let lastSqlite = '';
 
-const targets: { name: string; open(): { db: OpenedDatabase; cleanup(): Promise<void> } }[] = [
+const targets: {
+  name: string;
+  open(): { db: OpenedDatabase; cleanup(): Promise<void> };
+  /** The database address the last open used. */
+  url(): string;
+}[] = [
   {
     name: 'sqlite',
     open() {
       const dir = mkdtempSync(join(tmpdir(), 'lumoro-migrate-'));
-      const db = openDatabase(`file:${join(dir, 'm.sqlite')}`);
+      lastSqlite = `file:${join(dir, 'm.sqlite')}`;
+      const db = openDatabase(lastSqlite);
       return { db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
     },
+    url: () => lastSqlite,
   },
   ...(pgUrl
     ? [
@@ -36,6 +50,7 @@ const targets: { name: string; open(): { db: OpenedDatabase; cleanup(): Promise<
               },
             };
           },
+          url: () => pgUrl,
         },
       ]
     : []),
@@ -94,6 +109,158 @@ describe.each(targets)('the change sequence on data of the first version ($name)
       expect(all.cursor).toBe(`${ledgerId}:${head.revision}`);
     } finally {
       await opened.close();
+      await cleanup();
+    }
+  });
+});
+
+describe.each(targets)('client ids stored by the version before scopes ($name)', (target) => {
+  it('keep deduplicating: per account, per ledger for bill rows and rule periods, deletions known', async () => {
+    const { db: opened, cleanup } = target.open();
+    const { db, dialect, schema } = opened;
+    let app: FastifyInstance | null = null;
+    try {
+      if (schema !== null) await db.schema.createSchema(schema).ifNotExists().execute();
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: () => Promise.resolve(createMigrations(dialect)) },
+        ...(schema === null ? {} : { migrationTableSchema: schema }),
+      });
+      expect((await migrator.migrateTo('0004_revision_bump')).error).toBeUndefined();
+      /** Inserts a row as the old version stored it; returns its id, 0 for tables without one. */
+      const insert = async (table: string, row: Record<string, unknown>): Promise<number> => {
+        const columns = Object.keys(row);
+        const { rows } = await sql<{ id?: number }>`insert into ${sql.table(table)} (${sql.join(
+          columns.map((c) => sql.ref(c)),
+        )}) values (${sql.join(Object.values(row))}) returning *`.execute(db);
+        return rows[0]?.id ?? 0;
+      };
+      const user = (name: string) =>
+        insert('users', {
+          username: name,
+          password_hash: 'x',
+          nickname: name,
+          avatar: 'default',
+          identity_role: 'default',
+          created_at: 1,
+        });
+      const a = await user('old_a');
+      const b = await user('old_b');
+      const tokens = { a: 'a'.repeat(43), b: 'b'.repeat(43) };
+      await insert('tokens', { token_hash: hashToken(tokens.a), user_id: a, created_at: 1 });
+      await insert('tokens', { token_hash: hashToken(tokens.b), user_id: b, created_at: 1 });
+      const shared = await insert('ledgers', {
+        name: '家',
+        type: '家庭',
+        cover_url: '',
+        invite_code: 'OLD002',
+        creator_id: a,
+        created_at: 1,
+      });
+      for (const [who, role] of [
+        [a, 'owner'],
+        [b, 'member'],
+      ] as const)
+        await insert('ledger_members', { ledger_id: shared, user_id: who, role, joined_at: 1 });
+      const rule = await insert('recurring_rules', {
+        ledger_id: shared,
+        creator_id: b,
+        type: 1,
+        amount: 3200,
+        category_id: 3,
+        sub_category: '',
+        remark: '',
+        frequency: 'monthly',
+        start_date: '2026-01-01',
+        booking_time: '09:00:00',
+        paused: 0,
+        created_at: 1,
+        updated_at: 1,
+      });
+      const entry = async (payer: number, clientId: string, revision: number) => {
+        const id = await insert('transactions', {
+          ledger_id: shared,
+          payer_id: payer,
+          type: 1,
+          amount: 5,
+          category_id: 1,
+          sub_category: '',
+          transaction_time: '2026-08-01 10:00:00',
+          remark: '',
+          created_at: 1,
+          revision,
+        });
+        await insert('transaction_client_ids', { user_id: payer, client_id: clientId, transaction_id: id });
+        return id;
+      };
+      const kept = await entry(a, '1754380800000', 1);
+      const gone = await entry(a, '1754380800001', 2);
+      const bill = await entry(a, 'import:wechat:777', 3);
+      const goneBill = await entry(a, 'import:alipay:888', 4);
+      const period = await entry(b, `rule:${rule}:2026-08`, 5);
+      for (const id of [gone, goneBill]) {
+        await sql`delete from transactions where id = ${id}`.execute(db);
+        await insert('transaction_tombstones', { ledger_id: shared, transaction_id: id, revision: 6 });
+      }
+      await sql`update ledgers set revision = 6 where id = ${shared}`.execute(db);
+      await opened.close();
+
+      const { config, cleanup: cleanConfig } = testConfig({
+        databaseUrl: target.url(),
+        databaseSchema: schema,
+      });
+      app = await buildApp(config);
+      cleanConfig();
+      const api = client(app);
+      const add = async (token: string, clientId: string) =>
+        (
+          await api.post<AddTransactionReply>('/transactions', token, {
+            ledger_id: shared,
+            type: 1,
+            amount: 5,
+            category_id: 1,
+            client_id: clientId,
+          })
+        ).body.data;
+      expect(await add(tokens.a, '1754380800000')).toEqual({
+        transaction_id: kept,
+        duplicate: true,
+        deleted: false,
+      });
+      expect(await add(tokens.a, '1754380800001')).toEqual({
+        transaction_id: gone,
+        duplicate: true,
+        deleted: true,
+      });
+      // The partner's copy of a bill row or a period is the ledger's one entry.
+      expect(await add(tokens.b, 'import:wechat:777')).toEqual({
+        transaction_id: bill,
+        duplicate: true,
+        deleted: false,
+      });
+      expect(await add(tokens.b, 'import:alipay:888')).toEqual({
+        transaction_id: goneBill,
+        duplicate: true,
+        deleted: true,
+      });
+      expect(await add(tokens.a, `rule:${rule}:2026-08`)).toEqual({
+        transaction_id: period,
+        duplicate: true,
+        deleted: false,
+      });
+      // The same numeric id from the partner is the partner's own.
+      expect((await add(tokens.b, '1754380800000')).duplicate).toBe(false);
+      const rows = (await api.get<TransactionRow[]>('/transactions', tokens.a)).body.data;
+      expect(Object.fromEntries(rows.map((r) => [r.transaction_id, r.client_id]))).toMatchObject({
+        [kept]: '1754380800000',
+        [bill]: 'import:wechat:777',
+        [period]: `rule:${rule}:2026-08`,
+      });
+      const rules = (await api.get<RecurringRuleRow[]>('/recurring', tokens.a)).body.data;
+      expect(rules[0]?.made).toEqual([{ period: '2026-08', transaction_id: period }]);
+    } finally {
+      await app?.close();
+      await opened.close().catch(() => undefined);
       await cleanup();
     }
   });

@@ -156,7 +156,11 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     const first = await api.post<AddTransactionReply>('/transactions', owner.token, entry(jan));
     const second = await api.post<AddTransactionReply>('/transactions', partner.token, entry(jan));
     expect(first.body.data.duplicate).toBe(false);
-    expect(second.body.data).toEqual({ transaction_id: first.body.data.transaction_id, duplicate: true });
+    expect(second.body.data).toEqual({
+      transaction_id: first.body.data.transaction_id,
+      duplicate: true,
+      deleted: false,
+    });
 
     const feb = `rule:${rule.rule_id}:2027-02`;
     const batches = await Promise.all(
@@ -184,44 +188,159 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     expect(row?.made[0]?.transaction_id).toBe(first.body.data.transaction_id);
   });
 
-  it('a rule’s client id in another ledger, or of a stranger’s rule, is the sender’s own', async () => {
-    const { owner, ledgerId } = await couple();
+  // A's shared ledger, B a member, the rule set up by B. Each step books a period of the rule from
+  // one account into the shared ledger or into that account's own; a step may first remove B.
+  type Who = 'A' | 'B' | 'stranger';
+  interface Step {
+    who: Who;
+    into: 'shared' | 'own';
+    period: string;
+    removeB?: true;
+    /** 'created', 'duplicate' (of the shared ledger's entry of that period) or a refusal status. */
+    expect: 'created' | 'duplicate' | 400 | 404;
+  }
+  const stories: [string, Step[]][] = [
+    [
+      'B books a period into B’s own ledger first; the shared ledger still gets it from A',
+      [
+        { who: 'B', into: 'own', period: '2027-04', expect: 400 },
+        { who: 'A', into: 'shared', period: '2027-04', expect: 'created' },
+        { who: 'B', into: 'shared', period: '2027-04', expect: 'duplicate' },
+      ],
+    ],
+    [
+      'B, removed, learns no id of a period the shared ledger made',
+      [
+        { who: 'A', into: 'shared', period: '2027-05', expect: 'created' },
+        { who: 'B', into: 'own', period: '2027-05', removeB: true, expect: 404 },
+        { who: 'B', into: 'shared', period: '2027-05', expect: 404 },
+      ],
+    ],
+    [
+      'B, removed, booking a period first does not keep it from the shared ledger',
+      [
+        { who: 'B', into: 'own', period: '2027-06', removeB: true, expect: 404 },
+        { who: 'B', into: 'shared', period: '2027-06', expect: 404 },
+        { who: 'A', into: 'shared', period: '2027-06', expect: 'created' },
+      ],
+    ],
+    [
+      'a stranger is refused into any ledger and learns no id',
+      [
+        { who: 'A', into: 'shared', period: '2027-07', expect: 'created' },
+        { who: 'stranger', into: 'own', period: '2027-07', expect: 404 },
+        { who: 'stranger', into: 'shared', period: '2027-07', expect: 404 },
+        { who: 'stranger', into: 'own', period: '2027-08', expect: 404 },
+        { who: 'A', into: 'shared', period: '2027-08', expect: 'created' },
+      ],
+    ],
+  ];
+
+  it.each(
+    stories.flatMap(([story, steps]) =>
+      (['single', 'batch'] as const).map((via) => [story, via, steps] as const),
+    ),
+  )('%s (%s adds)', async (_story, via, steps) => {
+    const { owner: a, partner: b, ledgerId: shared } = await couple();
     const stranger = await fresh();
-    const rule = await createRule(owner.token, ledgerId);
-    const strangerLedger = (await api.get<LedgerRow[]>('/ledgers', stranger.token)).body.data[0];
-    const clientId = `rule:${rule.rule_id}:2027-01`;
-    for (const id of [clientId, `rule:${rule.rule_id}:2027-03`]) {
-      await api.post('/transactions', owner.token, {
-        ledger_id: ledgerId,
+    const rule = await createRule(b.token, shared);
+    const accounts = { A: a, B: b, stranger };
+    const ownLedger = new Map<Who, number>();
+    for (const who of ['A', 'B', 'stranger'] as const)
+      ownLedger.set(
+        who,
+        (await api.get<LedgerRow[]>('/ledgers', accounts[who].token)).body.data[0]?.ledger_id ?? 0,
+      );
+    const made = new Map<string, number>();
+    for (const step of steps) {
+      if (step.removeB)
+        expect(
+          (
+            await api.post('/ledgers/remove_member', a.token, {
+              ledger_id: shared,
+              target_user: b.user.username,
+            })
+          ).status,
+        ).toBe(200);
+      const entry = {
+        ledger_id: step.into === 'shared' ? shared : ownLedger.get(step.who),
         type: 1,
-        amount: 1,
+        amount: 3200,
         category_id: 3,
-        client_id: id,
-      });
+        client_id: `rule:${rule.rule_id}:${step.period}`,
+      };
+      const token = accounts[step.who].token;
+      let outcome: { status: number | string; id: number };
+      if (via === 'single') {
+        const r = await api.post<AddTransactionReply | null>('/transactions', token, entry);
+        outcome =
+          r.status === 200
+            ? {
+                status: r.body.data?.duplicate ? 'duplicate' : 'created',
+                id: r.body.data?.transaction_id ?? 0,
+              }
+            : { status: r.status, id: 0 };
+        if (r.status !== 200)
+          expect([r.body.data, r.body.msg]).toEqual([null, expect.stringMatching(/周期记账/)]);
+      } else {
+        const r = await api.post<BatchReply>('/transactions/batch', token, { entries: [entry] });
+        const [result] = r.body.data.results;
+        outcome =
+          result?.status === 'refused'
+            ? { status: result.msg.includes('只能记入') ? 400 : 404, id: result.transaction_id }
+            : { status: result?.status ?? '', id: result?.transaction_id ?? 0 };
+      }
+      const expectedId =
+        step.expect === 'duplicate' ? made.get(step.period) : step.expect === 'created' ? outcome.id : 0;
+      expect([step, outcome]).toEqual([step, { status: step.expect, id: expectedId }]);
+      if (step.expect === 'created') made.set(step.period, outcome.id);
     }
-    const own = await api.post<AddTransactionReply>('/transactions', stranger.token, {
-      ledger_id: strangerLedger?.ledger_id,
+    // The made list names the shared ledger's entries only, as A sees them.
+    const [row] = await rulesOf(a.token);
+    expect(row?.made).toEqual(
+      [...made]
+        .sort(([p], [q]) => p.localeCompare(q))
+        .map(([period, transaction_id]) => ({ period, transaction_id })),
+    );
+    const inShared = (await api.get<TransactionRow[]>('/transactions', a.token)).body.data.filter(
+      (t) => t.ledger_id === shared,
+    );
+    expect(inShared.map((t) => t.client_id).sort()).toEqual(
+      [...made.keys()].sort().map((p) => `rule:${rule.rule_id}:${p}`),
+    );
+  });
+
+  it('a moved rule takes its periods along, so the new ledger does not make them again', async () => {
+    const { owner, ledgerId } = await couple();
+    const other = (await api.post<LedgerRow>('/ledgers', owner.token, { name: '新家', type: '家庭基金' }))
+      .body.data;
+    const rule = await createRule(owner.token, ledgerId);
+    const entry = (ledger: number, period: string) => ({
+      ledger_id: ledger,
       type: 1,
       amount: 1,
       category_id: 3,
-      client_id: clientId,
+      client_id: `rule:${rule.rule_id}:${period}`,
     });
-    expect(own.body.data.duplicate).toBe(false);
-    // Into the rule's ledger without being a member: refused, and the period's entry stays unknown.
-    for (const period of ['2027-03', '2027-02']) {
-      const entry = {
-        ledger_id: ledgerId,
-        type: 1,
-        amount: 1,
-        category_id: 3,
-        client_id: `rule:${rule.rule_id}:${period}`,
-      };
-      const into = await api.post('/transactions', stranger.token, entry);
-      expect(into.status).toBe(404);
-      const batch = await api.post<BatchReply>('/transactions/batch', stranger.token, { entries: [entry] });
-      expect(batch.body.data.results.map((r) => [r.status, r.transaction_id])).toEqual([['refused', 0]]);
-    }
-    expect((await rulesOf(owner.token))[0]?.made.map((m) => m.period)).toEqual(['2027-01', '2027-03']);
+    const jan = await api.post<AddTransactionReply>('/transactions', owner.token, entry(ledgerId, '2027-01'));
+    expect(
+      (
+        await api.post('/recurring/update', owner.token, {
+          rule_id: rule.rule_id,
+          ledger_id: other.ledger_id,
+        })
+      ).status,
+    ).toBe(200);
+    const again = await api.post<AddTransactionReply>(
+      '/transactions',
+      owner.token,
+      entry(other.ledger_id, '2027-01'),
+    );
+    expect(again.body.data).toMatchObject({ duplicate: true, transaction_id: jan.body.data.transaction_id });
+    // Into the old ledger it is refused now; the made list keeps the period without naming the
+    // entry, which stayed behind in the old ledger.
+    expect((await api.post('/transactions', owner.token, entry(ledgerId, '2027-02'))).status).toBe(400);
+    expect((await rulesOf(owner.token))[0]?.made).toEqual([{ period: '2027-01', transaction_id: 0 }]);
   });
 
   it('holds the per-ledger limit under creates at the same moment', async () => {

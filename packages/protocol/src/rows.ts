@@ -20,6 +20,8 @@ export const TransactionRow = Type.Object({
   /** Preset key, emoji or web address; an embedded (data URL) avatar is listed as "default" here and sent whole in member rows. */
   payer_avatar: Type.String(),
   payer_username: Type.String(),
+  /** The `client_id` the entry was uploaded with, "" when none. */
+  client_id: Type.String(),
 });
 export type TransactionRow = Static<typeof TransactionRow>;
 
@@ -99,10 +101,15 @@ export type VersionInfo = Static<typeof VersionInfo>;
 export const AuthReply = Type.Object({ token: Type.String(), user: UserRow });
 export type AuthReply = Static<typeof AuthReply>;
 
-/** `data` of POST /transactions. `duplicate` is true when `client_id` was seen before and nothing was created. */
+/**
+ * `data` of POST /transactions. `duplicate` is true when `client_id` was seen before and nothing
+ * was created; `deleted` is true (with `duplicate`) when the entry it made is gone for the caller
+ * since: deleted, or moved out of every ledger the caller belongs to.
+ */
 export const AddTransactionReply = Type.Object({
   transaction_id: Type.Integer(),
   duplicate: Type.Boolean(),
+  deleted: Type.Boolean(),
 });
 export type AddTransactionReply = Static<typeof AddTransactionReply>;
 
@@ -122,9 +129,11 @@ export const TransactionChanges = Type.Object({
 });
 export type TransactionChanges = Static<typeof TransactionChanges>;
 
+/** `deleted`: a repeat of an upload whose entry is gone for the caller since (see AddTransactionReply). */
 export const BatchEntryStatus = Type.Union([
   Type.Literal('created'),
   Type.Literal('duplicate'),
+  Type.Literal('deleted'),
   Type.Literal('refused'),
 ]);
 export type BatchEntryStatus = Static<typeof BatchEntryStatus>;

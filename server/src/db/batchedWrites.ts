@@ -17,6 +17,8 @@ export interface BatchOptions {
   maxItems?: number;
   /** Most batches running at once. */
   inFlight?: number;
+  /** Told why a batch of several calls failed (each is then run alone, and may pass). */
+  onBatchFailure?: (error: unknown, calls: number) => void;
 }
 
 interface Call<I, O> {
@@ -27,7 +29,7 @@ interface Call<I, O> {
 
 export function batchedWrites<I, O>(
   run: (items: readonly I[]) => Promise<O[]>,
-  { maxItems = 256, inFlight = 1 }: BatchOptions = {},
+  { maxItems = 256, inFlight = 1, onBatchFailure }: BatchOptions = {},
 ): (items: readonly I[]) => Promise<O[]> {
   const queue: Call<I, O>[] = [];
   let running = 0;
@@ -49,7 +51,8 @@ export function batchedWrites<I, O>(
     let results: O[];
     try {
       results = await run(batch.flatMap((c) => c.items));
-    } catch {
+    } catch (error) {
+      onBatchFailure?.(error, batch.length);
       for (const call of batch) (await runAlone(call))();
       return () => undefined;
     }

@@ -220,5 +220,62 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await sql`drop function if exists bump_ledger_revision(integer, bigint)`.execute(db);
       },
     },
+    '0005_client_id_scopes': {
+      // Client ids move to one table with a scope: random and numeric ids stay per account
+      // (ledger_id 0); "rule:" and "import:" ids are per ledger (user_id 0), whoever sends them.
+      // Rows outlive their entries, so a late repeat of a deleted entry's upload is known as such.
+      // Each entry also keeps its own client id, to list it.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('client_id', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createTable('entry_client_ids')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('ledger_id', 'integer', (c) => c.notNull())
+          .addColumn('client_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('transaction_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('entry_client_ids_pk', ['user_id', 'ledger_id', 'client_id'])
+          .execute();
+        await db.schema
+          .createIndex('transaction_client_ids_entry_idx')
+          .on('transaction_client_ids')
+          .column('transaction_id')
+          .execute();
+        await sql`update transactions set client_id = coalesce((select min(c.client_id)
+          from transaction_client_ids c where c.transaction_id = transactions.id), '')`.execute(db);
+        const ledgerScoped = sql`(substr(c.client_id, 1, 5) = 'rule:' or substr(c.client_id, 1, 7) = 'import:')`;
+        await sql`insert into entry_client_ids (user_id, ledger_id, client_id, transaction_id)
+          select c.user_id, 0, c.client_id, c.transaction_id from transaction_client_ids c
+          where not ${ledgerScoped}`.execute(db);
+        // A ledger-scoped id goes to the ledger its entry is in, or for a deleted entry one it was
+        // deleted from; when two accounts held it in one ledger, the first entry keeps it.
+        await sql`insert into entry_client_ids (user_id, ledger_id, client_id, transaction_id)
+          select 0, x.ledger_id, x.client_id, min(x.transaction_id) from (
+            select c.client_id, c.transaction_id, coalesce(t.ledger_id,
+              (select min(s.ledger_id) from transaction_tombstones s where s.transaction_id = c.transaction_id)
+            ) as ledger_id
+            from transaction_client_ids c left join transactions t on t.id = c.transaction_id
+            where ${ledgerScoped}
+          ) x
+          where x.ledger_id is not null
+          group by x.ledger_id, x.client_id`.execute(db);
+        await db.schema.dropTable('transaction_client_ids').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('transaction_client_ids')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('client_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('transaction_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('transaction_client_ids_pk', ['user_id', 'client_id'])
+          .execute();
+        await sql`insert into transaction_client_ids (user_id, client_id, transaction_id)
+          select user_id, client_id, transaction_id from entry_client_ids where ledger_id = 0`.execute(db);
+        await db.schema.dropTable('entry_client_ids').execute();
+        await db.schema.alterTable('transactions').dropColumn('client_id').execute();
+      },
+    },
   };
 }

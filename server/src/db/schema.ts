@@ -59,11 +59,17 @@ export interface TransactionsTable {
   created_at: number;
   /** Its ledger's revision at the entry's last write. */
   revision: number;
+  /** The client id it was uploaded with; "" for none. */
+  client_id: string;
 }
 
-/** Kept after the entry is deleted, so a late retry of the same upload creates nothing. */
-export interface TransactionClientIdsTable {
+/**
+ * Client ids taken, kept after the entry is deleted so that a late retry of the same upload
+ * creates nothing. Per account (`ledger_id` 0) or per ledger (`user_id` 0).
+ */
+export interface EntryClientIdsTable {
   user_id: number;
+  ledger_id: number;
   client_id: string;
   transaction_id: number;
 }
@@ -121,7 +127,7 @@ export interface Database {
   ledger_members: LedgerMembersTable;
   invitations: InvitationsTable;
   transactions: TransactionsTable;
-  transaction_client_ids: TransactionClientIdsTable;
+  entry_client_ids: EntryClientIdsTable;
   transaction_tombstones: TransactionTombstonesTable;
   budgets: BudgetsTable;
   rate_limits: RateLimitsTable;

@@ -12,7 +12,7 @@ import type { BudgetsTable } from '../db/schema';
 import { isUniqueViolation } from '../db/index';
 import { notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { requireRole } from '../ledgerStore';
+import { requireRole, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { idOf, ok } from './reply';
 
@@ -105,8 +105,7 @@ export function budgetRoutes({ db }: RouteContext): FastifyPluginAsync {
           .where('id', '=', idOf(request.params.budget_id))
           .executeTakeFirst();
         const allowed =
-          budget !== undefined &&
-          (await requireRole(db, budget.ledger_id, userOf(request).id).catch(() => null)) !== null;
+          budget !== undefined && (await roleIn(db, budget.ledger_id, userOf(request).id)) !== null;
         if (!budget || !allowed) throw notFound('预算不存在或已被删除');
         await db.deleteFrom('budgets').where('id', '=', budget.id).execute();
         return ok(null, '预算已删除');

@@ -38,6 +38,7 @@ const VALUES: readonly [key: string, expression: string][] = [
     "case when u.avatar is null or u.avatar = '' or substr(u.avatar, 1, 5) = 'data:' then 'default' else u.avatar end",
   ],
   ['payer_username', "coalesce(u.username, '')"],
+  ['client_id', 't.client_id'],
 ];
 
 const ROW = `json_object(${VALUES.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import type { OpenedDatabase } from '../db/index';
 import type { DB } from '../db/schema';
@@ -9,25 +10,35 @@ import type { EntryFields } from './transactionChanges';
 export interface EntryJob {
   tokenHash: string;
   clientId: string | null;
-  /** The account the client id is kept under; null: the caller's. */
-  keyUserId: number | null;
   fields: EntryFields;
 }
 
 export type AddOutcome =
   | { kind: 'created'; id: number }
-  | { kind: 'duplicate'; id: number }
+  /** `deleted`: the entry is gone for the caller (deleted, or in no ledger of theirs now). */
+  | { kind: 'duplicate'; id: number; deleted: boolean }
   | { kind: 'notMember' }
   | { kind: 'unauthorized' };
+
+/**
+ * Bill rows and a rule's periods are one entry per ledger whoever sends them; any other id is
+ * the sending account's own.
+ */
+export function isLedgerScoped(clientId: string | null): boolean {
+  return clientId !== null && (clientId.startsWith('rule:') || clientId.startsWith('import:'));
+}
 
 /** What the database decided for one job, in the same shape on both databases. */
 interface Decision {
   /** The token's account; null: no such token. */
   userId: number | null;
-  /** The account the client id is kept under. */
-  keyUserId: number | null;
+  /** The client id's scope: an account (ledger 0) or a ledger (account 0). */
+  keyUser: number;
+  keyLedger: number;
   /** The entry an earlier upload with this client id created. */
   earlierId: number | null;
+  /** Whether that entry is in a ledger of the caller now. */
+  earlierSeen: boolean;
   /** The id given to the entry; null when the caller is not a member of the ledger. */
   newId: number | null;
   /** False when another entry of the same batch (or another process) took the client id first. */
@@ -39,7 +50,7 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
   return decisions.map((d, i) => {
     const job = jobs[i];
     if (job === undefined || d.userId === null) return { kind: 'unauthorized' };
-    if (d.earlierId !== null) return { kind: 'duplicate', id: d.earlierId };
+    if (d.earlierId !== null) return { kind: 'duplicate', id: d.earlierId, deleted: !d.earlierSeen };
     if (d.newId === null) return { kind: 'notMember' };
     if (d.created) return { kind: 'created', id: d.newId };
     // The same upload twice in one batch (two requests, two devices, two members sending a rule's
@@ -47,20 +58,22 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
     const won = decisions.find(
       (w, k) =>
         w.created &&
-        w.keyUserId === d.keyUserId &&
+        w.keyUser === d.keyUser &&
+        w.keyLedger === d.keyLedger &&
         job.clientId !== null &&
         jobs[k]?.clientId === job.clientId,
     );
-    return won?.newId != null ? { kind: 'duplicate', id: won.newId } : null;
+    return won?.newId != null ? { kind: 'duplicate', id: won.newId, deleted: false } : null;
   });
 }
 
-// Every job of a batch in one statement: the caller from its token, an earlier upload of the same
-// client id, membership of the ledger, the client ids claimed (in key order, so that batches side
-// by side never wait on each other in a circle; the first of a batch wins), and only then, with
-// the least left to do before the commit, one revision bump per ledger (in id order, the same
-// reason; the row stays locked until the commit, so revisions of a ledger become visible in order)
-// and the entries with consecutive revisions. A single statement is atomic on its own.
+// Every job of a batch in one statement: the caller from its token, membership of the ledger, an
+// earlier upload of the same client id in its scope (a ledger's ids only for its members), the
+// client ids claimed (in key order, so that batches side by side never wait on each other in a
+// circle; the first of a batch wins), and only then, with the least left to do before the commit,
+// one revision bump per ledger (in id order, the same reason; the row stays locked until the
+// commit, so revisions of a ledger become visible in order) and the entries with consecutive
+// revisions. A single statement is atomic on its own.
 // The jobs come as one JSON array: its row count is unknown to the planner whatever it holds, so
 // the plan made once per connection is kept; the look-ups are subqueries on unique keys, so that
 // plan uses the indexes even when it was made while the tables were nearly empty. A ledger
@@ -70,21 +83,28 @@ const ADD_ALL = `with input as materialized (
     from json_to_recordset($1::json) as i(idx integer, token_hash text, ledger_id integer,
       type smallint, amount double precision, category_id bigint, category_name text,
       category_icon text, sub_category text, transaction_time varchar(19), remark text,
-      client_id varchar(64), key_user integer)
-  ), checked as materialized (
-    select i.*, coalesce(i.key_user, i.user_id) as key_user_id,
-      (select c.transaction_id from transaction_client_ids c
-        where c.user_id = coalesce(i.key_user, i.user_id) and c.client_id = i.client_id) as earlier_id,
+      client_id varchar(64), ledger_scoped boolean)
+  ), keyed as materialized (
+    select i.*,
+      case when i.ledger_scoped then 0 else i.user_id end as key_user,
+      case when i.ledger_scoped then i.ledger_id else 0 end as key_ledger,
       (select m.role from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id) as role
     from input i
+  ), checked as materialized (
+    select k.*,
+      case when k.ledger_scoped and k.role is null then null else
+        (select c.transaction_id from entry_client_ids c
+          where c.user_id = k.key_user and c.ledger_id = k.key_ledger and c.client_id = k.client_id)
+      end as earlier_id
+    from keyed k
   ), allowed as materialized (
     select c.*, nextval('transactions_id_seq')::integer as new_id
     from checked c
     where c.user_id is not null and c.earlier_id is null and c.role is not null
   ), claimed as (
-    insert into transaction_client_ids (user_id, client_id, transaction_id)
-    select key_user_id, client_id, new_id from allowed where client_id is not null
-    order by key_user_id, client_id, idx
+    insert into entry_client_ids (user_id, ledger_id, client_id, transaction_id)
+    select key_user, key_ledger, client_id, new_id from allowed where client_id is not null
+    order by key_user, key_ledger, client_id, idx
     on conflict do nothing
     returning transaction_id
   ), fresh as materialized (
@@ -98,13 +118,18 @@ const ADD_ALL = `with input as materialized (
     from (select distinct ledger_id, n from fresh order by ledger_id) f
   ), added as (
     insert into transactions (id, ledger_id, payer_id, type, amount, category_id, category_name,
-      category_icon, sub_category, transaction_time, remark, created_at, revision)
+      category_icon, sub_category, transaction_time, remark, created_at, revision, client_id)
     select f.new_id, f.ledger_id, f.user_id, f.type, f.amount, f.category_id, f.category_name,
-      f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint, b.revision - f.n + f.nth
+      f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint,
+      b.revision - f.n + f.nth, coalesce(f.client_id, '')
     from fresh f join bumped b on b.id = f.ledger_id and b.revision is not null
     returning id
   )
-  select c.idx, c.user_id, c.key_user_id, c.earlier_id, a.new_id, (d.id is not null) as created
+  select c.idx, c.user_id, c.key_user, c.key_ledger, c.earlier_id,
+    (c.earlier_id is not null and exists (select 1 from transactions t
+      join ledger_members m on m.ledger_id = t.ledger_id and m.user_id = c.user_id
+      where t.id = c.earlier_id)) as earlier_seen,
+    a.new_id, (d.id is not null) as created
   from checked c
   left join allowed a on a.idx = c.idx
   left join added d on d.id = a.new_id
@@ -119,8 +144,10 @@ const wellFormed = (_key: string, value: unknown): unknown =>
 interface AddAllRow {
   idx: number;
   user_id: number | null;
-  key_user_id: number | null;
+  key_user: number | null;
+  key_ledger: number | null;
   earlier_id: number | null;
+  earlier_seen: boolean;
   new_id: number | null;
   created: boolean;
 }
@@ -133,7 +160,7 @@ function postgresDecisions(
       idx,
       token_hash: j.tokenHash,
       client_id: j.clientId,
-      key_user: j.keyUserId,
+      ledger_scoped: isLedgerScoped(j.clientId),
       ...j.fields,
     }));
     const query = CompiledQuery.raw(ADD_ALL, [
@@ -143,12 +170,39 @@ function postgresDecisions(
     const rows = await executePrepared('add_entries', query);
     return rows.map((r) => ({
       userId: r.user_id,
-      keyUserId: r.key_user_id,
+      keyUser: r.key_user ?? 0,
+      keyLedger: r.key_ledger ?? 0,
       earlierId: r.earlier_id,
+      earlierSeen: r.earlier_seen,
       newId: r.new_id,
       created: r.created,
     }));
   };
+}
+
+/** Whether the entry is in a ledger of the account now. */
+function seenBy(db: DB) {
+  return precompile((a: { userId: number; id: number }) =>
+    db
+      .selectFrom('transactions as t')
+      .innerJoin('ledger_members as m', (join) =>
+        join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', a.userId),
+      )
+      .select('t.id')
+      .where('t.id', '=', a.id),
+  );
+}
+
+/** The entry an earlier upload of the client id made, in the given scope. */
+function earlierUploadOf(db: DB) {
+  return precompile((a: { keyUser: number; keyLedger: number; clientId: string }) =>
+    db
+      .selectFrom('entry_client_ids')
+      .select('transaction_id')
+      .where('user_id', '=', a.keyUser)
+      .where('ledger_id', '=', a.keyLedger)
+      .where('client_id', '=', a.clientId),
+  );
 }
 
 /** SQLite: one connection and statements in process, so the same decisions step by step in one transaction. */
@@ -156,23 +210,15 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
   const tokenUser = precompile((a: { hash: string }) =>
     db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
   );
-  const checks = precompile(
-    (a: { userId: number; keyUserId: number; clientId: string | null; ledgerId: number }) =>
-      db.selectNoFrom((eb) => [
-        eb
-          .selectFrom('transaction_client_ids')
-          .select('transaction_id')
-          .where('user_id', '=', a.keyUserId)
-          .where('client_id', '=', a.clientId)
-          .as('earlier'),
-        eb
-          .selectFrom('ledger_members')
-          .select('role')
-          .where('ledger_id', '=', a.ledgerId)
-          .where('user_id', '=', a.userId)
-          .as('role'),
-      ]),
+  const roleOf = precompile((a: { userId: number; ledgerId: number }) =>
+    db
+      .selectFrom('ledger_members')
+      .select('role')
+      .where('ledger_id', '=', a.ledgerId)
+      .where('user_id', '=', a.userId),
   );
+  const earlierUpload = earlierUploadOf(db);
+  const seen = seenBy(db);
   const bump = precompile((a: { ledgerId: number; by: number }) =>
     db
       .updateTable('ledgers')
@@ -181,7 +227,7 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
       .returning('revision'),
   );
   const insertEntry = precompile(
-    (a: EntryFields & { payer_id: number; created_at: number; revision: number }) =>
+    (a: EntryFields & { payer_id: number; created_at: number; revision: number; client_id: string }) =>
       db
         .insertInto('transactions')
         .values({
@@ -197,13 +243,18 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           remark: a.remark,
           created_at: a.created_at,
           revision: a.revision,
+          client_id: a.client_id,
         })
         .returning('id'),
   );
-  const insertClientId = precompile((a: { userId: number; clientId: string; transactionId: number }) =>
-    db
-      .insertInto('transaction_client_ids')
-      .values({ user_id: a.userId, client_id: a.clientId, transaction_id: a.transactionId }),
+  const insertClientId = precompile(
+    (a: { keyUser: number; keyLedger: number; clientId: string; transactionId: number }) =>
+      db.insertInto('entry_client_ids').values({
+        user_id: a.keyUser,
+        ledger_id: a.keyLedger,
+        client_id: a.clientId,
+        transaction_id: a.transactionId,
+      }),
   );
 
   return (jobs) =>
@@ -218,25 +269,41 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           userId = (await trx.executeQuery(tokenUser({ hash: job.tokenHash }))).rows[0]?.user_id ?? null;
           users.set(job.tokenHash, userId);
         }
-        const keyUserId = job.keyUserId ?? userId;
-        const decision: Decision = { userId, keyUserId, earlierId: null, newId: null, created: false };
+        const ledgerId = job.fields.ledger_id;
+        const scoped = isLedgerScoped(job.clientId);
+        const decision: Decision = {
+          userId,
+          keyUser: scoped ? 0 : (userId ?? 0),
+          keyLedger: scoped ? ledgerId : 0,
+          earlierId: null,
+          earlierSeen: false,
+          newId: null,
+          created: false,
+        };
         decisions.push(decision);
-        if (userId === null || keyUserId === null) continue;
-        const [row] = (
-          await trx.executeQuery(
-            checks({ userId, keyUserId, clientId: job.clientId, ledgerId: job.fields.ledger_id }),
-          )
-        ).rows;
-        decision.earlierId = row?.earlier ?? null;
-        if (decision.earlierId !== null || (row?.role ?? null) === null) continue;
-        const key = job.clientId === null ? null : `${keyUserId}\u0000${job.clientId}`;
+        if (userId === null) continue;
+        const member = (await trx.executeQuery(roleOf({ userId, ledgerId }))).rows.length > 0;
+        // A ledger's ids are told to its members only.
+        if (scoped && !member) continue;
+        if (job.clientId !== null) {
+          const key = { keyUser: decision.keyUser, keyLedger: decision.keyLedger, clientId: job.clientId };
+          decision.earlierId = (await trx.executeQuery(earlierUpload(key))).rows[0]?.transaction_id ?? null;
+          if (decision.earlierId !== null) {
+            const id = decision.earlierId;
+            decision.earlierSeen = (await trx.executeQuery(seen({ userId, id }))).rows.length > 0;
+            continue;
+          }
+        }
+        if (!member) continue;
+        const key =
+          job.clientId === null ? null : `${decision.keyUser}:${decision.keyLedger}\u0000${job.clientId}`;
         // Lost to an earlier entry of this batch: it gets that entry's id.
         decision.newId = 0;
         if (key !== null && claimed.has(key)) continue;
         if (key !== null) claimed.add(key);
-        const list = perLedger.get(job.fields.ledger_id) ?? [];
+        const list = perLedger.get(ledgerId) ?? [];
         list.push(i);
-        perLedger.set(job.fields.ledger_id, list);
+        perLedger.set(ledgerId, list);
       }
       const now = Date.now();
       for (const [ledgerId, members] of perLedger) {
@@ -245,9 +312,15 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
         for (const [nth, i] of members.entries()) {
           const job = jobs[i];
           const decision = decisions[i];
-          if (job === undefined || decision?.userId == null || decision.keyUserId === null) continue;
+          if (job === undefined || decision?.userId == null) continue;
           const revision = bumped.revision - members.length + nth + 1;
-          const values = { ...job.fields, payer_id: decision.userId, created_at: now, revision };
+          const values = {
+            ...job.fields,
+            payer_id: decision.userId,
+            created_at: now,
+            revision,
+            client_id: job.clientId ?? '',
+          };
           const [inserted] = (await trx.executeQuery(insertEntry(values))).rows;
           if (inserted === undefined) throw new Error('insert returned no id');
           decision.newId = inserted.id;
@@ -255,7 +328,8 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           if (job.clientId !== null)
             await trx.executeQuery(
               insertClientId({
-                userId: decision.keyUserId,
+                keyUser: decision.keyUser,
+                keyLedger: decision.keyLedger,
                 clientId: job.clientId,
                 transactionId: inserted.id,
               }),
@@ -271,26 +345,24 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
  * written together. Every job is checked in the write: its token, its client id and the caller's
  * membership of the ledger.
  */
-export function entryWriter({
-  db,
-  dialect,
-  executePrepared,
-}: Pick<OpenedDatabase, 'db' | 'dialect' | 'executePrepared'>) {
+export function entryWriter(
+  { db, dialect, executePrepared }: Pick<OpenedDatabase, 'db' | 'dialect' | 'executePrepared'>,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+) {
   const decide = dialect === 'postgres' ? postgresDecisions(executePrepared) : sqliteDecisions(db);
-  const earlierUpload = precompile((a: { userId: number; clientId: string }) =>
-    db
-      .selectFrom('transaction_client_ids')
-      .select('transaction_id')
-      .where('user_id', '=', a.userId)
-      .where('client_id', '=', a.clientId),
-  );
+  const earlierUpload = earlierUploadOf(db);
+  const seen = seenBy(db);
   const write = batchedWrites(
     async (jobs: readonly EntryJob[]) => {
       const decisions = await decide(jobs);
       return outcomesOf(jobs, decisions).map((outcome, i) => ({ outcome, decision: decisions[i] }));
     },
-    // PostgreSQL: the next batch is checked while the one before it waits for its commit.
-    { inFlight: dialect === 'postgres' ? 2 : 1 },
+    {
+      // PostgreSQL: the next batch is checked while the one before it waits for its commit.
+      inFlight: dialect === 'postgres' ? 2 : 1,
+      onBatchFailure: (err, calls) =>
+        log.warn({ err, calls }, 'batched add failed; retrying each request alone'),
+    },
   );
 
   return async (jobs: readonly EntryJob[]): Promise<AddOutcome[]> => {
@@ -298,13 +370,18 @@ export function entryWriter({
     return Promise.all(
       written.map(async ({ outcome, decision }, i): Promise<AddOutcome> => {
         if (outcome !== null) return outcome;
-        // Another process committed the same upload while this batch ran.
+        // Another process committed the same upload while this batch ran: nothing of this job
+        // was written, so a failure here leaves nothing half done.
         const clientId = jobs[i]?.clientId;
-        const userId = decision?.keyUserId;
-        if (clientId == null || userId == null) throw new Error('lost client id without an upload');
-        const [row] = (await db.executeQuery(earlierUpload({ userId, clientId }))).rows;
-        if (row === undefined || row.transaction_id === decision?.newId) return { kind: 'notMember' };
-        return { kind: 'duplicate', id: row.transaction_id };
+        const userId = decision?.userId;
+        if (clientId == null || userId == null || decision === undefined)
+          throw new Error('lost client id without an upload');
+        const key = { keyUser: decision.keyUser, keyLedger: decision.keyLedger, clientId };
+        const [row] = (await db.executeQuery(earlierUpload(key))).rows;
+        if (row === undefined || row.transaction_id === decision.newId) return { kind: 'notMember' };
+        const id = row.transaction_id;
+        const visible = (await db.executeQuery(seen({ userId, id }))).rows.length > 0;
+        return { kind: 'duplicate', id, deleted: !visible };
       }),
     );
   };

@@ -118,6 +118,12 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         if (role !== 'owner') throw forbidden('只有账本创建者可以删除账本');
         await db.transaction().execute(async (trx) => {
           await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
+          // The ledger's own ids go with it; an account's ids stay, so their repeats answer "deleted".
+          await trx
+            .deleteFrom('entry_client_ids')
+            .where('user_id', '=', 0)
+            .where('ledger_id', '=', ledgerId)
+            .execute();
           await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
           await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();

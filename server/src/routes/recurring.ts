@@ -17,7 +17,7 @@ import type { RouteContext } from '../app';
 import type { DB, RecurringRulesTable } from '../db/schema';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireUser, userOf } from '../auth/session';
-import { ledgerIdsOf, requireRole } from '../ledgerStore';
+import { ledgerIdsOf, requireRole, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
 import { cleanText } from './transactionChanges';
@@ -46,38 +46,47 @@ export function ruleClientIdPrefix(ruleId: number): string {
 
 const RULE_CLIENT_ID = /^rule:([1-9][0-9]{0,9}):/;
 
+export interface ClientIdRefusal {
+  status: 400 | 404;
+  msg: string;
+}
+
+export const RULE_NOT_VISIBLE = '周期记账不存在或你不是它所在账本的成员';
+export const RULE_OTHER_LEDGER = '周期记账的流水只能记入它所在的账本';
+
 /**
- * Whose client ids an entry's `client_id` counts among. An entry a rule makes is kept under the
- * rule's creator, whichever member's device sends it, so each period is stored once; anything
- * else under the caller (null). Only a rule of the ledger the entry goes into counts, and only for
- * a member of it: nobody else learns of the rule's entries. `caller` resolves the caller's account,
+ * Why an entry may not carry its rule's `client_id`, or null. A rule's period ids belong to the
+ * rule's ledger: only a member of it may send them, and only into it. An id naming no rule (one
+ * deleted since) is the entry ledger's like any other. `caller` resolves the caller's account,
  * asked for only when an entry names a rule.
  */
-export async function clientIdOwners(
+export async function ruleClientIdRefusals(
   db: DB,
   caller: () => Promise<number>,
   entries: readonly { clientId: string | null; ledgerId: number }[],
-): Promise<(number | null)[]> {
-  const ruleIds = new Set<number>();
-  for (const e of entries) {
-    const m = e.clientId === null ? null : RULE_CLIENT_ID.exec(e.clientId);
-    if (m) ruleIds.add(Number(m[1]));
-  }
+): Promise<(ClientIdRefusal | null)[]> {
+  const ruleOf = (clientId: string | null) => {
+    const m = clientId === null ? null : RULE_CLIENT_ID.exec(clientId);
+    return m ? Number(m[1]) : null;
+  };
+  const ruleIds = new Set(entries.map((e) => ruleOf(e.clientId)).filter((id) => id !== null));
   if (ruleIds.size === 0) return entries.map(() => null);
   const userId = await caller();
   const rules = await db
     .selectFrom('recurring_rules as r')
-    .innerJoin('ledger_members as m', (join) =>
+    .leftJoin('ledger_members as m', (join) =>
       join.onRef('m.ledger_id', '=', 'r.ledger_id').on('m.user_id', '=', userId),
     )
-    .select(['r.id', 'r.ledger_id', 'r.creator_id'])
+    .select(['r.id', 'r.ledger_id', 'm.role'])
     .where('r.id', 'in', [...ruleIds])
     .execute();
   const byId = new Map(rules.map((r) => [r.id, r]));
   return entries.map((e) => {
-    const m = e.clientId === null ? null : RULE_CLIENT_ID.exec(e.clientId);
-    const rule = m ? byId.get(Number(m[1])) : undefined;
-    return rule !== undefined && rule.ledger_id === e.ledgerId ? rule.creator_id : null;
+    const ruleId = ruleOf(e.clientId);
+    const rule = ruleId === null ? undefined : byId.get(ruleId);
+    if (rule === undefined) return null;
+    if (rule.role === null) return { status: 404, msg: RULE_NOT_VISIBLE };
+    return rule.ledger_id === e.ledgerId ? null : { status: 400, msg: RULE_OTHER_LEDGER };
   });
 }
 
@@ -86,11 +95,24 @@ async function rowsOf(db: DB, rules: readonly StoredRule[]): Promise<RecurringRu
   const creators = [...new Set(rules.map((r) => r.creator_id))];
   const [users, made] = await Promise.all([
     db.selectFrom('users').select(['id', 'username']).where('id', 'in', creators).execute(),
+    // A period's entry is named only while it is in the rule's ledger.
     db
-      .selectFrom('transaction_client_ids')
-      .select(['user_id', 'client_id', 'transaction_id'])
-      .where('user_id', 'in', creators)
-      .where((eb) => eb.or(rules.map((r) => eb('client_id', 'like', `${ruleClientIdPrefix(r.id)}%`))))
+      .selectFrom('entry_client_ids as c')
+      .leftJoin('transactions as t', (join) =>
+        join.onRef('t.id', '=', 'c.transaction_id').onRef('t.ledger_id', '=', 'c.ledger_id'),
+      )
+      .select(['c.ledger_id', 'c.client_id', 't.id'])
+      .where('c.user_id', '=', 0)
+      .where((eb) =>
+        eb.or(
+          rules.map((r) =>
+            eb.and([
+              eb('c.ledger_id', '=', r.ledger_id),
+              eb('c.client_id', 'like', `${ruleClientIdPrefix(r.id)}%`),
+            ]),
+          ),
+        ),
+      )
       .execute(),
   ]);
   const names = new Map(users.map((u) => [u.id, u.username]));
@@ -114,8 +136,8 @@ async function rowsOf(db: DB, rules: readonly StoredRule[]): Promise<RecurringRu
       skip_through: r.skip_through,
       creator_user: names.get(r.creator_id) ?? '',
       made: made
-        .filter((m) => m.user_id === r.creator_id && m.client_id.startsWith(prefix))
-        .map((m) => ({ period: m.client_id.slice(prefix.length), transaction_id: m.transaction_id }))
+        .filter((m) => m.ledger_id === r.ledger_id && m.client_id.startsWith(prefix))
+        .map((m) => ({ period: m.client_id.slice(prefix.length), transaction_id: m.id ?? 0 }))
         .sort((a, b) => (a.period < b.period ? -1 : a.period > b.period ? 1 : 0)),
     };
   });
@@ -129,8 +151,7 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
       .selectAll()
       .where('id', '=', ruleId)
       .executeTakeFirst();
-    const allowed =
-      rule !== undefined && (await requireRole(db, rule.ledger_id, userId).catch(() => null)) !== null;
+    const allowed = rule !== undefined && (await roleIn(db, rule.ledger_id, userId)) !== null;
     if (!rule || !allowed) throw notFound(NOT_FOUND);
     return rule;
   }
@@ -224,8 +245,8 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
         const body = request.body;
         const current = await visibleRule(body.rule_id, user.id);
         if (body.ledger_id !== undefined && body.ledger_id !== current.ledger_id) {
-          const role = await requireRole(db, body.ledger_id, user.id).catch(() => null);
-          if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+          if ((await roleIn(db, body.ledger_id, user.id)) === null)
+            throw notFound('目标账本不存在或你不是该账本成员');
         }
         const start = body.start_date ?? current.start_date;
         const end = body.end_date === undefined ? current.end_date : body.end_date;
@@ -250,13 +271,25 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
           changes.category_name = cleanText(body.category_name);
           changes.category_icon = cleanText(body.category_icon);
         }
-        const updated = await db
-          .updateTable('recurring_rules')
-          .set(changes)
-          .where('id', '=', current.id)
-          .returningAll()
-          .executeTakeFirst();
-        if (updated === undefined) throw notFound(NOT_FOUND);
+        const updated = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .updateTable('recurring_rules')
+            .set(changes)
+            .where('id', '=', current.id)
+            .returningAll()
+            .executeTakeFirst();
+          if (row === undefined) throw notFound(NOT_FOUND);
+          // The periods made go along: the new ledger must not make them again.
+          if (row.ledger_id !== current.ledger_id)
+            await trx
+              .updateTable('entry_client_ids')
+              .set({ ledger_id: row.ledger_id })
+              .where('user_id', '=', 0)
+              .where('ledger_id', '=', current.ledger_id)
+              .where('client_id', 'like', `${ruleClientIdPrefix(row.id)}%`)
+              .execute();
+          return row;
+        });
         return ok(
           await rowOf(updated),
           body.paused === undefined ? '周期记账已更新' : body.paused ? '周期记账已暂停' : '周期记账已恢复',

@@ -14,7 +14,10 @@ import { ledgerIdsOf } from '../ledgerStore';
 import type { entryLister } from './entriesJson';
 
 /** What an add writes from the request; the payer, time stamp and revision are the service's. */
-export type EntryFields = Omit<TransactionsTable, 'id' | 'payer_id' | 'created_at' | 'revision'>;
+export type EntryFields = Omit<
+  TransactionsTable,
+  'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id'
+>;
 
 export const BAD_TIME = '记账时间不是有效的日期时间';
 

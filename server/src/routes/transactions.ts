@@ -17,10 +17,10 @@ import {
 import type { RouteContext } from '../app';
 import type { DB, TransactionsTable } from '../db/schema';
 import { precompile } from '../db/prepared';
-import { badRequest, notFound, unauthorized } from '../errors';
+import { ApiError, badRequest, notFound, unauthorized } from '../errors';
 import { requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
-import { LEDGER_NOT_FOUND, requireRole } from '../ledgerStore';
+import { LEDGER_NOT_FOUND, roleIn } from '../ledgerStore';
 import { categoryIcon, categoryName } from '../categories';
 import { isValidDateTime } from '../dateTime';
 import { JSON_TYPE, idOf, ok } from './reply';
@@ -28,7 +28,7 @@ import { entryLister } from './entriesJson';
 import { pageCache } from '../pageCache';
 import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
 import { entryWriter, type EntryJob } from './entryWrites';
-import { clientIdOwners } from './recurring';
+import { ruleClientIdRefusals } from './recurring';
 
 const NOT_FOUND = '流水不存在或已被删除';
 
@@ -37,6 +37,7 @@ export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'
 
 const ADDED = '记账成功';
 const ALREADY_ADDED = '记账已同步';
+const ALREADY_DELETED = '该流水已被删除';
 
 export interface Payer {
   username: string;
@@ -56,6 +57,7 @@ export const COLUMNS = [
   't.sub_category',
   't.transaction_time',
   't.remark',
+  't.client_id',
 ] as const;
 
 /** Embedded images stay in member rows; repeating one in every entry would make a long list megabytes per row. */
@@ -80,6 +82,7 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
     payer_nickname: payer?.nickname ?? username,
     payer_avatar: listedAvatar(payer?.avatar ?? ''),
     payer_username: username,
+    client_id: t.client_id,
   };
 }
 
@@ -125,6 +128,7 @@ type StoredTuple = [
   string,
   string,
   string,
+  string,
 ];
 
 export function storedOf(values: unknown[]): StoredTransaction {
@@ -140,6 +144,7 @@ export function storedOf(values: unknown[]): StoredTransaction {
     sub_category,
     transaction_time,
     remark,
+    client_id,
   ] = values as StoredTuple;
   return {
     id,
@@ -153,6 +158,7 @@ export function storedOf(values: unknown[]): StoredTransaction {
     sub_category,
     transaction_time,
     remark,
+    client_id,
   };
 }
 
@@ -161,6 +167,7 @@ export function transactionRoutes({
   dialect,
   selectArrays,
   executePrepared,
+  log,
 }: RouteContext): FastifyPluginAsync {
   /**
    * The entry an edit or delete is about, locked first on PostgreSQL: every write takes the entry
@@ -221,7 +228,7 @@ export function transactionRoutes({
   }
 
   // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
-  const addEntries = entryWriter({ db, dialect, executePrepared });
+  const addEntries = entryWriter({ db, dialect, executePrepared }, log);
   // The ledger row holds its revision counter: bumping it locks the row until the write commits,
   // so the revisions of one ledger become visible in order.
   const bumpRevision = precompile((a: { ledgerId: number }) =>
@@ -263,8 +270,17 @@ export function transactionRoutes({
       .execute();
   }
 
-  async function rowOf(t: StoredTransaction): Promise<TransactionRow> {
-    return toTransactionRow(t, (await payersOf(db, [t])).get(t.payer_id));
+  /**
+   * The entry's row as stored, read in the write's own transaction: the reply is made before the
+   * commit, so once it commits nothing is left that could fail and answer an applied edit with 500.
+   */
+  async function storedRow(trx: DB, id: number): Promise<TransactionRow> {
+    const t = await trx
+      .selectFrom('transactions as t')
+      .select(COLUMNS)
+      .where('t.id', '=', id)
+      .executeTakeFirstOrThrow();
+    return toTransactionRow(t, (await payersOf(trx, [t])).get(t.payer_id));
   }
 
   /** Answers each entry of a batch; the new ones are written together. */
@@ -274,21 +290,20 @@ export function transactionRoutes({
     entries: readonly unknown[],
   ): Promise<BatchEntryResult[]> {
     const checked = entries.map(checkBatchEntry);
-    // The first entry with each client id is written; a repeat of it answers as its duplicate.
-    const firstOf = new Map<string, number>();
-    const jobs: EntryJob[] = [];
-    const owners = await clientIdOwners(
+    const rules = await ruleClientIdRefusals(
       db,
       () => Promise.resolve(userId),
       checked.map((c) => ({ clientId: c.clientId, ledgerId: c.fields?.ledger_id ?? 0 })),
     );
+    // The first entry with each client id is written; a repeat of it answers as its duplicate.
+    const firstOf = new Map<string, number>();
+    const jobs: EntryJob[] = [];
     const jobOf = checked.map((c, i) => {
-      if (c.refused !== null) return -1;
+      if (c.refused !== null || rules[i] != null) return -1;
       const known = firstOf.get(c.clientId);
       if (known !== undefined) return known;
       firstOf.set(c.clientId, jobs.length);
-      const job = { tokenHash, clientId: c.clientId, keyUserId: owners[i] ?? null, fields: c.fields };
-      return jobs.push(job) - 1;
+      return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
     });
     const outcomes = await addEntries(jobs);
     const answered = new Set<number>();
@@ -300,15 +315,24 @@ export function transactionRoutes({
         msg,
       });
       if (c.refused !== null) return refused(c.refused);
+      const rule = rules[i];
+      if (rule != null) return refused(rule.msg);
       const job = jobOf[i] ?? -1;
       const outcome = outcomes[job];
       if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
       if (outcome.kind === 'notMember') return refused(LEDGER_NOT_FOUND);
       const repeat = answered.has(job);
       answered.add(job);
+      const answer = (status: BatchEntryResult['status'], msg: string): BatchEntryResult => ({
+        client_id: c.clientId,
+        status,
+        transaction_id: outcome.id,
+        msg,
+      });
+      if (outcome.kind === 'duplicate' && outcome.deleted) return answer('deleted', ALREADY_DELETED);
       return outcome.kind === 'duplicate' || repeat
-        ? { client_id: c.clientId, status: 'duplicate', transaction_id: outcome.id, msg: ALREADY_ADDED }
-        : { client_id: c.clientId, status: 'created', transaction_id: outcome.id, msg: ADDED };
+        ? answer('duplicate', ALREADY_ADDED)
+        : answer('created', ADDED);
     });
   }
 
@@ -348,20 +372,23 @@ export function transactionRoutes({
           throw badRequest(BAD_TIME);
         }
         const clientId = body.client_id === undefined ? null : String(body.client_id);
-        // The payer is whoever is signed in, whatever the body names. A retry is answered with the
-        // first id even when the caller has left the ledger since.
+        // The payer is whoever is signed in, whatever the body names.
         const fields = entryFields(body);
         const caller = async () => {
           await resolveUser(request, reply);
           return userOf(request).id;
         };
-        const [keyUserId = null] = await clientIdOwners(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
-        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, keyUserId, fields }]);
+        const [rule] = await ruleClientIdRefusals(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
+        if (rule != null) throw new ApiError(rule.status, rule.msg);
+        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, fields }]);
         switch (outcome?.kind) {
           case 'created':
-            return ok({ transaction_id: outcome.id, duplicate: false }, ADDED);
+            return ok({ transaction_id: outcome.id, duplicate: false, deleted: false }, ADDED);
           case 'duplicate':
-            return ok({ transaction_id: outcome.id, duplicate: true }, ALREADY_ADDED);
+            return ok(
+              { transaction_id: outcome.id, duplicate: true, deleted: outcome.deleted },
+              outcome.deleted ? ALREADY_DELETED : ALREADY_ADDED,
+            );
           case 'notMember':
             throw notFound(LEDGER_NOT_FOUND);
           default:
@@ -410,8 +437,8 @@ export function transactionRoutes({
           const current = await visible(trx, body.transaction_id, user.id);
           const target = changes.ledger_id ?? current.ledger_id;
           if (target !== current.ledger_id) {
-            const role = await requireRole(trx, target, user.id).catch(() => null);
-            if (role === null) throw notFound('目标账本不存在或你不是该账本成员');
+            if ((await roleIn(trx, target, user.id)) === null)
+              throw notFound('目标账本不存在或你不是该账本成员');
             await lockLedgers(trx, [current.ledger_id, target]);
             // Devices that follow the old ledger learn that the entry left it.
             await tombstone(trx, current.ledger_id, current.id);
@@ -429,9 +456,9 @@ export function transactionRoutes({
               .where('id', '=', current.id)
               .execute();
           }
-          return { ...current, ...changes };
+          return storedRow(trx, current.id);
         });
-        return ok(await rowOf(updated), '流水已更新');
+        return ok(updated, '流水已更新');
       },
     );
 
