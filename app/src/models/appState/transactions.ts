@@ -444,7 +444,7 @@ export class EntryStore {
     const current = this.find(key);
     if (deleted) {
       this.s.bases.set(key, { kind: 'deleted' });
-      this.s.outbox = this.s.outbox.filter((m) => m.key !== key || this.sending.has(m));
+      this.dropQueued(key);
       this.show(new Set([key]));
       this.dropIdle(key);
       this.commit(true, true);
@@ -535,6 +535,8 @@ export class EntryStore {
     const base = this.s.bases.get(m.key) ?? { kind: 'absent' as const };
     const after = replayEntry(base, undefined, [m]);
     this.s.bases.set(m.key, after === null ? { kind: 'deleted' } : { kind: 'row', record: after });
+    // Gone there: whatever else was queued for it has nothing left to change.
+    if (after === null) this.dropQueued(m.key);
     this.s.settling.push({ key: m.key, mutation: m, ackedAt, id: null });
     this.show(new Set([m.key]));
     this.commit(true, true);
@@ -548,11 +550,16 @@ export class EntryStore {
     this.s.outbox = this.s.outbox.filter((o) => o !== m);
     if (status === 404) {
       this.s.bases.set(m.key, { kind: 'deleted' });
-      this.s.outbox = this.s.outbox.filter((o) => o.key !== m.key || this.sending.has(o));
+      this.dropQueued(m.key);
     }
     this.show(new Set([m.key]));
     this.dropIdle(m.key);
     this.commit(true, true);
+  }
+
+  /** Drops the entry's queued changes that are not on their way. */
+  private dropQueued(key: EntryKey): void {
+    this.s.outbox = this.s.outbox.filter((o) => o.key !== key || this.sending.has(o));
   }
 
   /** Lets go of an entry's kept-apart service version once nothing of it is on its way. */
@@ -583,6 +590,7 @@ export class EntryStore {
     this.s.settling = this.s.settling.filter((s) => s.ackedAt >= seq);
     const merged = mergePull(this.s.list, reply.changed, reply.deleted, this.trackedEntries(), ctx);
     this.s.bases = merged.bases;
+    for (const [key, base] of merged.bases) if (base.kind === 'deleted') this.dropQueued(key);
     for (const key of merged.confirmed.keys()) this.s.uploaded.delete(key);
     let list = merged.list;
     const settledKeys = new Set(settled.map((s) => s.key));
