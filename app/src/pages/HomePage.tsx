@@ -21,6 +21,7 @@ import { AppState } from '../models/appState';
 import type { PendingState } from '../models/appState/transactions';
 import type { MemberRecord, TransactionRecord } from '../models/records';
 import { entryKey } from '../models/entryIdentity';
+import { budgetsStaleInView } from '../models/budgetsView';
 import type { DrawerTarget, SelfInfo } from '../models/homeView';
 import {
   fitFigureSize,
@@ -513,6 +514,7 @@ const HomeScreen = memo(function HomeScreen({
                 onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
                 onOpenBudgets={() => push('/budgets')}
                 onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
+                stale={budgetsStaleInView(store.budgetsNotRefreshed, store.selectedLedgerIds)}
               />
 
               <div style={{ height: 18 }} />
