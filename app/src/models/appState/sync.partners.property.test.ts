@@ -343,7 +343,8 @@ class Oracle {
   }
 }
 
-async function world(service: SimService, cmds: readonly Cmd[], label: string): Promise<void> {
+/** Runs the commands in a world of their own; what happened on the wire, in order. */
+async function world(service: SimService, cmds: readonly Cmd[], label: string): Promise<string[]> {
   const sim = new SimWorld(service, label);
   const { time, net } = sim;
   const oracle = new Oracle();
@@ -558,6 +559,7 @@ async function world(service: SimService, cmds: readonly Cmd[], label: string): 
     expect(p.state.outbox, `${p.name} has nothing queued`).toEqual([]);
   }
   expect(oracle.problems, oracle.problems.join('\n')).toEqual([]);
+  return net.trace;
 }
 
 describe.each(databases)('two partners and a second phone, on %s', (database) => {
@@ -570,19 +572,35 @@ describe.each(databases)('two partners and a second phone, on %s', (database) =>
     await service.close();
   });
 
-  it('every field ends as the last write the service took, and no phone ever goes back', async () => {
-    // Client ids come from the app's own code, drawn from the seed so that a run replays.
-    let drawn = 0;
-    const ids = vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(() => {
+  // Client ids come from the app's own code, counted so that a run replays.
+  let drawn = 0;
+  const countIds = () =>
+    vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(() => {
       drawn += 1;
       const hex = drawn.toString(16).padStart(12, '0');
       return `00000000-0000-4000-8000-${hex}` as `${string}-${string}-${string}-${string}-${string}`;
     });
+
+  it('one seed replays the same run', async () => {
+    const ids = countIds();
+    try {
+      const [cmds] = fc.sample(fc.array(cmd, { minLength: 40, maxLength: 40 }), { seed: SEED, numRuns: 1 });
+      const traces: string[][] = [];
+      for (let i = 0; i < 2; i += 1)
+        traces.push(await world(service, cmds ?? [], `rp${database[0]}${++worlds}x`));
+      expect(traces[1]).toEqual(traces[0]);
+    } finally {
+      ids.mockRestore();
+    }
+  }, 60_000);
+
+  it('every field ends as the last write the service took, and no phone ever goes back', async () => {
+    const ids = countIds();
     try {
       await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 60 }), (cmds) =>
-          world(service, cmds, `w${database[0]}${++worlds}x`),
-        ),
+        fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 60 }), async (cmds) => {
+          await world(service, cmds, `w${database[0]}${++worlds}x`);
+        }),
         { seed: SEED, numRuns: RUNS },
       );
     } catch (e) {

@@ -225,6 +225,8 @@ export class SimNet {
   /** Answered by the service, the reply not yet back. */
   readonly inbound: SimRequest[] = [];
   readonly served: ServedWrite[] = [];
+  /** What happened on the wire, in order, ids left out: two runs of one seed leave the same. */
+  readonly trace: string[] = [];
   /** Called after the service answered a request with success (the test's oracle watches here). */
   onServed: ((request: SimRequest, write: ServedWrite) => void) | null = null;
   /** Called when the service refused a write (4xx). */
@@ -255,6 +257,9 @@ export class SimNet {
       this.override?.(request) ??
       (await this.service.call(req.method, req.path, request.token, req.query, req.body));
     request.reply = reply;
+    this.trace.push(
+      `${request.phone.name} ${req.method} ${req.path.replace(/\d+/g, '#')} → ${reply?.status ?? 'down'}`,
+    );
     const env = reply?.body as { code?: number; data?: unknown } | undefined;
     if (reply && reply.status < 300 && env?.code === 0 && req.method !== 'GET') {
       const write: ServedWrite = {
@@ -281,6 +286,7 @@ export class SimNet {
     // A phone that went offline meanwhile never gets it.
     const result =
       lost || request.phone.offline || request.reply === undefined ? NO_ROUTE : asResult(request.reply);
+    this.trace.push(`${request.phone.name} ← ${result.ok ? result.status : 'lost'}`);
     request.settle(result);
     this.onAnswered?.(request, result);
   }
