@@ -123,6 +123,8 @@ export class SyncEngine {
    */
   private readonly waiting = new Map<EntryKey, { resolve: (o: ChangeOutcome) => void; after: number }[]>();
   private pushesBegun = 0;
+  /** Changes the service has taken, counted. */
+  private acked = 0;
   /** Entries whose change failed lately, and how often: they go after the others. */
   private readonly failures = new Map<EntryKey, number>();
   /** Changes whose refusal the waiting operation reports itself. */
@@ -356,6 +358,7 @@ export class SyncEngine {
   private async pushOnce(): Promise<boolean> {
     const entries = this.deps.entries;
     if (!entries.hasWork()) return true;
+    const acked = this.acked;
     // Asked only when there is something to send: the uploads ask for themselves.
     let ok = entries.changesDue().length > 0 ? await this.sendChanges() : true;
     const due = entries.uploadsDue().filter((k) => !this.uploading.has(k));
@@ -377,6 +380,9 @@ export class SyncEngine {
       // The changes that waited for those entries' ids.
       if (confirmed > 0 && this.live) ok = (await this.sendChanges()) && ok;
     }
+    // What the service took is read back with what changed there meanwhile (and confirmed
+    // changes stop being played over older pulls).
+    if ((confirmed > 0 || this.acked > acked) && this.live) this.track(this.pull('entries'));
     return ok;
   }
 
@@ -423,6 +429,7 @@ export class SyncEngine {
     const gone = m.kind === 'delete' && env.status === 404;
     if (isSuccess(env) || gone) {
       this.failures.delete(m.key);
+      this.acked += 1;
       entries.acknowledge(m, this.state.pullsSent);
       this.answer(m.key, env);
       return 'done';
