@@ -55,7 +55,8 @@ import { DELETE_QUEUED_MSG, EDIT_QUEUED_MSG, EntryStore, type PendingState } fro
 import * as recurringOps from './recurring';
 import type { RecurringDraft, RecurringRule } from './recurring';
 import type { ResultRecord } from '../records';
-import { entryKey, type EntryKey } from '../entryIdentity';
+import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
+import { TabLink, type TabChange, type TabHost } from './tabs';
 import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
@@ -83,6 +84,18 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+/** Ids of the changes other tabs handed over that the writing tab has taken. */
+const TAKEN_KEY = 'tabs_taken';
+
+/** The outbox and sync state as stored, before they are taken in. */
+interface StoredSync {
+  ops?: unknown[];
+  cursor?: unknown;
+  uploaded?: unknown;
+  bases?: unknown;
+  unconfirmed?: unknown;
+  taken?: unknown;
+}
 /** Entries kept one record each (older versions) are moved into day records this long after a start. */
 const MOVE_ENTRIES_AFTER_MS = 5000;
 const RECURRING_KEY = 'recurring';
@@ -154,7 +167,7 @@ function describe(err: unknown): string {
  * (see derived.ts). Operations that belong to other areas live in the files
  * beside this one as functions of the store, and are delegated from here.
  */
-export class AppState {
+export class AppState implements TabHost {
   private static single: AppState | null = null;
 
   /** The store of the running app, created on first use. */
@@ -443,6 +456,8 @@ export class AppState {
     this.pendingInvitations = [];
     this.engine?.stop();
     this.engine = null;
+    this.tabLink?.stop();
+    this.tabLink = null;
     this.entries.reset();
     this.recurringRules = [];
     this.recurringMade = {};
@@ -481,8 +496,12 @@ export class AppState {
   private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
-    // The record store opens while the profile is read.
+    // The record store opens while the profile is read, and this tab learns whether it writes.
     void this.records();
+    const link = new TabLink(this, this.platform.tabs, userKey, newClientId());
+    this.tabLink = link;
+    await link.start();
+    if (this.currentUserId !== userKey) return;
     const [role, avatar, nickname] = await Promise.all([
       this.readString(PrefKeys.userRole),
       this.readString(PrefKeys.userAvatar),
@@ -500,10 +519,10 @@ export class AppState {
     this.startBackgroundSync();
   }
 
-  /** Hands over to the sync module, if one is installed. */
+  /** Hands over to the sync module, if one is installed; a tab that only reads does not sync. */
   protected startBackgroundSync(): void {
     const sync = AppState.backgroundSync;
-    if (sync === null) return;
+    if (sync === null || !this.writes) return;
     try {
       sync(this);
     } catch (err) {
@@ -676,6 +695,7 @@ export class AppState {
           uploaded: state.uploaded,
           bases: state.bases,
           unconfirmed: [],
+          [TAKEN_KEY]: this.tabLink?.takenIds ?? [],
           ...recurring,
         };
   }
@@ -687,16 +707,27 @@ export class AppState {
 
   async loadLocalRecurring(): Promise<void> {
     const uid = this.currentUserId;
+    const saved = await this.readRecurring();
+    if (this.currentUserId !== uid) return;
+    this.adoptRecurring(saved);
+  }
+
+  private async readRecurring(): Promise<unknown> {
     const persister = await this.records();
-    if (persister === null || this.currentUserId !== uid) return;
+    if (persister === null) return undefined;
     try {
-      const saved = await persister.records.get('meta', RECURRING_KEY);
-      if (this.currentUserId !== uid) return;
+      return await persister.records.get('meta', RECURRING_KEY);
+    } catch (err) {
+      this.log(`Load recurring error: ${describe(err)}`);
+      return undefined;
+    }
+  }
+
+  private adoptRecurring(saved: unknown): void {
+    if (saved !== undefined) {
       const stored = recurringOps.storedRecurring(saved);
       this.recurringRules = stored.rules;
       this.recurringMade = stored.made;
-    } catch (err) {
-      this.log(`Load recurring error: ${describe(err)}`);
     }
     this.recurringLoaded = true;
   }
@@ -754,18 +785,28 @@ export class AppState {
     }
   }
 
+  /**
+   * Whether this tab writes the account's records: the only tab, or the one of several that holds
+   * the writer role (the others read what it wrote).
+   */
+  private get writes(): boolean {
+    return this.tabLink === null || this.tabLink.role === 'writer';
+  }
+
   /** Writes what changed in one list; does nothing while signed out. A failure is shown and retried. */
   private async saveList(name: ListName): Promise<void> {
-    if (this.currentUserId === '') return;
+    if (this.currentUserId === '' || !this.writes) return;
     const persister = await this.records();
     await persister?.save(name);
+    this.tabLink?.wrote();
   }
 
   /** Writes the outbox and the sync state, in the same transaction as the entry changes of this turn. */
   async saveSyncState(): Promise<void> {
-    if (this.currentUserId === '') return;
+    if (this.currentUserId === '' || !this.writes) return;
     const persister = await this.records();
     await persister?.save('outbox', 'meta');
+    this.tabLink?.wrote();
   }
 
   /** Main-thread cost of the last write to the device, and how many records it wrote (benchmarks). */
@@ -835,7 +876,9 @@ export class AppState {
       persister.adoptEntries(entries, stored);
       // Kept as older versions kept them: moved into day records soon, off the start.
       if (persister.entriesToMove)
-        setTimeout(() => void persister.save('transactions'), MOVE_ENTRIES_AFTER_MS);
+        setTimeout(() => {
+          if (this.writes) void persister.save('transactions');
+        }, MOVE_ENTRIES_AFTER_MS);
       return entries;
     } catch (err) {
       this.log(`Load transactions error: ${describe(err)}`);
@@ -847,33 +890,41 @@ export class AppState {
   async loadSyncState(): Promise<void> {
     const uid = this.currentUserId;
     if (uid === '') return;
+    const stored = await this.readSyncState();
+    if (this.currentUserId === uid) this.adoptSyncState(stored);
+  }
+
+  /** The stored outbox and sync state as read; empty when there is none or it cannot be read. */
+  private async readSyncState(): Promise<StoredSync> {
+    const uid = this.currentUserId;
     const persister = await this.records();
-    if (persister === null) {
-      if (this.currentUserId === uid) this.entries.adoptStored({});
-      return;
-    }
+    if (persister === null) return {};
     try {
-      const [ops, cursor, uploaded, bases, unconfirmed] = await Promise.all([
+      const [ops, cursor, uploaded, bases, unconfirmed, taken] = await Promise.all([
         persister.records.getAll('outbox'),
         persister.records.get('meta', 'cursor'),
         persister.records.get('meta', 'uploaded'),
         persister.records.get('meta', 'bases'),
         persister.records.get('meta', 'unconfirmed'),
+        persister.records.get('meta', TAKEN_KEY),
       ]);
-      if (this.currentUserId !== uid) return;
+      if (this.currentUserId !== uid) return {};
       ops.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      this.entries.adoptStored({ ops: ops.map((o) => o.value), cursor, uploaded, bases, unconfirmed });
+      const values = ops.map((o) => o.value);
       // What is stored counts as written: what the read changed (an older version's forms) is
       // written again by the next save.
-      persister.adopt(
-        'outbox',
-        ops.map((o) => o.value),
-      );
-      persister.adoptMeta({ cursor, uploaded, bases, unconfirmed });
+      persister.adopt('outbox', values);
+      persister.adoptMeta({ cursor, uploaded, bases, unconfirmed, [TAKEN_KEY]: taken });
+      return { ops: values, cursor, uploaded, bases, unconfirmed, taken };
     } catch (err) {
       this.log(`Outbox load error: ${describe(err)}`);
-      if (this.currentUserId === uid) this.entries.adoptStored({});
+      return {};
     }
+  }
+
+  private adoptSyncState(stored: StoredSync): void {
+    this.entries.adoptStored(stored);
+    this.tabLink?.adoptTaken(stored.taken);
   }
 
   saveLocalTransactions(): Promise<void> {
@@ -916,16 +967,21 @@ export class AppState {
    */
   private async loadStoredLists(): Promise<void> {
     const uid = this.currentUserId;
-    const [transactions, ledgers, budgets, categories] = await Promise.all([
+    const [transactions, ledgers, budgets, categories, recurring, sync] = await Promise.all([
       this.readEntries(),
       this.readList<LedgerRecord>('ledgers'),
       this.readList<BudgetRecord>('budgets'),
       this.readList<CategoryRecord>('categories'),
-      this.loadLocalRecurring(),
-      this.loadSyncState(),
+      this.readRecurring(),
+      this.readSyncState(),
     ]);
     // Another user signed in meanwhile: none of it is theirs.
-    if (this.currentUserId === uid) this.applyStored({ transactions, ledgers, budgets, categories });
+    if (this.currentUserId !== uid) return;
+    // What was read is taken in one turn: the lists never show half of it.
+    if (this.entries.state.loaded) this.entries.reset();
+    this.applyStored({ transactions, ledgers, budgets, categories });
+    this.adoptRecurring(recurring);
+    this.adoptSyncState(sync);
   }
 
   /** Takes in what was read (null: nothing to take); whether anything changed. */
@@ -997,11 +1053,14 @@ export class AppState {
 
   /** The signed-in user's sync; null while signed out. Made when first needed. */
   private engine: SyncEngine | null = null;
+  /** This tab among the others open on the account (which of them writes); null while signed out. */
+  private tabLink: TabLink | null = null;
 
   /** The signed-in user's sync (its state is `syncEngine.state`); null while signed out. */
   get syncEngine(): SyncEngine | null {
     const uid = this.currentUserId;
-    if (uid === '') return null;
+    // A tab that only reads leaves the sync to the one that writes.
+    if (uid === '' || this.reader !== null) return null;
     if (this.engine?.state.userId === uid) return this.engine;
     this.engine?.stop();
     this.engine = new SyncEngine({
@@ -1026,21 +1085,34 @@ export class AppState {
     this.syncEngine?.start();
   }
 
-  /** Ends the user's sync on this store (the app closes): no watch, no retry. */
+  /** Ends the user's sync on this store: no watch, no retry. */
   stopSync(): void {
     this.engine?.stop();
   }
 
+  /** The app closes: its sync stops, and another tab of the account may write. */
+  close(): void {
+    this.stopSync();
+    this.tabLink?.stop();
+    this.tabLink = null;
+  }
+
+  /** The link to the tab that writes, while this one only reads; else null. */
+  private get reader(): TabLink | null {
+    return this.tabLink?.role === 'reader' ? this.tabLink : null;
+  }
+
   /** Records a new entry: unsynced, first in the list, uploaded in the background. */
   addTransaction(record: TransactionRecord): void {
-    this.entries.add(record);
-    this.syncEngine?.pushSoon();
+    this.addTransactions([record]);
   }
   /** Records many entries at once (an imported bill), uploaded in batches in the background. */
   addTransactions(records: readonly TransactionRecord[]): void {
     if (records.length === 0) return;
-    this.entries.addMany(records);
-    this.syncEngine?.pushSoon();
+    const added = this.entries.addMany(records);
+    const reader = this.reader;
+    if (reader) void reader.hand({ kind: 'add', records: added });
+    else this.syncEngine?.pushSoon();
   }
   /** Sends one entry now; an entry whose upload is on its way is not sent again. */
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
@@ -1048,11 +1120,16 @@ export class AppState {
   }
   /** Sends what waits for the service: queued changes, new entries. */
   syncPendingTransactions(): Promise<void> {
+    if (this.reader) return this.askWriterToSync();
     return this.syncEngine?.push() ?? Promise.resolve();
   }
   /** Fetches ledgers, invitations, entries, budgets and rules (pull-to-refresh, after a ledger change). */
   syncFromCloud(): Promise<void> {
+    if (this.reader) return this.askWriterToSync();
     return this.syncEngine?.pull('full') ?? Promise.resolve();
+  }
+  private async askWriterToSync(): Promise<void> {
+    await this.reader?.hand({ kind: 'sync' });
   }
   startConnectivityWatch(): void {
     this.syncEngine?.watch();
@@ -1077,7 +1154,13 @@ export class AppState {
     // Nothing changed: nothing to store or send.
     if (Object.keys(changes).length === 0) return { success: true, msg: '流水已更新' };
     const { key, id } = this.entryRef(ref);
-    const { queued, found } = this.entries.edit(key, changes, this.entries.find(key) ? undefined : id);
+    const named = this.entries.find(key) ? undefined : id;
+    const reader = this.reader;
+    if (reader) {
+      this.entries.edit(key, changes, named);
+      return reader.hand({ kind: 'edit', key, changes, ...(named !== undefined ? { id: named } : {}) });
+    }
+    const { queued, found } = this.entries.edit(key, changes, named);
     const engine = this.syncEngine;
     if (
       queued === null ||
@@ -1097,7 +1180,13 @@ export class AppState {
    */
   async deleteEntry(ref: EntryKey | number): Promise<ResultRecord> {
     const { key, id } = this.entryRef(ref);
-    const { queued } = this.entries.remove(key, this.entries.find(key) ? undefined : id);
+    const named = this.entries.find(key) ? undefined : id;
+    const reader = this.reader;
+    if (reader) {
+      this.entries.remove(key, named);
+      return reader.hand({ kind: 'delete', key, ...(named !== undefined ? { id: named } : {}) });
+    }
+    const { queued } = this.entries.remove(key, named);
     const engine = this.syncEngine;
     if (
       queued === null ||
@@ -1112,6 +1201,61 @@ export class AppState {
     // Not found: it was deleted there already.
     if (outcome.answered && outcome.env.status === 404) return { success: true, msg: '流水已删除' };
     return outcomeText(outcome, '流水已删除', DELETE_QUEUED_MSG);
+  }
+
+  // --- tabs of one account (tabs.ts) -------------------------------------------
+
+  async applyHanded(change: TabChange): Promise<ResultRecord> {
+    switch (change.kind) {
+      case 'add':
+        this.addTransactions(change.records.filter((r) => !this.entries.find(entryKey(r))));
+        // Told once it is stored: the tab that handed it reads it back from the records.
+        await this.whenSaved();
+        return { success: true, msg: '记账成功' };
+      case 'edit':
+        return this.editEntry(this.handedRef(change.key, change.id), change.changes);
+      case 'delete':
+        return this.deleteEntry(this.handedRef(change.key, change.id));
+      case 'sync':
+        await this.syncFromCloud();
+        return { success: true, msg: '' };
+    }
+  }
+
+  private handedRef(key: EntryKey, id: number | undefined): EntryKey | number {
+    return id !== undefined && !this.entries.find(key) ? id : key;
+  }
+
+  showHanded(change: TabChange): void {
+    switch (change.kind) {
+      case 'add':
+        this.entries.addMany(change.records.filter((r) => !this.entries.find(entryKey(r))));
+        return;
+      case 'edit':
+        this.entries.edit(change.key, change.changes, change.id);
+        return;
+      case 'delete':
+        this.entries.remove(change.key, change.id);
+        return;
+      case 'sync':
+        return;
+    }
+  }
+
+  async reread(): Promise<void> {
+    const uid = this.currentUserId;
+    await this.loadStoredLists();
+    if (this.currentUserId !== uid) return;
+    for (const change of this.tabLink?.pending ?? []) this.showHanded(change);
+    this.notify();
+  }
+
+  async startWriting(): Promise<void> {
+    const uid = this.currentUserId;
+    await this.loadStoredLists();
+    if (this.currentUserId !== uid) return;
+    this.notify();
+    this.startBackgroundSync();
   }
 
   /** `editEntry` for a change map that names the entry by `id` (or `transaction_id`). */

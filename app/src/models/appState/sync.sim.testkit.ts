@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { HttpRequest, HttpResult } from '../../platform';
-import { createMemoryPlatform, MemoryRecordStore } from '../../platform/memory';
+import { createMemoryPlatform, MemoryHttp, MemoryRecordStore } from '../../platform/memory';
 import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
 import { buildApp } from '../../../../server/src/app';
@@ -322,9 +322,31 @@ export class SimPhone {
     readonly token: string,
     private readonly net: SimNet,
     private readonly time: FakeTime,
+    shares?: MemoryPlatform,
   ) {
-    this.mem = createMemoryPlatform();
+    // Another tab of the same browser: the same records, preferences and locks; a page of its own.
+    this.mem = shares ? { ...shares, http: new MemoryHttp() } : createMemoryPlatform();
     this.state = this.boot(this.mem);
+  }
+
+  /** A second tab of this phone's browser, on the same account and the same records. */
+  openTab(name: string): Promise<SimPhone> {
+    return SimPhone.start(name, this.username, this.token, this.net, this.time, this.mem);
+  }
+
+  /** The tab is reloaded: the app in it ends and starts again from the records. */
+  async reload(): Promise<void> {
+    this.state.close();
+    this.net.refuse(this);
+    this.state = this.boot(this.mem);
+    await this.state.loadUserData(this.username);
+  }
+
+  /** The tab is closed. */
+  close(): void {
+    this.state.close();
+    this.net.refuse(this);
+    this.run += 1;
   }
 
   static async start(
@@ -333,8 +355,9 @@ export class SimPhone {
     token: string,
     net: SimNet,
     time: FakeTime,
+    shares?: MemoryPlatform,
   ): Promise<SimPhone> {
-    const phone = new SimPhone(name, username, token, net, time);
+    const phone = new SimPhone(name, username, token, net, time, shares);
     await phone.mem.preferences.setString('saved_user_id', username);
     await phone.state.loadUserData(username);
     return phone;
@@ -355,7 +378,7 @@ export class SimPhone {
    * only in memory is gone, and replies on their way reach nobody.
    */
   async crash(): Promise<void> {
-    this.state.stopSync();
+    this.state.close();
     const records = new MemoryRecordStore();
     for (const [user, kinds] of this.mem.records.users) {
       const copy = new Map<Parameters<MemoryRecordStore['list']>[1], Map<string, unknown>>();

@@ -180,7 +180,7 @@ export async function makeDevice(name: string, username: string, token: string):
 export async function restart(device: Device): Promise<void> {
   await device.state.whenIdle();
   await device.state.whenSaved();
-  device.state.stopSync();
+  device.state.close();
   device.state = startApp(device);
   await device.state.loadUserData(device.username);
 }

@@ -280,13 +280,12 @@ export class EntryStore {
   }
 
   /** Records many entries at once (an imported bill, a rule's periods), written and shown once. */
-  addMany(records: readonly TransactionRecord[]): void {
-    if (records.length === 0) return;
-    this.s.list = prepend(
-      records.map((r) => this.adoptNew(r)),
-      this.s.list,
-    );
+  addMany(records: readonly TransactionRecord[]): TransactionRecord[] {
+    if (records.length === 0) return [];
+    const added = records.map((r) => this.adoptNew(r));
+    this.s.list = prepend(added, this.s.list);
     this.commit(true, false);
+    return added;
   }
 
   /** Shows the entry as its service version with its changes on top. */
