@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RETRY_MAX_MS } from './sync';
-import { SimService, SimWorld, type ServiceReply, type SimPhone, type SimRequest } from './sync.sim.testkit';
+import {
+  SimService,
+  SimWorld,
+  quiet,
+  type ServiceReply,
+  type SimPhone,
+  type SimRequest,
+} from './sync.sim.testkit';
 
 // What the sync does when a step fails, against the real service with fake time: each failed
 // step plans the back-off retry until it gets through, no failure wipes what the phone holds,
@@ -180,14 +187,20 @@ describe('coming back', () => {
     expect(a.state.pendingInvitations).toHaveLength(1);
   });
 
-  it('an edit and a deletion made while the upload is out wait for its id', async () => {
+  it('an edit and a deletion made while the outcome of the upload is unknown wait for its id', async () => {
     const { sim, ledger, a, b } = await partners();
     const refused: string[] = [];
     sim.net.onRefused = (r, reply) => refused.push(`${r.req.method} ${r.req.path} ${reply.status}`);
     a.state.addTransaction(entry(a, ledger, 'kept', 1));
     a.state.addTransaction(entry(a, ledger, 'dropped', 2));
-    // Both uploads reach the service; their replies are late.
-    for (const r of [...sim.net.outbound]) await sim.net.serve(r);
+    // Both uploads reach the service; every reply to them is lost.
+    for (;;) {
+      await quiet();
+      const upload = sim.net.outbound.find((r) => r.req.method === 'POST');
+      if (!upload) break;
+      await sim.net.serve(upload);
+      sim.net.answer(upload, true);
+    }
     const asked = [a.state.editEntry('A-kept', { amount: 9 }), a.state.deleteEntry('A-dropped')];
     await sim.drain();
     await Promise.all(asked);
