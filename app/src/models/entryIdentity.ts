@@ -44,3 +44,33 @@ export function entryKey(t: TransactionRecord): EntryKey {
 export function isSharedClientId(clientId: string): boolean {
   return clientId.startsWith('rule:') || clientId.startsWith('import:');
 }
+
+/**
+ * A test of which of the given entries a record is: its key, or null. Made once for a walk over
+ * the whole list, so that the records it passes cost no key of their own.
+ */
+export function keyMatcher(keys: Iterable<EntryKey>): (t: TransactionRecord) => EntryKey | null {
+  const byClientId = new Set<string>();
+  const byServiceId = new Map<unknown, EntryKey>();
+  const byLocalId = new Set<string>();
+  for (const key of keys) {
+    if (key.startsWith('#')) {
+      const rest = key.slice(1);
+      const n = Number(rest);
+      byServiceId.set(rest !== '' && String(n) === rest ? n : rest, key);
+    } else {
+      byClientId.add(key);
+      byLocalId.add(key);
+    }
+  }
+  return (t) => {
+    const clientId = t.client_id;
+    if (typeof clientId === 'string' && clientId !== '') return byClientId.has(clientId) ? clientId : null;
+    const id = t.id ?? t.transaction_id;
+    if (id === null || id === undefined) return null;
+    if (t.synced === true) return byServiceId.get(id) ?? null;
+    if (byLocalId.size === 0) return null;
+    const local = String(id);
+    return byLocalId.has(local) ? local : null;
+  };
+}

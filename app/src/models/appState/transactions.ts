@@ -1,16 +1,9 @@
 import { EMPTY_CURSOR, type TransactionChanges } from '@lumoro/protocol';
 import type { CategoryRecord, RecordId, TransactionRecord } from '../records';
 import { isJsonMap } from '../records';
-import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
+import { entryKey, keyMatcher, newClientId, type EntryKey } from '../entryIdentity';
 import { prepend, replaceAt } from './listEdits';
-import {
-  byDateDescending,
-  keyed,
-  mergePull,
-  withReplayed,
-  withoutLedgers,
-  type TrackedEntries,
-} from './sync/merge';
+import { keyed, mergePull, withReplayed, withoutLedgers, type TrackedEntries } from './sync/merge';
 import {
   changesOfUpdateBody,
   firstPerEntry,
@@ -206,7 +199,8 @@ export class EntryStore {
 
   find(key: EntryKey): TransactionRecord | undefined {
     if (key === '') return undefined;
-    return this.s.list.find((t) => entryKey(t) === key);
+    const is = keyMatcher([key]);
+    return this.s.list.find((t) => is(t) !== null);
   }
 
   /**
@@ -682,11 +676,6 @@ export class EntryStore {
     this.s.loaded = true;
     const keys = new Set(this.s.outbox.map((m) => m.key));
     for (const key of [...this.s.bases.keys()]) if (!keys.has(key)) this.dropIdle(key);
-  }
-
-  /** Sorts a list as the store keeps it. */
-  static sorted(list: TransactionRecord[]): TransactionRecord[] {
-    return byDateDescending(list);
   }
 }
 

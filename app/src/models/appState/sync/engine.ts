@@ -3,7 +3,7 @@ import type { AddTransactionBody, BatchEntry, RecurringRuleList, TransactionChan
 import type { ConnectionKind } from '../../../platform';
 import { isSuccess, type ApiEnvelope, type Decoded } from '../../../services/apiService';
 import type { EntryKey } from '../../entryIdentity';
-import { invitationFromRow, ledgerFromRow, type RecordId, type TransactionRecord } from '../../records';
+import { invitationFromRow, ledgerFromRow, type TransactionRecord } from '../../records';
 import { yieldToMain } from '../../mainThread';
 import type { EntryStore } from '../transactions';
 import { harvestProfiles, mergeFetchedLedgers } from './merge';
@@ -694,7 +694,7 @@ export class SyncEngine {
     void host.saveLocalLedgers();
     // Deleted by its owner, or this user was removed: its entries and queued changes go too,
     // and should it come back, it comes whole.
-    if (dropped.length > 0) this.forgetLedgers(dropped);
+    if (dropped.length > 0) void host.forgetLedgerData(dropped);
     // The cursor follows the ledgers the service lists: one that left is forgotten.
     entries.cursor = cursorOnly(
       entries.cursor,
@@ -738,22 +738,5 @@ export class SyncEngine {
     }
     if (harvest.avatar !== null) host.userAvatar = harvest.avatar;
     if (harvest.identityRole !== null) host.identityRole = harvest.identityRole;
-  }
-
-  /**
-   * Removes from the device what belonged to ledgers the user no longer has: their entries and
-   * queued changes, their place in the ledger filter and their sync cursor.
-   */
-  forgetLedgers(dropped: readonly RecordId[]): void {
-    if (dropped.length === 0) return;
-    const { entries, host } = this.deps;
-    const gone = new Set(dropped);
-    entries.forgetLedgers(dropped);
-    host.selectedLedgerIds = new Set([...host.selectedLedgerIds].filter((id) => !gone.has(id)));
-    entries.cursor = cursorWithout(
-      entries.cursor,
-      dropped.filter((id): id is number => typeof id === 'number'),
-    );
-    void this.deps.storage.saveSyncState();
   }
 }

@@ -1,6 +1,6 @@
 import type { JsonMap, LedgerRecord, RecordId, TransactionRecord, CategoryRecord } from '../../records';
 import { isJsonMap, textOf, transactionFromRow } from '../../records';
-import { entryKey, isSharedClientId, type EntryKey } from '../../entryIdentity';
+import { entryKey, isSharedClientId, keyMatcher, type EntryKey } from '../../entryIdentity';
 import { replayEntry, type EntryMutation, type ServiceVersion } from './outbox';
 
 // Pure merges of what the service sent into what the device holds.
@@ -434,9 +434,10 @@ export function withReplayed(
   let changes = false;
   let reorder = false;
   const placed = new Set<EntryKey>();
+  const which = keyMatcher(shown.keys());
   for (const t of list) {
-    const key = entryKey(t);
-    if (!shown.has(key)) {
+    const key = which(t);
+    if (key === null) {
       out.push(t);
       continue;
     }

@@ -65,8 +65,9 @@ export interface SyncHost {
   memberAvatars: ReadonlyMap<string, string>;
   userAvatar: string;
   identityRole: string;
-  selectedLedgerIds: Set<RecordId>;
   notify(): void;
+  /** Removes what belonged to ledgers the user no longer has (entries, queued changes, filter, cursor). */
+  forgetLedgerData(dropped: readonly RecordId[]): Promise<void>;
   saveLocalLedgers(): Promise<void>;
   /** Fetches the month's budgets; false when some ledger's could not be fetched (its rows stay). */
   refreshBudgets(): Promise<boolean>;
