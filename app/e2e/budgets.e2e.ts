@@ -242,7 +242,8 @@ describe('without a connection', () => {
     await expect.poll(() => home.text(home.budgetCard)).toContain('预算未能刷新，显示的是上次同步的数据');
     await tap(home.monthStep('下个月'));
     await expect.poll(() => home.text(home.budgetCard)).toContain('总额: ¥888');
-    expect(await home.text(home.budgetCard)).toContain('预算未能刷新，显示的是上次同步的数据');
+    // Once its refetch has failed too.
+    await expect.poll(() => home.text(home.budgetCard)).toContain('预算未能刷新，显示的是上次同步的数据');
     await animationsDone(page);
     await screenshot(page, 'home-budgets-not-refreshed');
   });
