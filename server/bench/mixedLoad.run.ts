@@ -62,8 +62,6 @@ async function startService(
         DATABASE_URL: databaseUrl,
         DATABASE_SCHEMA: schema,
         LUMORO_WORKERS: workers,
-        // PostgreSQL allows 100 connections by default; keep the processes together under 60.
-        LUMORO_DB_POOL: String(workers === '1' ? 10 : Math.max(2, Math.floor(60 / availableParallelism()))),
         LUMORO_LOG_LEVEL: 'error',
         LUMORO_SCRYPT_N: '1024',
         LUMORO_REGISTER_PER_ADDRESS: '1000000',

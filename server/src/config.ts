@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VersionInfo } from '@lumoro/protocol';
 import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './db/rateLimit';
+import type { ConnectionLimits } from './http/connections';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,12 +29,20 @@ export interface Config {
   trustProxy: number;
   /** Fastify log level (warnings and errors by default), or null for no logging ("silent"). */
   logLevel: string | null;
-  /** PostgreSQL connections per service process. */
-  databasePoolSize: number;
+  /** PostgreSQL connections per service process; null: a share of `databaseConnections`. */
+  databasePoolSize: number | null;
+  /**
+   * PostgreSQL connections all processes of this service together may hold; null: what the
+   * database allows (its max_connections less what it reserves, less headroom).
+   */
+  databaseConnections: number | null;
   /** Service processes sharing the port (PostgreSQL only when more than one). */
   workers: number;
   /** Time a client has to send a whole request, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** Time an idle keep-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  connections: ConnectionLimits;
   /** Attempts per client address and window, across accounts. */
   addressLimits: AddressLimits;
   /** Password hashes running at once, and waiting, per process. */
@@ -179,9 +188,26 @@ export function loadConfig(env: Env = process.env): Config {
     scryptN,
     trustProxy: proxyHops(env),
     logLevel,
-    databasePoolSize: integer(env, 'LUMORO_DB_POOL', 10, 1, 1000),
+    databasePoolSize:
+      text(env, 'LUMORO_DB_POOL') === undefined ? null : integer(env, 'LUMORO_DB_POOL', 10, 1, 1000),
+    databaseConnections:
+      text(env, 'LUMORO_DB_CONNECTIONS') === undefined
+        ? null
+        : integer(env, 'LUMORO_DB_CONNECTIONS', 0, 1, 100_000),
     workers: workerCount(env, databaseUrl),
     requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'LUMORO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    connections: {
+      max: integer(env, 'LUMORO_MAX_CONNECTIONS', 4000, 1, 1_000_000),
+      // Behind a proxy every connection comes from the proxy: then no cap per address unless set.
+      perAddress: integer(
+        env,
+        'LUMORO_MAX_CONNECTIONS_PER_ADDRESS',
+        proxyHops(env) > 0 ? 0 : 256,
+        0,
+        1_000_000,
+      ),
+    },
     addressLimits: {
       register: perAddress('LUMORO_REGISTER_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.register),
       login: perAddress('LUMORO_LOGIN_FAILURES_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.login),

@@ -20,11 +20,14 @@ import {
 } from '../models/analysisReport';
 import { formatWholeYuan, formatYuan } from '../models/homeView';
 import { bookingDateBounds } from '../models/pickers';
-import type { RecordId } from '../models/records';
+import { ledgerMembers, type RecordId } from '../models/records';
 import { CsvExportService, exportReport } from '../services/csvExportService';
 import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { useElementWidth } from '../hooks/useElementWidth';
+import { estimateTextWidth } from '../models/chartLabels';
 import './ReportPage.css';
 
 function Card({ title, children, label }: { title?: string; children: ReactNode; label?: string }) {
@@ -130,6 +133,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
 }
 
 function TrendCard({ report }: { report: AnalysisReport }) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
   if (report.trend.length === 0) {
     return (
       <Card title="📈 消费趋势">
@@ -137,10 +141,10 @@ function TrendCard({ report }: { report: AnalysisReport }) {
       </Card>
     );
   }
-  const axis = trendAxis(report.trend);
+  const axis = trendAxis(report.trend, width, estimateTextWidth);
   return (
     <Card title="📈 消费趋势">
-      <div className="rp-bars" role="list" aria-label="趋势柱">
+      <div ref={ref} className="rp-bars" role="list" aria-label="趋势柱">
         {trendBars(report.trend).map((b) => (
           <div
             key={b.label}
@@ -156,9 +160,16 @@ function TrendCard({ report }: { report: AnalysisReport }) {
       {'span' in axis ? (
         <p className="rp-axis-span">{axis.span}</p>
       ) : (
-        <div className="rp-axis-labels">
+        // One cell per bar, so each label sits under its own bar.
+        <div
+          className={`rp-axis-labels${axis.rotated ? ' rp-axis-labels--rotated' : ''}`}
+          style={{ height: axis.height }}
+          aria-hidden="true"
+        >
           {axis.labels.map((l) => (
-            <span key={l}>{l}</span>
+            <span key={l.text} className="rp-axis-cell">
+              {l.shown ? <span className="rp-axis-text">{l.text}</span> : null}
+            </span>
           ))}
         </div>
       )}
@@ -271,10 +282,15 @@ export function ReportPage() {
                       <button
                         key={`${String(id)}-${i}`}
                         type="button"
-                        className={on ? 'rp-chip rp-chip--on' : 'rp-chip'}
+                        className={on ? 'rp-chip rp-chip--ledger rp-chip--on' : 'rp-chip rp-chip--ledger'}
                         aria-pressed={on}
                         onClick={() => id !== null && id !== undefined && toggleLedger(id)}
                       >
+                        <LedgerIconDisplay
+                          icon={typeof l.icon === 'string' ? l.icon : ''}
+                          size={18}
+                          isShared={ledgerMembers(l).length >= 2}
+                        />
                         {typeof l.name === 'string' && l.name !== '' ? l.name : '账本'}
                       </button>
                     );

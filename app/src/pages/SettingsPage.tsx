@@ -2,6 +2,8 @@ import { IonContent, IonHeader, IonInput, IonPage, IonToggle, useIonRouter } fro
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
+import { useOcrEngine } from '../hooks/useOcrEngine';
+import { engineLine } from '../models/ocrEngine';
 import { AppState } from '../models/appState';
 import type { TimeOfDay } from '../models/pickers';
 import { REMEMBER_PASSWORD_KEY, LAST_PASSWORD_KEY, USER_AVATAR_KEY } from '../models/rememberedLogin';
@@ -164,6 +166,23 @@ function Row(props: {
   );
 }
 
+/** The receipt lab's engine: downloaded here ahead of its first use, or said to be on the device. */
+function EngineRow() {
+  const engine = useOcrEngine();
+  const ready = engine.status?.ready === true;
+  return (
+    <Row
+      icon="📷"
+      title={ready ? '离线识别引擎' : '下载离线识别引擎'}
+      subtitle={engineLine(engine.status, engine.downloading) ?? '识图记账所需，下载后无网也能用'}
+      onClick={() => {
+        if (ready) AppTheme.showToast('离线识别引擎已在本机，无需再下载');
+        else void engine.download();
+      }}
+    />
+  );
+}
+
 export function SettingsPage() {
   const app = useAppState();
   const router = useIonRouter();
@@ -171,6 +190,13 @@ export function SettingsPage() {
   const [reminderOn, setReminderOn] = useState(false);
   const [reminderTime, setReminderTime] = useState<TimeOfDay>({ hour: 21, minute: 30 });
   const busy = useRef(false);
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  /** Counts settled changes: each one redraws the switch even when its value did not change. */
+  const [shown, setShown] = useState(0);
+  // A toggle moves itself when touched; after a refusal it is put back to the stored value.
+  useEffect(() => {
+    if (toggle.current && toggle.current.checked !== reminderOn) toggle.current.checked = reminderOn;
+  }, [reminderOn, shown]);
 
   useEffect(() => {
     void loadReminderSetting().then((s) => {
@@ -277,21 +303,23 @@ export function SettingsPage() {
   };
 
   const applyReminder = async (on: boolean, time: TimeOfDay, successText: string) => {
-    if (busy.current) return;
+    if (busy.current) {
+      // The finger moved the switch while the last change was out: it goes back to what is stored.
+      setShown((n) => n + 1);
+      return;
+    }
     busy.current = true;
-    // The switch moves with the finger; a refusal moves it back.
     setReminderOn(on);
     const r = await setReminder(on, time);
+    const stored = await loadReminderSetting();
     busy.current = false;
     if (!isMounted()) return;
-    if (r.success) {
-      setReminderOn(on);
-      setReminderTime(time);
-      toast(successText);
-    } else {
-      setReminderOn(false);
-      toast(r.msg, AppTheme.colors.danger);
-    }
+    // The switch and time show what is stored, whatever the finger did meanwhile.
+    setReminderOn(stored.enabled);
+    setReminderTime(stored.time);
+    setShown((n) => n + 1);
+    if (r.success) toast(successText);
+    else toast(r.msg, AppTheme.colors.danger);
   };
 
   const pickReminderTime = async () => {
@@ -350,6 +378,7 @@ export function SettingsPage() {
             onClick={() => void pickReminderTime()}
             end={
               <IonToggle
+                ref={toggle}
                 className="settings-toggle"
                 aria-label="每日记账提醒"
                 checked={reminderOn}
@@ -367,6 +396,7 @@ export function SettingsPage() {
             subtitle="微信 / 支付宝 / CSV"
             onClick={() => router.push('/import')}
           />
+          <EngineRow />
           <Row
             icon="🚀"
             title="检查版本更新"

@@ -5,6 +5,7 @@ import type {
   DailyReminder,
   DebugLog,
   DownloadResult,
+  EngineStatus,
   FileOpener,
   HttpClient,
   HttpConfig,
@@ -25,6 +26,7 @@ import type {
   ReminderPermission,
   Reminders,
   RecognizeOptions,
+  RecognizedText,
   SecureStore,
   ShareFileOptions,
   TabChannel,
@@ -35,6 +37,7 @@ import type {
   TextScript,
   UrlLauncher,
 } from './types';
+import { TextRecognitionError } from './textRecognizer/errors';
 
 /** In-memory fakes for tests: every facility observable and steerable. */
 
@@ -336,18 +339,31 @@ export class MemoryDebugLog implements DebugLog {
 
 export class MemoryTextRecognizer implements TextRecognizer {
   text = '';
+  turn: RecognizedText['turn'] = 0;
   /** A failure to throw for a script instead of answering. */
   readonly failures = new Map<TextScript, Error>();
   /** Preparation percentages reported before answering. */
   preparing: number[] = [];
   readonly calls: TextScript[] = [];
+  status: EngineStatus = { ready: true, downloadBytes: 0 };
+  /** Settles a recognition; null answers at once. */
+  gate: Promise<void> | null = null;
   disposed = 0;
-  async recognize(_image: Uint8Array | Blob, options: RecognizeOptions): Promise<{ text: string }> {
+  async recognize(_image: Uint8Array | Blob, options: RecognizeOptions): Promise<RecognizedText> {
     this.calls.push(options.script);
     for (const p of this.preparing) options.onPreparing?.(p);
+    if (this.gate) await this.gate;
+    if (options.signal?.aborted) throw new TextRecognitionError('cancelled', 'cancelled');
     const failure = this.failures.get(options.script);
     if (failure) throw failure;
-    return { text: this.text };
+    return { text: this.text, turn: this.turn };
+  }
+  async engineStatus(): Promise<EngineStatus> {
+    return this.status;
+  }
+  async prepare(onProgress: (percent: number) => void): Promise<void> {
+    for (const p of this.preparing) onProgress(p);
+    this.status = { ready: true, downloadBytes: 0 };
   }
   async dispose(): Promise<void> {
     this.disposed += 1;

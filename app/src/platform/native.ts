@@ -36,8 +36,9 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     clipboard: createNativeClipboard(),
     random: createRandom(),
     debugLog: createDebugLog(),
+    // The engine's files ship inside the app: nothing to download.
     textRecognizer: createLazyTextRecognizer(() =>
-      import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
+      import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer({ bundled: true })),
     ),
     reminders: createNativeReminders(),
     // One WebView: the locks are free at once, as in a browser with one tab.

@@ -88,12 +88,19 @@ export interface Connectivity {
 
 export type ImageSource = 'camera' | 'gallery';
 
+/** What the picker is doing once a picture was chosen: reading its file, then scaling it down. */
+export type PickProgress =
+  | { step: 'reading' }
+  | { step: 'scaling'; from: { width: number; height: number }; to: { width: number; height: number } };
+
 export interface PickImageOptions {
   source: ImageSource;
   maxWidth?: number;
   maxHeight?: number;
   /** 0–100. */
   quality?: number;
+  /** Called after the user chose a picture, while it is decoded and scaled off the page's thread. */
+  onProgress?: (progress: PickProgress) => void;
 }
 
 export interface PickedImage {
@@ -104,7 +111,7 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** null when the user cancelled. */
+  /** null when the user cancelled; rejects with a message in Chinese when the picture cannot be read. */
   pick(options: PickImageOptions): Promise<PickedImage | null>;
 }
 
@@ -162,15 +169,30 @@ export interface DebugLog {
 
 export interface RecognizedText {
   text: string;
+  /** Clockwise degrees the image was turned to read it upright. */
+  turn: 0 | 90 | 180 | 270;
 }
 
 /** The script a recognizer is tuned for; Chinese also reads the Latin letters and digits of a receipt. */
 export type TextScript = 'chinese' | 'latin';
 
+/** What the engine is doing once its files are there: starting up, reading, trying the image turned. */
+export type RecognitionStage = 'starting' | 'reading' | 'turning';
+
 export interface RecognizeOptions {
   script: TextScript;
   /** Percent of the engine's first download, when one is needed. */
   onPreparing?: (percent: number) => void;
+  onStage?: (stage: RecognitionStage) => void;
+  /** Aborting drops the work: recognize rejects with a TextRecognitionError of kind 'cancelled'. */
+  signal?: AbortSignal;
+}
+
+export interface EngineStatus {
+  /** The engine's files are on the device: recognition needs no network. */
+  ready: boolean;
+  /** Bytes still to download as they are sent (compressed); null when that cannot be known offline. */
+  downloadBytes: number | null;
 }
 
 export interface TextRecognizer {
@@ -179,6 +201,10 @@ export interface TextRecognizer {
    * Fails with a TextRecognitionError (textRecognizer/errors.ts).
    */
   recognize(image: Uint8Array | Blob, options: RecognizeOptions): Promise<RecognizedText>;
+  /** Whether the engine can run without the network, and what its download still weighs. */
+  engineStatus(): Promise<EngineStatus>;
+  /** Downloads the engine's files ahead of the first recognition; fails with a 'download' TextRecognitionError. */
+  prepare(onProgress: (percent: number) => void): Promise<void>;
   /** Frees the engine; the next recognize starts it again. */
   dispose(): Promise<void>;
 }

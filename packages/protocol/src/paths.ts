@@ -30,8 +30,6 @@ export const Paths = {
   recurringRule: '/recurring/:rule_id',
 } as const;
 
-export type PathName = keyof typeof Paths;
-
 export function transactionPath(id: number): string {
   return `/transactions/${id}`;
 }

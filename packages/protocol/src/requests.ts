@@ -1,6 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-// Bounds shared by the service (which validates with these schemas) and the app.
+/**
+ * The length every text limit counts: UTF-16 units, as an input's maxlength and the app's checks
+ * count, so a text the app lets through is one the service takes.
+ */
+export function textLength(text: string): number {
+  return text.length;
+}
+
+// Bounds shared by the service (which validates with these schemas) and the app; texts counted by textLength.
 export const Limits = {
   usernameMin: 2,
   usernameMax: 64,
@@ -77,8 +85,8 @@ export const UpdateLedgerBody = Type.Object({
 });
 export type UpdateLedgerBody = Static<typeof UpdateLedgerBody>;
 
-export const LedgerIdBody = Type.Object({ ledger_id: Id });
-export type LedgerIdBody = Static<typeof LedgerIdBody>;
+const LedgerIdBody = Type.Object({ ledger_id: Id });
+type LedgerIdBody = Static<typeof LedgerIdBody>;
 export const LeaveLedgerBody = LedgerIdBody;
 export type LeaveLedgerBody = LedgerIdBody;
 export const DeleteLedgerBody = LedgerIdBody;
@@ -101,8 +109,8 @@ export const RemoveMemberBody = Type.Object({
 });
 export type RemoveMemberBody = Static<typeof RemoveMemberBody>;
 
-export const InvitationIdBody = Type.Object({ invitation_id: Id });
-export type InvitationIdBody = Static<typeof InvitationIdBody>;
+const InvitationIdBody = Type.Object({ invitation_id: Id });
+type InvitationIdBody = Static<typeof InvitationIdBody>;
 export const AcceptInvitationBody = InvitationIdBody;
 export type AcceptInvitationBody = InvitationIdBody;
 export const RejectInvitationBody = InvitationIdBody;

@@ -25,8 +25,7 @@ export const TransactionRow = Type.Object({
 });
 export type TransactionRow = Static<typeof TransactionRow>;
 
-export const MemberRole = Type.Union([Type.Literal('owner'), Type.Literal('member')]);
-export type MemberRole = Static<typeof MemberRole>;
+const MemberRole = Type.Union([Type.Literal('owner'), Type.Literal('member')]);
 
 export const MemberRow = Type.Object({
   user_id: Type.String(),
@@ -161,16 +160,19 @@ export function EnvelopeOf<T extends TSchema>(data: T) {
   });
 }
 
-/** A period a rule has made an entry for: the period key of its `client_id` and the entry. */
-export const RecurringMade = Type.Object({
+/**
+ * A period a rule has made an entry for: the period key of its `client_id` and the entry, or 0
+ * when that entry is no longer in the rule's ledger (deleted or moved since); the period still counts as made.
+ */
+const RecurringMade = Type.Object({
   period: Type.String(),
   transaction_id: Type.Integer(),
 });
-export type RecurringMade = Static<typeof RecurringMade>;
 
 /**
- * A repeating entry. The entries it makes carry the `client_id` "rule:{rule_id}:{period}", and
- * an entry of a period already made is answered as a duplicate, whichever member's device sends it.
+ * A repeating entry. The entries it makes carry the `client_id` "rule:{rule_id}:{period}", which
+ * only members of the rule's ledger may send, and only into that ledger; an entry of a period
+ * already made is answered as a duplicate, whichever member's device sends it.
  */
 export const RecurringRuleRow = Type.Object({
   rule_id: Type.Integer(),

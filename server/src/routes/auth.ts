@@ -1,23 +1,30 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AuthReply,
+  EnvelopeOf,
   LoginBody,
   Paths,
   RegisterBody,
   ResetPasswordBody,
   UpdateProfileBody,
-  type AuthReply,
-  type Envelope,
-  type UserRow,
+  UserRow,
 } from '@lumoro/protocol';
-import type { RouteContext } from '../app';
-import { isUniqueViolation } from '../db/index';
+import type { RouteContext } from './context';
 import { clearFailures, giveBack, LOGIN_LIMIT, takeAttempt, takeAttempts } from '../db/rateLimit';
 import { badRequest, conflict, forbidden, serviceBusy, tooManyRequests, unauthorized } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { hashGate, HashGateFull, type HashPriority } from '../auth/hashGate';
 import { imageValueProblem, nicknameProblem, passwordProblem, usernameProblem } from '../auth/rules';
-import { issueToken, requireUser, userOf, userRow, type AuthUser } from '../auth/session';
-import { createLedger } from '../ledgerStore';
+import { requireUser, userOf, userRow } from '../auth/session';
+import {
+  accountForSignIn,
+  changePassword,
+  createAccount,
+  issueToken,
+  passwordHashOf,
+  updateProfile,
+} from '../repositories/accounts';
 import { ok } from './reply';
 
 const WRONG_LOGIN = '账号或密码错误';
@@ -57,93 +64,72 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
     await giveBack(db, [buckets.address]);
   }
 
-  return async (app) => {
-    app.post<{ Body: RegisterBody }>(
-      Paths.register,
-      { schema: { body: RegisterBody } },
-      async (request): Promise<Envelope<AuthReply>> => {
-        const { username, password, nickname } = request.body;
-        const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
-        if (problem !== null) throw badRequest(problem);
-        // Every registration counts, also a refused identity code: those codes must not be walked either.
-        const bucket = `register-ip:${request.ip}`;
-        if (!(await takeAttempt(db, bucket, config.addressLimits.register)))
-          throw tooManyRequests('注册过于频繁，请稍后再试');
+  const Signed = { response: { 200: EnvelopeOf(AuthReply) } };
 
-        let identityRole = 'default';
-        const code = request.body.invite_code?.trim() ?? '';
-        if (code !== '') {
-          const role = config.identityCodes[code.toUpperCase()];
-          if (role === undefined) throw badRequest('专属邀请码无效，请核对后重试（不填也可以注册）');
-          identityRole = role;
-        }
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // Replies carry tokens and account data: no cache or proxy may keep them.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
 
-        const passwordHash = await hashing('anonymous', [bucket], () =>
-          hashPassword(password, config.scryptN),
-        );
-        const now = Date.now();
-        let user: AuthUser;
-        try {
-          user = await db.transaction().execute(async (trx) => {
-            const created = await trx
-              .insertInto('users')
-              .values({
-                username,
-                password_hash: passwordHash,
-                nickname: nickname.trim(),
-                avatar: identityRole === 'default' ? 'default' : identityRole,
-                identity_role: identityRole,
-                created_at: now,
-              })
-              .returning(['id', 'username', 'nickname', 'avatar', 'identity_role'])
-              .executeTakeFirstOrThrow();
-            await createLedger(trx, created.id, { name: '我的账本', type: '日常手账', cover_url: '' });
-            return created;
-          });
-        } catch (error) {
-          if (isUniqueViolation(error)) throw conflict('该账号已被注册，请换一个账号或直接登录');
-          throw error;
-        }
-        const token = await issueToken(db, user.id);
-        return ok({ token, user: userRow(user) }, '🎉 注册成功，欢迎来到 Lumoro');
-      },
-    );
+    app.post(Paths.register, { schema: { body: RegisterBody, ...Signed } }, async (request) => {
+      const { username, password, nickname } = request.body;
+      const problem = usernameProblem(username) ?? passwordProblem(password) ?? nicknameProblem(nickname);
+      if (problem !== null) throw badRequest(problem);
+      // Every registration counts, also a refused identity code: those codes must not be walked either.
+      const bucket = `register-ip:${request.ip}`;
+      if (!(await takeAttempt(db, bucket, config.addressLimits.register)))
+        throw tooManyRequests('注册过于频繁，请稍后再试');
 
-    app.post<{ Body: LoginBody }>(
-      Paths.login,
-      { schema: { body: LoginBody } },
-      async (request): Promise<Envelope<AuthReply>> => {
-        const { username, password } = request.body;
-        const buckets = loginBuckets(username, request.ip);
-        if (!(await takeAttempts(db, buckets.limits))) throw tooManyRequests(TOO_MANY_LOGINS);
+      let identityRole = 'default';
+      const code = request.body.invite_code?.trim() ?? '';
+      if (code !== '') {
+        const role = config.identityCodes[code.toUpperCase()];
+        if (role === undefined) throw badRequest('专属邀请码无效，请核对后重试（不填也可以注册）');
+        identityRole = role;
+      }
 
-        const found = await db
-          .selectFrom('users')
-          .select(['id', 'username', 'nickname', 'avatar', 'identity_role', 'password_hash'])
-          .where('username', '=', username)
-          .executeTakeFirst();
-        const taken = [buckets.account, buckets.address];
-        const valid = found
-          ? await hashing('account', taken, () => verifyPassword(password, found.password_hash))
-          : await hashing(
-              'anonymous',
-              taken,
-              async () => (await verifyPassword(password, await dummy()), false),
-            );
-        // A wrong password keeps its attempts.
-        if (!found || !valid) throw unauthorized(WRONG_LOGIN);
-        await loginSucceeded(buckets);
-        const token = await issueToken(db, found.id);
-        return ok({ token, user: userRow(found) }, '登录成功');
-      },
-    );
+      const passwordHash = await hashing('anonymous', [bucket], () => hashPassword(password, config.scryptN));
+      const user = await createAccount(db, {
+        username,
+        password_hash: passwordHash,
+        nickname: nickname.trim(),
+        avatar: identityRole === 'default' ? 'default' : identityRole,
+        identity_role: identityRole,
+      });
+      if (user === null) throw conflict('该账号已被注册，请换一个账号或直接登录');
+      const token = await issueToken(db, user.id);
+      return ok({ token, user: userRow(user) }, '🎉 注册成功，欢迎来到 Lumoro');
+    });
 
-    const signedIn = { preHandler: requireUser(db) };
+    app.post(Paths.login, { schema: { body: LoginBody, ...Signed } }, async (request) => {
+      const { username, password } = request.body;
+      const buckets = loginBuckets(username, request.ip);
+      if (!(await takeAttempts(db, buckets.limits))) throw tooManyRequests(TOO_MANY_LOGINS);
 
-    app.post<{ Body: ResetPasswordBody }>(
+      const found = await accountForSignIn(db, username);
+      const taken = [buckets.account, buckets.address];
+      const valid = found
+        ? await hashing('account', taken, () => verifyPassword(password, found.password_hash))
+        : await hashing(
+            'anonymous',
+            taken,
+            async () => (await verifyPassword(password, await dummy()), false),
+          );
+      // A wrong password keeps its attempts.
+      if (!found || !valid) throw unauthorized(WRONG_LOGIN);
+      await loginSucceeded(buckets);
+      const token = await issueToken(db, found.id);
+      return ok({ token, user: userRow(found) }, '登录成功');
+    });
+
+    const signedIn = { onRequest: requireUser(db) };
+
+    app.post(
       Paths.resetPassword,
-      { ...signedIn, schema: { body: ResetPasswordBody } },
-      async (request): Promise<Envelope<AuthReply>> => {
+      { ...signedIn, schema: { body: ResetPasswordBody, ...Signed } },
+      async (request) => {
         const user = userOf(request);
         if (request.body.username !== user.username) throw forbidden('只能修改当前登录账号的密码');
         const problem = passwordProblem(request.body.new_password);
@@ -152,11 +138,7 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         // A session alone does not change the password: the current one is checked like a sign-in.
         const buckets = loginBuckets(user.username, request.ip);
         if (!(await takeAttempts(db, buckets.limits))) throw tooManyRequests(TOO_MANY_LOGINS);
-        const { password_hash: stored } = await db
-          .selectFrom('users')
-          .select('password_hash')
-          .where('id', '=', user.id)
-          .executeTakeFirstOrThrow();
+        const stored = await passwordHashOf(db, user.id);
         const taken = [buckets.account, buckets.address];
         if (!(await hashing('account', taken, () => verifyPassword(request.body.current_password, stored))))
           throw forbidden('当前密码不正确');
@@ -166,23 +148,15 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           hashPassword(request.body.new_password, config.scryptN),
         );
         // Every other session ends with the old password.
-        const token = await db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('users')
-            .set({ password_hash: passwordHash })
-            .where('id', '=', user.id)
-            .execute();
-          await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-          return issueToken(trx, user.id);
-        });
+        const token = await changePassword(db, user.id, passwordHash);
         return ok({ token, user: userRow(user) }, '密码已修改');
       },
     );
 
-    app.post<{ Body: UpdateProfileBody }>(
+    app.post(
       Paths.updateProfile,
-      { ...signedIn, schema: { body: UpdateProfileBody } },
-      async (request): Promise<Envelope<UserRow>> => {
+      { ...signedIn, schema: { body: UpdateProfileBody, response: { 200: EnvelopeOf(UserRow) } } },
+      async (request) => {
         const user = userOf(request);
         if (request.body.username !== user.username) throw forbidden('只能修改当前登录账号的资料');
         const problem =
@@ -193,7 +167,7 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           nickname: request.body.nickname.trim(),
           ...(request.body.avatar === undefined ? {} : { avatar: request.body.avatar }),
         };
-        await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+        await updateProfile(db, user.id, changes);
         return ok(userRow({ ...user, ...changes }), '资料已更新');
       },
     );

@@ -1333,6 +1333,14 @@ export class AppState implements TabHost {
   removeLedgerMemberOnline(id: RecordId, memberKey: string): Promise<ResultRecord> {
     return ledgerOps.removeLedgerMemberOnline(this, id, memberKey);
   }
+  /** Syncs the ledger list with the service; fails when it cannot be reached. */
+  refreshLedgersOnline(): Promise<ResultRecord> {
+    return ledgerOps.refreshLedgersOnline(this);
+  }
+  /** Brings the ledger's invite code as the service holds it now. */
+  refreshInviteCode(id: RecordId): Promise<ResultRecord> {
+    return ledgerOps.refreshInviteCode(this, id);
+  }
 
   // --- repeating entries (recurring.ts) -------------------------------------
 

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import type { OpenedDatabase } from '../db/index';
-import type { DB } from '../db/schema';
-import { batchedWrites } from '../db/batchedWrites';
-import { precompile } from '../db/prepared';
-import type { EntryFields } from './transactionChanges';
+import type { OpenedDatabase } from '../../db/index';
+import type { DB } from '../../db/schema';
+import { batchedWrites } from '../../db/batchedWrites';
+import { precompile } from '../../db/prepared';
+import type { EntryFields } from './rows';
 
 /** One entry to add, with the caller's bearer token hash: the write itself checks who sends it. */
 export interface EntryJob {

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
-import { CATEGORY_LABELS, OTHER_CATEGORY_ID } from '@lumoro/protocol';
-import type { OpenedDatabase } from '../db/index';
-import type { DB, Dialect } from '../db/schema';
-import { COLUMNS, payersById, storedOf, toTransactionRow, type Payer } from './transactions';
+import { CATEGORY_LABELS, OTHER_CATEGORY_ID, TransactionRow } from '@lumoro/protocol';
+import type { OpenedDatabase } from '../../db/index';
+import type { DB, Dialect } from '../../db/schema';
+import { COLUMNS, payersById, storedOf, toTransactionRow, type Payer } from './rows';
 
 // Long lists of entries as the JSON of their rows. On SQLite the database writes it: each row has
-// the keys, order and values of `toTransactionRow` (the tests compare both), for entries `t`
-// joined with their payers `u`.
+// the keys of TransactionRow, in its order, and the values of `toTransactionRow` (the tests
+// compare both and check the rows against the schema), for entries `t` joined with their payers `u`.
 
 const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
@@ -19,29 +19,28 @@ function presetOf(column: 0 | 1): string {
 
 const sent = (column: string) => `nullif(trim(${column}), '')`;
 
-/** Every value of a listed entry as SQL, by key, in the order of the reply. */
-const VALUES: readonly [key: string, expression: string][] = [
-  ['transaction_id', 't.id'],
-  ['type', 'case when t.type = 2 then 2 else 1 end'],
-  ['amount', 't.amount'],
-  ['category_id', 't.category_id'],
-  ['category_name', `coalesce(${sent('t.category_name')}, ${presetOf(0)})`],
-  ['category_icon', `coalesce(${sent('t.category_icon')}, ${presetOf(1)})`],
-  ['sub_category', 't.sub_category'],
-  ['transaction_time', 't.transaction_time'],
-  ['remark', 't.remark'],
-  ['ledger_id', 't.ledger_id'],
-  ['payer_user', "coalesce(u.username, '')"],
-  ['payer_nickname', "coalesce(u.nickname, u.username, '')"],
-  [
-    'payer_avatar',
+/** Every value of a listed entry as SQL, by key; a key the row gains is missing here until added. */
+const VALUES: Record<keyof TransactionRow, string> = {
+  transaction_id: 't.id',
+  type: 'case when t.type = 2 then 2 else 1 end',
+  amount: 't.amount',
+  category_id: 't.category_id',
+  category_name: `coalesce(${sent('t.category_name')}, ${presetOf(0)})`,
+  category_icon: `coalesce(${sent('t.category_icon')}, ${presetOf(1)})`,
+  sub_category: 't.sub_category',
+  transaction_time: 't.transaction_time',
+  remark: 't.remark',
+  ledger_id: 't.ledger_id',
+  payer_user: "coalesce(u.username, '')",
+  payer_nickname: "coalesce(u.nickname, u.username, '')",
+  payer_avatar:
     "case when u.avatar is null or u.avatar = '' or substr(u.avatar, 1, 5) = 'data:' then 'default' else u.avatar end",
-  ],
-  ['payer_username', "coalesce(u.username, '')"],
-  ['client_id', 't.client_id'],
-];
+  payer_username: "coalesce(u.username, '')",
+  client_id: 't.client_id',
+};
 
-const ROW = `json_object(${VALUES.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+const KEYS = Object.keys(TransactionRow.properties) as (keyof TransactionRow)[];
+const ROW = `json_object(${KEYS.map((k) => `'${k}', ${VALUES[k]}`).join(', ')})`;
 
 /** SQLite: the JSON array of the selected entries, newest first, as UTF-8 bytes; null for none. */
 const rowsJson = sql.raw<Buffer | null>(
@@ -65,10 +64,9 @@ export interface ListedEntries {
  * times faster than reading the rows into objects; PostgreSQL's own JSON output is slower than
  * reading arrays and serialising them here (both measured at 20,000 entries).
  */
-export function entryLister(
-  dialect: Dialect,
-  selectArrays: OpenedDatabase['selectArrays'],
-): (db: DB, filter: (q: EntriesQuery) => EntriesQuery) => Promise<ListedEntries> {
+export type EntryLister = (db: DB, filter: (q: EntriesQuery) => EntriesQuery) => Promise<ListedEntries>;
+
+export function entryLister(dialect: Dialect, selectArrays: OpenedDatabase['selectArrays']): EntryLister {
   if (dialect === 'sqlite')
     return (db, filter) =>
       db.transaction().execute(async (trx) => {
