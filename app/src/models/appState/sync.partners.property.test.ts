@@ -589,6 +589,9 @@ describe.each(databases)('two partners and a second phone, on %s', (database) =>
       for (let i = 0; i < 2; i += 1)
         traces.push(await world(service, cmds ?? [], `rp${database[0]}${++worlds}x`));
       expect(traces[1]).toEqual(traces[0]);
+    } catch (e) {
+      console.error(`replay failed on ${database}; run again with FC_SEED=${SEED}`);
+      throw e;
     } finally {
       ids.mockRestore();
     }
@@ -598,7 +601,7 @@ describe.each(databases)('two partners and a second phone, on %s', (database) =>
     const ids = countIds();
     try {
       await fc.assert(
-        fc.asyncProperty(fc.array(cmd, { minLength: 10, maxLength: 60 }), async (cmds) => {
+        fc.asyncProperty(fc.array(cmd, { minLength: 20, maxLength: 60, size: 'max' }), async (cmds) => {
           await world(service, cmds, `w${database[0]}${++worlds}x`);
         }),
         { seed: SEED, numRuns: RUNS },

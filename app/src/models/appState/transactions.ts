@@ -3,7 +3,14 @@ import type { CategoryRecord, RecordId, TransactionRecord } from '../records';
 import { isJsonMap } from '../records';
 import { entryKey, keyMatcher, newClientId, type EntryKey } from '../entryIdentity';
 import { prepend, replaceAt } from './listEdits';
-import { keyed, mergePull, withReplayed, withoutLedgers, type TrackedEntries } from './sync/merge';
+import {
+  deletedVersion,
+  keyed,
+  mergePull,
+  withReplayed,
+  withoutLedgers,
+  type TrackedEntries,
+} from './sync/merge';
 import {
   changesOfUpdateBody,
   firstPerEntry,
@@ -436,7 +443,7 @@ export class EntryStore {
     this.s.uploaded.delete(key);
     const current = this.find(key);
     if (deleted) {
-      this.s.bases.set(key, { kind: 'deleted' });
+      this.s.bases.set(key, deletedVersion(this.s.bases.get(key), id));
       this.dropQueued(key);
       this.show(new Set([key]));
       this.dropIdle(key);
@@ -527,7 +534,10 @@ export class EntryStore {
     this.s.outbox = this.s.outbox.filter((o) => o !== m);
     const base = this.s.bases.get(m.key) ?? { kind: 'absent' as const };
     const after = replayEntry(base, undefined, [m]);
-    this.s.bases.set(m.key, after === null ? { kind: 'deleted' } : { kind: 'row', record: after });
+    this.s.bases.set(
+      m.key,
+      after === null ? deletedVersion(base, this.serviceId(m.key) ?? m.id) : { kind: 'row', record: after },
+    );
     // Gone there: whatever else was queued for it has nothing left to change.
     if (after === null) this.dropQueued(m.key);
     this.s.settling.push({ key: m.key, mutation: m, ackedAt, id: null });
@@ -542,7 +552,7 @@ export class EntryStore {
   rollBack(m: EntryMutation, status: number): void {
     this.s.outbox = this.s.outbox.filter((o) => o !== m);
     if (status === 404) {
-      this.s.bases.set(m.key, { kind: 'deleted' });
+      this.s.bases.set(m.key, deletedVersion(this.s.bases.get(m.key), m.id));
       this.dropQueued(m.key);
     }
     this.show(new Set([m.key]));

@@ -326,7 +326,19 @@ describe('mergePull', () => {
       ctx,
     );
     expect(out.list).toEqual([]);
-    expect(out.bases.get('#2')).toEqual({ kind: 'deleted' });
+    expect(out.bases.get('#2')).toEqual({ kind: 'deleted', id: 2 });
+  });
+
+  it('a pull read before its deletion was confirmed still lists it: known by its id, it stays gone', () => {
+    const out = mergePull(
+      [],
+      [{ ...row(2, 20, '07'), client_id: 'k2' }],
+      [],
+      tracked([['k2', { kind: 'deleted', id: 2 }]], { k2: [{ kind: 'delete', key: 'k2' }] }),
+      ctx,
+    );
+    expect(out.list).toEqual([]);
+    expect(out.bases.get('k2')).toMatchObject({ kind: 'row', record: { id: 2, client_id: 'k2' } });
   });
 
   it.each<[string, number[], number[]]>([

@@ -307,9 +307,16 @@ export function keyed(record: TransactionRecord, key: EntryKey): TransactionReco
 }
 
 function serviceIdOf(version: ServiceVersion | undefined): number | null {
+  if (version?.kind === 'deleted') return version.id ?? null;
   if (version?.kind !== 'row') return null;
   const id = version.record.id;
   return typeof id === 'number' ? id : null;
+}
+
+/** The version gone from the service, known still by its id. */
+export function deletedVersion(before: ServiceVersion | undefined, id?: number | null): ServiceVersion {
+  const known = id ?? serviceIdOf(before);
+  return known === null || known === undefined ? { kind: 'deleted' } : { kind: 'deleted', id: known };
 }
 
 /**
@@ -381,7 +388,7 @@ export function mergePull(
     const key = keyOfId.get(id);
     if (key === undefined) restDeleted.push(id);
     else {
-      bases.set(key, { kind: 'deleted' });
+      bases.set(key, deletedVersion(bases.get(key), id));
       touched.add(key);
     }
   }
@@ -393,7 +400,7 @@ export function mergePull(
     const ledger = version.record.ledger_id;
     if (id === null || listed.has(id) || tracked.justConfirmed.has(id)) continue;
     if (ledger !== null && ledger !== undefined && ctx.sentWhole(ledger)) {
-      bases.set(key, { kind: 'deleted' });
+      bases.set(key, deletedVersion(version, id));
       touched.add(key);
     }
   }

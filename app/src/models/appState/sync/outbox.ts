@@ -40,7 +40,8 @@ export type ServiceVersion =
   | { kind: 'row'; record: TransactionRecord }
   /** Not heard of yet: its upload has not been confirmed. */
   | { kind: 'absent' }
-  | { kind: 'deleted' };
+  /** Gone there; `id` is what the service knew it by, so a pull read before that still finds it. */
+  | { kind: 'deleted'; id?: number };
 
 /** The fields of a change map that an edit carries (identity and other keys left out). */
 export function editChangesOf(changes: TransactionRecord): EntryChanges {
