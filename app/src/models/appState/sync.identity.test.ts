@@ -122,6 +122,32 @@ describe('a pull that was on its way when the phone’s own change was confirmed
   });
 });
 
+describe('a pull read before the phone’s own deletion was confirmed', () => {
+  it('does not bring the entry back', async () => {
+    const { sim, ledger, a } = await partners();
+    a.state.addTransaction(record(a, ledger, '奶茶', 16));
+    await quiet();
+    await deliver(sim, uploads(sim)[0]);
+    await quiet();
+    // The pull that reads the upload back is read while the entry still exists; its reply waits.
+    const pull = entryGets(sim, a)[0];
+    if (!pull) throw new Error('no pull');
+    await sim.net.serve(pull);
+    const gone = a.state.deleteEntry('A-奶茶');
+    await quiet();
+    await deliver(
+      sim,
+      sim.net.outbound.find((r) => r.req.method === 'DELETE'),
+    );
+    expect(await gone).toEqual({ success: true, msg: '流水已删除' });
+    sim.net.answer(pull);
+    await quiet();
+    expect(shown(a)).toEqual([]);
+    await sim.drain();
+    expect(shown(a)).toEqual([]);
+  });
+});
+
 describe('an upload answered as the repeat of a deleted entry', () => {
   it('is a deletion: the entry does not come back on the phone that sent it', async () => {
     const { sim, ledger, a, b } = await partners();
