@@ -93,6 +93,7 @@ interface StoredSync {
   cursor?: unknown;
   uploaded?: unknown;
   bases?: unknown;
+  settling?: unknown;
   unconfirmed?: unknown;
   taken?: unknown;
 }
@@ -694,6 +695,7 @@ export class AppState implements TabHost {
           cursor: state.cursor,
           uploaded: state.uploaded,
           bases: state.bases,
+          settling: state.settling,
           unconfirmed: [],
           [TAKEN_KEY]: this.tabLink?.takenIds ?? [],
           ...recurring,
@@ -900,11 +902,12 @@ export class AppState implements TabHost {
     const persister = await this.records();
     if (persister === null) return {};
     try {
-      const [ops, cursor, uploaded, bases, unconfirmed, taken] = await Promise.all([
+      const [ops, cursor, uploaded, bases, settling, unconfirmed, taken] = await Promise.all([
         persister.records.getAll('outbox'),
         persister.records.get('meta', 'cursor'),
         persister.records.get('meta', 'uploaded'),
         persister.records.get('meta', 'bases'),
+        persister.records.get('meta', 'settling'),
         persister.records.get('meta', 'unconfirmed'),
         persister.records.get('meta', TAKEN_KEY),
       ]);
@@ -914,8 +917,8 @@ export class AppState implements TabHost {
       // What is stored counts as written: what the read changed (an older version's forms) is
       // written again by the next save.
       persister.adopt('outbox', values);
-      persister.adoptMeta({ cursor, uploaded, bases, unconfirmed, [TAKEN_KEY]: taken });
-      return { ops: values, cursor, uploaded, bases, unconfirmed, taken };
+      persister.adoptMeta({ cursor, uploaded, bases, settling, unconfirmed, [TAKEN_KEY]: taken });
+      return { ops: values, cursor, uploaded, bases, settling, unconfirmed, taken };
     } catch (err) {
       this.log(`Outbox load error: ${describe(err)}`);
       return {};

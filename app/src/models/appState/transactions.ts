@@ -17,7 +17,6 @@ import {
   isLegacyOp,
   isMutation,
   recordOfUploadBody,
-  replayEntry,
   withChanges,
   withDelete,
   withEdit,
@@ -59,6 +58,11 @@ export interface StoredEntrySync {
   uploaded: [EntryKey, TransactionRecord][];
   /** The service's version of the entries with queued changes. */
   bases: [EntryKey, ServiceVersion][];
+  /**
+   * Confirmed changes still played on top, as the kept-apart version may predate them: the first
+   * pull after a start includes them, and lets them go.
+   */
+  settling: [EntryKey, EntryMutation | null, number | null][];
 }
 
 export interface EntriesState {
@@ -532,14 +536,12 @@ export class EntryStore {
   /** The service took the change: it leaves the queue, and stays on top of older pulls a while. */
   acknowledge(m: EntryMutation, ackedAt: number): void {
     this.s.outbox = this.s.outbox.filter((o) => o !== m);
-    const base = this.s.bases.get(m.key) ?? { kind: 'absent' as const };
-    const after = replayEntry(base, undefined, [m]);
-    this.s.bases.set(
-      m.key,
-      after === null ? deletedVersion(base, this.serviceId(m.key) ?? m.id) : { kind: 'row', record: after },
-    );
+    // The kept-apart version is not changed here: a pull read after the change reached the
+    // service may have brought a later one already. The change stays on top until a pull sent
+    // after this confirmation has been taken in, which includes it (or what came after it).
+    if (!this.s.bases.has(m.key)) this.s.bases.set(m.key, { kind: 'absent' });
     // Gone there: whatever else was queued for it has nothing left to change.
-    if (after === null) this.dropQueued(m.key);
+    if (m.kind === 'delete') this.dropQueued(m.key);
     this.s.settling.push({ key: m.key, mutation: m, ackedAt, id: null });
     this.show(new Set([m.key]));
     this.commit(true, true);
@@ -621,6 +623,7 @@ export class EntryStore {
       cursor: this.s.cursor,
       uploaded: [...this.s.uploaded],
       bases: [...this.s.bases],
+      settling: this.s.settling.map((x) => [x.key, x.mutation, x.id]),
     };
   }
 
@@ -635,6 +638,7 @@ export class EntryStore {
     uploaded?: unknown;
     bases?: unknown;
     unconfirmed?: unknown;
+    settling?: unknown;
   }): void {
     if (this.s.loaded) return;
     const ops = Array.isArray(stored.ops) ? stored.ops : [];
@@ -651,6 +655,14 @@ export class EntryStore {
       for (const pair of stored.bases as unknown[])
         if (Array.isArray(pair) && typeof pair[0] === 'string' && isVersion(pair[1]))
           this.s.bases.set(pair[0], pair[1]);
+    if (Array.isArray(stored.settling))
+      for (const item of stored.settling as unknown[]) {
+        if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+        const [key, mutation, id] = item as unknown[];
+        if (typeof key !== 'string' || !(mutation === null || isMutation(mutation))) continue;
+        // Read before this run's first pull: that pull includes it.
+        this.s.settling.push({ key, mutation, ackedAt: 0, id: typeof id === 'number' ? id : null });
+      }
     for (const op of ops) {
       if (isMutation(op)) outbox.push(op);
       else if (isLegacyOp(op)) {
