@@ -123,36 +123,44 @@ describe('a pull that was on its way when the phone’s own change was confirmed
 });
 
 describe('a late reply to the phone’s own edit', () => {
-  it('does not put the edit over the partner’s later one, which the phone has read meanwhile', async () => {
-    const { sim, ledger, a, b } = await partners();
-    a.state.addTransaction(record(a, ledger, '电费', 100));
-    await sim.drain();
-    b.foreground();
-    await sim.drain();
-    const mine = a.state.editEntry('A-电费', { amount: 200 });
-    await quiet();
-    const edit = sim.net.outbound.find((r) => r.phone === a && r.req.path === '/transactions/update');
-    if (!edit) throw new Error('no edit');
-    // A's edit lands; its reply waits. B's edit lands after it, and A reads it.
-    await sim.net.serve(edit);
-    const theirs = b.state.editEntry(entryKey(b.state.transactions[0] ?? {}), { amount: 300 });
-    await quiet();
-    await deliver(
-      sim,
-      sim.net.outbound.find((r) => r.phone === b && r.req.path === '/transactions/update'),
-    );
-    a.foreground();
-    await quiet();
-    for (const r of sim.net.outbound.filter((x) => x.phone === a && x.req.method === 'GET'))
-      await deliver(sim, r);
-    await quiet();
-    sim.net.answer(edit);
-    await sim.drain();
-    await Promise.all([mine, theirs]);
-    a.foreground();
-    await sim.drain();
-    expect(shown(a)).toEqual([['电费', 300, true]]);
-  });
+  it.each([
+    ['', false],
+    [', also when the app dies before its next pull', true],
+  ])(
+    'does not put the edit over the partner’s later one, which the phone has read meanwhile%s',
+    async (_name, dies) => {
+      const { sim, ledger, a, b } = await partners();
+      a.state.addTransaction(record(a, ledger, '电费', 100));
+      await sim.drain();
+      b.foreground();
+      await sim.drain();
+      const mine = a.state.editEntry('A-电费', { amount: 200 });
+      await quiet();
+      const edit = sim.net.outbound.find((r) => r.phone === a && r.req.path === '/transactions/update');
+      if (!edit) throw new Error('no edit');
+      // A's edit lands; its reply waits. B's edit lands after it, and A reads it.
+      await sim.net.serve(edit);
+      const theirs = b.state.editEntry(entryKey(b.state.transactions[0] ?? {}), { amount: 300 });
+      await quiet();
+      await deliver(
+        sim,
+        sim.net.outbound.find((r) => r.phone === b && r.req.path === '/transactions/update'),
+      );
+      a.foreground();
+      await quiet();
+      for (const r of sim.net.outbound.filter((x) => x.phone === a && x.req.method === 'GET'))
+        await deliver(sim, r);
+      await quiet();
+      sim.net.answer(edit);
+      await quiet();
+      if (dies) await a.crash();
+      await sim.drain();
+      await Promise.all([mine, theirs]);
+      a.foreground();
+      await sim.drain();
+      expect(shown(a)).toEqual([['电费', 300, true]]);
+    },
+  );
 });
 
 describe('a pull read before the phone’s own deletion was confirmed', () => {
