@@ -33,6 +33,8 @@ import type {
   AppearanceScheme,
   SystemAppearance,
   ShareFileOptions,
+  TabChannel,
+  TabCoordination,
   ShareSheet,
   TempFile,
   TempFiles,
@@ -423,6 +425,70 @@ export class MemoryAppearance implements SystemAppearance {
   }
 }
 
+/** The locks and channels that the memory platforms of one test's tabs share. */
+export class MemoryTabHub {
+  readonly holders = new Map<string, symbol>();
+  readonly queues = new Map<string, (() => void)[]>();
+  readonly listeners = new Map<string, Set<(message: unknown) => void>>();
+}
+
+/** Tabs on a hub: the first to ask leads, the next waiting takes over when it lets go. */
+export class MemoryTabs implements TabCoordination {
+  constructor(readonly hub: MemoryTabHub = new MemoryTabHub()) {}
+
+  lead(account: string, options: { wait: boolean; signal?: AbortSignal }): Promise<(() => void) | null> {
+    const { hub } = this;
+    const take = (): (() => void) => {
+      const token = Symbol(account);
+      hub.holders.set(account, token);
+      return () => {
+        if (hub.holders.get(account) !== token) return;
+        hub.holders.delete(account);
+        hub.queues.get(account)?.shift()?.();
+      };
+    };
+    if (!hub.holders.has(account)) return Promise.resolve(take());
+    if (!options.wait) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const queue = hub.queues.get(account) ?? [];
+      hub.queues.set(account, queue);
+      const grant = () => resolve(take());
+      queue.push(grant);
+      options.signal?.addEventListener('abort', () => {
+        const at = queue.indexOf(grant);
+        if (at >= 0) queue.splice(at, 1);
+        resolve(null);
+      });
+    });
+  }
+
+  channel(account: string): TabChannel {
+    const { hub } = this;
+    const all = hub.listeners.get(account) ?? new Set<(message: unknown) => void>();
+    hub.listeners.set(account, all);
+    const own = new Set<(message: unknown) => void>();
+    return {
+      // As a BroadcastChannel: to the others only, a copy, after what runs now.
+      post: (message) => {
+        const copy = structuredClone(message);
+        for (const l of [...all]) if (!own.has(l)) queueMicrotask(() => l(copy));
+      },
+      onMessage: (listener) => {
+        own.add(listener);
+        all.add(listener);
+        return () => {
+          own.delete(listener);
+          all.delete(listener);
+        };
+      },
+      close: () => {
+        for (const l of own) all.delete(l);
+        own.clear();
+      },
+    };
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   records: MemoryRecordStore;
@@ -441,6 +507,7 @@ export interface MemoryPlatform extends Platform {
   textRecognizer: MemoryTextRecognizer;
   reminders: MemoryReminders;
   appearance: MemoryAppearance;
+  tabs: MemoryTabs;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -462,5 +529,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     textRecognizer: new MemoryTextRecognizer(),
     reminders: new MemoryReminders(),
     appearance: new MemoryAppearance(),
+    tabs: new MemoryTabs(),
   };
 }

@@ -1,4 +1,5 @@
 import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebTabs } from './tabs/web';
 import { createNativeLifecycle } from './lifecycle/native';
 import { createNativeClipboard } from './clipboard/native';
 import { createNativeConnectivity } from './connectivity/native';
@@ -42,5 +43,7 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     ),
     reminders: createNativeReminders(),
     appearance: createNativeAppearance(),
+    // One WebView: the locks are free at once, as in a browser with one tab.
+    tabs: createWebTabs(),
   };
 }

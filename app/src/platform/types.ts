@@ -288,6 +288,27 @@ export interface AppLifecycle {
   onForeground(listener: () => void): Promise<() => void>;
 }
 
+/** Messages between the tabs and windows of the app open on one account. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Calls the listener with every message another tab posts; returns its removal. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+/**
+ * The tabs and windows of one account share its records: one at a time holds the right to write
+ * them (and to sync); the others read and hand their changes to it.
+ */
+export interface TabCoordination {
+  /**
+   * Takes the account's writer role. `wait` false: at once or not at all (null when another tab
+   * holds it); true: resolves once it is this tab's. Resolves with the function that gives it up.
+   */
+  lead(account: string, options: { wait: boolean; signal?: AbortSignal }): Promise<(() => void) | null>;
+  channel(account: string): TabChannel;
+}
+
 export interface Platform {
   preferences: PreferenceStore;
   records: RecordStore;
@@ -306,4 +327,5 @@ export interface Platform {
   textRecognizer: TextRecognizer;
   reminders: Reminders;
   appearance: SystemAppearance;
+  tabs: TabCoordination;
 }

@@ -1,4 +1,5 @@
 import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebTabs } from './tabs/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebClipboard } from './clipboard/web';
 import { createWebConnectivity } from './connectivity/web';
@@ -43,5 +44,6 @@ export function createWebPlatform(): Platform {
     ),
     reminders: createWebReminders(),
     appearance: createWebAppearance(),
+    tabs: createWebTabs(),
   };
 }
