@@ -43,10 +43,21 @@ export interface Config {
   /** Time an idle keep-alive connection stays open, in milliseconds. */
   keepAliveTimeoutMs: number;
   connections: ConnectionLimits;
+  /** Change streams (open phones told when a ledger changes). */
+  streams: StreamLimits;
   /** Attempts per client address and window, across accounts. */
   addressLimits: AddressLimits;
   /** Password hashes running at once, and waiting, per process. */
   hashing: { active: number; queue: number; anonymousQueue: number };
+}
+
+export interface StreamLimits {
+  /** Open streams of one process; the rest of its connections stay for requests. */
+  max: number;
+  /** Open streams of one account; a new one past this closes that account's oldest. */
+  perAccount: number;
+  /** A comment line is sent this often, so proxies and phones keep an idle stream open. */
+  heartbeatMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -164,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
 
   const databaseUrl = parseDatabaseUrl(text(env, 'DATABASE_URL'));
+  const maxConnections = integer(env, 'LUMORO_MAX_CONNECTIONS', 4000, 1, 1_000_000);
   const perAddress = (name: string, limit: AddressLimits[keyof AddressLimits]) => ({
     max: integer(env, name, limit.max, 1, 1_000_000),
     windowMs: limit.windowMs,
@@ -198,7 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'LUMORO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     connections: {
-      max: integer(env, 'LUMORO_MAX_CONNECTIONS', 4000, 1, 1_000_000),
+      max: maxConnections,
       // Behind a proxy every connection comes from the proxy: then no cap per address unless set.
       perAddress: integer(
         env,
@@ -207,6 +219,12 @@ export function loadConfig(env: Env = process.env): Config {
         0,
         1_000_000,
       ),
+    },
+    streams: {
+      // A quarter of the connections stays for requests whatever the streams take.
+      max: integer(env, 'LUMORO_MAX_STREAMS', Math.floor(maxConnections * 0.75), 0, 1_000_000),
+      perAccount: integer(env, 'LUMORO_STREAMS_PER_ACCOUNT', 8, 1, 1000),
+      heartbeatMs: integer(env, 'LUMORO_STREAM_HEARTBEAT_MS', 25_000, 1000, 600_000),
     },
     addressLimits: {
       register: perAddress('LUMORO_REGISTER_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.register),

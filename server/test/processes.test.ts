@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AddTransactionReply, AuthReply, Envelope, LedgerRow, TransactionRow } from '@lumoro/protocol';
+import { listen } from './streamClient';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,7 +72,7 @@ describe.skipIf(!pgUrl)('several service processes on one PostgreSQL cluster', (
     service.origin.catch(() => undefined);
     expect(code).not.toBe(0);
     expect(service.stderr()).toMatch(
-      /LUMORO_DB_POOL: 50 connections × 4 processes = 200, but the database allows \d+/,
+      /LUMORO_DB_POOL: 50 connections \(and 1 listening for changes\) × 4 processes = 204, but the database allows \d+/,
     );
   });
 
@@ -124,6 +125,51 @@ describe.skipIf(!pgUrl)('several service processes on one PostgreSQL cluster', (
       const users = await Promise.all(Array.from({ length: 60 }, (_, i) => user(i)));
       for (const { ids, rows } of users)
         expect(rows.map((r) => r.transaction_id).sort()).toEqual([...ids].sort());
+    } finally {
+      await stop(service.child);
+    }
+  });
+
+  it("tell every process's streams of a commit in any of them", async () => {
+    const service = start({ LUMORO_WORKERS: '4', LUMORO_DB_CONNECTIONS: '24' });
+    try {
+      const api = `${await service.origin}/api`;
+      const call = async <T>(route: string, token: string | null, body?: unknown) => {
+        const response = await fetch(`${api}${route}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return ((await response.json()) as Envelope<T>).data;
+      };
+      const register = (username: string) =>
+        call<AuthReply>('/auth/register', null, { username, password: 'secret-pass-1', nickname: username });
+      const [a, b] = await Promise.all([register('stream_a'), register('stream_b')]);
+      const ledger = await call<LedgerRow>('/ledgers', a.token, { name: '家', type: '家庭基金' });
+      await call('/ledgers/join', b.token, { invite_code: ledger.invite_code });
+      // Connections go to the processes in turn: eight streams land on every one of the four.
+      const phones = await Promise.all(Array.from({ length: 8 }, () => listen(api, b.token)));
+      try {
+        await call('/transactions', a.token, {
+          ledger_id: ledger.ledger_id,
+          type: 1,
+          amount: 5,
+          category_id: 1,
+        });
+        const heard = await Promise.all(
+          phones.map((p) =>
+            p.until((e) => e.event === 'changed' && (e.data as { what: string[] }).what.includes('entries')),
+          ),
+        );
+        expect(heard.map((e) => e.data)).toEqual(
+          phones.map(() => ({ ledger_id: ledger.ledger_id, what: ['entries'] })),
+        );
+      } finally {
+        for (const p of phones) p.close();
+      }
     } finally {
       await stop(service.child);
     }

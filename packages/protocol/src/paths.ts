@@ -28,6 +28,19 @@ export const Paths = {
   updateRecurring: '/recurring/update',
   /** DELETE; use {@link recurringPath} to fill in the id. */
   recurringRule: '/recurring/:rule_id',
+  /**
+   * POST (signed in, no body): a ticket for one change stream, {@link StreamTicketReply}. It is
+   * good for one stream, within `expires_in` seconds.
+   */
+  changesTicket: '/changes/ticket',
+  /**
+   * GET `?ticket=…`: Server-Sent Events (`text/event-stream`) telling this account that its
+   * ledgers changed; see {@link ChangeSignal} for the events. The long-lived token never goes in
+   * the address: the ticket does, and it works once. Refusals before the stream starts come as
+   * the JSON envelope (401: the ticket is unknown, used or expired, or its session ended; 503
+   * with Retry-After: this process holds all the streams it may).
+   */
+  changesStream: '/changes/stream',
 } as const;
 
 export function transactionPath(id: number): string {

@@ -276,3 +276,9 @@ export type UpdateRecurringBody = Static<typeof UpdateRecurringBody>;
 
 export const RecurringIdParams = Type.Object({ rule_id: IdText });
 export type RecurringIdParams = Static<typeof RecurringIdParams>;
+
+/** The single-use ticket of POST /changes/ticket (43 base64url characters). */
+export const ChangeStreamQuery = Type.Object({
+  ticket: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+});
+export type ChangeStreamQuery = Static<typeof ChangeStreamQuery>;

@@ -204,3 +204,48 @@ export type RecurringRuleRow = Static<typeof RecurringRuleRow>;
 /** `data` of GET /recurring: the rules of every ledger the caller belongs to. */
 export const RecurringRuleList = Type.Array(RecurringRuleRow);
 export type RecurringRuleList = Static<typeof RecurringRuleList>;
+
+/** `data` of POST /changes/ticket: open GET /changes/stream?ticket=… within `expires_in` seconds. */
+export const StreamTicketReply = Type.Object({
+  ticket: Type.String(),
+  expires_in: Type.Integer(),
+});
+export type StreamTicketReply = Static<typeof StreamTicketReply>;
+
+/**
+ * What changed in a ledger; the signal carries nothing else, so the phone pulls what it names:
+ * - `entries`: its entries (GET /transactions?since=CURSOR);
+ * - `budgets`: its budgets (GET /budgets);
+ * - `ledger`: the ledger itself or its members: renamed, joined, left, a member removed, the
+ *   ledger deleted, its owner changed (GET /ledgers);
+ * - `rules`: its repeating entries (GET /recurring);
+ * - `invitations`: this account was invited to it (GET /ledgers/pending_invitations).
+ */
+export const ChangeKind = Type.Union([
+  Type.Literal('entries'),
+  Type.Literal('budgets'),
+  Type.Literal('ledger'),
+  Type.Literal('rules'),
+  Type.Literal('invitations'),
+]);
+export type ChangeKind = Static<typeof ChangeKind>;
+
+/**
+ * The events of GET /changes/stream, each `event: NAME` with `data:` one JSON object:
+ * - `ready` `{ heartbeat: seconds }` first, once the stream is set up: pull once now (anything
+ *   committed before it is not signalled again); a comment line comes at least every
+ *   `heartbeat` seconds, so a stream silent for much longer is dead and should be opened again.
+ * - `changed` {@link ChangeSignal}, within about a second of the commit, to every open stream of
+ *   every member (whichever service process holds it). Several commits may come as one signal.
+ *   A member removed from a ledger gets one last `changed` with `ledger` and nothing after it.
+ * - `resync` `{}`: the service may have missed signals (its link to the database was lost):
+ *   pull everything once.
+ * The service closes the stream when its session ends (sign-out, a session ended, a password
+ * change, the account deleted), when the account opens more streams than it may (the oldest
+ * closes), and when the service stops; reconnect with back-off, with a new ticket.
+ */
+export const ChangeSignal = Type.Object({
+  ledger_id: Type.Integer(),
+  what: Type.Array(ChangeKind),
+});
+export type ChangeSignal = Static<typeof ChangeSignal>;

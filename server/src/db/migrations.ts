@@ -277,5 +277,27 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('transactions').dropColumn('client_id').execute();
       },
     },
+    '0006_stream_tickets': {
+      // Tickets that open a change stream: handed out to a session, taken once. Kept in the
+      // database because the stream may reach another process than the request that asked.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('stream_tickets')
+          .addColumn('ticket_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('token_hash', 'varchar(64)', (c) =>
+            c.notNull().references('tokens.token_hash').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('stream_tickets_expires_idx')
+          .on('stream_tickets')
+          .column('expires_at')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('stream_tickets').ifExists().execute();
+      },
+    },
   };
 }

@@ -114,6 +114,13 @@ export interface RecurringRulesTable {
   updated_at: number;
 }
 
+/** A single-use ticket that opens one change stream of a session. */
+export interface StreamTicketsTable {
+  ticket_hash: string;
+  token_hash: string;
+  expires_at: number;
+}
+
 export interface RateLimitsTable {
   bucket: string;
   failures: number;
@@ -132,6 +139,7 @@ export interface Database {
   budgets: BudgetsTable;
   rate_limits: RateLimitsTable;
   recurring_rules: RecurringRulesTable;
+  stream_tickets: StreamTicketsTable;
 }
 
 export type DB = Kysely<Database>;

@@ -92,12 +92,23 @@ export async function passwordHashOf(db: DB, userId: number): Promise<string> {
   return password_hash;
 }
 
-/** Sets a new password and ends every session of the account; returns a new one for the caller. */
-export async function changePassword(db: DB, userId: number, passwordHash: string): Promise<string> {
+/**
+ * Sets a new password and ends every session of the account; returns a new one for the caller
+ * and the token hashes of the sessions ended.
+ */
+export async function changePassword(
+  db: DB,
+  userId: number,
+  passwordHash: string,
+): Promise<{ token: string; ended: string[] }> {
   return db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
-    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
-    return issueToken(trx, userId);
+    const ended = await trx
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .returning('token_hash')
+      .execute();
+    return { token: await issueToken(trx, userId), ended: ended.map((e) => e.token_hash) };
   });
 }
 

@@ -25,12 +25,13 @@ import {
   passwordHashOf,
   updateProfile,
 } from '../repositories/accounts';
+import { ledgerIdsOf } from '../repositories/ledgers';
 import { ok } from './reply';
 
 const WRONG_LOGIN = '账号或密码错误';
 const TOO_MANY_LOGINS = '登录失败次数过多，请 15 分钟后再试';
 
-export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
+export function authRoutes({ db, config, changes }: RouteContext): FastifyPluginAsync {
   // Unknown accounts still pay for one hash, so timing does not tell them apart from wrong passwords.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('lumoro-dummy-password', config.scryptN));
@@ -148,7 +149,8 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           hashPassword(request.body.new_password, config.scryptN),
         );
         // Every other session ends with the old password.
-        const token = await changePassword(db, user.id, passwordHash);
+        const { token, ended } = await changePassword(db, user.id, passwordHash);
+        changes.sessionsEnded(ended);
         return ok({ token, user: userRow(user) }, '密码已修改');
       },
     );
@@ -163,12 +165,14 @@ export function authRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           nicknameProblem(request.body.nickname) ??
           (request.body.avatar === undefined ? null : imageValueProblem(request.body.avatar, 'avatar'));
         if (problem !== null) throw badRequest(problem);
-        const changes = {
+        const profile = {
           nickname: request.body.nickname.trim(),
           ...(request.body.avatar === undefined ? {} : { avatar: request.body.avatar }),
         };
-        await updateProfile(db, user.id, changes);
-        return ok(userRow({ ...user, ...changes }), '资料已更新');
+        await updateProfile(db, user.id, profile);
+        // Members of the account's ledgers show its name and avatar.
+        for (const ledgerId of await ledgerIdsOf(db, user.id)) changes.ledgerChanged(ledgerId, 'ledger');
+        return ok(userRow({ ...user, ...profile }), '资料已更新');
       },
     );
   };

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { OpenedDatabase } from '../db/index';
+import type { ChangeHub } from '../changes/hub';
+import type { ConnectionCounts } from '../http/connections';
 
 /** What every route module is built with. */
 export interface RouteContext {
@@ -10,4 +12,7 @@ export interface RouteContext {
   executePrepared: OpenedDatabase['executePrepared'];
   config: Config;
   log: FastifyBaseLogger;
+  /** Tells open phones, after a commit, which ledgers changed. */
+  changes: ChangeHub;
+  connections: ConnectionCounts;
 }

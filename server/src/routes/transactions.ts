@@ -59,6 +59,7 @@ export function transactionRoutes({
   selectArrays,
   executePrepared,
   log,
+  changes: signals,
 }: RouteContext): FastifyPluginAsync {
   const entries = entriesRepository({ db, dialect, selectArrays, executePrepared }, log);
   const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
@@ -99,6 +100,10 @@ export function transactionRoutes({
       return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
     });
     const outcomes = await entries.add(jobs);
+    for (const [i, outcome] of outcomes.entries()) {
+      const ledgerId = jobs[i]?.fields.ledger_id;
+      if (outcome.kind === 'created' && ledgerId !== undefined) signals.ledgerChanged(ledgerId, 'entries');
+    }
     const answered = new Set<number>();
     return checked.map((c, i): BatchEntryResult => {
       const refused = (msg: string): BatchEntryResult => ({
@@ -195,6 +200,7 @@ export function transactionRoutes({
         const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, fields }]);
         switch (outcome?.kind) {
           case 'created':
+            signals.ledgerChanged(fields.ledger_id, 'entries');
             return ok({ transaction_id: outcome.id, duplicate: false, deleted: false }, ADDED);
           case 'duplicate':
             return ok(
@@ -247,6 +253,8 @@ export function transactionRoutes({
         const outcome = await entries.update(userOf(request).id, body.transaction_id, changes);
         switch (outcome.kind) {
           case 'updated':
+            signals.ledgerChanged(outcome.row.ledger_id, 'entries');
+            if (outcome.movedFrom !== null) signals.ledgerChanged(outcome.movedFrom, 'entries');
             return ok(outcome.row, '流水已更新');
           case 'notFound':
             throw notFound(NOT_FOUND);
@@ -267,6 +275,7 @@ export function transactionRoutes({
         const outcome = await entries.delete(userOf(request).id, idOf(request.params.id));
         if (outcome === 'notFound') throw notFound(NOT_FOUND);
         if (outcome === 'ledgerGone') throw notFound(LEDGER_NOT_FOUND);
+        signals.ledgerChanged(outcome.ledgerId, 'entries');
         return ok(null, '流水已删除');
       },
     );

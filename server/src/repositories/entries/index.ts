@@ -18,7 +18,8 @@ export type { EntryFields, Payer, StoredTransaction } from './rows';
 export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id'>>;
 
 export type UpdateOutcome =
-  | { kind: 'updated'; row: TransactionRow }
+  /** `movedFrom`: the ledger it left, when the edit moved it. */
+  | { kind: 'updated'; row: TransactionRow; movedFrom: number | null }
   /** The entry is not in a ledger of the caller. */
   | { kind: 'notFound' }
   /** A move by someone who is neither the entry's recorder nor its ledger's owner. */
@@ -207,24 +208,27 @@ export function entriesRepository(
               .where('id', '=', current.id)
               .execute();
           }
-          return { kind: 'updated', row: await storedRow(trx, current.id) };
+          return {
+            kind: 'updated',
+            row: await storedRow(trx, current.id),
+            movedFrom: target === current.ledger_id ? null : current.ledger_id,
+          };
         }),
       );
     },
 
-    /** Deletes the entry, leaving a tombstone for devices that follow its ledger. */
-    async delete(userId: number, id: number): Promise<'deleted' | 'notFound' | 'ledgerGone'> {
+    /** Deletes the entry, leaving a tombstone for devices that follow its ledger; returns that ledger. */
+    async delete(userId: number, id: number): Promise<{ ledgerId: number } | 'notFound' | 'ledgerGone'> {
       const outcome = await settle(() =>
         db.transaction().execute(async (trx) => {
           const current = await visible(trx, id, userId);
           await trx.deleteFrom('transactions').where('id', '=', current.id).execute();
           await tombstone(trx, current.ledger_id, current.id);
-          return { kind: 'deleted' as const };
+          return { kind: 'deleted' as const, ledgerId: current.ledger_id };
         }),
       );
-      return outcome.kind === 'deleted' || outcome.kind === 'notFound' || outcome.kind === 'ledgerGone'
-        ? outcome.kind
-        : 'notFound';
+      if (outcome.kind === 'deleted') return { ledgerId: outcome.ledgerId };
+      return outcome.kind === 'ledgerGone' ? 'ledgerGone' : 'notFound';
     },
   };
 }
