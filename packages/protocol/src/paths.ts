@@ -4,6 +4,20 @@ export const Paths = {
   register: '/auth/register',
   resetPassword: '/auth/reset_password',
   updateProfile: '/auth/update_profile',
+  /** POST (signed in, no body): ends this session; its token stops working at once. */
+  logout: '/auth/logout',
+  /** GET (signed in): the account's sessions, {@link SessionRow}s, the most recently used first. */
+  sessions: '/auth/sessions',
+  /**
+   * DELETE (signed in): ends one of the account's sessions (this one too); use
+   * {@link sessionPath}. Another account's session, or one ended already, answers 404.
+   */
+  session: '/auth/sessions/:session_id',
+  /**
+   * POST {@link DeleteAccountBody} (signed in): deletes the account. 403 for a wrong password
+   * (limited like sign-in: 429 after too many). See {@link DeleteAccountReply}.
+   */
+  deleteAccount: '/auth/delete_account',
   appVersion: '/app/version',
   ledgers: '/ledgers',
   updateLedger: '/ledgers/update',
@@ -42,6 +56,10 @@ export const Paths = {
    */
   changesStream: '/changes/stream',
 } as const;
+
+export function sessionPath(sessionId: string): string {
+  return `/auth/sessions/${sessionId}`;
+}
 
 export function transactionPath(id: number): string {
   return `/transactions/${id}`;

@@ -16,6 +16,8 @@ export const Limits = {
   passwordMax: 128,
   nicknameMax: 80,
   inviteCodeMax: 64,
+  /** A device's own label for the session list. */
+  deviceMax: 60,
   /** Avatars and ledger covers: a data URL may be up to 512 KiB of text. */
   imageValueMax: 512 * 1024,
   ledgerNameMax: 40,
@@ -42,9 +44,16 @@ const Username = Type.String({ minLength: Limits.usernameMin, maxLength: Limits.
 /** Path and query ids arrive as text: up to ten decimal digits here, the range is checked by the service. */
 const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
+/**
+ * What the session list calls this device, e.g. "小米 14 · Lumoro App"; without it the service
+ * names the device from its User-Agent.
+ */
+const DeviceLabel = Type.Optional(Type.String({ maxLength: Limits.deviceMax }));
+
 export const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
   password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+  device: DeviceLabel,
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -53,6 +62,7 @@ export const RegisterBody = Type.Object({
   password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
   nickname: Type.String({ minLength: 1, maxLength: Limits.nicknameMax }),
   invite_code: Type.Optional(Type.String({ maxLength: Limits.inviteCodeMax })),
+  device: DeviceLabel,
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -282,3 +292,12 @@ export const ChangeStreamQuery = Type.Object({
   ticket: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
 });
 export type ChangeStreamQuery = Static<typeof ChangeStreamQuery>;
+
+/** The password again: deleting an account takes more than a session. */
+export const DeleteAccountBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+});
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
+export const SessionIdParams = Type.Object({ session_id: Type.String({ pattern: '^[0-9a-f]{24}$' }) });
+export type SessionIdParams = Static<typeof SessionIdParams>;

@@ -249,3 +249,39 @@ export const ChangeSignal = Type.Object({
   what: Type.Array(ChangeKind),
 });
 export type ChangeSignal = Static<typeof ChangeSignal>;
+
+/**
+ * One signed-in device of the account. A session unused for 90 days expires: its token is then
+ * answered 401 "登录已过期，请重新登录" with `WWW-Authenticate: Bearer error="invalid_token",
+ * error_description="expired"` (a token signed out or ended says `"unknown"`, none sent
+ * `"missing"`).
+ */
+export const SessionRow = Type.Object({
+  session_id: Type.String(),
+  /** The label the device sent at sign-in, else its kind read from its User-Agent ("未知设备" when none). */
+  device: Type.String(),
+  /** Coarse: "本机网络", "局域网", the first three parts of an IPv4 address ("203.0.113.*"), or "" when unknown. */
+  place: Type.String(),
+  /** Milliseconds since the epoch. */
+  created_at: Type.Integer(),
+  /** Milliseconds since the epoch; kept to the day (written again at most once a day). */
+  last_used_at: Type.Integer(),
+  /** True for the session that asks. */
+  current: Type.Boolean(),
+});
+export type SessionRow = Static<typeof SessionRow>;
+
+/**
+ * `data` of POST /auth/delete_account. Gone: the account, its sessions (every device is signed
+ * out), its rules, and every ledger nobody else is in, with all in it. In shared ledgers it
+ * leaves, one it owned passes to the member there longest; its entries there stay for the
+ * others, their payer shown as "已注销用户" (`payer_nickname`; `payer_user` a stand-in name the
+ * same for all its entries). Its name can be registered again only after `name_free_at`
+ * (milliseconds since the epoch, 30 days on).
+ */
+export const DeleteAccountReply = Type.Object({
+  ledgers_deleted: Type.Array(Type.Integer()),
+  ledgers_left: Type.Array(Type.Integer()),
+  name_free_at: Type.Integer(),
+});
+export type DeleteAccountReply = Static<typeof DeleteAccountReply>;

@@ -299,5 +299,50 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('stream_tickets').ifExists().execute();
       },
     },
+    '0007_sessions': {
+      // Sessions can be listed and ended, and expire unused; deleted accounts' names wait a while.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('public_id', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('device', 'varchar(80)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('place', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const random =
+          dialect === 'sqlite'
+            ? sql`lower(hex(randomblob(12)))`
+            : sql`substr(md5(random()::text || token_hash), 1, 24)`;
+        // When a session was last used is not known before this: it counts from the upgrade, so no
+        // session in use is ended by it.
+        await sql`update tokens set public_id = ${random}, last_used_at = ${Date.now()}`.execute(db);
+        await db.schema
+          .createIndex('tokens_public_id_uq')
+          .on('tokens')
+          .column('public_id')
+          .unique()
+          .execute();
+        await db.schema
+          .createTable('released_names')
+          .addColumn('name_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('free_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('released_names').ifExists().execute();
+        await db.schema.dropIndex('tokens_public_id_uq').ifExists().execute();
+        for (const column of ['place', 'device', 'last_used_at', 'public_id'])
+          await db.schema.alterTable('tokens').dropColumn(column).execute();
+      },
+    },
   };
 }

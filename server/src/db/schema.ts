@@ -11,10 +11,25 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** A session: one signed-in device. */
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** The id the account's session list shows (never the token or its hash). */
+  public_id: string;
+  /** Refreshed at most once a day; 90 days after it the session has expired. */
+  last_used_at: number;
+  /** The device's own label, or a kind read from its User-Agent. */
+  device: string;
+  /** A coarse place of the address it was last used from ("本机网络", "局域网", "203.0.113.*"). */
+  place: string;
+}
+
+/** A deleted account's name, kept (as its hash) so that nobody else takes it at once. */
+export interface ReleasedNamesTable {
+  name_hash: string;
+  free_at: number;
 }
 
 export interface LedgersTable {
@@ -140,6 +155,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   recurring_rules: RecurringRulesTable;
   stream_tickets: StreamTicketsTable;
+  released_names: ReleasedNamesTable;
 }
 
 export type DB = Kysely<Database>;

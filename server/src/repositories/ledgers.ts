@@ -167,20 +167,24 @@ export async function updateLedger(
 
 /** Deletes the ledger with its entries, budgets, rules, invitations and members. */
 export async function deleteLedger(db: DB, ledgerId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
-    // The ledger's own ids go with it; an account's ids stay, so their repeats answer "deleted".
-    await trx
-      .deleteFrom('entry_client_ids')
-      .where('user_id', '=', 0)
-      .where('ledger_id', '=', ledgerId)
-      .execute();
-    await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();
-  });
+  await db.transaction().execute((trx) => removeLedgerRows(trx, ledgerId));
+}
+
+/** The rows of a ledger and of everything in it; run inside a transaction. */
+export async function removeLedgerRows(trx: DB, ledgerId: number): Promise<void> {
+  await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
+  // The ledger's own ids go with it; an account's ids stay, so their repeats answer "deleted".
+  await trx
+    .deleteFrom('entry_client_ids')
+    .where('user_id', '=', 0)
+    .where('ledger_id', '=', ledgerId)
+    .execute();
+  await trx.deleteFrom('transaction_tombstones').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();
 }
 
 export async function ledgerIdByCode(db: DB, code: string): Promise<number | null> {

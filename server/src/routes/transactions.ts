@@ -210,6 +210,8 @@ export function transactionRoutes({
           case 'notMember':
             throw notFound(LEDGER_NOT_FOUND);
           default:
+            // Whether the session expired or never was: the sign-in check says which.
+            await resolveUser(request, reply);
             throw unauthorized();
         }
       },

@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema';
 import { batchedWrites } from '../../db/batchedWrites';
 import { precompile } from '../../db/prepared';
 import type { EntryFields } from './rows';
+import { SESSION_IDLE_MS } from '../accounts';
 
 /** One entry to add, with the caller's bearer token hash: the write itself checks who sends it. */
 export interface EntryJob {
@@ -79,7 +80,8 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
 // plan uses the indexes even when it was made while the tables were nearly empty. A ledger
 // deleted meanwhile has no revision to bump: its jobs write nothing.
 const ADD_ALL = `with input as materialized (
-    select i.*, (select k.user_id from tokens k where k.token_hash = i.token_hash) as user_id
+    select i.*, (select k.user_id from tokens k
+      where k.token_hash = i.token_hash and k.last_used_at > $3::bigint) as user_id
     from json_to_recordset($1::json) as i(idx integer, token_hash text, ledger_id integer,
       type smallint, amount double precision, category_id bigint, category_name text,
       category_icon text, sub_category text, transaction_time varchar(19), remark text,
@@ -163,9 +165,11 @@ function postgresDecisions(
       ledger_scoped: isLedgerScoped(j.clientId),
       ...j.fields,
     }));
+    const now = Date.now();
     const query = CompiledQuery.raw(ADD_ALL, [
       JSON.stringify(input, wellFormed),
-      Date.now(),
+      now,
+      now - SESSION_IDLE_MS,
     ]) as CompiledQuery<AddAllRow>;
     const rows = await executePrepared('add_entries', query);
     return rows.map((r) => ({
@@ -207,8 +211,12 @@ function earlierUploadOf(db: DB) {
 
 /** SQLite: one connection and statements in process, so the same decisions step by step in one transaction. */
 function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decision[]> {
-  const tokenUser = precompile((a: { hash: string }) =>
-    db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
+  const tokenUser = precompile((a: { hash: string; usedAfter: number }) =>
+    db
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', a.hash)
+      .where('last_used_at', '>', a.usedAfter),
   );
   const roleOf = precompile((a: { userId: number; ledgerId: number }) =>
     db
@@ -266,7 +274,9 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
       for (const [i, job] of jobs.entries()) {
         let userId = users.get(job.tokenHash);
         if (userId === undefined) {
-          userId = (await trx.executeQuery(tokenUser({ hash: job.tokenHash }))).rows[0]?.user_id ?? null;
+          const usedAfter = Date.now() - SESSION_IDLE_MS;
+          userId =
+            (await trx.executeQuery(tokenUser({ hash: job.tokenHash, usedAfter }))).rows[0]?.user_id ?? null;
           users.set(job.tokenHash, userId);
         }
         const ledgerId = job.fields.ledger_id;
