@@ -27,6 +27,8 @@ import { budgetRoutes } from './routes/budgets';
 import { recurringRoutes } from './routes/recurring';
 import { changeRoutes } from './routes/changes';
 import { changeHub, type ChangeHub } from './changes/hub';
+import { photoStore } from './photos/store';
+import { photoRoutes } from './routes/photos';
 import type { RouteContext } from './routes/context';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -295,6 +297,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       throw new Error(`${route.method} ${route.url} has no reply schema`);
   });
 
+  const photos = photoStore(config.photos);
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
@@ -304,6 +307,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     log: app.log,
     changes,
     connections,
+    photos,
+    removeFiles(files) {
+      if (files.length === 0) return;
+      photos
+        .remove(files)
+        .catch((err: unknown) => app.log.warn({ err, files: files.length }, 'photo files not removed'));
+    },
   };
   await app.register(
     async (api) => {
@@ -316,6 +326,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(budgetRoutes(ctx));
       await api.register(recurringRoutes(ctx));
       await api.register(changeRoutes(ctx));
+      await api.register(photoRoutes(ctx));
     },
     { prefix: '/api' },
   );

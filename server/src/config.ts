@@ -45,6 +45,7 @@ export interface Config {
   connections: ConnectionLimits;
   /** Change streams (open phones told when a ledger changes). */
   streams: StreamLimits;
+  photos: PhotoSettings;
   /** Attempts per client address and window, across accounts. */
   addressLimits: AddressLimits;
   /** Password hashes running at once, and waiting, per process. */
@@ -58,6 +59,25 @@ export interface StreamLimits {
   perAccount: number;
   /** A comment line is sent this often, so proxies and phones keep an idle stream open. */
   heartbeatMs: number;
+}
+
+/** An S3-compatible object store; the keys come from the environment only and are never logged. */
+export interface S3Settings {
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Object names start with this ("" for none). */
+  prefix: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+}
+
+export interface PhotoSettings {
+  /** Where photos are kept on disk when no object store is set. */
+  dir: string;
+  s3: S3Settings | null;
+  /** Bytes of photos one account may keep. */
+  quotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -181,6 +201,16 @@ export function loadConfig(env: Env = process.env): Config {
     windowMs: limit.windowMs,
   });
 
+  const bucket = text(env, 'LUMORO_S3_BUCKET');
+  const endpoint = text(env, 'LUMORO_S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint))
+    fail('LUMORO_S3_ENDPOINT', 'expected an http(s) address');
+  const accessKeyId = text(env, 'LUMORO_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'LUMORO_S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    fail('LUMORO_S3_ACCESS_KEY_ID', 'set it together with LUMORO_S3_SECRET_ACCESS_KEY');
+  if (bucket === undefined && endpoint !== null) fail('LUMORO_S3_BUCKET', 'needed with LUMORO_S3_ENDPOINT');
+
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -225,6 +255,21 @@ export function loadConfig(env: Env = process.env): Config {
       max: integer(env, 'LUMORO_MAX_STREAMS', Math.floor(maxConnections * 0.75), 0, 1_000_000),
       perAccount: integer(env, 'LUMORO_STREAMS_PER_ACCOUNT', 8, 1, 1000),
       heartbeatMs: integer(env, 'LUMORO_STREAM_HEARTBEAT_MS', 25_000, 1000, 600_000),
+    },
+    photos: {
+      dir: path.resolve(repoRoot, text(env, 'LUMORO_PHOTO_DIR') ?? path.join('data', 'photos')),
+      s3:
+        bucket === undefined
+          ? null
+          : {
+              endpoint,
+              bucket,
+              region: text(env, 'LUMORO_S3_REGION') ?? 'us-east-1',
+              prefix: text(env, 'LUMORO_S3_PREFIX') ?? '',
+              accessKeyId,
+              secretAccessKey,
+            },
+      quotaBytes: integer(env, 'LUMORO_PHOTO_QUOTA_MB', 1024, 1, 10_000_000) * 1024 * 1024,
     },
     addressLimits: {
       register: perAddress('LUMORO_REGISTER_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.register),

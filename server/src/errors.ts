@@ -75,6 +75,11 @@ const FIELD_LABELS: Record<string, string> = {
   time: '记账时间',
   paused: '暂停',
   skip_through: '跳过日期',
+  photo_id: '照片编号',
+  size: '照片尺寸',
+  session_id: '登录设备',
+  ticket: '连接凭证',
+  device: '设备名称',
 };
 
 function fieldOf(error: SchemaError): string | null {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthReply, LedgerRow, SessionRow, TransactionRow } from '@lumoro/protocol';
 import { hashToken } from '../src/auth/tokens';
@@ -173,6 +174,24 @@ describe.each(backends)('sessions and account deletion on $name', (backend) => {
       });
     }
     await api.post('/transactions', partner.token, { ledger_id: owned.ledger_id, ...entry, amount: 77 });
+    // A photo on an entry the others keep, and one in a ledger that goes.
+    const entryIn = async (ledgerId: number) =>
+      (await api.get<TransactionRow[]>('/transactions', me.token)).body.data.find(
+        (r) => r.ledger_id === ledgerId,
+      )?.transaction_id ?? 0;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#345' } })
+      .jpeg()
+      .toBuffer();
+    const putPhoto = (id: number, photoId: string) =>
+      server.app.inject({
+        method: 'PUT',
+        url: `/api/transactions/${id}/photo/${photoId}`,
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/jpeg' },
+        payload: jpeg,
+      });
+    const sharedEntry = await entryIn(owned.ledger_id);
+    expect((await putPhoto(sharedEntry, 'kept-photo')).statusCode).toBe(200);
+    expect((await putPhoto(await entryIn(personal), 'gone-photo')).statusCode).toBe(200);
     const invitee = await api.register(name('invitee'));
     await api.post('/ledgers/invite_user', me.token, {
       ledger_id: owned.ledger_id,
@@ -244,7 +263,7 @@ describe.each(backends)('sessions and account deletion on $name', (backend) => {
         .executeTakeFirstOrThrow()
     ).payer_id;
     const secrets = [username, '小明同学', me.token, hashToken(me.token), `join:${userId}`];
-    const idColumns = ['user_id', 'payer_id', 'creator_id', 'inviter_id', 'invitee_id', 'id'];
+    const idColumns = ['user_id', 'payer_id', 'creator_id', 'inviter_id', 'invitee_id', 'uploader_id', 'id'];
     for (const { name: table } of tables) {
       const found = (await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db)).rows;
       for (const row of found) {
@@ -253,11 +272,21 @@ describe.each(backends)('sessions and account deletion on $name', (backend) => {
         for (const column of idColumns) {
           if (row[column] !== userId) continue;
           const allowed =
-            (table === 'transactions' && column === 'payer_id') || (table === 'users' && column === 'id');
+            (table === 'transactions' && column === 'payer_id') ||
+            (table === 'photos' && column === 'uploader_id') ||
+            (table === 'users' && column === 'id');
           expect(allowed, `${table}.${column} names the deleted account`).toBe(true);
         }
       }
     }
+    const photoRows = await db.selectFrom('photos').select(['transaction_id', 'photo_id']).execute();
+    expect(photoRows.filter((p) => p.photo_id === 'gone-photo')).toEqual([]);
+    const keptPhoto = await server.app.inject({
+      method: 'GET',
+      url: `/api/transactions/${sharedEntry}/photo/kept-photo`,
+      headers: { authorization: `Bearer ${partner.token}` },
+    });
+    expect(keptPhoto.statusCode).toBe(200);
     const standIn = await db
       .selectFrom('users')
       .selectAll()

@@ -35,6 +35,18 @@ export const Paths = {
   updateTransaction: '/transactions/update',
   /** DELETE; use {@link transactionPath} to fill in the id. */
   transaction: '/transactions/:id',
+  /**
+   * The photo kept with an entry; use {@link transactionPhotoPath}. The entry's ledger's members
+   * only; anything else answers 404.
+   * - PUT: the photo's bytes as the body (a JPEG or WebP the app scaled, at most
+   *   `Limits.photoBytesMax`), under an id the app chose: {@link PhotoReply}. The same entry and
+   *   id again stores nothing (an upload retried from the outbox); another id replaces the photo.
+   *   400 not a JPEG or WebP (by its bytes), 413 too large, 403 the account's photo space is full.
+   * - GET `?size=thumb` (320 px on the long side, WebP) or `?size=full` (default): the image, with
+   *   `Cache-Control: private, max-age=31536000, immutable` (an id never changes its picture).
+   * - DELETE: removes the photo if it is still the one named; one gone already answers 200 too.
+   */
+  transactionPhoto: '/transactions/:id/photo/:photo_id',
   budgets: '/budgets',
   /** DELETE; use {@link budgetPath} to fill in the id. */
   budget: '/budgets/:budget_id',
@@ -63,6 +75,14 @@ export function sessionPath(sessionId: string): string {
 
 export function transactionPath(id: number): string {
   return `/transactions/${id}`;
+}
+
+export function transactionPhotoPath(
+  transactionId: number,
+  photoId: string,
+  size?: 'thumb' | 'full',
+): string {
+  return `/transactions/${transactionId}/photo/${photoId}${size === undefined ? '' : `?size=${size}`}`;
 }
 
 export function budgetPath(budgetId: number): string {

@@ -27,6 +27,10 @@ export const Limits = {
   subCategoryMax: 40,
   remarkMax: 500,
   clientIdMax: 64,
+  /** A photo as uploaded: the app scales it to 1600 px on its long side first. */
+  photoBytesMax: 300 * 1024,
+  /** Photos one account may keep, unless the service is set otherwise. */
+  photoQuotaBytesDefault: 1024 * 1024 * 1024,
   /** Amounts are > 0 and below this. */
   amountBelow: 100_000_000,
 } as const;
@@ -301,3 +305,15 @@ export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 export const SessionIdParams = Type.Object({ session_id: Type.String({ pattern: '^[0-9a-f]{24}$' }) });
 export type SessionIdParams = Static<typeof SessionIdParams>;
+
+/** An entry's photo: the id the app chose for it (8–64 of A–Z, a–z, 0–9, "_", "-"; a UUID fits). */
+export const PhotoParams = Type.Object({
+  id: IdText,
+  photo_id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+});
+export type PhotoParams = Static<typeof PhotoParams>;
+
+export const PhotoQuery = Type.Object({
+  size: Type.Optional(Type.Union([Type.Literal('thumb'), Type.Literal('full')])),
+});
+export type PhotoQuery = Static<typeof PhotoQuery>;

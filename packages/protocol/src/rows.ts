@@ -22,6 +22,12 @@ export const TransactionRow = Type.Object({
   payer_username: Type.String(),
   /** The `client_id` the entry was uploaded with, "" when none. */
   client_id: Type.String(),
+  /**
+   * The id of the photo kept with the entry, "" when none (absent from services before photos):
+   * its thumbnail is GET /transactions/{transaction_id}/photo/{photo_id}?size=thumb. A photo
+   * added, replaced or removed is an edit of the entry: the `since` pull brings it.
+   */
+  photo_id: Type.Optional(Type.String()),
 });
 export type TransactionRow = Static<typeof TransactionRow>;
 
@@ -285,3 +291,13 @@ export const DeleteAccountReply = Type.Object({
   name_free_at: Type.Integer(),
 });
 export type DeleteAccountReply = Static<typeof DeleteAccountReply>;
+
+/** `data` of PUT /transactions/{id}/photo/{photo_id}: the photo as kept. */
+export const PhotoReply = Type.Object({
+  transaction_id: Type.Integer(),
+  photo_id: Type.String(),
+  /** "image/jpeg" or "image/webp", as its bytes are. */
+  content_type: Type.String(),
+  bytes: Type.Integer(),
+});
+export type PhotoReply = Static<typeof PhotoReply>;

@@ -344,5 +344,35 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
           await db.schema.alterTable('tokens').dropColumn(column).execute();
       },
     },
+    '0008_photos': {
+      // A photo per entry at most, named by the client (an upload retried is the same photo).
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('photo_id', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createTable('photos')
+          .addColumn('transaction_id', 'integer', (c) => c.primaryKey())
+          .addColumn('photo_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('uploader_id', 'integer', (c) => c.notNull())
+          .addColumn('content_type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('thumb_bytes', 'integer', (c) => c.notNull())
+          .addColumn('storage_key', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('photo_usage')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('photo_usage').ifExists().execute();
+        await db.schema.dropTable('photos').ifExists().execute();
+        await db.schema.alterTable('transactions').dropColumn('photo_id').execute();
+      },
+    },
   };
 }

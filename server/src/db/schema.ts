@@ -76,6 +76,28 @@ export interface TransactionsTable {
   revision: number;
   /** The client id it was uploaded with; "" for none. */
   client_id: string;
+  /** The client-chosen id of its photo; "" for none. */
+  photo_id: Generated<string>;
+}
+
+/** The photo kept with an entry (one at most); its files are in the photo store. */
+export interface PhotosTable {
+  transaction_id: number;
+  photo_id: string;
+  /** Whose quota the photo counts against. */
+  uploader_id: number;
+  content_type: string;
+  bytes: number;
+  thumb_bytes: number;
+  /** Its name in the photo store (the thumbnail's is this with ".thumb"). */
+  storage_key: string;
+  created_at: number;
+}
+
+/** Bytes of photos each account keeps, against its quota. */
+export interface PhotoUsageTable {
+  user_id: number;
+  bytes: number;
 }
 
 /**
@@ -156,6 +178,8 @@ export interface Database {
   recurring_rules: RecurringRulesTable;
   stream_tickets: StreamTicketsTable;
   released_names: ReleasedNamesTable;
+  photos: PhotosTable;
+  photo_usage: PhotoUsageTable;
 }
 
 export type DB = Kysely<Database>;

@@ -252,6 +252,8 @@ export interface DeletedAccount {
   ledgersDeleted: number[];
   /** Its sessions' token hashes. */
   sessions: string[];
+  /** Photo files of the deleted ledgers, to remove. */
+  files: string[];
 }
 
 /**
@@ -273,7 +275,7 @@ export async function deleteAccount(db: DB, userId: number, now = Date.now()): P
       .where('user_id', '=', userId)
       .orderBy('ledger_id')
       .execute();
-    const result: DeletedAccount = { ledgersLeft: [], ledgersDeleted: [], sessions: [] };
+    const result: DeletedAccount = { ledgersLeft: [], ledgersDeleted: [], sessions: [], files: [] };
     for (const { ledger_id: ledgerId, role } of memberships) {
       const next = await trx
         .selectFrom('ledger_members')
@@ -284,7 +286,7 @@ export async function deleteAccount(db: DB, userId: number, now = Date.now()): P
         .orderBy('user_id')
         .executeTakeFirst();
       if (next === undefined) {
-        await removeLedgerRows(trx, ledgerId);
+        result.files.push(...(await removeLedgerRows(trx, ledgerId)));
         result.ledgersDeleted.push(ledgerId);
         continue;
       }
@@ -314,6 +316,8 @@ export async function deleteAccount(db: DB, userId: number, now = Date.now()): P
       .where((eb) => eb.or([eb('inviter_id', '=', userId), eb('invitee_id', '=', userId)]))
       .execute();
     await trx.deleteFrom('entry_client_ids').where('user_id', '=', userId).execute();
+    // Its photos on entries others keep stay with them, counted against nobody.
+    await trx.deleteFrom('photo_usage').where('user_id', '=', userId).execute();
     // Attempt counters named after the account (those of an address are the address's).
     await trx
       .deleteFrom('rate_limits')

@@ -52,7 +52,7 @@ import { ok } from './reply';
 const WRONG_LOGIN = '账号或密码错误';
 const TOO_MANY_LOGINS = '登录失败次数过多，请 15 分钟后再试';
 
-export function authRoutes({ db, config, changes }: RouteContext): FastifyPluginAsync {
+export function authRoutes({ db, config, changes, removeFiles }: RouteContext): FastifyPluginAsync {
   // Unknown accounts still pay for one hash, so timing does not tell them apart from wrong passwords.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('lumoro-dummy-password', config.scryptN));
@@ -263,6 +263,7 @@ export function authRoutes({ db, config, changes }: RouteContext): FastifyPlugin
         await checkPassword(request, user, request.body.password, '密码不正确，账号未注销');
         const now = Date.now();
         const deleted = await deleteAccount(db, user.id, now);
+        removeFiles(deleted.files);
         changes.sessionsEnded(deleted.sessions);
         changes.accountsGone([user.id]);
         for (const ledgerId of deleted.ledgersLeft) changes.ledgerChanged(ledgerId, 'ledger');

@@ -69,7 +69,7 @@ async function rowOf(db: DB, ledgerId: number): Promise<LedgerRow> {
   return row;
 }
 
-export function ledgerRoutes({ db, config, changes }: RouteContext): FastifyPluginAsync {
+export function ledgerRoutes({ db, config, changes, removeFiles }: RouteContext): FastifyPluginAsync {
   const Done = { response: { 200: EnvelopeOf(Type.Null()) } };
   const OneLedger = { response: { 200: EnvelopeOf(LedgerRow) } };
 
@@ -127,7 +127,7 @@ export function ledgerRoutes({ db, config, changes }: RouteContext): FastifyPlug
       const role = await requireRole(db, ledgerId, userOf(request).id);
       if (role !== 'owner') throw forbidden('只有账本创建者可以删除账本');
       const members = await memberIdsOf(db, ledgerId);
-      await deleteLedger(db, ledgerId);
+      removeFiles(await deleteLedger(db, ledgerId));
       changes.tell(members, ledgerId, 'ledger');
       return ok(null, '账本已删除');
     });

@@ -60,6 +60,7 @@ export function transactionRoutes({
   executePrepared,
   log,
   changes: signals,
+  removeFiles,
 }: RouteContext): FastifyPluginAsync {
   const entries = entriesRepository({ db, dialect, selectArrays, executePrepared }, log);
   const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
@@ -278,6 +279,7 @@ export function transactionRoutes({
         if (outcome === 'notFound') throw notFound(NOT_FOUND);
         if (outcome === 'ledgerGone') throw notFound(LEDGER_NOT_FOUND);
         signals.ledgerChanged(outcome.ledgerId, 'entries');
+        removeFiles(outcome.files);
         return ok(null, '流水已删除');
       },
     );

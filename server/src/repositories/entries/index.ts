@@ -8,6 +8,7 @@ import { entryWriter } from './adds';
 import { changesSince, type EncodedChanges } from './changes';
 import { entryLister, type ListedEntries } from './json';
 import { COLUMNS, payersById, toTransactionRow, type Payer, type StoredTransaction } from './rows';
+import { dropPhotos, reserveBytes } from '../photos';
 
 // Entries: adds (batched), edits and moves, deletions with their tombstones, and the lists.
 
@@ -15,7 +16,24 @@ export type { AddOutcome, EntryJob } from './adds';
 export type { EncodedChanges } from './changes';
 export type { EntryFields, Payer, StoredTransaction } from './rows';
 
-export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id'>>;
+export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id' | 'photo_id'>>;
+
+/** A photo checked and stored, to be kept with an entry. */
+export interface NewPhoto {
+  photoId: string;
+  contentType: string;
+  bytes: number;
+  thumbBytes: number;
+  storageKey: string;
+}
+
+export type AttachOutcome =
+  /** `replaced`: files of the photo it took the place of, to remove. */
+  | { kind: 'attached'; ledgerId: number; replaced: string[] }
+  /** The entry has this photo already (an upload sent again): nothing was written. */
+  | { kind: 'same' }
+  | { kind: 'notFound' }
+  | { kind: 'quotaFull' };
 
 export type UpdateOutcome =
   /** `movedFrom`: the ledger it left, when the edit moved it. */
@@ -217,18 +235,94 @@ export function entriesRepository(
       );
     },
 
-    /** Deletes the entry, leaving a tombstone for devices that follow its ledger; returns that ledger. */
-    async delete(userId: number, id: number): Promise<{ ledgerId: number } | 'notFound' | 'ledgerGone'> {
+    /**
+     * Deletes the entry, leaving a tombstone for devices that follow its ledger; returns that
+     * ledger and the files of its photo, to remove.
+     */
+    async delete(
+      userId: number,
+      id: number,
+    ): Promise<{ ledgerId: number; files: string[] } | 'notFound' | 'ledgerGone'> {
       const outcome = await settle(() =>
         db.transaction().execute(async (trx) => {
           const current = await visible(trx, id, userId);
+          const files = await dropPhotos(trx, { transactionIds: [current.id] });
           await trx.deleteFrom('transactions').where('id', '=', current.id).execute();
           await tombstone(trx, current.ledger_id, current.id);
-          return { kind: 'deleted' as const, ledgerId: current.ledger_id };
+          return { kind: 'deleted' as const, ledgerId: current.ledger_id, files };
         }),
       );
-      if (outcome.kind === 'deleted') return { ledgerId: outcome.ledgerId };
+      if (outcome.kind === 'deleted') return { ledgerId: outcome.ledgerId, files: outcome.files };
       return outcome.kind === 'ledgerGone' ? 'ledgerGone' : 'notFound';
+    },
+
+    /**
+     * Keeps the photo with the entry (in place of one it had), counted against the uploader's
+     * quota; the entry gets a new revision, so the others' next pull brings it.
+     */
+    async attachPhoto(userId: number, id: number, photo: NewPhoto, quota: number): Promise<AttachOutcome> {
+      try {
+        return await db.transaction().execute(async (trx): Promise<AttachOutcome> => {
+          const current = await visible(trx, id, userId);
+          if (current.photo_id === photo.photoId) return { kind: 'same' };
+          if (!(await reserveBytes(trx, userId, photo.bytes + photo.thumbBytes, quota)))
+            return { kind: 'quotaFull' };
+          const replaced = await dropPhotos(trx, { transactionIds: [current.id] });
+          await trx
+            .insertInto('photos')
+            .values({
+              transaction_id: current.id,
+              photo_id: photo.photoId,
+              uploader_id: userId,
+              content_type: photo.contentType,
+              bytes: photo.bytes,
+              thumb_bytes: photo.thumbBytes,
+              storage_key: photo.storageKey,
+              created_at: Date.now(),
+            })
+            .execute();
+          const revision = await nextRevision(trx, current.ledger_id);
+          await trx
+            .updateTable('transactions')
+            .set({ photo_id: photo.photoId, revision })
+            .where('id', '=', current.id)
+            .execute();
+          return { kind: 'attached', ledgerId: current.ledger_id, replaced };
+        });
+      } catch (error) {
+        if (error instanceof Abort) return { kind: 'notFound' };
+        throw error;
+      }
+    },
+
+    /**
+     * Removes the entry's photo when it is the one named; one gone already (or replaced) is no
+     * error, so a removal sent again changes nothing. Returns the files to remove.
+     */
+    async detachPhoto(
+      userId: number,
+      id: number,
+      photoId: string,
+    ): Promise<
+      { kind: 'removed'; ledgerId: number; files: string[] } | { kind: 'none' } | { kind: 'notFound' }
+    > {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const current = await visible(trx, id, userId);
+          if (current.photo_id !== photoId) return { kind: 'none' as const };
+          const files = await dropPhotos(trx, { transactionIds: [current.id] });
+          const revision = await nextRevision(trx, current.ledger_id);
+          await trx
+            .updateTable('transactions')
+            .set({ photo_id: '', revision })
+            .where('id', '=', current.id)
+            .execute();
+          return { kind: 'removed' as const, ledgerId: current.ledger_id, files };
+        });
+      } catch (error) {
+        if (error instanceof Abort) return { kind: 'notFound' };
+        throw error;
+      }
     },
   };
 }

@@ -37,6 +37,7 @@ const VALUES: Record<keyof TransactionRow, string> = {
     "case when u.avatar is null or u.avatar = '' or substr(u.avatar, 1, 5) = 'data:' then 'default' else u.avatar end",
   payer_username: "coalesce(u.username, '')",
   client_id: 't.client_id',
+  photo_id: 't.photo_id',
 };
 
 const KEYS = Object.keys(TransactionRow.properties) as (keyof TransactionRow)[];
