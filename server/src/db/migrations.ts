@@ -374,5 +374,61 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('transactions').dropColumn('photo_id').execute();
       },
     },
+    '0009_commit_ordered_revisions': {
+      // PostgreSQL: revisions come from one sequence instead of a counter on each ledger's row,
+      // whose lock made the writes of all processes to one ledger wait on each other's commits.
+      // A write holds its ledgers' advisory lock shared (writes never wait on each other); a
+      // reader takes it exclusive for a moment, which waits until every write that took a
+      // revision has committed or rolled back, and only then reads how far the ledger got: all
+      // below that is visible, and anything written later gets a higher revision. So a cursor
+      // never passes a change that commits after it.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`create sequence revision_seq`.execute(db);
+        await sql`select setval('revision_seq', greatest(1,
+          (select coalesce(max(revision), 0) from ledgers),
+          (select coalesce(max(revision), 0) from transactions),
+          (select coalesce(max(revision), 0) from transaction_tombstones)))`.execute(db);
+        // The locks of one schema's ledgers; another schema of the database is another service.
+        await sql`create function lock_ledgers_shared(ids integer[]) returns integer
+          language plpgsql volatile as $$
+          declare id integer;
+          begin
+            foreach id in array ids loop
+              perform pg_advisory_xact_lock_shared(hashtext(current_schema()), id);
+            end loop;
+            return coalesce(cardinality(ids), 0);
+          end $$`.execute(db);
+        // Volatile: the heads are read by a statement that starts after the locks were granted.
+        await sql`create function ledger_heads(ids integer[]) returns table(id integer, head bigint)
+          language plpgsql volatile as $$
+          declare one integer;
+          begin
+            foreach one in array ids loop
+              perform pg_advisory_xact_lock(hashtext(current_schema()), one);
+            end loop;
+            return query select l.id, greatest(l.revision,
+                coalesce((select max(t.revision) from transactions t where t.ledger_id = l.id), 0),
+                coalesce((select max(s.revision) from transaction_tombstones s where s.ledger_id = l.id), 0)
+              )::bigint
+              from ledgers l where l.id = any(ids);
+          end $$`.execute(db);
+        await sql`drop function if exists bump_ledger_revision(integer, bigint)`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`drop function if exists ledger_heads(integer[])`.execute(db);
+        await sql`drop function if exists lock_ledgers_shared(integer[])`.execute(db);
+        await sql`update ledgers set revision = greatest(revision,
+          coalesce((select max(t.revision) from transactions t where t.ledger_id = ledgers.id), 0),
+          coalesce((select max(s.revision) from transaction_tombstones s where s.ledger_id = ledgers.id), 0))`.execute(
+          db,
+        );
+        await sql`drop sequence if exists revision_seq`.execute(db);
+        await sql`create function bump_ledger_revision(ledger integer, step bigint) returns bigint
+          language sql volatile as
+          'update ledgers set revision = revision + step where id = ledger returning revision'`.execute(db);
+      },
+    },
   };
 }

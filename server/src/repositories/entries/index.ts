@@ -2,18 +2,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TransactionRow } from '@lumoro/protocol';
 import type { OpenedDatabase } from '../../db/index';
 import type { DB } from '../../db/schema';
-import { precompile } from '../../db/prepared';
 import { roleIn } from '../ledgers';
 import { entryWriter } from './adds';
 import { changesSince, type EncodedChanges } from './changes';
-import { entryLister, type ListedEntries } from './json';
+import { entryLister, rowLister, type ListedRow } from './json';
 import { COLUMNS, payersById, toTransactionRow, type Payer, type StoredTransaction } from './rows';
 import { dropPhotos, reserveBytes } from '../photos';
+import { revisions } from './revisions';
 
 // Entries: adds (batched), edits and moves, deletions with their tombstones, and the lists.
 
 export type { AddOutcome, EntryJob } from './adds';
 export type { EncodedChanges } from './changes';
+export type { ListedRow } from './json';
+export type { Head } from './revisions';
 export type { EntryFields, Payer, StoredTransaction } from './rows';
 
 export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id' | 'photo_id'>>;
@@ -70,35 +72,16 @@ export function entriesRepository(
   log: Pick<FastifyBaseLogger, 'warn'>,
 ) {
   const listEntries = entryLister(dialect, selectArrays);
+  const listRows = rowLister(dialect, selectArrays);
   // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
   const add = entryWriter({ db, dialect, executePrepared }, log);
 
-  // The caller's ledgers and their revisions: every write of an entry bumps its ledger's revision,
-  // and joining or leaving changes the list of ledgers, so while this is the same the list is too
-  // (but for the payers' names and avatars, which are compared apart).
-  const listVersion = precompile((a: { userId: number }) =>
-    db
-      .selectFrom('ledger_members as m')
-      .innerJoin('ledgers as l', 'l.id', 'm.ledger_id')
-      .select(['l.id', 'l.revision'])
-      .where('m.user_id', '=', a.userId)
-      .orderBy('l.id'),
-  );
-
-  // The ledger row holds its revision counter: bumping it locks the row until the write commits,
-  // so the revisions of one ledger become visible in order.
-  const bumpRevision = precompile((a: { ledgerId: number }) =>
-    db
-      .updateTable('ledgers')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', a.ledgerId)
-      .returning('revision'),
-  );
+  const revs = revisions(db, dialect);
 
   async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
-    const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
-    if (row === undefined) throw new Abort({ kind: 'ledgerGone' });
-    return row.revision;
+    const revision = await revs.take(trx, ledgerId);
+    if (revision === null) throw new Abort({ kind: 'ledgerGone' });
+    return revision;
   }
 
   /**
@@ -122,20 +105,9 @@ export function entriesRepository(
     return row;
   }
 
-  /**
-   * Locks the revision counters of several ledgers, always in id order: two writes that each bump
-   * two ledgers (opposite moves) would otherwise wait on each other in a circle. SQLite runs one
-   * write at a time.
-   */
+  /** Locks several ledgers for one write, always in id order (opposite moves never wait in a circle). */
   async function lockLedgers(trx: DB, ledgerIds: readonly number[]): Promise<void> {
-    if (dialect !== 'postgres') return;
-    await trx
-      .selectFrom('ledgers')
-      .select('id')
-      .where('id', 'in', ledgerIds)
-      .orderBy('id')
-      .forNoKeyUpdate()
-      .execute();
+    await revs.lockForWrite(trx, ledgerIds);
   }
 
   async function tombstone(trx: DB, ledgerId: number, transactionId: number): Promise<void> {
@@ -172,10 +144,41 @@ export function entriesRepository(
   return {
     add,
 
-    /** A key that changes whenever the caller's full list may have (see listVersion). */
-    async listKey(userId: number): Promise<string> {
-      const heads = (await db.executeQuery(listVersion({ userId }))).rows;
-      return heads.map((h) => `${h.id}:${h.revision}`).join(',');
+    /** How far each of the account's ledgers got (see revisions.ts), in id order. */
+    heads(userId: number) {
+      return revs.headsOf(db, userId);
+    },
+
+    /** Every entry of one ledger, newest first, row by row. */
+    ledgerRows(ledgerId: number) {
+      return listRows(db, (q) => q.where('t.ledger_id', '=', ledgerId));
+    },
+
+    /**
+     * What changed in one ledger after revision `from`: rows written, ids that left. Changes
+     * after the head the caller read come too (applying one twice changes nothing), so a row
+     * edited meanwhile is never missing from a list patched with this.
+     */
+    async ledgerDelta(
+      ledgerId: number,
+      from: number,
+    ): Promise<{ changed: ListedRow[]; gone: number[]; payers: Map<number, Payer> }> {
+      // Both from one snapshot: an entry that left and came back is in one of them only.
+      const transaction =
+        dialect === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+      const [tombstones, { rows, payers }] = await transaction.execute(
+        async (trx) =>
+          [
+            await trx
+              .selectFrom('transaction_tombstones')
+              .select('transaction_id')
+              .where('ledger_id', '=', ledgerId)
+              .where('revision', '>', from)
+              .execute(),
+            await listRows(trx, (q) => q.where('t.ledger_id', '=', ledgerId).where('t.revision', '>', from)),
+          ] as const,
+      );
+      return { changed: rows, gone: tombstones.map((t) => t.transaction_id), payers };
     },
 
     /** Whether the payers still have the names and avatars a kept list shows. */
@@ -183,19 +186,8 @@ export function entriesRepository(
       return samePayers(payers, await payersById(db, [...payers.keys()]));
     },
 
-    /** Every entry of the caller's ledgers, newest first, as JSON. */
-    all(userId: number): Promise<ListedEntries> {
-      return listEntries(db, (q) =>
-        q.where(
-          't.ledger_id',
-          'in',
-          db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId),
-        ),
-      );
-    },
-
     changesSince(userId: number, since: string): Promise<EncodedChanges> {
-      return changesSince(db, listEntries, userId, since);
+      return changesSince(db, revs, listEntries, userId, since);
     },
 
     /** Applies the fields given; a new ledger id moves the entry. */
