@@ -50,6 +50,7 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_avatar: 'default',
       payer_username: 'entries_me',
       client_id: 'c-1',
+      photo_id: '',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
     const raw = await server.app.inject({

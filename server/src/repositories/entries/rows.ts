@@ -9,7 +9,7 @@ export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'
 /** What an add writes from the request; the payer, time stamp, revision and client id are the service's. */
 export type EntryFields = Omit<
   TransactionsTable,
-  'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id'
+  'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id' | 'photo_id'
 >;
 
 export interface Payer {
@@ -31,6 +31,7 @@ export const COLUMNS = [
   't.transaction_time',
   't.remark',
   't.client_id',
+  't.photo_id',
 ] as const;
 
 /** Embedded images stay in member rows; repeating one in every entry would make a long list megabytes per row. */
@@ -56,6 +57,7 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
     payer_avatar: listedAvatar(payer?.avatar ?? ''),
     payer_username: username,
     client_id: t.client_id,
+    photo_id: t.photo_id,
   };
 }
 
@@ -83,6 +85,7 @@ type StoredTuple = [
   string,
   string,
   string,
+  string,
 ];
 
 export function storedOf(values: unknown[]): StoredTransaction {
@@ -99,6 +102,7 @@ export function storedOf(values: unknown[]): StoredTransaction {
     transaction_time,
     remark,
     client_id,
+    photo_id,
   ] = values as StoredTuple;
   return {
     id,
@@ -113,5 +117,6 @@ export function storedOf(values: unknown[]): StoredTransaction {
     transaction_time,
     remark,
     client_id,
+    photo_id,
   };
 }
