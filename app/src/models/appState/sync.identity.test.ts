@@ -214,3 +214,78 @@ describe('an upload answered as the repeat of a deleted entry', () => {
     expect(a.state.outbox).toEqual([]);
   });
 });
+
+describe('a whole listing read while the phone’s upload was confirmed', () => {
+  // A phone's first pull lists the ledger whole. Sent before the upload's reply came, it may have
+  // been read before the upload landed, or after the entry was deleted there: only a later
+  // listing can tell, so the phone asks again instead of keeping the entry.
+  async function freshPhone() {
+    const { sim, alice, ledger, b } = await partners();
+    const a = await sim.phone('A2', await sim.signIn(alice));
+    await quiet();
+    const whole = entryGets(sim, a)[0];
+    for (const r of sim.net.outbound.filter((r) => r.phone === a && r !== whole)) await deliver(sim, r);
+    a.state.addTransaction(record(a, ledger, '早饭', 12));
+    await quiet();
+    await deliver(
+      sim,
+      uploads(sim).find((r) => r.phone === a),
+    );
+    await quiet();
+    return { sim, alice, ledger, a, b, whole };
+  }
+
+  it.each([
+    ['the phone deleted it itself', 'own'],
+    ['the partner deleted it', 'partner'],
+  ] as const)('does not bring back an entry gone there: %s', async (_, who) => {
+    const { sim, alice, a, b, whole } = await freshPhone();
+    if (who === 'own') {
+      const deleting = a.state.deleteEntry('A2-早饭');
+      await quiet();
+      const del = sim.net.outbound.find((r) => r.phone === a && r.req.method === 'DELETE');
+      if (!del) throw new Error('no deletion sent');
+      await sim.net.serve(del);
+      await deliver(sim, whole);
+      await quiet();
+      sim.net.answer(del);
+      await sim.drain();
+      expect(await deleting).toEqual({ success: true, msg: '流水已删除' });
+    } else {
+      // Only B's requests go through meanwhile: A's listing is still on its way.
+      const drainB = async () => {
+        await quiet();
+        for (
+          let r = sim.net.outbound.find((o) => o.phone === b);
+          r;
+          r = sim.net.outbound.find((o) => o.phone === b)
+        ) {
+          await deliver(sim, r);
+          await quiet();
+        }
+      };
+      b.foreground();
+      await drainB();
+      const t = b.state.transactions[0];
+      if (!t) throw new Error('the partner does not see the entry');
+      const deleting = b.state.deleteEntry(entryKey(t));
+      await drainB();
+      expect(await deleting).toEqual({ success: true, msg: '流水已删除' });
+      await deliver(sim, whole);
+      await sim.drain();
+    }
+    a.foreground();
+    await sim.drain();
+    expect(await service.must('GET', '/transactions', alice.token)).toEqual([]);
+    expect([shown(a), shown(b)]).toEqual([[], []]);
+  });
+
+  it('keeps the entry when the listing was read before the upload landed', async () => {
+    const { sim, a, b, whole } = await freshPhone();
+    await deliver(sim, whole);
+    await sim.drain();
+    b.foreground();
+    await sim.drain();
+    expect([shown(a), shown(b)]).toEqual([[['早饭', 12, true]], [['早饭', 12, true]]]);
+  });
+});

@@ -539,9 +539,13 @@ export class EntryStore {
     // The kept-apart version is not changed here: a pull read after the change reached the
     // service may have brought a later one already. The change stays on top until a pull sent
     // after this confirmation has been taken in, which includes it (or what came after it).
-    if (!this.s.bases.has(m.key)) this.s.bases.set(m.key, { kind: 'absent' });
-    // Gone there: whatever else was queued for it has nothing left to change.
-    if (m.kind === 'delete') this.dropQueued(m.key);
+    if (m.kind === 'delete') {
+      // Gone there for good: no later version can exist, and a pull that missed the deletion
+      // (one that listed the ledger whole) must not bring the entry back. Whatever else was
+      // queued for it has nothing left to change.
+      this.s.bases.set(m.key, deletedVersion(this.s.bases.get(m.key), m.id));
+      this.dropQueued(m.key);
+    } else if (!this.s.bases.has(m.key)) this.s.bases.set(m.key, { kind: 'absent' });
     this.s.settling.push({ key: m.key, mutation: m, ackedAt, id: null });
     this.show(new Set([m.key]));
     this.commit(true, true);
@@ -590,7 +594,7 @@ export class EntryStore {
       currentUserId: string;
       sentWhole(ledgerId: RecordId): boolean;
     },
-  ): { changed: boolean; confirmed: number } {
+  ): { changed: boolean; confirmed: number; unsure: ReadonlySet<RecordId> } {
     const settled = this.s.settling.filter((s) => s.ackedAt < seq);
     this.s.settling = this.s.settling.filter((s) => s.ackedAt >= seq);
     const merged = mergePull(this.s.list, reply.changed, reply.deleted, this.trackedEntries(), ctx);
@@ -605,7 +609,7 @@ export class EntryStore {
     const changed = list !== this.s.list;
     this.s.list = list;
     for (const key of [...this.s.bases.keys()]) this.dropIdle(key);
-    return { changed, confirmed: merged.confirmed.size };
+    return { changed, confirmed: merged.confirmed.size, unsure: merged.unsure };
   }
 
   /** Saves what a pull changed and tells the listeners. */

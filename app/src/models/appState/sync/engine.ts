@@ -3,7 +3,7 @@ import type { AddTransactionBody, BatchEntry, RecurringRuleList, TransactionChan
 import type { ConnectionKind } from '../../../platform';
 import { isSuccess, type ApiEnvelope, type Decoded } from '../../../services/apiService';
 import type { EntryKey } from '../../entryIdentity';
-import { invitationFromRow, ledgerFromRow, type TransactionRecord } from '../../records';
+import { invitationFromRow, ledgerFromRow, type RecordId, type TransactionRecord } from '../../records';
 import { yieldToMain } from '../../mainThread';
 import type { EntryStore } from '../transactions';
 import { harvestProfiles, mergeFetchedLedgers } from './merge';
@@ -642,13 +642,14 @@ export class SyncEngine {
     }
     const named = parseCursor(fetch.sent);
     let changed: boolean;
+    let unsure: ReadonlySet<RecordId>;
     try {
-      changed = entries.applyPull(reply.data, fetch.seq, {
+      ({ changed, unsure } = entries.applyPull(reply.data, fetch.seq, {
         currentMonth: host.currentMonth,
         categories: host.categories,
         currentUserId: host.currentUserId,
         sentWhole: (ledger) => typeof ledger === 'number' && !named.has(ledger),
-      }).changed;
+      }));
     } catch (e) {
       this.log(`Cloud sync: transactions not read: ${errorText(e)}`);
       return false;
@@ -656,7 +657,11 @@ export class SyncEngine {
     // Ledgers forgotten while the fetch was out stay forgotten.
     const now = parseCursor(entries.cursor);
     const forgotten = [...named.keys()].filter((id) => !now.has(id));
-    entries.cursor = forgotten.length > 0 ? cursorWithout(reply.data.cursor, forgotten) : reply.data.cursor;
+    // A ledger the reply could not vouch for is listed whole again by the next pull.
+    const again = [...unsure].filter((id): id is number => typeof id === 'number');
+    const dropped = [...forgotten, ...again];
+    entries.cursor = dropped.length > 0 ? cursorWithout(reply.data.cursor, dropped) : reply.data.cursor;
+    if (again.length > 0) this.track(this.pull('entries'));
     await yieldToMain();
     if (!this.live) return false;
     entries.afterPull(changed);

@@ -294,6 +294,11 @@ export interface PullMerge {
   bases: Map<EntryKey, ServiceVersion>;
   /** Uploads whose reply never came that the service turned out to hold: key → service id. */
   confirmed: Map<EntryKey, number>;
+  /**
+   * Ledgers sent whole that left out an entry confirmed while the pull was out: read before the
+   * upload landed, or after it was deleted there. Only a later whole listing can tell.
+   */
+  unsure: Set<RecordId>;
 }
 
 const rowId = (row: JsonMap): number | null => {
@@ -394,12 +399,15 @@ export function mergePull(
   }
   // A ledger sent whole lists everything it holds: a kept-apart entry of it that it leaves out
   // is gone there.
+  const unsure = new Set<RecordId>();
   for (const [key, version] of bases) {
     if (version.kind !== 'row' || touched.has(key)) continue;
     const id = serviceIdOf(version);
     const ledger = version.record.ledger_id;
-    if (id === null || listed.has(id) || tracked.justConfirmed.has(id)) continue;
-    if (ledger !== null && ledger !== undefined && ctx.sentWhole(ledger)) {
+    if (id === null || listed.has(id) || ledger === null || ledger === undefined || !ctx.sentWhole(ledger))
+      continue;
+    if (tracked.justConfirmed.has(id)) unsure.add(ledger);
+    else {
       bases.set(key, deletedVersion(version, id));
       touched.add(key);
     }
@@ -416,7 +424,7 @@ export function mergePull(
     ctx.sentWhole,
   );
   if (touched.size > 0) next = withReplayed(next, touched, bases, tracked);
-  return { list: next, bases, confirmed };
+  return { list: next, bases, confirmed, unsure };
 }
 
 /**
