@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { animationsDone, expectToast, tap, toastGone, toastOver } from './gestures';
 import { cnDay } from './dates';
 import { screenshot, useStack, type Stack } from './harness';
@@ -76,6 +76,34 @@ interface ServiceRow {
   type: number;
 }
 
+/**
+ * Brings the page to the foreground once more (a full sync) and waits until its entries are
+ * pulled and nothing it sent to the service is still out.
+ */
+async function syncedOnceMore(page: Page): Promise<void> {
+  const open = new Set<Request>();
+  const toService = (r: Request) => new URL(r.url()).pathname.includes('/api/');
+  const sent = (r: Request) => {
+    if (toService(r)) open.add(r);
+  };
+  const done = (r: Request) => open.delete(r);
+  page.on('request', sent);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  try {
+    const pulled = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && /\/transactions$/.test(new URL(r.url()).pathname),
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await pulled;
+    await expect.poll(() => open.size, { timeout: 15_000, interval: 50 }).toBe(0);
+  } finally {
+    page.off('request', sent);
+    page.off('requestfinished', done);
+    page.off('requestfailed', done);
+  }
+}
+
 async function serviceRows(s: Stack, token: string): Promise<ServiceRow[]> {
   const env = await s.api.call<ServiceRow[]>('GET', '/transactions', undefined, token);
   expect(env.code).toBe(0);
@@ -117,7 +145,7 @@ describe('recording entries', () => {
     expect(await add.caption.textContent()).toBe('餐饮美食 · 奶茶咖啡');
     await add.fillNote('  两杯  ');
     await add.note.blur();
-    await page.waitForTimeout(1500); // let the refusal toast go before the pictures
+    await toastGone(page); // the refusal's toast goes before the pictures
     await add.scrollTo('top');
     await screenshot(page, 'add-expense');
     await add.scrollTo('bottom');
@@ -188,8 +216,8 @@ describe('recording entries', () => {
     await expect
       .poll(async () => (await serviceRows(stack, token)).map((r) => r.amount), { timeout: 15_000 })
       .toEqual([66]);
-    // Nothing more arrives later, on the service or on the page.
-    await page.waitForTimeout(1500);
+    // Nothing more arrives with the next sync, on the service or on the page.
+    await syncedOnceMore(page);
     expect((await serviceRows(stack, token)).length).toBe(1);
     expect(await entryRow(page, TODAY, '餐饮美食').count()).toBe(1);
   });
@@ -204,7 +232,7 @@ describe('recording entries', () => {
     const picker = page.locator('ion-modal.cn-picker-sheet');
     await picker.getByText('选择记账日期 (可补记历史账目)').waitFor();
     await picker.locator('.cn-picker__preview').filter({ hasText: todayCn }).waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page);
     await screenshot(page, 'picker-date');
     await picker.getByRole('button', { name: '取消', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
@@ -219,7 +247,7 @@ describe('recording entries', () => {
     await sheet.getByPlaceholder('如：夜宵烧烤、手办周边、咖啡豆').fill(' 高铁 ');
     await sheet.getByRole('tab', { name: '🚗 交通旅行' }).click();
     await sheet.getByRole('button', { name: '🚄', exact: true }).click();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'add-subcategory-sheet');
     await sheet.getByRole('button', { name: '保存并选中子分类' }).click();
     await expectToast(page, '二级分类「高铁」创建成功 ✨');
@@ -290,7 +318,7 @@ describe('correcting entries', () => {
     expect(await edit.sheet.getByRole('button', { name: '记账日期' }).textContent()).toContain(
       '2026年08月20日',
     );
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'edit-sheet');
 
     await edit.fillAmount('');
@@ -342,12 +370,13 @@ describe('correcting entries', () => {
 
     // Once synced the row no longer changes under the finger.
     await row.getByRole('img', { name: '未同步' }).waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForTimeout(1600);
+    await toastGone(page);
+    await animationsDone(page);
     await longPress(page, row);
     const edit = new EditSheet(page);
     await edit.dialog.waitFor();
     expect(await edit.dialog.textContent()).toContain('确定删除“休闲娱乐”吗？');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, 'delete-dialog');
     await edit.confirmDelete();
     await expect.poll(() => row.count()).toBe(0);
@@ -388,7 +417,7 @@ describe('offline', () => {
       })
       .toEqual([[42, '离线']]);
     // A later sync must not send it again.
-    await page.waitForTimeout(1500);
+    await syncedOnceMore(page);
     expect(await serviceRows(stack, token)).toHaveLength(1);
     expect(await entryRow(page, TODAY, '离线').count()).toBe(1);
   });

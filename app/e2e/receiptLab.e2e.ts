@@ -77,7 +77,7 @@ describe('receipt lab', () => {
     const page = await stack.newPage();
     const { home, token } = await signIn(page, 'lab01');
     const lab = await openLab(page, home);
-    await page.waitForTimeout(500); // the push transition
+    await animationsDone(page); // the push transition
     // Before its first use the lab says that the engine is downloaded once, and what that weighs.
     await lab
       .engineLine(/^首次识别需联网下载离线识别引擎（约 \d+\.\d MB），只需一次，之后无网也能识别$/)

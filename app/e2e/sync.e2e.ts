@@ -43,8 +43,18 @@ function entryRow(page: Page, text: string): Locator {
 }
 
 /** The service is out of reach: requests to it fail as a refused connection would. */
-async function blockService(context: BrowserContext): Promise<() => Promise<void>> {
-  const handler = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+/** Refuses every request to the service until the returned function is called. */
+async function blockService(
+  context: BrowserContext,
+  onRefused?: (route: { request(): { method(): string; url(): string } }) => void,
+): Promise<() => Promise<void>> {
+  const handler = (route: {
+    abort(code: string): Promise<void>;
+    request(): { method(): string; url(): string };
+  }) => {
+    onRefused?.(route);
+    return route.abort('connectionrefused');
+  };
   await context.route('**/api/**', handler);
   return () => context.unroute('**/api/**', handler);
 }
@@ -142,10 +152,14 @@ describe('pending work while the service is out of reach', () => {
       .first()
       .waitFor({ timeout: 15_000 })
       .catch(() => undefined);
-    const unblock = await blockService(context);
+    let uploads = 0;
+    const unblock = await blockService(context, (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (route.request().method() === 'POST' && /\/transactions(\/batch)?$/.test(pathname)) uploads += 1;
+    });
     await recordByTouch(page, ['5'], '回来');
-    // Retries after 2 s and 4 s fail; the next is 8 s later.
-    await page.waitForTimeout(7000);
+    // The first try and the retries after 2 s and 4 s fail; the next is 8 s later.
+    await expect.poll(() => uploads, { timeout: 15_000, interval: 100 }).toBeGreaterThanOrEqual(3);
     await unblock();
     const sentAt = Date.now();
     await trigger(page);
