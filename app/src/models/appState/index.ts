@@ -58,6 +58,8 @@ import type { ResultRecord } from '../records';
 import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
 import { isSuccess } from '../../services/apiService';
+import { PhotoStore } from './photos';
+import { servicePhotoOf } from './sync/photoOutbox';
 
 export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, EntryMutation, PendingState, UploadOutcome };
@@ -211,7 +213,22 @@ export class AppState implements TabHost {
       saveSyncState: () => this.saveSyncState(),
     });
     this.entries.subscribe(() => this.notify());
+    this.photos = new PhotoStore({
+      api: this.api,
+      entries: this.entries,
+      records: async () => {
+        const uid = this.currentUserId;
+        const persister = await this.records();
+        return persister !== null && this.currentUserId === uid ? persister.records : null;
+      },
+      newId: () => newClientId(),
+      reportProblem: (message) => this.reportProblem(message),
+      log: (message) => this.log(message),
+    });
   }
+
+  /** The entries' photos; rows and sheets subscribe to it themselves. */
+  readonly photos: PhotoStore;
 
   /** Per-instance override of `problemReporter`. */
   onProblem: ((message: string) => void) | null = null;
@@ -460,6 +477,7 @@ export class AppState implements TabHost {
     this.tabLink?.stop();
     this.tabLink = null;
     this.entries.reset();
+    this.photos.reset();
     this.recurringRules = [];
     this.recurringMade = {};
     this.recurringLoaded = false;
@@ -513,7 +531,7 @@ export class AppState implements TabHost {
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists()]);
+    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists(), this.photos.load()]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -1079,6 +1097,7 @@ export class AppState implements TabHost {
       host: this,
       triggers: this.platform,
       isCurrent: () => this.currentUserId === uid,
+      photos: this.photos,
     });
     return this.engine;
   }
@@ -1184,6 +1203,8 @@ export class AppState implements TabHost {
   async deleteEntry(ref: EntryKey | number): Promise<ResultRecord> {
     const { key, id } = this.entryRef(ref);
     const named = this.entries.find(key) ? undefined : id;
+    // The service deletes the photo with the entry; the copy here goes at once.
+    void this.photos.forgetEntry(key, [servicePhotoOf(this.entries.find(key))]);
     const reader = this.reader;
     if (reader) {
       this.entries.remove(key, named);
@@ -1204,6 +1225,23 @@ export class AppState implements TabHost {
     // Not found: it was deleted there already.
     if (outcome.answered && outcome.env.status === 404) return { success: true, msg: '流水已删除' };
     return outcomeText(outcome, '流水已删除', DELETE_QUEUED_MSG);
+  }
+
+  /**
+   * Keeps a photo with the entry: stored on the device at once, uploaded after the entry (and
+   * queued like any change while the service cannot be reached).
+   */
+  async attachPhoto(key: EntryKey, image: { bytes: Uint8Array; mimeType: string }): Promise<ResultRecord> {
+    const result = await this.photos.attach(key, image);
+    if (result.success) this.syncEngine?.pushSoon();
+    return result;
+  }
+
+  /** Takes the entry's photo away, here at once and on the service with the next push. */
+  async removePhoto(key: EntryKey): Promise<ResultRecord> {
+    const result = await this.photos.remove(key);
+    if (result.success) this.syncEngine?.pushSoon();
+    return result;
   }
 
   // --- tabs of one account (tabs.ts) -------------------------------------------
