@@ -1124,17 +1124,18 @@ export class AppState implements TabHost {
     return this.tabLink?.role === 'reader' ? this.tabLink : null;
   }
 
-  /** Records a new entry: unsynced, first in the list, uploaded in the background. */
-  addTransaction(record: TransactionRecord): void {
-    this.addTransactions([record]);
+  /** Records a new entry: unsynced, first in the list, uploaded in the background. The entry as kept. */
+  addTransaction(record: TransactionRecord): TransactionRecord | undefined {
+    return this.addTransactions([record])[0];
   }
   /** Records many entries at once (an imported bill), uploaded in batches in the background. */
-  addTransactions(records: readonly TransactionRecord[]): void {
-    if (records.length === 0) return;
+  addTransactions(records: readonly TransactionRecord[]): TransactionRecord[] {
+    if (records.length === 0) return [];
     const added = this.entries.addMany(records);
     const reader = this.reader;
     if (reader) void reader.hand({ kind: 'add', records: added });
     else this.syncEngine?.pushSoon();
+    return added;
   }
   /** Sends one entry now; an entry whose upload is on its way is not sent again. */
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {

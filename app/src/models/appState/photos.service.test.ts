@@ -89,7 +89,7 @@ describe('a photo kept with an entry', () => {
     amy.state.addTransaction(newEntry(amy, 'receipt', 58, { ledger_id: amy.state.ledgers[0]?.id ?? null }));
     const key = entryKey(byNote(amy, 'receipt'));
     const saved = await amy.state.attachPhoto(key, await jpeg(small));
-    expect(saved).toEqual({ success: true, msg: '照片已保存，联网后自动上传' });
+    expect(saved).toEqual({ success: true, msg: '照片已保存，将随账目同步' });
     const photoId = amy.state.photos.shown(byNote(amy, 'receipt'));
     expect(photoId).not.toBeNull();
     await settle(amy);

@@ -63,8 +63,8 @@ interface StoredImage {
 const jobKey = (key: EntryKey) => `job:${key}`;
 const imageKey = (size: PhotoSize, photoId: string) => `${size}:${photoId}`;
 
-/** Said when the photo is kept here and goes up with the entry. */
-export const PHOTO_SAVED_MSG = '照片已保存，联网后自动上传';
+/** Said when the photo is kept here: it goes up with the entry, now or once the service is reached. */
+export const PHOTO_SAVED_MSG = '照片已保存，将随账目同步';
 export const PHOTO_REMOVED_MSG = '照片已删除';
 export const PHOTO_STORE_FAILED_MSG = '本机存储写入失败，照片未保存';
 /** Thumbnails held as object URLs at most; the oldest go first. */
@@ -91,16 +91,16 @@ export class PhotoStore {
 
   constructor(private readonly deps: PhotoStoreDeps) {}
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, for `useSyncExternalStore`. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
-  get changeCount(): number {
-    return this.version;
-  }
+  /** Bumped by every change. Bound, for `useSyncExternalStore`. */
+  readonly getVersion = (): number => this.version;
 
   private changed(): void {
     this.version += 1;
