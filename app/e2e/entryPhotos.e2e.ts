@@ -7,6 +7,8 @@ import { Finger } from './touch';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { AiLabPage } from './pages/AiLabPage';
 import { EditSheet } from './pages/EditSheet';
+import { HomePage } from './pages/HomePage';
+import { LoginPage } from './pages/LoginPage';
 import { renderReceipt, SAMPLE_RECEIPTS } from './receipts';
 
 // A receipt's photo kept with its entry, on two phones of one ledger, against the real service:
@@ -25,7 +27,7 @@ interface Row {
   photo_id?: string;
 }
 
-async function partners(): Promise<{
+async function partners(options: { offlineShell?: boolean } = {}): Promise<{
   a: SignedInPhone;
   b: SignedInPhone;
   tokenA: string;
@@ -49,7 +51,9 @@ async function partners(): Promise<{
     regB.data.token,
   );
   expect(joined.code).toBe(0);
-  const a = await signedInPhone(stack, TODAY, userA, PASSWORD);
+  const a = options.offlineShell
+    ? await shellPhone(userA)
+    : await signedInPhone(stack, TODAY, userA, PASSWORD);
   const b = await signedInPhone(stack, TODAY, userB, PASSWORD);
   return {
     a,
@@ -58,6 +62,19 @@ async function partners(): Promise<{
     tokenB: regB.data.token,
     ledgerId: ledgers.data[0]?.ledger_id ?? 0,
   };
+}
+
+/** A phone whose browser keeps the app's offline shell (its service worker), signed in. */
+async function shellPhone(username: string): Promise<SignedInPhone> {
+  const context = await stack.newContext({ today: TODAY, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto('/');
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.signIn(username, PASSWORD);
+  const home = new HomePage(page);
+  await home.waitUntilShown();
+  return { context, page, home };
 }
 
 async function rows(token: string): Promise<Row[]> {
@@ -216,7 +233,11 @@ describe('photos kept with entries', () => {
   }, 120_000);
 
   it('an entry and its photo recorded while the service is stopped go up, in order, once it runs again', async () => {
-    const { a, b, tokenA } = await partners();
+    // A's phone runs the app's offline shell, as an installed app does: its code is on the phone.
+    const { a, b, tokenA } = await partners({ offlineShell: true });
+    await expect
+      .poll(() => a.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
     await stack.service.stop();
     await tap(a.home.addButton);
     const add = new AddTransactionPage(a.page);
