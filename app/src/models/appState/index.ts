@@ -1234,15 +1234,21 @@ export class AppState implements TabHost {
    */
   async attachPhoto(key: EntryKey, image: { bytes: Uint8Array; mimeType: string }): Promise<ResultRecord> {
     const result = await this.photos.attach(key, image);
-    if (result.success) this.syncEngine?.pushSoon();
+    if (result.success) this.sendPhotos();
     return result;
   }
 
   /** Takes the entry's photo away, here at once and on the service with the next push. */
   async removePhoto(key: EntryKey): Promise<ResultRecord> {
     const result = await this.photos.remove(key);
-    if (result.success) this.syncEngine?.pushSoon();
+    if (result.success) this.sendPhotos();
     return result;
+  }
+
+  /** The photo changes go with the next push: this tab's, or the writing tab's (it reads them from the records). */
+  private sendPhotos(): void {
+    if (this.reader) void this.askWriterToSync();
+    else this.syncEngine?.pushSoon();
   }
 
   // --- tabs of one account (tabs.ts) -------------------------------------------
@@ -1259,6 +1265,8 @@ export class AppState implements TabHost {
       case 'delete':
         return this.deleteEntry(this.handedRef(change.key, change.id));
       case 'sync':
+        // Another tab may have stored photo changes for this one to send.
+        await this.photos.load(true);
         await this.syncFromCloud();
         return { success: true, msg: '' };
     }

@@ -122,8 +122,11 @@ export class PhotoStore {
     return this.deps.urls ?? browserUrls;
   }
 
-  /** Reads the queued photo changes of the signed-in user. */
-  async load(): Promise<void> {
+  /**
+   * Reads the queued photo changes of the signed-in user. Read again (`again`), what another tab
+   * of the account stored replaces what this one holds, except a change on its way.
+   */
+  async load(again = false): Promise<void> {
     const generation = this.generation;
     const records = await this.deps.records();
     if (!records || generation !== this.generation) return;
@@ -135,7 +138,8 @@ export class PhotoStore {
         if (!isPhotoJob(value)) continue;
         // Read before this run's first pull: that pull includes a done one.
         const job: PhotoJob = value.state === 'done' ? { ...value, ackedAt: 0 } : value;
-        if (!this.jobs.has(job.key)) this.jobs.set(job.key, job);
+        const held = this.jobs.get(job.key);
+        if (!held || (again && !this.sending.has(held))) this.jobs.set(job.key, job);
       }
     } catch (err) {
       this.deps.log(`Photo load error: ${describe(err)}`);
