@@ -165,4 +165,24 @@ describe('a photo kept with an entry', () => {
     expect(bob.state.transactions.some((t) => t.note === 'two')).toBe(false);
     expect(await keptKeys(bob)).toEqual([]);
   });
+
+  it('removed while its upload is on its way: removed on the service once the upload has landed', async () => {
+    const d = await device('quick');
+    d.state.addTransaction(newEntry(d, 'oops', 3, { ledger_id: d.state.ledgers[0]?.id ?? null }));
+    await settle(d);
+    const release = d.net.hold((r) => r.method === 'PUT');
+    const key = entryKey(byNote(d, 'oops'));
+    await d.state.attachPhoto(key, await jpeg(small));
+    await expect.poll(() => d.net.sent.some((r) => r.method === 'PUT')).toBe(true);
+    await d.state.removePhoto(key);
+    expect(d.state.photos.shown(byNote(d, 'oops'))).toBeNull();
+    release();
+    await catchUp(d);
+    expect(
+      d.net.sent.filter((r) => r.method !== 'GET' && r.path.includes('/photo/')).map((r) => r.method),
+    ).toEqual(['PUT', 'DELETE']);
+    expect(await photoRow(d, 'oops')).toBe('');
+    expect(d.state.photos.shown(byNote(d, 'oops'))).toBeNull();
+    expect(await keptKeys(d)).toEqual([]);
+  });
 });

@@ -88,6 +88,8 @@ export class PhotoStore {
   private version = 0;
   private generation = 0;
   private sweptList: readonly TransactionRecord[] | null = null;
+  /** Photos being written with their change: no sweep takes them. */
+  private readonly storing = new Set<string>();
 
   constructor(private readonly deps: PhotoStoreDeps) {}
 
@@ -268,9 +270,10 @@ export class PhotoStore {
     const photoId = this.deps.newId();
     const step = withPut(this.jobs.get(key), key, photoId);
     const stored: StoredImage = { bytes: image.bytes, type: image.mimeType };
+    this.storing.add(photoId);
     const ok = await this.apply(key, step, [
       { op: 'put', kind: 'photos', key: imageKey('full', photoId), value: stored },
-    ]);
+    ]).finally(() => this.storing.delete(photoId));
     if (!ok) return { success: false, msg: PHOTO_STORE_FAILED_MSG };
     this.remember('full', photoId, stored);
     return { success: true, msg: PHOTO_SAVED_MSG };
@@ -459,14 +462,16 @@ export class PhotoStore {
   async sweep(list: readonly TransactionRecord[]): Promise<void> {
     const records = await this.deps.records();
     if (!records) return;
-    const keep = new Set<string>();
-    for (const t of list) {
-      const id = servicePhotoOf(t);
-      if (id !== '') keep.add(id);
-    }
-    for (const job of this.jobs.values()) keep.add(job.photoId);
     try {
-      const stale = (await records.keys('photos')).filter((k) => {
+      const keys = await records.keys('photos');
+      // Taken after the keys were read: a photo stored meanwhile is one of these.
+      const keep = new Set<string>(this.storing);
+      for (const t of list) {
+        const id = servicePhotoOf(t);
+        if (id !== '') keep.add(id);
+      }
+      for (const job of this.jobs.values()) keep.add(job.photoId);
+      const stale = keys.filter((k) => {
         const [size, id] = k.split(':');
         return (size === 'full' || size === 'thumb') && id !== undefined && !keep.has(id);
       });
