@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastProblems } from './contrast';
 import { animationsDone, expectToast, tap, toastGone } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
@@ -217,6 +218,7 @@ describe('photos kept with entries', () => {
     await expect.poll(() => servicePhoto(tokenA, '午饭'), { timeout: 15_000 }).toMatch(/^[0-9a-f-]{36}$/);
     await toastGone(a.page);
     await screenshot(a.page, 'photo-edit-sheet');
+    expect(await contrastProblems(a.page, 'photo line', '.eph-line')).toEqual([]);
     await viewAndClose(a.page, () => tap(line.getByRole('button', { name: '查看照片' })), 'photo-viewer');
 
     await tap(line.getByRole('button', { name: '删除照片' }));
