@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { contrastProblems } from './contrast';
 import { animationsDone, expectToast, tap, toastGone } from './gestures';
 import { screenshot, useStack } from './harness';
@@ -109,11 +110,40 @@ async function pullToRefresh(phone: SignedInPhone): Promise<void> {
   await fetched;
 }
 
-/** Taps the control that opens the picker and hands it the picture. */
-async function pickFile(page: Page, opener: () => Promise<void>, png: Buffer): Promise<void> {
+/** Taps the control that opens the picker and hands it the picture (a PNG unless said). */
+async function pickFile(
+  page: Page,
+  opener: () => Promise<void>,
+  buffer: Buffer,
+  mimeType = 'image/png',
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await opener();
-  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png });
+  await (
+    await chooser
+  ).setFiles({ name: mimeType === 'image/png' ? 'receipt.png' : 'photo.jpg', mimeType, buffer });
+}
+
+/**
+ * A camera's photo: 4000 × 3000, grainy enough that at 1600 px the first JPEG qualities tried
+ * exceed 300 KB.
+ */
+function cameraPhoto(): Promise<Buffer> {
+  const [w, h] = [4000, 3000];
+  const pixels = Buffer.alloc(w * h * 3);
+  let seed = 12345;
+  for (let y = 0; y < h; y += 1)
+    for (let x = 0; x < w; x += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (seed / 0x7fffffff) * 90;
+      const i = (y * w + x) * 3;
+      pixels[i] = (x / 16 + grain) % 256;
+      pixels[i + 1] = (y / 12 + grain) % 256;
+      pixels[i + 2] = ((x + y) / 20 + grain) % 256;
+    }
+  return sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 const receiptPng = (i: number): Promise<Buffer> => {
@@ -212,10 +242,16 @@ describe('photos kept with entries', () => {
     await pullToRefresh(a);
     let sheet = await openSheet(a, '午饭');
     const line = photoLine(sheet);
-    await pickFile(a.page, () => tap(line.getByRole('button', { name: '相册' })), await receiptPng(1));
+    const photo = await cameraPhoto();
+    await pickFile(a.page, () => tap(line.getByRole('button', { name: '相册' })), photo, 'image/jpeg');
     await expectToast(a.page, '照片已保存，将随账目同步');
     await line.getByRole('button', { name: '查看照片' }).locator('img').waitFor();
     await expect.poll(() => servicePhoto(tokenA, '午饭'), { timeout: 15_000 }).toMatch(/^[0-9a-f-]{36}$/);
+    // Scaled to 1600 px on its long side, and encoded at a lower quality until it fits 300 KB.
+    const kept = await photoBytes(tokenA, '午饭', 'full');
+    expect(photo.length).toBeGreaterThan(PHOTO_MAX);
+    expect(kept.length).toBeLessThanOrEqual(PHOTO_MAX);
+    expect(await sharp(kept).metadata()).toMatchObject({ format: 'jpeg', width: 1600, height: 1200 });
     await toastGone(a.page);
     await screenshot(a.page, 'photo-edit-sheet');
     expect(await contrastProblems(a.page, 'photo line', '.eph-line')).toEqual([]);
