@@ -47,6 +47,8 @@ export interface TransactionRecord extends JsonMap {
   synced?: Opt<boolean>;
   /** Sent as the upload's `client_id` instead of the local id: an imported bill's order number. */
   client_id?: Opt<string>;
+  /** The id of the photo the service keeps with the entry; missing or "" when none. */
+  photo_id?: Opt<string>;
 }
 
 /** Stored whole as the service sent it; may carry more keys. */
@@ -149,6 +151,7 @@ export const TRANSACTION_SHAPE: Shape = {
   transaction_time: 'text',
   synced: 'boolean',
   client_id: 'text',
+  photo_id: 'text',
 };
 export const LEDGER_SHAPE: Shape = {
   id: 'id',
@@ -338,6 +341,8 @@ export function transactionFromRow(
     payer_username: rowText(row, 'payer_username', R) ?? payerUser ?? '',
     synced: true,
   };
+  const photoId = rowText(row, 'photo_id', R);
+  if (photoId !== undefined && photoId !== '') record.photo_id = photoId;
   // Kept as sent: a missing ledger id lets the entry pass every ledger filter.
   const ledgerId = rowId(row, 'ledger_id', R);
   if (ledgerId !== undefined) record.ledger_id = ledgerId;

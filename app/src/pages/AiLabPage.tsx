@@ -35,7 +35,27 @@ import { engineLine } from '../models/ocrEngine';
 import { OfflineOcrService, RECEIPT_IMAGE_LIMIT, type ParsedReceipt } from '../services/offlineOcrService';
 import { LedgerPicker } from '../widgets/LedgerPicker';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { entryKey } from '../models/entryIdentity';
+import { PHOTO_SIDE } from '../widgets/EntryPhoto';
+import { Limits } from '@lumoro/protocol';
 import './AiLabPage.css';
+
+/** The receipt as kept with its entry: 1600 px on its long side, within the service's size. */
+async function shrinkReceipt(
+  image: PickedImage,
+): Promise<{ ok: true; image: PickedImage } | { ok: false; msg: string }> {
+  try {
+    return {
+      ok: true,
+      image: await platform.imagePicker.shrink(image.bytes, {
+        maxSide: PHOTO_SIDE,
+        maxBytes: Limits.photoBytesMax,
+      }),
+    };
+  } catch (error) {
+    return { ok: false, msg: error instanceof Error ? error.message : String(error) };
+  }
+}
 
 const EMPTY_FIELDS: LabFields = {
   merchant: '',
@@ -221,7 +241,10 @@ function AiLab(): ReactNode {
     if (picked && isMounted()) setField('date')(formatDate(picked));
   };
 
-  const saveTransactionToLedger = (): void => {
+  const [saving, setSaving] = useState(false);
+
+  const saveTransactionToLedger = async (): Promise<void> => {
+    if (saving) return;
     const s = AppState.instance;
     const result = buildLabTransaction(
       fields,
@@ -238,8 +261,17 @@ function AiLab(): ReactNode {
       AppTheme.showToast(result.toast, AppTheme.colors.danger);
       return;
     }
-    s.addTransaction({ ...result.record });
-    AppTheme.showToast('✨ 识图记账成功！已加入账本', AppTheme.colors.success);
+    setSaving(true);
+    // The receipt is kept with the entry, made small enough for the service.
+    const photo = imageFile ? await shrinkReceipt(imageFile) : null;
+    const added = s.addTransaction({ ...result.record });
+    const attached =
+      added && photo?.ok ? await s.attachPhoto(entryKey(added), photo.image) : { success: true, msg: '' };
+    const photoProblem = photo && !photo.ok ? photo.msg : attached.success ? '' : attached.msg;
+    if (photoProblem === '') AppTheme.showToast('✨ 识图记账成功！已加入账本', AppTheme.colors.success);
+    else AppTheme.showToast(`已加入账本，但小票照片未保存：${photoProblem}`, AppTheme.colors.danger);
+    if (!isMounted()) return;
+    setSaving(false);
     setImageFile(null);
     setParsedReceipt(null);
     setRawText('');
@@ -437,7 +469,12 @@ function AiLab(): ReactNode {
                   )}
                 </>
               )}
-              <button type="button" className="lab-save" onClick={saveTransactionToLedger}>
+              <button
+                type="button"
+                className="lab-save"
+                disabled={saving}
+                onClick={() => void saveTransactionToLedger()}
+              >
                 一键记入账本 ✨
               </button>
             </section>

@@ -14,6 +14,7 @@ import type {
   ImagePicker,
   PickImageOptions,
   PickedImage,
+  ShrinkOptions,
   AppLifecycle,
   Platform,
   PreferenceStore,
@@ -108,6 +109,7 @@ export class MemoryRecordStore implements RecordStore {
       getAll: async (kind) =>
         [...this.table(userKey, kind)].map(([key, value]) => ({ key, value: structuredClone(value) })),
       get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
+      keys: async (kind) => [...this.table(userKey, kind).keys()].sort(),
       write: async (writes) => {
         await Promise.resolve();
         if (this.failWrites > 0) {
@@ -220,6 +222,13 @@ export class MemoryHttp implements HttpClient {
     message: 'offline',
   });
   readonly downloads: string[] = [];
+  /** Answers `getBytes` (paths); by default every one fails as "no connection". */
+  bytesHandler: (path: string, headers: Record<string, string>) => Promise<DownloadResult> | DownloadResult =
+    () => ({ ok: false, kind: 'network', status: 0, message: 'offline' });
+  async getBytes(path: string): Promise<DownloadResult> {
+    this.downloads.push(path);
+    return this.bytesHandler(path, { ...this.headers });
+  }
   async download(
     url: string,
     onProgress?: (received: number, total: number | null) => void,
@@ -258,6 +267,13 @@ export class MemoryImagePicker implements ImagePicker {
     this.calls.push(options);
     return this.next;
   }
+  /** Keeps the picture as it is; tests that need a real encoder run in the browser. */
+  async shrink(image: Uint8Array | Blob, options: ShrinkOptions): Promise<PickedImage> {
+    this.shrinks.push(options);
+    const bytes = image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
+    return { bytes, mimeType: 'image/jpeg', width: options.maxSide, height: options.maxSide };
+  }
+  readonly shrinks: ShrinkOptions[] = [];
 }
 
 export class MemoryTempFiles implements TempFiles {

@@ -22,12 +22,14 @@ export interface SecureStore {
 export type QueryValue = string | number | boolean | undefined;
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Appended to the base URL, e.g. "/auth/login". */
   path: string;
   query?: Record<string, QueryValue>;
   /** JSON-encoded when present. */
   body?: unknown;
+  /** Sent as they are, in place of a JSON body (a photo). */
+  bytes?: { data: Uint8Array; type: string };
   headers?: Record<string, string>;
 }
 
@@ -68,6 +70,8 @@ export interface HttpClient {
   get(path: string, query?: Record<string, QueryValue>): Promise<HttpResult>;
   post(path: string, body?: unknown): Promise<HttpResult>;
   delete(path: string, query?: Record<string, QueryValue>): Promise<HttpResult>;
+  /** The reply's bytes of a GET relative to the base URL, with the client's headers (a photo). */
+  getBytes(path: string): Promise<DownloadResult>;
   /** Absolute URL; progress gets bytes received and the total when known. */
   download(
     url: string,
@@ -101,6 +105,14 @@ export interface PickImageOptions {
   quality?: number;
   /** Called after the user chose a picture, while it is decoded and scaled off the page's thread. */
   onProgress?: (progress: PickProgress) => void;
+  /** Lowers the quality step by step until the JPEG fits; rejects when even the lowest does not. */
+  maxBytes?: number;
+}
+
+/** How a picture is made smaller to be kept: its long side at most `maxSide`, at most `maxBytes`. */
+export interface ShrinkOptions {
+  maxSide: number;
+  maxBytes: number;
 }
 
 export interface PickedImage {
@@ -113,6 +125,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** null when the user cancelled; rejects with a message in Chinese when the picture cannot be read. */
   pick(options: PickImageOptions): Promise<PickedImage | null>;
+  /** A picture already at hand, scaled and encoded to fit; rejects with a message in Chinese. */
+  shrink(image: Uint8Array | Blob, options: ShrinkOptions): Promise<PickedImage>;
 }
 
 export interface ShareFileOptions {
@@ -249,7 +263,15 @@ export interface Reminders {
 }
 
 /** The kinds of records a user's data is kept in, one record per entry, ledger, budget, … */
-export type RecordKind = 'transactions' | 'ledgers' | 'budgets' | 'categories' | 'outbox' | 'meta';
+export type RecordKind =
+  | 'transactions'
+  | 'ledgers'
+  | 'budgets'
+  | 'categories'
+  | 'outbox'
+  | 'meta'
+  /** Entries' photos: the bytes kept on the device, and the photo changes waiting for the service. */
+  | 'photos';
 
 export type RecordWrite =
   | { op: 'put'; kind: RecordKind; key: string; value: unknown }
@@ -261,6 +283,8 @@ export interface UserRecords {
   /** Every record of a kind, with its key. */
   getAll(kind: RecordKind): Promise<{ key: string; value: unknown }[]>;
   get(kind: RecordKind, key: string): Promise<unknown>;
+  /** The keys of every record of a kind, without reading their values. */
+  keys(kind: RecordKind): Promise<string[]>;
   /** All writes in one transaction: either every one lands or none. */
   write(writes: readonly RecordWrite[]): Promise<void>;
   close(): void;

@@ -10,6 +10,7 @@ import {
   budgetPath,
   recurringPath,
   transactionPath,
+  transactionPhotoPath,
 } from '@lumoro/protocol';
 import type {
   AddTransactionBody,
@@ -21,7 +22,7 @@ import type {
   UpsertBudgetBody,
 } from '@lumoro/protocol';
 import { platform as sharedPlatform } from '../platform';
-import type { HttpClient, HttpResult, Platform, QueryValue } from '../platform';
+import type { DownloadResult, HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
 
 export type {
@@ -229,10 +230,14 @@ export class ApiService {
   // ---- plumbing ----
 
   private async send(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     fallback: string,
-    extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
+    extra: {
+      body?: unknown;
+      bytes?: { data: Uint8Array; type: string };
+      query?: Record<string, QueryValue>;
+    } = {},
     strict = false,
   ): Promise<ApiEnvelope> {
     try {
@@ -407,6 +412,24 @@ export class ApiService {
 
   deleteTransaction(transactionId: number): Promise<ApiEnvelope> {
     return this.send('DELETE', transactionPath(transactionId), '网络异常，删除失败，请稍后重试');
+  }
+
+  // ---- photos of entries ----
+
+  /** Sends the photo under the id the app chose; sent again, it stores nothing twice. */
+  putPhoto(transactionId: number, photoId: string, bytes: Uint8Array, type: string): Promise<ApiEnvelope> {
+    return this.send('PUT', transactionPhotoPath(transactionId, photoId), '网络异常，照片未上传', {
+      bytes: { data: bytes, type },
+    });
+  }
+
+  deletePhoto(transactionId: number, photoId: string): Promise<ApiEnvelope> {
+    return this.send('DELETE', transactionPhotoPath(transactionId, photoId), '网络异常，照片未删除');
+  }
+
+  /** The photo's bytes, with the session's token like every request. */
+  getPhoto(transactionId: number, photoId: string, size: 'thumb' | 'full'): Promise<DownloadResult> {
+    return this.http().getBytes(transactionPhotoPath(transactionId, photoId, size));
   }
 
   // ---- repeating entries ----

@@ -10,6 +10,7 @@ import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
 import { showCnDatePicker } from './CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from './RepeatChoice';
+import { EntryPhotoRow } from './EntryPhoto';
 import { isRuleEntry } from '../models/appState/recurring';
 import { bookingDateBounds } from '../models/pickers';
 import { fitsAmountLimit } from '../models/keypad';
@@ -216,6 +217,8 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
           );
         })}
       </div>
+
+      <EntryPhotoRow entryKey={form.key} />
 
       <input
         className="ets-note"

@@ -58,6 +58,8 @@ import type { ResultRecord } from '../records';
 import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
 import { isSuccess } from '../../services/apiService';
+import { PhotoStore } from './photos';
+import { servicePhotoOf } from './sync/photoOutbox';
 
 export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, EntryMutation, PendingState, UploadOutcome };
@@ -211,7 +213,22 @@ export class AppState implements TabHost {
       saveSyncState: () => this.saveSyncState(),
     });
     this.entries.subscribe(() => this.notify());
+    this.photos = new PhotoStore({
+      api: this.api,
+      entries: this.entries,
+      records: async () => {
+        const uid = this.currentUserId;
+        const persister = await this.records();
+        return persister !== null && this.currentUserId === uid ? persister.records : null;
+      },
+      newId: () => newClientId(),
+      reportProblem: (message) => this.reportProblem(message),
+      log: (message) => this.log(message),
+    });
   }
+
+  /** The entries' photos; rows and sheets subscribe to it themselves. */
+  readonly photos: PhotoStore;
 
   /** Per-instance override of `problemReporter`. */
   onProblem: ((message: string) => void) | null = null;
@@ -460,6 +477,7 @@ export class AppState implements TabHost {
     this.tabLink?.stop();
     this.tabLink = null;
     this.entries.reset();
+    this.photos.reset();
     this.recurringRules = [];
     this.recurringMade = {};
     this.recurringLoaded = false;
@@ -513,7 +531,7 @@ export class AppState implements TabHost {
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists()]);
+    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists(), this.photos.load()]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -1079,6 +1097,7 @@ export class AppState implements TabHost {
       host: this,
       triggers: this.platform,
       isCurrent: () => this.currentUserId === uid,
+      photos: this.photos,
     });
     return this.engine;
   }
@@ -1105,17 +1124,18 @@ export class AppState implements TabHost {
     return this.tabLink?.role === 'reader' ? this.tabLink : null;
   }
 
-  /** Records a new entry: unsynced, first in the list, uploaded in the background. */
-  addTransaction(record: TransactionRecord): void {
-    this.addTransactions([record]);
+  /** Records a new entry: unsynced, first in the list, uploaded in the background. The entry as kept. */
+  addTransaction(record: TransactionRecord): TransactionRecord | undefined {
+    return this.addTransactions([record])[0];
   }
   /** Records many entries at once (an imported bill), uploaded in batches in the background. */
-  addTransactions(records: readonly TransactionRecord[]): void {
-    if (records.length === 0) return;
+  addTransactions(records: readonly TransactionRecord[]): TransactionRecord[] {
+    if (records.length === 0) return [];
     const added = this.entries.addMany(records);
     const reader = this.reader;
     if (reader) void reader.hand({ kind: 'add', records: added });
     else this.syncEngine?.pushSoon();
+    return added;
   }
   /** Sends one entry now; an entry whose upload is on its way is not sent again. */
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
@@ -1184,6 +1204,8 @@ export class AppState implements TabHost {
   async deleteEntry(ref: EntryKey | number): Promise<ResultRecord> {
     const { key, id } = this.entryRef(ref);
     const named = this.entries.find(key) ? undefined : id;
+    // The service deletes the photo with the entry; the copy here goes at once.
+    void this.photos.forgetEntry(key, [servicePhotoOf(this.entries.find(key))]);
     const reader = this.reader;
     if (reader) {
       this.entries.remove(key, named);
@@ -1206,6 +1228,29 @@ export class AppState implements TabHost {
     return outcomeText(outcome, '流水已删除', DELETE_QUEUED_MSG);
   }
 
+  /**
+   * Keeps a photo with the entry: stored on the device at once, uploaded after the entry (and
+   * queued like any change while the service cannot be reached).
+   */
+  async attachPhoto(key: EntryKey, image: { bytes: Uint8Array; mimeType: string }): Promise<ResultRecord> {
+    const result = await this.photos.attach(key, image);
+    if (result.success) this.sendPhotos();
+    return result;
+  }
+
+  /** Takes the entry's photo away, here at once and on the service with the next push. */
+  async removePhoto(key: EntryKey): Promise<ResultRecord> {
+    const result = await this.photos.remove(key);
+    if (result.success) this.sendPhotos();
+    return result;
+  }
+
+  /** The photo changes go with the next push: this tab's, or the writing tab's (it reads them from the records). */
+  private sendPhotos(): void {
+    if (this.reader) void this.askWriterToSync();
+    else this.syncEngine?.pushSoon();
+  }
+
   // --- tabs of one account (tabs.ts) -------------------------------------------
 
   async applyHanded(change: TabChange): Promise<ResultRecord> {
@@ -1220,6 +1265,8 @@ export class AppState implements TabHost {
       case 'delete':
         return this.deleteEntry(this.handedRef(change.key, change.id));
       case 'sync':
+        // Another tab may have stored photo changes for this one to send.
+        await this.photos.load(true);
         await this.syncFromCloud();
         return { success: true, msg: '' };
     }

@@ -12,7 +12,7 @@ import { listEdits } from './listEdits';
 // all. A failed write keeps the changes pending and is tried again; the caller hears of the
 // failure once per run of failures.
 
-export type ListKind = Exclude<RecordKind, 'meta'>;
+export type ListKind = Exclude<RecordKind, 'meta' | 'photos'>;
 
 /** What the persister writes: the store's current lists and the sync engine's small values. */
 export interface PersistSource {

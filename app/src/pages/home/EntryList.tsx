@@ -11,6 +11,7 @@ import { entryKey } from '../../models/entryIdentity';
 import type { DayGroupLike, DayListItem } from '../../models/dayList';
 import { usePress } from '../../hooks/usePress';
 import { SYNC_ERROR_KEY } from '../../models/appState/transactions';
+import { EntryThumb } from '../../widgets/EntryPhoto';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
 export type EntryMark = 'pending' | 'refused' | null;
@@ -121,6 +122,7 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
           </div>
         ) : null}
       </div>
+      <EntryThumb tx={tx} />
       <div className={view.isIncome ? 'hp-entry__amount hp-income' : 'hp-entry__amount hp-expense'}>
         {view.amountText}
         {mark !== null ? <SyncMark mark={mark} /> : null}

@@ -50,6 +50,37 @@ describe('web http client', () => {
     vi.useRealTimers();
   });
 
+  it('sends a photo as its bytes, with its type and the session header, and reads one back as bytes', async () => {
+    const { calls, fetchImpl } = replying(200, '\xff\xd8\xff', { 'Content-Type': 'image/jpeg' });
+    const http = createWebHttp(fetchImpl);
+    http.configure({ baseUrl: '/api' });
+    http.setHeader('Authorization', 'Bearer t');
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    await http.request({
+      method: 'PUT',
+      path: '/transactions/5/photo/p1',
+      bytes: { data: photo, type: 'image/jpeg' },
+    });
+    const put = calls[0]?.init;
+    expect(put?.method).toBe('PUT');
+    expect(put?.headers).toMatchObject({ Authorization: 'Bearer t', 'Content-Type': 'image/jpeg' });
+    expect(new Uint8Array(await (put?.body as Blob).arrayBuffer())).toEqual(photo);
+
+    const got = await http.getBytes('/transactions/5/photo/p1?size=thumb');
+    expect(calls[1]?.url).toBe('/api/transactions/5/photo/p1?size=thumb');
+    expect(calls[1]?.init.headers).toMatchObject({ Authorization: 'Bearer t' });
+    expect(got).toMatchObject({ ok: true, contentType: 'image/jpeg' });
+  });
+
+  it('tells a photo that is not there from one that cannot be fetched', async () => {
+    const missing = createWebHttp(replying(404, '{"code":404}').fetchImpl);
+    expect(await missing.getBytes('/p')).toMatchObject({ ok: false, kind: 'status', status: 404 });
+    const offline = createWebHttp(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await offline.getBytes('/p')).toMatchObject({ ok: false, kind: 'network', status: 0 });
+  });
+
   it('sends base URL, default headers and a JSON body', async () => {
     const { calls, fetchImpl } = replying(200, '{"code":0,"data":{"id":7}}');
     const http = createWebHttp(fetchImpl);

@@ -112,7 +112,10 @@ export function createWebHttp(fetchImpl: FetchFn = (i, init) => globalThis.fetch
       const all: Record<string, string> = { Accept: 'application/json' };
       for (const [k, v] of headers) all[headerNames.get(k) ?? k] = v;
       const init: RequestInit = { method: req.method, headers: all };
-      if (req.body !== undefined) {
+      if (req.bytes !== undefined) {
+        all['Content-Type'] = req.bytes.type;
+        init.body = new Blob([req.bytes.data as BlobPart], { type: req.bytes.type });
+      } else if (req.body !== undefined) {
         all['Content-Type'] = 'application/json';
         init.body = JSON.stringify(req.body);
       }
@@ -136,6 +139,30 @@ export function createWebHttp(fetchImpl: FetchFn = (i, init) => globalThis.fetch
     get: (path, query) => client.request({ method: 'GET', path, ...(query ? { query } : {}) }),
     post: (path, body) => client.request({ method: 'POST', path, body }),
     delete: (path, query) => client.request({ method: 'DELETE', path, ...(query ? { query } : {}) }),
+
+    async getBytes(path): Promise<DownloadResult> {
+      const all: Record<string, string> = {};
+      for (const [k, v] of headers) all[headerNames.get(k) ?? k] = v;
+      const controller = new AbortController();
+      try {
+        const res = await withTimeout(config.connectTimeoutMs, 'connect', controller, () =>
+          fetchImpl(buildUrl(config.baseUrl, path), {
+            method: 'GET',
+            headers: all,
+            signal: controller.signal,
+          }),
+        );
+        if (res.status < 200 || res.status > 299)
+          return { ok: false, kind: 'status', status: res.status, message: `HTTP ${res.status}` };
+        const buffer = await withTimeout(config.receiveTimeoutMs, 'receive', controller, () =>
+          res.arrayBuffer(),
+        );
+        return { ok: true, bytes: new Uint8Array(buffer), contentType: res.headers.get('content-type') };
+      } catch (e) {
+        if (e instanceof Timeout) return { ok: false, kind: 'timeout', status: 0, message: e.message };
+        return { ok: false, kind: 'network', status: 0, message: errorMessage(e) };
+      }
+    },
 
     async download(url, onProgress, signal, timeouts): Promise<DownloadResult> {
       const connectMs = timeouts?.connectMs ?? config.connectTimeoutMs;

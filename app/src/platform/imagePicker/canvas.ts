@@ -1,5 +1,5 @@
 import type { PickedImage } from '../types';
-import { encoderQuality, fitWithin } from './resize';
+import { encoderQuality, fitWithin, PHOTO_TOO_LARGE, qualitySteps } from './resize';
 
 /** Decodes an image, draws it scaled into the limits and re-encodes it as JPEG. */
 export async function resizeOnCanvas(
@@ -7,6 +7,7 @@ export async function resizeOnCanvas(
   maxWidth?: number,
   maxHeight?: number,
   quality?: number,
+  maxBytes?: number,
 ): Promise<PickedImage> {
   const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
   try {
@@ -21,10 +22,14 @@ export async function resizeOnCanvas(
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', encoderQuality(quality)),
-    );
+    const start = encoderQuality(quality);
+    let blob: Blob | null = null;
+    for (const q of maxBytes === undefined ? [start] : qualitySteps(start)) {
+      blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+      if (!blob || maxBytes === undefined || blob.size <= maxBytes) break;
+    }
     if (!blob) throw new Error('image encoding failed');
+    if (maxBytes !== undefined && blob.size > maxBytes) throw new Error(PHOTO_TOO_LARGE);
     return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType: 'image/jpeg', ...size };
   } finally {
     bitmap.close();

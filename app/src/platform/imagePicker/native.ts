@@ -1,10 +1,11 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker, PickedImage } from '../types';
 import { UNREADABLE_IMAGE } from './decode';
-import { scaleImage } from './scale';
+import { scaleImage, shrinkImage } from './scale';
 
 export function createNativeImagePicker(): ImagePicker {
   return {
+    shrink: (image, options) => shrinkImage(image, options),
     async pick(options): Promise<PickedImage | null> {
       let webPath: string | undefined;
       try {
@@ -29,7 +30,14 @@ export function createNativeImagePicker(): ImagePicker {
         throw new Error(UNREADABLE_IMAGE);
       }
       // The plugin's limits are hints on some devices; the worker's pass makes them exact.
-      return scaleImage(blob, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
+      return scaleImage(
+        blob,
+        options.maxWidth,
+        options.maxHeight,
+        options.quality,
+        options.onProgress,
+        options.maxBytes,
+      );
     },
   };
 }

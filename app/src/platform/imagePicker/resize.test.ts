@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encoderQuality, fitWithin } from './resize';
+import { encoderQuality, fitWithin, qualitySteps } from './resize';
 
 describe('fitWithin', () => {
   it.each([
@@ -41,4 +41,16 @@ describe('encoderQuality', () => {
     [-3, 0],
     [Number.NaN, 0.92],
   ])('%s → %s', (q, expected) => expect(encoderQuality(q)).toBe(expected));
+});
+
+describe('qualitySteps', () => {
+  it.each([
+    [0.85, [0.85, 0.75, 0.65, 0.55, 0.45, 0.35, 0.3]],
+    [0.9, [0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3]],
+    [0.3, [0.3]],
+    [0.1, [0.3]],
+    [1.5, [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3]],
+  ])('from %s: %j', (start, expected) => {
+    expect(qualitySteps(start)).toEqual(expected);
+  });
 });

@@ -1,7 +1,7 @@
-import type { PickedImage, PickProgress } from '../types';
+import type { PickedImage, PickProgress, ShrinkOptions } from '../types';
 import { resizeOnCanvas } from './canvas';
 import { IMAGE_TOO_LARGE, UNREADABLE_IMAGE } from './decode';
-import { encoderQuality } from './resize';
+import { encoderQuality, PHOTO_TOO_LARGE } from './resize';
 import type { ScaleReply, ScaleRequest } from './scaleProtocol';
 
 interface Pending {
@@ -54,13 +54,16 @@ export async function scaleImage(
   maxHeight: number | undefined,
   quality: number | undefined,
   onProgress?: (progress: PickProgress) => void,
+  maxBytes?: number,
 ): Promise<PickedImage> {
   onProgress?.({ step: 'reading' });
   if (!workerSupported()) {
     try {
-      return await resizeOnCanvas(image, maxWidth, maxHeight, quality);
-    } catch {
-      throw new Error(UNREADABLE_IMAGE);
+      return await resizeOnCanvas(image, maxWidth, maxHeight, quality, maxBytes);
+    } catch (error) {
+      throw new Error(
+        error instanceof Error && error.message === PHOTO_TOO_LARGE ? PHOTO_TOO_LARGE : UNREADABLE_IMAGE,
+      );
     }
   }
   worker ??= start();
@@ -71,9 +74,16 @@ export async function scaleImage(
     ...(maxWidth ? { maxWidth } : {}),
     ...(maxHeight ? { maxHeight } : {}),
     quality: encoderQuality(quality),
+    ...(maxBytes !== undefined ? { maxBytes } : {}),
   };
   return new Promise<PickedImage>((resolve, reject) => {
     pending.set(id, { resolve, reject, onProgress });
     worker?.postMessage(request);
   });
+}
+
+/** A picture at hand made small enough to keep: the long side within `maxSide`, the JPEG within `maxBytes`. */
+export function shrinkImage(image: Uint8Array | Blob, options: ShrinkOptions): Promise<PickedImage> {
+  const blob = image instanceof Blob ? image : new Blob([image as BlobPart]);
+  return scaleImage(blob, options.maxSide, options.maxSide, 85, undefined, options.maxBytes);
 }

@@ -7,6 +7,8 @@ export interface ScaleRequest {
   maxHeight?: number;
   /** 0–1, for the JPEG encoder. */
   quality: number;
+  /** Lower qualities are tried until the JPEG is no larger. */
+  maxBytes?: number;
 }
 
 export type ScaleReply =

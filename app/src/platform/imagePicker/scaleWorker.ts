@@ -3,6 +3,7 @@
 // 30 MB photo leaves the page responsive.
 
 import { decodeWithin, IMAGE_TOO_LARGE, ImageDecodeError } from './decode';
+import { PHOTO_TOO_LARGE, qualitySteps } from './resize';
 import type { ScaleReply, ScaleRequest } from './scaleProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -19,7 +20,13 @@ async function scale(request: ScaleRequest, post: (reply: ScaleReply) => void): 
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, to.width, to.height);
     ctx.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality });
+    let blob: Blob | null = null;
+    const limit = request.maxBytes;
+    for (const quality of limit === undefined ? [request.quality] : qualitySteps(request.quality)) {
+      blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      if (limit === undefined || blob.size <= limit) break;
+    }
+    if (!blob || (limit !== undefined && blob.size > limit)) throw new Error(PHOTO_TOO_LARGE);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     self.postMessage(
       { id: request.id, type: 'done', bytes, width: to.width, height: to.height } satisfies ScaleReply,
@@ -34,10 +41,8 @@ self.onmessage = (event: MessageEvent<ScaleRequest>) => {
   const request = event.data;
   const post = (reply: ScaleReply) => self.postMessage(reply);
   scale(request, post).catch((error: unknown) => {
-    post({
-      id: request.id,
-      type: 'error',
-      message: error instanceof ImageDecodeError ? error.message : IMAGE_TOO_LARGE,
-    });
+    const tooLarge = error instanceof Error && error.message === PHOTO_TOO_LARGE;
+    const message = error instanceof ImageDecodeError || tooLarge ? error.message : IMAGE_TOO_LARGE;
+    post({ id: request.id, type: 'error', message });
   });
 };

@@ -1,5 +1,5 @@
 import type { ImagePicker, PickImageOptions, PickedImage } from '../types';
-import { scaleImage } from './scale';
+import { scaleImage, shrinkImage } from './scale';
 
 /** Opens a file input (the camera when asked) and waits for a choice or a cancel. */
 function chooseFile(source: PickImageOptions['source']): Promise<File | null> {
@@ -22,10 +22,18 @@ function chooseFile(source: PickImageOptions['source']): Promise<File | null> {
 
 export function createWebImagePicker(): ImagePicker {
   return {
+    shrink: (image, options) => shrinkImage(image, options),
     async pick(options): Promise<PickedImage | null> {
       const file = await chooseFile(options.source);
       if (!file) return null;
-      return scaleImage(file, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
+      return scaleImage(
+        file,
+        options.maxWidth,
+        options.maxHeight,
+        options.quality,
+        options.onProgress,
+        options.maxBytes,
+      );
     },
   };
 }

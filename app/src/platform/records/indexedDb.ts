@@ -4,7 +4,15 @@ import type { RecordKind, RecordStore, RecordWrite, UserRecords } from '../types
 // One database per user key, one object store per kind of record; a record's key is its own
 // (the entry id, the ledger id, …), so a change writes only the records it touches.
 
-const KINDS: readonly RecordKind[] = ['transactions', 'ledgers', 'budgets', 'categories', 'outbox', 'meta'];
+const KINDS: readonly RecordKind[] = [
+  'transactions',
+  'ledgers',
+  'budgets',
+  'categories',
+  'outbox',
+  'meta',
+  'photos',
+];
 const VERSION = 1;
 
 export function databaseName(userKey: string): string {
@@ -21,6 +29,9 @@ function userRecords(db: IDBPDatabase): UserRecords {
     },
     get(kind, key) {
       return db.get(kind, key) as Promise<unknown>;
+    },
+    async keys(kind) {
+      return (await db.getAllKeys(kind)).map(String);
     },
     async write(writes: readonly RecordWrite[]) {
       if (writes.length === 0) return;

@@ -66,6 +66,16 @@ export interface SyncEngineDeps {
   triggers: SyncTriggers;
   /** False once the store has signed in someone else or out: nothing may change it then. */
   isCurrent(): boolean;
+  /** The entries' photo changes, sent after the entries they belong to. */
+  photos?: PhotoLane;
+}
+
+/** Photo changes wait for their entries' service ids: they go last in each push. */
+export interface PhotoLane {
+  hasWork(): boolean;
+  push(pullsSent: () => number, live: () => boolean): Promise<{ ok: boolean; sent: number }>;
+  /** A pull (its number among those sent) was taken in. */
+  afterPull(seq: number): void;
 }
 
 /** Work of one kind that runs once at a time; a request while it runs asks for one more run. */
@@ -357,7 +367,8 @@ export class SyncEngine {
   /** One push: the changes whose entries have ids, the new entries, then the changes that waited for those. */
   private async pushOnce(): Promise<boolean> {
     const entries = this.deps.entries;
-    if (!entries.hasWork()) return true;
+    const photos = this.deps.photos;
+    if (!entries.hasWork()) return photos?.hasWork() ? this.pushPhotos(photos) : true;
     const acked = this.acked;
     // Asked only when there is something to send: the uploads ask for themselves.
     let ok = entries.changesDue().length > 0 ? await this.sendChanges() : true;
@@ -380,9 +391,24 @@ export class SyncEngine {
       // The changes that waited for those entries' ids.
       if (confirmed > 0 && this.live) ok = (await this.sendChanges()) && ok;
     }
+    if (photos?.hasWork() && this.live) ok = (await this.pushPhotos(photos, false)) && ok;
     // What the service took is read back with what changed there meanwhile (and confirmed
     // changes stop being played over older pulls).
     if ((confirmed > 0 || this.acked > acked) && this.live) this.track(this.pull('entries'));
+    return ok;
+  }
+
+  /** Sends the photo changes whose entries the service knows; what it took is read back. */
+  private async pushPhotos(photos: PhotoLane, pullAfter = true): Promise<boolean> {
+    if (await this.surelyOffline()) return false;
+    const { ok, sent } = await photos.push(
+      () => this.state.pullsSent,
+      () => this.live,
+    );
+    if (sent > 0 && this.live) {
+      this.acked += 1;
+      if (pullAfter) this.track(this.pull('entries'));
+    }
     return ok;
   }
 
@@ -619,7 +645,8 @@ export class SyncEngine {
     if (!this.live) return;
     this.settle('pull', ok);
     // A reply lost earlier is repaired without waiting for an event.
-    if (ok && !this.pushes.busy && this.deps.entries.hasWork()) this.pushSoon();
+    if (ok && !this.pushes.busy && (this.deps.entries.hasWork() || this.deps.photos?.hasWork()))
+      this.pushSoon();
   }
 
   private fetchChanges(): { sent: string; seq: number; reply: Promise<Decoded<TransactionChanges>> } {
@@ -665,6 +692,7 @@ export class SyncEngine {
     await yieldToMain();
     if (!this.live) return false;
     entries.afterPull(changed);
+    this.deps.photos?.afterPull(fetch.seq);
     return true;
   }
 
