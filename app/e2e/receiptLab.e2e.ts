@@ -295,17 +295,19 @@ describe('receipt lab', () => {
 
     // Back online, downloaded ahead: the bytes come compressed, and the progress reaches its end.
     await page.context().setOffline(false);
-    const encodings: string[] = [];
+    // Per engine file as the network sent it: a file fetched again counts once.
+    const encodingOf = new Map<string, string>();
     page.on('response', (r) => {
-      if (/\/ocr\/.*\.(wasm|onnx)$/.test(new URL(r.url()).pathname))
-        encodings.push(r.headers()['content-encoding'] ?? 'none');
+      const { pathname } = new URL(r.url());
+      if (/\/ocr\/.*\.(wasm|onnx)$/.test(pathname) && !r.fromServiceWorker())
+        encodingOf.set(pathname, r.headers()['content-encoding'] ?? 'none');
     });
     await tap(lab.downloadEngineButton);
     await lab.root.getByRole('progressbar', { name: '离线识别引擎下载进度' }).waitFor();
     await expectToast(page, '离线识别引擎已下载，无网也能识图记账 ✨');
     await lab.engineLine('离线识别引擎已在本机，无网也能识别').waitFor();
-    expect(encodings).toHaveLength(3);
-    for (const e of encodings) expect(['br', 'gzip']).toContain(e);
+    expect(encodingOf.size).toBe(3);
+    for (const e of encodingOf.values()) expect(['br', 'gzip']).toContain(e);
     await screenshot(page, 'lab-engine-ready');
 
     await page.context().setOffline(true);
