@@ -249,3 +249,6 @@ export interface Platform {
   textRecognizer: TextRecognizer;
   reminders: Reminders;
 }
+
+/** What the first screen reads before anything else: saved settings and sign-in, and the debug log. */
+export type StartPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'debugLog'>;
