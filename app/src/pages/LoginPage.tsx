@@ -1,16 +1,32 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
-import { completeSignIn, loadRememberedLogin } from '../models/rememberedLogin';
+import { loadRememberedLogin } from '../models/rememberedLogin';
+import { pageCode } from '../pageCode';
 import { isNativeApp } from '../platform';
-import { ApiService } from '../services/apiService';
+import { platformReady } from '../platformReady';
 import { AppTheme } from '../theme/appTheme';
-import { ServerAddressRow } from '../widgets/ServerAddressRow';
 import { useFadeReplace } from './fadeReplace';
 import './LoginPage.css';
+
+// The page draws with none of these: the sign-in's code (the rest of the platform, the service
+// client, the store, the spinner shown while it is sent) and the home page are fetched once the
+// user starts on the form, the address row only in the Android app.
+const signInCode = () => import('./login/signIn');
+const spinnerCode = () => import('./login/SubmitSpinner');
+const SubmitSpinner = lazy(spinnerCode);
+const ServerAddressRow = lazy(() =>
+  import('../widgets/ServerAddressRow').then((m) => ({ default: m.ServerAddressRow })),
+);
+
+function fetchWhatSignInNeeds(): void {
+  platformReady().catch(() => undefined);
+  signInCode().catch(() => undefined);
+  spinnerCode().catch(() => undefined);
+  pageCode.home().catch(() => undefined);
+}
 
 const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_header.png`;
 
@@ -54,12 +70,20 @@ export function LoginPage() {
       return;
     }
     const f = check.fields;
-    const api = ApiService.instance;
     busy.current = true;
     setLoading(true);
-    const reply = registerMode
-      ? await api.register(f.account, f.password, `用户${f.account}`, f.inviteCode)
-      : await api.login(f.account, f.password);
+    let code: Awaited<ReturnType<typeof signInCode>>;
+    try {
+      code = await signInCode();
+    } catch {
+      busy.current = false;
+      if (isMounted()) {
+        setLoading(false);
+        AppTheme.showToast('网络不可用，请检查网络后重试', AppTheme.colors.danger);
+      }
+      return;
+    }
+    const reply = await code.sendSignIn(f, registerMode);
     busy.current = false;
     if (isMounted()) setLoading(false);
     if (!isReplySuccess(reply)) {
@@ -69,14 +93,19 @@ export function LoginPage() {
       }
       return;
     }
-    await completeSignIn(AppState.instance, reply, f.account, f.password, remember);
+    await code.keepSignIn(reply, f.account, f.password, remember);
     if (isMounted()) replace('/home', { userId: f.account });
   };
 
   return (
     <IonPage ref={pageRef} className="login-page">
       <IonContent className="login-content">
-        <div className="login-scroll">
+        <div
+          className="login-scroll"
+          onPointerDownCapture={fetchWhatSignInNeeds}
+          onFocusCapture={fetchWhatSignInNeeds}
+          onKeyDownCapture={fetchWhatSignInNeeds}
+        >
           <div className="login-card">
             <div className="login-brand">
               {headerFailed ? (
@@ -188,7 +217,9 @@ export function LoginPage() {
               onClick={() => void submit()}
             >
               {loading ? (
-                <IonSpinner name="crescent" className="login-spinner" />
+                <Suspense fallback={null}>
+                  <SubmitSpinner />
+                </Suspense>
               ) : registerMode ? (
                 '注册并进入Lumoro ✨'
               ) : (
@@ -197,7 +228,11 @@ export function LoginPage() {
             </IonButton>
 
             <p className="login-footnote">✨ 清楚每一笔去向，过松弛而有底气的生活</p>
-            {isNativeApp() && <ServerAddressRow />}
+            {isNativeApp() && (
+              <Suspense fallback={null}>
+                <ServerAddressRow />
+              </Suspense>
+            )}
           </div>
         </div>
       </IonContent>
