@@ -2,7 +2,7 @@
 // draws without it and fetches it once the user starts on the form.
 import { AppState } from '../../models/appState';
 import type { LoginFields } from '../../models/loginValidation';
-import { completeSignIn } from '../../models/rememberedLogin';
+import { completeSignIn } from '../../models/signInRecord';
 import { platformReady } from '../../platformReady';
 import { ApiService } from '../../services/apiService';
 
