@@ -10,6 +10,7 @@
 // QUIET_MS after that. Every JavaScript file
 // fetched until then is counted, with the bytes it took on the wire and its size under gzip -9
 // (the same measure for both apps; the ratio is of these). Exits non-zero above GOAL_RATIO.
+// Also printed: when the last of those files had arrived, which a splash does not hold back.
 /* global document, window, performance, innerHeight -- read by the functions that run in the page */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -200,7 +201,7 @@ async function visit(browser, origin, path, which) {
     if (!(await page.evaluate(controlsUsable, which)))
       throw new Error(`${which}: controls not usable any more`);
     if (foreign.length > 0) throw new Error(`${which}: requests left the machine: ${foreign.join(', ')}`);
-    return { files, usableMs: Math.max(drawnAt, lastScriptEnd) };
+    return { files, usableMs: Math.max(drawnAt, lastScriptEnd), scriptsInMs: lastScriptEnd };
   } finally {
     await context.close();
   }
@@ -347,14 +348,19 @@ async function main() {
       app.gzip = sum(mid.files, 'gzip');
       app.wire = sum(mid.files, 'wire');
       app.usable = median(app.runs.map((run) => run.usableMs));
+      const scriptsIn = median(app.runs.map((run) => run.scriptsInMs));
       console.log(
         `  ${app.name.padEnd(32)} ${String(mid.files.length).padStart(3)} files${spread}: ${kib(app.gzip)} gzip -9, ` +
-          `${kib(app.wire)} on the wire (${encodings}), ${kib(sum(mid.files, 'raw'))} decoded; usable after ${app.usable.toFixed(0)} ms`,
+          `${kib(app.wire)} on the wire (${encodings}), ${kib(sum(mid.files, 'raw'))} decoded; usable after ${app.usable.toFixed(0)} ms ` +
+          `(its JavaScript all in after ${scriptsIn.toFixed(0)} ms)`,
       );
     }
     const [ours, bare, bareDefault] = apps;
     const ratio = ours.gzip / bare.gzip;
-    console.log(`  (Lumoro's time includes the splash's minimum showing time; the bare app has no splash.)`);
+    console.log(
+      `  (Lumoro's time to usable includes the splash's minimum showing time, the bare app has no splash; ` +
+        `the time its JavaScript is all in is not held back by it.)`,
+    );
     console.log(
       `ratio Lumoro / bare Ionic React, gzip -9: ${ratio.toFixed(2)}× (on the wire ${(ours.wire / bare.wire).toFixed(2)}×; ` +
         `against the Vite-defaults bare app ${(ours.gzip / bareDefault.gzip).toFixed(2)}×) · goal ≤ ${GOAL_RATIO}×: ` +
