@@ -30,18 +30,25 @@ beforeEach(() => {
 
 describe('restoreSignIn', () => {
   it.each<[string, string | null, string | undefined, string, boolean, boolean]>([
-    // name, token, saved user id, opens, saved_user_id kept, home's code asked for early
+    // name, token, saved user id, opens, saved_user_id kept, token read (and home's code asked for)
     ['token and user id open home', 'tok', 'mia', 'mia', true, true],
     ['user id without a token is forgotten', null, 'mia', '', false, true],
     ['an empty token counts as none', '', 'mia', '', false, true],
     ['a token without a user id opens login', 'tok', undefined, '', false, false],
     ['an empty user id opens login', 'tok', '', '', true, false],
-  ])('%s', async (_name, token, saved, opens, kept, early) => {
+    ['nothing saved opens login', null, undefined, '', false, false],
+  ])('%s', async (_name, token, saved, opens, kept, signedInBefore) => {
     if (saved !== undefined) mem.preferences.data.set('saved_user_id', saved);
-    expect(await restoreSignIn(deps(token))).toBe(opens);
+    let tokenRead = false;
+    const readToken = () => {
+      tokenRead = true;
+      return Promise.resolve(token);
+    };
+    expect(await restoreSignIn(deps(token, { readToken }))).toBe(opens);
     expect(mem.preferences.data.has('saved_user_id')).toBe(kept);
     expect(loaded).toEqual(opens === '' ? [] : [opens]);
-    expect(expected).toBe(early ? 1 : 0);
+    expect(tokenRead).toBe(signedInBefore);
+    expect(expected).toBe(signedInBefore ? 1 : 0);
   });
 
   it('asks for the home code before the token has been read', async () => {

@@ -6,7 +6,7 @@ export interface BootstrapDeps {
   readToken(): Promise<string | null>;
   /**
    * Someone was signed in here last time: called before the token is read, so the code their
-   * home page needs can be fetched meanwhile. The login page never waits for it.
+   * home page needs can be fetched meanwhile. Never called on the way to the login page.
    */
   expectUser?(): void;
   /** Started, never awaited: the splash only needs to know whom to open. */
@@ -20,16 +20,17 @@ export interface BootstrapDeps {
  */
 export async function restoreSignIn(deps: BootstrapDeps): Promise<string> {
   try {
-    let userId = (await platform.preferences.getString(USER_ID_KEY)) ?? '';
-    if (userId !== '') deps.expectUser?.();
+    const userId = (await platform.preferences.getString(USER_ID_KEY)) ?? '';
+    // No one was signed in here: the login page, without waiting for the secure store.
+    if (userId === '') return '';
+    deps.expectUser?.();
     const token = await deps.readToken();
     if (token === null || token === '') {
       // A user key without a token cannot reach the service: forget it.
-      userId = '';
       await platform.preferences.remove(USER_ID_KEY);
-    } else if (userId !== '') {
-      deps.loadUserData(userId).catch((e: unknown) => deps.debugLog?.(`Load user data error: ${String(e)}`));
+      return '';
     }
+    deps.loadUserData(userId).catch((e: unknown) => deps.debugLog?.(`Load user data error: ${String(e)}`));
     return userId;
   } catch (e) {
     deps.debugLog?.(`Restore sign-in error: ${String(e)}`);
