@@ -4,7 +4,6 @@ import {
   installPlatform,
   installStartPlatform,
   isNativeApp,
-  platform,
 } from './platform';
 import type { StartPlatform } from './platform';
 
@@ -13,34 +12,38 @@ import type { StartPlatform } from './platform';
 // first thing that needs it, so the login page draws without that code. Code that runs before
 // `platformReady` may use only `platform.preferences`, `platform.secureStore` and
 // `platform.debugLog`. Inside the Android shell the first step sets up everything.
-let started: Promise<StartPlatform> | null = null;
+let started: StartPlatform | null = null;
 let ready: Promise<void> | null = null;
 
-function startPlatform(): Promise<StartPlatform> {
-  started ??= (async () => {
-    if (isNativeApp()) {
-      await platformReady();
-      return platform;
-    }
-    const start = createStartPlatform();
-    installStartPlatform(start);
-    return start;
-  })();
+function startWebPlatform(): StartPlatform {
+  if (started === null) {
+    started = createStartPlatform();
+    installStartPlatform(started);
+  }
   return started;
 }
 
 /** Sets up the first screen's part of the platform once; every caller waits for the same set-up. */
 export async function startPlatformReady(): Promise<void> {
-  await startPlatform();
+  if (isNativeApp()) await platformReady();
+  else startWebPlatform();
 }
 
 /** Sets up the whole platform once (after its first-screen part); every caller waits for the same set-up. */
 export function platformReady(): Promise<void> {
+  // The rest's code is asked for at once, before anything else the caller fetches next.
   ready ??= (async () => {
-    const native = isNativeApp();
-    installPlatform(await createPlatform(native ? undefined : await startPlatform()));
+    if (!isNativeApp()) {
+      installPlatform(await createPlatform(startWebPlatform()));
+      return;
+    }
+    installPlatform(await createPlatform());
     // A self-hoster's chosen service replaces the build's address before anything is sent.
-    if (native) await (await import('./services/serverAddress')).restoreServerAddress();
-  })();
+    await (await import('./services/serverAddress')).restoreServerAddress();
+  })().catch((error: unknown) => {
+    // Its code could not be fetched (offline on a first visit): tried again when asked again.
+    ready = null;
+    throw error;
+  });
   return ready;
 }

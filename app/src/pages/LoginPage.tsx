@@ -74,12 +74,16 @@ export function LoginPage() {
     setLoading(true);
     let code: Awaited<ReturnType<typeof signInCode>>;
     try {
-      code = await signInCode();
+      [code] = await Promise.all([signInCode(), platformReady()]);
     } catch {
       busy.current = false;
       if (isMounted()) {
         setLoading(false);
-        AppTheme.showToast('网络不可用，请检查网络后重试', AppTheme.colors.danger);
+        // The same words as when the request itself cannot get through.
+        const text = registerMode
+          ? '网络异常，账号未注册，请联网后重试'
+          : '网络异常，登录失败，请检查网络后重试';
+        AppTheme.showToast(text, AppTheme.colors.danger);
       }
       return;
     }

@@ -17,11 +17,13 @@ export interface SplashRestore {
   prepared: Promise<unknown>;
 }
 
-/** The whole platform, the service client holding the saved token, and the store. */
+/**
+ * The whole platform, the service client holding the saved token, and the store. Their code is
+ * fetched side by side; none of it touches the platform before it is whole.
+ */
 async function loadSignedInCode() {
-  await platformReady();
   return Promise.all([
-    import('../services/apiService').then(async (api) => {
+    Promise.all([platformReady(), import('../services/apiService')]).then(async ([, api]) => {
       await api.ApiService.instance.initToken();
       return api;
     }),
