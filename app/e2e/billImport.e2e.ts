@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { animationsDone, expectToast, tap } from './gestures';
 import { monthKey } from './dates';
@@ -9,6 +11,7 @@ import { HomePage } from './pages/HomePage';
 import { ImportBillsPage } from './pages/ImportBillsPage';
 import { LoginPage } from './pages/LoginPage';
 import { SettingsPage } from './pages/SettingsPage';
+import { repoRoot } from './paths';
 
 const stack = useStack();
 
@@ -65,7 +68,78 @@ async function openImport(page: Page, home: HomePage): Promise<ImportBillsPage> 
   return imp;
 }
 
+/** A ledger cover as a picked picture is stored: the picture's data, thousands of characters long. */
+const PICTURE_COVER = `data:image/jpeg;base64,${readFileSync(join(repoRoot, 'app', 'public', 'assets', 'images', 'fox.jpg')).toString('base64')}`;
+
 describe('importing bills', () => {
+  it('a bank file with a title line and 20270102 dates: every row listed, the ledger chosen by its cover and name', async () => {
+    const page = await stack.newPage();
+    const { home, token } = await signIn(page, 'imp03');
+    const made = await stack.api.call(
+      'POST',
+      '/ledgers',
+      { name: '我们家', type: '家庭基金', cover_url: PICTURE_COVER },
+      token,
+    );
+    expect(made.success, made.msg).toBe(true);
+    await page.reload();
+    await home.waitUntilShown();
+    const imp = await openImport(page, home);
+
+    const bank = [
+      '中国工商银行借记卡账户历史明细',
+      '卡号,6222020000001234',
+      '交易日期,摘要,交易金额(收入),交易金额(支出),余额,对方户名',
+      `${month.replace('-', '')}02,消费,,56.80,943.20,盒马`,
+      `${month.replace('-', '')}03,工资,5000.00,,5943.20,公司`,
+      `${month.replace('-', '')}35,消费,,9.90,5933.30,便利店`,
+      '合计,,5000.00,66.70,,',
+    ].join('\r\n');
+    await imp.pick('工行明细.csv', 'text/csv', Buffer.from(iconv.encode(bank, 'gbk')));
+    await imp.root.getByRole('heading', { name: '指定各列含义' }).waitFor();
+    // The header is found below the title: its columns are offered, income and expense apart.
+    expect(await imp.root.getByLabel('日期', { exact: true }).inputValue()).toBe('0');
+    expect(await imp.root.getByLabel('金额', { exact: true }).inputValue()).toBe('2');
+    expect(await imp.root.getByLabel('支出金额（收入、支出分两列时）', { exact: true }).inputValue()).toBe(
+      '3',
+    );
+    await tap(imp.root.getByRole('button', { name: '按此对应读取' }));
+    // Four rows under the header: two read, two listed with the reason they were not.
+    await expect.poll(() => imp.summary.textContent()).toBe('共 4 笔 · 将导入 2 笔 · 跳过 2 笔');
+    expect(await imp.row('便利店').textContent()).toContain(
+      `第 6 行日期无法识别：${month.replace('-', '')}35`,
+    );
+    expect(await imp.row('合计').textContent()).toContain('第 7 行日期无法识别：合计');
+    expect(await imp.row('合计').getByRole('checkbox').isDisabled()).toBe(true);
+
+    // The ledger choice shows the cover as a picture beside the name, never its data.
+    const choice = imp.ledger.getByRole('radio', { name: '我们家', exact: true });
+    await choice.locator('img').waitFor();
+    expect(await imp.ledger.innerText()).not.toContain('data:');
+    await imp.chooseLedger('我们家');
+    expect(await choice.getAttribute('aria-checked')).toBe('true');
+    await imp.ledger.scrollIntoViewIfNeeded();
+    await animationsDone(page);
+    await screenshot(page, 'import-bank-title-line-ledger-cover');
+
+    await tap(imp.importButton);
+    await expect.poll(() => imp.done.textContent(), { timeout: 10_000 }).toBe('已导入 2 笔，已全部同步');
+    const ledgers = await stack.api.call<{ id: number; name: string }[]>('GET', '/ledgers', undefined, token);
+    const ours = ledgers.data.find((l) => l.name === '我们家')?.id;
+    const rows = (
+      await stack.api.call<{ amount: number; type: number; ledger_id: number; transaction_time: string }[]>(
+        'GET',
+        '/transactions',
+        undefined,
+        token,
+      )
+    ).data;
+    expect(rows.map((r) => [r.transaction_time.slice(0, 10), r.type, r.amount, r.ledger_id]).sort()).toEqual([
+      [`${month}-02`, 1, 56.8, ours],
+      [`${month}-03`, 2, 5000, ours],
+    ]);
+  });
+
   it('an Alipay CSV in GBK and a WeChat workbook go into a shared ledger, on the home page and on the service; the same file again adds nothing', async () => {
     // The other member owns the family ledger; we join it by its code.
     const owner = await stack.api.register('impowner', 'abc123');
@@ -94,7 +168,7 @@ describe('importing bills', () => {
     expect(await imp.summary.textContent()).toBe('共 5 笔 · 将导入 3 笔 · 跳过 2 笔');
     expect(await imp.row('退款-外套').textContent()).toContain('退款');
     expect(await imp.row('纸巾').textContent()).toContain('交易关闭');
-    await imp.ledger.selectOption({ label: '📖 家庭账本' });
+    await imp.chooseLedger('家庭账本');
     await screenshot(page, 'import-alipay-preview');
 
     await tap(imp.importButton);
@@ -128,7 +202,7 @@ describe('importing bills', () => {
       await wechatWorkbook(),
     );
     await expect.poll(() => imp.summary.textContent()).toBe('共 2 笔 · 将导入 1 笔 · 跳过 1 笔');
-    await imp.ledger.selectOption({ label: '📖 家庭账本' });
+    await imp.chooseLedger('家庭账本');
     await tap(imp.importButton);
     await expect.poll(() => imp.done.textContent(), { timeout: 10_000 }).toBe('已导入 1 笔，已全部同步');
     expect(remarks(await seen(owner.data.token))).toEqual([...alipayRemarks, '瑞幸咖啡: 生椰拿铁'].sort());

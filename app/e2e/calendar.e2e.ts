@@ -38,7 +38,7 @@ async function record(page: Page, home: HomePage, entry: NewEntry): Promise<void
         .getByRole('button', { name: entry.category, exact: true }),
     );
   }
-  if (entry.ledger) await add.ledgerSelect.selectOption({ label: entry.ledger });
+  if (entry.ledger) await add.chooseLedger(entry.ledger);
   if (entry.note) await add.fillNote(entry.note);
   if (entry.day) await add.pickDate(entry.day);
   await tap(page.getByRole('button', { name: '保存记账', exact: true }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expectToast, toastOver } from './gestures';
+import { animationsDone, expectToast, tap, toastGone, toastOver } from './gestures';
 import { cnDay } from './dates';
 import { screenshot, useStack, type Stack } from './harness';
 import { LoginPage } from './pages/LoginPage';
@@ -95,7 +95,10 @@ describe('recording entries', () => {
     // Starts as an untouched expense of 餐饮美食 today.
     expect(await add.amount.textContent()).toBe('¥ 0.00');
     expect(await add.caption.textContent()).toBe('餐饮美食');
-    expect(await add.ledgerSelect.inputValue()).not.toBe('');
+    // The first ledger is chosen until another is.
+    await expect
+      .poll(() => add.ledgerPicker.getByRole('radio', { checked: true }).getAttribute('aria-label'))
+      .toBe('我的账本');
     await expect.poll(() => add.dateSelector.textContent()).toContain('今天 2026年8月20日');
 
     // The keypad ignores a third decimal and a second point.
@@ -226,6 +229,46 @@ describe('recording entries', () => {
       .getByRole('region', { name: '细分子类' })
       .getByRole('button', { name: '高铁', exact: true });
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('the amount card', () => {
+  it('keeps a ¥12,000 salary on one line beside a long category name, which is written whole', async () => {
+    const { page, token } = await signedInOnHome(stack);
+    const add = await openAddPage(page);
+    await tap(page.getByRole('button', { name: '收入', exact: true }));
+    await add.keys('1', '2', '0', '0', '0');
+    await tap(page.getByRole('button', { name: '自定义子类' }));
+    const sheet = page.locator('ion-modal.ass-modal');
+    await sheet.getByText(/二级子分类 ✨$/).waitFor();
+    await sheet.getByPlaceholder('如：夜宵烧烤、手办周边、咖啡豆').fill('年终奖金与季度绩效奖励');
+    await tap(sheet.getByRole('button', { name: '保存并选中子分类' }));
+    await sheet.waitFor({ state: 'detached' });
+    const caption = await add.caption.textContent();
+    expect(caption).toMatch(/ · 年终奖金与季度绩效奖励$/);
+    expect(await add.amount.textContent()).toBe('¥ 12000');
+
+    // One line of figures: every part of the text lies on the same line box.
+    const lines = await add.amount.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    // The name wraps where it needs to and nothing of it is hidden.
+    const clipped = await add.caption.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+    );
+    expect(clipped).toBe(false);
+    await toastGone(page);
+    await animationsDone(page);
+    await screenshot(page, 'add-large-amount-long-name');
+
+    await add.save();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    await expect
+      .poll(async () => (await serviceRows(stack, token)).map((r) => [r.amount, r.sub_category]))
+      .toEqual([[12000, '年终奖金与季度绩效奖励']]);
   });
 });
 

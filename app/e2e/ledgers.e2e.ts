@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { animationsDone, toastGone } from './gestures';
+import { Finger } from './touch';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, useStack } from './harness';
 import type { Stack } from './harness';
@@ -92,8 +93,10 @@ async function recordExpense(p: Person, ledger: string, yuan: string, note: stri
   await p.home.addButton.tap();
   const add = new AddTransactionPage(p.page);
   await add.waitUntilShown();
-  await add.ledgerSelect.selectOption({ label: ledger });
+  await add.chooseLedger(ledger);
   await add.keys(...yuan.split(''));
+  await animationsDone(p.page);
+  await screenshot(p.page, 'add-ledger-choice');
   await add.fillNote(note);
   await add.note.blur();
   await add.save();
@@ -407,4 +410,202 @@ describe('sharing a ledger', () => {
     await d.ledgers.tapButton(d.ledgers.allLedgers, '新建账本');
     await d.ledgers.sheet.getByRole('button', { name: '宝宝账本', exact: true }).waitFor();
   }, 120_000);
+});
+
+describe('a member leaves', () => {
+  it("the owner's invite sheet shows the service's new code, a third account joins with it, and a pull brings the new member", async () => {
+    const a = await person(stack, '阿甲');
+    const b = await person(stack, '阿乙');
+    const c = await person(stack, '阿丙');
+    const made = await stack.api.call<{ ledger_id: number; invite_code: string }>(
+      'POST',
+      '/ledgers',
+      { name: '我们家', type: '家庭基金', cover_url: '🏡' },
+      a.token,
+    );
+    const ledgerId = made.data.ledger_id;
+    const firstCode = made.data.invite_code;
+    expect((await stack.api.call('POST', '/ledgers/join', { invite_code: firstCode }, b.token)).success).toBe(
+      true,
+    );
+
+    // Both phones on the ledgers page; the owner's shows the two members.
+    await openLedgersFromDrawer(a);
+    await expect.poll(() => a.ledgers.membersLabel('我们家').innerText()).toBe('共同记账人 (2人):');
+    await openLedgersFromDrawer(b);
+    await expect.poll(() => b.ledgers.ledgerNames()).toContain('我们家');
+
+    // The member leaves by touch on the other phone; the service gives the ledger a new code.
+    await b.ledgers.tapButton(b.ledgers.ledger('我们家'), '退出账本');
+    await b.page.getByText('退出账本【我们家】？').waitFor();
+    await b.ledgers.tapSheetButton('确认退出');
+    await expectToast(b.page, '已成功退出账本');
+    const newCode = (await ledgerNamed(stack, a.token, '我们家'))?.invite_code ?? '';
+    expect(newCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect(newCode).not.toBe(firstCode);
+
+    // Nothing told the owner's phone: it still shows two members and holds the old code, so the
+    // invite sheet asks the service before it offers a code; until it answers, nothing to copy.
+    expect(await a.ledgers.membersLabel('我们家').innerText()).toBe('共同记账人 (2人):');
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const ledgerList = (url: URL) => url.pathname === '/api/ledgers';
+    await a.page.route(ledgerList, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    await a.ledgers.tapButton(a.ledgers.ledger('我们家'), '邀请成员加入');
+    await a.ledgers.sheet.getByText('邀请成员加入【我们家】').waitFor();
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    expect(await a.ledgers.inviteCode.innerText()).toBe('正在获取最新口令…');
+    expect(await a.ledgers.sheet.getByRole('button', { name: '复制口令' }).isDisabled()).toBe(true);
+    release();
+    await a.ledgers.codeChecked();
+    await a.page.unroute(ledgerList);
+    const shown = await a.ledgers.inviteCode.innerText();
+    expect(shown).toBe(newCode);
+    await settle(a.page);
+    await screenshot(a.page, 'ledgers-invite-code-after-leave');
+
+    // Double-tapping "发送邀请" sends one invitation: the second tap lands while the first is out.
+    let invites = 0;
+    let releaseInvite = () => {};
+    const inviteHeld = new Promise<void>((r) => (releaseInvite = r));
+    await a.page.route('**/api/ledgers/invite_user', async (route) => {
+      invites += 1;
+      await inviteHeld;
+      await route.continue();
+    });
+    await a.ledgers.fill('成员账号', b.account);
+    const send = a.ledgers.sheet.getByRole('button', { name: '发送邀请' });
+    const box = await send.boundingBox();
+    if (!box) throw new Error('no 发送邀请 button');
+    const finger = await Finger.of(a.page);
+    for (let tap = 0; tap < 2; tap += 1) {
+      await finger.down(box.x + box.width / 2, box.y + box.height / 2);
+      await finger.up();
+    }
+    await expect.poll(() => invites).toBe(1);
+    releaseInvite();
+    await expectToast(a.page, '💌 邀请已成功发送，待对方确认！');
+    await a.ledgers.sheet.getByText('邀请成员加入【我们家】').waitFor({ state: 'detached' });
+    await toastGone(a.page);
+    expect(invites).toBe(1);
+    // The sheet's question to the service brought the member list too.
+    await expect.poll(() => a.ledgers.membersLabel('我们家').innerText()).toBe('成员:');
+
+    // Two taps that reach the page before it has drawn the first (one task, as a fast double tap
+    // on a busy phone does): the guard is the request in flight, so still one invitation.
+    const dAccount = `led${Date.now() % 100000}d`;
+    const d = await stack.api.register(dAccount, 'abc123');
+    expect(d.code, d.msg).toBe(0);
+    await a.ledgers.openInvite('我们家');
+    await a.ledgers.fill('成员账号', dAccount);
+    invites = 0;
+    let releaseSecond = () => {};
+    const secondHeld = new Promise<void>((r) => (releaseSecond = r));
+    await a.page.unroute('**/api/ledgers/invite_user');
+    await a.page.route('**/api/ledgers/invite_user', async (route) => {
+      invites += 1;
+      await secondHeld;
+      await route.continue();
+    });
+    await a.ledgers.sheet.getByRole('button', { name: '发送邀请' }).evaluate((el: HTMLButtonElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(() => invites).toBe(1);
+    releaseSecond();
+    await expectToast(a.page, '💌 邀请已成功发送，待对方确认！');
+    await a.ledgers.sheet.getByText('邀请成员加入【我们家】').waitFor({ state: 'detached' });
+    await toastGone(a.page);
+    expect(invites).toBe(1);
+    // No second request, so no refusal came after the success.
+    expect(await a.page.getByRole('status').filter({ hasText: '已经邀请过' }).count()).toBe(0);
+    for (const token of [b.token, d.data.token]) {
+      const pending = await stack.api.call<{ ledger_name: string }[]>(
+        'GET',
+        '/ledgers/pending_invitations',
+        undefined,
+        token,
+      );
+      expect(pending.data.map((i) => i.ledger_name)).toEqual(['我们家']);
+    }
+
+    // A third account on its own phone: the old code is refused, the one the sheet showed works.
+    await openLedgersFromDrawer(c);
+    await c.ledgers.openJoin();
+    await c.ledgers.fill('6位账本邀请口令', firstCode);
+    await c.ledgers.tapSheetButton('立即加入共享记账 ✨');
+    await expectToast(c.page, '口令无效，未找到对应账本，请核对后重试');
+    await c.ledgers.openJoin();
+    await c.ledgers.fill('6位账本邀请口令', shown);
+    await c.ledgers.tapSheetButton('立即加入共享记账 ✨');
+    await expectToast(c.page, '🎉 成功加入账本！');
+    await expect.poll(() => c.ledgers.ledgerNames()).toContain('我们家');
+    expect((await ledgerNamed(stack, a.token, '我们家'))?.members.map((m) => m.username)).toEqual([
+      a.account,
+      c.account,
+    ]);
+
+    // The new member records two entries; the owner's delete dialog counts them for every member.
+    for (const [amount, remark] of [
+      [12, '早餐'],
+      [30, '晚餐'],
+    ] as const) {
+      const env = await stack.api.call(
+        'POST',
+        '/transactions',
+        {
+          ledger_id: ledgerId,
+          type: 1,
+          amount,
+          category_id: 1,
+          remark,
+          transaction_time: '2026-08-20 09:00:00',
+        },
+        c.token,
+      );
+      expect(env.code, env.msg).toBe(0);
+    }
+    // The owner's page learns of the new member, and of the entries, by a pull.
+    expect(await a.ledgers.membersLabel('我们家').innerText()).toBe('成员:');
+    await a.ledgers.pullToRefresh();
+    await expect.poll(() => a.ledgers.membersLabel('我们家').innerText()).toBe('共同记账人 (2人):');
+    await a.ledgers.tapButton(a.ledgers.ledger('我们家'), '删除账本');
+    await a.page.getByText('删除账本【我们家】？').waitFor();
+    await a.page.getByText('删除后该账本及其中的 2 笔账目将为所有 2 位成员一并删除，无法恢复。').waitFor();
+    await settle(a.page);
+    await screenshot(a.page, 'ledgers-delete-dialog-count');
+    await a.ledgers.tapSheetButton('确认删除');
+    await expectToast(a.page, '账本已删除');
+    expect((await serviceLedgers(stack, c.token)).map((l) => l.name)).not.toContain('我们家');
+    const left = await stack.api.call<{ remark: string }[]>('GET', '/transactions', undefined, c.token);
+    expect(left.data.map((t) => t.remark)).toEqual([]);
+    // The member's phone follows at its next visit of the page.
+    await back(c);
+    await c.home.waitUntilShown();
+    await openLedgersFromDrawer(c);
+    await expect.poll(() => c.ledgers.ledgerNames()).not.toContain('我们家');
+  }, 180_000);
+
+  it('offline, the page and the invite sheet say that what they show is the last sync', async () => {
+    const a = await person(stack, '阿丁');
+    await openLedgersFromDrawer(a);
+    await expect.poll(() => a.ledgers.ledgerNames()).toEqual(['我的账本']);
+    await a.context.setOffline(true);
+    await a.ledgers.pullToRefresh();
+    await expectToast(a.page, '网络异常，未能刷新账本，显示的是上次同步的内容');
+    await a.ledgers.root.getByText('未能连接服务，下面是上次同步的账本；下拉可重试').waitFor();
+    await a.ledgers.openInvite('我的账本');
+    await a.ledgers.sheet
+      .getByText('未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效')
+      .waitFor();
+    const stored = (await ledgerNamed(stack, a.token, '我的账本'))?.invite_code ?? '';
+    expect(await a.ledgers.inviteCode.innerText()).toBe(stored);
+    await a.context.setOffline(false);
+  }, 90_000);
 });

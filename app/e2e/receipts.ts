@@ -1,6 +1,6 @@
 // Receipts drawn by Chromium from HTML, as a phone screenshot or a flat photo
 // of one would look: several fonts, a slight tilt, blur and faded print.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 export interface ReceiptLook {
   font: 'sans' | 'bold' | 'mono';
@@ -11,6 +11,10 @@ export interface ReceiptLook {
   /** Faded thermal print: grey ink on an off-white paper. */
   faded: boolean;
   size: number;
+  /** The photo turned clockwise by this many degrees. */
+  turn?: 0 | 90 | 180 | 270;
+  /** A large camera photo (JPEG) of the receipt lying on a table, the receipt taking `fill` of its height (0.85). */
+  photo?: { width: number; height: number; fill?: number };
 }
 
 export interface ReceiptFixture {
@@ -62,10 +66,79 @@ export async function renderReceipt(
     const page = await context.newPage();
     await page.setContent(receiptHtml(lines, look));
     await page.evaluate(() => document.fonts.ready);
-    return await page.locator('#wrap').screenshot({ type: 'png' });
+    const png = await page.locator('#wrap').screenshot({ type: 'png' });
+    const turned = look.turn ? await turnPng(page, png, look.turn) : png;
+    return look.photo ? await asPhoto(page, turned, look.photo) : turned;
   } finally {
     await context.close();
   }
+}
+
+/** The picture on a table in a large camera photo, as JPEG. */
+async function asPhoto(
+  page: Page,
+  png: Buffer,
+  size: { width: number; height: number; fill?: number },
+): Promise<Buffer> {
+  const url = await page.evaluate(
+    async ({ data, width, height, fill }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      // A wooden table: bands of brown, and the sensor noise that makes camera photos large files.
+      for (let y = 0; y < height; y += 8) {
+        ctx.fillStyle = `hsl(28, 35%, ${38 + 6 * Math.sin(y / 37) + 3 * Math.sin(y / 5)}%)`;
+        ctx.fillRect(0, y, width, 8);
+      }
+      const tile = new ImageData(509, 509);
+      let seed = 7;
+      for (let i = 0; i < tile.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const v = seed & 0xff;
+        tile.data.set([v, v, v, 40], i);
+      }
+      const noise = document.createElement('canvas');
+      noise.width = tile.width;
+      noise.height = tile.height;
+      noise.getContext('2d')?.putImageData(tile, 0, 0);
+      const pattern = ctx.createPattern(noise, 'repeat');
+      if (pattern) {
+        ctx.fillStyle = pattern;
+        ctx.fillRect(0, 0, width, height);
+      }
+      const scale = Math.min((0.8 * width) / image.width, (fill * height) / image.height);
+      const w = image.width * scale;
+      const h = image.height * scale;
+      ctx.drawImage(image, (width - w) / 2, (height - h) / 2, w, h);
+      return canvas.toDataURL('image/jpeg', 0.95);
+    },
+    { data: png.toString('base64'), width: size.width, height: size.height, fill: size.fill ?? 0.85 },
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/** The picture turned clockwise by a quarter, a half or three quarters, drawn by the page. */
+async function turnPng(page: Page, png: Buffer, turn: 90 | 180 | 270): Promise<Buffer> {
+  const url = await page.evaluate(
+    async ({ data, turn }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const quarter = turn !== 180;
+      const canvas = document.createElement('canvas');
+      canvas.width = quarter ? image.height : image.width;
+      canvas.height = quarter ? image.width : image.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      ctx.translate(canvas.width / 2, canvas.height / 2);
+      ctx.rotate((turn * Math.PI) / 180);
+      ctx.drawImage(image, -image.width / 2, -image.height / 2);
+      return canvas.toDataURL('image/png');
+    },
+    { data: png.toString('base64'), turn },
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
 /** The lines as printed, cells joined by a blank: what a perfect reader returns. */

@@ -174,6 +174,24 @@ describe('analysis report', () => {
       await report.trend.getByRole('listitem').evaluateAll((els) => els.map((e) => e.ariaLabel)),
     ).toEqual(['08-03 ¥35.50', '08-05 ¥199.00', '08-10 ¥12.30', '08-12 ¥300.00 峰', '08-20 ¥28.00']);
     expect(await report.trend.getByText('峰', { exact: true }).count()).toBe(1);
+    // Each date sits under its own bar, not gathered at the left.
+    const axis = await report.trend.evaluate((card) => {
+      const mid = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return r.left + r.width / 2;
+      };
+      return {
+        bars: [...card.querySelectorAll('.rp-bar__fill')].map(mid),
+        labels: [...card.querySelectorAll('.rp-axis-cell')].map((c) => {
+          const t = c.querySelector('.rp-axis-text');
+          return t ? { text: t.textContent, mid: mid(t) } : null;
+        }),
+      };
+    });
+    expect(axis.labels.map((l) => l?.text)).toEqual(['08-03', '08-05', '08-10', '08-12', '08-20']);
+    axis.labels.forEach((l, i) =>
+      expect(Math.abs((l?.mid ?? NaN) - (axis.bars[i] ?? NaN))).toBeLessThan(1.5),
+    );
     expect(await report.suggestionTexts()).toEqual([
       '1. ✅ 本期结余 ¥7425.20，建议将结余的 60% 用于应急备用金、40% 尝试稳健理财。',
       '2. 🍲 餐饮类支出占比 63%，是最大的花钱方向。可尝试每周带饭 2~3 次、减少外卖与奶茶频次，预计每月可省 15~25%。',

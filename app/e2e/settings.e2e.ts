@@ -158,6 +158,37 @@ describe('settings', () => {
     expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown.length)).toBe(1);
   });
 
+  it('a refused notification permission leaves the switch off, as stored', async () => {
+    await stack.api.register('eve', PASSWORD);
+    const context = await stack.newContext();
+    // The phone says no to notifications, as a user who declined them.
+    await context.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = () => Promise.resolve('denied');
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    const home = await signIn(page, 'eve');
+    const settings = await openSettings(home);
+    const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.saved_reminder_enabled'));
+
+    await settings.reminderSwitch.tap();
+    await toastShows(page, '未获得通知权限，无法开启提醒。请在系统设置中允许 Lumoro 发送通知');
+    await expect.poll(() => settings.reminderSwitch.isChecked()).toBe(false);
+    expect(await stored()).toBe('false');
+    // A second try is refused the same way, and the switch still tells the truth.
+    await settings.reminderSwitch.tap();
+    await toastShows(page, '未获得通知权限，无法开启提醒。请在系统设置中允许 Lumoro 发送通知');
+    await expect.poll(() => settings.reminderSwitch.isChecked()).toBe(false);
+    // What is stored is what the next visit shows.
+    await page.goto('/');
+    const home2 = new HomePage(page);
+    await home2.waitUntilShown();
+    const again = await openSettings(home2);
+    await expect.poll(() => again.reminderSwitch.isChecked()).toBe(false);
+    expect(await stored()).toBe('false');
+  });
+
   it('tells a manual check that the app is current', async () => {
     await stack.api.register('dan', PASSWORD);
     const page = await stack.newPage();

@@ -331,8 +331,9 @@ describe('statistics page', () => {
       )
       .toEqual(yearCents.map((c) => Math.round(columnBarHeight(trendFactor(c, 20000)) * 10)));
     expect(heights).toHaveLength(12);
+    // A month without spending has no figure over its column.
     expect(await stats.chart.locator('.bar-chart__value').allInnerTexts()).toEqual(
-      yearValues.map((v) => `¥${v}`),
+      yearValues.map((v) => (v > 0 ? `¥${v}` : '')),
     );
     await screenshot(page, 'statistics-year-bars');
     await screenshot(page, 'statistics-ranking');
@@ -360,6 +361,88 @@ describe('statistics page', () => {
         ['月结余', '¥4920.0'],
       ]);
     expect(await stats.rankRows()).toEqual(['餐饮美食 ¥50.0 (62.5%)', '交通出行 ¥30.0 (37.5%)']);
+  });
+
+  it('labels of a month that opens with its peak, and of a year with a salary-sized expense, never touch', async () => {
+    const reg = await stack.api.register('stat03', PASSWORD);
+    const token = reg.data.token;
+    const ledgers = await stack.api.call<{ id: number; name: string }[]>('GET', '/ledgers', undefined, token);
+    const mine = ledgers.data.find((l) => l.name === '我的账本')?.id ?? 0;
+    await record(token, mine, '2026-08-01', 145, '餐饮美食');
+    await record(token, mine, '2026-08-02', 140, '餐饮美食');
+    await record(token, mine, '2026-08-05', 18, '交通出行');
+    await record(token, mine, '2026-03-08', 12000, '居家生活');
+    const { page, home } = await signedInPhone(stack, TODAY, 'stat03', PASSWORD);
+    await expect.poll(() => home.entries.count(), { timeout: 15_000 }).toBe(3);
+    await home.root.getByRole('button', { name: '收支统计' }).tap();
+    const stats = new StatisticsPage(page);
+    await stats.waitUntilShown();
+
+    // The month's bars: each day's name under its own bar.
+    await expect.poll(() => stats.bars.count()).toBe(31);
+    const centre = (b: { x: number; width: number } | null) => (b ? b.x + b.width / 2 : NaN);
+    const bar15 = await stats.bars.nth(14).boundingBox();
+    const mark15 = await stats.chart.locator('.bar-chart__mark', { hasText: '15日' }).boundingBox();
+    expect(Math.abs(centre(mark15) - centre(bar15))).toBeLessThan(1);
+    const bar1 = await stats.bars.nth(0).boundingBox();
+    const mark1 = await stats.chart.locator('.bar-chart__mark', { hasText: /^1日$/ }).boundingBox();
+    expect(Math.abs((mark1?.x ?? NaN) - (bar1?.x ?? NaN))).toBeLessThan(2);
+
+    // The line: ¥145 and ¥140 side by side would run together, so the peak's figure is the one
+    // written; empty days have none; the peak's marker on day 1 is drawn whole.
+    await stats.toggle('折线图').tap();
+    await stats.canvas.waitFor();
+    const values = Array.from({ length: 31 }, (_, i) => ({ 0: 145, 1: 140, 4: 18 })[i] ?? 0);
+    const labels = values.map((_, i) => `${i + 1}日`);
+    const width = await stats.canvas.evaluate((el: HTMLCanvasElement) => el.clientWidth);
+    const measure = await pageMeasure(stats.canvas, [...labels, '¥145', '¥140', '¥18']);
+    const g = lineChartGeometry(values, labels, width, 140, measure);
+    expect(g?.valueLabels.map((l) => l.text)).toEqual(['¥145', '¥18']);
+    const peak = g?.markers[0];
+    if (!peak?.haloRadius) throw new Error('no peak on day 1');
+    expect(peak.x - peak.haloRadius).toBeGreaterThanOrEqual(0);
+    // Just inside the halo's left edge the canvas is painted, not the white card.
+    const [haloEdge] = await canvasPixels(stats.canvas, [{ x: peak.x - peak.haloRadius + 1.5, y: peak.y }]);
+    expect(near(haloEdge ?? [255, 255, 255], hex('#FFFFFF'), 8), `halo ${String(haloEdge)}`).toBe(false);
+    await screenshot(page, 'statistics-line-peak-first-day');
+
+    // The year's columns: ¥12000 is made to fit its column; no figure over an empty month.
+    await stats.pill('year').tap();
+    await stats.toggle('柱状图').tap();
+    await expect.poll(() => stats.bars.count()).toBe(12);
+    const figures = await stats.chart.locator('.bar-chart__value').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const column = (e.parentElement as HTMLElement).getBoundingClientRect();
+        return {
+          text: e.textContent ?? '',
+          left: r.left,
+          right: r.right,
+          colLeft: column.left,
+          colRight: column.right,
+        };
+      }),
+    );
+    expect(figures.map((f) => f.text)).toEqual([
+      '',
+      '',
+      figures[2]?.text,
+      '',
+      '',
+      '',
+      '',
+      '¥303',
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(figures[2]?.text).toMatch(/^¥(12000|1\.2万)$/);
+    for (const f of figures.filter((x) => x.text !== '')) {
+      expect(f.left).toBeGreaterThanOrEqual(f.colLeft - 0.5);
+      expect(f.right).toBeLessThanOrEqual(f.colRight + 0.5);
+    }
+    await screenshot(page, 'statistics-year-columns-large');
   });
 
   it('a new account sees the empty month and year without a chart', async () => {

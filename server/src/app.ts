@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,25 +10,26 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import fastifySse from '@fastify/sse';
 import type { Config } from './config';
 import { migrate, openDatabase, type OpenedDatabase } from './db/index';
+import { poolSize } from './db/poolSize';
+import { limitConnections, requestTimeoutFor, timeoutCheckInterval } from './http/connections';
 import { ApiError, badRequest, errorEnvelope, validationMessage } from './errors';
 import { securityHeaders } from './securityHeaders';
+import { validatorCompiler } from './validation';
+import { requireUser } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { versionRoutes } from './routes/version';
 import { ledgerRoutes } from './routes/ledgers';
 import { transactionRoutes } from './routes/transactions';
 import { budgetRoutes } from './routes/budgets';
 import { recurringRoutes } from './routes/recurring';
-
-export interface RouteContext {
-  db: OpenedDatabase['db'];
-  dialect: OpenedDatabase['dialect'];
-  selectArrays: OpenedDatabase['selectArrays'];
-  executePrepared: OpenedDatabase['executePrepared'];
-  config: Config;
-  log: FastifyBaseLogger;
-}
+import { changeRoutes } from './routes/changes';
+import { changeHub, type ChangeHub } from './changes/hub';
+import { photoStore } from './photos/store';
+import { photoRoutes } from './routes/photos';
+import type { RouteContext } from './routes/context';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** Request line and headers together; Node's default, stated so it does not change under us. */
@@ -40,6 +40,7 @@ export const COMPRESS_THRESHOLD = 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     database: OpenedDatabase;
+    changes: ChangeHub;
   }
 }
 
@@ -52,6 +53,11 @@ const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
 } as const;
+
+/** The request line as logged: a stream ticket in the address is cut out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]ticket=)[^&#]*/g, '$1…');
+}
 
 function wantsHtml(request: FastifyRequest): boolean {
   return request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
@@ -145,7 +151,7 @@ export interface BuildOptions {
 
 /** The whole service: API under /api and, when built, the app at /. Opens and migrates the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const database = openDatabase(config.databaseUrl, config.databaseSchema, config.databasePoolSize);
+  const database = openDatabase(config.databaseUrl, config.databaseSchema, await poolSize(config));
   try {
     await migrate(database);
   } catch (error) {
@@ -161,13 +167,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: BODY_LIMIT,
     // A hop count, never "trust all": then the leftmost address, which the client wrote, would count.
     trustProxy: config.trustProxy === 0 ? false : (_address: string, hop: number) => hop < config.trustProxy,
-    // A client gets this long for the whole request, headers and body; a slow body is cut.
-    requestTimeout: config.requestTimeoutMs,
+    // A client gets this long for the whole request, headers and body; a slow body is cut by then.
+    requestTimeout: requestTimeoutFor(config.requestTimeoutMs),
+    // An idle connection is closed soon: each one holds a file descriptor.
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
       maxHeaderSize: HEADER_LIMIT,
-      headersTimeout: Math.min(config.requestTimeoutMs, 10_000),
-      // How often Node looks for requests past their time; its default of 30 s would double the limit.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(requestTimeoutFor(config.requestTimeoutMs), 10_000),
+      connectionsCheckingInterval: timeoutCheckInterval(config.requestTimeoutMs),
+      // A request without Host is refused in the envelope below, not by Node with an empty 400.
+      requireHostHeader: false,
     },
     frameworkErrors(error, _request, reply) {
       const { status, msg } = errorReply(error);
@@ -182,6 +191,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : {
             level: config.logLevel,
             ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedUrl(request.url),
+                host: request.host,
+                remoteAddress: request.ip,
+              }),
+            },
             redact: [
               'req.headers.authorization',
               'req.body.password',
@@ -191,12 +208,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'req.body.cover_url',
             ],
           },
-    // Bodies are taken as sent: a number in a text field is refused, not converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // Bodies are taken as sent (a number in a text field is refused, not converted), and every part
+  // is checked by the same TypeBox rules as a batch's entries.
+  app.setValidatorCompiler(validatorCompiler);
   app.decorate('database', database);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => database.close());
+  let changes: ChangeHub;
+  try {
+    changes = await changeHub({
+      db: database.db,
+      dialect: database.dialect,
+      databaseUrl: config.databaseUrl,
+      schema: database.schema,
+      perAccount: config.streams.perAccount,
+      log: app.log,
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  app.decorate('changes', changes);
+  // Streams would hold the server open: they end before it closes.
+  app.addHook('preClose', async () => changes.close());
 
   // The app's HTTP client sends Content-Type: application/json on every request, also on a DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -218,20 +253,51 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   });
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  const connections = limitConnections(app.server, config.connections, headers);
+
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      done(badRequest('请求缺少 Host 头'));
+      return;
+    }
     done();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, msg } = errorReply(error);
+  const signIn = requireUser(database.db);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    let { status, msg } = errorReply(error);
+    // A body refused before a route's handler checked the token: the caller learns only that it
+    // is not signed in.
+    if (
+      status >= 400 &&
+      status < 500 &&
+      status !== 401 &&
+      request.user === null &&
+      request.routeOptions.config.authInWrite
+    ) {
+      const refusal = await signIn(request, reply).then(
+        () => null,
+        (e: unknown) => (e instanceof ApiError ? e : null),
+      );
+      if (refusal !== null) ({ status, message: msg } = refusal);
+    }
     // The cause stays in the log (never the body: it may hold passwords); the reply says nothing of it.
     if (status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed');
     else if (status >= 500) request.log.warn({ status, msg }, 'request refused');
     if (error instanceof ApiError) reply.headers(error.headers);
-    void sendError(reply, status, msg);
+    return sendError(reply, status, msg);
   });
 
+  // Every reply of the API is written by the schema of its route: a route without one does not start.
+  let building = true;
+  app.addHook('onRoute', (route) => {
+    const response = (route.schema as { response?: Record<string, unknown> } | undefined)?.response;
+    if (building && route.url.startsWith('/api') && response?.[200] === undefined)
+      throw new Error(`${route.method} ${route.url} has no reply schema`);
+  });
+
+  const photos = photoStore(config.photos);
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
@@ -239,16 +305,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     executePrepared: database.executePrepared,
     config,
     log: app.log,
+    changes,
+    connections,
+    photos,
+    removeFiles(files) {
+      if (files.length === 0) return;
+      photos
+        .remove(files)
+        .catch((err: unknown) => app.log.warn({ err, files: files.length }, 'photo files not removed'));
+    },
   };
   await app.register(
     async (api) => {
       await api.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+      await api.register(fastifySse, { heartbeatInterval: config.streams.heartbeatMs });
       await api.register(authRoutes(ctx));
       await api.register(versionRoutes(ctx));
       await api.register(ledgerRoutes(ctx));
       await api.register(transactionRoutes(ctx));
       await api.register(budgetRoutes(ctx));
       await api.register(recurringRoutes(ctx));
+      await api.register(changeRoutes(ctx));
+      await api.register(photoRoutes(ctx));
     },
     { prefix: '/api' },
   );
@@ -297,5 +375,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(404).send(errorEnvelope(404, isApi ? '接口不存在' : '页面不存在'));
   });
 
+  // The routes above are in place once their registrations were awaited.
+  building = false;
   return app;
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db/index';
+import { poolSize } from './db/poolSize';
 
 const FORCE_EXIT_MS = 10_000;
 
@@ -61,6 +62,8 @@ async function serve(config: Config): Promise<void> {
  * workers find it ready; a worker that dies while serving is replaced.
  */
 async function supervise(config: Config): Promise<void> {
+  // Refused here once, rather than by every process: the processes together must fit the database.
+  await poolSize(config);
   const database = openDatabase(config.databaseUrl, config.databaseSchema, 1);
   try {
     await migrate(database);

@@ -7,6 +7,48 @@ import { validationMessage } from './errors';
 import { isValidDateTime } from './dateTime';
 import { bearerToken } from './auth/tokens';
 import { generateInviteCode, normalizeInviteCode } from './inviteCode';
+import { poolSizeFor } from './db/poolSize';
+import { requestTimeoutFor, timeoutCheckInterval } from './http/connections';
+
+describe('the database pool of each process', () => {
+  const limits = { maxConnections: 100, reserved: 3 };
+  it.each([
+    ['one process', { workers: 1 }, 10],
+    // 87 allowed: 5 each, one of them listening for changes.
+    ['15 processes share what the database allows', { workers: 15 }, 4],
+    ['a total set for the processes', { workers: 6, databaseConnections: 24 }, 3],
+    ['a pool set that fits', { workers: 7, databasePoolSize: 11 }, 11],
+  ])('%s', (_case, settings, pool) => {
+    expect(poolSizeFor({ databasePoolSize: null, databaseConnections: null, ...settings }, limits)).toBe(
+      pool,
+    );
+  });
+
+  it.each([
+    [
+      'a pool that does not fit',
+      { workers: 15, databasePoolSize: 10 },
+      /LUMORO_DB_POOL: 10 connections \(and 1 listening for changes\) × 15 processes = 165, but the database allows 87/,
+    ],
+    ['more processes than connections', { workers: 100 }, /LUMORO_WORKERS: 100 processes/],
+    [
+      'a pool over the total set',
+      { workers: 2, databasePoolSize: 10, databaseConnections: 15 },
+      /LUMORO_DB_CONNECTIONS is 15/,
+    ],
+  ])('refuses %s, naming the setting', (_case, settings, message) => {
+    expect(() =>
+      poolSizeFor({ databasePoolSize: null, databaseConnections: null, ...settings }, limits),
+    ).toThrow(message);
+  });
+});
+
+describe('time limits of a request', () => {
+  it.each([100, 400, 30_000, 600_000])('cuts a request of %d ms by its limit, not after', (limit) => {
+    expect(requestTimeoutFor(limit) + timeoutCheckInterval(limit)).toBeLessThanOrEqual(limit);
+    expect(requestTimeoutFor(limit)).toBeGreaterThanOrEqual(limit * 0.9);
+  });
+});
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -51,6 +93,30 @@ describe('loadConfig', () => {
     [{ LUMORO_WORKERS: 'auto', DATABASE_URL: 'postgres://u@h/db' }, availableParallelism()],
   ])('runs %o as %d processes', (env, workers) => {
     expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{}, { max: 4000, perAddress: 256 }],
+    [{ LUMORO_TRUST_PROXY: 'true' }, { max: 4000, perAddress: 0 }],
+    [
+      { LUMORO_TRUST_PROXY: 'true', LUMORO_MAX_CONNECTIONS_PER_ADDRESS: '50' },
+      { max: 4000, perAddress: 50 },
+    ],
+    [{ LUMORO_MAX_CONNECTIONS: '100' }, { max: 100, perAddress: 256 }],
+  ])('caps connections for %o at %o', (env, connections) => {
+    expect(loadConfig(env).connections).toEqual(connections);
+  });
+
+  it('closes idle connections after 5 s and sizes the pool from the database unless told', () => {
+    expect(loadConfig({})).toMatchObject({
+      keepAliveTimeoutMs: 5000,
+      databasePoolSize: null,
+      databaseConnections: null,
+    });
+    expect(loadConfig({ LUMORO_DB_POOL: '4', LUMORO_DB_CONNECTIONS: '40' })).toMatchObject({
+      databasePoolSize: 4,
+      databaseConnections: 40,
+    });
   });
 
   it.each([

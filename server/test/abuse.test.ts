@@ -156,6 +156,17 @@ describe.each(backends)('abuse on $name', (backend) => {
       expect(reply.head.toLowerCase()).toContain('x-content-type-options: nosniff');
     });
 
+    it('answers a request without Host in the envelope, with the security headers', async () => {
+      const { text } = await raw(server, ['GET /api/app/version HTTP/1.1\r\nConnection: close\r\n\r\n']);
+      const reply = envelopeOf(text);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ code: 400, success: false, data: null, msg: '请求缺少 Host 头' });
+      expect(reply.head.toLowerCase()).toContain('x-content-type-options: nosniff');
+      // HTTP/1.0 has no Host header and is served.
+      const old = await raw(server, ['GET /api/app/version HTTP/1.0\r\n\r\n']);
+      expect(envelopeOf(old.text).status).toBe(200);
+    });
+
     it('cuts a body that trickles in, with a 408 envelope', async () => {
       const head =
         'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n';
@@ -170,6 +181,61 @@ describe.each(backends)('abuse on $name', (backend) => {
       expect(reply.status).toBe(408);
       expect(reply.body).toMatchObject({ code: 408, success: false });
       expect(reply.body.msg).toMatch(CHINESE);
+    });
+  });
+
+  describe('signed-in routes check the caller before the request', () => {
+    const routes: ['GET' | 'POST' | 'DELETE', string, unknown][] = [
+      ['GET', '/ledgers', undefined],
+      ['POST', '/ledgers', { name: 1 }],
+      ['POST', '/ledgers/update', { ledger_id: 'x' }],
+      ['GET', '/ledgers/pending_invitations', undefined],
+      ['POST', '/ledgers/leave', {}],
+      ['POST', '/ledgers/delete', {}],
+      ['POST', '/ledgers/join', {}],
+      ['POST', '/ledgers/invite_user', {}],
+      ['POST', '/ledgers/remove_member', {}],
+      ['POST', '/ledgers/accept_invitation', {}],
+      ['POST', '/ledgers/reject_invitation', {}],
+      ['GET', '/transactions?since=abc', undefined],
+      ['POST', '/transactions', { amount: 'x' }],
+      ['POST', '/transactions/batch', { entries: 'x' }],
+      ['POST', '/transactions/update', {}],
+      ['DELETE', '/transactions/abc', undefined],
+      ['GET', '/budgets?ledger_id=x', undefined],
+      ['POST', '/budgets', {}],
+      ['DELETE', '/budgets/x', undefined],
+      ['GET', '/recurring', undefined],
+      ['POST', '/recurring', {}],
+      ['POST', '/recurring/update', {}],
+      ['DELETE', '/recurring/x', undefined],
+      ['POST', '/auth/reset_password', {}],
+      ['POST', '/auth/update_profile', {}],
+    ];
+    it.each(routes)('%s %s without a valid token is 401, whatever its body', async (method, url, body) => {
+      for (const token of [undefined, 'x'.repeat(43)]) {
+        const r = await api.call(method, url, token, body);
+        expect([token === undefined ? 'no token' : 'unknown token', r.status, r.body.success]).toEqual([
+          token === undefined ? 'no token' : 'unknown token',
+          401,
+          false,
+        ]);
+      }
+      if (method === 'GET') return;
+      // Malformed JSON and an oversized body too.
+      for (const payload of ['{"a": ', JSON.stringify({ x: 'y'.repeat(1024 * 1024 + 10) })]) {
+        const r = await server.app.inject({
+          method,
+          url: `/api${url}`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${'x'.repeat(43)}` },
+          payload,
+        });
+        expect([url, payload.length > 100 ? 'large' : 'malformed', r.statusCode]).toEqual([
+          url,
+          payload.length > 100 ? 'large' : 'malformed',
+          401,
+        ]);
+      }
     });
   });
 

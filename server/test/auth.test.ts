@@ -12,6 +12,36 @@ describe.each(backends)('accounts on $name', (backend) => {
   });
   afterAll(() => server.close());
 
+  it('tells caches to keep no sign-in, registration or password reply, granted or refused', async () => {
+    const me = await api.register('nostore_me');
+    const replies = [
+      await api.post('/auth/register', undefined, {
+        username: 'nostore_new',
+        password: 'secret-pass-1',
+        nickname: 'n',
+      }),
+      await api.post('/auth/register', undefined, {
+        username: 'nostore_me',
+        password: 'secret-pass-1',
+        nickname: 'n',
+      }),
+      await api.post('/auth/login', undefined, { username: 'nostore_me', password: 'secret-pass-1' }),
+      await api.post('/auth/login', undefined, { username: 'nostore_me', password: 'wrong-pass-1' }),
+      await api.post('/auth/reset_password', me.token, {
+        username: 'nostore_me',
+        current_password: 'secret-pass-1',
+        new_password: 'secret-pass-2',
+      }),
+    ];
+    expect(replies.map((r) => [r.status, r.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [409, 'no-store'],
+      [200, 'no-store'],
+      [401, 'no-store'],
+      [200, 'no-store'],
+    ]);
+  });
+
   describe('register', () => {
     it('creates the account, a personal ledger and a token', async () => {
       const data = await api.register('reg_ok');

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddTransactionReply, BatchReply, BudgetRow, LedgerRow, TransactionRow } from '@lumoro/protocol';
+import { Value } from '@sinclair/typebox/value';
+import { TransactionRow } from '@lumoro/protocol';
+import type { AddTransactionReply, BatchReply, BudgetRow, LedgerRow } from '@lumoro/protocol';
 import { backends, client, type Client } from './harness';
 import type { TestServer } from './support';
 
@@ -48,6 +50,7 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_avatar: 'default',
       payer_username: 'entries_me',
       client_id: 'c-1',
+      photo_id: '',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
     const raw = await server.app.inject({
@@ -124,6 +127,47 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
     expect((await list()).length).toBe(before);
   });
 
+  it.each([
+    ['250 emoji (500 units)', '🐿'.repeat(250), null],
+    ['500 CJK characters', '饭'.repeat(500), null],
+    ['400 emoji (800 units)', '🐿'.repeat(400), '备注长度不能超过 500 位字符'],
+  ])(
+    'counts a remark of %s as the app does, alike in a single add and a batch',
+    async (_case, remark, refused) => {
+      const single = await add({ remark });
+      const batch = await api.post<BatchReply>('/transactions/batch', me.token, {
+        entries: [{ ...base, ledger_id: ledgerId, remark, client_id: crypto.randomUUID() }],
+      });
+      const [result] = batch.body.data.results;
+      if (refused === null) {
+        expect([single.status, result?.status]).toEqual([200, 'created']);
+      } else {
+        expect([single.status, single.body.msg]).toEqual([400, refused]);
+        expect([result?.status, result?.msg]).toEqual(['refused', refused]);
+      }
+    },
+  );
+
+  it.each([
+    ['a long sub-category', { sub_category: 'x'.repeat(41) }, '子分类长度不能超过 40 位字符'],
+    ['a zero amount', { amount: 0 }, '金额需大于 0 且小于 1 亿'],
+    ['type 3', { type: 3 }, '类型（type）的类型不正确'],
+    [
+      'a time without seconds',
+      { transaction_time: '2026-08-05 09:30' },
+      '记账时间格式应为 YYYY-MM-DD HH:MM:SS',
+    ],
+    ['a client id that is neither text nor number', { client_id: true }, '本地编号（client_id）的类型不正确'],
+    ['a ledger id as text', { ledger_id: '1' }, '账本（ledger_id）的类型不正确'],
+  ])('refuses %s with the same message in a single add and a batch', async (_case, body, msg) => {
+    const single = await add({ client_id: 'same-msg', ...body });
+    const batch = await api.post<BatchReply>('/transactions/batch', me.token, {
+      entries: [{ ...base, ledger_id: ledgerId, client_id: 'same-msg', ...body }],
+    });
+    expect([single.status, single.body.msg]).toEqual([400, msg]);
+    expect(batch.body.data.results.map((r) => [r.status, r.msg])).toEqual([['refused', msg]]);
+  });
+
   // The lists are written as JSON by the database; an edit answers with the row built here. Both
   // must carry the same values for anything an entry can hold.
   it.each([
@@ -148,6 +192,28 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       .changed;
     expect(listed).toEqual(edited.body.data);
     expect(synced.find((t) => t.transaction_id === id)).toEqual(edited.body.data);
+  });
+
+  it('writes every listed row with exactly the keys and types of TransactionRow, in its order', async () => {
+    await add({ remark: 'schema', client_id: crypto.randomUUID() });
+    await add({ category_id: 424242, sub_category: '' });
+    for (const url of ['/api/transactions', '/api/transactions?since=0']) {
+      const raw = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${me.token}` },
+      });
+      const data = raw.json<{ data: unknown }>().data;
+      const rows = (Array.isArray(data) ? data : (data as { changed: unknown[] }).changed) as Record<
+        string,
+        unknown
+      >[];
+      expect(rows.length).toBeGreaterThan(1);
+      for (const row of rows) {
+        expect([...Value.Errors(TransactionRow, row)].map((e) => `${e.path} ${e.message}`)).toEqual([]);
+        expect(Object.keys(row)).toEqual(Object.keys(TransactionRow.properties));
+      }
+    }
   });
 
   it('updates the fields sent and keeps the rest; a bare category id renames by the id', async () => {

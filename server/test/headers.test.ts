@@ -7,6 +7,9 @@ import { backends } from './harness';
 import { registerUser, type TestServer } from './support';
 
 const SCRIPT = `console.log(${JSON.stringify('lumoro '.repeat(400))});`;
+// A stand-in for the text recognition runtime: binary, and compressible as the real one is.
+const WASM = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i % 251 < 200 ? 0 : i % 7)));
+const ENGINE_COPIES = { br: brotliCompressSync(WASM), gzip: gzipSync(WASM) };
 
 describe.each(backends)('headers and compression on $name', (backend) => {
   let server: TestServer;
@@ -22,6 +25,11 @@ describe.each(backends)('headers and compression on $name', (backend) => {
     writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
     writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
     writeFileSync(path.join(staticDir, 'assets', 'plain-AbCd1234.js'), SCRIPT);
+    mkdirSync(path.join(staticDir, 'ocr'));
+    const wasm = path.join(staticDir, 'ocr', 'ort-wasm-simd-threaded.wasm');
+    writeFileSync(wasm, WASM);
+    writeFileSync(`${wasm}.br`, ENGINE_COPIES.br);
+    writeFileSync(`${wasm}.gz`, ENGINE_COPIES.gzip);
     server = await backend.start({ staticDir });
     token = (await registerUser(server.url, 'headers_user')).token;
   });
@@ -67,6 +75,29 @@ describe.each(backends)('headers and compression on $name', (backend) => {
     // fetch decodes: the text is the file whatever the encoding.
     expect(await response.text()).toBe(SCRIPT);
   });
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br', ENGINE_COPIES.br.length],
+    ['gzip', 'gzip, deflate', 'gzip', ENGINE_COPIES.gzip.length],
+    ['nothing', 'identity', null, WASM.length],
+  ])(
+    'sends the recognition engine as %s, its length the bytes sent',
+    async (_case, accept, encoding, length) => {
+      const url = `${server.origin}/ocr/ort-wasm-simd-threaded.wasm`;
+      const headers = { 'accept-encoding': accept };
+      // The app weighs the download with HEAD, and counts its progress against the reply's length.
+      const head = await fetch(url, { method: 'HEAD', headers });
+      expect(head.headers.get('content-encoding')).toBe(encoding);
+      expect(Number(head.headers.get('content-length'))).toBe(length);
+      const response = await fetch(url, { headers });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(Number(response.headers.get('content-length'))).toBe(length);
+      expect(response.headers.get('content-type')).toBe('application/wasm');
+      expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+      expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+      expect(Buffer.from(await response.arrayBuffer()).equals(WASM)).toBe(true);
+    },
+  );
 
   it('sends an asset without companions as it is', async () => {
     const response = await fetch(`${server.origin}/assets/plain-AbCd1234.js`, {

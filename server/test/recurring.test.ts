@@ -343,6 +343,58 @@ describe.each(backends)('repeating entries on $name', (backend) => {
     expect((await rulesOf(owner.token))[0]?.made).toEqual([{ period: '2027-01', transaction_id: 0 }]);
   });
 
+  // Moving an entry or a rule out of the shared ledger hides it from the others.
+  it.each([
+    ['the recorder, a member', 'entry', 'partner', 'partner', 200],
+    ['the owner, of a member’s', 'entry', 'partner', 'owner', 200],
+    ['a member, of the owner’s', 'entry', 'owner', 'partner', 403],
+    ['a member, of another member’s', 'entry', 'third', 'partner', 403],
+    ['its creator, a member', 'rule', 'partner', 'partner', 200],
+    ['the owner, of a member’s', 'rule', 'partner', 'owner', 200],
+    ['a member, of the owner’s', 'rule', 'owner', 'partner', 403],
+  ] as const)('moves out of the shared ledger: %s %s', async (_case, what, madeBy, mover, status) => {
+    const { owner, partner, ledgerId } = await couple();
+    const third = await fresh();
+    const shared = (await api.get<LedgerRow[]>('/ledgers', owner.token)).body.data.find(
+      (l) => l.ledger_id === ledgerId,
+    );
+    await api.post('/ledgers/join', third.token, { invite_code: shared?.invite_code });
+    const people = { owner, partner, third };
+    const own = (await api.get<LedgerRow[]>('/ledgers', people[mover].token)).body.data[0]?.ledger_id;
+    let moved: { status: number; body: { data: unknown } };
+    let stillShared: () => Promise<boolean>;
+    if (what === 'entry') {
+      const id = (
+        await api.post<AddTransactionReply>('/transactions', people[madeBy].token, {
+          ledger_id: ledgerId,
+          type: 1,
+          amount: 8,
+          category_id: 1,
+        })
+      ).body.data.transaction_id;
+      moved = await api.post('/transactions/update', people[mover].token, {
+        transaction_id: id,
+        ledger_id: own,
+      });
+      stillShared = async () =>
+        (await api.get<TransactionRow[]>('/transactions', owner.token)).body.data.some(
+          (t) => t.transaction_id === id && t.ledger_id === ledgerId,
+        );
+    } else {
+      const rule = await createRule(people[madeBy].token, ledgerId);
+      moved = await api.post('/recurring/update', people[mover].token, {
+        rule_id: rule.rule_id,
+        ledger_id: own,
+      });
+      stillShared = async () =>
+        (await rulesOf(owner.token)).some((r) => r.rule_id === rule.rule_id && r.ledger_id === ledgerId);
+    }
+    expect(moved.status).toBe(status);
+    expect(await stillShared()).toBe(status !== 200);
+    // A refusal carries no data.
+    if (status === 403 && what === 'entry') expect(moved.body.data).toBeNull();
+  });
+
   it('holds the per-ledger limit under creates at the same moment', async () => {
     const { owner, partner, ledgerId } = await couple();
     const max = RecurringLimits.perLedgerMax;

@@ -25,8 +25,15 @@ export class AddTransactionPage {
     return this.page.getByRole('button', { name: '记账日期' });
   }
 
-  get ledgerSelect(): Locator {
-    return this.page.getByLabel('记入账本:');
+  /** The ledger choice: each ledger a radio button named by its ledger. */
+  get ledgerPicker(): Locator {
+    return this.page.locator('.atp:not(.ion-page-hidden)').getByRole('radiogroup', { name: '记入账本' });
+  }
+
+  async chooseLedger(name: string): Promise<void> {
+    const choice = this.ledgerPicker.getByRole('radio', { name, exact: true });
+    await choice.scrollIntoViewIfNeeded();
+    await choice.tap();
   }
 
   /** Scrolls the page's content to its top or bottom (for pictures). */

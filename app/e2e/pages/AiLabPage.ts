@@ -21,6 +21,20 @@ export class AiLabPage {
     return this.root.getByRole('button', { name: /开始本地秒级识别|本地引擎正在毫秒解析中/ });
   }
 
+  /** The recognize button while it can be tapped. */
+  get idleRecognizeButton(): Locator {
+    return this.root.getByRole('button', { name: '⚡ 开始本地秒级识别', disabled: false });
+  }
+
+  /** The line about the recognition engine in the lab's header. */
+  engineLine(text: string | RegExp): Locator {
+    return this.root.locator('.lab-engine-line').filter({ hasText: text });
+  }
+
+  get downloadEngineButton(): Locator {
+    return this.root.getByRole('button', { name: '下载离线识别引擎' });
+  }
+
   get preview(): Locator {
     return this.root.getByRole('img', { name: '已选小票' });
   }
@@ -33,8 +47,9 @@ export class AiLabPage {
     return this.result.getByLabel(label, { exact: true });
   }
 
+  /** The ledger choice: each ledger a radio button with its cover and name. */
   get ledger(): Locator {
-    return this.result.getByLabel('存入账本', { exact: true });
+    return this.result.getByRole('radiogroup', { name: '存入账本' });
   }
 
   get rawToggle(): Locator {

@@ -13,8 +13,15 @@ export class ImportBillsPage {
     return this.root.locator('.imp-pick');
   }
 
+  /** The ledger choice: each ledger a radio button with its cover and name. */
   get ledger(): Locator {
-    return this.root.getByLabel('导入到账本');
+    return this.root.getByRole('radiogroup', { name: '导入到账本' });
+  }
+
+  async chooseLedger(name: string): Promise<void> {
+    const choice = this.ledger.getByRole('radio', { name, exact: true });
+    await choice.scrollIntoViewIfNeeded();
+    await choice.tap();
   }
 
   get summary(): Locator {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { Finger } from '../touch';
 
 /** The ledgers page ("/ledgers") with its sheets and dialogs. Taps are touch taps. */
 export class LedgersPage {
@@ -56,9 +57,20 @@ export class LedgersPage {
     await this.sheet.getByText('✏️ 编辑账本与封面').waitFor();
   }
 
+  /** Opens the invite sheet and waits until it has asked the service for the code. */
   async openInvite(ledger: string): Promise<void> {
     await this.tapButton(this.ledger(ledger), '邀请成员加入');
     await this.sheet.getByText(`邀请成员加入【${ledger}】`).waitFor();
+    await this.codeChecked();
+  }
+
+  /** Waits until the open invite sheet has asked the service for the code. */
+  async codeChecked(): Promise<void> {
+    await this.sheet.locator('section[aria-label="账本邀请口令"][aria-busy="false"]').waitFor();
+  }
+
+  get inviteCode(): Locator {
+    return this.sheet.getByTestId('invite-code');
   }
 
   /** Fills a field of the open sheet by its label. */
@@ -83,6 +95,25 @@ export class LedgersPage {
 
   memberRow(name: string): Locator {
     return this.sheet.getByRole('listitem', { name, exact: true });
+  }
+
+  /** The members line of a ledger card: "成员: " or "共同记账人 (n人): ". */
+  membersLabel(ledger: string): Locator {
+    return this.ledger(ledger).locator('.lp-ledger__members-label');
+  }
+
+  /** A finger pulls the list down far enough for the refresher to run. */
+  async pullToRefresh(): Promise<void> {
+    const refresher = this.root.locator('ion-refresher');
+    // A refresher still winding down from the last pull ignores a new one.
+    await this.page.waitForFunction(
+      (el) => el !== null && !/refresher-(pulling|ready|refreshing|cancelling|completing)/.test(el.className),
+      await refresher.elementHandle(),
+    );
+    const box = await this.root.locator('ion-content').boundingBox();
+    if (!box) throw new Error('the ledgers page is not shown');
+    const finger = await Finger.of(this.page);
+    await finger.drag(box.x + box.width / 2, box.y + 60, 0, 320, 16);
   }
 
   /** Text with its runs of white space folded, as a reader sees it. */

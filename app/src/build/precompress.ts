@@ -9,8 +9,9 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/;
 const MIN_SIZE = 1024;
 
 /**
- * Which files of the build get .br and .gz companions. Text recognition data is left out: it is
- * downloaded with a progress bar that counts the bytes against Content-Length.
+ * Which files of the build get .br and .gz companions here. The text recognition engine's files
+ * (ocr/) get theirs from the engine's own build step, which keeps them between builds: the best
+ * brotli of the runtime takes half a minute.
  */
 export function shouldPrecompress(relativePath: string, size: number): boolean {
   const parts = relativePath.split(/[\\/]/);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { estimateTextWidth } from './chartLabels';
 import type { TransactionRecord } from './records';
 import type { CategoryShare, ReportInput } from './analysisReport';
 import {
@@ -251,11 +252,30 @@ describe('trend buckets', () => {
     ]);
   });
 
-  it.each([
-    [12, { labels: Array.from({ length: 12 }, (_, i) => `L${i}`) }],
-    [13, { span: 'L0 ~ L12' }],
-  ])('%d buckets under the bars', (n, axis) => {
-    expect(trendAxis(Array.from({ length: n }, (_, i) => ({ label: `L${i}`, amount: 1 })))).toEqual(axis);
+  // A phone's trend card leaves about 300 points for the bars; labels read MM-DD.
+  const dayBuckets = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ label: `08-${String(i + 1).padStart(2, '0')}`, amount: 1 }));
+  const shown = (axis: ReturnType<typeof trendAxis>) =>
+    'labels' in axis ? axis.labels.filter((l) => l.shown).map((l) => l.text) : [];
+
+  it.each<[string, number, number, boolean, string[]]>([
+    ['four days: flat, each under its bar', 4, 300, false, ['08-01', '08-02', '08-03', '08-04']],
+    ['twelve days: turned, all named', 12, 300, true, dayBuckets(12).map((d) => d.label)],
+    [
+      'twelve days in a narrow card: turned, every third, the last in place of the one before',
+      12,
+      130,
+      true,
+      ['08-01', '08-04', '08-07', '08-12'],
+    ],
+  ])('%s', (_label, n, width, rotated, labels) => {
+    const axis = trendAxis(dayBuckets(n), width, estimateTextWidth);
+    expect('labels' in axis && axis.rotated).toBe(rotated);
+    expect(shown(axis)).toEqual(labels);
+  });
+
+  it('over twelve buckets the axis is one line from the first to the last', () => {
+    expect(trendAxis(dayBuckets(13), 300, estimateTextWidth)).toEqual({ span: '08-01 ~ 08-13' });
   });
 });
 

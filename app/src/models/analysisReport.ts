@@ -1,3 +1,4 @@
+import { planAxisLabels } from './chartLabels';
 import { datePreview, toYearMonthDay } from './pickers';
 import type { RecordId, TransactionRecord } from './records';
 import { DEFAULT_TRANSACTION_CATEGORY, dayKeyOf, transactionNote } from './records';
@@ -139,11 +140,43 @@ export function trendBars(trend: readonly TrendBucket[]): TrendBar[] {
   });
 }
 
-/** Labels under the bars: all of them, or "{first} ~ {last}" over 12 buckets. */
-export function trendAxis(trend: readonly TrendBucket[]): { span: string } | { labels: string[] } {
+/** Font size of the labels under the trend bars, and the gap between bars, in points. */
+export const TREND_LABEL_SIZE = 11;
+export const TREND_BAR_GAP = 3;
+
+export type TrendAxis =
+  | { span: string }
+  | {
+      /** One per bar, in bar order; a label not shown keeps its place empty. */
+      labels: { text: string; shown: boolean }[];
+      /** Turned 45° so neighbours do not touch. */
+      rotated: boolean;
+      /** Height of the row the labels need. */
+      height: number;
+    };
+
+/**
+ * The labels under the bars, each under its own bar: flat while they fit, turned when they do
+ * not, thinned when even turned they would touch; over 12 buckets "{first} ~ {last}".
+ */
+export function trendAxis(
+  trend: readonly TrendBucket[],
+  rowWidth: number,
+  measure: (text: string, fontSize: number, fontWeight: number) => number,
+): TrendAxis {
   if (trend.length > 12)
     return { span: `${trend[0]?.label ?? ''} ~ ${trend[trend.length - 1]?.label ?? ''}` };
-  return { labels: trend.map((b) => b.label) };
+  const widths = trend.map((b) => measure(b.label, TREND_LABEL_SIZE, 400));
+  // Bars share the row with a gap between them: centres lie (row + gap) / n apart.
+  const slot = trend.length > 0 ? (rowWidth + TREND_BAR_GAP) / trend.length : rowWidth;
+  const plan = planAxisLabels(slot, widths, TREND_LABEL_SIZE * 1.3);
+  const widest = widths.reduce((m, w) => Math.max(m, w), 0);
+  const line = TREND_LABEL_SIZE * 1.4;
+  return {
+    labels: trend.map((b, i) => ({ text: b.label, shown: plan.shown[i] ?? false })),
+    rotated: plan.rotated,
+    height: plan.rotated ? Math.ceil((widest + line) * Math.SQRT1_2) + 2 : Math.ceil(line),
+  };
 }
 
 /** Whole percent of a share, as the suggestions and the legend print it. */

@@ -18,8 +18,10 @@ import {
   setCategoryForCounterparty,
   SKIP_REASONS,
   isIncluded,
-  freshLocalIds,
   guessMapping,
+  mappingProblem,
+  NOTHING_MAPPED,
+  reasonText,
 } from './billImport';
 import type { TransactionRecord } from './records';
 
@@ -115,10 +117,35 @@ describe('amounts and dates', () => {
     ['2026/8/3 9:07', { date: '2026-08-03', time: '09:07:00' }],
     ['2026-08-03', { date: '2026-08-03', time: null }],
     ['2026年8月3日', { date: '2026-08-03', time: null }],
+    ['2026年8月3日 21:05', { date: '2026-08-03', time: '21:05:00' }],
+    ['2027/1/2', { date: '2027-01-02', time: null }],
+    ['2027/01/02 08:30:15', { date: '2027-01-02', time: '08:30:15' }],
+    ['2027.01.02', { date: '2027-01-02', time: null }],
+    ['2027.1.2 8:30', { date: '2027-01-02', time: '08:30:00' }],
+    ['20270102', { date: '2027-01-02', time: null }],
+    ['20270102 083015', { date: '2027-01-02', time: '08:30:15' }],
+    ['20270102083015', { date: '2027-01-02', time: '08:30:15' }],
+    ['20270102 08:30:15', { date: '2027-01-02', time: '08:30:15' }],
+    ['2026-08-03T12:30:05', { date: '2026-08-03', time: '12:30:05' }],
+    ['2026-08-03 12:30:05.250', { date: '2026-08-03', time: '12:30:05' }],
+    // Spreadsheet day numbers: 46389 is 2027-01-02; the fraction is the time of day.
+    ['46389', { date: '2027-01-02', time: null }],
+    ['46389.5', { date: '2027-01-02', time: '12:00:00' }],
+    ['46389.75', { date: '2027-01-02', time: '18:00:00' }],
+    ['45351', { date: '2024-02-29', time: null }],
     ['2026-02-30 10:00:00', null],
+    ['2024-02-29', { date: '2024-02-29', time: null }],
     ['2026-08-03 25:00:00', null],
+    ['20270230', null],
+    ['20271302', null],
+    ['2027-01/02', null],
+    ['2027.01-02', null],
+    ['12345', null],
+    ['99999', null],
+    ['2027010', null],
     ['昨天', null],
-  ])('date %s', (text, expected) => {
+    ['', null],
+  ])('date %j', (text, expected) => {
     expect(parseDateTime(text)).toEqual(expected);
   });
 });
@@ -230,7 +257,14 @@ describe('generic CSV', () => {
     expect(res.ok && res.format).toBe('generic');
     expect(res.ok && res.rows).toEqual([]);
     const table = csvTable(bank);
-    const rows = rowsOf(table, 'generic', 0, { date: 0, amount: 2, type: null, note: 1, category: null });
+    const rows = rowsOf(table, 'generic', 0, {
+      date: 0,
+      amount: 2,
+      type: null,
+      note: 1,
+      category: null,
+      expense: null,
+    });
     expect(rows.map((r) => [r.date, r.type, r.amountCents, r.category, r.note])).toEqual([
       ['2026-08-09', 'expense', 5680, '购物消费', '超市购物'],
       ['2026-08-10', 'income', 500000, '其他收入', '工资'],
@@ -239,8 +273,130 @@ describe('generic CSV', () => {
 
   it('reads a type column when one is mapped', () => {
     const table = csvTable('日期,类型,金额\n2026-08-09,收入,10\n2026-08-09,支出,20\n');
-    const rows = rowsOf(table, 'generic', 0, { date: 0, amount: 2, type: 1, note: null, category: null });
+    const rows = rowsOf(table, 'generic', 0, {
+      date: 0,
+      amount: 2,
+      type: 1,
+      note: null,
+      category: null,
+      expense: null,
+    });
     expect(rows.map((r) => r.type)).toEqual(['income', 'expense']);
+  });
+});
+
+describe('bank files: the header under title lines, every date form, a reason for each row not read', () => {
+  // Each file as a bank's export writes it; `rows` is [line, date, type, cents, reason and cell].
+  const files: {
+    name: string;
+    text: string;
+    header: number;
+    rows: [number, string, string, number, string | null][];
+  }[] = [
+    {
+      name: 'a title line above the header, dates as 20270102',
+      text: ['中国工商银行借记卡账户历史明细', '交易日期,摘要,交易金额,余额', '20270102,消费,-56.80,943.20', '20270103,工资,5000.00,5943.20', '20270105,消费,-12.00,5931.20'].join('\n'),
+      header: 1,
+      rows: [
+        [3, '2027-01-02', 'expense', 5680, null],
+        [4, '2027-01-03', 'income', 500000, null],
+        [5, '2027-01-05', 'expense', 1200, null],
+      ],
+    },
+    {
+      name: 'title, account and period lines, income and expense in two columns',
+      text: ['中国工商银行借记卡账户历史明细', '卡号,6222020000001234', '户名,张三', '起止日期,2027-01-01 至 2027-01-31', '', '交易日期,摘要,交易金额(收入),交易金额(支出),余额,对方户名', '2027/1/2,消费,,56.80,943.20,盒马', '2027/1/3,工资,5000.00,,5943.20,公司', '合计,,5000.00,56.80,,'].join('\r\n'),
+      header: 5,
+      rows: [
+        [7, '2027-01-02', 'expense', 5680, null],
+        [8, '2027-01-03', 'income', 500000, null],
+        [9, '', 'expense', 0, '第 9 行日期无法识别：合计'],
+      ],
+    },
+    {
+      name: 'a key and value line holding a date above a wider header',
+      text: ['查询日期,2027-02-01', '日期,金额,说明', '2027.01.02,-8.50,早餐', '2027.01.31,-20,晚餐'].join('\n'),
+      header: 1,
+      rows: [
+        [3, '2027-01-02', 'expense', 850, null],
+        [4, '2027-01-31', 'expense', 2000, null],
+      ],
+    },
+    {
+      name: 'spreadsheet day numbers, a bad date, an empty and a bad amount, a closing note',
+      text: ['日期,金额,摘要', '46389,-10.00,地铁', '46389.5,-3.5,公交', '昨天,-1.00,豆浆', '2027-01-04,,空的', '2027-01-05,约十元,打车', '以下空白'].join('\n'),
+      header: 0,
+      rows: [
+        [2, '2027-01-02', 'expense', 1000, null],
+        [3, '2027-01-02', 'expense', 350, null],
+        [4, '', 'expense', 0, '第 4 行日期无法识别：昨天'],
+        [5, '', 'expense', 0, '第 5 行金额无法识别：（空）'],
+        [6, '', 'expense', 0, '第 6 行金额无法识别：约十元'],
+      ],
+    },
+    {
+      name: 'blank lines between rows keep the line numbers of the file',
+      text: ['日期,金额', '', '2027-01-02,-1', '', '', '2027-13-02,-2'].join('\n'),
+      header: 0,
+      rows: [
+        [3, '2027-01-02', 'expense', 100, null],
+        [6, '', 'expense', 0, '第 6 行日期无法识别：2027-13-02'],
+      ],
+    },
+  ]; // prettier-ignore
+
+  it.each(files)('$name', async ({ text, header, rows }) => {
+    const res = await readBillFile(utf8(text), 'bank.csv');
+    if (!res.ok || !('table' in res)) throw new Error('expected the mapping step');
+    expect(res.headerRow).toBe(header);
+    const read = rowsOf(res.table, 'generic', res.headerRow, guessMapping(res.table[res.headerRow] ?? []));
+    expect(read.map((r) => [r.line, r.date, r.type, r.amountCents, reasonText(r)])).toEqual(rows);
+  });
+
+  it('a mapping that reads nothing names the first row and why', () => {
+    const table = csvTable('日期,金额\n昨天,-1\n前天,-2\n');
+    const map = { date: 0, amount: 1, type: null, note: null, category: null, expense: null };
+    expect(mappingProblem(rowsOf(table, 'generic', 0, map))).toBe(
+      `${NOTHING_MAPPED}（第 2 行日期无法识别：昨天）`,
+    );
+    expect(mappingProblem(rowsOf(table, 'generic', 0, { ...map, date: 1, amount: 0 }))).toBe(
+      `${NOTHING_MAPPED}（第 2 行日期无法识别：-1）`,
+    );
+    expect(mappingProblem([])).toBe(NOTHING_MAPPED);
+    const good = csvTable('日期,金额\n20270102,-1\n');
+    expect(mappingProblem(rowsOf(good, 'generic', 0, map))).toBeNull();
+  });
+
+  it('a WeChat row with a broken time is listed, not dropped', async () => {
+    const rows = await parsed(
+      await wechatWorkbook([
+        WECHAT_ROWS[0] ?? [],
+        ['2026-08-32 10:00:00', ...(WECHAT_ROWS[1] ?? []).slice(1)],
+      ]),
+      'w.xlsx',
+    );
+    expect(rows.map((r) => [r.line, r.skipReason, r.badCell])).toEqual([
+      [7, null, null],
+      [8, SKIP_REASONS.badDate, '2026-08-32 10:00:00'],
+    ]);
+  });
+
+  it('a workbook that is no known bill goes to the mapping step', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('明细');
+    sheet.addRow(['招商银行交易流水']);
+    sheet.addRow(['记账日期', '交易金额', '交易摘要']);
+    sheet.addRow([46389, -25, '超市']);
+    const res = await readBillFile(new Uint8Array(await wb.xlsx.writeBuffer()), '流水.xlsx');
+    if (!res.ok || !('table' in res)) throw new Error('expected the mapping step');
+    expect(res.headerRow).toBe(1);
+    const [row] = rowsOf(res.table, 'generic', 1, guessMapping(res.table[1] ?? []));
+    expect([row?.date, row?.amountCents, row?.type, row?.note]).toEqual([
+      '2027-01-02',
+      2500,
+      'expense',
+      '超市',
+    ]);
   });
 });
 
@@ -267,6 +423,7 @@ describe('bad files', () => {
 describe('duplicates', () => {
   const row = (over: Partial<ImportRow>): ImportRow => ({
     index: 0,
+    line: 2,
     date: '2026-08-03',
     time: '12:30:05',
     type: 'expense',
@@ -278,6 +435,7 @@ describe('duplicates', () => {
     subCategory: '',
     clientId: 'import:wx:1',
     skipReason: null,
+    badCell: null,
     ...over,
   });
   const entry = (over: TransactionRecord): TransactionRecord => ({
@@ -340,8 +498,7 @@ describe('rows to entries', () => {
   it('carries the order number as client_id and the amount in yuan', async () => {
     const [first] = await parsed(await wechatWorkbook(), 'w.xlsx');
     const owner = { ledgerId: 7, payerUser: 'alice', payerNickname: '小爱', payerAvatar: 'fox' };
-    expect(first && entryOf(first, 123, owner)).toMatchObject({
-      id: 123,
+    expect(first && entryOf(first, owner)).toMatchObject({
       client_id: 'import:wx:4200001',
       amount: 19.9,
       ledger_id: 7,
@@ -366,7 +523,7 @@ describe('rows to entries', () => {
 });
 
 describe('choices and ids', () => {
-  const base = { index: 0, date: '2026-08-03', time: null, type: 'expense', amountCents: 1, counterparty: '', goods: '', note: '', category: '其他', subCategory: '', clientId: null } as const; // prettier-ignore
+  const base = { index: 0, line: 2, date: '2026-08-03', time: null, type: 'expense', amountCents: 1, counterparty: '', goods: '', note: '', category: '其他', subCategory: '', clientId: null, badCell: null } as const; // prettier-ignore
 
   it.each([
     ['plain row, no choice', null, undefined, true],
@@ -380,15 +537,37 @@ describe('choices and ids', () => {
     expect(isIncluded({ ...base, skipReason }, choice)).toBe(included);
   });
 
-  it('local ids count down from before now and pass the ones in use', () => {
-    expect(freshLocalIds(3, [999, 997], 1000)).toEqual([998, 996, 995]);
+  it('a row that could not be read never goes in, whatever the choice', () => {
+    const bad = { ...base, skipReason: SKIP_REASONS.badDate, badCell: '昨天' };
+    expect([isIncluded(bad, true), isIncluded(bad, undefined), canKeep(bad)]).toEqual([false, false, false]);
+  });
+
+  it('a row without an order number is known by a random client id, never a number from the clock', () => {
+    const row = { ...base, skipReason: null };
+    const owner = { ledgerId: 7, payerUser: 'alice', payerNickname: '小爱', payerAvatar: 'fox' };
+    const [a, b] = [entryOf(row, owner), entryOf(row, owner)];
+    expect(a).not.toHaveProperty('id');
+    expect(typeof a.client_id).toBe('string');
+    expect(a.client_id).not.toBe(b.client_id);
+    expect(a.client_id).not.toMatch(/^\d+$/);
   });
 
   it.each([
-    [['记账日期', '摘要', '交易金额', '余额'], { date: 0, amount: 2, type: null, note: 1, category: null }],
+    [
+      ['记账日期', '摘要', '交易金额', '余额'],
+      { date: 0, amount: 2, type: null, note: 1, category: null, expense: null },
+    ],
     [
       ['Date', 'Type', 'Amount', 'Category', 'Description'],
-      { date: 0, amount: 2, type: 1, note: 4, category: 3 },
+      { date: 0, amount: 2, type: 1, note: 4, category: 3, expense: null },
+    ],
+    [
+      ['交易日期', '摘要', '交易金额(收入)', '交易金额(支出)', '余额', '对方户名'],
+      { date: 0, amount: 2, type: null, note: 1, category: null, expense: 3 },
+    ],
+    [
+      ['日期', '收/支', '收入说明', '金额'],
+      { date: 0, amount: 3, type: 1, note: 2, category: null, expense: null },
     ],
   ])('guesses the mapping of %j', (header, mapping) => {
     expect(guessMapping(header)).toEqual(mapping);

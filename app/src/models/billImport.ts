@@ -2,6 +2,7 @@ import Papa from 'papaparse';
 import { CSV_HEADER } from '../services/csvExportService';
 import { CATEGORY_RULES } from './receiptParser';
 import type { JsonMap, TransactionRecord } from './records';
+import { newClientId } from './entryIdentity';
 
 // Bills exported by WeChat Pay (.xlsx), Alipay (CSV, GBK or UTF-8), our own CSV
 // export and any other CSV with a column mapping, turned into draft entries.
@@ -36,7 +37,8 @@ export const SKIP_REASONS = {
   imported: '已导入过',
   repeated: '文件内重复',
   similar: '疑似重复：已有同时间同金额的记账',
-  invalid: '无法识别日期或金额',
+  badDate: '日期无法识别',
+  badAmount: '金额无法识别',
 } as const;
 
 export type SkipReason = (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
@@ -45,7 +47,9 @@ export type SkipReason = (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
 export interface ImportRow {
   /** Position among the file's data rows, from 0. */
   index: number;
-  /** Day key, YYYY-MM-DD. */
+  /** Row number in the file as a spreadsheet shows it, from 1. */
+  line: number;
+  /** Day key, YYYY-MM-DD; "" when the row could not be read. */
   date: string;
   /** HH:MM:SS, or null when the file gives only the day. */
   time: string | null;
@@ -60,6 +64,8 @@ export interface ImportRow {
   clientId: string | null;
   /** Why the row is left out unless the user keeps it; null: imported. */
   skipReason: SkipReason | null;
+  /** The cell that could not be read, shown with the reason; null when the row was read. */
+  badCell: string | null;
 }
 
 export type Table = string[][];
@@ -82,9 +88,14 @@ export function decodeBillText(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** Blank lines stay, so a row's place in the table is its line in a spreadsheet. */
 export function csvTable(text: string): Table {
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
-  return parsed.data.map((row) => row.map((cell) => cell.trim()));
+  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: false });
+  const rows = parsed.data.map((row) => row.map((cell) => cell.trim()));
+  // The newline that ends the file is no row.
+  const last = rows.at(-1);
+  if (last !== undefined && last.every((c) => c === '')) rows.pop();
+  return rows;
 }
 
 const XLSX_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -123,8 +134,13 @@ export async function workbookTable(bytes: Uint8Array): Promise<Table | null> {
     // Rows and columns count from 1, so index 0 of each is empty.
     const values = sheet.getSheetValues() as (unknown[] | undefined)[];
     const table: Table = [];
-    for (const row of values) {
-      if (!Array.isArray(row)) continue;
+    // Index 0 is no row; a missing row is a blank line, kept so rows keep their numbers.
+    for (let r = 1; r < values.length; r += 1) {
+      const row = values[r];
+      if (!Array.isArray(row)) {
+        table.push([]);
+        continue;
+      }
       const cells: string[] = [];
       for (let i = 1; i < row.length; i += 1) cells.push(cellText(row[i]).trim());
       table.push(cells);
@@ -186,20 +202,61 @@ export function parseAmountCents(text: string): number | null {
   return m[1] === '-' ? -cents : cents;
 }
 
-/** "2024/5/3 9:07" or "2024-05-03 09:07:00" or "2024年5月3日" → day key and time. */
-export function parseDateTime(text: string): { date: string; time: string | null } | null {
-  const m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:[\sT]+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(
-    text.trim(),
-  );
-  if (m === null) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+const TIME = String.raw`(\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?`;
+/** 2024-05-03, 2024/5/3 and 2024.05.03 (one separator throughout), with or without a time. */
+const SEPARATED = new RegExp(String.raw`^(\d{4})([-/.])(\d{1,2})\2(\d{1,2})(?:[\sT]+${TIME})?$`);
+const CHINESE = new RegExp(String.raw`^(\d{4})年(\d{1,2})月(\d{1,2})日(?:\s*${TIME})?$`);
+/** 20240503, as many banks write it, with an optional 093000 or 09:30:00 after it. */
+const COMPACT = /^(\d{4})(\d{2})(\d{2})(?:[\sT]*(\d{2}):?(\d{2}):?(\d{2}))?$/;
+/** Days as a spreadsheet counts them, when a date cell lost its format: 1970 to 2099. */
+const SERIAL = /^(\d{5})(\.\d+)?$/;
+const SERIAL_MIN = 25569;
+const SERIAL_MAX = 73050;
+const SERIAL_EPOCH = Date.UTC(1899, 11, 30);
+
+function dayTime(
+  y: number,
+  mo: number,
+  d: number,
+  time: readonly (string | undefined)[] | null,
+): { date: string; time: string | null } | null {
   const check = new Date(Date.UTC(y, mo - 1, d));
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
-  const date = `${m[1]}-${pad2(mo)}-${pad2(d)}`;
-  if (m[4] === undefined) return { date, time: null };
-  const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6] ?? '0')];
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  const date = `${String(y).padStart(4, '0')}-${pad2(mo)}-${pad2(d)}`;
+  if (time === null || time[0] === undefined) return { date, time: null };
+  const [h, mi, s] = [Number(time[0]), Number(time[1]), Number(time[2] ?? '0')];
   if (h > 23 || mi > 59 || s > 59) return null;
   return { date, time: `${pad2(h)}:${pad2(mi)}:${pad2(s)}` };
+}
+
+/**
+ * A bill's date cell → day key and time: "2024-05-03 09:07:00", "2024/5/3 9:07", "2024.05.03",
+ * "2024年5月3日", "20240503" and a spreadsheet day number such as "45415" or "45415.5".
+ */
+export function parseDateTime(text: string): { date: string; time: string | null } | null {
+  const t = text.trim();
+  const serial = SERIAL.exec(t);
+  if (serial !== null) {
+    const days = Number(t);
+    if (days < SERIAL_MIN || days > SERIAL_MAX) return null;
+    const seconds = Math.round(days * 86_400);
+    const at = new Date(SERIAL_EPOCH + seconds * 1000);
+    const hasTime = seconds % 86_400 !== 0;
+    return dayTime(
+      at.getUTCFullYear(),
+      at.getUTCMonth() + 1,
+      at.getUTCDate(),
+      hasTime ? [String(at.getUTCHours()), String(at.getUTCMinutes()), String(at.getUTCSeconds())] : null,
+    );
+  }
+  const sep = SEPARATED.exec(t);
+  if (sep !== null) return dayTime(Number(sep[1]), Number(sep[3]), Number(sep[4]), sep.slice(5, 8));
+  const cn = CHINESE.exec(t);
+  if (cn !== null) return dayTime(Number(cn[1]), Number(cn[2]), Number(cn[3]), cn.slice(4, 7));
+  const compact = COMPACT.exec(t);
+  if (compact !== null)
+    return dayTime(Number(compact[1]), Number(compact[2]), Number(compact[3]), compact.slice(4, 7));
+  return null;
 }
 
 /** The category and subcategory the keyword table gives the counterparty and goods. */
@@ -235,18 +292,55 @@ export function unescapeExportCell(text: string): string {
 // ---------------------------------------------------------------------------
 // Table → rows
 
-/** Column positions of a generic CSV; type null means the sign of the amount decides (minus: expense). */
+/**
+ * Column positions of a generic CSV. `type` null: the sign of the amount decides (minus: expense).
+ * `expense` set: income and expense stand in two columns, `amount` being the income one.
+ */
 export interface ColumnMapping {
   date: number;
   amount: number;
   type: number | null;
   note: number | null;
   category: number | null;
+  expense: number | null;
 }
 
-type RawRow = Omit<ImportRow, 'index' | 'category' | 'subCategory'> & {
+type RawRow = Omit<ImportRow, 'index' | 'line' | 'category' | 'subCategory' | 'badCell'> & {
   category: string | null;
 };
+
+/** A row that could not be read: why, and the cell that says so. */
+interface Unreadable {
+  reason: typeof SKIP_REASONS.badDate | typeof SKIP_REASONS.badAmount;
+  cell: string;
+  text: string;
+}
+
+type Parsed = RawRow | Unreadable;
+
+const isUnreadable = (p: Parsed): p is Unreadable => 'reason' in p;
+
+/** What the preview shows of a row it could not read: its cells, as the file has them. */
+function rowText(cells: readonly string[]): string {
+  return cells
+    .filter((c) => c !== '')
+    .join(' ')
+    .slice(0, 200);
+}
+
+/** The date, or why there is none. */
+function readWhen(
+  cells: readonly string[],
+  cell: string,
+): { date: string; time: string | null } | Unreadable {
+  return parseDateTime(cell) ?? { reason: SKIP_REASONS.badDate, cell: shownCell(cell), text: rowText(cells) };
+}
+
+const shownCell = (cell: string): string => (cell === '' ? '（空）' : cell.slice(0, 40));
+
+function badAmount(cells: readonly string[], cell: string): Unreadable {
+  return { reason: SKIP_REASONS.badAmount, cell: shownCell(cell), text: rowText(cells) };
+}
 
 /** Header name → column position, built once per table. */
 type Columns = ReadonlyMap<string, number>;
@@ -276,11 +370,12 @@ function payRow(
     remark: string;
   },
   prefix: string,
-): RawRow | null {
+): Parsed {
   const at = (name: string | null) => (name === null ? '' : (cells[column(header, name)] ?? ''));
-  const when = parseDateTime(at('交易时间'));
+  const when = readWhen(cells, at('交易时间'));
+  if ('reason' in when) return when;
   const cents = parseAmountCents(at(names.amount));
-  if (when === null || cents === null) return null;
+  if (cents === null) return badAmount(cells, at(names.amount));
   const direction = at('收/支');
   const order = at(names.order);
   const counterparty = at('交易对方');
@@ -301,11 +396,12 @@ function payRow(
   };
 }
 
-function lumoroRow(cells: readonly string[], header: Columns): RawRow | null {
+function lumoroRow(cells: readonly string[], header: Columns): Parsed {
   const at = (name: string) => unescapeExportCell(cells[column(header, name)] ?? '');
-  const when = parseDateTime(at('日期'));
+  const when = readWhen(cells, at('日期'));
+  if ('reason' in when) return when;
   const cents = parseAmountCents(at('金额(元)'));
-  if (when === null || cents === null) return null;
+  if (cents === null) return badAmount(cells, at('金额(元)'));
   const note = at('备注说明');
   return {
     ...when,
@@ -322,11 +418,23 @@ function lumoroRow(cells: readonly string[], header: Columns): RawRow | null {
 
 const INCOME_WORDS = /收入|入账|存入|贷|income|credit/i;
 
-function genericRow(cells: readonly string[], map: ColumnMapping): RawRow | null {
-  const at = (i: number | null) => (i === null ? '' : (cells[i] ?? ''));
-  const when = parseDateTime(at(map.date));
+/** The amount and its direction; with two amount columns the filled one decides. */
+function genericAmount(
+  at: (i: number | null) => string,
+  map: ColumnMapping,
+): { cents: number; type: 'income' | 'expense' } | { bad: string } {
+  if (map.expense !== null) {
+    const [inText, outText] = [at(map.amount), at(map.expense)];
+    const income = inText === '' ? 0 : parseAmountCents(inText);
+    const expense = outText === '' ? 0 : parseAmountCents(outText);
+    if (income === null) return { bad: inText };
+    if (expense === null) return { bad: outText };
+    if (expense !== 0) return { cents: expense, type: 'expense' };
+    if (income !== 0) return { cents: income, type: 'income' };
+    return { bad: inText || outText };
+  }
   const cents = parseAmountCents(at(map.amount));
-  if (when === null || cents === null) return null;
+  if (cents === null) return { bad: at(map.amount) };
   const type =
     map.type !== null
       ? INCOME_WORDS.test(at(map.type))
@@ -335,11 +443,20 @@ function genericRow(cells: readonly string[], map: ColumnMapping): RawRow | null
       : cents < 0
         ? 'expense'
         : 'income';
+  return { cents, type };
+}
+
+function genericRow(cells: readonly string[], map: ColumnMapping): Parsed {
+  const at = (i: number | null) => (i === null ? '' : (cells[i] ?? ''));
+  const when = readWhen(cells, at(map.date));
+  if ('reason' in when) return when;
+  const amount = genericAmount(at, map);
+  if ('bad' in amount) return badAmount(cells, amount.bad);
   const note = at(map.note).slice(0, 500);
   return {
     ...when,
-    type,
-    amountCents: Math.abs(cents),
+    type: amount.type,
+    amountCents: Math.abs(amount.cents),
     counterparty: note,
     goods: '',
     note,
@@ -349,16 +466,51 @@ function genericRow(cells: readonly string[], map: ColumnMapping): RawRow | null
   };
 }
 
-function finish(raw: readonly (RawRow | null)[]): ImportRow[] {
-  return raw.flatMap((r, index) => {
-    if (r === null) return [];
+function finish(parsed: readonly (readonly [Parsed, number])[]): ImportRow[] {
+  return parsed.map(([r, line], index): ImportRow => {
+    if (isUnreadable(r))
+      return {
+        index,
+        line,
+        date: '',
+        time: null,
+        type: 'expense',
+        amountCents: 0,
+        counterparty: '',
+        goods: '',
+        note: r.text,
+        category: '',
+        subCategory: '',
+        clientId: null,
+        skipReason: r.reason,
+        badCell: r.cell,
+      };
     const [category, subCategory] =
       r.category !== null ? [r.category, ''] : guessCategory(r.type, `${r.counterparty} ${r.goods}`);
-    return [{ ...r, index, category, subCategory }];
+    return { ...r, index, line, category, subCategory, badCell: null };
   });
 }
 
-/** The data rows below a recognised header, up to the first blank or description line. */
+const filled = (cells: readonly string[]): string[] => cells.filter((c) => c !== '');
+
+/**
+ * The data rows below a header: every line with cells, each numbered as in the file. A line of
+ * one cell under a header of several (a rule of dashes, "共 6 笔记录", an export note) is a
+ * description, not a row.
+ */
+function bodyOf(table: Table, headerRow: number): (readonly [readonly string[], number])[] {
+  const width = filled(table[headerRow] ?? []).length;
+  const out: (readonly [readonly string[], number])[] = [];
+  for (let i = headerRow + 1; i < table.length; i += 1) {
+    const cells = table[i] ?? [];
+    const n = filled(cells).length;
+    if (n === 0 || (n === 1 && width > 2)) continue;
+    out.push([cells, i + 1]);
+  }
+  return out;
+}
+
+/** The rows below a recognised header; a row that cannot be read comes with its reason. */
 export function rowsOf(
   table: Table,
   format: BillFormat,
@@ -366,59 +518,113 @@ export function rowsOf(
   map?: ColumnMapping,
 ): ImportRow[] {
   const header = columnsOf(table[headerRow] ?? []);
-  const body = table.slice(headerRow + 1).filter((cells) => cells.some((c) => c !== ''));
+  const body = bodyOf(table, headerRow);
+  const each = (read: (cells: readonly string[]) => Parsed) =>
+    finish(body.map(([cells, line]) => [read(cells), line] as const));
   switch (format) {
     case 'wechat':
-      return finish(
-        body.map((c) =>
-          payRow(
-            c,
-            header,
-            {
-              amount: '金额(元)',
-              goods: '商品',
-              status: '当前状态',
-              order: '交易单号',
-              kind: '交易类型',
-              remark: '备注',
-            },
-            'wx',
-          ),
+      return each((c) =>
+        payRow(
+          c,
+          header,
+          {
+            amount: '金额(元)',
+            goods: '商品',
+            status: '当前状态',
+            order: '交易单号',
+            kind: '交易类型',
+            remark: '备注',
+          },
+          'wx',
         ),
       );
     case 'alipay':
-      return finish(
-        body.map((c) =>
-          payRow(
-            c,
-            header,
-            {
-              amount: '金额',
-              goods: '商品说明',
-              status: '交易状态',
-              order: '交易订单号',
-              kind: null,
-              remark: '备注',
-            },
-            'alipay',
-          ),
+      return each((c) =>
+        payRow(
+          c,
+          header,
+          {
+            amount: '金额',
+            goods: '商品说明',
+            status: '交易状态',
+            order: '交易订单号',
+            kind: null,
+            remark: '备注',
+          },
+          'alipay',
         ),
       );
     case 'lumoro':
-      return finish(body.map((c) => lumoroRow(c, header)));
+      return each((c) => lumoroRow(c, header));
     case 'generic':
-      return map === undefined ? [] : finish(body.map((c) => genericRow(c, map)));
+      return map === undefined ? [] : each((c) => genericRow(c, map));
   }
 }
 
+export const NOTHING_MAPPED = '按这样的对应没有读到任何交易，请检查日期列和金额列';
+
+/** Why a mapping gives nothing to preview, naming the first row's fault; null when a row was read. */
+export function mappingProblem(rows: readonly ImportRow[]): string | null {
+  if (rows.some(isReadable)) return null;
+  const first = rows[0];
+  const why = first === undefined ? null : reasonText(first);
+  return why === null ? NOTHING_MAPPED : `${NOTHING_MAPPED}（${why}）`;
+}
+
+/** Whether a row was read (it may still be skipped for another reason). */
+export function isReadable(row: ImportRow): boolean {
+  return row.badCell === null;
+}
+
+/** The row's reason as the preview writes it: the cell that could not be read after the reason. */
+export function reasonText(row: ImportRow): string | null {
+  if (row.skipReason === null) return null;
+  return row.badCell === null ? row.skipReason : `第 ${row.line} 行${row.skipReason}：${row.badCell}`;
+}
+
+const HEADER_WORDS = /日期|时间|金额|摘要|备注|说明|收入|支出|余额|对方|date|amount/i;
+
+/** Whether a line holds a date: what a data row has and a header or title does not. */
+const hasDate = (cells: readonly string[]): boolean => cells.some((c) => parseDateTime(c) !== null);
+
 /**
- * Reads a file into rows. A CSV that is none of the known bills answers
- * `generic` with no rows and its table, so the page can ask for a mapping.
+ * The header row of a table that is none of the known bills. Bank files put a title, the
+ * account and the period above it, so it is the widest line of two or more cells that holds no
+ * date and is followed by a line that does; without one, the first line naming the usual
+ * columns, else the first line of two cells.
+ */
+export function findHeaderRow(table: Table): number {
+  const limit = Math.min(table.length, 60);
+  let best = -1;
+  let bestWidth = 0;
+  for (let i = 0; i < limit; i += 1) {
+    const cells = filled(table[i] ?? []);
+    if (cells.length < 2 || cells.length <= bestWidth || hasDate(cells)) continue;
+    let next = i + 1;
+    while (next < table.length && filled(table[next] ?? []).length === 0) next += 1;
+    const below = filled(table[next] ?? []);
+    if (below.length >= 2 && hasDate(below)) {
+      best = i;
+      bestWidth = cells.length;
+    }
+  }
+  if (best >= 0) return best;
+  const named = table
+    .slice(0, limit)
+    .findIndex((r) => filled(r).length >= 2 && filled(r).some((c) => HEADER_WORDS.test(c)));
+  if (named >= 0) return named;
+  const wide = table.slice(0, limit).findIndex((r) => filled(r).length >= 2);
+  return wide >= 0 ? wide : 0;
+}
+
+/**
+ * Reads a file into rows. A table that is none of the known bills answers `generic` with no
+ * rows, the table and where its header was found, so the page can ask for a mapping.
  */
 export async function readBillFile(
   bytes: Uint8Array,
   fileName: string,
-): Promise<ParseResult | { ok: true; format: 'generic'; rows: []; table: Table }> {
+): Promise<ParseResult | { ok: true; format: 'generic'; rows: []; table: Table; headerRow: number }> {
   if (bytes.byteLength === 0) return { ok: false, msg: IMPORT_ERRORS.empty };
   if (bytes.byteLength > MAX_IMPORT_BYTES) return { ok: false, msg: IMPORT_ERRORS.tooLarge };
   let table: Table;
@@ -435,8 +641,9 @@ export async function readBillFile(
   }
   const found = recogniseFormat(table);
   if (found === null) {
-    if (workbook || table.length < 2) return { ok: false, msg: IMPORT_ERRORS.unknown };
-    return { ok: true, format: 'generic', rows: [], table };
+    if (table.filter((r) => filled(r).length > 0).length < 2)
+      return { ok: false, msg: IMPORT_ERRORS.unknown };
+    return { ok: true, format: 'generic', rows: [], table, headerRow: findHeaderRow(table) };
   }
   const rows = rowsOf(table, found.format, found.headerRow);
   if (rows.length === 0) return { ok: false, msg: IMPORT_ERRORS.noRows };
@@ -494,9 +701,11 @@ export function markDuplicates(
   });
 }
 
-/** Reasons the user may override; an order number imported before is never imported again. */
+/** Reasons the user may override; an unreadable row, or an order number imported before, never goes in. */
 export function canKeep(row: ImportRow): boolean {
-  return row.skipReason !== SKIP_REASONS.imported && row.skipReason !== SKIP_REASONS.repeated;
+  return (
+    isReadable(row) && row.skipReason !== SKIP_REASONS.imported && row.skipReason !== SKIP_REASONS.repeated
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -509,10 +718,17 @@ export interface EntryOwner {
   payerAvatar: string;
 }
 
-/** The entry a row becomes; `id` is the local id the upload carries until the service's id replaces it. */
-export function entryOf(row: ImportRow, id: number, owner: EntryOwner): TransactionRecord & JsonMap {
+/**
+ * The entry a row becomes, known by the row's order number, or a random client id when the file
+ * has none (never one another phone could also be making).
+ */
+export function entryOf(
+  row: ImportRow,
+  owner: EntryOwner,
+  clientId: string = row.clientId ?? newClientId(),
+): TransactionRecord & JsonMap {
   const record: TransactionRecord = {
-    id,
+    client_id: clientId,
     type: row.type,
     amount: row.amountCents / 100,
     category: row.category,
@@ -525,7 +741,6 @@ export function entryOf(row: ImportRow, id: number, owner: EntryOwner): Transact
     payer_avatar: owner.payerAvatar,
     transaction_time: `${row.date} ${row.time ?? '12:00:00'}`,
   };
-  if (row.clientId !== null) record.client_id = row.clientId;
   return record;
 }
 
@@ -545,28 +760,24 @@ export function isIncluded(row: ImportRow, choice: boolean | undefined): boolean
   return choice ?? row.skipReason === null;
 }
 
-/**
- * Local ids for new entries: counting down from just before now, past every id in use, so
- * they never meet the ids of entries recorded after the import (which count up from now).
- */
-export function freshLocalIds(count: number, used: Iterable<unknown>, now: number): number[] {
-  const taken = new Set(used);
-  const ids: number[] = [];
-  for (let id = now - 1; ids.length < count; id--) if (!taken.has(id)) ids.push(id);
-  return ids;
-}
-
 /** Header cells of a generic CSV, for the column-mapping step: the first row holding text. */
 export function guessMapping(header: readonly string[]): ColumnMapping {
   const find = (pattern: RegExp): number | null => {
     const i = header.findIndex((h) => pattern.test(h));
     return i < 0 ? null : i;
   };
+  // Banks often give income and expense their own columns ("交易金额(收入)", "借方发生额").
+  const money = (h: string) => /金额|发生额|amount/i.test(h) || /^(收入|支出|借方|贷方)$/.test(h);
+  const income = find(/收入|贷方|credit/i);
+  const expense = find(/支出|借方|debit/i);
+  const split =
+    income !== null && expense !== null && money(header[income] ?? '') && money(header[expense] ?? '');
   return {
     date: find(/日期|时间|date/i) ?? 0,
-    amount: find(/金额|amount|发生额/i) ?? Math.min(1, header.length - 1),
-    type: find(/收\/支|类型|收支|借贷|type/i),
+    amount: split ? income : (find(/金额|amount|发生额/i) ?? Math.min(1, header.length - 1)),
+    type: split ? null : find(/收\/支|类型|收支|借贷|type/i),
     note: find(/摘要|备注|说明|商品|对方|note|description/i),
     category: find(/分类|category/i),
+    expense: split ? expense : null,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addAmountFontSize,
   fitFigureSize,
   allLedgersTicked,
   budgetCardView,
@@ -359,6 +360,22 @@ describe('drawer and filter sheet', () => {
 
   it('says 未设置 without a budget', () => {
     expect(drawerRows(0, 0)[1]?.subText).toBe('未设置');
+  });
+});
+
+describe('addAmountFontSize', () => {
+  // 326 px is the amount row of a 390 px wide phone.
+  it.each<[string, string, number, number]>([
+    ['a salary of ¥12,000 at the full size', '¥ 12000', 326, 30],
+    ['with cents too', '¥ 12000.00', 326, 30],
+    ['the largest amount shrinks to fit beside the name', '¥ 99999999.99', 326, 24],
+    ['a narrow phone shrinks sooner', '¥ 12000.00', 280, 24],
+    ['before the row is measured a phone is assumed', '¥ 12000.00', 0, 30],
+  ])('%s', (_label, text, width, size) => {
+    const fontSize = addAmountFontSize(text, width);
+    expect(fontSize).toBe(size);
+    // Whatever the size, the text fits the room left beside the category: it never wraps.
+    expect(text.length * fontSize * 0.62).toBeLessThanOrEqual((width || 326) - 128);
   });
 });
 

@@ -45,6 +45,18 @@ export function fitFigureSize(text: string, widthPx: number, basePx: number, min
   return Math.max(minPx, Math.min(basePx, fitting));
 }
 
+/** What the add page's amount row gives the category's icon and name before the amount. */
+const ADD_ROW_LEAD_PX = 44 + 10 + 64 + 10;
+
+/**
+ * The add page's amount on one line beside the category: its font size for the row's width
+ * (0 before the row is laid out, when a phone's width is assumed). The name wraps instead.
+ */
+export function addAmountFontSize(text: string, rowWidth: number): number {
+  const room = (rowWidth > 0 ? rowWidth : 326) - ADD_ROW_LEAD_PX;
+  return fitFigureSize(text, room, 30, 14);
+}
+
 /** Yuan rounded to a whole number, as the budget badges show them. */
 export function formatWholeYuan(yuan: number): string {
   return String(Math.round(Number.isFinite(yuan) ? yuan : 0));

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LedgerRecord, MemberRecord, ResultRecord } from './records';
+import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from './records';
 import {
+  deleteLedgerText,
+  ledgerChoices,
+  ledgerEntryCount,
   LEDGER_ICON_CHOICES,
   chosenLedgerType,
   coverDataUrl,
@@ -120,25 +123,25 @@ describe('resultToast', () => {
       'success with its text',
       { success: true, msg: '已忽略该邀请' },
       '操作完成',
-      { text: '已忽略该邀请', colour: '#95B8A2' },
+      { text: '已忽略该邀请', colour: '#46705A' },
     ],
     [
       'success without text',
       { success: true, msg: '' },
       '已加入账本',
-      { text: '已加入账本', colour: '#95B8A2' },
+      { text: '已加入账本', colour: '#46705A' },
     ],
     [
       'failure with the reason',
       { success: false, msg: '口令无效' },
       'x',
-      { text: '口令无效', colour: '#D97762' },
+      { text: '口令无效', colour: '#A8472F' },
     ],
     [
       'failure without text',
       { success: false, msg: '' },
       '操作完成',
-      { text: '操作完成', colour: '#D97762' },
+      { text: '操作完成', colour: '#A8472F' },
     ],
   ])('%s', (_name, result, fallback, expected) => {
     expect(resultToast(result, fallback)).toEqual(expected);
@@ -198,6 +201,50 @@ describe('sheet inputs', () => {
       expect(LEDGER_ICON_CHOICES).toContain(icon);
       expect(icon.endsWith('\uFE0F')).toBe(true);
     }
+  });
+});
+
+describe('ledgerChoices', () => {
+  const cover = `data:image/jpeg;base64,${'/9j/4AA'.repeat(1200)}`;
+  it.each<[string, LedgerRecord, { name: string; icon: string; shared: boolean } | null]>([
+    [
+      'a picture cover stays a cover, the name is the name',
+      { id: 1, name: '我们家', icon: cover, members: [{ user_id: 'a' }, { user_id: 'b' }] },
+      { name: '我们家', icon: cover, shared: true },
+    ],
+    [
+      'an emoji ledger of one member',
+      { id: 2, name: '我的账本', icon: '📖', members: [{ user_id: 'a' }] },
+      { name: '我的账本', icon: '📖', shared: false },
+    ],
+    ['no name and no icon', { id: 3 }, { name: '账本', icon: '', shared: false }],
+    ['no id: not offered', { name: '坏的' }, null],
+  ])('%s', (_label, ledger, expected) => {
+    const [choice] = ledgerChoices([ledger]);
+    expect(
+      choice === undefined ? null : { name: choice.name, icon: choice.icon, shared: choice.shared },
+    ).toEqual(expected);
+  });
+});
+
+describe('the delete dialog', () => {
+  const entries: TransactionRecord[] = [
+    { id: 1, ledger_id: 7 },
+    { id: 2, ledger_id: 7 },
+    { id: 3, ledger_id: 8 },
+    { id: 4 },
+  ];
+  it.each<[string, number, number, string]>([
+    [
+      'a shared ledger with entries',
+      7,
+      3,
+      '删除后该账本及其中的 2 笔账目将为所有 3 位成员一并删除，无法恢复。',
+    ],
+    ['a ledger of one member', 8, 1, '删除后该账本及其中的 1 笔账目将为所有成员一并删除，无法恢复。'],
+    ['no entries', 9, 2, '删除后该账本将为所有 2 位成员删除，无法恢复。'],
+  ])('%s', (_label, id, members, text) => {
+    expect(deleteLedgerText(ledgerEntryCount(entries, id), members)).toBe(text);
   });
 });
 

@@ -2,7 +2,14 @@
 // the icon choices, and the toast each outcome gets.
 import { isCreator, isMe, memberDisplayName, ownsLedger } from './appState/ledgers';
 import { ledgerMembers } from './records';
-import type { InvitationRecord, LedgerRecord, MemberRecord, RecordId, ResultRecord } from './records';
+import type {
+  InvitationRecord,
+  LedgerRecord,
+  MemberRecord,
+  RecordId,
+  ResultRecord,
+  TransactionRecord,
+} from './records';
 
 export { isCreator, memberDisplayName, ownsLedger };
 
@@ -53,8 +60,8 @@ export const DEFAULT_NEW_LEDGER_ICON = '📖';
 export const DEFAULT_LEDGER_TYPE = '日常手账';
 
 export const ToastColours = {
-  success: '#95B8A2',
-  failure: '#D97762',
+  success: '#46705A',
+  failure: '#A8472F',
   progress: '#4A3E3D',
 } as const;
 
@@ -209,4 +216,37 @@ export function ledgersPageView(
     ledgers: ledgers.map((l) => ledgerCardView(l, currentUserId)),
     empty: ledgers.length === 0,
   };
+}
+
+export interface LedgerChoice {
+  id: RecordId;
+  /** The name, or "账本" when it has none; never the cover. */
+  name: string;
+  /** The cover or icon, drawn as a picture by the ledger icon widget. */
+  icon: string;
+  shared: boolean;
+}
+
+/** The ledgers a picker offers, in store order; one without an id cannot be chosen. */
+export function ledgerChoices(ledgers: readonly LedgerRecord[]): LedgerChoice[] {
+  return ledgers.flatMap((l) => {
+    const id = l.id;
+    if (id === null || id === undefined) return [];
+    return [{ id, name: textOr(l.name, '账本'), icon: text(l.icon), shared: ledgerMembers(l).length >= 2 }];
+  });
+}
+
+/** How many of the device's entries belong to the ledger. */
+export function ledgerEntryCount(transactions: readonly TransactionRecord[], id: RecordId): number {
+  let n = 0;
+  for (const t of transactions) if (t.ledger_id === id) n += 1;
+  return n;
+}
+
+/** The delete dialog's text: the entries go with the ledger, for every member. */
+export function deleteLedgerText(entryCount: number, memberCount: number): string {
+  const who = memberCount >= 2 ? `所有 ${memberCount} 位成员` : '所有成员';
+  return entryCount > 0
+    ? `删除后该账本及其中的 ${entryCount} 笔账目将为${who}一并删除，无法恢复。`
+    : `删除后该账本将为${who}删除，无法恢复。`;
 }

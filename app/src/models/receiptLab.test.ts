@@ -4,10 +4,16 @@ import { CategoryPresets } from './categoryPresets';
 import {
   buildLabTransaction,
   cutToLimit,
+  LAB_NO_AMOUNT,
+  LAB_PARTLY,
+  LAB_SUCCESS,
+  pickProgressLine,
+  recognitionLine,
+  recognitionOutcome,
+  turnNote,
   INVALID_LAB_AMOUNT,
   INVALID_LAB_DATE,
   labFieldsFrom,
-  ledgerOptionLabel,
   rawTextToggleLabel,
   type LabFields,
 } from './receiptLab';
@@ -44,15 +50,15 @@ describe('labFieldsFrom', () => {
 
 describe('buildLabTransaction', () => {
   it('builds the expense entry in key order', () => {
-    const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW);
+    const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW, 'c-1');
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.record)).toEqual([
-      'id', 'type', 'amount', 'category', 'sub_category', 'icon', 'date', 'note',
+      'client_id', 'type', 'amount', 'category', 'sub_category', 'icon', 'date', 'note',
       'ledger_id', 'payer_user', 'payer_nickname', 'payer_avatar', 'transaction_time',
     ]); // prettier-ignore
     expect(r.record).toEqual({
-      id: NOW.getTime(),
+      client_id: 'c-1',
       type: 'expense',
       amount: 12.5,
       category: '餐饮美食',
@@ -66,6 +72,15 @@ describe('buildLabTransaction', () => {
       payer_avatar: 'fox',
       transaction_time: '2026-08-18 09:05:07',
     });
+  });
+
+  it('gives two entries saved in the same moment different random client ids', () => {
+    const ids = [0, 1].map((): unknown => {
+      const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW);
+      return r.ok ? r.record.client_id : null;
+    });
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it.each(['0', '0.00', '-3', 'abc', '', '1e3', 'Infinity', String(Limits.amountBelow), '12.5.1'])(
@@ -145,12 +160,81 @@ describe('small texts', () => {
     expect(rawTextToggleLabel('x'.repeat(123), false)).toBe('查看 OCR 识别原始文本 (123 字)');
     expect(rawTextToggleLabel('x', true)).toBe('收起 OCR 识别原始文本');
   });
+});
 
-  it.each([
-    [{ id: 1, name: '家', icon: '🏠' }, '🏠 家'],
-    [{ id: 1, name: '家' }, '📖 家'],
-    [{ id: 1, name: '家', icon: ' ' }, '📖 家'],
-  ])('ledgerOptionLabel(%j) → %j', (ledger, label) => {
-    expect(ledgerOptionLabel(ledger)).toBe(label);
+describe('what the lab tells after a read', () => {
+  const FIELDS = { merchant: '星巴克', date: '2026-07-09', amount: '60.00' };
+  const all = { amount: true, date: true, merchant: true, items: 2 };
+
+  it.each<[string, typeof all, { tone: string; toast: string; notice: string | null }]>([
+    ['everything read: the success text', all, { tone: 'success', toast: LAB_SUCCESS, notice: null }],
+    [
+      'no amount: says what was found and what not, in the warning tone',
+      { ...all, amount: false },
+      {
+        tone: 'warning',
+        toast: LAB_NO_AMOUNT,
+        notice: '已识别：商户「星巴克」、日期 2026-07-09、2 件商品。未识别到金额，请手动填写。',
+      },
+    ],
+    [
+      'nothing at all',
+      { amount: false, date: false, merchant: false, items: 0 },
+      {
+        tone: 'warning',
+        toast: LAB_NO_AMOUNT,
+        notice: '未识别到金额、商户、日期（已先填今天），请手动填写。',
+      },
+    ],
+    [
+      'an amount without a date is no full success',
+      { ...all, date: false, items: 0 },
+      {
+        tone: 'warning',
+        toast: LAB_PARTLY,
+        notice: '已识别：金额 ¥60.00、商户「星巴克」。未识别到日期（已先填今天），请手动填写。',
+      },
+    ],
+  ])('%s', (_name, found, outcome) => {
+    expect(recognitionOutcome(found, FIELDS)).toEqual(outcome);
+  });
+
+  it('never shows the success text while something is missing', () => {
+    for (const key of ['amount', 'date', 'merchant'] as const) {
+      expect(recognitionOutcome({ ...all, [key]: false }, FIELDS).toast).not.toBe(LAB_SUCCESS);
+    }
+  });
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [90, '图片方向已自动校正（旋转 90°）后识别'],
+    [180, '图片方向已自动校正（旋转 180°）后识别'],
+  ])('turn %d → %j', (turn, note) => {
+    expect(turnNote(turn)).toBe(note);
+  });
+});
+
+describe('progress lines', () => {
+  it.each<[Parameters<typeof pickProgressLine>[0], string]>([
+    [{ step: 'reading' }, '正在读取图片…'],
+    [
+      { step: 'scaling', from: { width: 12000, height: 9000 }, to: { width: 2560, height: 1920 } },
+      '正在缩小图片 12000×9000 → 2560×1920…',
+    ],
+    [
+      { step: 'scaling', from: { width: 800, height: 600 }, to: { width: 800, height: 600 } },
+      '正在读取图片…',
+    ],
+  ])('%j → %s', (progress, line) => {
+    expect(pickProgressLine(progress)).toBe(line);
+  });
+
+  it.each<[Parameters<typeof recognitionLine>[0], number, string]>([
+    ['downloading', 37, '正在下载离线识别引擎… 37%'],
+    ['starting', 100, '正在启动本地识别引擎…'],
+    ['reading', 100, '正在识别文字…'],
+    ['turning', 100, '文字方向不对，正在旋转图片再试…'],
+  ])('%s → %s', (stage, percent, line) => {
+    expect(recognitionLine(stage, percent)).toBe(line);
   });
 });

@@ -1,5 +1,17 @@
 // Rules that turn the text read off a shopping receipt into a proposed entry.
-// Everything here is pure: the text goes in, the fields come out.
+// Everything here is pure: the text goes in, the fields come out. Lines are read
+// through the recognizer's usual slips first (receiptText.ts).
+import { categoryOf } from './receiptCategory';
+import { chainInLine, type Chain } from './receiptMerchants';
+import { normaliseReceiptLine } from './receiptText';
+
+/** Which fields the receipt itself gave, rather than a stand-in (0, today, "小票商户"). */
+export interface ReceiptFindings {
+  amount: boolean;
+  date: boolean;
+  merchant: boolean;
+  items: number;
+}
 
 /** The fields a receipt proposes for an entry. */
 export interface ParsedReceipt {
@@ -10,6 +22,7 @@ export interface ParsedReceipt {
   sub_category: string;
   items_summary: string;
   suggested_note: string;
+  found: ReceiptFindings;
 }
 
 export interface CategoryAndItems {
@@ -27,6 +40,11 @@ export function receiptLines(text: string): string[] {
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter((l) => l !== '');
+}
+
+/** The lines as the rules read them: slips undone, lines left empty by that dropped. */
+export function readableLines(lines: readonly string[]): string[] {
+  return lines.map(normaliseReceiptLine).filter((l) => l !== '');
 }
 
 // ---- amount ----
@@ -58,16 +76,18 @@ const readFigure = (s: string): number => Number(s.replace(/,/g, ''));
  * in the text; else 0.
  */
 export function extractAmount(lines: readonly string[], text: string): number {
+  const read = readableLines(lines);
   for (const pattern of LABELLED_AMOUNT) {
-    for (let i = lines.length - 1; i >= 0; i--) {
-      const m = pattern.exec(lines[i] ?? '');
+    for (let i = read.length - 1; i >= 0; i--) {
+      const m = pattern.exec(read[i] ?? '');
       if (!m?.[1]) continue;
       const value = readFigure(m[1]);
       if (Number.isFinite(value) && value > 0 && value < LABELLED_LIMIT) return value;
     }
   }
   let best = 0;
-  for (const m of text.matchAll(PRICE)) {
+  const whole = read.length > 0 ? read.join('\n') : normaliseReceiptLine(text);
+  for (const m of whole.matchAll(PRICE)) {
     const value = readFigure(m[1] ?? '');
     if (value > 0 && value < PRICE_LIMIT && value > best) best = value;
   }
@@ -89,9 +109,10 @@ function isRealDate(year: number, month: number, day: number): boolean {
 }
 
 // Digits on either side would make it part of a longer number (a phone number, a code),
-// except a time of day that the reader ran into the date ("2026-05-2120:15").
-const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=\D|$|\d{1,2}:\d{2})/g;
-const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}:\d{2})/g;
+// except a time of day that the reader ran into the date ("2026-05-2120:15", its minutes
+// perhaps misread: "2026-01-1508:L2").
+const FULL_DATE = /(?<!\d)(20\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=\D|$|\d{1,2}:)/g;
+const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}:)/g;
 
 /**
  * The receipt's date as YYYY-MM-DD. A full date anywhere wins; then the first
@@ -99,14 +120,20 @@ const MONTH_DAY = /(?<![\d.])(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?=[^\d.]|$|\d{1,2}
  * impossible dates are passed over; today when there is none.
  */
 export function extractDate(lines: readonly string[], today: Date = new Date()): string {
-  for (const line of lines) {
+  return findDate(lines, today) ?? dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate());
+}
+
+/** The receipt's date as {@link extractDate} reads it; null when the receipt gives none. */
+export function findDate(lines: readonly string[], today: Date): string | null {
+  const read = readableLines(lines);
+  for (const line of read) {
     for (const m of line.matchAll(FULL_DATE)) {
       const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
       if (isRealDate(y, mo, d)) return dayKey(y, mo, d);
     }
   }
   const todayKey = dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate());
-  for (const line of lines) {
+  for (const line of read) {
     for (const m of line.matchAll(MONTH_DAY)) {
       const [mo, d] = [Number(m[1]), Number(m[2])];
       let year = today.getFullYear();
@@ -114,21 +141,13 @@ export function extractDate(lines: readonly string[], today: Date = new Date()):
       if (isRealDate(year, mo, d)) return dayKey(year, mo, d);
     }
   }
-  return todayKey;
+  return null;
 }
 
 // ---- merchant ----
 
-export const KNOWN_MERCHANTS: readonly string[] = [
-  '盒马鲜生', '盒马mini', '盒马奥莱', '盒马', '山姆会员商店', '山姆', '沃尔玛', '永辉超市', '永辉', '大润发',
-  '物美', '家乐福', '华润万家', '联华超市', '全家便利店', '全家', 'FamilyMart', '7-Eleven', '7-11', '罗森',
-  '便利蜂', '美团外卖', '美团', '饿了么', '肯德基', 'KFC', '麦当劳', 'McDonald', '汉堡王', '必胜客',
-  '塔斯汀', '星巴克', 'Starbucks', '瑞幸咖啡', '瑞幸', '库迪咖啡', 'Manner', '茶百道', '喜茶', '霸王茶姬',
-  '蜜雪冰城', '古茗', 'CoCo都可', '奈雪的茶', '一点点', '海底捞', '西贝', '太二酸菜鱼', '呷哺呷哺', '绿茶餐厅',
-  '滴滴出行', '高德打车', '美团打车', 'T3出行', '曹操出行', '大药房', '海王星辰', '同仁堂', '老百姓大药房', '益丰大药房',
-]; // prettier-ignore
-
 const SHOP_WORD = /店|超市|餐厅|餐饮|鲜生|咖啡|外卖|馆|房|坊|社|庄/;
+const HEAD_LINES = 4;
 
 /** A header line without its decoration: leading #, * and blanks, the greeting, trailing blanks and exclamation marks. */
 export function cleanShopLine(line: string): string {
@@ -137,26 +156,67 @@ export function cleanShopLine(line: string): string {
 
 const fitsMerchant = (s: string): boolean => s.length >= 2 && s.length <= 16;
 
-/** A known chain named anywhere; else a shop line among the top four; else the first line; else "小票商户". */
-export function extractMerchant(lines: readonly string[], text: string): string {
-  // In list order, but a name inside a longer listed name that also occurs gives way
-  // to it ("大药房" comes before "老百姓大药房" in the list).
-  const found = KNOWN_MERCHANTS.filter((name) => text.includes(name));
-  const known = found.find(
-    (name) => !found.some((other) => other.length > name.length && other.includes(name)),
-  );
-  if (known) return known;
-  for (const line of lines.slice(0, 4)) {
-    if (!SHOP_WORD.test(line)) continue;
-    const cleaned = cleanShopLine(line);
-    if (fitsMerchant(cleaned)) return cleaned;
+/** "中国石化 SINOPEC" → "中国石化": a Latin name after the Chinese one repeats it. */
+export function dropLatinTail(name: string): string {
+  const m = /^(.*[\u4e00-\u9fa5)）])\s*[A-Za-z]{2,}[A-Za-z0-9 &'.·-]*$/.exec(name);
+  return m?.[1] && fitsMerchant(m[1]) ? m[1] : name;
+}
+
+// The part of a shop line that names the branch, not the shop: "(徐家汇店)", "南京西路旗舰店", "CBD店".
+const BRANCH_TAIL =
+  /\s*[(（][^()（）]*(?:店|区)[)）]$|\s+\S*(?:分店|旗舰店|门店|专卖店|体验店|服务区)$|\s+[A-Za-z0-9]+店$/;
+const BRANCH_LINE =
+  /(?:分店|旗舰店|门店|专卖店|体验店|服务区|[路街道区镇城场厦园广站]店)$|^[\u4e00-\u9fa5A-Za-z0-9]{1,4}店$|^[(（].*[)）]$/;
+// Lines that head a receipt without naming its shop.
+const NOT_A_NAME = /小票|单据|清单|凭证|收据|发票|订单|明细|回单|欢迎|光临|谢谢|惠顾|[:：]|\d{3,}/;
+
+const isBrandLine = (line: string): boolean =>
+  fitsMerchant(line) && /[\u4e00-\u9fa5]{2,}/.test(line) && !NOT_A_NAME.test(line) && !BRANCH_LINE.test(line);
+
+/** The shop a receipt names, the line it is on (−1 when none), and its chain when it is one. */
+export interface MerchantFound {
+  name: string;
+  line: number;
+  chain: Chain | null;
+}
+
+/**
+ * A known chain on the top lines; else a shop line there (the brand line above it
+ * when it names only a branch); else a delivery platform there or a known chain
+ * further down; else the first line; else "小票商户".
+ */
+export function findMerchant(lines: readonly string[]): MerchantFound {
+  const read = readableLines(lines);
+  const head = read.slice(0, HEAD_LINES);
+  // A branch line right below the shop's belongs to the heading, not to the goods.
+  const through = (i: number) => (BRANCH_LINE.test(cleanShopLine(read[i + 1] ?? '')) ? i + 1 : i);
+  for (const [i, line] of head.entries()) {
+    const chain = chainInLine(line);
+    if (chain && !chain.platform) return { name: chain.name, line: through(i), chain };
   }
-  const first = lines[0];
+  for (const [i, line] of head.entries()) {
+    if (!SHOP_WORD.test(line) || chainInLine(line)?.platform) continue;
+    const cleaned = dropLatinTail(cleanShopLine(line));
+    if (!fitsMerchant(cleaned)) continue;
+    const above = i > 0 ? dropLatinTail(cleanShopLine(head[i - 1] ?? '')) : '';
+    if (BRANCH_LINE.test(cleaned) && isBrandLine(above)) return { name: above, line: i, chain: null };
+    const name = cleaned.replace(BRANCH_TAIL, '');
+    return { name: fitsMerchant(name) ? name : cleaned, line: through(i), chain: null };
+  }
+  for (const [i, line] of read.entries()) {
+    const chain = chainInLine(line);
+    if (chain) return { name: chain.name, line: i < HEAD_LINES ? through(i) : -1, chain };
+  }
+  const first = read[0];
   if (first !== undefined) {
-    const cleaned = cleanShopLine(first);
-    if (fitsMerchant(cleaned)) return cleaned;
+    const cleaned = dropLatinTail(cleanShopLine(first));
+    if (fitsMerchant(cleaned)) return { name: cleaned, line: 0, chain: null };
   }
-  return UNKNOWN_MERCHANT;
+  return { name: UNKNOWN_MERCHANT, line: -1, chain: null };
+}
+
+export function extractMerchant(lines: readonly string[], _text?: string): string {
+  return findMerchant(lines).name;
 }
 
 // ---- items and category ----
@@ -165,11 +225,15 @@ const NOISE_WORDS: readonly string[] = [
   '欢迎光临', '小票', '订单', '单号', '流水号', '机号', '收银员', '操作员', '时间', '日期',
   '会员', '积分', '合计', '实付', '找零', '优惠', '折扣', '支付方式', '微信支付', '支付宝',
   '电话', '地址', '发票', '多谢惠顾', '请保留', '存根', '联', '商户存根', '顾客联',
+  // Lines of the receipt's frame rather than goods.
+  '欢迎', '光临', '谢谢', '惠顾', '收银', '现金', '扫码', '二维码', '客服', '热线', '官网', '网址',
+  '小计', '应付', '应收', '实收', '支付', '金额', '总价', '卡号', '交易', '签名', '退换', '售后',
 ]; // prettier-ignore
 
+// The header row of the goods table ("商品 数量 金额").
+const COLUMN_HEADER =
+  /^(?:(?:商品|品名|名称|货品|数量|单价|金额|小计|规格|价格|单位|编码|条码|售价|原价|件数|折扣|序号|单品)[\s:：]*)+$/;
 const TWO_IDEOGRAPHS = /[\u4e00-\u9fa5]{2,}/;
-// A trailing price (grouped thousands included), or everything from "¥" and digits on.
-const ITEM_TAIL = /\s*\d[\d,]*\.\d{2}\s*$|\s*¥\d+.*$/g;
 const SUMMARY_ITEMS = 4;
 
 function isItemCandidate(line: string): boolean {
@@ -178,23 +242,39 @@ function isItemCandidate(line: string): boolean {
     line.length <= 25 &&
     !NOISE_WORDS.some((w) => line.includes(w)) &&
     TWO_IDEOGRAPHS.test(line) &&
+    !COLUMN_HEADER.test(line) &&
     !line.includes('POS') &&
     !line.includes('http')
   );
 }
 
-/** Distinct item names in receipt order. */
-export function extractItems(lines: readonly string[]): string[] {
+/**
+ * An item line without its figures: everything from a yen sign and a figure on,
+ * the quantity, unit price and price columns at its end, a row number or code in
+ * front, and any currency sign left over.
+ */
+export function cleanItem(line: string): string {
+  return line
+    .replace(/\s*¥\s*\d.*$/, '')
+    .replace(/(?:\s+[x×*]?\s*-?\d[\d,]*(?:\.\d+)?)+\s*$/, '')
+    .replace(/^\d+\s*[.、]?\s+(?=[\u4e00-\u9fa5])/, '')
+    .replace(/¥/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Distinct item names in receipt order, from the lines below the shop's own. */
+export function extractItems(lines: readonly string[], after = -1): string[] {
   const items: string[] = [];
-  for (const line of lines) {
-    if (!isItemCandidate(line)) continue;
-    const item = line.replace(ITEM_TAIL, '').trim();
+  for (const [i, line] of readableLines(lines).entries()) {
+    if (i <= after || !isItemCandidate(line)) continue;
+    const item = cleanItem(line);
     if (item.length >= 2 && item.length <= 15 && !items.includes(item)) items.push(item);
   }
   return items;
 }
 
-/** Keyword groups in the order they are tried; the first that matches decides. */
+/** The original first-match keyword table, still the vocabulary for bill imports. */
 export const CATEGORY_RULES: readonly (readonly [pattern: RegExp, category: string, subCategory: string])[] = [
   [/奶茶|咖啡|拿铁|美式|星巴克|瑞幸|茶百道|喜茶|霸王茶姬|蜜雪|coco|柠檬水|冷萃|气泡水|果汁|古茗|奈雪|都可|一点点/, '餐饮美食', '奶茶咖啡'],
   [/菜|肉|蛋|葱|蒜|生鲜|盒马|蔬菜|猪肉|牛肉|鸡肉|排骨|虾|鱼|鲜奶|粮油|水果|苹果|香蕉|西瓜|番茄|西红柿|豆腐|菌菇|土豆/, '餐饮美食', '日常买菜'],
@@ -212,15 +292,25 @@ export const CATEGORY_RULES: readonly (readonly [pattern: RegExp, category: stri
 
 export const FALLBACK_CATEGORY = ['餐饮美食', '早餐正餐'] as const;
 
+/** Where the receipt names this merchant, when the rules would have found it there. */
+function merchantNamed(lines: readonly string[], name: string): MerchantFound {
+  const found = findMerchant(lines);
+  return found.name === name ? found : { name, line: -1, chain: chainInLine(name) };
+}
+
+/**
+ * Category, subcategory and the items summary. The items are the lines below the
+ * merchant's when it was found on the top lines.
+ */
 export function extractCategoryAndItems(
   lines: readonly string[],
   text: string,
-  merchant: string,
+  merchant: string | MerchantFound,
 ): CategoryAndItems {
-  const itemsSummary = extractItems(lines).slice(0, SUMMARY_ITEMS).join('、');
-  const keywords = `${text} ${merchant} ${itemsSummary}`;
-  const rule = CATEGORY_RULES.find(([pattern]) => pattern.test(keywords));
-  const [category, subCategory] = rule ? [rule[1], rule[2]] : FALLBACK_CATEGORY;
+  const found = typeof merchant === 'string' ? merchantNamed(lines, merchant) : merchant;
+  const items = extractItems(lines, found.line);
+  const itemsSummary = items.slice(0, SUMMARY_ITEMS).join('、');
+  const [category, subCategory] = categoryOf(found, items, text);
   return { category, sub_category: subCategory, items_summary: itemsSummary };
 }
 
@@ -234,17 +324,23 @@ export function parseReceiptText(
   text: string,
   today: Date = new Date(),
 ): ParsedReceipt {
-  const merchant = extractMerchant(lines, text);
+  const merchant = findMerchant(lines);
   const amount = extractAmount(lines, text);
-  const date = extractDate(lines, today);
+  const date = findDate(lines, today);
   const { category, sub_category, items_summary } = extractCategoryAndItems(lines, text, merchant);
   return {
-    merchant,
+    merchant: merchant.name,
     amount,
-    date,
+    date: date ?? dayKey(today.getFullYear(), today.getMonth() + 1, today.getDate()),
     category,
     sub_category,
     items_summary,
-    suggested_note: suggestedNote(merchant, items_summary),
+    suggested_note: suggestedNote(merchant.name, items_summary),
+    found: {
+      amount: amount > 0,
+      date: date !== null,
+      merchant: merchant.name !== UNKNOWN_MERCHANT,
+      items: extractItems(lines, merchant.line).length,
+    },
   };
 }

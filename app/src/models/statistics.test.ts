@@ -1,3 +1,4 @@
+import { CHART_COLOURS } from '../theme/palette';
 import { describe, expect, it } from 'vitest';
 import type { RecordId, TransactionRecord } from './records';
 import {
@@ -5,6 +6,8 @@ import {
   calculateYearlyTrend,
   chartTitle,
   columnBarHeight,
+  columnValueLabels,
+  thinAxisMarks,
   daysInMonth,
   formatTenths,
   lineChartGeometry,
@@ -281,6 +284,48 @@ describe('bar sizes', () => {
   ])('tooltip of bar %i', (i, amount, text) => {
     expect(thinBarTooltip(i, amount)).toBe(text);
   });
+
+  it.each<[number, [string, number, number][]]>([
+    [
+      31,
+      [
+        ['1日', 0, 0],
+        ['15日', 14, 14.5 / 31],
+        ['31日', 30, 1],
+      ],
+    ],
+    [
+      29,
+      [
+        ['1日', 0, 0],
+        ['15日', 14, 14.5 / 29],
+        ['29日', 28, 1],
+      ],
+    ],
+    [
+      13,
+      [
+        ['1日', 0, 0],
+        ['13日', 12, 1],
+      ],
+    ],
+  ])('a month of %i bars names its days under their own bars', (n, marks) => {
+    expect(thinAxisMarks(n).map((m) => [m.text, m.index, m.at])).toEqual(marks);
+  });
+
+  // The year view's columns are a twelfth of the card: about 27 points on a phone.
+  it.each<[string, number, number, { text: string; fontSize: number } | null]>([
+    ['a month without spending has no figure', 0, 27, null],
+    ['a small figure at the base size', 80, 27, { text: '¥80', fontSize: 9 }],
+    ['¥1200 shrinks to fit', 1200, 27, { text: '¥1200', fontSize: 8 }],
+    ['a salary of 12,000 does not fit whole: shortened to 万', 12000, 27, { text: '¥1.2万', fontSize: 8 }],
+    ['too large to shrink: shortened to 万', 123456, 27, { text: '¥12.3万', fontSize: 7 }],
+    ['a wide column keeps the whole figure', 123456, 60, { text: '¥123456', fontSize: 9 }],
+  ])('column figures: %s', (_label, yuan, width, fitted) => {
+    const [point] = calculateYearlyTrend('2026', [{ type: 'expense', amount: yuan, date: '2026-01-05' }]);
+    const [figure] = columnValueLabels(point ? [point] : [], width, measure);
+    expect(figure ?? null).toEqual(fitted);
+  });
 });
 
 describe('lineChartGeometry', () => {
@@ -300,20 +345,39 @@ describe('lineChartGeometry', () => {
     expect(g?.markers[0]).toMatchObject({ haloRadius: 8, radius: 4.5, ringWidth: 2.2 });
   });
 
-  it('frames the plot: grid at the top, middle and baseline; points scaled to the peak', () => {
+  it('frames the plot: grid at the top, middle and baseline; points scaled to the peak, a halo from the sides', () => {
     const g = lineChartGeometry([0, 50, 25], monthLabels(3), W, H, measure);
     expect(g?.baseline).toBe(118);
     expect(g?.gridYs).toEqual([26, 72, 118]);
     expect(g?.areaGradientEnd).toBe(128);
     expect(g?.points).toEqual([
-      { x: 0, y: 118 },
+      { x: 10, y: 118 },
       { x: 150, y: 26 },
-      { x: 300, y: 72 },
+      { x: 290, y: 72 },
     ]);
     expect(g?.curve?.segments).toEqual([
-      { c1: { x: 75, y: 118 }, c2: { x: 75, y: 26 }, to: { x: 150, y: 26 } },
-      { c1: { x: 225, y: 26 }, c2: { x: 225, y: 72 }, to: { x: 300, y: 72 } },
+      { c1: { x: 80, y: 118 }, c2: { x: 80, y: 26 }, to: { x: 150, y: 26 } },
+      { c1: { x: 220, y: 26 }, c2: { x: 220, y: 72 }, to: { x: 290, y: 72 } },
     ]);
+  });
+
+  // A marker is drawn whole when its halo and ring stay within the canvas.
+  it.each<[string, number[]]>([
+    [
+      'the peak on day 1',
+      [145, 18, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+    ],
+    ['the peak on the last day', [...Array<number>(29).fill(0), 3, 90]],
+    ['a year peaking in January and December', [80, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 80]],
+  ])('markers inside the canvas: %s', (_label, values) => {
+    const labels = values.length === 12 ? yearLabels : monthLabels(values.length);
+    const g = lineChartGeometry(values, labels, W, H, measure);
+    for (const m of g?.markers ?? []) {
+      const reach = Math.max(m.haloRadius ?? 0, m.radius + m.ringWidth / 2);
+      expect(m.x - reach).toBeGreaterThanOrEqual(0);
+      expect(m.x + reach).toBeLessThanOrEqual(W);
+      expect(m.y - reach).toBeGreaterThanOrEqual(0);
+    }
   });
 
   it.each<[string, number[], number, number]>([
@@ -324,19 +388,72 @@ describe('lineChartGeometry', () => {
     expect(peakOf(values)).toEqual({ index, value });
   });
 
-  it('all zeros: every point on the baseline, no halo, "¥0" over every day in the month layout', () => {
+  it('all zeros: every point on the baseline, no halo, and no figure over an empty day', () => {
     const g = lineChartGeometry(Array<number>(30).fill(0), monthLabels(30), W, H, measure);
     expect(g?.points.every((p) => p.y === 118)).toBe(true);
     expect(g?.markers.every((m) => m.haloRadius === null && m.radius === 2.2 && m.ringWidth === 2)).toBe(
       true,
     );
-    expect(g?.valueLabels).toHaveLength(30);
-    expect(
-      g?.valueLabels.every((l) => l.text === '¥0' && l.color === '#B8ADA4' && l.fontWeight === 400),
-    ).toBe(true);
+    expect(g?.valueLabels).toEqual([]);
     const year = lineChartGeometry(Array<number>(12).fill(0), yearLabels, W, H, measure);
     expect(year?.valueLabels).toEqual([]);
     expect(year?.axisLabels).toHaveLength(12);
+  });
+
+  const boxOf = (l: { text: string; x: number; y: number; fontSize: number; fontWeight: number }) => ({
+    left: l.x,
+    right: l.x + measure(l.text, l.fontSize, l.fontWeight),
+    top: l.y - l.fontSize,
+    bottom: l.y,
+  });
+  const touch = (a: ReturnType<typeof boxOf>, b: ReturnType<typeof boxOf>) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  // Months as couples spend them: a big first day, small days after, long runs of nothing.
+  it.each<[string, number[], string[]]>([
+    [
+      '¥145 and ¥140 on neighbouring days: the peak is written',
+      [145, 140, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      ['¥145'],
+    ],
+    [
+      '¥145 with ¥18 the next day, far below it: both are written',
+      [145, 18, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      ['¥145', '¥18'],
+    ],
+    [
+      'spending every day at the same height thins to every other day',
+      Array.from({ length: 8 }, () => 20),
+      ['¥20', '¥20', '¥20', '¥20'],
+    ],
+    [
+      'days far apart keep their figures',
+      [30, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8],
+      ['¥30', '¥12', '¥8'],
+    ],
+  ])('value labels never touch: %s', (_label, values, texts) => {
+    const g = lineChartGeometry(values, monthLabels(values.length), 120, H, measure);
+    const labels = g?.valueLabels ?? [];
+    expect(labels.map((l) => l.text)).toEqual(texts);
+    labels.forEach((a, i) =>
+      labels
+        .slice(i + 1)
+        .forEach((b) => expect(touch(boxOf(a), boxOf(b)), `${a.text} / ${b.text}`).toBe(false)),
+    );
+    for (const l of labels) {
+      expect(l.x).toBeGreaterThanOrEqual(0);
+      expect(boxOf(l).right).toBeLessThanOrEqual(120 + 1e-9);
+    }
+  });
+
+  it('a narrow canvas drops month names that would touch, never the first or the last', () => {
+    const g = lineChartGeometry(Array<number>(12).fill(0), yearLabels, 150, H, measure);
+    const texts = g?.axisLabels.map((l) => l.text) ?? [];
+    expect(texts[0]).toBe('1月');
+    expect(texts.at(-1)).toBe('12月');
+    expect(texts.length).toBeLessThan(12);
+    const boxes = (g?.axisLabels ?? []).map((l) => [l.x, l.x + measure(l.text, l.fontSize, l.fontWeight)]);
+    boxes.slice(1).forEach(([left], i) => expect(left).toBeGreaterThan(boxes[i]?.[1] ?? 0));
   });
 
   it('marks the peak, filled and empty points with the sizes of their layout', () => {
@@ -362,14 +479,12 @@ describe('lineChartGeometry', () => {
   it('writes value labels 4 above the point, sized and weighted by kind', () => {
     const month = lineChartGeometry([0, 80.4, 20.5, 0], monthLabels(4), W, H, measure);
     expect(month?.valueLabels.map((l) => [l.text, l.fontSize, l.fontWeight, l.color])).toEqual([
-      ['¥0', 9.5, 400, '#B8ADA4'],
-      ['¥80', 10.5, 700, '#E76F51'],
+      ['¥80', 10.5, 700, CHART_COLOURS.light.peakText],
       ['¥21', 9.5, 600, '#7A645A'],
-      ['¥0', 9.5, 400, '#B8ADA4'],
     ]);
-    expect(month?.valueLabels[1]?.y).toBe(22);
-    const peak = month?.valueLabels[1];
-    expect(peak?.x).toBeCloseTo(100 - measure('¥80', 10.5, 700) / 2, 10);
+    const peak = month?.valueLabels[0];
+    expect(peak?.y).toBe(22);
+    expect(peak?.x).toBeCloseTo(10 + 280 / 3 - measure('¥80', 10.5, 700) / 2, 10);
 
     const yearValues = [0, 80, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0];
     const year = lineChartGeometry(yearValues, yearLabels, W, H, measure);
@@ -380,14 +495,14 @@ describe('lineChartGeometry', () => {
   });
 
   it('keeps labels at the edges inside the canvas', () => {
-    const g = lineChartGeometry([5, 0, 9], monthLabels(3), W, H, measure);
-    const first = g?.valueLabels[0];
-    const last = g?.valueLabels[2];
+    const g = lineChartGeometry([12345, 0, 99999], monthLabels(3), W, H, measure);
+    const [first, last] = g?.valueLabels ?? [];
     expect(first?.x).toBe(0);
     expect((last?.x ?? 0) + measure(last?.text ?? '', last?.fontSize ?? 0, 0)).toBeCloseTo(W, 10);
-    expect(g?.axisLabels[0]?.x).toBe(0);
-    const axisLast = g?.axisLabels.at(-1);
-    expect((axisLast?.x ?? 0) + measure(axisLast?.text ?? '', 10, 0)).toBeCloseTo(W, 10);
+    for (const l of g?.axisLabels ?? []) {
+      expect(l.x).toBeGreaterThanOrEqual(0);
+      expect(l.x + measure(l.text, l.fontSize, 0)).toBeLessThanOrEqual(W);
+    }
   });
 
   it.each<[number, string[]]>([
@@ -399,7 +514,7 @@ describe('lineChartGeometry', () => {
     const g = lineChartGeometry(Array<number>(n).fill(0), monthLabels(n), W, H, measure);
     expect(g?.axisLabels.map((l) => l.text)).toEqual(texts);
     expect(g?.axisLabels.every((l) => l.fontWeight === 700 && l.fontSize === 10 && l.y === 122)).toBe(true);
-    expect(g?.axisLabels.every((l) => l.color === '#9E948B')).toBe(true);
+    expect(g?.axisLabels.every((l) => l.color === CHART_COLOURS.light.axisText)).toBe(true);
   });
 
   it('the year layout needs exactly 12 points and labels every month, bold only where spent', () => {
@@ -407,7 +522,7 @@ describe('lineChartGeometry', () => {
     const g = lineChartGeometry(values, yearLabels, W, H, measure);
     expect(g?.layout).toBe('year');
     expect(g?.axisLabels.map((l) => [l.text, l.fontWeight, l.color]).slice(0, 3)).toEqual([
-      ['1月', 400, '#9E948B'],
+      ['1月', 400, CHART_COLOURS.light.axisText],
       ['2月', 700, '#5C4B43'],
       ['3月', 700, '#5C4B43'],
     ]);

@@ -1,5 +1,14 @@
+import { CHART_COLOURS, type ChartColours } from '../theme/palette';
 import type { RecordId, TransactionRecord } from './records';
 import { DEFAULT_TRANSACTION_CATEGORY } from './records';
+import {
+  clampedLeft,
+  compactYuanLabel,
+  fitFigureLabel,
+  placeLabels,
+  type FittedLabel,
+  type MeasureText,
+} from './chartLabels';
 
 // The statistics page and its charts as plain data: what is summed, where
 // every bar, point, marker and label goes. The painters only draw this.
@@ -273,9 +282,39 @@ export function thinBarTooltip(index: number, amount: number): string {
   return `${index + 1}日: ¥${formatCents(toCents(amount))}`;
 }
 
-/** The thin layout's axis: first, middle and last day. */
-export function thinAxisLabels(count: number): [string, string, string] {
-  return ['1日', '15日', `${count}日`];
+export interface ThinAxisMark {
+  text: string;
+  /** The bar it names, from 0. */
+  index: number;
+  /** Where its text sits against that bar: from the bar's left edge, centred, or to its right edge. */
+  align: 'start' | 'center' | 'end';
+  /** That edge or centre, as a share of the row's width. */
+  at: number;
+}
+
+/** The thin layout's axis: the first day, day 15 and the last, each under its own bar. */
+export function thinAxisMarks(count: number): ThinAxisMark[] {
+  const marks: ThinAxisMark[] = [];
+  if (count > 0) marks.push({ text: '1日', index: 0, align: 'start', at: 0 });
+  if (count > 15) marks.push({ text: '15日', index: 14, align: 'center', at: 14.5 / count });
+  if (count > 1) marks.push({ text: `${count}日`, index: count - 1, align: 'end', at: 1 });
+  return marks;
+}
+
+/**
+ * The figure over each column of the year view, made to fit its column: smaller, or shortened
+ * to 万 (¥1.2万); none over a month without spending.
+ */
+export function columnValueLabels(
+  points: readonly TrendPoint[],
+  columnWidth: number,
+  measure: MeasureText,
+): (FittedLabel | null)[] {
+  return points.map((p) => {
+    const cents = toCents(p.amount);
+    if (cents <= 0) return null;
+    return fitFigureLabel(p.label, compactYuanLabel(cents), columnWidth - 2, 9, 7, measure, 700);
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -283,6 +322,10 @@ export function thinAxisLabels(count: number): [string, string, string] {
 
 export const LINE_TOP = 26;
 export const LINE_BOTTOM = 22;
+/** Room at each side for the largest marker (the peak's halo) and its ring. */
+export const LINE_SIDE = 10;
+/** Nearest two chart labels may come. */
+export const LABEL_GAP = 3;
 
 export interface Point {
   x: number;
@@ -331,16 +374,7 @@ export interface LineChartGeometry {
   peakIndex: number;
 }
 
-export const LINE_COLORS = {
-  grid: '#F3ECE4',
-  area: ['rgba(231, 111, 81, 0.376)', 'rgba(244, 162, 97, 0.145)', 'rgba(244, 162, 97, 0.008)'],
-  strokeFrom: '#FF9E7D',
-  strokeTo: '#E76F51',
-  halo: 'rgba(231, 111, 81, 0.208)',
-} as const;
-
-/** Width of a text in the chart font; the painter measures on its canvas, tests pass a stand-in. */
-export type MeasureText = (text: string, fontSize: number, fontWeight: number) => number;
+export type { MeasureText };
 
 /** The first largest value and its index; all-zero (or empty) data give index 0. */
 export function peakOf(values: readonly number[]): { index: number; value: number } {
@@ -362,6 +396,7 @@ export function lineChartGeometry(
   width: number,
   height: number,
   measure: MeasureText,
+  colours: ChartColours = CHART_COLOURS.light,
 ): LineChartGeometry | null {
   const n = values.length;
   if (n === 0) return null;
@@ -371,8 +406,10 @@ export function lineChartGeometry(
   const peak = peakOf(values);
   const scale = peak.value > 0 ? peak.value : 100;
 
+  // Points stay a halo's width from the sides, so the first and last markers are drawn whole.
+  const side = Math.min(LINE_SIDE, width / 4);
   const points = values.map((v, i) => ({
-    x: n === 1 ? width / 2 : (i * width) / (n - 1),
+    x: n === 1 ? width / 2 : side + (i * (width - 2 * side)) / (n - 1),
     y: LINE_TOP + plot * (1 - v / scale),
   }));
 
@@ -399,51 +436,78 @@ export function lineChartGeometry(
       ...p,
       haloRadius: top ? (year ? 6.5 : 8) : null,
       radius: top ? 4.5 : full ? 3.5 : 2.2,
-      fill: full ? '#FFFFFF' : '#EFE8DE',
-      ring: full ? '#E76F51' : '#D4C8BC',
+      fill: full ? colours.markerFill : colours.emptyMarkerFill,
+      ring: full ? colours.markerRing : colours.emptyMarkerRing,
       ringWidth: top ? 2.2 : year ? 1.5 : 2,
     };
   });
 
-  // Labels stay inside the canvas: a text centred on the first or last point would be cut in half.
-  const inside = (centre: number, w: number) => Math.max(0, Math.min(centre - w / 2, width - w));
-
-  const valueLabels: ChartText[] = [];
+  // A day without spending has no figure; of figures that would touch, the larger is written.
+  const valueCandidates: { label: ChartText; width: number; priority: number }[] = [];
   points.forEach((p, i) => {
-    const full = filled(i);
-    if (year && !full) return;
+    const value = values[i] ?? 0;
+    if (!filled(i)) return;
     const top = isPeak(i);
-    const text = full ? wholeYuanLabel(toCents(values[i])) : '¥0';
+    const text = wholeYuanLabel(toCents(value));
     const fontSize = 9.5 + (top ? 1 : 0) - (year ? 1 : 0);
-    const fontWeight = top ? 700 : full ? 600 : 400;
+    const fontWeight = top ? 700 : 600;
     const w = measure(text, fontSize, fontWeight);
-    valueLabels.push({
-      text,
-      x: inside(p.x, w),
-      y: p.y - 4,
-      fontSize,
-      fontWeight,
-      color: top ? '#E76F51' : full ? '#7A645A' : '#B8ADA4',
+    valueCandidates.push({
+      label: {
+        text,
+        x: clampedLeft(p.x, w, width),
+        y: p.y - 4,
+        fontSize,
+        fontWeight,
+        color: top ? colours.peakText : colours.valueText,
+      },
+      width: w,
+      priority: top ? Number.POSITIVE_INFINITY : value,
     });
   });
+  const valueKept = placeLabels(
+    valueCandidates.map(({ label, width: w, priority }) => ({
+      x: label.x,
+      y: label.y - label.fontSize,
+      width: w,
+      height: label.fontSize,
+      priority,
+    })),
+    LABEL_GAP,
+  );
+  const valueLabels = valueCandidates.filter((_, i) => valueKept[i]).map((c) => c.label);
 
   const shown = year ? points.map((_, i) => i) : [...new Set([0, 14, n - 1])].filter((i) => i < n);
-  const axisLabels = shown.map((i): ChartText => {
+  const strongAxis = new Set<number>();
+  const axisCandidates = shown.map((i, k): ChartText => {
     const p = points[i] ?? { x: 0, y: 0 };
     const text = labels[i] ?? '';
     const fontSize = year ? 9 : 10;
     const strong = isPeak(i) || filled(i);
+    if (strong) strongAxis.add(k);
     const fontWeight = strong || !year ? 700 : 400;
     const w = measure(text, fontSize, fontWeight);
     return {
       text,
-      x: inside(p.x, w),
+      x: clampedLeft(p.x, w, width),
       y: baseline + 4,
       fontSize,
       fontWeight,
-      color: strong ? '#5C4B43' : '#9E948B',
+      color: strong ? colours.axisTextStrong : colours.axisText,
     };
   });
+  // On a narrow canvas the month names thin out; the first and last always stay.
+  const axisKept = placeLabels(
+    axisCandidates.map((t, k) => ({
+      x: t.x,
+      y: t.y,
+      width: measure(t.text, t.fontSize, t.fontWeight),
+      height: t.fontSize,
+      priority: k === 0 || k === axisCandidates.length - 1 ? 2 : strongAxis.has(k) ? 1 : 0,
+    })),
+    LABEL_GAP,
+  );
+  const axisLabels = axisCandidates.filter((_, k) => axisKept[k]);
 
   return {
     layout: year ? 'year' : 'month',

@@ -28,7 +28,9 @@ import {
 import type { KeypadKey } from '../models/keypad';
 import { bookingDateBounds } from '../models/pickers';
 import { yieldToMain } from '../models/mainThread';
-import { fitFigureSize } from '../models/homeView';
+import { addAmountFontSize } from '../models/homeView';
+import { useElementWidth } from '../hooks/useElementWidth';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import {
   backfillBadgeText,
   buildNewTransaction,
@@ -73,6 +75,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
 
   const [type, setType] = useState<EntryType>('expense');
   const [amountText, setAmountText] = useState('0.00');
+  const [amountRow, amountRowWidth] = useElementWidth<HTMLDivElement>();
   const [note, setNote] = useState('');
   const [selectedCategory, setSelectedCategory] = useState('餐饮美食');
   const [selectedIcon, setSelectedIcon] = useState('🍲');
@@ -245,7 +248,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
           </div>
 
           <section className="atp-card atp-amount-card">
-            <div className="atp-amount-row">
+            <div className="atp-amount-row" ref={amountRow}>
               <div className="atp-amount-left">
                 <div className="atp-icon-tile" aria-hidden="true">
                   {shownIcon}
@@ -258,7 +261,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
                 className={`atp-amount atp-amount--${type}`}
                 data-testid="amount-text"
                 aria-live="polite"
-                style={{ fontSize: fitFigureSize(`¥ ${amountText}`, 200, 30, 18) }}
+                style={{ fontSize: addAmountFontSize(`¥ ${amountText}`, amountRowWidth) }}
               >
                 ¥ {amountText}
               </div>
@@ -304,21 +307,13 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
 
             {ledgers.length > 0 && (
               <section className="atp-card atp-ledger">
-                <label className="atp-ledger-label" htmlFor="atp-ledger-select">
-                  记入账本:
-                </label>
-                <select
-                  id="atp-ledger-select"
-                  className="atp-ledger-select"
-                  value={String(ledgerValue)}
-                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
-                >
-                  {ledgers.map((l, i) => (
-                    <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
-                      {text(l['name'])}
-                    </option>
-                  ))}
-                </select>
+                <span className="atp-ledger-label">记入账本:</span>
+                <LedgerPicker
+                  ledgers={ledgers}
+                  value={ledgerValue}
+                  label="记入账本"
+                  onChange={(id) => typeof id === 'number' && setSelectedLedgerId(id)}
+                />
               </section>
             )}
 

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   calendarOutline,
   cameraOutline,
+  cloudDownloadOutline,
   chevronDownOutline,
   chevronUpOutline,
   documentTextOutline,
@@ -20,11 +21,19 @@ import { effectiveLedgerId, formatDate, parseDayKey } from '../models/entryForm'
 import {
   buildLabTransaction,
   labFieldsFrom,
-  ledgerOptionLabel,
+  pickProgressLine,
   rawTextToggleLabel,
+  recognitionLine,
+  recognitionOutcome,
+  turnNote,
   type LabFields,
+  type LabStage,
+  type PickLineInput,
 } from '../models/receiptLab';
-import { OfflineOcrService, type ParsedReceipt } from '../services/offlineOcrService';
+import { useOcrEngine, type OcrEngine } from '../hooks/useOcrEngine';
+import { engineLine } from '../models/ocrEngine';
+import { OfflineOcrService, RECEIPT_IMAGE_LIMIT, type ParsedReceipt } from '../services/offlineOcrService';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './AiLabPage.css';
 
@@ -47,6 +56,43 @@ function usePreviewUrl(image: PickedImage | null): string | null {
   return url;
 }
 
+/** The engine's state, and its download ahead of the first recognition. */
+function EngineRow({ engine, busy }: { engine: OcrEngine; busy: boolean }): ReactNode {
+  const line = engineLine(engine.status, engine.downloading);
+  if (!line) return null;
+  const offer = engine.status?.ready === false && engine.downloading === null && !busy;
+  return (
+    <div className="lab-engine">
+      <span className="lab-engine-line">{line}</span>
+      {offer && (
+        <button type="button" className="lab-engine-download" onClick={() => void engine.download()}>
+          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" /> 下载离线识别引擎
+        </button>
+      )}
+      {engine.downloading !== null && (
+        <div
+          className="lab-progress-track"
+          role="progressbar"
+          aria-label="离线识别引擎下载进度"
+          aria-valuenow={engine.downloading}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <div className="lab-progress-bar" style={{ width: `${engine.downloading}%` }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PickLine({ progress }: { progress: PickLineInput }): ReactNode {
+  return (
+    <div className="lab-picking">
+      <IonSpinner name="crescent" className="lab-spinner lab-spinner--dark" /> {pickProgressLine(progress)}
+    </div>
+  );
+}
+
 /** Reads a receipt photo on the device and records it, after checking, as an expense. */
 export function AiLabPage(): ReactNode {
   // A new visit starts empty, and a recognition still running for a left visit is dropped.
@@ -61,30 +107,65 @@ export function AiLabPage(): ReactNode {
 function AiLab(): ReactNode {
   const store = useAppState();
   const isMounted = useMounted();
+  const engine = useOcrEngine();
 
   const [imageFile, setImageFile] = useState<PickedImage | null>(null);
-  const [isProcessing, setIsProcessing] = useState(false);
-  const [preparing, setPreparing] = useState<number | null>(null);
+  const [picking, setPicking] = useState<PickLineInput | null>(null);
+  const [run, setRun] = useState<{ stage: LabStage; percent: number } | null>(null);
+  const isProcessing = run !== null;
   const [showRawText, setShowRawText] = useState(false);
   const [rawText, setRawText] = useState('');
   const [parsedReceipt, setParsedReceipt] = useState<ParsedReceipt | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [turn, setTurn] = useState(0);
   const [selectedLedgerId, setSelectedLedgerId] = useState<number | null>(null);
   const [fields, setFields] = useState<LabFields>(EMPTY_FIELDS);
   const previewUrl = usePreviewUrl(imageFile);
+  // The latest pick and the recognition running now: an answer to an older one no longer
+  // belongs to the image on the page and is dropped.
+  const pickSeq = useRef(0);
+  const running = useRef<{ id: number; abort: AbortController } | null>(null);
+  const runSeq = useRef(0);
+  // Leaving the page stops the engine's work on an answer nobody will see.
+  useEffect(() => () => running.current?.abort.abort(), []);
 
   const ledgers = store.ledgers;
   const setField = (key: keyof LabFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
 
+  const dropResult = (): void => {
+    running.current?.abort.abort();
+    running.current = null;
+    setRun(null);
+    setParsedReceipt(null);
+    setRawText('');
+    setShowRawText(false);
+    setNotice(null);
+  };
+
   const pickImage = async (source: ImageSource): Promise<void> => {
+    const mine = ++pickSeq.current;
+    const current = () => isMounted() && pickSeq.current === mine;
     try {
-      const picked = await platform.imagePicker.pick({ source, quality: 90 });
-      if (!picked || !isMounted()) return;
+      const picked = await platform.imagePicker.pick({
+        source,
+        quality: 90,
+        maxWidth: RECEIPT_IMAGE_LIMIT,
+        maxHeight: RECEIPT_IMAGE_LIMIT,
+        onProgress: (progress) => {
+          if (!current()) return;
+          // A new picture is on its way: what was read of the old one is no longer wanted.
+          if (progress.step === 'reading') dropResult();
+          setPicking(progress);
+        },
+      });
+      if (!current()) return;
+      setPicking(null);
+      if (!picked) return;
+      dropResult();
       setImageFile(picked);
-      setParsedReceipt(null);
-      setRawText('');
-      setShowRawText(false);
     } catch (error) {
-      if (isMounted()) {
+      if (current()) {
+        setPicking(null);
         const detail = error instanceof Error ? error.message : String(error);
         AppTheme.showToast(`选取图片失败: ${detail}`, AppTheme.colors.danger);
       }
@@ -96,22 +177,37 @@ function AiLab(): ReactNode {
       AppTheme.showToast('请先拍照或选取小票图片', AppTheme.colors.danger);
       return;
     }
-    if (isProcessing) return;
-    setIsProcessing(true);
+    if (running.current) return;
+    const id = ++runSeq.current;
+    const abort = new AbortController();
+    running.current = { id, abort };
+    const mine = () => isMounted() && running.current?.id === id;
+    setRun({ stage: engine.status?.ready === false ? 'downloading' : 'reading', percent: 0 });
     setParsedReceipt(null);
     setRawText('');
-    const result = await OfflineOcrService.instance.parseReceiptLocally(imageFile.bytes, (percent) => {
-      if (isMounted()) setPreparing(percent);
+    setNotice(null);
+    const result = await OfflineOcrService.instance.parseReceiptLocally(imageFile.bytes, {
+      signal: abort.signal,
+      onPreparing: (percent) => mine() && setRun({ stage: 'downloading', percent }),
+      onStage: (stage) => mine() && setRun({ stage, percent: 100 }),
     });
-    if (!isMounted()) return;
-    setIsProcessing(false);
-    setPreparing(null);
+    if (!mine()) return;
+    running.current = null;
+    setRun(null);
+    if (engine.status?.ready !== true) engine.refresh();
     if (result.success) {
+      const filled = labFieldsFrom({ ...result.data });
+      const outcome = recognitionOutcome(result.data.found, filled);
       setParsedReceipt(result.data);
       setRawText(result.raw_text);
-      setFields(labFieldsFrom({ ...result.data }));
-      AppTheme.showToast('⚡ 本地离线识别成功！已自动提取明细', AppTheme.colors.success);
-    } else {
+      setFields(filled);
+      setNotice(outcome.notice);
+      setTurn(result.turn);
+      AppTheme.showToast(
+        outcome.toast,
+        outcome.tone === 'success' ? AppTheme.colors.success : AppTheme.colors.danger,
+      );
+    } else if (!result.cancelled) {
       AppTheme.showToast(result.msg || '未识别出有效内容，请换一张清晰小票', AppTheme.colors.danger);
     }
   };
@@ -147,9 +243,10 @@ function AiLab(): ReactNode {
     setImageFile(null);
     setParsedReceipt(null);
     setRawText('');
+    setNotice(null);
   };
 
-  const ledgerValue = ledgers.length > 0 ? String(effectiveLedgerId(selectedLedgerId, ledgers)) : '';
+  const ledgerValue = ledgers.length > 0 ? effectiveLedgerId(selectedLedgerId, ledgers) : null;
 
   return (
     <>
@@ -162,13 +259,14 @@ function AiLab(): ReactNode {
             <div className="lab-badge" aria-hidden="true">
               📱
             </div>
-            <div>
+            <div className="lab-intro-text">
               <div className="lab-intro-title">
-                纯本地离线 OCR <span className="lab-tag">免Key · 零流量 · 秒出结果</span>
+                纯本地离线 OCR <span className="lab-tag">免Key · 下载后零流量 · 秒出结果</span>
               </div>
               <p className="lab-intro-line">
                 100% 运行在手机本地芯片上，自动秒级提取商户、实付总金额、日期与商品明细并精准匹配分类
               </p>
+              <EngineRow engine={engine} busy={isProcessing} />
             </div>
           </section>
 
@@ -184,10 +282,11 @@ function AiLab(): ReactNode {
                     <IonIcon icon={cameraOutline} aria-hidden="true" /> 重新拍照
                   </button>
                 </div>
+                {picking && <PickLine progress={picking} />}
                 <button
                   type="button"
                   className="lab-run"
-                  disabled={isProcessing}
+                  disabled={isProcessing || picking !== null}
                   onClick={() => void startLocalOcr()}
                 >
                   {isProcessing ? (
@@ -198,18 +297,24 @@ function AiLab(): ReactNode {
                     '⚡ 开始本地秒级识别'
                   )}
                 </button>
-                {isProcessing && preparing !== null && (
+                {run && (
                   <div
                     className="lab-progress"
-                    role="progressbar"
-                    aria-valuenow={preparing}
-                    aria-valuemin={0}
-                    aria-valuemax={100}
+                    {...(run.stage === 'downloading'
+                      ? {
+                          role: 'progressbar',
+                          'aria-valuenow': run.percent,
+                          'aria-valuemin': 0,
+                          'aria-valuemax': 100,
+                        }
+                      : {})}
                   >
-                    <div className="lab-progress-text">正在准备本地识别引擎… {preparing}%</div>
-                    <div className="lab-progress-track">
-                      <div className="lab-progress-bar" style={{ width: `${preparing}%` }} />
-                    </div>
+                    <div className="lab-progress-text">{recognitionLine(run.stage, run.percent)}</div>
+                    {run.stage === 'downloading' && (
+                      <div className="lab-progress-track">
+                        <div className="lab-progress-bar" style={{ width: `${run.percent}%` }} />
+                      </div>
+                    )}
                   </div>
                 )}
               </>
@@ -223,6 +328,7 @@ function AiLab(): ReactNode {
                 <button type="button" className="lab-text-button" onClick={() => void pickImage('camera')}>
                   <IonIcon icon={cameraOutline} aria-hidden="true" /> 直接拍照上传
                 </button>
+                {picking && <PickLine progress={picking} />}
               </>
             )}
           </section>
@@ -233,6 +339,12 @@ function AiLab(): ReactNode {
                 <span className="lab-result-title">✨ 提取结果提炼</span>
                 <span className="lab-result-aside">可微调后一键入账</span>
               </div>
+              {notice && (
+                <p className="lab-notice" aria-live="polite">
+                  {notice}
+                </p>
+              )}
+              {turnNote(turn) && <p className="lab-note">{turnNote(turn)}</p>}
               <label className="lab-field lab-field--amount">
                 <span>识别总金额 (¥)</span>
                 <span className="lab-amount-input">
@@ -298,20 +410,15 @@ function AiLab(): ReactNode {
                   onChange={(e) => setField('note')(e.target.value)}
                 />
               </label>
-              <label className="lab-ledger">
+              <div className="lab-ledger">
                 <span>存入账本: </span>
-                <select
-                  aria-label="存入账本"
+                <LedgerPicker
+                  ledgers={ledgers}
                   value={ledgerValue}
-                  onChange={(e) => setSelectedLedgerId(Number(e.target.value))}
-                >
-                  {ledgers.map((l, i) => (
-                    <option key={`${String(l['id'])}-${i}`} value={String(l['id'])}>
-                      {ledgerOptionLabel(l)}
-                    </option>
-                  ))}
-                </select>
-              </label>
+                  label="存入账本"
+                  onChange={(id) => typeof id === 'number' && setSelectedLedgerId(id)}
+                />
+              </div>
               {rawText !== '' && (
                 <>
                   <button

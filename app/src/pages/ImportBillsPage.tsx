@@ -7,17 +7,18 @@ import { useVisitKey } from '../hooks/useVisitKey';
 import { AppTheme } from '../theme/appTheme';
 import { effectiveLedgerId } from '../models/entryForm';
 import { formatYuan } from '../models/homeView';
-import { ledgerOptionLabel } from '../models/receiptLab';
 import {
   entryOf,
   FORMAT_LABELS,
-  freshLocalIds,
   guessMapping,
   IMPORT_ERRORS,
   isIncluded,
+  isReadable,
   canKeep,
+  mappingProblem,
   markDuplicates,
   readBillFile,
+  reasonText,
   rowsOf,
   setCategoryForCounterparty,
   type BillFormat,
@@ -25,6 +26,7 @@ import {
   type ImportRow,
   type Table,
 } from '../models/billImport';
+import { LedgerPicker } from '../widgets/LedgerPicker';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './ImportBillsPage.css';
 
@@ -56,7 +58,7 @@ function ImportBills(): ReactNode {
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fileName, setFileName] = useState('');
-  const [mappingTable, setMappingTable] = useState<Table | null>(null);
+  const [mappingTable, setMappingTable] = useState<{ table: Table; headerRow: number } | null>(null);
   const [mapping, setMapping] = useState<ColumnMapping | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [choices, setChoices] = useState<Map<number, boolean>>(new Map());
@@ -95,8 +97,8 @@ function ImportBills(): ReactNode {
       if (!isMounted()) return;
       if (!res.ok) fail(res.msg);
       else if ('table' in res) {
-        setMappingTable(res.table);
-        setMapping(guessMapping(res.table[0] ?? []));
+        setMappingTable({ table: res.table, headerRow: res.headerRow });
+        setMapping(guessMapping(res.table[res.headerRow] ?? []));
       } else showPreview(res.format, res.rows);
     } catch {
       if (isMounted()) fail(IMPORT_ERRORS.unknown);
@@ -108,11 +110,13 @@ function ImportBills(): ReactNode {
 
   const applyMapping = () => {
     if (mappingTable === null || mapping === null) return;
-    const rows = rowsOf(mappingTable, 'generic', 0, mapping);
-    if (rows.length === 0) {
-      fail('按这样的对应没有读到任何交易，请检查日期列和金额列');
+    const rows = rowsOf(mappingTable.table, 'generic', mappingTable.headerRow, mapping);
+    const problem = mappingProblem(rows);
+    if (problem !== null) {
+      fail(problem);
       return;
     }
+    setError(null);
     setMappingTable(null);
     showPreview('generic', rows);
   };
@@ -153,11 +157,6 @@ function ImportBills(): ReactNode {
     const fresh = markDuplicates(preview.rows, s.transactions, new Set());
     const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));
     if (chosen.length === 0) return;
-    const ids = freshLocalIds(
-      chosen.length,
-      s.transactions.map((t) => t.id),
-      Date.now(),
-    );
     const owner = {
       ledgerId: targetLedger,
       payerUser: s.currentUserId,
@@ -168,7 +167,7 @@ function ImportBills(): ReactNode {
     let stored = 0;
     for (let i = 0; i < chosen.length; i += STORE_CHUNK) {
       const part = chosen.slice(i, i + STORE_CHUNK);
-      s.addTransactions(part.map((r, j) => entryOf(r, ids[i + j] ?? Date.now(), owner)));
+      s.addTransactions(part.map((r) => entryOf(r, owner)));
       stored += part.length;
       if (isMounted()) setProgress(stored / chosen.length);
       await nextFrame();
@@ -193,7 +192,7 @@ function ImportBills(): ReactNode {
         <section className="imp-card">
           <h2 className="imp-heading">选择账单文件</h2>
           <p className="imp-hint">
-            支持微信支付账单（.xlsx）、支付宝账单（.csv，GBK 或 UTF-8）、Lumoro 导出的 CSV，其他 CSV
+            支持微信支付账单（.xlsx）、支付宝账单（.csv，GBK 或 UTF-8）、Lumoro 导出的 CSV，其他 CSV 或表格
             可指定各列含义。导入前会先预览，确认后才记账。
           </p>
           <label className="imp-pick">
@@ -217,7 +216,7 @@ function ImportBills(): ReactNode {
 
         {mappingTable !== null && mapping !== null && (
           <MappingStep
-            header={mappingTable[0] ?? []}
+            header={mappingTable.table[mappingTable.headerRow] ?? []}
             mapping={mapping}
             onChange={setMapping}
             onApply={applyMapping}
@@ -227,20 +226,15 @@ function ImportBills(): ReactNode {
         {preview !== null && (
           <section className="imp-card">
             <h2 className="imp-heading">{FORMAT_LABELS[preview.format]}</h2>
-            <label className="imp-field">
+            <div className="imp-field imp-field--ledger">
               <span>导入到账本</span>
-              <select
-                aria-label="导入到账本"
-                value={targetLedger === null ? '' : String(targetLedger)}
-                onChange={(e) => setLedgerId(Number(e.target.value))}
-              >
-                {ledgers.map((l) => (
-                  <option key={String(l.id)} value={String(l.id)}>
-                    {ledgerOptionLabel(l)}
-                  </option>
-                ))}
-              </select>
-            </label>
+              <LedgerPicker
+                ledgers={ledgers}
+                value={targetLedger}
+                label="导入到账本"
+                onChange={(id) => typeof id === 'number' && setLedgerId(id)}
+              />
+            </div>
             <p className="imp-summary" aria-live="polite">
               共 {rows.length} 笔 · 将导入 {included.length} 笔 · 跳过 {rows.length - included.length} 笔
             </p>
@@ -297,6 +291,21 @@ function PreviewRow(props: {
     : [row.category, ...props.categories];
   const sign = row.type === 'income' ? '+' : '-';
   const title = row.note !== '' ? row.note : row.counterparty;
+  const reason = reasonText(row);
+  if (!isReadable(row))
+    return (
+      <li className="imp-row imp-row--skipped imp-row--unreadable">
+        <label className="imp-row-keep">
+          <input type="checkbox" checked={false} disabled aria-label={`导入 第 ${row.line} 行`} />
+        </label>
+        <div className="imp-row-main">
+          <div className="imp-row-top">
+            <span className="imp-row-title">{title || '（空行）'}</span>
+          </div>
+          <span className="imp-row-reason">{reason}</span>
+        </div>
+      </li>
+    );
   return (
     <li className={`imp-row${props.included ? '' : ' imp-row--skipped'}`}>
       <label className="imp-row-keep">
@@ -342,7 +351,7 @@ function PreviewRow(props: {
             </button>
           )}
         </div>
-        {row.skipReason !== null && <span className="imp-row-reason">{row.skipReason}</span>}
+        {reason !== null && <span className="imp-row-reason">{reason}</span>}
       </div>
     </li>
   );
@@ -354,6 +363,7 @@ const MAPPING_FIELDS: readonly (readonly [keyof ColumnMapping, string, boolean])
   ['type', '收支类型（不选：负数为支出）', false],
   ['note', '备注', false],
   ['category', '分类', false],
+  ['expense', '支出金额（收入、支出分两列时）', false],
 ];
 
 function MappingStep(props: {
@@ -365,7 +375,9 @@ function MappingStep(props: {
   return (
     <section className="imp-card">
       <h2 className="imp-heading">指定各列含义</h2>
-      <p className="imp-hint">没有认出这份 CSV 的格式，请告诉我们哪一列是日期、金额等。</p>
+      <p className="imp-hint">
+        没有认出这份账单的格式，请告诉我们哪一列是日期、金额等。收入和支出分两列的，金额选收入那一列。
+      </p>
       {MAPPING_FIELDS.map(([key, label, required]) => (
         <label key={key} className="imp-field">
           <span>{label}</span>

@@ -1,12 +1,23 @@
-import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
 import { exitOutline, personAddOutline, settingsOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
+import { useInFlight } from '../hooks/useInFlight';
 import { useMounted } from '../hooks/useMounted';
 import { AppState } from '../models/appState';
-import { ledgersPageView, resultToast } from '../models/ledgersView';
+import { deleteLedgerText, ledgerEntryCount, ledgersPageView, resultToast } from '../models/ledgersView';
 import type { InvitationCardView, LedgerCardView } from '../models/ledgersView';
-import type { InvitationRecord, LedgerRecord, RecordId, ResultRecord } from '../models/records';
+import { ledgerMembers } from '../models/records';
+import type { InvitationRecord, LedgerRecord, ResultRecord } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
 import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
 import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
@@ -156,58 +167,67 @@ function LedgerCard(props: {
 export function LedgersPage() {
   const store = useAppState();
   const isMounted = useMounted();
-  const [answering, setAnswering] = useState<ReadonlySet<RecordId>>(new Set());
-  const [creating, setCreating] = useState(0);
-  const [joining, setJoining] = useState(0);
+  const flight = useInFlight();
+  /** The last refresh could not reach the service: the lists are the last sync's. */
+  const [stale, setStale] = useState(false);
 
-  const tracker = useCallback(
-    (set: (f: (n: number) => number) => void) => (work: Promise<void>) => {
-      set((n) => n + 1);
-      void work.finally(() => {
-        if (isMounted()) set((n) => n - 1);
-      });
-    },
-    [isMounted],
-  );
-  const openCreate = () => {
-    if (creating === 0) openAddLedgerModal(isMounted, tracker(setCreating));
+  const refresh = async (): Promise<ResultRecord> => {
+    const result = await AppState.instance.refreshLedgersOnline();
+    if (isMounted()) setStale(!result.success);
+    return result;
   };
-  const openJoin = () => {
-    if (joining === 0) openJoinLedgerModal(isMounted, tracker(setJoining));
-  };
-
-  const answer = async (inv: InvitationRecord, accept: boolean) => {
-    const id = inv.invitation_id;
-    if (id === null || id === undefined || answering.has(id)) return;
-    setAnswering((s) => new Set(s).add(id));
-    const s = AppState.instance;
-    const result = accept ? await s.acceptInvitationOnline(id) : await s.rejectInvitationOnline(id);
+  // Members, names and codes change on other phones: every visit starts from the service's list.
+  useIonViewWillEnter(() => {
+    void refresh();
+  });
+  const onPull = async (e: CustomEvent<RefresherEventDetail>) => {
+    const result = await refresh();
     if (!isMounted()) return;
-    setAnswering((set) => {
-      const next = new Set(set);
-      next.delete(id);
-      return next;
-    });
-    showResult(result, accept ? '已加入账本' : '操作完成');
+    e.detail.complete();
+    if (!result.success) showResult(result, '网络异常');
   };
 
-  const leaveOrDelete = async (ledger: LedgerRecord, owner: boolean) => {
-    const name = typeof ledger.name === 'string' ? ledger.name : '';
-    const confirmed = await confirmDialog(
-      owner
-        ? { title: `删除账本【${name}】？`, text: '删除后该账本将从列表中移除。', confirm: '确认删除' }
-        : {
-            title: `退出账本【${name}】？`,
-            text: '确定退出该共享账本吗？退出后将不再显示该账本流水。',
-            confirm: '确认退出',
-          },
-    );
-    const id = ledger.id;
-    if (!confirmed || id === null || id === undefined) return;
-    const s = AppState.instance;
-    const result = owner ? await s.deleteLedger(id) : await s.leaveLedger(id);
-    if (isMounted()) showResult(result, '操作完成');
+  const openCreate = () => flight.run('create', () => openAddLedgerModal(isMounted));
+  const openJoin = () => flight.run('join', () => openJoinLedgerModal(isMounted));
+
+  const answer = (inv: InvitationRecord, accept: boolean) => {
+    const id = inv.invitation_id;
+    if (id === null || id === undefined) return;
+    flight.run(`answer:${String(id)}`, async () => {
+      const s = AppState.instance;
+      const result = accept ? await s.acceptInvitationOnline(id) : await s.rejectInvitationOnline(id);
+      if (isMounted()) showResult(result, accept ? '已加入账本' : '操作完成');
+    });
   };
+
+  // One dialog and one request per ledger at a time, however fast the taps come.
+  const leaveOrDelete = (ledger: LedgerRecord, owner: boolean) => {
+    const id = ledger.id;
+    if (id === null || id === undefined) return;
+    flight.run(`ledger:${String(id)}`, async () => {
+      const name = typeof ledger.name === 'string' ? ledger.name : '';
+      const confirmed = await confirmDialog(
+        owner
+          ? {
+              title: `删除账本【${name}】？`,
+              text: deleteLedgerText(ledgerEntryCount(store.transactions, id), ledgerMembers(ledger).length),
+              confirm: '确认删除',
+            }
+          : {
+              title: `退出账本【${name}】？`,
+              text: '确定退出该共享账本吗？退出后将不再显示该账本流水。',
+              confirm: '确认退出',
+            },
+      );
+      if (!confirmed) return;
+      const s = AppState.instance;
+      const result = owner ? await s.deleteLedger(id) : await s.leaveLedger(id);
+      if (isMounted()) showResult(result, '操作完成');
+    });
+  };
+
+  const sheetOf = (kind: string, ledger: LedgerRecord, open: () => Promise<void>) =>
+    flight.run(`${kind}:${String(ledger.id)}`, open);
 
   const ledgers = store.ledgers;
   const invitations = store.pendingInvitations;
@@ -218,15 +238,23 @@ export function LedgersPage() {
         <PageToolbar className="lp-toolbar" title="账本管理" />
       </IonHeader>
       <IonContent className="lp-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onPull(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
         <div className="lp-body">
+          {stale ? (
+            <p className="lp-stale" role="note">
+              未能连接服务，下面是上次同步的账本；下拉可重试
+            </p>
+          ) : null}
           {view.invitations.map((card, i) => {
             const inv = invitations[i] as InvitationRecord;
             return (
               <InvitationCard
                 key={String(card.id ?? `i${i}`)}
                 view={card}
-                busy={card.id !== null && answering.has(card.id)}
-                onAnswer={(accept) => void answer(inv, accept)}
+                busy={card.id !== null && flight.busy(`answer:${String(card.id)}`)}
+                onAnswer={(accept) => answer(inv, accept)}
               />
             );
           })}
@@ -234,10 +262,20 @@ export function LedgersPage() {
             <div className="lp-card__head">
               <h2 className="lp-card__title">所有账本</h2>
               <span className="lp-card__buttons">
-                <button type="button" className="lp-outline-btn" disabled={joining > 0} onClick={openJoin}>
+                <button
+                  type="button"
+                  className="lp-outline-btn"
+                  disabled={flight.busy('join')}
+                  onClick={openJoin}
+                >
                   加入已有账本
                 </button>
-                <button type="button" className="lp-dark-btn" disabled={creating > 0} onClick={openCreate}>
+                <button
+                  type="button"
+                  className="lp-dark-btn"
+                  disabled={flight.busy('create')}
+                  onClick={openCreate}
+                >
                   新建账本
                 </button>
               </span>
@@ -249,7 +287,12 @@ export function LedgersPage() {
                 </div>
                 <p className="lp-empty__title">当前还没有任何账本哦</p>
                 <p className="lp-empty__hint">点击下方按钮或右上角即可创建你的第一本手账</p>
-                <button type="button" className="lp-dark-btn" disabled={creating > 0} onClick={openCreate}>
+                <button
+                  type="button"
+                  className="lp-dark-btn"
+                  disabled={flight.busy('create')}
+                  onClick={openCreate}
+                >
                   一键创建新账本
                 </button>
               </div>
@@ -260,9 +303,9 @@ export function LedgersPage() {
                   <LedgerCard
                     key={String(ledger.id ?? `l${i}`)}
                     view={card}
-                    onEdit={() => void openEditLedgerModal(ledger, isMounted)}
-                    onInvite={() => void openInviteMemberModal(ledger, isMounted)}
-                    onLeaveOrDelete={(owner) => void leaveOrDelete(ledger, owner)}
+                    onEdit={() => sheetOf('edit', ledger, () => openEditLedgerModal(ledger, isMounted))}
+                    onInvite={() => sheetOf('invite', ledger, () => openInviteMemberModal(ledger, isMounted))}
+                    onLeaveOrDelete={(owner) => leaveOrDelete(ledger, owner)}
                   />
                 );
               })

@@ -4,11 +4,11 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
 import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
 import { loadRememberedLogin } from '../models/rememberedLogin';
-import { pageCode } from '../pageCode';
 import { isNativeApp } from '../platform';
 import { platformReady } from '../platformReady';
 import { AppTheme } from '../theme/appTheme';
 import { useFadeReplace } from './fadeReplace';
+import { fetchHomeCode } from './login/homeCode';
 import './LoginPage.css';
 
 // The page draws with none of these: the sign-in's code (the rest of the platform, the service
@@ -25,7 +25,7 @@ function fetchWhatSignInNeeds(): void {
   platformReady().catch(() => undefined);
   signInCode().catch(() => undefined);
   spinnerCode().catch(() => undefined);
-  pageCode.home().catch(() => undefined);
+  fetchHomeCode().catch(() => undefined);
 }
 
 const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_header.png`;

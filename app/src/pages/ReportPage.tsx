@@ -20,11 +20,16 @@ import {
 } from '../models/analysisReport';
 import { formatWholeYuan, formatYuan } from '../models/homeView';
 import { bookingDateBounds } from '../models/pickers';
-import type { RecordId } from '../models/records';
+import { ledgerMembers, type RecordId } from '../models/records';
 import { CsvExportService, exportReport } from '../services/csvExportService';
 import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
+import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { chartColourIn } from '../theme/palette';
+import { useColorScheme } from '../theme/useColorScheme';
+import { useElementWidth } from '../hooks/useElementWidth';
+import { estimateTextWidth } from '../models/chartLabels';
 import './ReportPage.css';
 
 function Card({ title, children, label }: { title?: string; children: ReactNode; label?: string }) {
@@ -62,14 +67,22 @@ function OverviewCard({ report }: { report: AnalysisReport }) {
   return (
     <Card title="💼 收支概况">
       <div className="rp-metrics">
-        <Metric label="总收入" value={`¥${formatYuan(report.totalIncome)}`} colour="#95B8A2" />
+        <Metric
+          label="总收入"
+          value={`¥${formatYuan(report.totalIncome)}`}
+          colour="var(--lumoro-success-strong)"
+        />
         <VDivider />
-        <Metric label="总支出" value={`¥${formatYuan(report.totalExpense)}`} colour="#D97762" />
+        <Metric
+          label="总支出"
+          value={`¥${formatYuan(report.totalExpense)}`}
+          colour="var(--lumoro-danger-strong)"
+        />
         <VDivider />
         <Metric
           label="结余"
           value={`¥${formatYuan(report.balance)}`}
-          colour={report.balance >= 0 ? '#4A3E3D' : '#D97762'}
+          colour={report.balance >= 0 ? 'var(--lumoro-ink)' : 'var(--lumoro-danger-strong)'}
         />
       </div>
       <div className="rp-minis">
@@ -84,6 +97,8 @@ function OverviewCard({ report }: { report: AnalysisReport }) {
 
 function CategoryRankCard({ report }: { report: AnalysisReport }) {
   const list = report.categoryList;
+  const scheme = useColorScheme();
+  const colourOf = (i: number) => chartColourIn(paletteColour(i), scheme);
   return (
     <Card title="🏷️ 支出分类排行">
       {report.topCat !== '' && (
@@ -103,7 +118,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
           <ul className="rp-legend" aria-label="图例">
             {list.slice(0, 6).map((c, i) => (
               <li key={c.name} className="rp-legend__item">
-                <span className="rp-legend__swatch" style={{ background: paletteColour(i) }} />
+                <span className="rp-legend__swatch" style={{ background: colourOf(i) }} />
                 <span className="rp-legend__name">{c.name}</span>
                 <span className="rp-legend__pct">{wholePercent(c.pct)}%</span>
               </li>
@@ -118,7 +133,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
             <span className="rp-cat-row__track">
               <span
                 className="rp-cat-row__fill"
-                style={{ width: `${Math.min(Math.max(c.pct, 0), 1) * 100}%`, background: paletteColour(i) }}
+                style={{ width: `${Math.min(Math.max(c.pct, 0), 1) * 100}%`, background: colourOf(i) }}
               />
             </span>
             <span className="rp-cat-row__amount">¥{formatWholeYuan(c.amount)}</span>
@@ -130,6 +145,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
 }
 
 function TrendCard({ report }: { report: AnalysisReport }) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
   if (report.trend.length === 0) {
     return (
       <Card title="📈 消费趋势">
@@ -137,10 +153,10 @@ function TrendCard({ report }: { report: AnalysisReport }) {
       </Card>
     );
   }
-  const axis = trendAxis(report.trend);
+  const axis = trendAxis(report.trend, width, estimateTextWidth);
   return (
     <Card title="📈 消费趋势">
-      <div className="rp-bars" role="list" aria-label="趋势柱">
+      <div ref={ref} className="rp-bars" role="list" aria-label="趋势柱">
         {trendBars(report.trend).map((b) => (
           <div
             key={b.label}
@@ -156,9 +172,16 @@ function TrendCard({ report }: { report: AnalysisReport }) {
       {'span' in axis ? (
         <p className="rp-axis-span">{axis.span}</p>
       ) : (
-        <div className="rp-axis-labels">
+        // One cell per bar, so each label sits under its own bar.
+        <div
+          className={`rp-axis-labels${axis.rotated ? ' rp-axis-labels--rotated' : ''}`}
+          style={{ height: axis.height }}
+          aria-hidden="true"
+        >
           {axis.labels.map((l) => (
-            <span key={l}>{l}</span>
+            <span key={l.text} className="rp-axis-cell">
+              {l.shown ? <span className="rp-axis-text">{l.text}</span> : null}
+            </span>
           ))}
         </div>
       )}
@@ -271,10 +294,15 @@ export function ReportPage() {
                       <button
                         key={`${String(id)}-${i}`}
                         type="button"
-                        className={on ? 'rp-chip rp-chip--on' : 'rp-chip'}
+                        className={on ? 'rp-chip rp-chip--ledger rp-chip--on' : 'rp-chip rp-chip--ledger'}
                         aria-pressed={on}
                         onClick={() => id !== null && id !== undefined && toggleLedger(id)}
                       >
+                        <LedgerIconDisplay
+                          icon={typeof l.icon === 'string' ? l.icon : ''}
+                          size={18}
+                          isShared={ledgerMembers(l).length >= 2}
+                        />
                         {typeof l.name === 'string' && l.name !== '' ? l.name : '账本'}
                       </button>
                     );

@@ -88,12 +88,19 @@ export interface Connectivity {
 
 export type ImageSource = 'camera' | 'gallery';
 
+/** What the picker is doing once a picture was chosen: reading its file, then scaling it down. */
+export type PickProgress =
+  | { step: 'reading' }
+  | { step: 'scaling'; from: { width: number; height: number }; to: { width: number; height: number } };
+
 export interface PickImageOptions {
   source: ImageSource;
   maxWidth?: number;
   maxHeight?: number;
   /** 0–100. */
   quality?: number;
+  /** Called after the user chose a picture, while it is decoded and scaled off the page's thread. */
+  onProgress?: (progress: PickProgress) => void;
 }
 
 export interface PickedImage {
@@ -104,7 +111,7 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** null when the user cancelled. */
+  /** null when the user cancelled; rejects with a message in Chinese when the picture cannot be read. */
   pick(options: PickImageOptions): Promise<PickedImage | null>;
 }
 
@@ -136,13 +143,25 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+export interface TempFile {
+  /** The path the other calls take. */
+  path: string;
+  name: string;
+  /** Last written, ms since the epoch. */
+  modifiedMs: number;
+}
+
 export interface TempFiles {
   /** The platform's temporary (cache) directory. */
   directory(): Promise<string>;
-  /** Writes (replacing) and flushes the file; returns its path. */
+  /** Writes (replacing) and flushes the file, making its folders; returns its path. */
   writeText(path: string, text: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The files directly in a folder; none when it does not exist. */
+  list(folder: string): Promise<TempFile[]>;
+  /** Deletes the file; one that is already gone is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 export interface Clipboard {
@@ -162,15 +181,30 @@ export interface DebugLog {
 
 export interface RecognizedText {
   text: string;
+  /** Clockwise degrees the image was turned to read it upright. */
+  turn: 0 | 90 | 180 | 270;
 }
 
 /** The script a recognizer is tuned for; Chinese also reads the Latin letters and digits of a receipt. */
 export type TextScript = 'chinese' | 'latin';
 
+/** What the engine is doing once its files are there: starting up, reading, trying the image turned. */
+export type RecognitionStage = 'starting' | 'reading' | 'turning';
+
 export interface RecognizeOptions {
   script: TextScript;
   /** Percent of the engine's first download, when one is needed. */
   onPreparing?: (percent: number) => void;
+  onStage?: (stage: RecognitionStage) => void;
+  /** Aborting drops the work: recognize rejects with a TextRecognitionError of kind 'cancelled'. */
+  signal?: AbortSignal;
+}
+
+export interface EngineStatus {
+  /** The engine's files are on the device: recognition needs no network. */
+  ready: boolean;
+  /** Bytes still to download as they are sent (compressed); null when that cannot be known offline. */
+  downloadBytes: number | null;
 }
 
 export interface TextRecognizer {
@@ -179,6 +213,10 @@ export interface TextRecognizer {
    * Fails with a TextRecognitionError (textRecognizer/errors.ts).
    */
   recognize(image: Uint8Array | Blob, options: RecognizeOptions): Promise<RecognizedText>;
+  /** Whether the engine can run without the network, and what its download still weighs. */
+  engineStatus(): Promise<EngineStatus>;
+  /** Downloads the engine's files ahead of the first recognition; fails with a 'download' TextRecognitionError. */
+  prepare(onProgress: (percent: number) => void): Promise<void>;
   /** Frees the engine; the next recognize starts it again. */
   dispose(): Promise<void>;
 }
@@ -192,12 +230,21 @@ export interface DailyReminder {
 
 export type ReminderPermission = 'granted' | 'denied' | 'unsupported';
 
+/**
+ * How the reminder was set: on the minute, or as an alarm the system may hold back (Android
+ * without the exact-alarm permission, which the user can refuse).
+ */
+export type ReminderTiming = 'exact' | 'inexact';
+
 /** The daily reminder notification. */
 export interface Reminders {
   /** Asks the user when not decided yet. */
   requestPermission(): Promise<ReminderPermission>;
-  /** Replaces any earlier reminder with one every day at the given local time. */
-  scheduleDaily(reminder: DailyReminder): Promise<void>;
+  /**
+   * Replaces any earlier reminder with one every day at the given local time. With `ask`, a
+   * missing exact-alarm permission is asked for first (a system screen); without, it is not.
+   */
+  scheduleDaily(reminder: DailyReminder, options: { ask: boolean }): Promise<ReminderTiming>;
   cancel(): Promise<void>;
 }
 
@@ -226,9 +273,40 @@ export interface RecordStore {
   persist(): Promise<boolean>;
 }
 
+export type AppearanceScheme = 'light' | 'dark';
+export type AppearanceChoice = 'system' | AppearanceScheme;
+
+/** The system's part of the colour scheme: the status and navigation bars, the browser's bar. */
+export interface SystemAppearance {
+  apply(scheme: AppearanceScheme): Promise<void>;
+  /** Keeps the choice where public/theme-boot.js reads it before the first paint. */
+  keepForFirstPaint(choice: AppearanceChoice): void;
+}
+
 /** The app coming back to the foreground. */
 export interface AppLifecycle {
   onForeground(listener: () => void): Promise<() => void>;
+}
+
+/** Messages between the tabs and windows of the app open on one account. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Calls the listener with every message another tab posts; returns its removal. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+/**
+ * The tabs and windows of one account share its records: one at a time holds the right to write
+ * them (and to sync); the others read and hand their changes to it.
+ */
+export interface TabCoordination {
+  /**
+   * Takes the account's writer role. `wait` false: at once or not at all (null when another tab
+   * holds it); true: resolves once it is this tab's. Resolves with the function that gives it up.
+   */
+  lead(account: string, options: { wait: boolean; signal?: AbortSignal }): Promise<(() => void) | null>;
+  channel(account: string): TabChannel;
 }
 
 export interface Platform {
@@ -248,7 +326,12 @@ export interface Platform {
   debugLog: DebugLog;
   textRecognizer: TextRecognizer;
   reminders: Reminders;
+  appearance: SystemAppearance;
+  tabs: TabCoordination;
 }
 
-/** What the first screen reads before anything else: saved settings and sign-in, and the debug log. */
-export type StartPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'debugLog'>;
+/**
+ * What the first screen uses before anything else: saved settings and sign-in, the debug log, and
+ * the system bars' colour scheme.
+ */
+export type StartPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'debugLog' | 'appearance'>;

@@ -1,4 +1,5 @@
 import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebTabs } from './tabs/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebClipboard } from './clipboard/web';
 import { createWebConnectivity } from './connectivity/web';
@@ -36,5 +37,6 @@ export function createWebPlatform(start: StartPlatform = createWebStartPlatform(
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
     ),
     reminders: createWebReminders(),
+    tabs: createWebTabs(),
   };
 }

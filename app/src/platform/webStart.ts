@@ -1,3 +1,4 @@
+import { createWebAppearance } from './appearance/web';
 import { createDebugLog } from './debugLog/web';
 import { createWebPreferences } from './preferences/web';
 import { createWebSecureStore } from './secureStore/web';
@@ -10,5 +11,6 @@ export function createWebStartPlatform(): StartPlatform {
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore({ onRefused: (key) => debugLog.log(`secure item refused: ${key}`) }),
     debugLog,
+    appearance: createWebAppearance(),
   };
 }

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { UNREADABLE_IMAGE } from '../platform/imagePicker/decode';
 import { TextRecognitionError } from '../platform/textRecognizer/errors';
 import {
   ENGINE_DOWNLOAD_MESSAGE,
+  ENGINE_FAILURE_MESSAGE,
   NO_ENGINE_MESSAGE,
   NO_TEXT_MESSAGE,
   OfflineOcrService,
@@ -31,8 +33,9 @@ describe('OfflineOcrService.parseReceiptLocally', () => {
     expect(r.data).toMatchObject({
       merchant: '光明便利店',
       amount: 12.5,
-      items_summary: '光明便利店、鲜牛奶',
+      items_summary: '鲜牛奶',
     });
+    expect(r.turn).toBe(0);
     expect(mem.textRecognizer.calls).toEqual(['chinese']);
   });
 
@@ -48,7 +51,7 @@ describe('OfflineOcrService.parseReceiptLocally', () => {
     mem.textRecognizer.preparing = [0, 40, 100];
     mem.textRecognizer.text = '实付 1.00';
     const seen: number[] = [];
-    await OfflineOcrService.instance.parseReceiptLocally(IMAGE, (p) => seen.push(p));
+    await OfflineOcrService.instance.parseReceiptLocally(IMAGE, { onPreparing: (p) => seen.push(p) });
     expect(seen).toEqual([0, 40, 100]);
   });
 
@@ -67,12 +70,18 @@ describe('OfflineOcrService.parseReceiptLocally', () => {
       ['chinese'],
     ],
     [
-      'both scripts fail',
+      'a picture that cannot be decoded',
+      new Map([['chinese', new TextRecognitionError('image', 'The source image could not be decoded.')]]),
+      UNREADABLE_IMAGE,
+      ['chinese'],
+    ],
+    [
+      "both scripts fail, in the browser's English",
       new Map([
-        ['chinese', new Error('first')],
-        ['latin', new Error('decode failed')],
+        ['chinese', new TextRecognitionError('engine', 'first')],
+        ['latin', new Error('RuntimeError: memory access out of bounds')],
       ]),
-      '本地离线识别异常: decode failed (请确保已授予相册/相机权限)',
+      ENGINE_FAILURE_MESSAGE,
       ['chinese', 'latin'],
     ],
   ])('%s gives a failure result with its message', async (_name, failures, msg, calls) => {
@@ -81,5 +90,26 @@ describe('OfflineOcrService.parseReceiptLocally', () => {
     const r = await OfflineOcrService.instance.parseReceiptLocally(IMAGE);
     expect(r).toEqual({ success: false, msg, raw_text: '' });
     expect(mem.textRecognizer.calls).toEqual(calls);
+  });
+
+  it('drops a recognition the caller no longer wants, without trying the other script', async () => {
+    let release = () => {};
+    mem.textRecognizer.gate = new Promise<void>((r) => (release = r));
+    mem.textRecognizer.text = '实付 1.00';
+    const abort = new AbortController();
+    const reading = OfflineOcrService.instance.parseReceiptLocally(IMAGE, { signal: abort.signal });
+    abort.abort();
+    release();
+    expect(await reading).toEqual({ success: false, msg: '', raw_text: '', cancelled: true });
+    expect(mem.textRecognizer.calls).toEqual(['chinese']);
+  });
+
+  it('tells how far the photo was turned to be read', async () => {
+    mem.textRecognizer.text = '实付 1.00';
+    mem.textRecognizer.turn = 270;
+    expect(await OfflineOcrService.instance.parseReceiptLocally(IMAGE)).toMatchObject({
+      success: true,
+      turn: 270,
+    });
   });
 });

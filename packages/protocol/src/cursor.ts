@@ -1,7 +1,7 @@
 // The change cursor of GET /transactions?since=: for each ledger, the last revision the caller
 // has seen. Ledgers it does not name are sent whole, so dropping one resets that ledger alone.
 
-export type Cursor = ReadonlyMap<number, number>;
+type Cursor = ReadonlyMap<number, number>;
 
 export const EMPTY_CURSOR = '0';
 

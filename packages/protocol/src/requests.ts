@@ -1,6 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-// Bounds shared by the service (which validates with these schemas) and the app.
+/**
+ * The length every text limit counts: UTF-16 units, as an input's maxlength and the app's checks
+ * count, so a text the app lets through is one the service takes.
+ */
+export function textLength(text: string): number {
+  return text.length;
+}
+
+// Bounds shared by the service (which validates with these schemas) and the app; texts counted by textLength.
 export const Limits = {
   usernameMin: 2,
   usernameMax: 64,
@@ -8,6 +16,8 @@ export const Limits = {
   passwordMax: 128,
   nicknameMax: 80,
   inviteCodeMax: 64,
+  /** A device's own label for the session list. */
+  deviceMax: 60,
   /** Avatars and ledger covers: a data URL may be up to 512 KiB of text. */
   imageValueMax: 512 * 1024,
   ledgerNameMax: 40,
@@ -17,6 +27,10 @@ export const Limits = {
   subCategoryMax: 40,
   remarkMax: 500,
   clientIdMax: 64,
+  /** A photo as uploaded: the app scales it to 1600 px on its long side first. */
+  photoBytesMax: 300 * 1024,
+  /** Photos one account may keep, unless the service is set otherwise. */
+  photoQuotaBytesDefault: 1024 * 1024 * 1024,
   /** Amounts are > 0 and below this. */
   amountBelow: 100_000_000,
 } as const;
@@ -34,9 +48,16 @@ const Username = Type.String({ minLength: Limits.usernameMin, maxLength: Limits.
 /** Path and query ids arrive as text: up to ten decimal digits here, the range is checked by the service. */
 const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
+/**
+ * What the session list calls this device, e.g. "小米 14 · Lumoro App"; without it the service
+ * names the device from its User-Agent.
+ */
+const DeviceLabel = Type.Optional(Type.String({ maxLength: Limits.deviceMax }));
+
 export const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
   password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+  device: DeviceLabel,
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -45,6 +66,7 @@ export const RegisterBody = Type.Object({
   password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
   nickname: Type.String({ minLength: 1, maxLength: Limits.nicknameMax }),
   invite_code: Type.Optional(Type.String({ maxLength: Limits.inviteCodeMax })),
+  device: DeviceLabel,
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -77,8 +99,8 @@ export const UpdateLedgerBody = Type.Object({
 });
 export type UpdateLedgerBody = Static<typeof UpdateLedgerBody>;
 
-export const LedgerIdBody = Type.Object({ ledger_id: Id });
-export type LedgerIdBody = Static<typeof LedgerIdBody>;
+const LedgerIdBody = Type.Object({ ledger_id: Id });
+type LedgerIdBody = Static<typeof LedgerIdBody>;
 export const LeaveLedgerBody = LedgerIdBody;
 export type LeaveLedgerBody = LedgerIdBody;
 export const DeleteLedgerBody = LedgerIdBody;
@@ -101,8 +123,8 @@ export const RemoveMemberBody = Type.Object({
 });
 export type RemoveMemberBody = Static<typeof RemoveMemberBody>;
 
-export const InvitationIdBody = Type.Object({ invitation_id: Id });
-export type InvitationIdBody = Static<typeof InvitationIdBody>;
+const InvitationIdBody = Type.Object({ invitation_id: Id });
+type InvitationIdBody = Static<typeof InvitationIdBody>;
 export const AcceptInvitationBody = InvitationIdBody;
 export type AcceptInvitationBody = InvitationIdBody;
 export const RejectInvitationBody = InvitationIdBody;
@@ -268,3 +290,30 @@ export type UpdateRecurringBody = Static<typeof UpdateRecurringBody>;
 
 export const RecurringIdParams = Type.Object({ rule_id: IdText });
 export type RecurringIdParams = Static<typeof RecurringIdParams>;
+
+/** The single-use ticket of POST /changes/ticket (43 base64url characters). */
+export const ChangeStreamQuery = Type.Object({
+  ticket: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+});
+export type ChangeStreamQuery = Static<typeof ChangeStreamQuery>;
+
+/** The password again: deleting an account takes more than a session. */
+export const DeleteAccountBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+});
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
+export const SessionIdParams = Type.Object({ session_id: Type.String({ pattern: '^[0-9a-f]{24}$' }) });
+export type SessionIdParams = Static<typeof SessionIdParams>;
+
+/** An entry's photo: the id the app chose for it (8–64 of A–Z, a–z, 0–9, "_", "-"; a UUID fits). */
+export const PhotoParams = Type.Object({
+  id: IdText,
+  photo_id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+});
+export type PhotoParams = Static<typeof PhotoParams>;
+
+export const PhotoQuery = Type.Object({
+  size: Type.Optional(Type.Union([Type.Literal('thumb'), Type.Literal('full')])),
+});
+export type PhotoQuery = Static<typeof PhotoQuery>;

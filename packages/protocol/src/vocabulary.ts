@@ -78,4 +78,3 @@ export const AVATAR_PRESET_KEYS = [
   'coffee',
   'crown',
 ] as const;
-export type AvatarPresetKey = (typeof AVATAR_PRESET_KEYS)[number];

@@ -1,10 +1,10 @@
-import { AVATAR_PRESET_KEYS, Limits } from '@lumoro/protocol';
+import { AVATAR_PRESET_KEYS, Limits, textLength } from '@lumoro/protocol';
 
 // The account rules the app checks before sending; the service checks them again.
 
 /** Why an account name cannot be registered, or null. */
 export function usernameProblem(username: string): string | null {
-  const length = [...username].length;
+  const length = textLength(username);
   if (length < Limits.usernameMin || length > Limits.usernameMax)
     return `账号长度需为 ${Limits.usernameMin}–${Limits.usernameMax} 位字符`;
   if (username.trim() !== username) return '账号首尾不能有空格';
@@ -16,8 +16,8 @@ export function usernameProblem(username: string): string | null {
 export function passwordProblem(password: string): string | null {
   // The app trims the field at sign-in, so a password of blanks could never be typed again.
   if (password.trim() === '') return '密码不能全为空格';
-  if (password.length < Limits.passwordMin) return '密码长度至少需要 6 位字符以保障安全';
-  if (password.length > Limits.passwordMax) return `密码长度不能超过 ${Limits.passwordMax} 位字符`;
+  if (textLength(password) < Limits.passwordMin) return '密码长度至少需要 6 位字符以保障安全';
+  if (textLength(password) > Limits.passwordMax) return `密码长度不能超过 ${Limits.passwordMax} 位字符`;
   if (/^\d+$/.test(password)) return '密码不能为纯数字，需包含字母或符号';
   return null;
 }
@@ -25,7 +25,7 @@ export function passwordProblem(password: string): string | null {
 export function nicknameProblem(nickname: string): string | null {
   const trimmed = nickname.trim();
   if (trimmed === '') return '昵称不能为空';
-  if ([...trimmed].length > Limits.nicknameMax) return `昵称不能超过 ${Limits.nicknameMax} 个字符`;
+  if (textLength(trimmed) > Limits.nicknameMax) return `昵称不能超过 ${Limits.nicknameMax} 个字符`;
   return null;
 }
 

@@ -1,25 +1,25 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '@lumoro/protocol';
 import type { DB } from '../db/schema';
-import { unauthorized } from '../errors';
-import { precompile } from '../db/prepared';
-import { bearerToken, hashToken, newToken } from './tokens';
+import { sessionExpired, unauthorized } from '../errors';
+import { placeOf } from './device';
+import { sessionLookup, type Account } from '../repositories/accounts';
+import { bearerToken, hashToken } from './tokens';
 
-export interface AuthUser {
-  id: number;
-  username: string;
-  nickname: string;
-  avatar: string;
-  identity_role: string;
-}
+/** The signed-in account, with the session it came with. */
+export type AuthUser = Account & { sessionId: string; tokenHash: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: AuthUser | null;
   }
+  interface FastifyContextConfig {
+    /** The handler checks the token as part of its write; errors before it must check it first. */
+    authInWrite?: boolean;
+  }
 }
 
-export function userRow(user: AuthUser): UserRow {
+export function userRow(user: Account): UserRow {
   return {
     user_id: user.username,
     username: user.username,
@@ -29,36 +29,27 @@ export function userRow(user: AuthUser): UserRow {
   };
 }
 
-/** preHandler for routes that need a signed-in account. */
+/** Hook for routes that need a signed-in account. */
 export function requireUser(db: DB) {
-  // Runs on every signed-in request: one primary-key lookup, compiled once.
-  const byToken = precompile((a: { hash: string }) =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.username', 'users.nickname', 'users.avatar', 'users.identity_role'])
-      .where('tokens.token_hash', '=', a.hash),
-  );
+  const lookup = sessionLookup(db);
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized('请先登录');
-    const [user] = (await db.executeQuery(byToken({ hash: hashToken(token) }))).rows;
-    if (user === undefined) throw unauthorized();
-    request.user = user;
+    const tokenHash = hashToken(token);
+    const session = await lookup(tokenHash, placeOf(request.ip));
+    if (session.kind === 'expired') throw sessionExpired();
+    if (session.kind === 'unknown') throw unauthorized();
+    request.user = { ...session.account, sessionId: session.publicId, tokenHash };
   };
+}
+
+/** onRequest hook of a route whose handler checks the token itself: a request without one stops here. */
+export async function requireTokenForm(request: FastifyRequest): Promise<void> {
+  if (bearerToken(request.headers.authorization) === null) throw unauthorized('请先登录');
 }
 
 /** The account that requireUser resolved. */
 export function userOf(request: FastifyRequest): AuthUser {
   if (request.user === null) throw unauthorized('请先登录');
   return request.user;
-}
-
-export async function issueToken(db: DB, userId: number): Promise<string> {
-  const { token, hash } = newToken();
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hash, user_id: userId, created_at: Date.now() })
-    .execute();
-  return token;
 }

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Selectable } from 'kysely';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import {
   AddTransactionBody,
   AddTransactionReply,
@@ -7,159 +8,70 @@ import {
   BatchReply,
   EnvelopeOf,
   Paths,
+  TransactionChanges,
   TransactionIdParams,
   TransactionRow,
   TransactionsQuery,
   UpdateTransactionBody,
   type BatchEntryResult,
-  type Envelope,
 } from '@lumoro/protocol';
-import type { RouteContext } from '../app';
-import type { DB, TransactionsTable } from '../db/schema';
-import { precompile } from '../db/prepared';
-import { ApiError, badRequest, notFound, unauthorized } from '../errors';
-import { requireUser, userOf } from '../auth/session';
+import type { RouteContext } from './context';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { requireTokenForm, requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
-import { LEDGER_NOT_FOUND, roleIn } from '../ledgerStore';
-import { categoryIcon, categoryName } from '../categories';
+import {
+  entriesRepository,
+  type EntryChanges,
+  type EntryJob,
+  type ListedRow,
+  type Payer,
+} from '../repositories/entries';
+import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurring';
 import { isValidDateTime } from '../dateTime';
-import { JSON_TYPE, idOf, ok } from './reply';
-import { entryLister } from './entriesJson';
 import { pageCache } from '../pageCache';
-import { BAD_TIME, checkBatchEntry, changesSince, cleanText, entryFields } from './transactionChanges';
-import { entryWriter, type EntryJob } from './entryWrites';
-import { ruleClientIdRefusals } from './recurring';
+import { listBody as listBodyOf, merged, pageBytes, patched } from '../entryPages';
+import { chooseEncoding, encoded, type Encoding } from '../http/encoding';
+import { JSON_TYPE, idOf, ok } from './reply';
+import { BAD_TIME, checkBatchEntry, cleanText, entryFields } from './entryInput';
+import { LEDGER_NOT_FOUND } from './rights';
 
 const NOT_FOUND = '流水不存在或已被删除';
-
-/** An entry as read back: every column but the bookkeeping one. */
-export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at' | 'revision'>;
-
+const MOVE_REFUSED = '只有记账人或账本创建者可以把这笔流水移到其他账本';
+const TARGET_NOT_FOUND = '目标账本不存在或你不是该账本成员';
 const ADDED = '记账成功';
 const ALREADY_ADDED = '记账已同步';
 const ALREADY_DELETED = '该流水已被删除';
+const RULE_REFUSALS: Record<RuleIdRefusal, () => ApiError> = {
+  notVisible: () => notFound('周期记账不存在或你不是它所在账本的成员'),
+  otherLedger: () => badRequest('周期记账的流水只能记入它所在的账本'),
+};
 
-export interface Payer {
-  username: string;
-  nickname: string;
-  avatar: string;
-}
-
-export const COLUMNS = [
-  't.id',
-  't.ledger_id',
-  't.payer_id',
-  't.type',
-  't.amount',
-  't.category_id',
-  't.category_name',
-  't.category_icon',
-  't.sub_category',
-  't.transaction_time',
-  't.remark',
-  't.client_id',
-] as const;
-
-/** Embedded images stay in member rows; repeating one in every entry would make a long list megabytes per row. */
-export function listedAvatar(avatar: string): string {
-  return avatar === '' || avatar.startsWith('data:') ? 'default' : avatar;
-}
-
-export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined): TransactionRow {
-  const username = payer?.username ?? '';
-  return {
-    transaction_id: t.id,
-    type: t.type === 2 ? 2 : 1,
-    amount: t.amount,
-    category_id: t.category_id,
-    category_name: categoryName(t.category_id, t.category_name),
-    category_icon: categoryIcon(t.category_id, t.category_icon),
-    sub_category: t.sub_category,
-    transaction_time: t.transaction_time,
-    remark: t.remark,
-    ledger_id: t.ledger_id,
-    payer_user: username,
-    payer_nickname: payer?.nickname ?? username,
-    payer_avatar: listedAvatar(payer?.avatar ?? ''),
-    payer_username: username,
-    client_id: t.client_id,
-  };
-}
-
-export async function payersOf(db: DB, rows: readonly StoredTransaction[]): Promise<Map<number, Payer>> {
-  return payersById(db, [...new Set(rows.map((r) => r.payer_id))]);
-}
-
-export async function payersById(db: DB, ids: readonly number[]): Promise<Map<number, Payer>> {
-  if (ids.length === 0) return new Map();
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'nickname', 'avatar'])
-    .where('id', 'in', ids)
-    .execute();
-  return new Map(users.map((u) => [u.id, u]));
-}
-
-const samePayers = (a: ReadonlyMap<number, Payer>, b: ReadonlyMap<number, Payer>) =>
-  a.size === b.size &&
-  [...a].every(([id, p]) => {
-    const q = b.get(id);
-    return q !== undefined && q.username === p.username && q.nickname === p.nickname && q.avatar === p.avatar;
-  });
-
-/** Bytes of full lists kept per process; one of 20,000 entries takes about 6 MB. */
+/** Bytes of full lists kept per process, per account; one of 20,000 entries takes about 7 MB. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+/** Bytes of ledgers' pages kept per process (see entryPages.ts). */
+const PAGE_CACHE_BYTES = 96 * 1024 * 1024;
+const PAGE = 'page';
+const LIST_END = Buffer.from('}');
+
+interface KeptList {
+  payers: Map<number, Payer>;
+  body: Buffer;
+  /** The body compressed, by encoding, made when first asked for. */
+  encoded: Map<Encoding, Buffer>;
+}
+
+interface LedgerPage {
+  /** Every change up to this revision is in it (some later ones may be too). */
+  head: number;
+  rows: ListedRow[];
+  payers: Map<number, Payer>;
+}
+const LIST_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":`);
+const CHANGES_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":{"changed":`);
 
 function checkTime(time: string | undefined): string | undefined {
   if (time !== undefined && !isValidDateTime(time)) throw badRequest(BAD_TIME);
   return time;
-}
-
-/** A row of `COLUMNS` as the driver's array of values. */
-type StoredTuple = [
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-  string | null,
-  string | null,
-  string,
-  string,
-  string,
-  string,
-];
-
-export function storedOf(values: unknown[]): StoredTransaction {
-  const [
-    id,
-    ledger_id,
-    payer_id,
-    type,
-    amount,
-    category_id,
-    category_name,
-    category_icon,
-    sub_category,
-    transaction_time,
-    remark,
-    client_id,
-  ] = values as StoredTuple;
-  return {
-    id,
-    ledger_id,
-    payer_id,
-    type,
-    amount,
-    category_id,
-    category_name,
-    category_icon,
-    sub_category,
-    transaction_time,
-    remark,
-    client_id,
-  };
 }
 
 export function transactionRoutes({
@@ -168,128 +80,70 @@ export function transactionRoutes({
   selectArrays,
   executePrepared,
   log,
+  changes: signals,
+  removeFiles,
 }: RouteContext): FastifyPluginAsync {
+  const entries = entriesRepository({ db, dialect, selectArrays, executePrepared }, log);
+  const lists = pageCache<KeptList>(LIST_CACHE_BYTES);
+  const pages = pageCache<LedgerPage>(PAGE_CACHE_BYTES);
+
   /**
-   * The entry an edit or delete is about, locked first on PostgreSQL: every write takes the entry
-   * before any ledger, so a delete and a move of one entry never wait on each other in a circle,
-   * and the second of them sees what the first left.
+   * The full list as sent: kept per account while its ledgers' heads stay; else put together
+   * from each ledger's kept page, patched with what changed in it since.
    */
-  async function visible(trx: DB, id: number, userId: number): Promise<StoredTransaction> {
-    // Locked alone, then read: after waiting, the read below sees the entry as the other write left it.
-    if (dialect === 'postgres')
-      await trx.selectFrom('transactions').select('id').where('id', '=', id).forUpdate().execute();
-    const row = await trx
-      .selectFrom('transactions as t')
-      .innerJoin('ledger_members as m', (join) =>
-        join.onRef('m.ledger_id', '=', 't.ledger_id').on('m.user_id', '=', userId),
-      )
-      .select(COLUMNS)
-      .where('t.id', '=', id)
-      .executeTakeFirst();
-    if (row === undefined) throw notFound(NOT_FOUND);
-    return row;
-  }
-
-  // The caller's ledgers and their revisions: every write of an entry bumps its ledger's revision,
-  // and joining or leaving changes the list of ledgers, so while this is the same the list is too
-  // (but for the payers' names and avatars, which are compared apart).
-  const listVersion = precompile((a: { userId: number }) =>
-    db
-      .selectFrom('ledger_members as m')
-      .innerJoin('ledgers as l', 'l.id', 'm.ledger_id')
-      .select(['l.id', 'l.revision'])
-      .where('m.user_id', '=', a.userId)
-      .orderBy('l.id'),
-  );
-  const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
-  const listEntries = entryLister(dialect, selectArrays);
-  const LIST_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":`);
-  const CHANGES_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":{"changed":`);
-
-  /** The full list as sent, built again only when one of the caller's ledgers changed. */
-  async function listReply(userId: number): Promise<Buffer> {
-    // Read before the rows: a write that commits in between makes the next key differ, so a
-    // page is never kept under a key older than what it shows.
-    const heads = (await db.executeQuery(listVersion({ userId }))).rows;
-    const key = heads.map((h) => `${h.id}:${h.revision}`).join(',');
+  async function listBody(userId: number): Promise<KeptList> {
+    // Read before the rows: a write that commits after makes the next key differ, so a list is
+    // never kept under a key older than what it shows.
+    const heads = await entries.heads(userId);
+    const key = heads.map((h) => `${h.id}:${h.head}`).join(',');
     const kept = lists.get(userId, key);
-    if (kept !== undefined && samePayers(kept.payers, await payersById(db, [...kept.payers.keys()])))
-      return kept.body;
-    const { json, payers } = await listEntries(db, (q) =>
-      q.where(
-        't.ledger_id',
-        'in',
-        db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId),
-      ),
-    );
-    const body = Buffer.concat([LIST_START, json, Buffer.from('}')]);
-    lists.set(userId, key, { payers, body }, body.length);
-    return body;
+    if (kept !== undefined && (await entries.payersUnchanged(kept.payers))) return kept;
+    const ledgerPages = await Promise.all(heads.map((h) => pageOf(h.id, h.head)));
+    const payers = new Map<number, Payer>();
+    for (const page of ledgerPages) for (const [id, payer] of page.payers) payers.set(id, payer);
+    const body = listBodyOf(LIST_START, merged(ledgerPages.map((p) => p.rows)), LIST_END);
+    const list: KeptList = { payers, body, encoded: new Map() };
+    // Room for the compressed forms too, a small part of it.
+    lists.set(userId, key, list, Math.ceil(body.length * 1.1));
+    return list;
   }
 
-  // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
-  const addEntries = entryWriter({ db, dialect, executePrepared }, log);
-  // The ledger row holds its revision counter: bumping it locks the row until the write commits,
-  // so the revisions of one ledger become visible in order.
-  const bumpRevision = precompile((a: { ledgerId: number }) =>
-    db
-      .updateTable('ledgers')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', a.ledgerId)
-      .returning('revision'),
-  );
-
-  async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
-    const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
-    if (row === undefined) throw notFound(LEDGER_NOT_FOUND);
-    return row.revision;
+  /** One ledger's rows at least up to `head`: the kept page, patched, or read whole. */
+  async function pageOf(ledgerId: number, head: number): Promise<LedgerPage> {
+    let page = pages.get(ledgerId, PAGE);
+    if (page !== undefined && !(await entries.payersUnchanged(page.payers))) page = undefined;
+    if (page !== undefined && page.head < head) {
+      const delta = await entries.ledgerDelta(ledgerId, page.head);
+      const payers = new Map([...page.payers, ...delta.payers]);
+      page = { head, rows: patched(page.rows, delta.changed, delta.gone), payers };
+    } else if (page === undefined) {
+      const whole = await entries.ledgerRows(ledgerId);
+      page = { head, rows: whole.rows, payers: whole.payers };
+    }
+    pages.set(ledgerId, PAGE, page, pageBytes(page.rows));
+    return page;
   }
 
-  /**
-   * Locks the revision counters of several ledgers, always in id order: two writes that each bump
-   * two ledgers (opposite moves) would otherwise wait on each other in a circle. SQLite runs one
-   * write at a time.
-   */
-  async function lockLedgers(trx: DB, ledgerIds: readonly number[]): Promise<void> {
-    if (dialect !== 'postgres') return;
-    await trx
-      .selectFrom('ledgers')
-      .select('id')
-      .where('id', 'in', ledgerIds)
-      .orderBy('id')
-      .forNoKeyUpdate()
-      .execute();
-  }
-
-  async function tombstone(trx: DB, ledgerId: number, transactionId: number): Promise<void> {
-    const revision = await nextRevision(trx, ledgerId);
-    await trx
-      .insertInto('transaction_tombstones')
-      .values({ ledger_id: ledgerId, transaction_id: transactionId, revision })
-      .onConflict((oc) => oc.columns(['ledger_id', 'transaction_id']).doUpdateSet({ revision }))
-      .execute();
-  }
-
-  /**
-   * The entry's row as stored, read in the write's own transaction: the reply is made before the
-   * commit, so once it commits nothing is left that could fail and answer an applied edit with 500.
-   */
-  async function storedRow(trx: DB, id: number): Promise<TransactionRow> {
-    const t = await trx
-      .selectFrom('transactions as t')
-      .select(COLUMNS)
-      .where('t.id', '=', id)
-      .executeTakeFirstOrThrow();
-    return toTransactionRow(t, (await payersOf(trx, [t])).get(t.payer_id));
+  /** The body as the client takes it, compressed once per list and encoding. */
+  async function send(reply: FastifyReply, accept: string | undefined, body: Buffer, keep?: KeptList) {
+    const encoding = chooseEncoding(accept);
+    let bytes = keep?.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = await encoded(body, encoding);
+      keep?.encoded.set(encoding, bytes);
+    }
+    reply.header('Vary', 'Accept-Encoding');
+    if (bytes !== body) reply.header('Content-Encoding', encoding);
+    return reply.type(JSON_TYPE).send(bytes);
   }
 
   /** Answers each entry of a batch; the new ones are written together. */
   async function addBatch(
     tokenHash: string,
     userId: number,
-    entries: readonly unknown[],
+    sent: readonly unknown[],
   ): Promise<BatchEntryResult[]> {
-    const checked = entries.map(checkBatchEntry);
+    const checked = sent.map(checkBatchEntry);
     const rules = await ruleClientIdRefusals(
       db,
       () => Promise.resolve(userId),
@@ -305,7 +159,11 @@ export function transactionRoutes({
       firstOf.set(c.clientId, jobs.length);
       return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
     });
-    const outcomes = await addEntries(jobs);
+    const outcomes = await entries.add(jobs);
+    for (const [i, outcome] of outcomes.entries()) {
+      const ledgerId = jobs[i]?.fields.ledger_id;
+      if (outcome.kind === 'created' && ledgerId !== undefined) signals.ledgerChanged(ledgerId, 'entries');
+    }
     const answered = new Set<number>();
     return checked.map((c, i): BatchEntryResult => {
       const refused = (msg: string): BatchEntryResult => ({
@@ -316,7 +174,7 @@ export function transactionRoutes({
       });
       if (c.refused !== null) return refused(c.refused);
       const rule = rules[i];
-      if (rule != null) return refused(rule.msg);
+      if (rule != null) return refused(RULE_REFUSALS[rule]().message);
       const job = jobOf[i] ?? -1;
       const outcome = outcomes[job];
       if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
@@ -336,35 +194,58 @@ export function transactionRoutes({
     });
   }
 
-  return async (app) => {
+  return async (plain) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     // The add checks its caller inside its write; every other route first resolves the account.
     const resolveUser = requireUser(db);
-    const signedIn = { preHandler: resolveUser };
+    const signedIn = { onRequest: resolveUser };
 
-    app.get<{ Querystring: TransactionsQuery }>(
+    app.get(
       Paths.transactions,
-      { ...signedIn, schema: { querystring: TransactionsQuery } },
+      {
+        ...signedIn,
+        // Compressed here (see http/encoding.ts).
+        compress: false,
+        schema: {
+          querystring: TransactionsQuery,
+          // Without a cursor the older list form; either is written as bytes here.
+          response: {
+            200: Type.Union([EnvelopeOf(TransactionChanges), EnvelopeOf(Type.Array(TransactionRow))]),
+          },
+        },
+      },
       async (request, reply) => {
         const user = userOf(request);
         const since = request.query.since;
+        const accept = request.headers['accept-encoding'];
         if (since !== undefined) {
-          const { changed, deleted, cursor } = await changesSince(db, listEntries, user.id, since);
+          const { changed, deleted, cursor } = await entries.changesSince(user.id, since);
           // The shape of TransactionChanges, with the entries already written as JSON.
           const rest = JSON.stringify({ deleted, cursor }).slice(1);
-          return reply
-            .type(JSON_TYPE)
-            .send(Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
+          return send(reply, accept, Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
         }
-        return reply.type(JSON_TYPE).send(await listReply(user.id));
+        const list = await listBody(user.id);
+        return send(reply, accept, list.body, list);
       },
     );
 
-    app.post<{ Body: AddTransactionBody }>(
+    app.post(
       Paths.transactions,
-      { schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } } },
-      async (request, reply): Promise<Envelope<AddTransactionReply>> => {
+      {
+        // The write itself checks the token (one statement less per add); a refused body is
+        // answered only once the caller is known, as on every other signed-in route.
+        onRequest: requireTokenForm,
+        attachValidation: true,
+        config: { authInWrite: true },
+        schema: { body: AddTransactionBody, response: { 200: EnvelopeOf(AddTransactionReply) } },
+      },
+      async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
+        if (request.validationError) {
+          await resolveUser(request, reply);
+          throw request.validationError;
+        }
         const body = request.body;
         if (body.transaction_time !== undefined && !isValidDateTime(body.transaction_time)) {
           // Answered as on every route: a caller who is not signed in learns only that.
@@ -379,10 +260,11 @@ export function transactionRoutes({
           return userOf(request).id;
         };
         const [rule] = await ruleClientIdRefusals(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
-        if (rule != null) throw new ApiError(rule.status, rule.msg);
-        const [outcome] = await addEntries([{ tokenHash: hashToken(token), clientId, fields }]);
+        if (rule != null) throw RULE_REFUSALS[rule]();
+        const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, fields }]);
         switch (outcome?.kind) {
           case 'created':
+            signals.ledgerChanged(fields.ledger_id, 'entries');
             return ok({ transaction_id: outcome.id, duplicate: false, deleted: false }, ADDED);
           case 'duplicate':
             return ok(
@@ -392,15 +274,17 @@ export function transactionRoutes({
           case 'notMember':
             throw notFound(LEDGER_NOT_FOUND);
           default:
+            // Whether the session expired or never was: the sign-in check says which.
+            await resolveUser(request, reply);
             throw unauthorized();
         }
       },
     );
 
-    app.post<{ Body: BatchBody }>(
+    app.post(
       Paths.transactionsBatch,
       { ...signedIn, schema: { body: BatchBody, response: { 200: EnvelopeOf(BatchReply) } } },
-      async (request): Promise<Envelope<BatchReply>> => {
+      async (request) => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
         const results = await addBatch(hashToken(token), userOf(request).id, request.body.entries);
@@ -408,13 +292,12 @@ export function transactionRoutes({
       },
     );
 
-    app.post<{ Body: UpdateTransactionBody }>(
+    app.post(
       Paths.updateTransaction,
       { ...signedIn, schema: { body: UpdateTransactionBody, response: { 200: EnvelopeOf(TransactionRow) } } },
-      async (request): Promise<Envelope<TransactionRow>> => {
-        const user = userOf(request);
+      async (request) => {
         const body = request.body;
-        const changes: Partial<StoredTransaction> = {
+        const changes: EntryChanges = {
           ...(body.ledger_id !== undefined ? { ledger_id: body.ledger_id } : {}),
           ...(body.type !== undefined ? { type: body.type } : {}),
           ...(body.amount !== undefined ? { amount: body.amount } : {}),
@@ -433,45 +316,33 @@ export function transactionRoutes({
           if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
           if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
         }
-        const updated = await db.transaction().execute(async (trx) => {
-          const current = await visible(trx, body.transaction_id, user.id);
-          const target = changes.ledger_id ?? current.ledger_id;
-          if (target !== current.ledger_id) {
-            if ((await roleIn(trx, target, user.id)) === null)
-              throw notFound('目标账本不存在或你不是该账本成员');
-            await lockLedgers(trx, [current.ledger_id, target]);
-            // Devices that follow the old ledger learn that the entry left it.
-            await tombstone(trx, current.ledger_id, current.id);
-            await trx
-              .deleteFrom('transaction_tombstones')
-              .where('ledger_id', '=', target)
-              .where('transaction_id', '=', current.id)
-              .execute();
-          }
-          if (Object.keys(changes).length > 0) {
-            const revision = await nextRevision(trx, target);
-            await trx
-              .updateTable('transactions')
-              .set({ ...changes, revision })
-              .where('id', '=', current.id)
-              .execute();
-          }
-          return storedRow(trx, current.id);
-        });
-        return ok(updated, '流水已更新');
+        const outcome = await entries.update(userOf(request).id, body.transaction_id, changes);
+        switch (outcome.kind) {
+          case 'updated':
+            signals.ledgerChanged(outcome.row.ledger_id, 'entries');
+            if (outcome.movedFrom !== null) signals.ledgerChanged(outcome.movedFrom, 'entries');
+            return ok(outcome.row, '流水已更新');
+          case 'notFound':
+            throw notFound(NOT_FOUND);
+          case 'moveRefused':
+            throw forbidden(MOVE_REFUSED);
+          case 'targetNotFound':
+            throw notFound(TARGET_NOT_FOUND);
+          case 'ledgerGone':
+            throw notFound(LEDGER_NOT_FOUND);
+        }
       },
     );
 
-    app.delete<{ Params: TransactionIdParams }>(
+    app.delete(
       Paths.transaction,
-      { ...signedIn, schema: { params: TransactionIdParams } },
-      async (request): Promise<Envelope<null>> => {
-        const userId = userOf(request).id;
-        await db.transaction().execute(async (trx) => {
-          const current = await visible(trx, idOf(request.params.id), userId);
-          await trx.deleteFrom('transactions').where('id', '=', current.id).execute();
-          await tombstone(trx, current.ledger_id, current.id);
-        });
+      { ...signedIn, schema: { params: TransactionIdParams, response: { 200: EnvelopeOf(Type.Null()) } } },
+      async (request) => {
+        const outcome = await entries.delete(userOf(request).id, idOf(request.params.id));
+        if (outcome === 'notFound') throw notFound(NOT_FOUND);
+        if (outcome === 'ledgerGone') throw notFound(LEDGER_NOT_FOUND);
+        signals.ledgerChanged(outcome.ledgerId, 'entries');
+        removeFiles(outcome.files);
         return ok(null, '流水已删除');
       },
     );

@@ -8,7 +8,6 @@ import type { ApiEnvelope } from '../../services/apiService';
 import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from '../records';
 import { AppState } from './index';
 import { isCreator, membersWithout, ownsLedger, resultOf } from './ledgers';
-import { enqueueUpdate } from './sync';
 
 // ---------------------------------------------------------------------------
 // Pure rules
@@ -269,11 +268,10 @@ describe('leaving and deleting', () => {
     async (_n, op, path, msg) => {
       routes[`POST ${path}`] = () => env(null);
       // A queued edit of the ledger's entry, and one of an entry elsewhere.
-      const edit = { type: 1 as const, amount: 9, category_id: 1, remark: '', sub_category: '' };
-      enqueueUpdate(state, 11, { transaction_id: 11, ledger_id: 1, ...edit });
-      enqueueUpdate(state, 13, { transaction_id: 13, ledger_id: 2, ...edit });
+      state.entries.edit('#11', { note: 'x' });
+      state.entries.edit('#13', { note: 'y' });
       expect(await op(state)).toEqual({ success: true, msg });
-      expect(state.outbox.map((o) => (o.kind === 'update' ? o.id : null))).toEqual([13]);
+      expect(state.outbox.map((o) => (o.kind === 'edit' ? o.key : null))).toEqual(['#13']);
       expect(sent(path)[0]?.body).toEqual({ ledger_id: 1 });
       expect(state.ledgers.map((l) => l.id)).toEqual([2]);
       expect(state.transactions.map((t) => t.id)).toEqual([13, 14]);
@@ -401,6 +399,55 @@ describe('invitations, joining and members', () => {
     routes['POST /ledgers/remove_member'] = reply;
     expect(await state.removeLedgerMemberOnline(1, 'bob')).toEqual({ success: false, msg });
     expect(state.ledgers).toEqual([home, solo]);
+  });
+});
+
+describe('refreshing the ledgers and the invite code', () => {
+  const row = (l: LedgerRecord, over: Partial<LedgerRecord> = {}) => ({ ...l, ledger_id: l.id, ...over });
+
+  it('the list comes from the service, members and codes included', async () => {
+    routes['GET /ledgers'] = () => env([row(home, { members: [amy], invite_code: 'NEW123' }), row(solo)]);
+    expect(await state.refreshLedgersOnline()).toEqual({ success: true, msg: '账本已刷新' });
+    expect(state.ledgers.map((l) => [l.id, l.invite_code, l.members?.length])).toEqual([
+      [1, 'NEW123', 1],
+      [2, '', 1],
+    ]);
+  });
+
+  it.each<[string, (s: AppState) => Promise<ResultRecord>, string]>([
+    ['the list', (s) => s.refreshLedgersOnline(), '网络异常，未能刷新账本，显示的是上次同步的内容'],
+    [
+      'the code',
+      (s) => s.refreshInviteCode(1),
+      '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效',
+    ],
+  ])('offline, %s stays as the last sync left it and the user is told', async (_n, op, msg) => {
+    routes['GET /ledgers'] = () => offline;
+    expect(await op(state)).toEqual({ success: false, msg });
+    expect(state.ledgers).toEqual([home, solo]);
+  });
+
+  it.each<[string, HttpResult[], ResultRecord, string]>([
+    [
+      'a member left: the new code',
+      [env([row(home, { invite_code: 'NEW123' })])],
+      { success: true, msg: '' },
+      'NEW123',
+    ],
+    ['unchanged', [env([row(home)])], { success: true, msg: '' }, 'AB12CD'],
+    [
+      'the list came but the sync after it did not: not claimed current',
+      [env([row(home, { invite_code: 'NEW123' })]), offline],
+      { success: false, msg: '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效' },
+      'AB12CD',
+    ],
+    ['the ledger is gone', [env([row(solo)])], { success: false, msg: '该账本已删除或你已不在其中' }, ''],
+  ])('invite code: %s', async (_n, replies, result, code) => {
+    const queue = [...replies];
+    const last = replies.at(-1) ?? offline;
+    routes['GET /ledgers'] = () => queue.shift() ?? last;
+    expect(await state.refreshInviteCode(1)).toEqual(result);
+    expect(state.ledgers.find((l) => l.id === 1)?.invite_code ?? '').toBe(code);
   });
 });
 

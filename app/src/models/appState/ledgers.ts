@@ -3,7 +3,6 @@ import type { ApiEnvelope } from '../../services/apiService';
 import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { AppState } from './index';
-import { forgetLedgerData } from './sync';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -27,6 +26,10 @@ export const LedgerTexts = {
   removed: '成员已移除',
   removeCrashed: '网络异常，移除成员失败',
   updateFailed: '账本修改失败',
+  refreshFailed: '网络异常，未能刷新账本，显示的是上次同步的内容',
+  refreshed: '账本已刷新',
+  codeFailed: '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效',
+  codeGone: '该账本已删除或你已不在其中',
 } as const;
 
 /** The text of a reply: its `msg` when it has one, else the fallback. */
@@ -186,7 +189,7 @@ function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: strin
  */
 export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
-  const entriesSaved = forgetLedgerData(state, [id]);
+  const entriesSaved = state.forgetLedgerData([id]);
   if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
   const budgets = state.budgets.filter((b) => b.ledger_id !== id);
   const budgetsChanged = budgets.length !== state.budgets.length;
@@ -226,6 +229,43 @@ export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecor
     LedgerTexts.deleteFailed,
     LedgerTexts.deleted,
   );
+}
+
+/**
+ * Asks the service for the ledger list and waits for the sync that brings it, members and codes
+ * included. Fails when the service cannot be reached: what is shown is then the last sync's.
+ */
+export async function refreshLedgersOnline(state: AppState): Promise<ResultRecord> {
+  const rows = await serviceLedgers(state);
+  if (rows === null) return { success: false, msg: LedgerTexts.refreshFailed };
+  await state.syncFromCloud();
+  return { success: true, msg: LedgerTexts.refreshed };
+}
+
+/**
+ * Brings the ledger's invite code as the service holds it now (it changes whenever a member
+ * leaves or is removed). Succeeds only when the code on the device is that one.
+ */
+export async function refreshInviteCode(state: AppState, id: RecordId): Promise<ResultRecord> {
+  const rows = await serviceLedgers(state);
+  if (rows === null) return { success: false, msg: LedgerTexts.codeFailed };
+  const row = rows.find((l) => l.id === id);
+  await state.syncFromCloud();
+  if (row === undefined) return { success: false, msg: LedgerTexts.codeGone };
+  const held = state.ledgers.find((l) => l.id === id);
+  // The sync failed after the list came, or fetched before it: the device may hold an old code.
+  if (held === undefined || text(held.invite_code).trim() !== text(row.invite_code).trim())
+    return { success: false, msg: LedgerTexts.codeFailed };
+  return { success: true, msg: '' };
+}
+
+/** The service's ledgers as records; null when it could not be asked. */
+async function serviceLedgers(state: AppState): Promise<LedgerRecord[] | null> {
+  try {
+    return (await state.api.getLedgers()).map(ledgerFromRow);
+  } catch {
+    return null;
+  }
 }
 
 /** Invites an account; nothing changes here until the other user answers. */

@@ -1,6 +1,7 @@
 import { IonInput, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState } from '../../hooks/useAppState';
+import { useInFlight } from '../../hooks/useInFlight';
 import { useMounted } from '../../hooks/useMounted';
 import { AppState } from '../../models/appState';
 import {
@@ -240,28 +241,27 @@ function CreateLedgerSheet(props: { done(draft: CreateDraft): void }) {
   );
 }
 
-/** Runs a page action and reports its end, so the page can hold its buttons meanwhile. */
-export type Track = (work: Promise<void>) => void;
-
 async function create(d: CreateDraft, isShown: IsShown): Promise<void> {
   AppTheme.showToast(`正在创建账本【${d.name}】...`, ToastColours.progress);
   const result = await AppState.instance.createLedgerOnline(d.name, d.type, d.icon);
   if (isShown()) toastResult(result, result.success ? '🎉 账本创建成功 ✨' : '账本创建失败，请重试');
 }
 
-/** The create sheet; it closes as the service is asked. */
-export function openAddLedgerModal(isShown: IsShown, track: Track): void {
-  void showSheet<undefined>(
+/** The create sheet; it closes as the service is asked. Resolves once the sheet and its request are done. */
+export async function openAddLedgerModal(isShown: IsShown): Promise<void> {
+  let request: Promise<void> | null = null;
+  await showSheet<undefined>(
     (close) => (
       <CreateLedgerSheet
         done={(d) => {
           close();
-          track(create(d, isShown));
+          request = create(d, isShown);
         }}
       />
     ),
     { label: '新建账本' },
   );
+  await request;
 }
 
 // ---------------------------------------------------------------------------
@@ -286,30 +286,33 @@ function EditLedgerSheet(props: {
   );
   const [members, setMembers] = useState<MemberRecord[]>(() => ledgerMembers(ledger));
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+  const flight = useInFlight();
   const saved = useRef(false);
   const id = ledger.id as RecordId;
   const ledgerName = typeof ledger.name === 'string' ? ledger.name : '';
 
-  const remove = async (m: MemberRecord) => {
-    const display = memberDisplayName(m);
-    const confirmed = await confirmDialog({
-      title: `移除成员【${display}】？`,
-      text: `确定将【${display}】移出账本【${ledgerName}】吗？`,
-      confirm: '确认移除',
-    });
-    if (!confirmed || !sheetShown()) return;
+  // The dialog and the request are held from the first tap: a second tap opens nothing more.
+  const remove = (m: MemberRecord) => {
     const key = removalKey(m);
-    if (removing.has(key)) return;
-    setRemoving((s) => new Set(s).add(key));
-    const result = await AppState.instance.removeLedgerMemberOnline(id, key);
-    if (!sheetShown()) return;
-    setRemoving((s) => {
-      const next = new Set(s);
-      next.delete(key);
-      return next;
+    flight.run(`remove:${key}`, async () => {
+      const display = memberDisplayName(m);
+      const confirmed = await confirmDialog({
+        title: `移除成员【${display}】？`,
+        text: `确定将【${display}】移出账本【${ledgerName}】吗？`,
+        confirm: '确认移除',
+      });
+      if (!confirmed || !sheetShown()) return;
+      setRemoving((s) => new Set(s).add(key));
+      const result = await AppState.instance.removeLedgerMemberOnline(id, key);
+      if (!sheetShown()) return;
+      setRemoving((s) => {
+        const next = new Set(s);
+        next.delete(key);
+        return next;
+      });
+      if (result.success) setMembers((list) => list.filter((x) => removalKey(x) !== key));
+      toastResult(result, '操作完成');
     });
-    if (result.success) setMembers((list) => list.filter((x) => removalKey(x) !== key));
-    toastResult(result, '操作完成');
   };
 
   const save = async () => {
@@ -385,8 +388,8 @@ function EditLedgerSheet(props: {
                   className="lp-remove"
                   title="移除成员"
                   aria-label="移除成员"
-                  disabled={removing.has(key)}
-                  onClick={() => void remove(m)}
+                  disabled={flight.busy(`remove:${key}`)}
+                  onClick={() => remove(m)}
                 >
                   {removing.has(key) ? <IonSpinner name="crescent" /> : '✕'}
                 </button>
@@ -435,8 +438,19 @@ function InviteSheet(props: { ledgerId: RecordId; fallbackName: string; isShown:
   const code = inviteCodeOf(ledger);
   const name = typeof ledger?.name === 'string' ? ledger.name : props.fallbackName;
   const [account, setAccount] = useState('');
-  const [sending, setSending] = useState(false);
+  const flight = useInFlight();
+  // The code changes on the service when a member leaves: it is fetched before it is offered.
+  const [codeState, setCodeState] = useState<{ checking: boolean; problem: string | null }>({
+    checking: true,
+    problem: null,
+  });
   const sheetShown = useMounted();
+  const { ledgerId } = props;
+  useEffect(() => {
+    void AppState.instance.refreshInviteCode(ledgerId).then((r) => {
+      if (sheetShown()) setCodeState({ checking: false, problem: r.success ? null : r.msg });
+    });
+  }, [ledgerId, sheetShown]);
 
   const copy = async () => {
     try {
@@ -447,35 +461,46 @@ function InviteSheet(props: { ledgerId: RecordId; fallbackName: string; isShown:
     }
   };
 
-  const send = async () => {
-    if (sending) return;
+  const send = () => {
     const trimmed = account.trim();
     if (trimmed === '') {
       fail('请输入成员账号');
       return;
     }
-    setSending(true);
-    const result = await AppState.instance.inviteUserOnline(props.ledgerId, trimmed);
-    if (sheetShown()) setSending(false);
-    if (!props.isShown()) return;
-    if (result.success) {
-      props.close();
-      toastResult(result, '邀请已发送');
-    } else {
-      toastResult(result, '邀请发送失败');
-    }
+    flight.run('send', async () => {
+      const result = await AppState.instance.inviteUserOnline(props.ledgerId, trimmed);
+      if (!props.isShown()) return;
+      if (result.success) {
+        props.close();
+        toastResult(result, '邀请已发送');
+      } else {
+        toastResult(result, '邀请发送失败');
+      }
+    });
   };
 
+  const sending = flight.busy('send');
+  const shownCode = codeState.checking ? '' : code;
   return (
     <div className="lp-sheet">
       <h2 className="lp-sheet__title">邀请成员加入【{name}】</h2>
       <p className="lp-sheet__hint">支持通过口令或输入账号邀请成员共同记账与管理</p>
-      <section className="lp-box" aria-label="账本邀请口令">
+      <section className="lp-box" aria-label="账本邀请口令" aria-busy={codeState.checking}>
         <div className="lp-box__title">🔑 方式一：账本邀请口令</div>
         <div className="lp-code" data-testid="invite-code">
-          {code !== '' ? code : '口令生成中…'}
+          {codeState.checking ? '正在获取最新口令…' : shownCode !== '' ? shownCode : '口令生成中…'}
         </div>
-        <button type="button" className="lp-secondary" disabled={code === ''} onClick={() => void copy()}>
+        {codeState.problem !== null ? (
+          <p className="lp-box__warn" role="note">
+            {codeState.problem}
+          </p>
+        ) : null}
+        <button
+          type="button"
+          className="lp-secondary"
+          disabled={shownCode === ''}
+          onClick={() => void copy()}
+        >
           复制口令
         </button>
         <p className="lp-box__note">成员打开「账本管理」点击「加入已有账本」输入该口令即可直接加入。</p>
@@ -483,7 +508,7 @@ function InviteSheet(props: { ledgerId: RecordId; fallbackName: string; isShown:
       <section className="lp-box" aria-label="输入成员账号发送邀请">
         <div className="lp-box__title">✉️ 方式二：输入成员账号发送邀请</div>
         <Field label="成员账号" placeholder="输入对方的注册账号" value={account} onChange={setAccount} />
-        <button type="button" className="lp-primary" disabled={sending} onClick={() => void send()}>
+        <button type="button" className="lp-primary" disabled={sending} onClick={send}>
           {sending ? <IonSpinner name="crescent" aria-label="发送中" /> : '发送邀请'}
         </button>
         <p className="lp-box__note">发送后对方将在首页及账本管理收到邀请提醒，同意后即可加入。</p>
@@ -567,19 +592,21 @@ async function join(code: string, isShown: IsShown): Promise<void> {
   if (isShown()) toastResult(result, result.success ? '🎉 成功加入账本！ ✨' : '加入账本失败，请核对口令');
 }
 
-/** The join sheet; it closes as the service is asked. */
-export function openJoinLedgerModal(isShown: IsShown, track: Track): void {
-  void showSheet<undefined>(
+/** The join sheet; it closes as the service is asked. Resolves once the sheet and its request are done. */
+export async function openJoinLedgerModal(isShown: IsShown): Promise<void> {
+  let request: Promise<void> | null = null;
+  await showSheet<undefined>(
     (close) => (
       <JoinSheet
         done={(code) => {
           close();
-          track(join(code, isShown));
+          request = join(code, isShown);
         }}
       />
     ),
     { label: '加入账本' },
   );
+  await request;
 }
 
 // ---------------------------------------------------------------------------

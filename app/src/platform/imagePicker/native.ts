@@ -1,6 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePicker, PickedImage } from '../types';
-import { resizeOnCanvas } from './canvas';
+import { UNREADABLE_IMAGE } from './decode';
+import { scaleImage } from './scale';
 
 export function createNativeImagePicker(): ImagePicker {
   return {
@@ -21,9 +22,14 @@ export function createNativeImagePicker(): ImagePicker {
         return null;
       }
       if (!webPath) return null;
-      const blob = await (await fetch(webPath)).blob();
-      // The plugin's limits are hints on some devices; the canvas pass makes them exact.
-      return resizeOnCanvas(blob, options.maxWidth, options.maxHeight, options.quality);
+      let blob: Blob;
+      try {
+        blob = await (await fetch(webPath)).blob();
+      } catch {
+        throw new Error(UNREADABLE_IMAGE);
+      }
+      // The plugin's limits are hints on some devices; the worker's pass makes them exact.
+      return scaleImage(blob, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { ImagePicker, PickImageOptions, PickedImage } from '../types';
-import { resizeOnCanvas } from './canvas';
+import { scaleImage } from './scale';
 
 /** Opens a file input (the camera when asked) and waits for a choice or a cancel. */
 function chooseFile(source: PickImageOptions['source']): Promise<File | null> {
@@ -25,7 +25,7 @@ export function createWebImagePicker(): ImagePicker {
     async pick(options): Promise<PickedImage | null> {
       const file = await chooseFile(options.source);
       if (!file) return null;
-      return resizeOnCanvas(file, options.maxWidth, options.maxHeight, options.quality);
+      return scaleImage(file, options.maxWidth, options.maxHeight, options.quality, options.onProgress);
     },
   };
 }

@@ -1,8 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
+import { useElementWidth } from '../../hooks/useElementWidth';
+import { estimateTextWidth } from '../../models/chartLabels';
 import {
   barLayoutOf,
   columnBarHeight,
-  thinAxisLabels,
+  columnValueLabels,
+  thinAxisMarks,
   thinBarHeight,
   thinBarTooltip,
   type TrendPoint,
@@ -14,13 +17,27 @@ const HOLD_MS = 500;
 const TIP_MS = 1500;
 
 function Columns({ points }: { points: readonly TrendPoint[] }) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
+  // Until the row is laid out, a figure is as wide as it may be: none spills over its neighbour.
+  const figures = columnValueLabels(
+    points,
+    width > 0 ? width / Math.max(1, points.length) : 0,
+    estimateTextWidth,
+  );
   return (
-    <div className="bar-chart bar-chart--columns">
+    <div ref={ref} className="bar-chart bar-chart--columns">
       {points.map((p, i) => {
         const full = p.amount > 0;
+        const figure = figures[i] ?? null;
         return (
           <div key={i} className="bar-chart__column">
-            <span className={`bar-chart__value${full ? ' is-full' : ''}`}>{p.label}</span>
+            <span
+              className={`bar-chart__value${full ? ' is-full' : ''}`}
+              style={figure ? { fontSize: figure.fontSize } : undefined}
+              title={full ? p.label : undefined}
+            >
+              {figure?.text ?? ''}
+            </span>
             <div
               className={`bar-chart__bar${full ? ' is-full' : ''}`}
               style={{ height: columnBarHeight(p.factor) }}
@@ -60,7 +77,7 @@ function ThinBars({ points }: { points: readonly TrendPoint[] }) {
     }, HOLD_MS);
   };
   const release = () => window.clearTimeout(hold.current);
-  const [first, middle, last] = thinAxisLabels(points.length);
+  const marks = thinAxisMarks(points.length);
   return (
     <div className="bar-chart bar-chart--thin">
       <div className="bar-chart__row">
@@ -94,9 +111,15 @@ function ThinBars({ points }: { points: readonly TrendPoint[] }) {
         })}
       </div>
       <div className="bar-chart__axis">
-        <span>{first}</span>
-        <span>{middle}</span>
-        <span>{last}</span>
+        {marks.map((m) => (
+          <span
+            key={m.index}
+            className={`bar-chart__mark bar-chart__mark--${m.align}`}
+            style={{ left: `${m.at * 100}%` }}
+          >
+            {m.text}
+          </span>
+        ))}
       </div>
     </div>
   );

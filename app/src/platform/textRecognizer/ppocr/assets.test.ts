@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextRecognitionError } from '../errors';
-import { loadEngineFiles } from './assets';
+import { engineFilesStatus, loadEngineFiles, prepareEngineFiles, wireBytes, wirePercent } from './assets';
 
 const BASE = 'https://app.test/ocr/';
 
@@ -108,5 +108,145 @@ describe('loadEngineFiles', () => {
     expect(error).toBeInstanceOf(TextRecognitionError);
     expect((error as TextRecognitionError).kind).toBe('download');
     expect([...entries.keys()].filter((k) => k.includes('.onnx'))).toEqual([]);
+  });
+});
+
+describe('download progress over compressed replies', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ["the reply's length when given", { 'content-length': '250', 'content-encoding': 'br' }, 250],
+    ["the manifest's brotli size without a length", { 'content-encoding': 'br' }, 300],
+    ["the manifest's gzip size without a length", { 'content-encoding': 'gzip' }, 400],
+    ['the file itself when sent as it is', {}, 1000],
+  ])('a file travels in %s', (_name, headers, bytes) => {
+    expect(wireBytes({ name: 'a', bytes: 1000, encoded: { br: 300, gzip: 400 } }, new Headers(headers))).toBe(
+      bytes,
+    );
+  });
+
+  it.each<[string, [number, number, number][], number]>([
+    [
+      'nothing yet',
+      [
+        [1000, 250, 0],
+        [1000, 1000, 0],
+      ],
+      0,
+    ],
+    [
+      'the compressed file done, the other not begun',
+      [
+        [1000, 250, 1000],
+        [1000, 1000, 0],
+      ],
+      20,
+    ],
+    [
+      'half of each',
+      [
+        [1000, 250, 500],
+        [1000, 1000, 500],
+      ],
+      50,
+    ],
+    [
+      'all',
+      [
+        [1000, 250, 1000],
+        [1000, 1000, 1000],
+      ],
+      100,
+    ],
+    ['nothing to fetch', [], 100],
+  ])('%s', (_name, transfers, percent) => {
+    expect(wirePercent(transfers.map(([bytes, wire, read]) => ({ bytes, wire, read })))).toBe(percent);
+  });
+
+  it('weighs each file by what it costs on the wire, and the files arrive side by side', async () => {
+    const { storage } = fakeCaches();
+    vi.stubGlobal('caches', storage);
+    // The runtime compresses 4:1, the model not at all: when the runtime has arrived, a fifth is done.
+    let releaseModel = () => {};
+    const modelHeld = new Promise<void>((r) => (releaseModel = r));
+    const manifest = {
+      version: 'v1',
+      files: [
+        { name: 'r.wasm', bytes: 1000, encoded: { br: 250 } },
+        { name: 'm.onnx', bytes: 1000 },
+      ],
+    };
+    const requested: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      const name = url.slice(BASE.length);
+      requested.push(name);
+      if (name === 'manifest.json') return new Response(JSON.stringify(manifest));
+      if (name === 'r.wasm') {
+        // As a browser hands it over: the body decoded, the headers as sent.
+        return new Response(new Uint8Array(1000), {
+          headers: { 'content-encoding': 'br', 'content-length': '250' },
+        });
+      }
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await modelHeld;
+          controller.enqueue(new Uint8Array(1000));
+          controller.close();
+        },
+      });
+      return new Response(body, { headers: { 'content-length': '1000' } });
+    });
+    const seen: number[] = [];
+    const loading = loadEngineFiles(BASE, (p) => seen.push(p));
+    await vi.waitFor(() => expect(seen).toContain(20));
+    expect(requested).toEqual(['manifest.json', 'r.wasm', 'm.onnx']);
+    releaseModel();
+    await loading;
+    expect(seen).toEqual([0, 20, 100]);
+  });
+});
+
+describe('engine status and the download ahead of time', () => {
+  const FILES = { 'a.onnx': 'x'.repeat(300), 'k.txt': 'y'.repeat(100) };
+
+  /** Serves the files, answering HEAD with the length of the copy it would send. */
+  function serveWithHead(sentBytes: Record<string, number>) {
+    const { requested, fetchFn } = serve(FILES);
+    const withHead = vi.fn(async (url: string, init?: RequestInit) => {
+      if (init?.method === 'HEAD') {
+        requested.push(`HEAD ${url}`);
+        return new Response(null, {
+          headers: { 'content-length': String(sentBytes[url.slice(BASE.length)]) },
+        });
+      }
+      return fetchFn(url);
+    });
+    return { requested, fetchFn: withHead };
+  }
+
+  it('weighs the missing files by what would be sent, and is ready once they are kept', async () => {
+    const { storage } = fakeCaches();
+    vi.stubGlobal('caches', storage);
+    const { fetchFn } = serveWithHead({ 'a.onnx': 120, 'k.txt': 40 });
+    vi.stubGlobal('fetch', fetchFn);
+    expect(await engineFilesStatus(BASE, null)).toEqual({ ready: false, downloadBytes: 160 });
+
+    const seen: number[] = [];
+    await prepareEngineFiles(BASE, (p) => seen.push(p));
+    expect(seen.at(-1)).toBe(100);
+    expect(await engineFilesStatus(BASE, null)).toEqual({ ready: true, downloadBytes: 0 });
+
+    // Offline afterwards: still ready, and recognition reads the kept files without a download.
+    vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await engineFilesStatus(BASE, null)).toEqual({ ready: true, downloadBytes: 0 });
+    expect((await loadEngineFiles(BASE, () => {})).get('k.txt')?.byteLength).toBe(100);
+  });
+
+  it('offline before any download, tells what the build says the download weighs', async () => {
+    const { storage } = fakeCaches();
+    vi.stubGlobal('caches', storage);
+    vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await engineFilesStatus(BASE, 16_500_000)).toEqual({ ready: false, downloadBytes: 16_500_000 });
+    const error = await prepareEngineFiles(BASE, () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TextRecognitionError);
+    expect((error as TextRecognitionError).kind).toBe('download');
   });
 });

@@ -7,7 +7,24 @@ import { TextRecognitionError } from '../errors';
 import { loadEngineFiles } from './assets';
 import { boxesFromProbabilities, type TextBox } from './boxes';
 import { ctcDecode, dictionaryFrom } from './ctc';
-import { ENGINE_FILES, type EngineReply, type EngineRequest } from './protocol';
+import { decodeWithin, ImageDecodeError } from '../../imagePicker/decode';
+import {
+  ENGINE_FILES,
+  WORK_IMAGE_LIMIT,
+  type EngineMessage,
+  type EngineReply,
+  type EngineRequest,
+} from './protocol';
+import {
+  GOOD_READ,
+  largestBoxes,
+  looksSideways,
+  readQuality,
+  SAMPLE_BOXES,
+  turnsToTry,
+  type ReadLine,
+  type Turn,
+} from './orientation';
 import { orderRows, type ReadBox } from './rowOrder';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -31,8 +48,10 @@ async function startEngine(
   base: string,
   loader: string,
   onPreparing: (percent: number) => void,
+  onStarting: () => void,
 ): Promise<Engine> {
   const files = await loadEngineFiles(base, onPreparing);
+  onStarting();
   const need = (name: string): ArrayBuffer => {
     const f = files.get(name);
     if (!f) throw new TextRecognitionError('download', `${name}: missing`);
@@ -67,7 +86,7 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 }
 
 /** The image scaled so its longer side is at most the limit, both sides multiples of 32. */
-async function detect(engine: Engine, image: ImageBitmap): Promise<TextBox[]> {
+async function detect(engine: Engine, image: ImageBitmap | OffscreenCanvas): Promise<TextBox[]> {
   const ratio = Math.min(1, DET_LIMIT / Math.max(image.width, image.height));
   const w = Math.max(32, Math.round((image.width * ratio) / 32) * 32);
   const h = Math.max(32, Math.round((image.height * ratio) / 32) * 32);
@@ -102,7 +121,7 @@ async function detect(engine: Engine, image: ImageBitmap): Promise<TextBox[]> {
 }
 
 /** The box's pixels, turned upright and scaled to the recognizer's height. */
-function crop(image: ImageBitmap, box: TextBox, width: number): ImageData {
+function crop(image: ImageBitmap | OffscreenCanvas, box: TextBox, width: number): ImageData {
   const canvas = new OffscreenCanvas(width, REC_HEIGHT);
   const ctx = context2d(canvas);
   ctx.imageSmoothingQuality = 'high';
@@ -114,11 +133,20 @@ function crop(image: ImageBitmap, box: TextBox, width: number): ImageData {
   return ctx.getImageData(0, 0, width, REC_HEIGHT);
 }
 
-async function recognizeBoxes(engine: Engine, image: ImageBitmap, boxes: TextBox[]): Promise<ReadBox[]> {
+interface ReadBoxLine extends ReadBox, ReadLine {}
+
+/** Every box read, with how sure the recognizer is of it. */
+async function recognizeBoxes(
+  engine: Engine,
+  image: ImageBitmap | OffscreenCanvas,
+  boxes: readonly TextBox[],
+  stillWanted: () => void,
+): Promise<ReadBoxLine[]> {
   const ratioOf = (b: TextBox) => b.width / Math.max(1, b.height);
   const order = boxes.map((_, i) => i).sort((a, b) => ratioOf(boxes[a]!) - ratioOf(boxes[b]!));
-  const read: ReadBox[] = [];
+  const read: ReadBoxLine[] = [];
   for (let start = 0; start < order.length; start += REC_BATCH) {
+    stillWanted();
     const batch = order.slice(start, start + REC_BATCH).map((i) => boxes[i]!);
     const widths = batch.map((b) => Math.max(8, Math.ceil(REC_HEIGHT * ratioOf(b))));
     const tensorWidth = Math.max(...widths);
@@ -153,16 +181,84 @@ async function recognizeBoxes(engine: Engine, image: ImageBitmap, boxes: TextBox
     batch.forEach((box, n) => {
       const size = steps! * classes!;
       const decoded = ctcDecode(data.subarray(n * size, (n + 1) * size), steps!, classes!, engine.dictionary);
-      if (decoded.confidence >= MIN_CONFIDENCE && decoded.text.trim() !== '')
-        read.push({ ...box, text: decoded.text });
+      read.push({ ...box, text: decoded.text, confidence: decoded.confidence });
     });
   }
   return read;
 }
 
-async function recognize(request: EngineRequest, post: (reply: EngineReply) => void): Promise<string> {
-  engine ??= startEngine(request.base, request.loader, (percent) =>
-    post({ id: request.id, type: 'preparing', percent }),
+/** The image turned clockwise by the given degrees. */
+function turned(image: ImageBitmap, turn: Turn): OffscreenCanvas {
+  const quarter = turn === 90 || turn === 270;
+  const canvas = new OffscreenCanvas(
+    quarter ? image.height : image.width,
+    quarter ? image.width : image.height,
+  );
+  const ctx = context2d(canvas);
+  ctx.translate(canvas.width / 2, canvas.height / 2);
+  ctx.rotate((turn * Math.PI) / 180);
+  ctx.drawImage(image, -image.width / 2, -image.height / 2);
+  return canvas;
+}
+
+interface Attempt {
+  turn: Turn;
+  image: ImageBitmap | OffscreenCanvas;
+  boxes: TextBox[];
+  read: ReadBoxLine[];
+  /** Whether every box was read, or only the largest to judge this way round. */
+  whole: boolean;
+  quality: number;
+}
+
+const kept = (read: readonly ReadBoxLine[]) =>
+  read.filter((r) => r.confidence >= MIN_CONFIDENCE && r.text.trim() !== '');
+
+/**
+ * The text read the right way up. The photo as it is comes first, or a quarter
+ * turn when its boxes stand upright; while the read is unsure, the other ways
+ * round are judged on their largest boxes, and the surest is read whole.
+ */
+async function readUpright(
+  engine: Engine,
+  image: ImageBitmap,
+  stillWanted: () => void,
+  onStage: (stage: 'reading' | 'turning') => void,
+): Promise<{ text: string; turn: Turn; quality: number }> {
+  onStage('reading');
+  const asIs = await detect(engine, image);
+  let best: Attempt | null = null;
+  for (const turn of turnsToTry(looksSideways(asIs))) {
+    stillWanted();
+    if (best) onStage('turning');
+    const img = turn === 0 ? image : turned(image, turn);
+    const boxes = turn === 0 ? asIs : await detect(engine, img);
+    const whole: boolean = best === null;
+    const picked = whole ? boxes : largestBoxes(boxes, SAMPLE_BOXES).map((i) => boxes[i]!);
+    const read = await recognizeBoxes(engine, img, picked, stillWanted);
+    const quality = readQuality(read);
+    if (!best || quality > best.quality) best = { turn, image: img, boxes, read, whole, quality };
+    if (best.quality >= GOOD_READ) break;
+  }
+  if (!best) return { text: '', turn: 0, quality: 0 };
+  if (!best.whole) best.read = await recognizeBoxes(engine, best.image, best.boxes, stillWanted);
+  return { text: orderRows(kept(best.read)), turn: best.turn, quality: readQuality(best.read) };
+}
+
+class Cancelled extends Error {}
+
+const cancelled = new Set<number>();
+
+async function recognize(request: EngineRequest, post: (reply: EngineReply) => void): Promise<void> {
+  const stillWanted = () => {
+    if (cancelled.has(request.id)) throw new Cancelled();
+  };
+  stillWanted();
+  engine ??= startEngine(
+    request.base,
+    request.loader,
+    (percent) => post({ id: request.id, type: 'preparing', percent }),
+    () => post({ id: request.id, type: 'stage', stage: 'starting' }),
   );
   let ready: Engine;
   try {
@@ -171,31 +267,47 @@ async function recognize(request: EngineRequest, post: (reply: EngineReply) => v
     engine = null; // a later call may download again
     throw error;
   }
-  const image = await createImageBitmap(request.image);
+  stillWanted();
+  const { bitmap } = await decodeWithin(request.image, WORK_IMAGE_LIMIT, WORK_IMAGE_LIMIT);
   try {
-    const boxes = await detect(ready, image);
-    return orderRows(await recognizeBoxes(ready, image, boxes));
+    const result = await readUpright(ready, bitmap, stillWanted, (stage) =>
+      post({ id: request.id, type: 'stage', stage }),
+    );
+    post({ id: request.id, type: 'done', ...result });
   } finally {
-    image.close();
+    bitmap.close();
   }
 }
 
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<EngineRequest>) => {
-  const request = event.data;
+self.onmessage = (event: MessageEvent<EngineMessage>) => {
+  const message = event.data;
+  if (message.type === 'cancel') {
+    cancelled.add(message.id);
+    return;
+  }
   const post = (reply: EngineReply) => self.postMessage(reply);
   queue = queue.then(async () => {
     try {
-      post({ id: request.id, type: 'done', text: await recognize(request, post) });
+      await recognize(message, post);
     } catch (error) {
-      const kind = error instanceof TextRecognitionError ? error.kind : 'engine';
+      const kind =
+        error instanceof Cancelled
+          ? 'cancelled'
+          : error instanceof ImageDecodeError
+            ? 'image'
+            : error instanceof TextRecognitionError
+              ? error.kind
+              : 'engine';
       post({
-        id: request.id,
+        id: message.id,
         type: 'error',
         kind,
         message: error instanceof Error ? error.message : String(error),
       });
+    } finally {
+      cancelled.delete(message.id);
     }
   });
 };
