@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
@@ -196,15 +196,16 @@ export function LoginPage() {
               </>
             ) : (
               <div className="login-remember-row">
-                <IonCheckbox
-                  className="login-remember"
-                  labelPlacement="end"
-                  justify="start"
-                  checked={remember}
-                  onIonChange={(e) => setRemember(e.detail.checked)}
-                >
+                {/* The browser's own box in the theme's colour: Ionic's checkbox would add its
+                    code to the first screen for the same picture. */}
+                <label className="login-remember">
+                  <input
+                    type="checkbox"
+                    checked={remember}
+                    onChange={(e) => setRemember(e.currentTarget.checked)}
+                  />
                   记住密码
-                </IonCheckbox>
+                </label>
                 {password !== '' && (
                   <button type="button" className="login-clear" onClick={() => setPassword('')}>
                     清空密码

@@ -1,7 +1,8 @@
 import { createWebAppearance } from './appearance/web';
 import { createDebugLog } from './debugLog/web';
 import { createWebPreferences } from './preferences/web';
-import { createWebSecureStore } from './secureStore/web';
+import { createLazySecureStore } from './secureStore/lazy';
+import { webSecureItemName } from './secureStore/webItem';
 import type { StartPlatform } from './types';
 
 /** The browser's first-screen part of the platform; `createWebPlatform` adds the rest to it. */
@@ -9,7 +10,19 @@ export function createWebStartPlatform(): StartPlatform {
   const debugLog = createDebugLog();
   return {
     preferences: createWebPreferences(),
-    secureStore: createWebSecureStore({ onRefused: (key) => debugLog.log(`secure item refused: ${key}`) }),
+    secureStore: createLazySecureStore(
+      () =>
+        import('./secureStore/web').then((m) =>
+          m.createWebSecureStore({ onRefused: (key) => debugLog.log(`secure item refused: ${key}`) }),
+        ),
+      (key) => {
+        try {
+          return localStorage.getItem(webSecureItemName(key)) === null;
+        } catch {
+          return false;
+        }
+      },
+    ),
     debugLog,
     appearance: createWebAppearance(),
   };
