@@ -114,11 +114,14 @@ function controlsUsable(which) {
     if (which === 'login') {
       const card = document.querySelector('.login-page:not(.ion-page-hidden) .login-card');
       if (card === null) return false;
-      const account = [...card.querySelectorAll('ion-input')].find(
-        (i) => (i.label ?? i.getAttribute('label')) === '登录账号',
-      );
+      // The field named "登录账号", by its label (an Ionic input's or a native one's).
+      const account = [...card.querySelectorAll('input')].find((input) => {
+        const ionic = input.closest('ion-input');
+        const label = ionic ? (ionic.label ?? ionic.getAttribute('label')) : input.labels?.[0]?.textContent;
+        return label?.trim() === '登录账号';
+      });
       const button = card.querySelector('ion-button.login-submit');
-      return ready(account?.querySelector('input') ?? null) && ready(button);
+      return ready(account ?? null) && ready(button);
     }
     const items = [...document.querySelectorAll('ion-item.bare-item')];
     return items.length === 5 && items.every(ready);

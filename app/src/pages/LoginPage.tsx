@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
 import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
@@ -9,6 +8,7 @@ import { platformReady } from '../platformReady';
 import { AppTheme } from '../theme/appTheme';
 import { useFadeReplace } from './fadeReplace';
 import { fetchHomeCode } from './login/homeCode';
+import { LoginField } from './login/LoginField';
 import './LoginPage.css';
 
 // The page draws with none of these: the sign-in's code (the rest of the platform, the service
@@ -29,8 +29,6 @@ function fetchWhatSignInNeeds(): void {
 }
 
 const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_header.png`;
-
-const inputText = (e: CustomEvent<{ value?: string | null }>): string => e.detail.value ?? '';
 
 export function LoginPage() {
   const [account, setAccount] = useState('');
@@ -140,59 +138,43 @@ export function LoginPage() {
               </button>
             </div>
 
-            <IonInput
-              className="login-field"
-              fill="outline"
-              labelPlacement="stacked"
+            <LoginField
               label={registerMode ? '设置账号' : '登录账号'}
+              icon="person"
               placeholder="请输入账号"
-              autocomplete="username"
+              autoComplete="username"
               value={account}
-              onIonInput={(e) => setAccount(inputText(e))}
-            >
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            </IonInput>
+              onChange={setAccount}
+            />
 
-            <IonInput
-              className="login-field"
-              fill="outline"
-              labelPlacement="stacked"
-              type="password"
+            <LoginField
               label={registerMode ? '设置密码' : '登录密码'}
+              icon="lock"
+              type="password"
               placeholder={registerMode ? '至少6位字符，需含字母或符号' : '请输入密码'}
-              autocomplete={registerMode ? 'new-password' : 'current-password'}
+              autoComplete={registerMode ? 'new-password' : 'current-password'}
               value={password}
-              onIonInput={(e) => setPassword(inputText(e))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            </IonInput>
+              onChange={setPassword}
+            />
 
             {registerMode ? (
               <>
-                <IonInput
-                  className="login-field"
-                  fill="outline"
-                  labelPlacement="stacked"
-                  type="password"
+                <LoginField
                   label="确认密码"
+                  icon="lock"
+                  type="password"
                   placeholder="请再次输入设置的密码"
-                  autocomplete="new-password"
+                  autoComplete="new-password"
                   value={confirm}
-                  onIonInput={(e) => setConfirm(inputText(e))}
-                >
-                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                </IonInput>
-                <IonInput
-                  className="login-field"
-                  fill="outline"
-                  labelPlacement="stacked"
+                  onChange={setConfirm}
+                />
+                <LoginField
                   label="专属邀请码 (选填)"
+                  icon="star"
                   placeholder="选填，可激活专属限定身份"
                   value={inviteCode}
-                  onIonInput={(e) => setInviteCode(inputText(e))}
-                >
-                  <IonIcon slot="start" icon={starOutline} aria-hidden="true" />
-                </IonInput>
+                  onChange={setInviteCode}
+                />
               </>
             ) : (
               <div className="login-remember-row">
