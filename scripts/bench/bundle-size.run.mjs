@@ -39,7 +39,7 @@ const SHARED_PLUGINS = new Set([
   'lumoro-precompress',
 ]);
 const GOAL_RATIO = 1.2;
-const RUNS = 3;
+const RUNS = 5;
 const QUIET_MS = 1000;
 const THROTTLES = [1, 4];
 const TIMEOUT_MS = 60_000;
