@@ -127,7 +127,10 @@ function controlsUsable(which) {
     return items.length === 5 && items.every(ready);
   };
   // The first frame each was true in, on the page clock.
-  if (usable(false)) window.__readyAt ??= performance.now();
+  // Checked every frame, and each check lays the page out: usable implies ready, so a page not
+  // ready yet is not asked about the rest.
+  if (window.__readyAt === undefined && !usable(false)) return false;
+  window.__readyAt ??= performance.now();
   const ok = usable(true);
   if (ok) window.__usableAt ??= performance.now();
   return ok;
