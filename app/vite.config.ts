@@ -12,19 +12,19 @@ const serviceOrigin = process.env.LUMORO_API_ORIGIN ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
-    // @ionic/react is one module holding every component wrapper; split it so the
-    // wrappers (and the Ionic components behind them) load with the pages that use them.
-    // Also split @ionic/core's shared helper modules that hold plain declarations only
-    // (names as in 9.0.4): overlays (p-DftucGJR), helpers (p-DEvF_E6y), framework
-    // delegate (p-CaY8IRMT), theme (p-byZM6qHV). The first screen needs a few helpers of
-    // each; the rest comes with the pages and sheets that use it.
     ionicRoutingElements(),
     launchSplash(),
     // The text recognition engine's models and runtime, served from this origin under /ocr/.
     ocrAssets(),
-    splitModules(
-      /node_modules[\\/]@ionic[\\/](react[\\/]dist[\\/]index|core[\\/]components[\\/]p-(DftucGJR|DEvF_E6y|CaY8IRMT|byZM6qHV))\.js$/,
-    ),
+    // @ionic/react is one module holding every component wrapper, and ionicons/icons one holding
+    // every icon: split them so each wrapper (with the Ionic component behind it) and each icon
+    // loads with the pages that use it. Ionic's overlay helpers are one module too, of which the
+    // first screen needs a few declarations; it is found by the controller it exports, not by its
+    // hashed file name, and a release that moves it stops the build.
+    splitModules({
+      packages: ['@ionic/react', 'ionicons/icons'],
+      sourcesOf: { '@ionic/core/components': ['modalController'] },
+    }),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -36,7 +36,7 @@ export default defineConfig({
         // The whole shell (every chunk, so lazy pages also open offline) and the app's images.
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webmanifest,ico}'],
         // Large language data for text recognition is fetched when first used, not precached.
-        globIgnores: ['**/ocr/**', '**/tesseract/**'],
+        globIgnores: ['**/ocr/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
@@ -52,7 +52,10 @@ export default defineConfig({
   resolve: {
     // The runtime without its loader script inlined: the worker hands it the loader
     // and the wasm binary itself, from what it keeps in Cache Storage.
-    alias: { 'onnxruntime-web/wasm': ortRuntimeEntry },
+    alias: {
+      'onnxruntime-web/wasm': ortRuntimeEntry,
+      'ionicons/components/ion-icon.js': '@ionic/core/components/ion-icon.js',
+    },
   },
   server: {
     host: '127.0.0.1',
@@ -72,6 +75,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     manifest: true,
+    // Every browser and WebView the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {

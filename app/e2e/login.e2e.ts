@@ -338,6 +338,27 @@ describe('signing in again', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
+  it('says so when the sign-in code cannot be fetched on a first visit, and signs in once it can', async () => {
+    await stack.api.register('late01', 'secret1');
+    const page = await stack.newPage();
+    const login = await openLogin(page);
+    // Only the code the form needs once it is used is held back: the page is drawn without it.
+    const signInCode = /\/assets\/(signIn|apiService|appState)-[\w-]+\.js$/;
+    let refused = 0;
+    await page.route(signInCode, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await login.fill({ account: 'late01', password: 'secret1' });
+    await login.submit.click();
+    await expectToast(login, '网络异常，登录失败，请检查网络后重试');
+    expect(refused).toBeGreaterThan(0);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.unroute(signInCode);
+    await login.submit.click();
+    await expectHome(page);
+  });
+
   it('a saved sign-in opens the home page straight from the splash', async () => {
     await stack.api.register('keep01', 'secret1');
     const page = await stack.newPage();

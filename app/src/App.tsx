@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { pageCode } from './pageCode';
 import { SplashPage } from './pages/SplashPage';
+import { sheetStore } from './theme/sheetStore';
+import { toastStore } from './theme/toastStore';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
@@ -25,18 +27,38 @@ const AiLabPage = pageCode.aiLab.Page;
 const SearchPage = pageCode.search.Page;
 const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
-// Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
+// Neither the splash nor the login page draws a toast or a sheet until the user acts: the
+// hosts load with the first touch or key, or with a toast or sheet asked for before that
+// (their stores keep it until the host is here).
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
+const USER_ACTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
+function useOverlayHostsWanted(): boolean {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (wanted) return;
+    const want = () => setWanted(true);
+    for (const type of USER_ACTS) window.addEventListener(type, want, { capture: true, passive: true });
+    const stopToasts = toastStore.subscribe(want);
+    const stopSheets = sheetStore.subscribe(want);
+    if (toastStore.get() !== null || sheetStore.get().length > 0) want();
+    return () => {
+      for (const type of USER_ACTS) window.removeEventListener(type, want, { capture: true });
+      stopToasts();
+      stopSheets();
+    };
+  }, [wanted]);
+  return wanted;
+}
 
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 export function PomeliApp() {
   useTextScaleClamp();
-  const [drawn, setDrawn] = useState(false);
+  const overlayHosts = useOverlayHostsWanted();
   useEffect(() => {
     document.title = 'Lumoro';
-    setDrawn(true);
   }, []);
   return (
     <IonApp>
@@ -59,7 +81,7 @@ export function PomeliApp() {
           <Route path="/import" element={later(<ImportBillsPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>
-      {drawn && later(<OverlayHosts />)}
+      {overlayHosts && later(<OverlayHosts />)}
     </IonApp>
   );
 }

@@ -3,7 +3,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PomeliApp } from './App';
 import { startLaunchSplash } from './pages/launchSplash';
-import { platformReady } from './platformReady';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,7 +17,6 @@ if (location.pathname !== '/') history.replaceState(null, '', '/');
 // The splash is on screen already (index.html draws it): its work starts before the first render.
 startLaunchSplash();
 setupIonicReact({ mode: 'md' });
-void platformReady();
 
 // The service worker only matters for the next visit: register it once the page
 // has loaded, from here rather than from a script of its own in index.html.

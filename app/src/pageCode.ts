@@ -1,5 +1,6 @@
 import { createElement, lazy, useState } from 'react';
 import type { ComponentType } from 'react';
+import { provideHomeCode } from './pages/login/homeCode';
 
 // The code of the pages the home page opens. The routes load a page lazily when
 // it is first opened; the home page calls `prefetchPages` so that the code is
@@ -55,5 +56,7 @@ export const pageCode = {
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;
+
+provideHomeCode(pageCode.home);
 
 export type PageName = keyof typeof pageCode;

@@ -1,15 +1,22 @@
-// The JavaScript a phone fetches before the login page is usable, next to a bare Ionic React app
-// (IonReactRouter, one IonPage with an IonList) built by the same Vite in the same run.
+// The JavaScript a phone fetches before the login page is usable, and how long that takes, next to
+// a bare Ionic React app (IonReactRouter, one IonPage with an IonList) built by the same Vite in
+// the same run.
 //
 // Both builds are served by the Lumoro service itself (its static host, with the .br/.gz files
-// the build writes beside each text file) and opened in Chromium at 390×844 with touch, 4× CPU
-// throttling and no HTTP cache or service worker (a first visit). Every request the page makes is
-// watched. A page is usable once its controls are drawn, uncovered and enabled (the login page:
-// the account field and the login button, which take taps while the page still fades in; the
-// bare app: its list's items) and no JavaScript request has been started or been in flight for
-// QUIET_MS after that. Every JavaScript file
-// fetched until then is counted, with the bytes it took on the wire and its size under gzip -9
-// (the same measure for both apps; the ratio is of these). Exits non-zero above GOAL_RATIO.
+// the build writes beside each text file) and opened in Chromium at 390×844 with touch, at 1× and
+// 4× CPU throttling, with no HTTP cache or service worker (a first visit). Every request the page
+// makes is watched. A page is usable once its controls are drawn, uncovered and enabled (the login
+// page: the account field and the login button, which take taps while the page still fades in;
+// the bare app: its list's items) and no JavaScript request has been started or been in flight
+// for QUIET_MS after that. Every JavaScript file fetched until then is counted, with the bytes it
+// took on the wire and its size under gzip -9 (the same measure for both apps).
+//
+// The splash shows for at least 1.5 s by design, which the bare app does not have; the time
+// compared is therefore when the login page is ready behind it: mounted with its controls set up,
+// laid out and enabled, and its JavaScript all in (the bare app: when it is usable). The time a
+// user sees the login page usable, splash included, is printed beside it.
+// Goals, at each throttling: gzip bytes and time each ≤ GOAL_RATIO × the bare app's; exits
+// non-zero on a miss.
 /* global document, window, performance, innerHeight -- read by the functions that run in the page */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -32,9 +39,9 @@ const SHARED_PLUGINS = new Set([
   'lumoro-precompress',
 ]);
 const GOAL_RATIO = 1.2;
-const RUNS = 3;
+const RUNS = 5;
 const QUIET_MS = 1000;
-const THROTTLE = 4;
+const THROTTLES = [1, 4];
 const TIMEOUT_MS = 60_000;
 
 function chromiumPath() {
@@ -82,18 +89,19 @@ createRoot(document.getElementById('root')).render(
 /**
  * In the page: whether every control is usable. Each is drawn (has a box on screen, is not
  * hidden), is the element a tap at its centre reaches (nothing covers it), is enabled, and, when
- * it is an Ionic component, has been set up by its code.
+ * it is an Ionic component, has been set up by its code. Also notes the first frame in which the
+ * controls were ready but for being shown: set up, laid out and enabled (behind the splash).
  */
 function controlsUsable(which) {
-  const ready = (el) => {
+  const check = (el, shown) => {
     if (!el) return false;
-    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (shown && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
     // A tap at its centre reaches it (or, for a field, the component it sits in).
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     const component = el.closest('ion-input') ?? el;
-    if (hit === null || !(component === hit || component.contains(hit))) return false;
+    if (shown && (hit === null || !(component === hit || component.contains(hit)))) return false;
     for (let e = el; e !== null; e = e.parentElement) {
       if (e.matches(':disabled, [disabled], [aria-disabled="true"]')) return false;
       if (e.localName.startsWith('ion-') && !e.classList.contains('hydrated')) return false;
@@ -101,21 +109,29 @@ function controlsUsable(which) {
     }
     return true;
   };
-  const usable = () => {
+  const usable = (shown) => {
+    const ready = (el) => check(el, shown);
     if (which === 'login') {
       const card = document.querySelector('.login-page:not(.ion-page-hidden) .login-card');
       if (card === null) return false;
-      const account = [...card.querySelectorAll('ion-input')].find(
-        (i) => (i.label ?? i.getAttribute('label')) === '登录账号',
-      );
+      // The field named "登录账号", by its label (an Ionic input's or a native one's).
+      const account = [...card.querySelectorAll('input')].find((input) => {
+        const ionic = input.closest('ion-input');
+        const label = ionic ? (ionic.label ?? ionic.getAttribute('label')) : input.labels?.[0]?.textContent;
+        return label?.trim() === '登录账号';
+      });
       const button = card.querySelector('ion-button.login-submit');
-      return ready(account?.querySelector('input') ?? null) && ready(button);
+      return ready(account ?? null) && ready(button);
     }
     const items = [...document.querySelectorAll('ion-item.bare-item')];
     return items.length === 5 && items.every(ready);
   };
-  const ok = usable();
-  // The first frame it was true in, on the page clock.
+  // The first frame each was true in, on the page clock.
+  // Checked every frame, and each check lays the page out: usable implies ready, so a page not
+  // ready yet is not asked about the rest.
+  if (window.__readyAt === undefined && !usable(false)) return false;
+  window.__readyAt ??= performance.now();
+  const ok = usable(true);
   if (ok) window.__usableAt ??= performance.now();
   return ok;
 }
@@ -125,13 +141,13 @@ function isScript(request) {
 }
 
 /** One first visit: the JavaScript fetched until the page is usable, and when that was. */
-async function visit(browser, origin, path, which) {
+async function visit(browser, origin, path, which, throttle) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const scripts = [];
     const pending = new Map();
     const foreign = [];
@@ -160,6 +176,7 @@ async function visit(browser, origin, path, which) {
     await page.goto(`${origin}${path}`);
     await page.waitForFunction(controlsUsable, which, { polling: 'raf', timeout: TIMEOUT_MS });
     const drawnAt = await page.evaluate(() => window.__usableAt);
+    const readyAt = await page.evaluate(() => window.__readyAt ?? window.__usableAt);
     // Usable once the JavaScript has also gone quiet: code that arrives later is not waited for.
     const deadline = Date.now() + TIMEOUT_MS;
     while (pending.size > 0 || Date.now() - lastActivity < QUIET_MS) {
@@ -184,23 +201,31 @@ async function visit(browser, origin, path, which) {
         gzip: gzipSync(body, { level: 9 }).length,
       });
     }
-    // The last script's end on the page clock: usable is the later of it and the controls drawn.
+    // The last script's end on the page clock: usable (and ready) is the later of it and the
+    // controls drawn (set up).
     const paths = files.map((f) => f.path);
-    const lastScriptEnd = await page.evaluate(
+    const timings = await page.evaluate(
       (wanted) =>
-        Math.max(
-          0,
-          ...performance
-            .getEntriesByType('resource')
-            .filter((e) => wanted.includes(new URL(e.name).pathname))
-            .map((e) => e.responseEnd),
-        ),
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => wanted.includes(new URL(e.name).pathname))
+          .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
       paths,
     );
+    const lastScriptEnd = Math.max(0, ...timings.map((t) => t.end));
+    for (const file of files) {
+      const t = timings.find((x) => x.path === file.path);
+      file.fetched = t === undefined ? '' : `${t.start.toFixed(0)}–${t.end.toFixed(0)} ms`;
+    }
     if (!(await page.evaluate(controlsUsable, which)))
       throw new Error(`${which}: controls not usable any more`);
     if (foreign.length > 0) throw new Error(`${which}: requests left the machine: ${foreign.join(', ')}`);
-    return { files, usableMs: Math.max(drawnAt, lastScriptEnd) };
+    return {
+      files,
+      usableMs: Math.max(drawnAt, lastScriptEnd),
+      readyMs: Math.max(readyAt, lastScriptEnd),
+      scriptsInMs: lastScriptEnd,
+    };
   } finally {
     await context.close();
   }
@@ -310,9 +335,9 @@ async function main() {
     });
 
     const apps = [
-      { name: 'Lumoro login page', dir: appOut, path: '/login', which: 'login', runs: [] },
-      { name: 'bare Ionic React list page', dir: bareOut, path: '/', which: 'bare', runs: [] },
-      { name: 'bare, Vite defaults (for scale)', dir: defaultOut, path: '/', which: 'bare', runs: [] },
+      { name: 'Lumoro login page', dir: appOut, path: '/login', which: 'login' },
+      { name: 'bare Ionic React list page', dir: bareOut, path: '/', which: 'bare' },
+      { name: 'bare, Vite defaults (for scale)', dir: defaultOut, path: '/', which: 'bare' },
     ];
     for (const app of apps) {
       const dbDir = join(work, `db-${app.which}-${services.length}`);
@@ -327,46 +352,66 @@ async function main() {
       // Any host but this machine fails to resolve: nothing leaves it.
       args: [...(isRoot ? ['--no-sandbox'] : []), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
     });
-    // Taking turns, so load from elsewhere on the machine falls on every app alike.
-    for (let r = 0; r < RUNS; r += 1)
-      for (const app of apps) app.runs.push(await visit(browser, app.origin, app.path, app.which));
+    const missed = [];
+    for (const throttle of THROTTLES) {
+      const runs = apps.map(() => []);
+      // Taking turns, so load from elsewhere on the machine falls on every app alike.
+      for (let r = 0; r < RUNS; r += 1)
+        for (const [i, app] of apps.entries())
+          runs[i].push(await visit(browser, app.origin, app.path, app.which, throttle));
 
-    console.log(
-      `JavaScript fetched until usable (Chromium ${browser.version()}, 390×844, ${THROTTLE}× CPU, first visit; ` +
-        `quiet for ${QUIET_MS} ms; Vite ${viteVersion}; median of ${RUNS} visits):`,
-    );
-    for (const app of apps) {
-      const byGzip = [...app.runs].sort((a, b) => sum(a.files, 'gzip') - sum(b.files, 'gzip'));
-      const mid = byGzip[Math.floor(byGzip.length / 2)];
-      const counts = app.runs.map((run) => run.files.length);
-      const spread =
-        Math.min(...counts) === Math.max(...counts)
-          ? ''
-          : ` (${Math.min(...counts)}–${Math.max(...counts)} over the visits)`;
-      const encodings = [...new Set(mid.files.map((f) => f.encoding))].join(', ');
-      app.gzip = sum(mid.files, 'gzip');
-      app.wire = sum(mid.files, 'wire');
-      app.usable = median(app.runs.map((run) => run.usableMs));
       console.log(
-        `  ${app.name.padEnd(32)} ${String(mid.files.length).padStart(3)} files${spread}: ${kib(app.gzip)} gzip -9, ` +
-          `${kib(app.wire)} on the wire (${encodings}), ${kib(sum(mid.files, 'raw'))} decoded; usable after ${app.usable.toFixed(0)} ms`,
+        `\n${throttle}× CPU — JavaScript fetched until usable (Chromium ${browser.version()}, 390×844, first visit; ` +
+          `quiet for ${QUIET_MS} ms; Vite ${viteVersion}; median of ${RUNS} visits):`,
       );
+      const figures = apps.map((app, i) => {
+        const byGzip = [...runs[i]].sort((x, y) => sum(x.files, 'gzip') - sum(y.files, 'gzip'));
+        const mid = byGzip[Math.floor(byGzip.length / 2)];
+        const counts = runs[i].map((run) => run.files.length);
+        const spread =
+          Math.min(...counts) === Math.max(...counts)
+            ? ''
+            : ` (${Math.min(...counts)}–${Math.max(...counts)} over the visits)`;
+        const encodings = [...new Set(mid.files.map((f) => f.encoding))].join(', ');
+        const f = {
+          gzip: sum(mid.files, 'gzip'),
+          wire: sum(mid.files, 'wire'),
+          ready: median(runs[i].map((run) => run.readyMs)),
+          usable: median(runs[i].map((run) => run.usableMs)),
+          scriptsIn: median(runs[i].map((run) => run.scriptsInMs)),
+        };
+        const shown =
+          app.which === 'login'
+            ? `ready behind the splash after ${f.ready.toFixed(0)} ms, usable on screen after ${f.usable.toFixed(0)} ms`
+            : `usable after ${f.usable.toFixed(0)} ms`;
+        console.log(
+          `  ${app.name.padEnd(32)} ${String(mid.files.length).padStart(3)} files${spread}: ${kib(f.gzip)} gzip -9, ` +
+            `${kib(f.wire)} on the wire (${encodings}), ${kib(sum(mid.files, 'raw'))} decoded; ${shown} ` +
+            `(JavaScript all in after ${f.scriptsIn.toFixed(0)} ms)`,
+        );
+        if (process.env.LUMORO_BENCH_VERBOSE === '1' && i < 2)
+          for (const file of mid.files)
+            console.log(`    ${kib(file.gzip).padStart(10)}  ${file.fetched.padStart(12)}  ${file.path}`);
+        return f;
+      });
+      const [ours, bare, bareDefault] = figures;
+      const bytes = ours.gzip / bare.gzip;
+      const time = ours.ready / bare.ready;
+      const verdict = (ratio) => (ratio <= GOAL_RATIO ? 'met' : 'NOT met');
+      console.log(
+        `  Lumoro / bare Ionic React at ${throttle}× CPU: gzip -9 ${bytes.toFixed(2)}× ` +
+          `(on the wire ${(ours.wire / bare.wire).toFixed(2)}×; against the Vite-defaults bare app ` +
+          `${(ours.gzip / bareDefault.gzip).toFixed(2)}×) · goal ≤ ${GOAL_RATIO}×: ${verdict(bytes)}`,
+      );
+      console.log(
+        `  Lumoro ready / bare usable at ${throttle}× CPU: ${time.toFixed(2)}× · goal ≤ ${GOAL_RATIO}×: ${verdict(time)} ` +
+          `(on screen, with the splash's minimum: ${(ours.usable / bare.usable).toFixed(2)}×, no goal)`,
+      );
+      if (!(bytes <= GOAL_RATIO)) missed.push(`bytes at ${throttle}×`);
+      if (!(time <= GOAL_RATIO)) missed.push(`time at ${throttle}×`);
     }
-    const [ours, bare, bareDefault] = apps;
-    const ratio = ours.gzip / bare.gzip;
-    console.log(`  (Lumoro's time includes the splash's minimum showing time; the bare app has no splash.)`);
-    console.log(
-      `ratio Lumoro / bare Ionic React, gzip -9: ${ratio.toFixed(2)}× (on the wire ${(ours.wire / bare.wire).toFixed(2)}×; ` +
-        `against the Vite-defaults bare app ${(ours.gzip / bareDefault.gzip).toFixed(2)}×) · goal ≤ ${GOAL_RATIO}×: ` +
-        `${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-    );
-    if (process.env.LUMORO_BENCH_VERBOSE === '1') {
-      for (const app of apps.slice(0, 2)) {
-        console.log(`  ${app.name}:`);
-        for (const f of app.runs[0].files) console.log(`    ${kib(f.gzip).padStart(10)}  ${f.path}`);
-      }
-    }
-    if (!(ratio <= GOAL_RATIO)) process.exitCode = 1;
+    console.log(missed.length === 0 ? '\nAll goals met.' : `\nGoals missed: ${missed.join(', ')}.`);
+    if (missed.length > 0) process.exitCode = 1;
   } finally {
     await browser?.close();
     await Promise.all(services.map((s) => s.stop()));

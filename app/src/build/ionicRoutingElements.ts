@@ -26,14 +26,19 @@ export function registerRoutingElements(code: string): { code: string; tags: str
   return { code: added.length ? `${added.join('\n')}\n${out}` : code, tags };
 }
 
-/** Vite plugin applying registerRoutingElements to @ionic/react's bundle. */
+/** Vite plugin applying registerRoutingElements to @ionic/react's bundle (its entry module). */
 export function ionicRoutingElements(): Plugin {
-  const target = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  let target: string | null = null;
   return {
     name: 'lumoro:ionic-routing-elements',
     apply: 'build',
+    async buildStart() {
+      const resolved = await this.resolve('@ionic/react');
+      if (!resolved || resolved.external) this.error('cannot resolve @ionic/react');
+      target = resolved.id;
+    },
     transform(code, id) {
-      if (!target.test(id)) return null;
+      if (id !== target) return null;
       const result = registerRoutingElements(code);
       // A release that changes the wrappers must be looked at again, not built silently.
       if (result.tags.length === 0) this.error('no Ionic routing wrappers found to register');

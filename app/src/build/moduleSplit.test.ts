@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseAst } from 'vite';
+import { build, parseAst } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { splitModule } from './moduleSplit';
+import { reexportSources, splitModule, splitModules } from './moduleSplit';
+import type { SplitTargets } from './moduleSplit';
 
 const dir = mkdtempSync(join(tmpdir(), 'module-split-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -129,5 +130,95 @@ describe('splitModule', () => {
     ['import attributes', "import data from './x.json' with { type: 'json' };\nexport { data };"],
   ])('leaves a module with %s whole', (_, code) => {
     expect(splitModule(code, parseAst(code), (i) => `p${i}`)).toBeNull();
+  });
+});
+
+describe('reexportSources', () => {
+  // Shaped like a bundle's entry: minified re-exports from hashed files, plus its own exports.
+  const entry = [
+    'export{a as alertController,m as modalController}from"./p-Aa1.js";',
+    'export{c as componentOnReady}from"./p-Bb2.js";',
+    "export * from './p-Cc3.js';",
+    'const own=1;export{own as ownName};',
+  ].join('');
+
+  it.each<[string, string[], Record<string, string[]>]>([
+    ['one name', ['modalController'], { './p-Aa1.js': ['modalController'] }],
+    [
+      'names of one file together',
+      ['alertController', 'modalController'],
+      { './p-Aa1.js': ['alertController', 'modalController'] },
+    ],
+    [
+      'names of two files apart',
+      ['componentOnReady', 'modalController'],
+      { './p-Bb2.js': ['componentOnReady'], './p-Aa1.js': ['modalController'] },
+    ],
+  ])('finds the file of %s', (_name, names, files) => {
+    expect(Object.fromEntries(reexportSources(parseAst(entry), names))).toEqual(files);
+  });
+
+  it.each([
+    ['a name no longer exported', 'popoverController'],
+    ['a name the entry declares itself', 'ownName'],
+    ['a name behind export *', 'fromStar'],
+  ])('stops at %s, naming it', (_name, missing) => {
+    expect(() => reexportSources(parseAst(entry), ['modalController', missing])).toThrow(missing);
+  });
+});
+
+describe('splitModules', () => {
+  /** A package shaped like Ionic's: an entry re-exporting from a hashed file, and a one-module bundle. */
+  function project(bundle: string): string {
+    const root = mkdtempSync(join(dir, 'project-'));
+    const pkg = join(root, 'node_modules', 'fake-ui');
+    mkdirSync(join(pkg, 'components'), { recursive: true });
+    writeFileSync(
+      join(pkg, 'package.json'),
+      JSON.stringify({ name: 'fake-ui', type: 'module', main: 'index.js' }),
+    );
+    writeFileSync(join(pkg, 'index.js'), bundle);
+    writeFileSync(join(pkg, 'components', 'index.js'), 'export{o as openOverlay}from"./p-X1.js";');
+    writeFileSync(join(pkg, 'components', 'p-X1.js'), 'const o=()=>1,h=()=>2;export{o,h};');
+    writeFileSync(join(root, 'main.js'), "import { Button } from 'fake-ui';\nconsole.log(Button);\n");
+    return root;
+  }
+
+  const run = (root: string, targets: SplitTargets) =>
+    build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [splitModules(targets)],
+      build: { write: false, lib: { entry: join(root, 'main.js'), formats: ['es'] } },
+    });
+
+  const bundle = 'export const Button = () => "button";\nexport const Card = () => "card";\n';
+
+  it('builds when every target is found and split', async () => {
+    await expect(
+      run(project(bundle), {
+        packages: ['fake-ui'],
+        sourcesOf: { 'fake-ui/components/index.js': ['openOverlay'] },
+      }),
+    ).resolves.toBeDefined();
+  });
+
+  it.each<[string, string, SplitTargets, string]>([
+    ['a package that is not there', bundle, { packages: ['missing-ui'] }, 'cannot resolve missing-ui'],
+    [
+      'an export that moved',
+      bundle,
+      { packages: [], sourcesOf: { 'fake-ui/components/index.js': ['closeOverlay'] } },
+      'closeOverlay is not re-exported',
+    ],
+    [
+      'a bundle it cannot split',
+      'export default function Button() {}\n',
+      { packages: ['fake-ui'] },
+      'does not handle',
+    ],
+  ])('fails the build for %s', async (_name, code, targets, message) => {
+    await expect(run(project(code), targets)).rejects.toThrow(message);
   });
 });

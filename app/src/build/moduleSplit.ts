@@ -3,6 +3,7 @@
 // declarations that must stay together). The bundler can then place each part
 // in the chunk that uses it, instead of keeping every used declaration of the
 // module in the chunk that first needs the module.
+import { readFile } from 'node:fs/promises';
 import { parseAst } from 'vite';
 import type { Plugin } from 'vite';
 
@@ -393,14 +394,75 @@ function stronglyConnected(nodes: number[], next: (n: number) => number[]): Map<
 const PART_PREFIX = '\0module-part:';
 
 /**
- * Vite plugin: splits the modules whose resolved id matches `include` with
- * splitModule. Build only; the dev server serves modules whole.
+ * The sources a module re-exports `names` from (`export { a as modalController } from './p-x.js'`),
+ * each with the names it gives. Throws when a name is not re-exported, so a release that moved
+ * it stops the build instead of leaving its module whole.
  */
-export function splitModules(include: RegExp): Plugin {
+export function reexportSources(program: Program, names: readonly string[]): Map<string, string[]> {
+  const sourceOf = new Map<string, string>();
+  for (const stmt of (program.body as unknown[]).filter(isNode)) {
+    if (stmt.type !== 'ExportNamedDeclaration') continue;
+    const source = child(stmt, 'source');
+    if (!source || typeof source.value !== 'string') continue;
+    for (const s of children(stmt, 'specifiers')) {
+      const exported = child(s, 'exported');
+      const name = exported?.type === 'Literal' ? exported.value : exported?.name;
+      if (typeof name === 'string') sourceOf.set(name, source.value);
+    }
+  }
+  const bySource = new Map<string, string[]>();
+  for (const name of names) {
+    const source = sourceOf.get(name);
+    if (source === undefined) throw new Error(`${name} is not re-exported from another module`);
+    bySource.set(source, [...(bySource.get(source) ?? []), name]);
+  }
+  return bySource;
+}
+
+export interface SplitTargets {
+  /** Packages whose entry is one large module (resolved as the app would import them). */
+  packages: readonly string[];
+  /**
+   * Modules found by what a package entry re-exports from them: a bundle's hashed files, named
+   * by the public exports they hold (`{ '@ionic/core/components': ['modalController'] }`).
+   */
+  sourcesOf?: Readonly<Record<string, readonly string[]>>;
+}
+
+/**
+ * Vite plugin: splits the target modules with splitModule. Targets are found when the build
+ * starts; one that cannot be found, or has a shape splitModule does not handle, fails the build,
+ * so a new release of a package never leaves its module whole unnoticed. Build only; the dev
+ * server serves modules whole.
+ */
+export function splitModules(targets: SplitTargets): Plugin {
   const parts = new Map<string, { code: string; from: string }>();
+  /** Resolved id → what it was found as. */
+  const found = new Map<string, string>();
   return {
     name: 'lumoro:split-modules',
     apply: 'build',
+    async buildStart() {
+      found.clear();
+      const resolve = async (specifier: string, importer?: string): Promise<string> => {
+        const resolved = await this.resolve(specifier, importer);
+        if (!resolved || resolved.external) this.error(`cannot resolve ${specifier} to split it`);
+        return resolved.id;
+      };
+      for (const pkg of targets.packages) found.set(await resolve(pkg), pkg);
+      for (const [entry, names] of Object.entries(targets.sourcesOf ?? {})) {
+        const entryId = await resolve(entry);
+        const code = await readFile(entryId, 'utf8');
+        let sources: Map<string, string[]>;
+        try {
+          sources = reexportSources(parseAst(code), names);
+        } catch (e) {
+          this.error(`${entry}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        for (const [source, held] of sources)
+          found.set(await resolve(source, entryId), `the module ${entry} takes ${held.join(', ')} from`);
+      }
+    },
     resolveId(source, importer) {
       if (source.startsWith(PART_PREFIX)) return source;
       const part = importer ? parts.get(importer) : undefined;
@@ -413,9 +475,10 @@ export function splitModules(include: RegExp): Plugin {
       return part ? { code: part.code, moduleSideEffects: false } : null;
     },
     transform(code, id) {
-      if (!include.test(id)) return null;
+      const what = found.get(id);
+      if (what === undefined) return null;
       const result = splitModule(code, parseAst(code), (i) => `${PART_PREFIX}${id}#${i}`);
-      if (!result) return null;
+      if (!result) this.error(`${what} has a shape the module splitter does not handle`);
       result.parts.forEach((part, i) => parts.set(`${PART_PREFIX}${id}#${i}`, { code: part, from: id }));
       return { code: result.root, map: null };
     },

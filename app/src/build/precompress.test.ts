@@ -15,7 +15,8 @@ describe('shouldPrecompress', () => {
     ['assets/tiny-AbCd1234.js', 500, false],
     ['icons/icon-192.png', 50_000, false],
     ['ocr/ort-wasm-simd.mjs', 50_000, false],
-    ['tesseract/worker.min.js', 50_000, false],
+    // Only the folder holds the engine's files: a script named after it is compressed.
+    ['assets/ocrWorker-AbCd1234.js', 50_000, true],
   ])('%s of %d bytes: %s', (file, size, expected) => {
     expect(shouldPrecompress(file, size)).toBe(expected);
   });

@@ -15,7 +15,7 @@ const MIN_SIZE = 1024;
  */
 export function shouldPrecompress(relativePath: string, size: number): boolean {
   const parts = relativePath.split(/[\\/]/);
-  if (parts.includes('ocr') || parts.includes('tesseract')) return false;
+  if (parts.includes('ocr')) return false;
   return size >= MIN_SIZE && COMPRESSIBLE.test(relativePath);
 }
 

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkLoginForm,
-  findReplyUser,
-  isReplySuccess,
-  replyMessage,
-  signInProfile,
-  type LoginFields,
-} from './loginValidation';
+import { checkLoginForm, isReplySuccess, replyMessage, type LoginFields } from './loginValidation';
 
 const form = (over: Partial<LoginFields>): LoginFields => ({
   account: 'mia',
@@ -89,48 +82,5 @@ describe('reading a reply', () => {
     [undefined, 'fallback'],
   ])('replyMessage(%j)', (reply, text) => {
     expect(replyMessage(reply, 'fallback')).toBe(text);
-  });
-
-  it.each<[string, unknown, unknown]>([
-    ['data.user first', { data: { user: { nickname: 'a' } }, user: { nickname: 'b' } }, { nickname: 'a' }],
-    [
-      'top-level user when data has none',
-      { data: { token: 't' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    [
-      'top-level user when data.user is not an object',
-      { data: { user: 'x' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    ['none when user is a list', { user: [] }, null],
-    ['none without any', { data: null }, null],
-  ])('findReplyUser: %s', (_name, reply, user) => {
-    expect(findReplyUser(reply)).toEqual(user);
-  });
-
-  it.each<[string, unknown, { avatar: string; role: string; nickname: string }]>([
-    [
-      'no user object',
-      { code: 0, data: { token: 't' } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
-    [
-      'full user',
-      { data: { user: { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' } } },
-      { avatar: 'fox', role: 'squirrel', nickname: '小米' },
-    ],
-    [
-      'empty avatar and role fall back, empty nickname stays',
-      { user: { avatar: '', identity_role: '', nickname: '' } },
-      { avatar: 'default', role: 'default', nickname: '' },
-    ],
-    [
-      'non-text values count as missing',
-      { user: { avatar: 3, identity_role: null, nickname: 7 } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
-  ])('signInProfile: %s', (_name, reply, profile) => {
-    expect(signInProfile(reply, 'mia')).toEqual(profile);
   });
 });

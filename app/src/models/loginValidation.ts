@@ -1,4 +1,4 @@
-// The login page's form checks and the reading of a sign-in reply. Pure, so
+// The login page's form checks and whether a sign-in reply succeeded. Pure, so
 // every refusal text and fallback is tested without a browser.
 
 export interface LoginFields {
@@ -34,9 +34,9 @@ export function checkLoginForm(raw: LoginFields, registerMode: boolean): LoginCh
   return { ok: true, fields };
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
-function isObject(v: unknown): v is JsonObject {
+export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -51,35 +51,4 @@ export function replyMessage(reply: unknown, fallback: string): string {
   if (!isObject(reply)) return fallback;
   const msg = reply['msg'];
   return typeof msg === 'string' && msg !== '' ? msg : fallback;
-}
-
-export interface SignInProfile {
-  avatar: string;
-  role: string;
-  nickname: string;
-}
-
-/** The user object: `data.user` first, then a top-level `user`. */
-export function findReplyUser(reply: unknown): JsonObject | null {
-  if (!isObject(reply)) return null;
-  const data = reply['data'];
-  if (isObject(data) && isObject(data['user'])) return data['user'];
-  const user = reply['user'];
-  return isObject(user) ? user : null;
-}
-
-function textOr(v: unknown, fallback: string, emptyIsMissing: boolean): string {
-  if (typeof v !== 'string') return fallback;
-  return emptyIsMissing && v === '' ? fallback : v;
-}
-
-/** Avatar, role and nickname to keep after a successful sign-in or registration. */
-export function signInProfile(reply: unknown, account: string): SignInProfile {
-  const user = findReplyUser(reply) ?? {};
-  return {
-    avatar: textOr(user['avatar'], 'default', true),
-    role: textOr(user['identity_role'], 'default', true),
-    // Only a missing nickname falls back; an empty one is the user's choice.
-    nickname: textOr(user['nickname'], `用户${account}`, false),
-  };
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform';
-import { completeSignIn, loadRememberedLogin, type SignInStore } from './rememberedLogin';
+import { loadRememberedLogin } from './rememberedLogin';
 
 let mem: MemoryPlatform;
 
@@ -51,52 +51,5 @@ describe('loadRememberedLogin', () => {
     mem.preferences.getString = () => Promise.reject(new Error('gone'));
     mem.secureStore.read = () => Promise.reject(new Error('gone'));
     expect(await loadRememberedLogin()).toEqual({ account: '', remember: true, password: '' });
-  });
-});
-
-describe('completeSignIn', () => {
-  const calls: string[] = [];
-  const store: SignInStore = {
-    setUserRole: (r) => calls.push(`role:${r}`),
-    setUserAvatar: (a) => calls.push(`avatar:${a}`),
-    updateNickname: (k, n) => calls.push(`nick:${k}=${n}`),
-  };
-  beforeEach(() => {
-    calls.length = 0;
-  });
-
-  it('stores the sign-in and hands the profile to the store', async () => {
-    const reply = {
-      code: 0,
-      data: { token: 't', user: { nickname: '小米', avatar: 'fox', identity_role: 'squirrel' } },
-    };
-    await completeSignIn(store, reply, 'mia', 'pw123a', true);
-    expect(Object.fromEntries(mem.preferences.data)).toEqual({
-      saved_user_id: 'mia',
-      saved_last_username: 'mia',
-      saved_remember_password: true,
-      saved_user_role: 'squirrel',
-      saved_user_avatar: 'fox',
-    });
-    expect(mem.secureStore.data.get('saved_last_password')).toBe('pw123a');
-    expect(calls).toEqual(['role:squirrel', 'avatar:fox', 'nick:mia=小米']);
-  });
-
-  it('forgets the password when remembering is off; the next visit shows the account only', async () => {
-    mem.secureStore.data.set('saved_last_password', 'old-pw1');
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', false);
-    expect(mem.secureStore.data.has('saved_last_password')).toBe(false);
-    expect(
-      [...mem.preferences.data.keys()].some((k) => k.includes('password') && k !== 'saved_remember_password'),
-    ).toBe(false);
-    expect(await loadRememberedLogin()).toEqual({ account: 'mia', remember: false, password: '' });
-    expect(calls).toEqual(['role:default', 'avatar:default', 'nick:mia=用户mia']);
-  });
-
-  it('still completes when every write fails', async () => {
-    mem.preferences.setString = () => Promise.reject(new Error('full'));
-    mem.secureStore.write = () => Promise.reject(new Error('full'));
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', true);
-    expect(calls).toHaveLength(3);
   });
 });

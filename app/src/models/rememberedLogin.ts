@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import { signInProfile } from './loginValidation';
 
 // Keys of the remembered sign-in. The password lives only in the secure store.
 export const LAST_USERNAME_KEY = 'saved_last_username';
@@ -15,7 +14,7 @@ export interface RememberedLogin {
   password: string;
 }
 
-async function quietly<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+export async function quietly<T>(work: () => Promise<T>, fallback: T): Promise<T> {
   try {
     return await work();
   } catch {
@@ -57,39 +56,4 @@ export async function loadRememberedLogin(): Promise<RememberedLogin> {
     remember: rememberOn,
     password: rememberOn ? (password ?? '') : '',
   };
-}
-
-/** The store operations a completed sign-in calls. */
-export interface SignInStore {
-  setUserRole(role: string): void;
-  setUserAvatar(avatar: string): void;
-  updateNickname(userKey: string, nickname: string): void;
-}
-
-/**
- * Keeps what a successful sign-in or registration leaves behind, then hands
- * the profile to the store. A failed write is not reported.
- */
-export async function completeSignIn(
-  store: SignInStore,
-  reply: unknown,
-  account: string,
-  password: string,
-  remember: boolean,
-): Promise<void> {
-  const prefs = platform.preferences;
-  await quietly(() => prefs.setString(USER_ID_KEY, account), undefined);
-  await quietly(() => prefs.setString(LAST_USERNAME_KEY, account), undefined);
-  await quietly(() => prefs.setBool(REMEMBER_PASSWORD_KEY, remember), undefined);
-  if (remember) {
-    await quietly(() => platform.secureStore.write(LAST_PASSWORD_KEY, password), undefined);
-  } else {
-    await quietly(() => platform.secureStore.delete(LAST_PASSWORD_KEY), undefined);
-  }
-  const profile = signInProfile(reply, account);
-  await quietly(() => prefs.setString(USER_ROLE_KEY, profile.role), undefined);
-  await quietly(() => prefs.setString(USER_AVATAR_KEY, profile.avatar), undefined);
-  store.setUserRole(profile.role);
-  store.setUserAvatar(profile.avatar);
-  store.updateNickname(account, profile.nickname);
 }

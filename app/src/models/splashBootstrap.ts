@@ -2,10 +2,13 @@ import { platform } from '../platform';
 import { USER_ID_KEY } from './rememberedLogin';
 
 export interface BootstrapDeps {
-  /** Restores the saved bearer token into the service client. */
-  initToken(): Promise<void>;
-  /** The token the client holds after `initToken`. */
-  currentToken(): string | null;
+  /** The bearer token saved on this device, or null; never the service client's own copy. */
+  readToken(): Promise<string | null>;
+  /**
+   * Someone was signed in here last time: called before the token is read, so the code their
+   * home page needs can be fetched meanwhile. Never called on the way to the login page.
+   */
+  expectUser?(): void;
   /** Started, never awaited: the splash only needs to know whom to open. */
   loadUserData(userId: string): Promise<unknown>;
   debugLog?(message: string): void;
@@ -17,16 +20,17 @@ export interface BootstrapDeps {
  */
 export async function restoreSignIn(deps: BootstrapDeps): Promise<string> {
   try {
-    await deps.initToken();
-    let userId = (await platform.preferences.getString(USER_ID_KEY)) ?? '';
-    const token = deps.currentToken();
+    const userId = (await platform.preferences.getString(USER_ID_KEY)) ?? '';
+    // No one was signed in here: the login page, without waiting for the secure store.
+    if (userId === '') return '';
+    deps.expectUser?.();
+    const token = await deps.readToken();
     if (token === null || token === '') {
       // A user key without a token cannot reach the service: forget it.
-      userId = '';
       await platform.preferences.remove(USER_ID_KEY);
-    } else if (userId !== '') {
-      deps.loadUserData(userId).catch((e: unknown) => deps.debugLog?.(`Load user data error: ${String(e)}`));
+      return '';
     }
+    deps.loadUserData(userId).catch((e: unknown) => deps.debugLog?.(`Load user data error: ${String(e)}`));
     return userId;
   } catch (e) {
     deps.debugLog?.(`Restore sign-in error: ${String(e)}`);

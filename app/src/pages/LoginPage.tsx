@@ -1,20 +1,34 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
-import { completeSignIn, loadRememberedLogin } from '../models/rememberedLogin';
+import { loadRememberedLogin } from '../models/rememberedLogin';
 import { isNativeApp } from '../platform';
-import { ApiService } from '../services/apiService';
+import { platformReady } from '../platformReady';
 import { AppTheme } from '../theme/appTheme';
-import { ServerAddressRow } from '../widgets/ServerAddressRow';
 import { useFadeReplace } from './fadeReplace';
+import { fetchHomeCode } from './login/homeCode';
+import { LoginField } from './login/LoginField';
 import './LoginPage.css';
 
-const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_header.png`;
+// The page draws with none of these: the sign-in's code (the rest of the platform, the service
+// client, the store, the spinner shown while it is sent) and the home page are fetched once the
+// user starts on the form, the address row only in the Android app.
+const signInCode = () => import('./login/signIn');
+const spinnerCode = () => import('./login/SubmitSpinner');
+const SubmitSpinner = lazy(spinnerCode);
+const ServerAddressRow = lazy(() =>
+  import('../widgets/ServerAddressRow').then((m) => ({ default: m.ServerAddressRow })),
+);
 
-const inputText = (e: CustomEvent<{ value?: string | null }>): string => e.detail.value ?? '';
+function fetchWhatSignInNeeds(): void {
+  platformReady().catch(() => undefined);
+  signInCode().catch(() => undefined);
+  spinnerCode().catch(() => undefined);
+  fetchHomeCode().catch(() => undefined);
+}
+
+const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_header.png`;
 
 export function LoginPage() {
   const [account, setAccount] = useState('');
@@ -54,12 +68,24 @@ export function LoginPage() {
       return;
     }
     const f = check.fields;
-    const api = ApiService.instance;
     busy.current = true;
     setLoading(true);
-    const reply = registerMode
-      ? await api.register(f.account, f.password, `用户${f.account}`, f.inviteCode)
-      : await api.login(f.account, f.password);
+    let code: Awaited<ReturnType<typeof signInCode>>;
+    try {
+      [code] = await Promise.all([signInCode(), platformReady()]);
+    } catch {
+      busy.current = false;
+      if (isMounted()) {
+        setLoading(false);
+        // The same words as when the request itself cannot get through.
+        const text = registerMode
+          ? '网络异常，账号未注册，请联网后重试'
+          : '网络异常，登录失败，请检查网络后重试';
+        AppTheme.showToast(text, AppTheme.colors.danger);
+      }
+      return;
+    }
+    const reply = await code.sendSignIn(f, registerMode);
     busy.current = false;
     if (isMounted()) setLoading(false);
     if (!isReplySuccess(reply)) {
@@ -69,14 +95,19 @@ export function LoginPage() {
       }
       return;
     }
-    await completeSignIn(AppState.instance, reply, f.account, f.password, remember);
+    await code.keepSignIn(reply, f.account, f.password, remember);
     if (isMounted()) replace('/home', { userId: f.account });
   };
 
   return (
     <IonPage ref={pageRef} className="login-page">
       <IonContent className="login-content">
-        <div className="login-scroll">
+        <div
+          className="login-scroll"
+          onPointerDownCapture={fetchWhatSignInNeeds}
+          onFocusCapture={fetchWhatSignInNeeds}
+          onKeyDownCapture={fetchWhatSignInNeeds}
+        >
           <div className="login-card">
             <div className="login-brand">
               {headerFailed ? (
@@ -107,71 +138,56 @@ export function LoginPage() {
               </button>
             </div>
 
-            <IonInput
-              className="login-field"
-              fill="outline"
-              labelPlacement="stacked"
+            <LoginField
               label={registerMode ? '设置账号' : '登录账号'}
+              icon="person"
               placeholder="请输入账号"
-              autocomplete="username"
+              autoComplete="username"
               value={account}
-              onIonInput={(e) => setAccount(inputText(e))}
-            >
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            </IonInput>
+              onChange={setAccount}
+            />
 
-            <IonInput
-              className="login-field"
-              fill="outline"
-              labelPlacement="stacked"
-              type="password"
+            <LoginField
               label={registerMode ? '设置密码' : '登录密码'}
+              icon="lock"
+              type="password"
               placeholder={registerMode ? '至少6位字符，需含字母或符号' : '请输入密码'}
-              autocomplete={registerMode ? 'new-password' : 'current-password'}
+              autoComplete={registerMode ? 'new-password' : 'current-password'}
               value={password}
-              onIonInput={(e) => setPassword(inputText(e))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            </IonInput>
+              onChange={setPassword}
+            />
 
             {registerMode ? (
               <>
-                <IonInput
-                  className="login-field"
-                  fill="outline"
-                  labelPlacement="stacked"
-                  type="password"
+                <LoginField
                   label="确认密码"
+                  icon="lock"
+                  type="password"
                   placeholder="请再次输入设置的密码"
-                  autocomplete="new-password"
+                  autoComplete="new-password"
                   value={confirm}
-                  onIonInput={(e) => setConfirm(inputText(e))}
-                >
-                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                </IonInput>
-                <IonInput
-                  className="login-field"
-                  fill="outline"
-                  labelPlacement="stacked"
+                  onChange={setConfirm}
+                />
+                <LoginField
                   label="专属邀请码 (选填)"
+                  icon="star"
                   placeholder="选填，可激活专属限定身份"
                   value={inviteCode}
-                  onIonInput={(e) => setInviteCode(inputText(e))}
-                >
-                  <IonIcon slot="start" icon={starOutline} aria-hidden="true" />
-                </IonInput>
+                  onChange={setInviteCode}
+                />
               </>
             ) : (
               <div className="login-remember-row">
-                <IonCheckbox
-                  className="login-remember"
-                  labelPlacement="end"
-                  justify="start"
-                  checked={remember}
-                  onIonChange={(e) => setRemember(e.detail.checked)}
-                >
+                {/* The browser's own box in the theme's colour: Ionic's checkbox would add its
+                    code to the first screen for the same picture. */}
+                <label className="login-remember">
+                  <input
+                    type="checkbox"
+                    checked={remember}
+                    onChange={(e) => setRemember(e.currentTarget.checked)}
+                  />
                   记住密码
-                </IonCheckbox>
+                </label>
                 {password !== '' && (
                   <button type="button" className="login-clear" onClick={() => setPassword('')}>
                     清空密码
@@ -188,7 +204,9 @@ export function LoginPage() {
               onClick={() => void submit()}
             >
               {loading ? (
-                <IonSpinner name="crescent" className="login-spinner" />
+                <Suspense fallback={null}>
+                  <SubmitSpinner />
+                </Suspense>
               ) : registerMode ? (
                 '注册并进入Lumoro ✨'
               ) : (
@@ -197,7 +215,11 @@ export function LoginPage() {
             </IonButton>
 
             <p className="login-footnote">✨ 清楚每一笔去向，过松弛而有底气的生活</p>
-            {isNativeApp() && <ServerAddressRow />}
+            {isNativeApp() && (
+              <Suspense fallback={null}>
+                <ServerAddressRow />
+              </Suspense>
+            )}
           </div>
         </div>
       </IonContent>

@@ -2,7 +2,7 @@
 // the entry runs; the splash page counts the minimum showing time from that paint and removes the
 // picture when it moves on.
 import { SPLASH_DURATION_MS } from '../models/splashAnimation';
-import type { SplashRestore } from './splashRestore';
+import { restoreForSplash, type SplashRestore } from './splashRestore';
 
 const LAUNCH_ID = 'launch';
 /** On the body while the launch splash shows: the pages behind it are not seen. */
@@ -57,7 +57,7 @@ export function removeLaunchSplash(): void {
 export interface SplashStart {
   /** The minimum showing time has passed. */
   shown: Promise<void>;
-  /** The restored sign-in; a failure (even to load the code) counts as none. */
+  /** The restored sign-in; a failure counts as none. */
   restored: Promise<SplashRestore>;
 }
 
@@ -78,11 +78,7 @@ export function waitUntilPassed(since: number, ms: number, now = () => performan
 
 function startSplash(shownAt: Promise<number>): SplashStart {
   const shown = shownAt.then((since) => waitUntilPassed(since, SPLASH_DURATION_MS));
-  // The store's code comes with the restore, fetched alongside rather than after it.
-  void import('../models/appState').catch(() => undefined);
-  const restored = import('./splashRestore')
-    .then(({ restoreForSplash }) => restoreForSplash())
-    .catch(() => ({ userId: '', prepared: Promise.resolve() }));
+  const restored = restoreForSplash().catch(() => ({ userId: '', prepared: Promise.resolve() }));
   return { shown, restored };
 }
 

@@ -353,3 +353,9 @@ export interface Platform {
   appearance: SystemAppearance;
   tabs: TabCoordination;
 }
+
+/**
+ * What the first screen uses before anything else: saved settings and sign-in, the debug log, and
+ * the system bars' colour scheme.
+ */
+export type StartPlatform = Pick<Platform, 'preferences' | 'secureStore' | 'debugLog' | 'appearance'>;

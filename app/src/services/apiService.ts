@@ -24,6 +24,7 @@ import type {
 import { platform as sharedPlatform } from '../platform';
 import type { DownloadResult, HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
+import { restoreSavedToken, TOKEN_KEY } from './savedToken';
 
 export type {
   AddTransactionBody,
@@ -56,8 +57,7 @@ export type Decoded<T> = { ok: true; data: T } | { ok: false; status: number; ms
 /** A list request that tells a failure apart from an empty list. */
 export type ListResult = { ok: true; rows: JsonObject[] } | { ok: false; status: number; message: string };
 
-export const TOKEN_KEY = 'saved_auth_token';
-const OFFLINE_TOKEN_PREFIX = 'offline_token_';
+export { TOKEN_KEY } from './savedToken';
 const TIMEOUT_MS = 6000;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -188,28 +188,7 @@ export class ApiService {
   // ---- token ----
 
   async initToken(): Promise<void> {
-    try {
-      let saved = await this.platform.secureStore.read(TOKEN_KEY);
-      if (!saved) {
-        // An older installation kept the token in plain preferences: move it once.
-        const plain = await this.platform.preferences.getString(TOKEN_KEY);
-        if (plain) {
-          await this.platform.secureStore.write(TOKEN_KEY, plain);
-          await this.platform.preferences.remove(TOKEN_KEY);
-          saved = plain;
-        }
-      }
-      if (saved && saved.startsWith(OFFLINE_TOKEN_PREFIX)) {
-        await this.platform.secureStore.delete(TOKEN_KEY);
-        this.applyToken(null);
-      } else if (saved) {
-        this.applyToken(saved);
-      } else {
-        this.applyToken(null);
-      }
-    } catch {
-      this.applyToken(null);
-    }
+    this.applyToken(await restoreSavedToken(this.platform));
   }
 
   setToken(token: string | null): void {

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../types';
+import { webSecureItemName } from './webItem';
 
 // Secrets are sealed with AES-GCM under a key that WebCrypto creates as
 // non-extractable and that lives only in IndexedDB (structured clone keeps it
@@ -18,7 +19,6 @@ export interface WebSecureStoreDeps {
 const DB_NAME = 'lumoro-secure';
 const DB_STORE = 'keys';
 const KEY_ID = 'aes-gcm-v1';
-const ITEM_PREFIX = 'lumoro.secure.';
 const IV_BYTES = 12;
 
 function promisify<T>(req: IDBRequest<T>): Promise<T> {
@@ -94,7 +94,7 @@ export function createWebSecureStore(deps?: Partial<WebSecureStoreDeps>): Secure
     });
     return keyPromise;
   };
-  const aad = (name: string) => new TextEncoder().encode(ITEM_PREFIX + name);
+  const aad = (name: string) => new TextEncoder().encode(webSecureItemName(name));
 
   return {
     async write(name, value) {
@@ -107,11 +107,11 @@ export function createWebSecureStore(deps?: Partial<WebSecureStoreDeps>): Secure
       const packed = new Uint8Array(IV_BYTES + sealed.byteLength);
       packed.set(iv, 0);
       packed.set(new Uint8Array(sealed), IV_BYTES);
-      d.storage.setItem(ITEM_PREFIX + name, toBase64(packed));
+      d.storage.setItem(webSecureItemName(name), toBase64(packed));
     },
     /** null when absent, and also when the ciphertext fails authentication. */
     async read(name) {
-      const stored = d.storage.getItem(ITEM_PREFIX + name);
+      const stored = d.storage.getItem(webSecureItemName(name));
       if (stored === null) return null;
       const packed = fromBase64(stored);
       if (!packed || packed.length <= IV_BYTES) {
@@ -131,7 +131,7 @@ export function createWebSecureStore(deps?: Partial<WebSecureStoreDeps>): Secure
       }
     },
     async delete(name) {
-      d.storage.removeItem(ITEM_PREFIX + name);
+      d.storage.removeItem(webSecureItemName(name));
     },
   };
 }
