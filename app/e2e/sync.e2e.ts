@@ -38,6 +38,19 @@ async function signedIn(username: string): Promise<{ page: Page; context: Browse
   return { page, context };
 }
 
+/** Signed in, once the first sync has brought the account's ledgers (new entries go into one). */
+async function signedInWithLedgers(username: string): Promise<{ page: Page; context: BrowserContext }> {
+  let ledgersListed = false;
+  const { context, page } = await signedInPhone(stack, TODAY, username, PASSWORD, async (c) => {
+    c.on('response', (r) => {
+      if (r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/ledgers' && r.ok())
+        ledgersListed = true;
+    });
+  });
+  await expect.poll(() => ledgersListed, { timeout: 15_000 }).toBe(true);
+  return { page, context };
+}
+
 function entryRow(page: Page, text: string): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden) .hp-entry').filter({ hasText: text });
 }
@@ -146,12 +159,7 @@ describe('pending work while the service is out of reach', () => {
     ],
   ])('sends at once, without waiting for the next retry, when %s', async (_name, trigger) => {
     const me = await account();
-    const { page, context } = await signedIn(me.username);
-    await page
-      .getByText(/暂无|还没有/)
-      .first()
-      .waitFor({ timeout: 15_000 })
-      .catch(() => undefined);
+    const { page, context } = await signedInWithLedgers(me.username);
     let uploads = 0;
     const unblock = await blockService(context, (route) => {
       const { pathname } = new URL(route.request().url());
