@@ -106,24 +106,33 @@ export function statementNames(): (text: string, values: readonly unknown[]) => 
 
 /** The pool as Kysely takes it, its queries run as named statements where they may be. */
 function namedPool(pool: pg.Pool, nameOf: ReturnType<typeof statementNames>): PostgresPool {
+  // One wrapper per connection: Kysely keeps its own state per client object.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    function query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query<R>(
+      text: string | PostgresCursor<R>,
+      parameters: readonly unknown[] = [],
+    ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      if (typeof text !== 'string') return client.query(text as never);
+      const name = nameOf(text, parameters);
+      const values = [...parameters];
+      // pg names the command as any string; Kysely's type lists the ones it knows.
+      return client.query<R & pg.QueryResultRow>(
+        name === undefined ? { text, values } : { name, text, values },
+      ) as Promise<PostgresQueryResult<R>>;
+    }
+    return { query, release: (destroy) => client.release(destroy) };
+  };
   return {
     async connect() {
       const client = await pool.connect();
-      function query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
-      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
-      function query<R>(
-        text: string | PostgresCursor<R>,
-        parameters: readonly unknown[] = [],
-      ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-        if (typeof text !== 'string') return client.query(text as never);
-        const name = nameOf(text, parameters);
-        const values = [...parameters];
-        // pg names the command as any string; Kysely's type lists the ones it knows.
-        return client.query<R & pg.QueryResultRow>(
-          name === undefined ? { text, values } : { name, text, values },
-        ) as Promise<PostgresQueryResult<R>>;
+      let wrapped = wrappers.get(client);
+      if (wrapped === undefined) {
+        wrapped = wrap(client);
+        wrappers.set(client, wrapped);
       }
-      const wrapped: PostgresPoolClient = { query, release: (destroy) => client.release(destroy) };
       return wrapped;
     },
     end: () => pool.end(),
