@@ -9,6 +9,10 @@ import { createInterface } from 'node:readline';
 import type { Envelope } from '@lumoro/protocol';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// LUMORO_BENCH_CPU_PROF=<dir> writes a V8 CPU profile of each service process there.
+const profileDir = process.env.LUMORO_BENCH_CPU_PROF;
+// (tsx's loader in the service itself then: its command line would be what gets profiled.)
+const profileArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--import', 'tsx'] : [];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -31,7 +35,10 @@ export async function startService(
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
+    [
+      ...(profileDir ? profileArgs : [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')]),
+      path.join(root, 'server', 'src', 'main.ts'),
+    ],
     {
       env: {
         ...process.env,

@@ -102,7 +102,7 @@ interface Figures {
   adds: number;
   addsP99: number;
   trivial: number;
-  lists: { entries: number; afterChange: number[]; kept: number[] }[];
+  lists: { entries: number; afterChange: number[]; kept: number[]; sent: string }[];
   plan: string;
 }
 
@@ -117,7 +117,11 @@ function quantile(values: readonly number[], q: number): number {
  * byte of the reply as it arrives (compressed; decoding is the phone's work, not the service's);
  * and the number of entries the reply holds, decoded after the timing.
  */
-function timedList(agent: http.Agent, url: string, token: string): Promise<{ ms: number; entries: number }> {
+function timedList(
+  agent: http.Agent,
+  url: string,
+  token: string,
+): Promise<{ ms: number; entries: number; sent: string }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const request = http.get(
@@ -136,7 +140,8 @@ function timedList(agent: http.Agent, url: string, token: string): Promise<{ ms:
             const body =
               encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
             const envelope = JSON.parse(body.toString('utf8')) as Envelope<unknown[]>;
-            resolve({ ms, entries: envelope.data.length });
+            const sent = `${encoding ?? 'identity'}, ${(raw.length / 1024).toFixed(0)} KiB of ${(body.length / 1024).toFixed(0)} KiB`;
+            resolve({ ms, entries: envelope.data.length, sent });
           } catch (error) {
             reject(error instanceof Error ? error : new Error(String(error)));
           }
@@ -266,6 +271,7 @@ async function benchOne(target: Target): Promise<Figures> {
         // Each timed list follows a write that changes the ledger: an entry added, then deleted
         // again, so the ledger keeps its size. Every reply must hold the entries the write left.
         const afterChange: number[] = [];
+        let sent = '';
         let added: number | null = null;
         for (let k = 0; k < LIST_SAMPLES; k += 1) {
           if (added === null) {
@@ -283,6 +289,7 @@ async function benchOne(target: Target): Promise<Figures> {
           if (list.entries !== expected)
             throw new Error(`list after a change has ${list.entries} entries, expected ${expected}`);
           afterChange.push(list.ms);
+          sent = list.sent;
         }
         if (added !== null) await call('DELETE', `/transactions/${added}`, reader.token);
         // The same list with no write in between: the service may send what it kept.
@@ -292,7 +299,7 @@ async function benchOne(target: Target): Promise<Figures> {
           if (list.entries !== size) throw new Error(`list has ${list.entries} entries, seeded ${size}`);
           kept.push(list.ms);
         }
-        lists.push({ entries: size, afterChange, kept });
+        lists.push({ entries: size, afterChange, kept, sent });
       } finally {
         agent.destroy();
       }
@@ -345,7 +352,7 @@ for (const target of targets) {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(
       `    ${String(l.entries).padStart(6)} entries, first list after a write (${l.afterChange.length}): ` +
-        `median ${ms(quantile(l.afterChange, 0.5))}, p99 ${ms(p99)}, slowest ${ms(Math.max(...l.afterChange))}${mark}`,
+        `median ${ms(quantile(l.afterChange, 0.5))}, p99 ${ms(p99)}, slowest ${ms(Math.max(...l.afterChange))} (sent as ${l.sent})${mark}`,
     );
     console.log(
       `    ${' '.repeat(6)}          no write between lists (${l.kept.length}, the kept reply, no goal): ` +

@@ -127,9 +127,68 @@ describe.each(backends)('headers and compression on $name', (backend) => {
     const list = await fetch(`${server.url}/transactions`, {
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
     });
-    expect(list.headers.get('content-encoding')).toBe('br');
+    // The list goes as gzip when it may (see gzipList.ts).
+    expect(list.headers.get('content-encoding')).toBe('gzip');
     expect(list.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
     const body = (await list.json()) as { data: { remark: string }[] };
     expect(body.data.filter((t) => t.remark === remark)).toHaveLength(5);
+  });
+
+  it('sends the list and the changes in the encoding asked for, the same text in each, after each write', async () => {
+    const own = (await registerUser(server.url, 'headers_lists')).token;
+    const headers = { authorization: `Bearer ${own}` };
+    const ledgers = await fetch(`${server.url}/ledgers`, { headers });
+    const [ledger] = ((await ledgers.json()) as { data: { ledger_id: number }[] }).data;
+    // [Accept-Encoding, the list's encoding, the changes' encoding]
+    const cases: [string, string | null, string | null][] = [
+      ['br, gzip', 'gzip', 'br'],
+      ['gzip, deflate', 'gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip', 'gzip'],
+      ['br', 'br', 'br'],
+      ['identity', null, null],
+    ];
+    for (let round = 0; round < 3; round += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        const r = await fetch(`${server.url}/transactions`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            ledger_id: ledger?.ledger_id,
+            type: 1,
+            amount: 3 + i,
+            category_id: 1,
+            remark: `晚饭 ${round}-${i} ${'记'.repeat(100)}`,
+          }),
+        });
+        expect(r.status).toBe(200);
+      }
+      for (const [path, which] of [
+        ['/transactions', 1],
+        ['/transactions?since=0', 2],
+      ] as const) {
+        const texts: string[] = [];
+        // Each encoding twice: first made after the write, then as kept.
+        for (const twice of [0, 1])
+          for (const c of cases) {
+            const reply = await fetch(`${server.url}${path}`, {
+              headers: { ...headers, 'accept-encoding': c[0] },
+            });
+            expect([path, c[0], twice, reply.headers.get('content-encoding')]).toEqual([
+              path,
+              c[0],
+              twice,
+              c[which],
+            ]);
+            texts.push(await reply.text());
+          }
+        // fetch decodes: every reply is the same text.
+        expect(new Set(texts).size).toBe(1);
+        const { data } = JSON.parse(texts[0] ?? '') as {
+          data: { remark: string }[] | { changed: { remark: string }[] };
+        };
+        const rows = Array.isArray(data) ? data : data.changed;
+        expect(rows.filter((t) => t.remark.startsWith('晚饭 '))).toHaveLength(5 * (round + 1));
+      }
+    }
   });
 });

@@ -10,6 +10,10 @@ import {
   sql,
   type CompiledQuery,
   type DatabaseIntrospector,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDialectConfig,
   type TableMetadata,
 } from 'kysely';
@@ -78,6 +82,62 @@ export interface OpenedDatabase {
 
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
+/** Statements with parameters PostgreSQL may keep prepared: queries, not commands. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * A name per SQL text, for PostgreSQL to keep the statement parsed and planned on each connection
+ * rather than do it again on every call (most of its work for our short queries). Names are given
+ * to the first STATEMENT_CACHE_SIZE texts only: each stays prepared on every connection until it
+ * closes, and texts that vary ("in (…)" lists) should not pile up.
+ */
+export function statementNames(): (text: string, values: readonly unknown[]) => string | undefined {
+  const names = new Map<string, string>();
+  return (text, values) => {
+    if (values.length === 0 || !PREPARABLE.test(text)) return undefined;
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENT_CACHE_SIZE) {
+      name = `q${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
+/** The pool as Kysely takes it, its queries run as named statements where they may be. */
+function namedPool(pool: pg.Pool, nameOf: ReturnType<typeof statementNames>): PostgresPool {
+  // One wrapper per connection: Kysely keeps its own state per client object.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    function query<R>(sqlText: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query<R>(
+      text: string | PostgresCursor<R>,
+      parameters: readonly unknown[] = [],
+    ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      if (typeof text !== 'string') return client.query(text as never);
+      const name = nameOf(text, parameters);
+      const values = [...parameters];
+      // pg names the command as any string; Kysely's type lists the ones it knows.
+      return client.query<R & pg.QueryResultRow>(
+        name === undefined ? { text, values } : { name, text, values },
+      ) as Promise<PostgresQueryResult<R>>;
+    }
+    return { query, release: (destroy) => client.release(destroy) };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = wrappers.get(client);
+      if (wrapped === undefined) {
+        wrapped = wrap(client);
+        wrappers.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
 
 // Kysely prepares every query anew; preparing costs more than running most of ours, so reuse
 // statements by their SQL text (a handful of distinct texts; "in (…)" lists add a few more).
@@ -142,9 +202,14 @@ export function openDatabase(
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }, schema) });
+  const nameOf = statementNames();
+  const db = new Kysely<Database>({
+    dialect: new ScopedPostgresDialect({ pool: namedPool(pool, nameOf) }, schema),
+  });
   const selectArrays = async (query: CompiledQuery) => {
+    const name = nameOf(query.sql, query.parameters);
     const result = await pool.query<unknown[]>({
+      ...(name === undefined ? {} : { name }),
       text: query.sql,
       values: [...query.parameters],
       rowMode: 'array',

@@ -30,7 +30,15 @@ import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurr
 import { isValidDateTime } from '../dateTime';
 import { pageCache } from '../pageCache';
 import { listBody as listBodyOf, merged, pageBytes, patched } from '../entryPages';
-import { chooseEncoding, encoded, type Encoding } from '../http/encoding';
+import {
+  COMPRESS_FROM,
+  chooseEncoding,
+  chooseListEncoding,
+  encoded,
+  type Encoded,
+  type Encoding,
+} from '../http/encoding';
+import { gzipLister } from '../http/gzipList';
 import { JSON_TYPE, idOf, ok } from './reply';
 import { BAD_TIME, checkBatchEntry, cleanText, entryFields } from './entryInput';
 import { LEDGER_NOT_FOUND } from './rights';
@@ -46,18 +54,17 @@ const RULE_REFUSALS: Record<RuleIdRefusal, () => ApiError> = {
   otherLedger: () => badRequest('周期记账的流水只能记入它所在的账本'),
 };
 
-/** Bytes of full lists kept per process, per account; one of 20,000 entries takes about 7 MB. */
-const LIST_CACHE_BYTES = 64 * 1024 * 1024;
-/** Bytes of ledgers' pages kept per process (see entryPages.ts). */
+/** Bytes of full lists kept per process, as sent; one of 20,000 entries takes some 300 KB gzipped. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/** Bytes of ledgers' pages kept per process (see entryPages.ts); 20,000 entries take about 8 MB. */
 const PAGE_CACHE_BYTES = 96 * 1024 * 1024;
 const PAGE = 'page';
 const LIST_END = Buffer.from('}');
 
+/** A full list as sent, in each encoding asked for (the rows themselves are in the pages). */
 interface KeptList {
   payers: Map<number, Payer>;
-  body: Buffer;
-  /** The body compressed, by encoding, made when first asked for. */
-  encoded: Map<Encoding, Buffer>;
+  encoded: Map<Encoding, Encoded>;
 }
 
 interface LedgerPage {
@@ -86,26 +93,36 @@ export function transactionRoutes({
   const entries = entriesRepository({ db, dialect, selectArrays, executePrepared }, log);
   const lists = pageCache<KeptList>(LIST_CACHE_BYTES);
   const pages = pageCache<LedgerPage>(PAGE_CACHE_BYTES);
+  // Its blocks live as long as the rows of the kept pages they hold.
+  const gzipped = gzipLister(LIST_START, LIST_END);
 
   /**
-   * The full list as sent: kept per account while its ledgers' heads stay; else put together
-   * from each ledger's kept page, patched with what changed in it since.
+   * The full list as sent in the encoding: kept per account while its ledgers' heads stay; else
+   * put together from each ledger's kept page, patched with what changed in it since.
    */
-  async function listBody(userId: number): Promise<KeptList> {
+  async function listReply(userId: number, encoding: Encoding): Promise<Encoded> {
     // Read before the rows: a write that commits after makes the next key differ, so a list is
     // never kept under a key older than what it shows.
     const heads = await entries.heads(userId);
     const key = heads.map((h) => `${h.id}:${h.head}`).join(',');
-    const kept = lists.get(userId, key);
-    if (kept !== undefined && (await entries.payersUnchanged(kept.payers))) return kept;
+    let kept = lists.get(userId, key);
+    if (kept !== undefined && !(await entries.payersUnchanged(kept.payers))) kept = undefined;
+    const ready = kept?.encoded.get(encoding);
+    if (ready !== undefined) return ready;
     const ledgerPages = await Promise.all(heads.map((h) => pageOf(h.id, h.head)));
     const payers = new Map<number, Payer>();
     for (const page of ledgerPages) for (const [id, payer] of page.payers) payers.set(id, payer);
-    const body = listBodyOf(LIST_START, merged(ledgerPages.map((p) => p.rows)), LIST_END);
-    const list: KeptList = { payers, body, encoded: new Map() };
-    // Room for the compressed forms too, a small part of it.
-    lists.set(userId, key, list, Math.ceil(body.length * 1.1));
-    return list;
+    const rows = merged(ledgerPages.map((p) => p.rows));
+    const bytes: Encoded =
+      encoding === 'gzip' && pageBytes(rows) >= COMPRESS_FROM
+        ? { bytes: (await gzipped.list(rows)).bytes, encoding }
+        : await encoded(listBodyOf(LIST_START, rows, LIST_END), encoding);
+    const list: KeptList = kept ?? { payers, encoded: new Map() };
+    list.encoded.set(encoding, bytes);
+    let size = 0;
+    for (const form of list.encoded.values()) size += form.bytes.length;
+    lists.set(userId, key, list, size);
+    return bytes;
   }
 
   /** One ledger's rows at least up to `head`: the kept page, patched, or read whole. */
@@ -124,16 +141,9 @@ export function transactionRoutes({
     return page;
   }
 
-  /** The body as the client takes it, compressed once per list and encoding. */
-  async function send(reply: FastifyReply, accept: string | undefined, body: Buffer, keep?: KeptList) {
-    const encoding = chooseEncoding(accept);
-    let bytes = keep?.encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes = await encoded(body, encoding);
-      keep?.encoded.set(encoding, bytes);
-    }
+  function send(reply: FastifyReply, { bytes, encoding }: Encoded) {
     reply.header('Vary', 'Accept-Encoding');
-    if (bytes !== body) reply.header('Content-Encoding', encoding);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.type(JSON_TYPE).send(bytes);
   }
 
@@ -222,10 +232,10 @@ export function transactionRoutes({
           const { changed, deleted, cursor } = await entries.changesSince(user.id, since);
           // The shape of TransactionChanges, with the entries already written as JSON.
           const rest = JSON.stringify({ deleted, cursor }).slice(1);
-          return send(reply, accept, Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
+          const body = Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]);
+          return send(reply, await encoded(body, chooseEncoding(accept)));
         }
-        const list = await listBody(user.id);
-        return send(reply, accept, list.body, list);
+        return send(reply, await listReply(user.id, chooseListEncoding(accept)));
       },
     );
 
