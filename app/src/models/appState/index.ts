@@ -57,6 +57,7 @@ import type { RecurringDraft, RecurringRule } from './recurring';
 import type { ResultRecord } from '../records';
 import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
+import { LiveLink } from './live';
 import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
@@ -134,6 +135,8 @@ export interface AppStateDeps {
   /** What the sync reads the time from and plans its retries with (tests give fakes). */
   clock?: Clock;
   timers?: Timers;
+  /** Whether the tab that syncs holds the account's change stream (true unless a test of the sync alone says not). */
+  live?: boolean;
 }
 
 /** What the user is told once the service answered a queued change (or did not). */
@@ -198,6 +201,7 @@ export class AppState implements TabHost {
   readonly api: ApiService;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly liveStream: boolean;
   /** The entries and their outbox. */
   readonly entries: EntryStore;
 
@@ -206,6 +210,7 @@ export class AppState implements TabHost {
     this.api = deps.api ?? (deps.platform ? new ApiService(deps.platform) : ApiService.instance);
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
+    this.liveStream = deps.live ?? true;
     this.entries = new EntryStore({
       saveEntries: () => this.saveLocalTransactions(),
       saveSyncState: () => this.saveSyncState(),
@@ -457,6 +462,8 @@ export class AppState implements TabHost {
     this.pendingInvitations = [];
     this.engine?.stop();
     this.engine = null;
+    this.live?.stop();
+    this.live = null;
     this.tabLink?.stop();
     this.tabLink = null;
     this.entries.reset();
@@ -1083,14 +1090,47 @@ export class AppState implements TabHost {
     return this.engine;
   }
 
+  /** The account's change stream, held by the tab that syncs; null while signed out. */
+  private live: LiveLink | null = null;
+
   /** Starts the user's sync: a full sync, then the push, and the watches (a second start joins). */
   startSync(): void {
-    this.syncEngine?.start();
+    const engine = this.syncEngine;
+    if (engine === null) return;
+    engine.start();
+    this.startLive(engine);
   }
 
-  /** Ends the user's sync on this store: no watch, no retry. */
+  /** Opens the change stream of the account (while online and in the foreground). */
+  private startLive(engine: SyncEngine): void {
+    if (this.live !== null || !this.liveStream) return;
+    const pull = (kind: 'entries' | 'full') => {
+      if (this.engine === engine)
+        engine.pull(kind).catch((e: unknown) => this.log(`Live pull error: ${describe(e)}`));
+    };
+    this.live = new LiveLink({
+      api: this.api,
+      streams: this.platform.eventStreams,
+      connectivity: this.platform.connectivity,
+      lifecycle: this.platform.lifecycle,
+      timers: this.timers,
+      random: () => this.platform.random.next(),
+      sink: {
+        // A start or a return syncs everything anyway; after a loss, what was missed is pulled.
+        opened: (after) => pull(after === 'loss' ? 'full' : 'entries'),
+        changed: (signal) => pull(signal.what.every((k) => k === 'entries') ? 'entries' : 'full'),
+        resync: () => pull('full'),
+        log: (message) => this.log(message),
+      },
+    });
+    this.live.start();
+  }
+
+  /** Ends the user's sync on this store: no watch, no retry, no change stream. */
   stopSync(): void {
     this.engine?.stop();
+    this.live?.stop();
+    this.live = null;
   }
 
   /** The app closes: its sync stops, and another tab of the account may write. */
