@@ -58,6 +58,7 @@ import type { ResultRecord } from '../records';
 import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
 import { LiveLink } from './live';
+import { BudgetWatch, type AlertSettings } from './alerts';
 import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
@@ -216,6 +217,29 @@ export class AppState implements TabHost {
       saveSyncState: () => this.saveSyncState(),
     });
     this.entries.subscribe(() => this.notify());
+    this.budgetWatch = new BudgetWatch(this.platform.preferences, this.platform.notices, () =>
+      monthKeyOf(new Date(this.clock.now())),
+    );
+  }
+
+  /** Budget alerts of the signed-in account (checked at every notification). */
+  readonly budgetWatch: BudgetWatch;
+
+  /** The budget alerts the home page shows, as text. */
+  get budgetBanners(): { id: string; text: string }[] {
+    return this.budgetWatch.banners.map((a) => ({ id: a.id, text: this.budgetWatch.text(a, this.ledgers) }));
+  }
+
+  /** Turns each kind of budget alert on or off (kept on this device). */
+  async setBudgetAlerts(settings: AlertSettings): Promise<void> {
+    const done = this.budgetWatch.change(settings);
+    this.notify();
+    await done;
+  }
+
+  dismissBudgetAlert(id: string): void {
+    this.budgetWatch.dismiss(id);
+    this.notify();
   }
 
   /** Per-instance override of `problemReporter`. */
@@ -313,6 +337,13 @@ export class AppState implements TabHost {
 
   /** Tells every listener that something changed. A failing listener does not stop the others. */
   notify(): void {
+    if (this.loadedUser !== '' && this.loadedUser === this.currentUserId) {
+      try {
+        this.budgetWatch.check(this);
+      } catch (err) {
+        this.log(`Budget alert error: ${describe(err)}`);
+      }
+    }
     this.changeCount += 1;
     for (const listener of [...this.listeners]) {
       try {
@@ -448,6 +479,7 @@ export class AppState implements TabHost {
   clearUserState(): void {
     this.loadedUser = '';
     this.currentUserId = '';
+    this.budgetWatch.reset();
     this.identityRole = 'default';
     this.userAvatar = 'default';
     this.nicknames = new Map();
@@ -520,7 +552,11 @@ export class AppState implements TabHost {
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists()]);
+    await Promise.all([
+      this.loadUserCreatedAt(userKey),
+      this.loadStoredLists(),
+      this.budgetWatch.load(userKey),
+    ]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
