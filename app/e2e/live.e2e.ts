@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
-import { dateTime } from './dates';
+import { dateTime, monthKey } from './dates';
 
 // Two partners on one ledger, each on a phone of their own, against the real service: what one
 // records appears on the other's home page by itself, also after the service was restarted
@@ -22,7 +23,25 @@ interface Pair {
   ledgerId: number;
 }
 
-async function partners(): Promise<Pair> {
+/** Notifications the page shows, kept where the test reads them (and permitted). */
+async function keepNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+    class Kept {
+      static readonly permission = 'granted';
+      static requestPermission() {
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options?: { body?: string }) {
+        shown.push(`${title}: ${options?.body ?? ''}`);
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Kept, configurable: true });
+  });
+}
+
+async function partners(prepareB?: (context: BrowserContext) => Promise<void>): Promise<Pair> {
   runs += 1;
   const stamp = `${runs}${Date.now() % 100000}`;
   const [userA, userB] = [`la${stamp}`, `lb${stamp}`];
@@ -44,7 +63,7 @@ async function partners(): Promise<Pair> {
   );
   expect(joined.code).toBe(0);
   const a = await signedInPhone(stack, TODAY, userA, PASSWORD);
-  const b = await signedInPhone(stack, TODAY, userB, PASSWORD);
+  const b = await signedInPhone(stack, TODAY, userB, PASSWORD, prepareB);
   return { a, b, tokenA: regA.data.token, tokenB: regB.data.token, ledgerId: shared.ledger_id };
 }
 
@@ -122,5 +141,53 @@ describe('a partner’s entries, live', () => {
       await expect.poll(() => phone.home.entries.count()).toBe(expected.length);
     }
     await screenshot(b.page, 'live-after-restart');
+  });
+
+  it('the partner’s entries take a budget past 80 % and past 100 %: each told once, a reload included', async () => {
+    const { a, b, tokenA, ledgerId } = await partners(keepNotifications);
+    const set = await stack.api.call(
+      'POST',
+      '/budgets',
+      { ledger_id: ledgerId, category_id: 1, year_month: monthKey(TODAY), amount: 100 },
+      tokenA,
+    );
+    expect(set.code).toBe(0);
+    // The budget reaches B by itself too.
+    await expect.poll(() => b.home.text(b.home.budgetCard), { timeout: 10_000 }).toContain('总额: ¥100');
+    const banners = b.home.root.getByRole('region', { name: '预算提醒' }).getByRole('button');
+    const notices = () =>
+      b.page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
+
+    await record(a, ['5', '0'], '超市');
+    await b.home.entry('超市').waitFor({ timeout: 5000 });
+    expect(await banners.count()).toBe(0);
+
+    await record(a, ['3', '5'], '烤肉');
+    await b.home.entry('烤肉').waitFor({ timeout: 5000 });
+    await expect
+      .poll(() => banners.allInnerTexts())
+      .toEqual([expect.stringContaining('⚠️ 本月餐饮美食预算已用 85%')]);
+    await screenshot(b.page, 'live-budget-80');
+
+    await record(a, ['2', '0'], '奶茶');
+    await b.home.entry('奶茶').waitFor({ timeout: 5000 });
+    await expect
+      .poll(() => banners.allInnerTexts())
+      .toEqual([expect.stringContaining('⚠️ 本月餐饮美食预算已用 105%')]);
+    expect(await notices()).toEqual([
+      '预算提醒: ⚠️ 本月餐饮美食预算已用 85%',
+      '预算提醒: ⚠️ 本月餐饮美食预算已用 105%',
+    ]);
+
+    // A tap puts it away; more spending and a reload tell nothing again.
+    await tap(banners.first());
+    await expect.poll(() => banners.count()).toBe(0);
+    await record(a, ['5'], '口香糖');
+    await b.home.entry('口香糖').waitFor({ timeout: 5000 });
+    await b.page.reload();
+    await b.home.waitUntilShown();
+    await b.home.entry('口香糖').waitFor();
+    expect(await banners.count()).toBe(0);
+    expect(await notices()).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ async function watch(prefs = new MemoryPreferences(), notices = new MemoryNotice
   return { w, prefs, notices };
 }
 
-const texts = (w: BudgetWatch) => w.banners.map((b) => w.text(b, ledgers));
+const texts = (w: BudgetWatch) => w.banners.map((b) => w.text(b, host([])));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('BudgetWatch', () => {
@@ -60,6 +60,18 @@ describe('BudgetWatch', () => {
     expect(texts(w)).toEqual(['⚠️ 本月餐饮美食预算已用 111%']);
     w.dismiss(w.banners[0]?.id ?? '');
     expect(w.banners).toEqual([]);
+  });
+
+  it('names the ledger when several ledgers budget the month', async () => {
+    const { w } = await watch();
+    const two: AlertHost = {
+      ...host([]),
+      ledgers: [...ledgers, { id: 2, name: '旅行' }],
+      budgets: [...budgets, { ...budgets[0], ledger_id: 2 }],
+    };
+    w.check(two);
+    w.check({ ...two, transactions: [spend(90, 'a')] });
+    expect(w.banners.map((b) => w.text(b, two))).toEqual(['⚠️ 「小家」本月餐饮美食预算已用 90%']);
   });
 
   it.each([

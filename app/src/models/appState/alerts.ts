@@ -136,8 +136,12 @@ export class BudgetWatch {
     return true;
   }
 
-  text(alert: BudgetAlert, ledgers: readonly LedgerRecord[]): string {
-    const ledger = ledgers.length > 1 ? ledgers.find((l) => l.id === alert.ledgerId) : undefined;
+  /** The alert's line; the ledger is named when several of the user's ledgers budget that month. */
+  text(alert: BudgetAlert, host: Pick<AlertHost, 'ledgers' | 'budgets' | 'otherMonthBudgets'>): string {
+    const budgeted = new Set<unknown>();
+    for (const row of [...host.budgets, ...host.otherMonthBudgets])
+      if (row.year_month === alert.month) budgeted.add(row.ledger_id);
+    const ledger = budgeted.size > 1 ? host.ledgers.find((l) => l.id === alert.ledgerId) : undefined;
     const name = typeof ledger?.name === 'string' ? ledger.name : null;
     return budgetAlertText(alert, this.presentMonth(), name);
   }
@@ -156,7 +160,7 @@ export class BudgetWatch {
     try {
       if (!(await this.notices.permitted())) return;
       for (const alert of alerts)
-        await this.notices.show({ title: '预算提醒', body: this.text(alert, host.ledgers), tag: alert.id });
+        await this.notices.show({ title: '预算提醒', body: this.text(alert, host), tag: alert.id });
     } catch (e) {
       host.log(`Budget notice not shown: ${e instanceof Error ? e.message : String(e)}`);
     }

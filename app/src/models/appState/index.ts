@@ -227,7 +227,7 @@ export class AppState implements TabHost {
 
   /** The budget alerts the home page shows, as text. */
   get budgetBanners(): { id: string; text: string }[] {
-    return this.budgetWatch.banners.map((a) => ({ id: a.id, text: this.budgetWatch.text(a, this.ledgers) }));
+    return this.budgetWatch.banners.map((a) => ({ id: a.id, text: this.budgetWatch.text(a, this) }));
   }
 
   /** Turns each kind of budget alert on or off (kept on this device). */
