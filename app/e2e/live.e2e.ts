@@ -4,6 +4,7 @@ import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
+import { HomePage } from './pages/HomePage';
 import { dateTime, monthKey } from './dates';
 
 // Two partners on one ledger, each on a phone of their own, against the real service: what one
@@ -189,5 +190,48 @@ describe('a partner’s entries, live', () => {
     await b.home.entry('口香糖').waitFor();
     expect(await banners.count()).toBe(0);
     expect(await notices()).toEqual([]);
+  });
+
+  it('entries the partner recorded while the app was closed: one line at the next start, a tap lists them', async () => {
+    const { a, b, tokenA, ledgerId } = await partners();
+    await record(a, ['8'], '昨天的早餐');
+    await b.home.entry('昨天的早餐').waitFor({ timeout: 5000 });
+    // Nothing to tell while both are open.
+    const away = b.home.root.getByRole('region', { name: '离开期间的新账单' });
+    expect(await away.count()).toBe(0);
+
+    await b.page.close();
+    for (const [remark, amount] of [
+      ['午饭', 100],
+      ['咖啡', 26.3],
+      ['纸巾', 0.2],
+    ] as const) {
+      const env = await stack.api.call(
+        'POST',
+        '/transactions',
+        { ledger_id: ledgerId, type: 1, amount, category_id: 1, remark, transaction_time: dateTime(TODAY) },
+        tokenA,
+      );
+      expect(env.code).toBe(0);
+    }
+    const page = await b.context.newPage();
+    await page.goto('/');
+    const home = new HomePage(page);
+    await home.waitUntilShown();
+    const line = home.root.getByRole('region', { name: '离开期间的新账单' });
+    await expect.poll(() => line.innerText(), { timeout: 10_000 }).toContain('阿甲 新记了 3 笔 · ¥126.50');
+    await screenshot(page, 'live-while-away');
+
+    await tap(line.getByRole('button', { name: /新记了/ }));
+    const sheet = page.locator('ion-modal:not(.overlay-hidden)').last();
+    await sheet.getByText('离开期间的新账单').waitFor();
+    await expect.poll(() => sheet.locator('li').allInnerTexts()).toHaveLength(3);
+    expect((await sheet.innerText()).includes('昨天的早餐')).toBe(false);
+    await screenshot(page, 'live-while-away-list');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    await tap(line.getByRole('button', { name: '知道了' }));
+    await expect.poll(() => line.count()).toBe(0);
   });
 });

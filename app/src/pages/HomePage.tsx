@@ -47,7 +47,7 @@ import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
 import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
 import { ArtText } from './home/ArtText';
 import { BudgetCard } from './home/BudgetCard';
-import { BudgetBanners } from './home/LiveNotes';
+import { AwayLine, BudgetBanners } from './home/LiveNotes';
 import type { CategoryBudgetEntry } from './home/BudgetCard';
 import { DayList, EmptyMonth, refusalReason } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
@@ -447,6 +447,11 @@ const HomeScreen = memo(function HomeScreen({
                   </button>
                 </section>
               ) : null}
+              <AwayLine
+                news={store.awayNews}
+                nameOf={(key) => store.getDisplayName(key)}
+                onDismiss={() => store.dismissAwayNews()}
+              />
               <BudgetBanners lines={store.budgetBanners} onDismiss={(id) => store.dismissBudgetAlert(id)} />
               {quote}
               <div style={{ height: 12 }} />

@@ -59,6 +59,8 @@ import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
 import { LiveLink } from './live';
 import { BudgetWatch, type AlertSettings } from './alerts';
+import { AwayWatch } from './away';
+import { awayLine, partnersNews } from '../awayNews';
 import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
@@ -235,6 +237,23 @@ export class AppState implements TabHost {
     const done = this.budgetWatch.change(settings);
     this.notify();
     await done;
+  }
+
+  /** What partners recorded while the phone was away. */
+  readonly awayWatch = new AwayWatch();
+
+  /** The entries of the "while away" line, and the line; null when there is none. */
+  get awayNews(): { line: string; entries: TransactionRecord[] } | null {
+    const entries = this.awayWatch.keys
+      .map((k) => this.entries.find(k))
+      .filter((t): t is TransactionRecord => t !== undefined && t !== null);
+    const line = awayLine(partnersNews(entries, this.currentUserId), (key) => this.getDisplayName(key));
+    return line === null ? null : { line, entries };
+  }
+
+  dismissAwayNews(): void {
+    this.awayWatch.dismiss();
+    this.notify();
   }
 
   dismissBudgetAlert(id: string): void {
@@ -480,6 +499,9 @@ export class AppState implements TabHost {
     this.loadedUser = '';
     this.currentUserId = '';
     this.budgetWatch.reset();
+    this.awayWatch.reset();
+    this.stopAwayArming?.();
+    this.stopAwayArming = null;
     this.identityRole = 'default';
     this.userAvatar = 'default';
     this.nicknames = new Map();
@@ -1133,8 +1155,33 @@ export class AppState implements TabHost {
   startSync(): void {
     const engine = this.syncEngine;
     if (engine === null) return;
+    if (!engine.state.started) this.armAway();
     engine.start();
     this.startLive(engine);
+  }
+
+  private stopAwayArming: (() => void) | null = null;
+
+  /** At the start and at every return to the foreground, the phone notes what it holds. */
+  private armAway(): void {
+    this.awayWatch.arm(this);
+    if (this.stopAwayArming !== null) return;
+    const uid = this.currentUserId;
+    let stop: (() => void) | null = null;
+    let dropped = false;
+    this.stopAwayArming = () => {
+      dropped = true;
+      stop?.();
+    };
+    this.platform.lifecycle
+      .onForeground(() => {
+        if (this.currentUserId === uid) this.awayWatch.arm(this);
+      })
+      .then((unsubscribe) => {
+        if (dropped) unsubscribe();
+        else stop = unsubscribe;
+      })
+      .catch(() => undefined);
   }
 
   /** Opens the change stream of the account (while online and in the foreground). */
@@ -1426,6 +1473,7 @@ export class AppState implements TabHost {
   afterFullSync(rules: RecurringRuleList | null, now: Date = new Date()): void {
     if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
     recurringOps.makeDueEntries(this, now);
+    this.awayWatch.settle(this, rules !== null);
   }
   /** Makes the entries that fell due; returns how many. */
   makeDueEntries(now?: Date): number {
