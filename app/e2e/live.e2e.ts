@@ -5,6 +5,7 @@ import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
 import { HomePage } from './pages/HomePage';
+import { SettingsPage } from './pages/SettingsPage';
 import { dateTime, monthKey } from './dates';
 
 // Two partners on one ledger, each on a phone of their own, against the real service: what one
@@ -233,5 +234,34 @@ describe('a partner’s entries, live', () => {
 
     await tap(line.getByRole('button', { name: '知道了' }));
     await expect.poll(() => line.count()).toBe(0);
+  });
+
+  it('with the banner switched off in 设置, a budget passed is told by a notification only', async () => {
+    const { a, b, tokenA, ledgerId } = await partners(keepNotifications);
+    await b.home.openDrawer();
+    await b.home.drawerRow('设置').tap();
+    const settings = new SettingsPage(b.page);
+    await settings.waitUntilShown();
+    const banner = settings.root.getByRole('switch', { name: '预算提醒：首页横幅' });
+    await tap(banner);
+    await expect.poll(() => banner.isChecked()).toBe(false);
+    expect(await settings.root.getByRole('switch', { name: '预算提醒：系统通知' }).isChecked()).toBe(true);
+    await b.page.goBack();
+    await b.home.waitUntilShown();
+
+    const set = await stack.api.call(
+      'POST',
+      '/budgets',
+      { ledger_id: ledgerId, category_id: 1, year_month: monthKey(TODAY), amount: 100 },
+      tokenA,
+    );
+    expect(set.code).toBe(0);
+    await expect.poll(() => b.home.text(b.home.budgetCard), { timeout: 10_000 }).toContain('总额: ¥100');
+    await record(a, ['9', '0'], '聚餐');
+    await b.home.entry('聚餐').waitFor({ timeout: 5000 });
+    await expect
+      .poll(() => b.page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices))
+      .toEqual(['预算提醒: ⚠️ 本月餐饮美食预算已用 90%']);
+    expect(await b.home.root.getByRole('region', { name: '预算提醒' }).count()).toBe(0);
   });
 });
