@@ -434,6 +434,13 @@ describe('a member leaves', () => {
     await expect.poll(() => a.ledgers.membersLabel('我们家').innerText()).toBe('共同记账人 (2人):');
     await openLedgersFromDrawer(b);
     await expect.poll(() => b.ledgers.ledgerNames()).toContain('我们家');
+    // The owner's phone loses its change stream and cannot open another (its tickets refused), so
+    // nothing will tell it of the member leaving; it syncs once on coming back online.
+    await a.page.route('**/api/changes/ticket', (route) => route.abort('connectionrefused'));
+    await a.context.setOffline(true);
+    const synced = a.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/ledgers');
+    await a.context.setOffline(false);
+    await synced;
 
     // The member leaves by touch on the other phone; the service gives the ledger a new code.
     await b.ledgers.tapButton(b.ledgers.ledger('我们家'), '退出账本');

@@ -158,6 +158,8 @@ describe('two partners on one ledger', () => {
     await a.home.entry('午饭').waitFor();
     await b.home.entry('午饭').waitFor();
 
+    // B is out of reach meanwhile, so A's change cannot reach it before its own.
+    await b.context.setOffline(true);
     const onA = await openSheet(a, '午饭');
     await onA.fillAmount('32');
     await saveSheet(onA);
@@ -167,7 +169,9 @@ describe('two partners on one ledger', () => {
     const onB = await openSheet(b, '午饭');
     await onB.note.fill('午饭（已报销）');
     await saveSheet(onB);
-    await expectToast(b.page, '流水已更新');
+    await expectToast(b.page, '已修改，联网后自动同步');
+    await b.context.setOffline(false);
+    await unsynced(b.home.entry('午饭（已报销）')).waitFor({ state: 'detached', timeout: 15_000 });
 
     expect((await rows(tokenA)).map((r) => [r.amount, r.remark, r.transaction_time])).toEqual([
       [32, '午饭（已报销）', '2026-08-20 08:00:00'],
@@ -193,7 +197,7 @@ describe('two partners on one ledger', () => {
 
     await expect.poll(async () => (await rows(tokenA)).length, { timeout: 30_000, interval: 500 }).toBe(0);
     await pullToRefresh(b);
-    expect(await b.home.entry('删我').count()).toBe(0);
+    await expect.poll(() => b.home.entry('删我').count()).toBe(0);
   });
 
   it('coming back online brings what the partner changed, budgets too, without a refresh', async () => {

@@ -47,6 +47,7 @@ import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
 import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
 import { ArtText } from './home/ArtText';
 import { BudgetCard } from './home/BudgetCard';
+import { AwayLine, BudgetBanners } from './home/LiveNotes';
 import type { CategoryBudgetEntry } from './home/BudgetCard';
 import { DayList, EmptyMonth, refusalReason } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
@@ -446,6 +447,12 @@ const HomeScreen = memo(function HomeScreen({
                   </button>
                 </section>
               ) : null}
+              <AwayLine
+                news={store.awayNews}
+                nameOf={(key) => store.getDisplayName(key)}
+                onDismiss={() => store.dismissAwayNews()}
+              />
+              <BudgetBanners lines={store.budgetBanners} onDismiss={(id) => store.dismissBudgetAlert(id)} />
               {quote}
               <div style={{ height: 12 }} />
 

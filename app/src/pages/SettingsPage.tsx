@@ -12,6 +12,7 @@ import { CURRENT_VERSION } from '../models/versioning';
 import { isNativeApp, platform } from '../platform';
 import { ApiService, isSuccess } from '../services/apiService';
 import { openCsvExportSheet } from '../widgets/CsvExportSheet';
+import { BudgetAlertRows } from './settings/BudgetAlertRows';
 import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
 import { signOut } from '../services/session';
 import { UpgradeService } from '../services/upgradeService';
@@ -440,6 +441,7 @@ export function SettingsPage() {
               />
             }
           />
+          <BudgetAlertRows />
           <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
           <Row
             icon="📤"

@@ -5,6 +5,11 @@ import type {
   DailyReminder,
   DebugLog,
   DownloadResult,
+  EventStreamEnd,
+  EventStreamHandle,
+  EventStreamHandlers,
+  EventStreams,
+  Notices,
   EngineStatus,
   FileOpener,
   HttpClient,
@@ -145,13 +150,22 @@ export class MemoryRecordStore implements RecordStore {
 
 export class MemoryLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly leaving = new Set<() => void>();
   async onForeground(listener: () => void): Promise<() => void> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  async onBackground(listener: () => void): Promise<() => void> {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
+  }
   /** The app comes back to the foreground. */
   foreground(): void {
     for (const l of [...this.listeners]) l();
+  }
+  /** The app has gone to the background (past any grace the platform gives). */
+  background(): void {
+    for (const l of [...this.leaving]) l();
   }
 }
 
@@ -505,6 +519,64 @@ export class MemoryTabs implements TabCoordination {
   }
 }
 
+/** One stream the fake opened: the test sends its events and ends it. */
+export class MemoryEventStream implements EventStreamHandle {
+  closed = false;
+  constructor(
+    readonly url: string,
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+  /** An event arrives (data as JSON of the value). */
+  send(name: string, data: unknown): void {
+    if (this.closed) return;
+    this.handlers.onActivity();
+    this.handlers.onEvent(name, JSON.stringify(data));
+  }
+  /** A keep-alive comment arrives. */
+  ping(): void {
+    if (!this.closed) this.handlers.onActivity();
+  }
+  /** The stream ends by itself. */
+  end(why: EventStreamEnd = { kind: 'lost', message: 'lost' }): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onEnd(why);
+  }
+}
+
+export class MemoryEventStreams implements EventStreams {
+  readonly opened: MemoryEventStream[] = [];
+  open(url: string, handlers: EventStreamHandlers): EventStreamHandle {
+    const stream = new MemoryEventStream(url, handlers);
+    this.opened.push(stream);
+    return stream;
+  }
+  /** The streams not closed yet. */
+  get live(): MemoryEventStream[] {
+    return this.opened.filter((s) => !s.closed);
+  }
+}
+
+/** Keeps what was shown; the permission is set by the test. */
+export class MemoryNotices implements Notices {
+  permission: ReminderPermission = 'granted';
+  readonly shown: { title: string; body: string; tag: string }[] = [];
+  async permitted(): Promise<boolean> {
+    return this.permission === 'granted';
+  }
+  async requestPermission(): Promise<ReminderPermission> {
+    return this.permission;
+  }
+  async show(notice: { title: string; body: string; tag: string }): Promise<boolean> {
+    if (this.permission !== 'granted') return false;
+    this.shown.push(notice);
+    return true;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   records: MemoryRecordStore;
@@ -524,6 +596,8 @@ export interface MemoryPlatform extends Platform {
   reminders: MemoryReminders;
   appearance: MemoryAppearance;
   tabs: MemoryTabs;
+  eventStreams: MemoryEventStreams;
+  notices: MemoryNotices;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -546,5 +620,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     reminders: new MemoryReminders(),
     appearance: new MemoryAppearance(),
     tabs: new MemoryTabs(),
+    eventStreams: new MemoryEventStreams(),
+    notices: new MemoryNotices(),
   };
 }

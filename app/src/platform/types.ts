@@ -307,9 +307,54 @@ export interface SystemAppearance {
   keepForFirstPaint(choice: AppearanceChoice): void;
 }
 
-/** The app coming back to the foreground. */
+/** The app coming back to the foreground, and leaving it. */
 export interface AppLifecycle {
   onForeground(listener: () => void): Promise<() => void>;
+  /**
+   * The app has gone to the background: on Android when it pauses; in a browser once the page
+   * has stayed hidden for 30 s (a glance at another tab is no reason to let go of anything).
+   */
+  onBackground(listener: () => void): Promise<() => void>;
+}
+
+/** Why an event stream ended: the connection broke, or the service answered with a refusal. */
+export type EventStreamEnd =
+  | { kind: 'lost'; message: string }
+  | {
+      kind: 'refused';
+      status: number;
+      /** The refusal's decoded body (the service's envelope), null when unreadable. */
+      data: unknown;
+      /** Seconds from a Retry-After header, else null. */
+      retryAfter: number | null;
+    };
+
+export interface EventStreamHandlers {
+  /** One event, `data` as sent (the JSON text). */
+  onEvent(name: string, data: string): void;
+  /** Anything at all arrived (an event or a keep-alive comment): the connection still lives. */
+  onActivity(): void;
+  /** Once, when the stream ends by itself (not after `close`). */
+  onEnd(end: EventStreamEnd): void;
+}
+
+export interface EventStreamHandle {
+  close(): void;
+}
+
+/** Server-Sent Events from the service (an absolute or base-relative address, no credentials in it). */
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): EventStreamHandle;
+}
+
+/** Notifications shown at once (not scheduled), e.g. a budget nearly spent. */
+export interface Notices {
+  /** Whether notifications may be shown now; never asks. */
+  permitted(): Promise<boolean>;
+  /** Asks the user when not decided yet. */
+  requestPermission(): Promise<ReminderPermission>;
+  /** Shows one; the same `tag` replaces an earlier one still shown. False when it was not shown. */
+  show(notice: { title: string; body: string; tag: string }): Promise<boolean>;
 }
 
 /** Messages between the tabs and windows of the app open on one account. */
@@ -352,6 +397,8 @@ export interface Platform {
   reminders: Reminders;
   appearance: SystemAppearance;
   tabs: TabCoordination;
+  eventStreams: EventStreams;
+  notices: Notices;
 }
 
 /**

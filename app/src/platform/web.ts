@@ -12,6 +12,8 @@ import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createWebReminders } from './reminders/web';
+import { createWebEventStreams } from './eventStreams/web';
+import { createWebNotices } from './notices/web';
 import type { Platform, StartPlatform } from './types';
 import { createWebStartPlatform } from './webStart';
 
@@ -38,5 +40,7 @@ export function createWebPlatform(start: StartPlatform = createWebStartPlatform(
     ),
     reminders: createWebReminders(),
     tabs: createWebTabs(),
+    eventStreams: createWebEventStreams(),
+    notices: createWebNotices(),
   };
 }

@@ -6,6 +6,7 @@ import {
   Paths,
   RecurringRuleList,
   RecurringRuleRow,
+  StreamTicketReply,
   TransactionChanges,
   budgetPath,
   recurringPath,
@@ -359,6 +360,16 @@ export class ApiService {
     return this.decoded(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
       query: { since },
     });
+  }
+
+  /** A single-use ticket for the change stream (the token itself never goes into an address). */
+  streamTicket(): Promise<Decoded<StreamTicketReply>> {
+    return this.decoded(StreamTicketReply, 'POST', Paths.changesTicket, '实时同步连接失败', { body: {} });
+  }
+
+  /** The change stream's address for a ticket. */
+  streamUrl(ticket: string): string {
+    return `${this.baseUrl}${Paths.changesStream}?ticket=${encodeURIComponent(ticket)}`;
   }
 
   async getBudgets(ledgerId: number, month: string): Promise<JsonObject[]> {

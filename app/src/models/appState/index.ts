@@ -57,6 +57,10 @@ import type { RecurringDraft, RecurringRule } from './recurring';
 import type { ResultRecord } from '../records';
 import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
 import { TabLink, type TabChange, type TabHost } from './tabs';
+import { LiveLink } from './live';
+import { BudgetWatch, type AlertSettings } from './alerts';
+import { AwayWatch } from './away';
+import { awayLine, partnersNews } from '../awayNews';
 import { isSuccess } from '../../services/apiService';
 import { PhotoStore } from './photos';
 import { servicePhotoOf } from './sync/photoOutbox';
@@ -136,6 +140,8 @@ export interface AppStateDeps {
   /** What the sync reads the time from and plans its retries with (tests give fakes). */
   clock?: Clock;
   timers?: Timers;
+  /** Whether the tab that syncs holds the account's change stream (true unless a test of the sync alone says not). */
+  live?: boolean;
 }
 
 /** What the user is told once the service answered a queued change (or did not). */
@@ -200,6 +206,7 @@ export class AppState implements TabHost {
   readonly api: ApiService;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly liveStream: boolean;
   /** The entries and their outbox. */
   readonly entries: EntryStore;
 
@@ -208,6 +215,7 @@ export class AppState implements TabHost {
     this.api = deps.api ?? (deps.platform ? new ApiService(deps.platform) : ApiService.instance);
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
+    this.liveStream = deps.live ?? true;
     this.entries = new EntryStore({
       saveEntries: () => this.saveLocalTransactions(),
       saveSyncState: () => this.saveSyncState(),
@@ -225,6 +233,46 @@ export class AppState implements TabHost {
       reportProblem: (message) => this.reportProblem(message),
       log: (message) => this.log(message),
     });
+    this.budgetWatch = new BudgetWatch(this.platform.preferences, this.platform.notices, () =>
+      monthKeyOf(new Date(this.clock.now())),
+    );
+  }
+
+  /** Budget alerts of the signed-in account (checked at every notification). */
+  readonly budgetWatch: BudgetWatch;
+
+  /** The budget alerts the home page shows, as text. */
+  get budgetBanners(): { id: string; text: string }[] {
+    return this.budgetWatch.banners.map((a) => ({ id: a.id, text: this.budgetWatch.text(a, this) }));
+  }
+
+  /** Turns each kind of budget alert on or off (kept on this device). */
+  async setBudgetAlerts(settings: AlertSettings): Promise<void> {
+    const done = this.budgetWatch.change(settings);
+    this.notify();
+    await done;
+  }
+
+  /** What partners recorded while the phone was away. */
+  readonly awayWatch = new AwayWatch();
+
+  /** The entries of the "while away" line, and the line; null when there is none. */
+  get awayNews(): { line: string; entries: TransactionRecord[] } | null {
+    const entries = this.awayWatch.keys
+      .map((k) => this.entries.find(k))
+      .filter((t): t is TransactionRecord => t !== undefined && t !== null);
+    const line = awayLine(partnersNews(entries, this.currentUserId), (key) => this.getDisplayName(key));
+    return line === null ? null : { line, entries };
+  }
+
+  dismissAwayNews(): void {
+    this.awayWatch.dismiss();
+    this.notify();
+  }
+
+  dismissBudgetAlert(id: string): void {
+    this.budgetWatch.dismiss(id);
+    this.notify();
   }
 
   /** The entries' photos; rows and sheets subscribe to it themselves. */
@@ -325,6 +373,13 @@ export class AppState implements TabHost {
 
   /** Tells every listener that something changed. A failing listener does not stop the others. */
   notify(): void {
+    if (this.loadedUser !== '' && this.loadedUser === this.currentUserId) {
+      try {
+        this.budgetWatch.check(this);
+      } catch (err) {
+        this.log(`Budget alert error: ${describe(err)}`);
+      }
+    }
     this.changeCount += 1;
     for (const listener of [...this.listeners]) {
       try {
@@ -460,6 +515,10 @@ export class AppState implements TabHost {
   clearUserState(): void {
     this.loadedUser = '';
     this.currentUserId = '';
+    this.budgetWatch.reset();
+    this.awayWatch.reset();
+    this.stopAwayArming?.();
+    this.stopAwayArming = null;
     this.identityRole = 'default';
     this.userAvatar = 'default';
     this.nicknames = new Map();
@@ -474,6 +533,8 @@ export class AppState implements TabHost {
     this.pendingInvitations = [];
     this.engine?.stop();
     this.engine = null;
+    this.live?.stop();
+    this.live = null;
     this.tabLink?.stop();
     this.tabLink = null;
     this.entries.reset();
@@ -531,7 +592,12 @@ export class AppState implements TabHost {
     this.identityRole = role ? role : 'default';
     this.userAvatar = avatar ? avatar : 'default';
     if (nickname) this.nicknames.set(userKey, nickname);
-    await Promise.all([this.loadUserCreatedAt(userKey), this.loadStoredLists(), this.photos.load()]);
+    await Promise.all([
+      this.loadUserCreatedAt(userKey),
+      this.loadStoredLists(),
+      this.photos.load(),
+      this.budgetWatch.load(userKey),
+    ]);
     if (this.currentUserId !== userKey) return;
     this.loadedUser = userKey;
     this.notify();
@@ -1102,14 +1168,72 @@ export class AppState implements TabHost {
     return this.engine;
   }
 
+  /** The account's change stream, held by the tab that syncs; null while signed out. */
+  private live: LiveLink | null = null;
+
   /** Starts the user's sync: a full sync, then the push, and the watches (a second start joins). */
   startSync(): void {
-    this.syncEngine?.start();
+    const engine = this.syncEngine;
+    if (engine === null) return;
+    if (!engine.state.started) this.armAway();
+    engine.start();
+    this.startLive(engine);
   }
 
-  /** Ends the user's sync on this store: no watch, no retry. */
+  private stopAwayArming: (() => void) | null = null;
+
+  /** At the start and at every return to the foreground, the phone notes what it holds. */
+  private armAway(): void {
+    this.awayWatch.arm(this);
+    if (this.stopAwayArming !== null) return;
+    const uid = this.currentUserId;
+    let stop: (() => void) | null = null;
+    let dropped = false;
+    this.stopAwayArming = () => {
+      dropped = true;
+      stop?.();
+    };
+    this.platform.lifecycle
+      .onForeground(() => {
+        if (this.currentUserId === uid) this.awayWatch.arm(this);
+      })
+      .then((unsubscribe) => {
+        if (dropped) unsubscribe();
+        else stop = unsubscribe;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Opens the change stream of the account (while online and in the foreground). */
+  private startLive(engine: SyncEngine): void {
+    if (this.live !== null || !this.liveStream) return;
+    const pull = (kind: 'entries' | 'full') => {
+      if (this.engine === engine)
+        engine.pull(kind).catch((e: unknown) => this.log(`Live pull error: ${describe(e)}`));
+    };
+    this.live = new LiveLink({
+      api: this.api,
+      streams: this.platform.eventStreams,
+      connectivity: this.platform.connectivity,
+      lifecycle: this.platform.lifecycle,
+      timers: this.timers,
+      random: () => this.platform.random.next(),
+      sink: {
+        // A start or a return syncs everything anyway; after a loss, what was missed is pulled.
+        opened: (after) => pull(after === 'loss' ? 'full' : 'entries'),
+        changed: (signal) => pull(signal.what.every((k) => k === 'entries') ? 'entries' : 'full'),
+        resync: () => pull('full'),
+        log: (message) => this.log(message),
+      },
+    });
+    this.live.start();
+  }
+
+  /** Ends the user's sync on this store: no watch, no retry, no change stream. */
   stopSync(): void {
     this.engine?.stop();
+    this.live?.stop();
+    this.live = null;
   }
 
   /** The app closes: its sync stops, and another tab of the account may write. */
@@ -1397,6 +1521,7 @@ export class AppState implements TabHost {
   afterFullSync(rules: RecurringRuleList | null, now: Date = new Date()): void {
     if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
     recurringOps.makeDueEntries(this, now);
+    this.awayWatch.settle(this, rules !== null);
   }
   /** Makes the entries that fell due; returns how many. */
   makeDueEntries(now?: Date): number {

@@ -370,7 +370,7 @@ export class SimPhone {
     const api = new ApiService(mem);
     api.configure({ baseUrl: '/api' });
     api.setToken(this.token);
-    return new AppState({ platform: mem, api, clock: this.time, timers: this.time });
+    return new AppState({ platform: mem, api, clock: this.time, timers: this.time, live: false });
   }
 
   /**

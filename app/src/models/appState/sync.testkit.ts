@@ -161,7 +161,7 @@ function startApp(device: Omit<Device, 'state'>): AppState {
   const api = new ApiService(device.platform);
   api.configure(service);
   api.setToken(device.token);
-  return new AppState({ platform: device.platform, api });
+  return new AppState({ platform: device.platform, api, live: false });
 }
 
 /** A signed-in device whose saved lists have loaded; its background sync is running. */

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import type { AppLifecycle } from '../types';
 import { createWebLifecycle } from './web';
 
-/** Android's resume event, and the WebView's own visibility change. */
+/** Android's resume and pause events, and the WebView's own visibility change. */
 export function createNativeLifecycle(): AppLifecycle {
   const web = createWebLifecycle();
   return {
@@ -13,6 +13,11 @@ export function createNativeLifecycle(): AppLifecycle {
         stopWeb();
         void handle.remove();
       };
+    },
+    // A paused app may be stopped any moment: no grace as in a browser tab.
+    async onBackground(listener) {
+      const handle = await App.addListener('pause', listener);
+      return () => void handle.remove();
     },
   };
 }
