@@ -1394,4 +1394,10 @@ export class AppState implements TabHost {
   deleteCategoryBudget(name: string, ledgerId?: RecordId | null): Promise<ResultRecord> {
     return budgetOps.deleteCategoryBudget(this, name, ledgerId);
   }
+  setBudgetRow(row: BudgetRecord, amount: number): Promise<ResultRecord> {
+    return budgetOps.setBudgetRow(this, row, amount);
+  }
+  deleteBudgetRow(row: BudgetRecord): Promise<ResultRecord> {
+    return budgetOps.deleteBudgetRow(this, row);
+  }
 }
