@@ -12,7 +12,7 @@ import { showCnDatePicker } from './CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from './RepeatChoice';
 import { isRuleEntry } from '../models/appState/recurring';
 import { bookingDateBounds } from '../models/pickers';
-import { fitsAmountLimit } from '../models/keypad';
+import { fitsAmountField } from '../models/keypad';
 import {
   buildTransactionChanges,
   categoriesOfType,
@@ -127,7 +127,7 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
           value={form.amountText}
           onChange={(e) => {
             // Past the largest amount the service takes, the field keeps what it had.
-            if (fitsAmountLimit(e.target.value)) patch({ amountText: e.target.value });
+            if (fitsAmountField(e.target.value)) patch({ amountText: e.target.value });
           }}
         />
       </label>
