@@ -6,7 +6,7 @@ import type { EntryKey } from '../../entryIdentity';
 import { invitationFromRow, ledgerFromRow, type TransactionRecord } from '../../records';
 import { yieldToMain } from '../../mainThread';
 import type { EntryStore } from '../transactions';
-import { harvestProfiles, mergeFetchedLedgers } from './merge';
+import { harvestProfiles, membersFromRows, mergeFetchedLedgers } from './merge';
 import { isPermanentRefusal, type EntryMutation } from './outbox';
 import {
   errorText,
@@ -657,6 +657,14 @@ export class SyncEngine {
     const now = parseCursor(entries.cursor);
     const forgotten = [...named.keys()].filter((id) => !now.has(id));
     entries.cursor = forgotten.length > 0 ? cursorWithout(reply.data.cursor, forgotten) : reply.data.cursor;
+    // A member renamed since the ledger list was fetched shows the new name with this pull.
+    const renamed = membersFromRows(host.ledgers, reply.data.changed);
+    if (renamed !== null) {
+      host.ledgers = renamed;
+      void host.saveLocalLedgers();
+      this.takeProfiles();
+      if (!changed) host.notify();
+    }
     await yieldToMain();
     if (!this.live) return false;
     entries.afterPull(changed);
