@@ -39,7 +39,7 @@ const GOALS = {
   warmHome: { label: 'warm start: home shown beyond the splash', unit: 'ms', goal: 200 },
   longBeforeHome: { label: 'long tasks before home (warm start)', unit: 'ms', goal: 600 },
   save: { label: 'tap save → entry on home', unit: 'ms', goal: 100 },
-  heapAfter: { label: 'JS heap after home, after GC', unit: 'MB', goal: 15 },
+  heapAfter: { label: 'JS heap after home and history, after GC', unit: 'MB', goal: 15 },
   search: { label: 'search "晚餐" → results', unit: 'ms', goal: 60 },
 } satisfies Record<string, Goal>;
 type Figure = keyof typeof GOALS;
@@ -55,6 +55,19 @@ async function throttled(context: BrowserContext, page: Page): Promise<CDPSessio
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp: CDPSession, dir: string, name: string): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop');
+  const file = join(dir, `${name}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`  CPU profile: ${file}`);
+}
 
 async function measure(
   origin: string,
@@ -100,11 +113,7 @@ async function measure(
     // Warm start: the account on the phone, the code in the service worker's cache.
     for (let i = 0; i < RUNS; i += 1) {
       const profiling = profileTo !== null && i === RUNS - 1;
-      if (profiling) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-      }
+      if (profiling) await startProfile(cdp);
       await page.reload();
       await page.waitForFunction(
         () => (window as unknown as ProbeWindow).__probe.homeShownAt !== null,
@@ -126,12 +135,7 @@ async function measure(
         ),
       );
       await quietSince(page, 0, 120_000);
-      if (profiling && profileTo !== null) {
-        const { profile } = await cdp.send('Profiler.stop');
-        const file = join(profileTo, `${account.username}-warm.cpuprofile`);
-        writeFileSync(file, JSON.stringify(profile));
-        console.log(`  CPU profile of a warm start: ${file}`);
-      }
+      if (profiling && profileTo !== null) await stopProfile(cdp, profileTo, `${account.username}-warm`);
     }
 
     // The heap once home is shown and the start has settled, in a tab of its own so that no
@@ -141,7 +145,13 @@ async function measure(
       const tabCdp = await throttled(context, tab);
       await tab.goto(origin);
       await tab.locator(`${homeRoot} .hp-entry`).first().waitFor({ timeout: 120_000 });
-      await quietSince(tab, 0, 120_000);
+      // With the whole history in memory, as it is once the start has read it after home.
+      await tab.waitForFunction(
+        () => performance.getEntriesByName('lumoro:history-loaded').length > 0,
+        null,
+        { timeout: 120_000 },
+      );
+      await quietSince(tab, await now(tab), 120_000);
       sample('heapAfter', await heapMB(tabCdp, true));
       await tab.close();
     }
@@ -157,8 +167,11 @@ async function measure(
       await quietSince(page, await now(page));
       await resetTouch(page);
       await watchFor(page, { kind: 'shown', selector: `${homeRoot} .hp-entry`, text: `-97${i + 1}.42` });
+      const profiling = profileTo !== null && i === RUNS - 1;
+      if (profiling) await startProfile(cdp);
       await page.getByRole('button', { name: '保存记账', exact: true }).tap();
       sample('save', await sinceTouch(page));
+      if (profiling && profileTo !== null) await stopProfile(cdp, profileTo, `${account.username}-save`);
       await quietSince(page, await now(page));
 
       // Search: the page open and its index made, then the word as an input method commits it.
@@ -175,8 +188,10 @@ async function measure(
         20_000,
         'inputAt',
       );
+      if (profiling) await startProfile(cdp);
       await field.fill('晚餐');
       sample('search', await sinceTouch(page));
+      if (profiling && profileTo !== null) await stopProfile(cdp, profileTo, `${account.username}-search`);
       await page.locator(`${searchRoot} ion-back-button`).tap();
       await home.getByRole('button', { name: '记一笔' }).waitFor();
       await quietSince(page, await now(page));
