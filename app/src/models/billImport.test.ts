@@ -188,7 +188,7 @@ describe('WeChat Pay workbook', () => {
       ]),
       '微信支付账单.xlsx',
     );
-    expect(rows[0]?.note).toBe('小明: 微信红包');
+    expect([rows[0]?.note, rows[0]?.category]).toEqual(['小明: 微信红包', '人情往来']);
   });
 
   it('refuses a damaged workbook', async () => {

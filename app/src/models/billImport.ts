@@ -420,9 +420,12 @@ function payRow(
   let skipReason = statusSkipReason(at(names.status), at(names.kind));
   const type = direction === '收入' ? 'income' : 'expense';
   if (skipReason === null && direction !== '收入' && direction !== '支出') skipReason = SKIP_REASONS.neutral;
-  const named = names.category === null ? null : alipayCategory(type, at(names.category));
+  const kind = at(names.kind);
+  const named =
+    (names.category === null ? null : alipayCategory(type, at(names.category))) ??
+    (type === 'expense' && /红包|转账/.test(kind) ? (['人情往来', ''] as [string, string]) : null);
   // A transfer or red envelope has no goods: its kind says what it was.
-  const item = goods === '/' || goods === '' ? at(names.kind) : goods;
+  const item = goods === '/' || goods === '' ? kind : goods;
   return {
     ...when,
     type,

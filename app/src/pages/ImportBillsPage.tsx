@@ -188,7 +188,9 @@ function ImportBills(): ReactNode {
     const keys = new Set(chosen.flatMap((r) => (r.clientId === null ? [] : [r.clientId])));
     setImported({ keys, ledgerId: ledger });
     setChoices(new Map());
-    AppTheme.showToast(`已导入 ${stored} 笔，将自动同步到云端`, AppTheme.colors.success);
+    // Whether the service already had some (another member imported them) is known once synced:
+    // the result line says so then.
+    AppTheme.showToast(`已记下 ${stored} 笔，正在同步到云端`, AppTheme.colors.success);
   };
 
   const waiting = store.transactions.filter((t) => t.synced !== true).length;
