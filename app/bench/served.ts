@@ -8,10 +8,17 @@ import { fileURLToPath } from 'node:url';
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = join(appDir, '..');
 
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, options: { minify?: boolean } = {}): void {
   const r = spawnSync(
     process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      ...(options.minify === false ? ['--minify', 'false'] : []),
+    ],
     { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (r.status !== 0) throw new Error('vite build failed');

@@ -172,7 +172,7 @@ describe('importing bills', () => {
     await screenshot(page, 'import-alipay-preview');
 
     await tap(imp.importButton);
-    await expectToast(page, '已导入 3 笔，将自动同步到云端');
+    await expectToast(page, '已记下 3 笔，正在同步到云端');
     await expect.poll(() => imp.done.textContent(), { timeout: 10_000 }).toBe('已导入 3 笔，已全部同步');
 
     const seen = async (t: string) =>

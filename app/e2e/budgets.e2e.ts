@@ -130,7 +130,7 @@ describe('budgets page', () => {
     expect(rows.data.map((r) => r.amount)).toEqual([99]);
   });
 
-  it("the home page's category dialog shows the sum of the ledgers in view and changes the first ledger only", async () => {
+  it("the home page's category line sums the ledgers in view; its dialog changes the row of the ledger chosen in it, by that row's own ledger and id", async () => {
     const reg = await stack.api.register('bud02', 'abc123');
     const token = reg.data.token;
     await stack.api.call('POST', '/ledgers', { name: '旅行基金', type: '心愿旅行' }, token);
@@ -158,10 +158,13 @@ describe('budgets page', () => {
     const longPress = () => finger.holdOn(row, 700);
     const dialog = page.locator('ion-modal:not(.overlay-hidden)').last();
     const amount = dialog.getByLabel('预算金额 (元)');
+    const ledgerChoice = dialog.getByLabel('预算账本');
 
     await longPress();
     await dialog.getByText('编辑【餐饮美食】预算').waitFor();
-    expect(await amount.inputValue()).toBe('1000');
+    expect(await ledgerChoice.locator('option').allTextContents()).toEqual(ledgers.data.map((l) => l.name));
+    expect(await amount.inputValue()).toBe('500');
+    await ledgerChoice.selectOption({ label: '旅行基金' });
     await animationsDone(page);
     await screenshot(page, 'home-category-budget-dialog');
     await amount.fill('300');
@@ -171,10 +174,10 @@ describe('budgets page', () => {
 
     await longPress();
     await dialog.getByText('编辑【餐饮美食】预算').waitFor();
-    expect(await amount.inputValue()).toBe('800');
+    expect(await amount.inputValue()).toBe('500');
     await dialog.locator('ion-button', { hasText: '删除预算' }).click();
     await expectToast(page, '预算已删除');
-    await expect.poll(() => row.innerText()).toContain('预算 ¥500');
+    await expect.poll(() => row.innerText()).toContain('预算 ¥300');
 
     const amounts: number[][] = [];
     for (const l of ledgers.data) {
@@ -186,7 +189,7 @@ describe('budgets page', () => {
       );
       amounts.push(rows.data.map((r) => r.amount));
     }
-    expect(amounts).toEqual([[], [500]]);
+    expect(amounts).toEqual([[], [300]]);
   });
 });
 

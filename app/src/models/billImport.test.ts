@@ -14,6 +14,7 @@ import {
   parseDateTime,
   readBillFile,
   rowsOf,
+  importOutcome,
   csvTable,
   setCategoryForCounterparty,
   SKIP_REASONS,
@@ -164,8 +165,30 @@ describe('WeChat Pay workbook', () => {
       ['2026-08-05', '12:00:00', 'expense', 10000, '其他', 'import:wx:4200006', SKIP_REASONS.neutral],
     ]);
     expect(rows[1]?.note).toBe('盒马: 蔬菜, "有机"西兰花');
-    expect(rows[2]?.note).toBe('老妈: 生活费');
+    expect(rows[2]?.note).toBe('老妈: 转账 生活费');
     expect(rows[0]?.subCategory).toBe('奶茶咖啡');
+  });
+
+  it('a red envelope, which has no goods, is noted with whom and what it was', async () => {
+    const rows = await parsed(
+      await wechatWorkbook([
+        [
+          '2026-08-06 20:00:00',
+          '微信红包',
+          '小明',
+          '/',
+          '支出',
+          '¥66.00',
+          '零钱',
+          '支付成功',
+          '4200009',
+          '/',
+          '/',
+        ],
+      ]),
+      '微信支付账单.xlsx',
+    );
+    expect([rows[0]?.note, rows[0]?.category]).toEqual(['小明: 微信红包', '人情往来']);
   });
 
   it('refuses a damaged workbook', async () => {
@@ -185,7 +208,7 @@ describe('WeChat Pay workbook', () => {
 describe('Alipay CSV', () => {
   const expected = [
     ['2026-08-06', '08:15:00', 'expense', 2350, '交通出行', 'import:alipay:2026080622001', null],
-    ['2026-08-06', '09:00:00', 'expense', 800, '购物消费', 'import:alipay:2026080622002', null],
+    ['2026-08-06', '09:00:00', 'expense', 800, '餐饮美食', 'import:alipay:2026080622002', null],
     [
       '2026-08-06',
       '10:00:00',
@@ -204,7 +227,15 @@ describe('Alipay CSV', () => {
       'import:alipay:2026080622004',
       SKIP_REASONS.closed,
     ],
-    ['2026-08-07', '11:00:00', 'expense', 52, '其他', 'import:alipay:2026080622005', SKIP_REASONS.neutral],
+    [
+      '2026-08-07',
+      '11:00:00',
+      'expense',
+      52,
+      '金融保险',
+      'import:alipay:2026080622005',
+      SKIP_REASONS.neutral,
+    ],
     ['2026-08-08', '12:00:00', 'income', 800000, '其他收入', 'import:alipay:2026080622006', null],
   ];
 
@@ -216,6 +247,20 @@ describe('Alipay CSV', () => {
     const rows = await parsed(bytes, 'alipay_record.csv');
     expect(summary(rows)).toEqual(expected);
     expect(rows[0]?.note).toBe('滴滴出行: 快车, "经济型"');
+  });
+
+  it.each<[string, string, string, string, [string, string]]>([
+    ['the bill names a category of ours', '餐饮美食', '海底捞', '支出', ['餐饮美食', '']],
+    ['one that stands for a subcategory', '服饰装扮', '优衣库', '支出', ['购物消费', '服饰美妆']],
+    ['income under a two-sided one', '投资理财', '余额宝', '收入', ['金融理财', '']],
+    ['one we have no match for: the keywords decide', '其他', '瑞幸咖啡', '支出', ['餐饮美食', '奶茶咖啡']],
+  ])("the bill's own category column: %s", async (_label, named, counterparty, direction, expected) => {
+    const text = [
+      ALIPAY_HEADER,
+      `2026-08-06 18:00:00,${named},${counterparty},x@x.com,/,${direction},88.00,,交易成功,A1,,,`,
+    ].join('\r\n');
+    const [row] = await parsed(utf8(text), 'alipay.csv');
+    expect([row?.category, row?.subCategory]).toEqual(expected);
   });
 
   it('a GBK file is not mistaken for UTF-8', () => {
@@ -486,11 +531,45 @@ describe('duplicates', () => {
     expect(out?.skipReason).toBe(reason);
   });
 
+  it.each([
+    [
+      'another member imported it into this ledger',
+      [entry({ import_id: 'import:wx:1', ledger_id: 5 })],
+      SKIP_REASONS.imported,
+    ],
+    [
+      'imported into another ledger only',
+      [entry({ import_id: 'import:wx:1', ledger_id: 4, amount: 1 })],
+      null,
+    ],
+    ['a like entry of another ledger', [entry({ ledger_id: 4 })], null],
+    ['a like entry of this ledger', [entry({ ledger_id: 5 })], SKIP_REASONS.similar],
+  ] as const)('into ledger 5: %s', (_label, existing, reason) => {
+    const [out] = markDuplicates([row({})], existing, new Set(), 5);
+    expect(out?.skipReason).toBe(reason);
+  });
+
   it('a repeated order number in one file goes in once and cannot be kept', () => {
     const out = markDuplicates([row({}), row({ index: 1 })], [], new Set());
     expect(out.map((r) => r.skipReason)).toEqual([null, SKIP_REASONS.repeated]);
     expect(out.map(canKeep)).toEqual([true, false]);
     expect(canKeep({ ...row({}), skipReason: SKIP_REASONS.similar })).toBe(true);
+  });
+});
+
+describe('importOutcome', () => {
+  const keys = new Set(['import:wx:1', 'import:wx:2', 'import:wx:3', 'import:wx:4']);
+  it('tells bills added from those another member had imported and those not confirmed', () => {
+    const entries: TransactionRecord[] = [
+      { client_id: 'import:wx:1', ledger_id: 5, payer_user: 'amy', synced: true },
+      // The service answered a repeat: the device's entry became the partner's.
+      { client_id: 'import:wx:2', import_id: 'import:wx:2', ledger_id: 5, payer_user: 'bo', synced: true },
+      { import_id: 'import:wx:3', ledger_id: 5, payer_user: 'bo', synced: true },
+      { client_id: 'import:wx:4', ledger_id: 5, payer_user: 'amy', synced: false },
+      { client_id: 'import:wx:1', ledger_id: 4, payer_user: 'bo', synced: true },
+      { client_id: 'import:wx:9', ledger_id: 5, payer_user: 'bo', synced: true },
+    ];
+    expect(importOutcome(keys, entries, 5, 'amy')).toEqual({ added: 1, alreadyThere: 2, waiting: 1 });
   });
 });
 

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { CSV_HEADER } from '../services/csvExportService';
 import { CATEGORY_RULES } from './receiptParser';
-import type { JsonMap, TransactionRecord } from './records';
+import type { JsonMap, RecordId, TransactionRecord } from './records';
 import { newClientId } from './entryIdentity';
 
 // Bills exported by WeChat Pay (.xlsx), Alipay (CSV, GBK or UTF-8), our own CSV
@@ -266,6 +266,41 @@ export function guessCategory(type: 'income' | 'expense', text: string): [string
   return rule ? [rule[1], rule[2]] : ['其他', ''];
 }
 
+/** Alipay's own categories, by the name the bill gives, as ours: [expense, income]. */
+const ALIPAY_CATEGORIES: ReadonlyMap<string, readonly [readonly [string, string], readonly [string, string]]> =
+  new Map([
+    ['餐饮美食', [['餐饮美食', ''], ['其他收入', '']]],
+    ['交通出行', [['交通出行', ''], ['其他收入', '']]],
+    ['爱车养车', [['交通出行', ''], ['其他收入', '']]],
+    ['日用百货', [['购物消费', '日用百货'], ['其他收入', '']]],
+    ['服饰装扮', [['购物消费', '服饰美妆'], ['其他收入', '']]],
+    ['美容美发', [['购物消费', '护肤彩妆'], ['其他收入', '']]],
+    ['数码电器', [['购物消费', '数码家电'], ['其他收入', '']]],
+    ['母婴亲子', [['购物消费', ''], ['其他收入', '']]],
+    ['家居家装', [['居家生活', ''], ['其他收入', '']]],
+    ['住房物业', [['居家生活', ''], ['其他收入', '']]],
+    ['充值缴费', [['居家生活', ''], ['其他收入', '']]],
+    ['生活服务', [['居家生活', ''], ['其他收入', '']]],
+    ['文化休闲', [['休闲娱乐', ''], ['其他收入', '']]],
+    ['运动户外', [['休闲娱乐', ''], ['其他收入', '']]],
+    ['酒店旅游', [['休闲娱乐', ''], ['其他收入', '']]],
+    ['医疗健康', [['医疗健康', ''], ['其他收入', '']]],
+    ['教育培训', [['学习提升', ''], ['其他收入', '']]],
+    ['宠物', [['爱宠开销', ''], ['其他收入', '']]],
+    ['转账红包', [['人情往来', ''], ['其他收入', '']]],
+    ['保险', [['金融保险', ''], ['金融理财', '']]],
+    ['投资理财', [['金融保险', ''], ['金融理财', '']]],
+    ['收入', [['其他收入', ''], ['其他收入', '']]],
+  ]); // prettier-ignore
+
+/** Our category for the one an Alipay bill names; null where it names none of ours. */
+export function alipayCategory(type: 'income' | 'expense', named: string): [string, string] | null {
+  const pair = ALIPAY_CATEGORIES.get(named.trim());
+  if (pair === undefined) return null;
+  const [category, sub] = type === 'income' ? pair[1] : pair[0];
+  return [category, sub];
+}
+
 /** Why a payment state keeps the row out; null when it went through. */
 export function statusSkipReason(status: string, kind = ''): SkipReason | null {
   const s = `${kind} ${status}`;
@@ -307,6 +342,7 @@ export interface ColumnMapping {
 
 type RawRow = Omit<ImportRow, 'index' | 'line' | 'category' | 'subCategory' | 'badCell'> & {
   category: string | null;
+  subCategory?: string;
 };
 
 /** A row that could not be read: why, and the cell that says so. */
@@ -368,6 +404,7 @@ function payRow(
     order: string;
     kind: string | null;
     remark: string;
+    category: string | null;
   },
   prefix: string,
 ): Parsed {
@@ -383,14 +420,21 @@ function payRow(
   let skipReason = statusSkipReason(at(names.status), at(names.kind));
   const type = direction === '收入' ? 'income' : 'expense';
   if (skipReason === null && direction !== '收入' && direction !== '支出') skipReason = SKIP_REASONS.neutral;
+  const kind = at(names.kind);
+  const named =
+    (names.category === null ? null : alipayCategory(type, at(names.category))) ??
+    (type === 'expense' && /红包|转账/.test(kind) ? (['人情往来', ''] as [string, string]) : null);
+  // A transfer or red envelope has no goods: its kind says what it was.
+  const item = goods === '/' || goods === '' ? kind : goods;
   return {
     ...when,
     type,
     amountCents: Math.abs(cents),
     counterparty,
     goods: goods === '/' ? '' : goods,
-    note: joinNote(counterparty, goods, at(names.remark)),
-    category: null,
+    note: joinNote(counterparty, item, at(names.remark)),
+    category: named?.[0] ?? null,
+    subCategory: named?.[1] ?? '',
     clientId: order === '' ? null : `import:${prefix}:${order}`.slice(0, 64),
     skipReason,
   };
@@ -486,7 +530,9 @@ function finish(parsed: readonly (readonly [Parsed, number])[]): ImportRow[] {
         badCell: r.cell,
       };
     const [category, subCategory] =
-      r.category !== null ? [r.category, ''] : guessCategory(r.type, `${r.counterparty} ${r.goods}`);
+      r.category !== null
+        ? [r.category, r.subCategory ?? '']
+        : guessCategory(r.type, `${r.counterparty} ${r.goods}`);
     return { ...r, index, line, category, subCategory, badCell: null };
   });
 }
@@ -534,6 +580,7 @@ export function rowsOf(
             order: '交易单号',
             kind: '交易类型',
             remark: '备注',
+            category: null,
           },
           'wx',
         ),
@@ -550,6 +597,7 @@ export function rowsOf(
             order: '交易订单号',
             kind: null,
             remark: '备注',
+            category: '交易分类',
           },
           'alipay',
         ),
@@ -663,27 +711,38 @@ function recordCents(t: TransactionRecord): number | null {
   return typeof t.amount === 'number' && Number.isFinite(t.amount) ? Math.round(t.amount * 100) : null;
 }
 
+/** The order number key of an entry: its own upload's, or the one the service lists it with. */
+function importKeyOf(t: TransactionRecord): string | null {
+  if (typeof t.import_id === 'string' && t.import_id !== '') return t.import_id;
+  return typeof t.client_id === 'string' && t.client_id.startsWith('import:') ? t.client_id : null;
+}
+
 /**
  * Marks rows that were imported before (by order number, against the entries
  * and the numbers recorded at earlier imports), repeated in the file, or that
  * look like an entry already recorded: same type and amount, within a minute
- * (the same day when either side has no time).
+ * (the same day when either side has no time). `ledgerId`: only that ledger's
+ * entries count, as a bill goes once into each ledger whoever imports it.
  */
 export function markDuplicates(
   rows: readonly ImportRow[],
   existing: readonly TransactionRecord[],
   importedIds: ReadonlySet<string>,
+  ledgerId: RecordId | null = null,
 ): ImportRow[] {
   const known = new Set(importedIds);
-  for (const t of existing) if (typeof t.client_id === 'string') known.add(t.client_id);
   const byAmount = new Map<string, { date: string; ms: number | null }[]>();
   for (const t of existing) {
+    if (ledgerId !== null && t.ledger_id !== ledgerId) continue;
+    const key = importKeyOf(t);
+    if (key !== null) known.add(key);
+    else if (typeof t.client_id === 'string') known.add(t.client_id);
     const cents = recordCents(t);
     if (cents === null || typeof t.date !== 'string') continue;
-    const key = `${t.type === 'income' ? 'income' : 'expense'}:${cents}`;
+    const amountKey = `${t.type === 'income' ? 'income' : 'expense'}:${cents}`;
     const time = typeof t.transaction_time === 'string' ? t.transaction_time.slice(11) : null;
     const ms = time !== null && time !== '' ? wallMs(t.date, time) : null;
-    byAmount.set(key, [...(byAmount.get(key) ?? []), { date: t.date, ms }]);
+    byAmount.set(amountKey, [...(byAmount.get(amountKey) ?? []), { date: t.date, ms }]);
   }
   const seen = new Set<string>();
   return rows.map((row) => {
@@ -699,6 +758,37 @@ export function markDuplicates(
     );
     return similar ? { ...row, skipReason: SKIP_REASONS.similar } : row;
   });
+}
+
+/** Where the bills of one import stand in the store. */
+export interface ImportOutcome {
+  /** In the ledger as this account's entries. */
+  added: number;
+  /** The service already had them from another member's import: kept once, theirs. */
+  alreadyThere: number;
+  /** Not confirmed by the service yet. */
+  waiting: number;
+}
+
+/** The bills with these order number keys as the store holds them now, in the ledger they went to. */
+export function importOutcome(
+  keys: ReadonlySet<string>,
+  entries: readonly TransactionRecord[],
+  ledgerId: RecordId,
+  me: string,
+): ImportOutcome {
+  const out: ImportOutcome = { added: 0, alreadyThere: 0, waiting: 0 };
+  const counted = new Set<string>();
+  for (const t of entries) {
+    if (t.ledger_id !== ledgerId) continue;
+    const key = importKeyOf(t);
+    if (key === null || !keys.has(key) || counted.has(key)) continue;
+    counted.add(key);
+    if (t.synced !== true) out.waiting += 1;
+    else if (t.payer_user === me) out.added += 1;
+    else out.alreadyThere += 1;
+  }
+  return out;
 }
 
 /** Reasons the user may override; an unreadable row, or an order number imported before, never goes in. */

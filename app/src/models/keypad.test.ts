@@ -3,6 +3,7 @@ import type { KeypadKey } from './keypad';
 import {
   backspace,
   clearNum,
+  fitsAmountField,
   fitsAmountLimit,
   inputNum,
   isSavableAmount,
@@ -101,5 +102,24 @@ describe('fitsAmountLimit', () => {
     ['', true],
   ])('%j → %s', (text, fits) => {
     expect(fitsAmountLimit(text)).toBe(fits);
+  });
+});
+
+describe('fitsAmountField: a typed amount is held to cents as the keypad holds it', () => {
+  it.each([
+    ['12.34', true],
+    ['12.3', true],
+    ['12.', true],
+    ['.5', true],
+    ['', true],
+    ['12.345', false],
+    ['0.001', false],
+    ['-5', false],
+    ['1e3', false],
+    ['12,5', false],
+    ['99999999.99', true],
+    ['100000000', false],
+  ])('%j → %s', (text, fits) => {
+    expect(fitsAmountField(text)).toBe(fits);
   });
 });

@@ -60,3 +60,14 @@ export function isSavableAmount(amountText: string): boolean {
 export function fitsAmountLimit(amountText: string): boolean {
   return readAmount(amountText) < Limits.amountBelow;
 }
+
+/** Plain digits with at most two decimals, partly typed ("", "12.", ".5") included. */
+const TYPED_CENTS = /^\d*(\.\d{0,2})?$/;
+
+/**
+ * Whether a typed amount field may take this text: held to cents as the keypad is (a third
+ * decimal, a sign or an exponent is refused) and below the service's bound.
+ */
+export function fitsAmountField(text: string): boolean {
+  return TYPED_CENTS.test(text.trim()) && fitsAmountLimit(text);
+}

@@ -175,6 +175,16 @@ describe('transactionFromRow', () => {
     expect('transaction_time' in t).toBe(false);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['an imported bill keeps its order number key, whoever imported it', 'import:wx:42', 'import:wx:42'],
+    ["another device's own key stays out", '3f0c-uuid', undefined],
+    ['a repeating rule period stays out', 'rule:7:2026-08', undefined],
+  ])('listed client id: %s', (_name, clientId, expected) => {
+    const t = convert({ client_id: clientId });
+    expect(t.import_id).toBe(expected);
+    expect('client_id' in t).toBe(false);
+  });
+
   it('takes the icon from the store list when given', () => {
     const t = transactionFromRow({ ...baseRow, category_name: '手办', category_icon: '' }, undefined, MONTH, [
       { id: 9, name: '手办', icon: '🧸', type: 'expense', subcategories: [] },

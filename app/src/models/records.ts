@@ -49,6 +49,11 @@ export interface TransactionRecord extends JsonMap {
   client_id?: Opt<string>;
   /** The id of the photo the service keeps with the entry; missing or "" when none. */
   photo_id?: Opt<string>;
+  /**
+   * The order number key a bill was imported with, whoever imported it, as the service lists it;
+   * kept apart from `client_id`, which is this device's key of its own entries.
+   */
+  import_id?: Opt<string>;
 }
 
 /** Stored whole as the service sent it; may carry more keys. */
@@ -152,6 +157,7 @@ export const TRANSACTION_SHAPE: Shape = {
   synced: 'boolean',
   client_id: 'text',
   photo_id: 'text',
+  import_id: 'text',
 };
 export const LEDGER_SHAPE: Shape = {
   id: 'id',
@@ -347,8 +353,10 @@ export function transactionFromRow(
   const ledgerId = rowId(row, 'ledger_id', R);
   if (ledgerId !== undefined) record.ledger_id = ledgerId;
   else if (row['ledger_id'] === null) record.ledger_id = null;
-  // The service does not list it back; kept so an imported bill is known as imported.
+  // The device's own key of the entry, which the service knows only as a client id.
   if (twin && typeof twin.client_id === 'string' && twin.client_id !== '') record.client_id = twin.client_id;
+  const listedId = row['client_id'];
+  if (typeof listedId === 'string' && listedId.startsWith('import:')) record.import_id = listedId;
   return record;
 }
 

@@ -210,3 +210,30 @@ describe('search results', () => {
     expect(parseAmountBound(text)).toEqual(expected);
   });
 });
+
+describe('entries that share one text', () => {
+  // Texts are scanned once however many entries have them: each entry still answers for itself.
+  const same = (id: number, amount: number, date: string): TransactionRecord => ({
+    id,
+    type: 'expense',
+    amount,
+    category: '餐饮美食',
+    sub_category: '晚餐',
+    note: '和朋友晚餐',
+    date,
+    ledger_id: 1,
+    payer_user: 'me',
+  });
+  const shared = buildSearchIndex(
+    [same(1, 12, '2026-08-03'), { ...same(2, 30, '2026-08-02'), note: '加班' }, same(3, 128.5, '2026-07-01')],
+    ctx,
+  );
+  it.each<[string, Partial<SearchFilters>, number[]]>([
+    ['a word of the shared text finds every entry that has it', { text: '朋友' }, [1, 3]],
+    ['an amount word tells them apart', { text: '朋友 128' }, [3]],
+    ['a word of the other text', { text: '加班' }, [2]],
+  ])('%s', (_name, f, expected) => {
+    const result = searchEntries(shared, { ...NO_FILTERS, ...f }, ctx);
+    expect(result.groups.flatMap((g) => g.items.map((t) => t.id))).toEqual(expected);
+  });
+});

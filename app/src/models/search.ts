@@ -77,9 +77,14 @@ interface IndexedEntry {
 
 export interface SearchIndex {
   readonly entries: readonly IndexedEntry[];
-  /** Every entry's text in one string, so a word is found with a few long scans. */
+  /**
+   * Each text the entries have, once, in one string, so a word is found with a few long scans:
+   * entries share most of their texts (a category, a ledger, a payer, a note said again).
+   */
   readonly text: string;
   readonly textStarts: Int32Array;
+  /** Which of those texts each entry has. */
+  readonly textIds: Int32Array;
   /** Every entry's amount, each after a separator, so a number word is found as a prefix. */
   readonly amounts: string;
   readonly amountStarts: Int32Array;
@@ -206,9 +211,22 @@ export function buildSearchIndex(
   // The store keeps its list newest first; sort only when it is not. A
   // stable sort keeps the list's order among entries of one day.
   if (!isNewestFirst(entries)) entries.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
-  const [text, textStarts] = joined(entries.map((e) => e.text));
+  const textIds = new Int32Array(entries.length);
+  const texts: string[] = [];
+  const idOfText = new Map<string, number>();
+  for (let i = 0; i < entries.length; i += 1) {
+    const t = entries[i]!.text;
+    let id = idOfText.get(t);
+    if (id === undefined) {
+      id = texts.length;
+      idOfText.set(t, id);
+      texts.push(t);
+    }
+    textIds[i] = id;
+  }
+  const [text, textStarts] = joined(texts);
   const [amounts, amountStarts] = joined(entries.map((e) => e.amountText));
-  return { entries, text, textStarts, amounts, amountStarts, hits: new Map() };
+  return { entries, text, textStarts, textIds, amounts, amountStarts, hits: new Map() };
 }
 
 /** The parts joined, each after a GAP, with where each part's GAP stands. */
@@ -264,8 +282,11 @@ function cached(index: SearchIndex, key: string, make: () => Uint8Array): Uint8A
 /** A number word also matches an amount that begins with it: "128" finds 128.50 and 1280.00, not 28.00. */
 function wordHits(index: SearchIndex, w: Word): Uint8Array {
   return cached(index, `w:${w.text}`, () => {
+    const textHits = new Uint8Array(index.textStarts.length);
+    scan(index.text, index.textStarts, w.text, textHits);
+    const ids = index.textIds;
     const hits = new Uint8Array(index.entries.length);
-    scan(index.text, index.textStarts, w.text, hits);
+    for (let i = 0; i < hits.length; i += 1) hits[i] = textHits[ids[i]!]!;
     if (w.amount !== null) scan(index.amounts, index.amountStarts, GAP + w.amount, hits);
     return hits;
   });

@@ -273,6 +273,7 @@ const HomeScreen = memo(function HomeScreen({
     store.categoryBudgets.map((c) => ({
       name: c.name,
       budget: c.budget,
+      rows: c.rows,
       spent: view.spentByCategory.get(c.name) ?? 0,
     }));
 
@@ -520,7 +521,7 @@ const HomeScreen = memo(function HomeScreen({
                 categories={store.categories}
                 onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
                 onOpenBudgets={() => push('/budgets')}
-                onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
+                onEditCategory={(entry) => void openEditCategoryBudgetModal(entry.name, entry.rows)}
                 stale={budgetsStaleInView(store.budgetsNotRefreshed, store.selectedLedgerIds)}
               />
 

@@ -10,6 +10,7 @@ import { formatYuan } from '../models/homeView';
 import {
   entryOf,
   FORMAT_LABELS,
+  importOutcome,
   guessMapping,
   IMPORT_ERRORS,
   isIncluded,
@@ -66,16 +67,19 @@ function ImportBills(): ReactNode {
   const [ledgerId, setLedgerId] = useState<number | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [importedCount, setImportedCount] = useState<number | null>(null);
+  const [imported, setImported] = useState<{ keys: Set<string>; ledgerId: number } | null>(null);
 
   const ledgers = store.ledgers;
   const targetLedger = ledgers.length > 0 ? effectiveLedgerId(ledgerId, ledgers) : null;
 
   const showPreview = (format: BillFormat, rows: ImportRow[]) => {
-    const marked = markDuplicates(rows, AppState.instance.transactions, new Set());
-    setPreview({ format, rows: marked });
+    setPreview({ format, rows });
     setChoices(new Map());
     setShown(PAGE_ROWS);
     setImportedCount(null);
+    setImported(null);
+    // What other members imported meanwhile is marked once it is pulled.
+    void AppState.instance.syncFromCloud();
   };
 
   const fail = (msg: string) => {
@@ -121,7 +125,12 @@ function ImportBills(): ReactNode {
     showPreview('generic', rows);
   };
 
-  const rows = useMemo(() => preview?.rows ?? [], [preview]);
+  const entries = store.transactions;
+  // Marked against the chosen ledger's entries: a bill goes once into each ledger.
+  const rows = useMemo(
+    () => (preview === null ? [] : markDuplicates(preview.rows, entries, new Set(), targetLedger)),
+    [preview, entries, targetLedger],
+  );
   const included = useMemo(() => rows.filter((r) => isIncluded(r, choices.get(r.index))), [rows, choices]);
   const counterpartyCount = useMemo(() => {
     const counts = new Map<string, number>();
@@ -154,8 +163,9 @@ function ImportBills(): ReactNode {
     if (preview === null || targetLedger === null || progress !== null) return;
     const s = AppState.instance;
     // Checked again against what is stored now: another import may have run meanwhile.
-    const fresh = markDuplicates(preview.rows, s.transactions, new Set());
+    const fresh = markDuplicates(preview.rows, s.transactions, new Set(), targetLedger);
     const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));
+    const ledger = targetLedger;
     if (chosen.length === 0) return;
     const owner = {
       ledgerId: targetLedger,
@@ -175,12 +185,19 @@ function ImportBills(): ReactNode {
     if (!isMounted()) return;
     setProgress(null);
     setImportedCount(stored);
-    setPreview({ ...preview, rows: markDuplicates(preview.rows, s.transactions, new Set()) });
+    const keys = new Set(chosen.flatMap((r) => (r.clientId === null ? [] : [r.clientId])));
+    setImported({ keys, ledgerId: ledger });
     setChoices(new Map());
-    AppTheme.showToast(`已导入 ${stored} 笔，将自动同步到云端`, AppTheme.colors.success);
+    // Whether the service already had some (another member imported them) is known once synced:
+    // the result line says so then.
+    AppTheme.showToast(`已记下 ${stored} 笔，正在同步到云端`, AppTheme.colors.success);
   };
 
   const waiting = store.transactions.filter((t) => t.synced !== true).length;
+  // Bills another member had imported into the ledger are kept once, as theirs: said as such.
+  const outcome =
+    imported === null ? null : importOutcome(imported.keys, entries, imported.ledgerId, store.currentUserId);
+  const added = importedCount === null ? 0 : importedCount - (outcome?.alreadyThere ?? 0);
 
   return (
     <>
@@ -240,7 +257,11 @@ function ImportBills(): ReactNode {
             </p>
             {importedCount !== null && (
               <p className="imp-done" role="status">
-                已导入 {importedCount} 笔{waiting > 0 ? `，还有 ${waiting} 笔等待同步` : '，已全部同步'}
+                已导入 {added} 笔
+                {outcome !== null && outcome.alreadyThere > 0
+                  ? `，${outcome.alreadyThere} 笔账本里已有（其他成员已导入），未重复记账`
+                  : ''}
+                {waiting > 0 ? `，还有 ${waiting} 笔等待同步` : '，已全部同步'}
               </p>
             )}
             <button

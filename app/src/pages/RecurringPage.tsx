@@ -7,7 +7,7 @@ import { AppState } from '../models/appState';
 import type { RecurringRule } from '../models/appState';
 import { ruleRowView } from '../models/appState/recurring';
 import { formatYuan } from '../models/homeView';
-import { fitsAmountLimit } from '../models/keypad';
+import { fitsAmountField } from '../models/keypad';
 import { parseDayKey } from '../models/entryForm';
 import { dayKeyOfDate, type Frequency } from '../models/recurring';
 import type { RecordId } from '../models/records';
@@ -62,7 +62,7 @@ function ChangeRuleSheet({
           aria-label="金额"
           value={amountText}
           onChange={(e) => {
-            if (fitsAmountLimit(e.target.value)) setAmountText(e.target.value);
+            if (fitsAmountField(e.target.value)) setAmountText(e.target.value);
           }}
         />
       </label>

@@ -111,10 +111,13 @@ export class MemoryRecordStore implements RecordStore {
 
   async open(userKey: string): Promise<UserRecords> {
     return {
-      getAll: async (kind) =>
-        [...this.table(userKey, kind)].map(([key, value]) => ({ key, value: structuredClone(value) })),
-      get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
+      getAll: async (kind, range) =>
+        [...this.table(userKey, kind)]
+          .filter(([key]) => range === undefined || (key >= range.lower && key <= range.upper))
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([key, value]) => ({ key, value: structuredClone(value) })),
       keys: async (kind) => [...this.table(userKey, kind).keys()].sort(),
+      get: async (kind, key) => structuredClone(this.table(userKey, kind).get(key)),
       write: async (writes) => {
         await Promise.resolve();
         if (this.failWrites > 0) {

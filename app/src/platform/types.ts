@@ -279,12 +279,18 @@ export type RecordWrite =
   | { op: 'clear'; kind: RecordKind };
 
 /** One user's records. */
+/** Keys from `lower` to `upper`, both included, compared as IndexedDB compares strings. */
+export interface KeyRange {
+  lower: string;
+  upper: string;
+}
+
 export interface UserRecords {
-  /** Every record of a kind, with its key. */
-  getAll(kind: RecordKind): Promise<{ key: string; value: unknown }[]>;
-  get(kind: RecordKind, key: string): Promise<unknown>;
-  /** The keys of every record of a kind, without reading their values. */
+  /** Every record of a kind with its key, in key order; with `range`, those whose key lies in it (bounds included). */
+  getAll(kind: RecordKind, range?: KeyRange): Promise<{ key: string; value: unknown }[]>;
+  /** The keys of every record of a kind, in key order, without reading the records. */
   keys(kind: RecordKind): Promise<string[]>;
+  get(kind: RecordKind, key: string): Promise<unknown>;
   /** All writes in one transaction: either every one lands or none. */
   write(writes: readonly RecordWrite[]): Promise<void>;
   close(): void;

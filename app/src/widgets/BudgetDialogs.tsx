@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { budgetCategoryChoices, parseBudgetAmount } from '../models/budgetsView';
 import { formatWholeYuan } from '../models/homeView';
 import { AppState } from '../models/appState';
-import type { RecordId, ResultRecord } from '../models/records';
+import type { BudgetRecord, RecordId, ResultRecord } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
 import './BudgetDialogs.css';
@@ -96,17 +96,92 @@ async function runEditDialog(
   toastResult(result, isShown);
 }
 
+type RowOutcome = { kind: 'save'; row: BudgetRecord; amount: number } | { kind: 'delete'; row: BudgetRecord };
+
+function amountOf(row: BudgetRecord | undefined): number {
+  return typeof row?.amount === 'number' ? row.amount : 0;
+}
+
+/** Edits one of the rows a home line sums; with several, the ledger is chosen first. */
+function EditRowsDialog(props: {
+  title: string;
+  rows: readonly BudgetRecord[];
+  ledgerName(row: BudgetRecord): string;
+  done(outcome: RowOutcome): void;
+}): ReactNode {
+  const [index, setIndex] = useState(0);
+  const [text, setText] = useState(formatWholeYuan(amountOf(props.rows[0])));
+  const row = props.rows[index] ?? props.rows[0];
+  const choose = (i: number) => {
+    setIndex(i);
+    setText(formatWholeYuan(amountOf(props.rows[i])));
+  };
+  const save = () => {
+    const amount = parseBudgetAmount(text);
+    if (amount !== null && row) props.done({ kind: 'save', row, amount });
+  };
+  return (
+    <div className="budget-dialog">
+      <h2 className="budget-dialog-title">{props.title}</h2>
+      {props.rows.length > 1 ? (
+        <div className="budget-select-wrap">
+          <select
+            className="budget-select"
+            aria-label="预算账本"
+            value={index}
+            onChange={(e) => choose(Number(e.target.value))}
+          >
+            {props.rows.map((r, i) => (
+              <option key={String(r.budget_id ?? i)} value={i}>
+                {props.ledgerName(r)}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+      <AmountField label="预算金额 (元)" value={text} onChange={setText} />
+      <div className="budget-dialog-actions">
+        <IonButton
+          fill="clear"
+          className="budget-delete-btn"
+          onClick={() => row && props.done({ kind: 'delete', row })}
+        >
+          删除预算
+        </IonButton>
+        <IonButton className="budget-save-btn" onClick={save}>
+          保存
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
 /**
- * The category budget sheet of the home page. The change applies to the
- * store's `budgetEditLedgerId`: with several ledgers in view, `budget` is
- * their sum while saving sets this one ledger's amount.
+ * The category budget sheet of the home page. The line sums the category over the
+ * ledgers in view; a change addresses one of its rows, by its own ledger and id.
  */
-export function openEditCategoryBudgetModal(
+export async function openEditCategoryBudgetModal(
   categoryName: string,
-  budget: number,
+  rows: readonly BudgetRecord[],
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
-  return runEditDialog(`编辑【${categoryName}】预算`, budget, categoryName, undefined, isShown);
+  if (rows.length === 0) return;
+  const store = AppState.instance;
+  const title = `编辑【${categoryName}】预算`;
+  const ledgerName = (row: BudgetRecord): string => {
+    const ledger = store.ledgers.find((l) => l.id === row.ledger_id);
+    return typeof ledger?.name === 'string' ? ledger.name : '账本';
+  };
+  const outcome = await showSheet<RowOutcome>(
+    (close) => <EditRowsDialog title={title} rows={rows} ledgerName={ledgerName} done={close} />,
+    { kind: 'dialog', label: title },
+  );
+  if (!outcome) return;
+  const result =
+    outcome.kind === 'save'
+      ? await store.setBudgetRow(outcome.row, outcome.amount)
+      : await store.deleteBudgetRow(outcome.row);
+  toastResult(result, isShown);
 }
 
 /** The budgets page's edit dialog for one row of ledger `ledgerId`. */

@@ -73,6 +73,9 @@ function CsvExportSheet(props: {
  */
 export async function openCsvExportSheet(isShown: IsShown): Promise<void> {
   const store = AppState.instance;
+  // Every entry goes into the file: a start reads the history after home is drawn.
+  await store.whenHistoryLoaded();
+  if (!isShown()) return;
   const count = store.transactions.length;
   const { totalExpense, totalIncome } = store;
   const choice = await showSheet<Choice>(

@@ -13,7 +13,7 @@ import { NO_REPEAT, RepeatChoice, type RepeatValue } from './RepeatChoice';
 import { EntryPhotoRow } from './EntryPhoto';
 import { isRuleEntry } from '../models/appState/recurring';
 import { bookingDateBounds } from '../models/pickers';
-import { fitsAmountLimit } from '../models/keypad';
+import { fitsAmountField } from '../models/keypad';
 import {
   buildTransactionChanges,
   categoriesOfType,
@@ -128,7 +128,7 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
           value={form.amountText}
           onChange={(e) => {
             // Past the largest amount the service takes, the field keeps what it had.
-            if (fitsAmountLimit(e.target.value)) patch({ amountText: e.target.value });
+            if (fitsAmountField(e.target.value)) patch({ amountText: e.target.value });
           }}
         />
       </label>

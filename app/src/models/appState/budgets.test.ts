@@ -17,9 +17,9 @@ describe('categoryBudgets', () => {
       { amount: 20 },
     ];
     expect(categoryBudgets(rows)).toEqual([
-      { name: '餐饮美食', budget: 1000, icon: '🍜' },
-      { name: '交通出行', budget: 800, icon: '🚗' },
-      { name: '日常消费', budget: 20, icon: '🍲' },
+      { name: '餐饮美食', budget: 1000, icon: '🍜', rows: [rows[0], rows[2]] },
+      { name: '交通出行', budget: 800, icon: '🚗', rows: [rows[1]] },
+      { name: '日常消费', budget: 20, icon: '🍲', rows: [rows[3]] },
     ]);
   });
 });
@@ -208,7 +208,53 @@ describe('updateCategoryBudget and deleteCategoryBudget', () => {
       { category_name: 'B', amount: 2, ledger_id: 5 },
     ];
     state.selectedLedgerIds = new Set([5]);
-    expect(state.categoryBudgets).toEqual([{ name: 'B', budget: 2, icon: '🍲' }]);
+    expect(state.categoryBudgets).toMatchObject([{ name: 'B', budget: 2, icon: '🍲' }]);
     expect(state.budgetEditLedgerId).toBe(5);
+  });
+});
+
+describe('setBudgetRow and deleteBudgetRow', () => {
+  // A home line in view of both ledgers: the shared ledger's row is not in the edit ledger (4).
+  const shared: BudgetRecord = {
+    budget_id: 21,
+    ledger_id: 5,
+    category_id: 7,
+    category_name: '餐饮美食',
+    category_icon: '🍜',
+    amount: 200,
+  };
+
+  it('saves the row in its own ledger under its own category id, whatever the view', async () => {
+    state.selectedLedgerIds = new Set([4, 5]);
+    replies = (req) => (req.method === 'POST' ? ok(null) : ok([]));
+    expect(await state.setBudgetRow(shared, 250)).toEqual({ success: true, msg: '预算已保存' });
+    expect(mem.http.requests[0]?.req.body).toEqual({
+      ledger_id: 5,
+      category_id: 7,
+      year_month: '2026-08',
+      amount: 250,
+      category_name: '餐饮美食',
+      category_icon: '🍜',
+    });
+  });
+
+  it('deletes the row by its id', async () => {
+    state.selectedLedgerIds = new Set([4, 5]);
+    replies = (req) => (req.method === 'DELETE' ? ok(null) : ok([]));
+    expect(await state.deleteBudgetRow(shared)).toEqual({ success: true, msg: '预算已删除' });
+    expect(mem.http.requests[0]?.req).toMatchObject({ method: 'DELETE', path: '/budgets/21' });
+  });
+
+  it.each<[string, (row: BudgetRecord) => Promise<unknown>, BudgetRecord]>([
+    ['save of a row without ledger', (row) => state.setBudgetRow(row, 1), { category_id: 7, budget_id: 1 }],
+    [
+      'save of a row without category id',
+      (row) => state.setBudgetRow(row, 1),
+      { ledger_id: 5, budget_id: 1 },
+    ],
+    ['delete of a row without id', (row) => state.deleteBudgetRow(row), { ledger_id: 5, category_id: 7 }],
+  ])('%s asks nothing', async (_name, run, row) => {
+    expect(await run(row)).toEqual({ success: false, msg: '未找到对应预算' });
+    expect(mem.http.requests).toEqual([]);
   });
 });

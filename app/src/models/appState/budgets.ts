@@ -26,6 +26,8 @@ export interface CategoryBudget {
   name: string;
   budget: number;
   icon: string;
+  /** The budget rows summed, one per ledger: what an edit of the line addresses. */
+  rows: BudgetRecord[];
 }
 
 const DEFAULT_BUDGET_NAME = '日常消费';
@@ -45,8 +47,9 @@ export function categoryBudgets(rows: readonly BudgetRecord[]): CategoryBudget[]
     if (g) {
       g.budget += amountOf(row);
       g.icon = icon;
+      g.rows.push(row);
     } else {
-      groups.set(name, { name, budget: amountOf(row), icon });
+      groups.set(name, { name, budget: amountOf(row), icon, rows: [row] });
     }
   }
   return [...groups.values()].sort((a, b) => b.budget - a.budget);
@@ -135,7 +138,7 @@ export async function updateCategoryBudget(
 }
 
 /** Deletes the month's budget of one category in one ledger. */
-export async function deleteCategoryBudget(
+export function deleteCategoryBudget(
   host: BudgetHost,
   name: string,
   ledgerId?: RecordId | null,
@@ -143,9 +146,37 @@ export async function deleteCategoryBudget(
   const ledger = ledgerId ?? budgetEditLedgerId(host.selectedLedgerIds, host.ledgers);
   const categoryId = mapCategoryToServerId(host.categories, name);
   const row = host.budgets.find((b) => b.ledger_id === ledger && b.category_id === categoryId);
-  const budgetId = row?.budget_id;
-  if (!row || budgetId === null || budgetId === undefined) return { success: false, msg: '未找到对应预算' };
-  const env = await host.api.deleteBudget(budgetId as number);
+  return deleteBudgetRow(host, row ?? {});
+}
+
+/**
+ * Sets the amount of one known budget row: its own ledger and category id, so a line
+ * summed over several ledgers never lands in another one.
+ */
+export async function setBudgetRow(
+  host: BudgetHost,
+  row: BudgetRecord,
+  amount: number,
+): Promise<ResultRecord> {
+  const { ledger_id: ledger, category_id: categoryId } = row;
+  if (typeof ledger !== 'number' || typeof categoryId !== 'number') {
+    return { success: false, msg: '未找到对应预算' };
+  }
+  const name = typeof row.category_name === 'string' ? row.category_name : '';
+  const env = await host.api.upsertBudget(categoryId, ledger, host.currentMonth, amount, {
+    category_name: name,
+    category_icon: typeof row.category_icon === 'string' ? row.category_icon : categoryIconOf(host, name),
+  });
+  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
+  await host.refreshBudgets();
+  return { success: true, msg: env.msg ?? '预算已保存' };
+}
+
+/** Deletes one known budget row by its id. */
+export async function deleteBudgetRow(host: BudgetHost, row: BudgetRecord): Promise<ResultRecord> {
+  const budgetId = row.budget_id;
+  if (typeof budgetId !== 'number') return { success: false, msg: '未找到对应预算' };
+  const env = await host.api.deleteBudget(budgetId);
   if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算删除失败' };
   await host.refreshBudgets();
   return { success: true, msg: env.msg ?? '预算已删除' };

@@ -188,6 +188,99 @@ describe('loadUserData', () => {
   });
 });
 
+describe('a start: the shown month first, the rest of the history after', () => {
+  const aug = [
+    { id: 1, amount: 1, date: '2026-08-03', type: 'expense', synced: true },
+    { id: 2, amount: 2, date: '2026-08-01', type: 'expense', synced: true },
+  ];
+  const older = [
+    { id: 3, amount: 3, date: '2026-07-30', type: 'expense', category: '餐饮美食', synced: true },
+    { id: 4, amount: 4, date: '2025-12-31', type: 'expense', category: '餐饮美食', synced: true },
+  ];
+  const later = { id: 5, amount: 5, date: '2026-09-01', type: 'expense', synced: true };
+  const undated = { id: 6, amount: 6, type: 'expense', synced: true };
+
+  async function stored(): Promise<void> {
+    const records = await p.records.open(UID);
+    const day = (t: TransactionRecord) => (typeof t.date === 'string' ? `d:${t.date}` : 'u:');
+    await records.write([
+      { op: 'put', kind: 'meta', key: 'stored:transactions', value: true },
+      ...[...aug, ...older, later, undated].map((t: TransactionRecord) => ({
+        op: 'put' as const,
+        kind: 'transactions' as const,
+        key: day(t),
+        value: [t],
+      })),
+    ]);
+  }
+  const ids = () => store.transactions.map((t) => t.id);
+  // The other months' reads wait until released, as a slow storage would make them.
+  let release = () => {};
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 7, 20, 10, 0));
+    store = new AppState();
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const open = p.records.open.bind(p.records);
+    p.records.open = async (uid) => {
+      const records = await open(uid);
+      return {
+        ...records,
+        getAll: async (kind, range) => {
+          if (range !== undefined && range.lower !== 'd:2026-08') await gate;
+          return records.getAll(kind, range);
+        },
+      };
+    };
+  });
+
+  it('shows the month (and entries without a date) first, then the whole history newest first, sharing repeated texts', async () => {
+    await stored();
+    await store.loadUserData(UID);
+    expect(ids()).toEqual([1, 2, 6]);
+    expect(store.historyLoaded).toBe(false);
+    release();
+    await store.whenHistoryLoaded();
+    expect(store.historyLoaded).toBe(true);
+    expect(ids()).toEqual([5, 1, 2, 3, 4, 6]);
+    const [a, b] = store.transactions.filter((t) => t.category === '餐饮美食');
+    expect(a?.category).toBe(b?.category);
+  });
+
+  it('syncs and writes nothing before the history is in; an entry added meanwhile is written with it, nothing lost', async () => {
+    await stored();
+    const synced: number[] = [];
+    AppState.backgroundSync = (s) => synced.push(s.transactions.length);
+    await store.loadUserData(UID);
+    const writesBefore = p.records.writes.length;
+    store.addTransaction({ amount: 9, date: '2026-07-30', type: 'expense', note: '补记' });
+    await settle();
+    expect(synced).toEqual([]);
+    expect(p.records.writes.length).toBe(writesBefore);
+    release();
+    await store.whenHistoryLoaded();
+    await store.whenSaved();
+    expect(synced).toEqual([7]);
+    expect(store.transactions.map((t) => t.note ?? t.id)).toEqual([5, 1, 2, '补记', 3, 4, 6]);
+    const again = new AppState();
+    await again.loadUserData(UID);
+    await again.whenHistoryLoaded();
+    await settle();
+    expect(again.transactions.map((t) => t.note ?? t.id)).toEqual([5, 1, 2, '补记', 3, 4, 6]);
+  });
+
+  it('a sign-out while the history is read leaves the next user without it', async () => {
+    await stored();
+    await store.loadUserData(UID);
+    store.logout();
+    release();
+    await store.loadUserData('bob');
+    await store.whenHistoryLoaded();
+    expect(store.transactions).toEqual([]);
+  });
+});
+
 describe('loading one list', () => {
   const existing = {
     transactions: [{ id: 1 }] as TransactionRecord[],

@@ -1,5 +1,5 @@
 import { platform as sharedPlatform } from '../../platform';
-import type { Platform, UserRecords } from '../../platform';
+import type { KeyRange, Platform, UserRecords } from '../../platform';
 import { ApiService } from '../../services/apiService';
 import {
   Persister,
@@ -64,9 +64,21 @@ import { awayLine, partnersNews } from '../awayNews';
 import { isSuccess } from '../../services/apiService';
 import { PhotoStore } from './photos';
 import { servicePhotoOf } from './sync/photoOutbox';
+import { historyPlan, shareRepeatedTexts, type HistoryPlan } from './history';
 
 export type { DayGroup, HomeView, MonthView };
 export type { CategoryBudget, EntryMutation, PendingState, UploadOutcome };
+
+/** What remains to be read of the history after the shown month, and what was read of it. */
+interface MonthRest {
+  ranges: KeyRange[];
+  days: Map<string, readonly unknown[]>;
+  pool: Map<string, string>;
+  read: TransactionRecord[];
+}
+
+const isStoredEntry = (value: unknown): value is TransactionRecord =>
+  isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null;
 export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
@@ -542,6 +554,8 @@ export class AppState implements TabHost {
     this.recurringRules = [];
     this.recurringMade = {};
     this.recurringLoaded = false;
+    this.historyTicket += 1;
+    this.history = null;
   }
 
   /**
@@ -608,6 +622,15 @@ export class AppState implements TabHost {
   protected startBackgroundSync(): void {
     const sync = AppState.backgroundSync;
     if (sync === null || !this.writes) return;
+    // A pull merges into the whole list: it starts once the history is in.
+    const history = this.history;
+    if (history !== null) {
+      const uid = this.currentUserId;
+      void history.done.then(() => {
+        if (this.currentUserId === uid && this.history === null) this.startBackgroundSync();
+      });
+      return;
+    }
     try {
       sync(this);
     } catch (err) {
@@ -757,6 +780,8 @@ export class AppState implements TabHost {
 
   private persistedList(kind: ListKind): readonly unknown[] | null {
     if (this.currentUserId !== this.persisterUser) return null;
+    // Written once the whole history is in the list (and then compared with what is stored).
+    if (kind === 'transactions' && this.history !== null) return null;
     if (kind === 'outbox') return this.entries.storedSyncState()?.outbox ?? null;
     // The categories are followed by the markers of the removed defaults.
     if (kind === 'categories') return [...this.categories, ...this.removedCategories];
@@ -952,11 +977,7 @@ export class AppState implements TabHost {
         if (rows.length === 0) persister.adoptEntries([], { days: new Map(), strays: [] });
         return null;
       }
-      const { entries, stored, rejected } = readEntryRecords(
-        rows,
-        (value): value is TransactionRecord =>
-          isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null,
-      );
+      const { entries, stored, rejected } = readEntryRecords(rows, isStoredEntry);
       for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
       byDateDescending(entries);
       persister.adoptEntries(entries, stored);
@@ -970,6 +991,110 @@ export class AppState implements TabHost {
       this.log(`Load transactions error: ${describe(err)}`);
       return null;
     }
+  }
+
+  /**
+   * The shown month's stored entries, newest first, and what remains to be read of the history
+   * (null: nothing, or everything was read at once); null as for `readList`.
+   */
+  private async readMonthFirst(): Promise<{ entries: TransactionRecord[]; rest: MonthRest | null } | null> {
+    const uid = this.currentUserId;
+    const month = this.currentMonth;
+    const persister = await this.records();
+    if (persister === null || this.currentUserId !== uid) return null;
+    let plan: HistoryPlan | null;
+    try {
+      const [flag, keys] = await Promise.all([
+        persister.records.get('meta', storedFlag('transactions')),
+        persister.records.keys('transactions'),
+      ]);
+      if (this.currentUserId !== uid) return null;
+      plan = flag === true ? historyPlan(keys, month) : null;
+    } catch (err) {
+      this.log(`Load transactions error: ${describe(err)}`);
+      return null;
+    }
+    // Never written, or kept as older versions kept it: read whole.
+    if (plan === null) {
+      const entries = await this.readEntries();
+      return entries === null ? null : { entries, rest: null };
+    }
+    try {
+      const [rows, undated] = await Promise.all([
+        persister.records.getAll('transactions', plan.first),
+        plan.undated ? persister.records.get('transactions', 'u:') : Promise.resolve(undefined),
+      ]);
+      if (this.currentUserId !== uid) return null;
+      if (undated !== undefined) rows.push({ key: 'u:', value: undated });
+      const { entries, stored, rejected } = readEntryRecords(rows, isStoredEntry);
+      for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
+      const pool = new Map<string, string>();
+      shareRepeatedTexts(entries, pool);
+      byDateDescending(entries);
+      return { entries, rest: { ranges: plan.rest, days: stored.days, pool, read: entries } };
+    } catch (err) {
+      this.log(`Load transactions error: ${describe(err)}`);
+      return null;
+    }
+  }
+
+  /** Set while the history after the shown month is being read; what it was read for. */
+  private history: { ticket: number; done: Promise<void> } | null = null;
+  private historyTicket = 0;
+
+  /** Whether every stored entry is in the list (the history is read after the first screen). */
+  get historyLoaded(): boolean {
+    return this.history === null;
+  }
+
+  /** Resolves once the whole history is in the list. */
+  whenHistoryLoaded(): Promise<void> {
+    return this.history?.done ?? Promise.resolve();
+  }
+
+  /**
+   * Reads the rest of the history a month at a time (each read its own short task), then puts
+   * it into the list in one change. Until then nothing writes the entries or syncs them: what is
+   * stored of the other months is not known yet.
+   */
+  private readHistory(rest: MonthRest): void {
+    const ticket = ++this.historyTicket;
+    const uid = this.currentUserId;
+    const run = async () => {
+      const persister = await this.records();
+      if (persister === null) return;
+      const days = new Map(rest.days);
+      const slices: TransactionRecord[][] = [];
+      for (const range of rest.ranges) {
+        const rows = await persister.records.getAll('transactions', range);
+        if (this.historyTicket !== ticket || this.currentUserId !== uid) return;
+        const read = readEntryRecords(rows, isStoredEntry);
+        for (let i = 0; i < read.rejected; i += 1)
+          this.log('Load transactions: a stored record is unreadable');
+        shareRepeatedTexts(read.entries, rest.pool);
+        for (const [key, entries] of read.stored.days) days.set(key, entries);
+        slices.push(read.entries);
+      }
+      const history = slices.flat();
+      const current = this.transactions;
+      const whole = byDateDescending([...current, ...history]);
+      // What is stored now: the month as read and the history; a change made meanwhile is
+      // written by the save below, as any change is.
+      const stored = current === rest.read ? whole : byDateDescending([...rest.read, ...history]);
+      persister.adoptEntries(stored, { days, strays: [] });
+      this.transactions = whole;
+      this.history = null;
+      if (current !== rest.read) void persister.save('transactions');
+      this.notify();
+      // For the benches: when the whole history is in.
+      globalThis.performance?.mark?.('lumoro:history-loaded');
+    };
+    const done = run()
+      .catch((err: unknown) => this.log(`Load transactions error: ${describe(err)}`))
+      .finally(() => {
+        if (this.history?.ticket === ticket) this.history = null;
+      });
+    this.history = { ticket, done };
   }
 
   /** Reads the outbox and the sync state of the signed-in user into the entries' store. */
@@ -1054,8 +1179,8 @@ export class AppState implements TabHost {
    */
   private async loadStoredLists(): Promise<void> {
     const uid = this.currentUserId;
-    const [transactions, ledgers, budgets, categories, recurring, sync] = await Promise.all([
-      this.readEntries(),
+    const [monthFirst, ledgers, budgets, categories, recurring, sync] = await Promise.all([
+      this.readMonthFirst(),
       this.readList<LedgerRecord>('ledgers'),
       this.readList<BudgetRecord>('budgets'),
       this.readList<CategoryRecord>('categories'),
@@ -1066,9 +1191,12 @@ export class AppState implements TabHost {
     if (this.currentUserId !== uid) return;
     // What was read is taken in one turn: the lists never show half of it.
     if (this.entries.state.loaded) this.entries.reset();
-    this.applyStored({ transactions, ledgers, budgets, categories });
+    this.historyTicket += 1;
+    this.history = null;
+    this.applyStored({ transactions: monthFirst?.entries ?? null, ledgers, budgets, categories });
     this.adoptRecurring(recurring);
     this.adoptSyncState(sync);
+    if (monthFirst?.rest) this.readHistory(monthFirst.rest);
   }
 
   /** Takes in what was read (null: nothing to take); whether anything changed. */
@@ -1565,5 +1693,11 @@ export class AppState implements TabHost {
   }
   deleteCategoryBudget(name: string, ledgerId?: RecordId | null): Promise<ResultRecord> {
     return budgetOps.deleteCategoryBudget(this, name, ledgerId);
+  }
+  setBudgetRow(row: BudgetRecord, amount: number): Promise<ResultRecord> {
+    return budgetOps.setBudgetRow(this, row, amount);
+  }
+  deleteBudgetRow(row: BudgetRecord): Promise<ResultRecord> {
+    return budgetOps.deleteBudgetRow(this, row);
   }
 }

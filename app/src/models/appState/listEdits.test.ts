@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { listEdits, prepend, replaceAt } from './listEdits';
+import { keptAfterEdits, listEdits, prepend, replaceAt } from './listEdits';
 import type { ListEdits } from './listEdits';
 
 describe('edits of a list made by prepend or replaceAt', () => {
@@ -96,5 +96,47 @@ describe('edits of a list made by prepend or replaceAt', () => {
       replaced: new Map(),
     });
     expect(listEdits(base, next, 0)).toBeNull();
+  });
+});
+
+describe('keptAfterEdits', () => {
+  type Item = { id: number; open: boolean };
+  const keep = (t: Item) => t.open;
+  const a: Item = { id: 1, open: true };
+  const b: Item = { id: 2, open: false };
+  const c: Item = { id: 3, open: true };
+  const prev: Item[] = [a, b, c];
+  const kept = prev.filter(keep);
+
+  it.each<[string, () => Item[], Item[] | null]>([
+    [
+      'an item prepended that passes',
+      () => prepend([{ id: 4, open: true }], prev),
+      [{ id: 4, open: true }, a, c],
+    ],
+    ['an item prepended that does not', () => prepend([{ id: 5, open: false }], prev), [a, c]],
+    [
+      'a kept item replaced by one that passes',
+      () => replaceAt(prev, 2, { id: 3, open: true }),
+      [a, { id: 3, open: true }],
+    ],
+    ['a kept item replaced by one that does not', () => replaceAt(prev, 0, { id: 1, open: false }), [c]],
+    [
+      'an item not kept replaced by one that does not pass',
+      () => replaceAt(prev, 1, { id: 2, open: false }),
+      [a, c],
+    ],
+    [
+      'an item not kept replaced by one that passes: its place is unknown',
+      () => replaceAt(prev, 1, { id: 2, open: true }),
+      null,
+    ],
+    ['a list made otherwise', () => [c, a], null],
+  ])('%s', (_name, make, expected) => {
+    const next = make();
+    const out = keptAfterEdits(prev, kept, next, keep);
+    expect(out).toEqual(expected);
+    // Whatever it tells, a walk tells the same.
+    if (out !== null) expect(out).toEqual(next.filter(keep));
   });
 });

@@ -94,3 +94,31 @@ export function listEdits<T>(prev: readonly T[], next: readonly T[], limit: numb
   }
   return { removed, added, replaced };
 }
+
+/**
+ * The items of `next` that pass `keep`, in list order, worked out from those of `prev` (`kept`)
+ * by what changed between the two: a list made by `prepend` or `replaceAt` costs what changed,
+ * not a walk over every item. Null when it cannot be told that way; the caller then walks.
+ */
+export function keptAfterEdits<T>(
+  prev: readonly T[],
+  kept: readonly T[],
+  next: readonly T[],
+  keep: (item: T) => boolean,
+): T[] | null {
+  const count = prependedTo(prev, next);
+  if (count !== null) {
+    const added = next.slice(0, count).filter(keep);
+    return added.length === 0 ? (kept as T[]) : [...added, ...kept];
+  }
+  const edit = madeFrom(prev, next);
+  if (edit?.at === undefined) return null;
+  const old = prev[edit.at]!;
+  const item = next[edit.at]!;
+  const place = kept.indexOf(old);
+  if (place < 0) return keep(item) ? null : (kept as T[]);
+  const out = kept.slice();
+  if (keep(item)) out[place] = item;
+  else out.splice(place, 1);
+  return out;
+}

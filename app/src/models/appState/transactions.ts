@@ -2,7 +2,7 @@ import { EMPTY_CURSOR, type TransactionChanges } from '@lumoro/protocol';
 import type { CategoryRecord, RecordId, TransactionRecord } from '../records';
 import { isJsonMap } from '../records';
 import { entryKey, keyMatcher, newClientId, type EntryKey } from '../entryIdentity';
-import { prepend, replaceAt } from './listEdits';
+import { keptAfterEdits, prepend, replaceAt } from './listEdits';
 import {
   deletedVersion,
   keyed,
@@ -25,6 +25,8 @@ import {
   type ServiceVersion,
 } from './sync/outbox';
 import type { SyncStorage } from './sync/ports';
+
+const isUnsynced = (t: TransactionRecord): boolean => t.synced !== true;
 
 // The entries and their outbox: one domain of the store, with its own state, operations and
 // change notification. What it shows of an entry is the service's version with this device's
@@ -198,6 +200,7 @@ export class EntryStore {
   /** Forgets everything (sign-out, another user); does not notify. */
   reset(): void {
     this.s = freshState();
+    this.unsyncedOfList = null;
     this.sending.clear();
   }
 
@@ -398,12 +401,29 @@ export class EntryStore {
    */
   uploadsDue(): EntryKey[] {
     const keys: EntryKey[] = [];
-    for (const t of this.s.list) if (t.synced !== true && !hasSyncError(t)) keys.push(entryKey(t));
+    for (const t of this.unsynced()) if (!hasSyncError(t)) keys.push(entryKey(t));
     for (const key of this.s.uploaded.keys())
       if (this.serviceId(key) === null && !this.find(key) && this.s.outbox.some((m) => m.key === key))
         keys.push(key);
     return keys;
   }
+
+  /**
+   * The list's entries the service has not confirmed, in list order: kept from the list before,
+   * so that a save (which prepends) or a confirmation (which replaces one) never walks the history.
+   */
+  private unsynced(): readonly TransactionRecord[] {
+    const list = this.s.list;
+    const last = this.unsyncedOfList;
+    if (last?.list === list) return last.entries;
+    const entries =
+      (last === null ? null : keptAfterEdits(last.list, last.entries, list, isUnsynced)) ??
+      list.filter(isUnsynced);
+    this.unsyncedOfList = { list, entries };
+    return entries;
+  }
+
+  private unsyncedOfList: { list: readonly TransactionRecord[]; entries: TransactionRecord[] } | null = null;
 
   /** Whether anything waits for the service. */
   hasWork(): boolean {

@@ -1,5 +1,5 @@
 import { CategoryPresets } from '../../models/categoryPresets';
-import type { CategoryRecord } from '../../models/records';
+import type { BudgetRecord, CategoryRecord } from '../../models/records';
 import { budgetCardView, categoryBudgetView } from '../../models/homeView';
 import { usePress } from '../../hooks/usePress';
 import { BUDGETS_NOT_REFRESHED } from '../../models/budgetsView';
@@ -8,6 +8,7 @@ export interface CategoryBudgetEntry {
   name: string;
   budget: number;
   spent: number;
+  rows: readonly BudgetRecord[];
 }
 
 interface BudgetCardProps {
@@ -19,7 +20,7 @@ interface BudgetCardProps {
   categories: readonly CategoryRecord[];
   onToggle: () => void;
   onOpenBudgets: () => void;
-  onEditCategory: (name: string, budget: number) => void;
+  onEditCategory: (entry: CategoryBudgetEntry) => void;
   /** Some rows could not be refreshed: the card shows what was last known, and says so. */
   stale: boolean;
 }
@@ -114,14 +115,14 @@ export function BudgetCard(props: BudgetCardProps) {
 interface CategoryBudgetRowProps {
   entry: CategoryBudgetEntry;
   icon: string;
-  onLongPress: (name: string, budget: number) => void;
+  onLongPress: (entry: CategoryBudgetEntry) => void;
 }
 
 function CategoryBudgetRow({ entry, icon, onLongPress }: CategoryBudgetRowProps) {
   const view = categoryBudgetView(entry.budget, entry.spent);
   const press = usePress(
     () => undefined,
-    () => onLongPress(entry.name, entry.budget),
+    () => onLongPress(entry),
   );
   return (
     <div className="hp-catbudget" role="group" aria-label={`${entry.name} 分类预算`} {...press}>

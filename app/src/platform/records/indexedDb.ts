@@ -21,9 +21,10 @@ export function databaseName(userKey: string): string {
 
 function userRecords(db: IDBPDatabase): UserRecords {
   return {
-    async getAll(kind) {
+    async getAll(kind, range) {
       const tx = db.transaction(kind, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      const query = range === undefined ? undefined : IDBKeyRange.bound(range.lower, range.upper);
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(query), tx.store.getAll(query)]);
       await tx.done;
       return keys.map((key, i) => ({ key: String(key), value: values[i] as unknown }));
     },

@@ -6,7 +6,7 @@ import type { EntryKey } from '../../entryIdentity';
 import { invitationFromRow, ledgerFromRow, type RecordId, type TransactionRecord } from '../../records';
 import { yieldToMain } from '../../mainThread';
 import type { EntryStore } from '../transactions';
-import { harvestProfiles, mergeFetchedLedgers } from './merge';
+import { harvestProfiles, membersFromRows, mergeFetchedLedgers } from './merge';
 import { isPermanentRefusal, type EntryMutation } from './outbox';
 import {
   errorText,
@@ -689,6 +689,14 @@ export class SyncEngine {
     const dropped = [...forgotten, ...again];
     entries.cursor = dropped.length > 0 ? cursorWithout(reply.data.cursor, dropped) : reply.data.cursor;
     if (again.length > 0) this.track(this.pull('entries'));
+    // A member renamed since the ledger list was fetched shows the new name with this pull.
+    const renamed = membersFromRows(host.ledgers, reply.data.changed);
+    if (renamed !== null) {
+      host.ledgers = renamed;
+      void host.saveLocalLedgers();
+      this.takeProfiles();
+      if (!changed) host.notify();
+    }
     await yieldToMain();
     if (!this.live) return false;
     entries.afterPull(changed);

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, TransactionRecord } from '../../records';
+import type { JsonMap, LedgerRecord, TransactionRecord } from '../../records';
 import {
   applyChanges,
   byDateDescending,
+  membersFromRows,
   mergeFetchedLedgers,
   mergePull,
   withoutLedgers,
@@ -175,6 +176,48 @@ describe('mergeFetchedLedgers', () => {
     ];
     expect(withoutLedgers(list, [3]).map((t) => t.id)).toEqual([1]);
     expect(withoutLedgers(list, [])).toBe(list);
+  });
+});
+
+describe('membersFromRows', () => {
+  const ledgers: LedgerRecord[] = [
+    {
+      id: 5,
+      members: [
+        { user_id: 1, username: 'amy', nickname: '阿甲', avatar: 'cat' },
+        { user_id: 2, username: 'bo', nickname: '阿乙', avatar: 'dog' },
+      ],
+    },
+    { id: 6, members: [{ user_id: 2, username: 'bo', nickname: '阿乙', avatar: 'dog' }] },
+  ];
+  const payer = (ledger: number, user: string, nickname: string, avatar = 'dog'): JsonMap => ({
+    ledger_id: ledger,
+    payer_user: user,
+    payer_nickname: nickname,
+    payer_avatar: avatar,
+  });
+  const namesOf = (list: LedgerRecord[] | null) =>
+    list?.map((l) => (l.members ?? []).map((m) => `${String(m.nickname)}/${String(m.avatar)}`));
+
+  it.each<[string, JsonMap[], string[][] | undefined]>([
+    [
+      'a renamed member, in the ledger of the row',
+      [payer(5, 'bo', '小乙')],
+      [['阿甲/cat', '小乙/dog'], ['小乙/dog']],
+    ],
+    ['a new animal avatar', [payer(6, 'bo', '阿乙', 'fox')], [['阿甲/cat', '阿乙/fox'], ['阿乙/fox']]],
+    ['an avatar the rows hide changes nothing', [payer(5, 'bo', '阿乙', 'default')], undefined],
+    ['names as held: nothing', [payer(5, 'amy', '阿甲', 'cat'), payer(5, 'bo', '阿乙')], undefined],
+    ['a payer who is no member: nothing', [payer(5, 'cy', '阿丙')], undefined],
+    ['an empty name changes nothing', [payer(5, 'bo', '')], undefined],
+    ['no rows', [], undefined],
+  ])('%s', (_name, rows, expected) => {
+    expect(namesOf(membersFromRows(ledgers, rows))).toEqual(expected);
+  });
+
+  it('keeps the ledgers it does not change as they were', () => {
+    const next = membersFromRows(ledgers, [payer(5, 'amy', '小甲', 'cat')]);
+    expect(next?.[1]).toBe(ledgers[1]);
   });
 });
 

@@ -232,6 +232,50 @@ export function withoutLedgers(list: TransactionRecord[], dropped: readonly Reco
   return next.length === list.length ? list : next;
 }
 
+/**
+ * Members' names and avatars as the listed entries show them now: the service names an entry's
+ * payer as they are at the time of listing, so a pull that brings entries of a member who was
+ * renamed since the ledger list was fetched brings the new name too, for every ledger they are
+ * in. The ledgers with those members updated, or null when none differs. An avatar the rows hide ("default") changes nothing.
+ */
+export function membersFromRows(
+  ledgers: readonly LedgerRecord[],
+  rows: readonly JsonMap[],
+): LedgerRecord[] | null {
+  const seen = new Map<string, { nickname: string; avatar: string }>();
+  for (const row of rows) {
+    const user = textOf(row['payer_user'] ?? '');
+    if (user === '' || seen.has(user)) continue;
+    seen.set(user, {
+      nickname: textOf(row['payer_nickname'] ?? ''),
+      avatar: textOf(row['payer_avatar'] ?? ''),
+    });
+  }
+  if (seen.size === 0) return null;
+  let changed = false;
+  const next = ledgers.map((ledger) => {
+    const members: unknown = ledger.members;
+    if (!Array.isArray(members)) return ledger;
+    let ledgerChanged = false;
+    const updated = (members as unknown[]).map((m) => {
+      if (!isJsonMap(m)) return m;
+      const name = textOf(m.username ?? m.user_id ?? '');
+      const now = seen.get(name);
+      if (now === undefined) return m;
+      const nickname = now.nickname !== '' && now.nickname !== m.nickname ? now.nickname : null;
+      const avatar =
+        now.avatar !== '' && now.avatar !== 'default' && now.avatar !== m.avatar ? now.avatar : null;
+      if (nickname === null && avatar === null) return m;
+      ledgerChanged = true;
+      return { ...m, ...(nickname === null ? {} : { nickname }), ...(avatar === null ? {} : { avatar }) };
+    });
+    if (!ledgerChanged) return ledger;
+    changed = true;
+    return { ...ledger, members: updated } as LedgerRecord;
+  });
+  return changed ? next : null;
+}
+
 /** Nicknames of every member, and the signed-in user's avatar and identity role. */
 export function harvestProfiles(
   ledgers: readonly LedgerRecord[],
