@@ -1,0 +1,358 @@
+import type { EntrySplit, FrozenSplit, LedgerSplit } from './split';
+
+// Who owes whom in a shared ledger. The app and the service run this same code on the same
+// entries, so every phone shows the balance the service computes: whole cents only, a fixed rule
+// for the odd cent, and nothing that depends on the order of the entries.
+
+/** One entry as the computation reads it. Transfers are settlements: `payer` paid `to`. */
+export interface SplitEntry {
+  kind: 'expense' | 'income' | 'transfer';
+  /** The amount in whole cents, > 0. */
+  cents: number;
+  /** Day key, YYYY-MM-DD. */
+  day: string;
+  /** The user who paid an expense, received an income, or sent a transfer. */
+  payer: string;
+  /** The entry's own split; null: the ledger's default for the entry's day. */
+  split: EntrySplit | null;
+  /** A transfer's receiver; "" otherwise. */
+  to: string;
+  /** The last day of the period a settlement settles; "" for its own day. */
+  through: string;
+}
+
+export interface SplitRule {
+  split_default: LedgerSplit;
+  share_income: boolean;
+}
+
+export interface SplitLedger {
+  /** The members now, in the ledger's order; anyone else in the entries has left. */
+  members: readonly string[];
+  /** Membership stretches by day: who shares an entry that follows an equal or by-income default. */
+  periods: readonly { user: string; joined: string; left: string }[];
+  /** The default now, for every day after the last frozen one. */
+  rule: SplitRule;
+  /** Earlier defaults of settled days, by `through` ascending. */
+  frozen: readonly FrozenSplit[];
+}
+
+/** Inclusive day keys; a missing end is open. Both missing: everything (全部未结清). */
+export interface BalancePeriod {
+  from?: string;
+  to?: string;
+}
+
+export interface MemberBalance {
+  user: string;
+  /** Not a member of the ledger any more: shown greyed, its history kept. */
+  left: boolean;
+  /** Spending they paid. */
+  paid: number;
+  /** Their share of the spending. */
+  share: number;
+  /** Shared income they received, and their share of the shared income. */
+  incomeReceived: number;
+  incomeShare: number;
+  /** Settlements they paid to others, and received from others. */
+  sent: number;
+  received: number;
+  /** What the others owe them (negative: what they owe). The nets of a period sum to zero. */
+  net: number;
+}
+
+export interface SettleTransfer {
+  from: string;
+  to: string;
+  cents: number;
+}
+
+export interface Balances {
+  members: MemberBalance[];
+  /** The fewest transfers that bring every net to zero, largest first. */
+  transfers: SettleTransfer[];
+}
+
+/** Yuan to whole cents. */
+export function toCents(yuan: number): number {
+  return Math.round(yuan * 100);
+}
+
+/** The day a transfer counts on: the end of the period it settles, else its own day. */
+export function countedDay(entry: SplitEntry): string {
+  return entry.kind === 'transfer' && entry.through !== '' ? entry.through : entry.day;
+}
+
+export function inPeriod(day: string, period: BalancePeriod): boolean {
+  return (period.from === undefined || day >= period.from) && (period.to === undefined || day <= period.to);
+}
+
+/** The default in force for a day: the first frozen stretch that reaches it, else today's. */
+export function ruleOn(ledger: SplitLedger, day: string): SplitRule {
+  for (const f of ledger.frozen) if (day <= f.through) return f;
+  return ledger.rule;
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * `cents` shared by integer weights, summing exactly to `cents`: each gets the floor of their
+ * part; the cents left (fewer than the people sharing) go one each to the payer first, then by
+ * the largest remainder, then by user name.
+ */
+export function allocate(
+  cents: number,
+  weights: ReadonlyMap<string, number>,
+  payer: string,
+): Map<string, number> {
+  const parts = [...weights].filter(([, w]) => w > 0).sort(([a], [b]) => byText(a, b));
+  const out = new Map<string, number>();
+  if (parts.length === 0) return out;
+  if (parts.length === 1) {
+    out.set(parts[0]![0], cents);
+    return out;
+  }
+  const total = parts.reduce((s, [, w]) => s + w, 0);
+  const remainders = new Map<string, number>();
+  let given = 0;
+  const exact = cents * total <= Number.MAX_SAFE_INTEGER;
+  for (const [user, w] of parts) {
+    let base: number;
+    let rest: number;
+    if (exact) {
+      base = Math.floor((cents * w) / total);
+      rest = cents * w - base * total;
+    } else {
+      const p = BigInt(cents) * BigInt(w);
+      base = Number(p / BigInt(total));
+      rest = Number(p % BigInt(total));
+    }
+    out.set(user, base);
+    remainders.set(user, rest);
+    given += base;
+  }
+  let left = cents - given;
+  if (left === 0) return out;
+  const order = parts
+    .map(([user]) => user)
+    .sort((a, b) => {
+      if (a === payer) return -1;
+      if (b === payer) return 1;
+      return (remainders.get(b) ?? 0) - (remainders.get(a) ?? 0) || byText(a, b);
+    });
+  for (const user of order) {
+    if (left === 0) break;
+    out.set(user, (out.get(user) ?? 0) + 1);
+    left -= 1;
+  }
+  return out;
+}
+
+const unit = (users: Iterable<string>) => new Map([...users].map((u) => [u, 1]));
+
+function ownWeights(split: EntrySplit, payer: string): Map<string, number> {
+  switch (split.kind) {
+    case 'equal':
+    case 'others':
+      return unit(split.among);
+    case 'ratio':
+      return new Map(split.shares.map((s) => [s.user, s.percent]));
+    case 'personal':
+      return unit([payer]);
+  }
+}
+
+/**
+ * Balances of one ledger in one period. Only entries of that ledger are to be passed; income
+ * counts only on days whose default shares income.
+ */
+export function computeBalances(
+  ledger: SplitLedger,
+  entries: readonly SplitEntry[],
+  period: BalancePeriod,
+): Balances {
+  const totals = new Map<string, MemberBalance>();
+  const row = (user: string): MemberBalance => {
+    let r = totals.get(user);
+    if (r === undefined) {
+      r = {
+        user,
+        left: false,
+        paid: 0,
+        share: 0,
+        incomeReceived: 0,
+        incomeShare: 0,
+        sent: 0,
+        received: 0,
+        net: 0,
+      };
+      totals.set(user, r);
+    }
+    return r;
+  };
+  for (const m of ledger.members) row(m);
+
+  // Who is in the ledger on a day, and each month's incomes per user (for by-income defaults),
+  // both worked out once per day or month that needs them.
+  const presentOn = new Map<string, string[]>();
+  const present = (day: string): string[] => {
+    let users = presentOn.get(day);
+    if (users === undefined) {
+      const set = new Set<string>();
+      for (const p of ledger.periods)
+        if (p.joined <= day && (p.left === '' || day <= p.left)) set.add(p.user);
+      users = [...set];
+      presentOn.set(day, users);
+    }
+    return users;
+  };
+  let incomes: Map<string, Map<string, number>> | null = null;
+  const incomesOf = (month: string): Map<string, number> => {
+    if (incomes === null) {
+      incomes = new Map();
+      for (const e of entries) {
+        if (e.kind !== 'income' || !(e.cents > 0)) continue;
+        const key = e.day.slice(0, 7);
+        let m = incomes.get(key);
+        if (m === undefined) incomes.set(key, (m = new Map()));
+        m.set(e.payer, (m.get(e.payer) ?? 0) + e.cents);
+      }
+    }
+    return incomes.get(month) ?? new Map();
+  };
+  const defaultWeights = (split: LedgerSplit, e: SplitEntry): Map<string, number> => {
+    if (split.kind === 'ratio') return new Map(split.shares.map((s) => [s.user, s.percent]));
+    const among = new Set(present(e.day));
+    among.add(e.payer);
+    if (split.kind === 'income') {
+      const month = incomesOf(e.day.slice(0, 7));
+      const weights = new Map([...among].map((u) => [u, month.get(u) ?? 0]));
+      if ([...weights.values()].some((w) => w > 0)) return weights;
+    }
+    return unit(among);
+  };
+
+  for (const e of entries) {
+    if (!(e.cents > 0) || !inPeriod(countedDay(e), period)) continue;
+    if (e.kind === 'transfer') {
+      if (e.to === '' || e.to === e.payer) continue;
+      row(e.payer).sent += e.cents;
+      row(e.to).received += e.cents;
+      continue;
+    }
+    const rule = ruleOn(ledger, e.day);
+    if (e.kind === 'income' && !rule.share_income) continue;
+    let weights = e.split === null ? defaultWeights(rule.split_default, e) : ownWeights(e.split, e.payer);
+    if (![...weights.values()].some((w) => w > 0)) weights = unit([e.payer]);
+    const shares = allocate(e.cents, weights, e.payer);
+    if (e.kind === 'expense') {
+      row(e.payer).paid += e.cents;
+      for (const [u, c] of shares) row(u).share += c;
+    } else {
+      row(e.payer).incomeReceived += e.cents;
+      for (const [u, c] of shares) row(u).incomeShare += c;
+    }
+  }
+
+  const current = new Set(ledger.members);
+  const order = new Map(ledger.members.map((m, i) => [m, i]));
+  const members = [...totals.values()]
+    .map((r) => {
+      r.left = !current.has(r.user);
+      r.net = r.paid - r.share - r.incomeReceived + r.incomeShare + r.sent - r.received;
+      return r;
+    })
+    // Someone who left shows only where they have something in the period.
+    .filter((r) => !r.left || r.paid || r.share || r.incomeReceived || r.incomeShare || r.sent || r.received)
+    .sort((a, b) => {
+      const ia = order.get(a.user);
+      const ib = order.get(b.user);
+      if (ia !== undefined && ib !== undefined) return ia - ib;
+      if (ia !== undefined) return -1;
+      if (ib !== undefined) return 1;
+      return byText(a.user, b.user);
+    });
+  return { members, transfers: settleTransfers(members.map((m) => [m.user, m.net])) };
+}
+
+/** Nets up to this many people are settled exactly; more by a greedy pass. */
+const EXACT_MAX = 16;
+
+/**
+ * The transfers that bring the nets (summing to zero) to zero. The fewest possible: n people with
+ * a non-zero net need n − k transfers, k the most groups their nets split into that each sum to
+ * zero; each group is settled largest debt against largest claim.
+ */
+export function settleTransfers(nets: readonly (readonly [string, number])[]): SettleTransfer[] {
+  const people = nets.filter(([, n]) => n !== 0).sort(([a], [b]) => byText(a, b));
+  const groups = people.length <= EXACT_MAX ? zeroSumGroups(people) : [people];
+  const out: SettleTransfer[] = [];
+  for (const group of groups) out.push(...greedy(group));
+  return out.sort((a, b) => b.cents - a.cents || byText(a.from, b.from) || byText(a.to, b.to));
+}
+
+/** The most groups summing to zero (dynamic programme over subsets), in a fixed order. */
+function zeroSumGroups(people: readonly (readonly [string, number])[]): (readonly [string, number])[][] {
+  const n = people.length;
+  if (n === 0) return [];
+  const size = 1 << n;
+  const sum = new Float64Array(size);
+  const best = new Int32Array(size);
+  for (let mask = 1; mask < size; mask += 1) {
+    const low = mask & -mask;
+    sum[mask] = sum[mask ^ low]! + people[31 - Math.clz32(low)]![1];
+    let most = 0;
+    for (let rest = mask; rest !== 0; rest &= rest - 1) {
+      const bit = rest & -rest;
+      const b = best[mask ^ bit]!;
+      if (b > most) most = b;
+    }
+    best[mask] = most + (sum[mask] === 0 ? 1 : 0);
+  }
+  // Walk back: take people out one at a time keeping the best; each time the set left sums to
+  // zero a group closes.
+  const groups: (readonly [string, number])[][] = [];
+  let current: (readonly [string, number])[] = [];
+  let mask = size - 1;
+  while (mask !== 0) {
+    const closes = sum[mask] === 0 ? 1 : 0;
+    if (closes && current.length > 0) {
+      groups.push(current);
+      current = [];
+    }
+    let pick = -1;
+    for (let i = 0; i < n; i += 1) {
+      const bit = 1 << i;
+      if (mask & bit && best[mask ^ bit] === best[mask]! - closes) {
+        pick = i;
+        break;
+      }
+    }
+    if (pick < 0) throw new Error('settleTransfers: no way back');
+    current.push(people[pick]!);
+    mask ^= 1 << pick;
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
+function greedy(group: readonly (readonly [string, number])[]): SettleTransfer[] {
+  const owe = group.filter(([, n]) => n < 0).map(([u, n]) => ({ u, left: -n }));
+  const get = group.filter(([, n]) => n > 0).map(([u, n]) => ({ u, left: n }));
+  const out: SettleTransfer[] = [];
+  const largest = (list: { u: string; left: number }[]) =>
+    list.reduce<{ u: string; left: number } | null>(
+      (b, x) => (x.left > 0 && (b === null || x.left > b.left || (x.left === b.left && x.u < b.u)) ? x : b),
+      null,
+    );
+  for (;;) {
+    const d = largest(owe);
+    const c = largest(get);
+    if (d === null || c === null) break;
+    const cents = Math.min(d.left, c.left);
+    out.push({ from: d.u, to: c.u, cents });
+    d.left -= cents;
+    c.left -= cents;
+  }
+  return out;
+}
