@@ -14,8 +14,8 @@ import {
 } from './settlement';
 import type { EntrySplit, LedgerSplit, RatioShare } from './split';
 
-// The rules every phone and the service rely on, over random ledgers: members who joined late or
-// left, every kind of split and default, frozen stretches, incomes and settlements. Each rule is
+// The rules every phone and the service rely on, over random ledgers: members who left (and came
+// back), every kind of split and default, frozen stretches, incomes and settlements. Each rule is
 // also run against a computation with a known fault, to show that the rule catches it.
 
 const POOL = ['ana', 'bo', 'cy', 'dee', 'eve', 'fay'];
@@ -67,18 +67,12 @@ function entrySplitArb(users: readonly string[], payer: string): fc.Arbitrary<En
 const ledgerArb: fc.Arbitrary<SplitLedger> = fc
   .subarray(POOL, { minLength: 1 })
   .chain((members) => {
-    const outside = POOL.filter((u) => !members.includes(u));
-    const stretch = fc
-      .tuple(fc.integer({ min: 0, max: YEAR_DAYS - 1 }), fc.integer({ min: 0, max: YEAR_DAYS - 1 }))
-      .map(([a, b]) => [Math.min(a, b), Math.max(a, b)] as const);
     return fc.record({
       members: fc.constant(members),
-      current: fc.array(fc.integer({ min: 0, max: 200 }), {
-        minLength: members.length,
-        maxLength: members.length,
-      }),
       // Members who left, and earlier stretches of members who came back.
-      past: fc.array(fc.tuple(fc.constantFrom(...POOL), stretch), { maxLength: 4 }),
+      past: fc.array(fc.tuple(fc.constantFrom(...POOL), fc.integer({ min: 0, max: YEAR_DAYS - 1 })), {
+        maxLength: 4,
+      }),
       rule: fc.record({ split_default: ledgerSplitArb(members), share_income: fc.boolean() }),
       frozen: fc.array(
         fc.record({
@@ -88,14 +82,13 @@ const ledgerArb: fc.Arbitrary<SplitLedger> = fc
         }),
         { maxLength: 2 },
       ),
-      outside: fc.constant(outside),
     });
   })
-  .map(({ members, current, past, rule, frozen }) => ({
+  .map(({ members, past, rule, frozen }) => ({
     members,
     periods: [
-      ...members.map((user, i) => ({ user, joined: dayOf(current[i] ?? 0), left: '' })),
-      ...past.map(([user, [a, b]]) => ({ user, joined: dayOf(a), left: dayOf(b) })),
+      ...members.map((user) => ({ user, left: '' })),
+      ...past.map(([user, day]) => ({ user, left: dayOf(day) })),
     ],
     rule,
     frozen: [...frozen]

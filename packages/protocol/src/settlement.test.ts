@@ -8,13 +8,13 @@ import {
   type SplitLedger,
 } from './settlement';
 
-// 露露 (lulu) and 小林 (lin) since January; 可乐 (cola) was a member from January to March.
+// 露露 (lulu) and 小林 (lin), and 可乐 (cola), a member until the end of March.
 const couple: SplitLedger = {
   members: ['lulu', 'lin'],
   periods: [
-    { user: 'lulu', joined: '2026-01-01', left: '' },
-    { user: 'lin', joined: '2026-01-01', left: '' },
-    { user: 'cola', joined: '2026-01-01', left: '2026-03-31' },
+    { user: 'lulu', left: '' },
+    { user: 'lin', left: '' },
+    { user: 'cola', left: '2026-03-31' },
   ],
   rule: { split_default: { kind: 'equal' }, share_income: false },
   frozen: [],
@@ -135,28 +135,9 @@ describe('computeBalances', () => {
       nets: { lulu: 10_500, lin: -7_500, cola: -3_000 },
     },
     {
-      name: 'someone who joined later does not share the days before',
-      ledger: {
-        members: ['lulu', 'lin'],
-        periods: [
-          { user: 'lulu', joined: '2026-01-01', left: '' },
-          { user: 'lin', joined: '2026-08-15', left: '' },
-        ],
-      },
-      entries: [entry({ day: '2026-08-14' }), entry({ day: '2026-08-15' })],
-      nets: { lulu: 5000, lin: -5000 },
-    },
-    {
-      name: 'the payer shares a default entry even outside their membership',
-      ledger: {
-        members: ['lulu', 'lin'],
-        periods: [
-          { user: 'lulu', joined: '2026-01-01', left: '' },
-          { user: 'lin', joined: '2026-09-01', left: '' },
-        ],
-      },
-      entries: [entry({ payer: 'lin', day: '2026-08-20' })],
-      nets: { lulu: -5000, lin: 5000 },
+      name: 'the payer shares a default entry even after leaving (recorded offline)',
+      entries: [entry({ payer: 'cola', cents: 9_000, day: '2026-08-20' })],
+      nets: { lulu: -3000, lin: -3000, cola: 6000 },
     },
     {
       name: 'a settled stretch keeps the default it was settled under',

@@ -29,8 +29,12 @@ export interface SplitRule {
 export interface SplitLedger {
   /** The members now, in the ledger's order; anyone else in the entries has left. */
   members: readonly string[];
-  /** Membership stretches by day: who shares an entry that follows an equal or by-income default. */
-  periods: readonly { user: string; joined: string; left: string }[];
+  /**
+   * Membership stretches: who shares an entry that follows an equal or by-income default. Everyone
+   * with a stretch shares the days up to the one they left. The day they joined does not count:
+   * it is the service's day, while entries carry the phone's.
+   */
+  periods: readonly { user: string; left: string }[];
   /** The default now, for every day after the last frozen one. */
   rule: SplitRule;
   /** Earlier defaults of settled days, by `through` ascending. */
@@ -199,8 +203,7 @@ export function computeBalances(
     let users = presentOn.get(day);
     if (users === undefined) {
       const set = new Set<string>();
-      for (const p of ledger.periods)
-        if (p.joined <= day && (p.left === '' || day <= p.left)) set.add(p.user);
+      for (const p of ledger.periods) if (p.left === '' || day <= p.left) set.add(p.user);
       users = [...set];
       presentOn.set(day, users);
     }
@@ -355,4 +358,25 @@ function greedy(group: readonly (readonly [string, number])[]): SettleTransfer[]
     c.left -= cents;
   }
   return out;
+}
+
+/** The computation's view of a ledger row (the app keeps the same keys on its ledger records). */
+export function splitLedgerOf(row: {
+  members: readonly { username?: unknown; user_id?: unknown }[];
+  member_periods: readonly { user: string; left: string }[];
+  split_default: LedgerSplit;
+  share_income: boolean;
+  split_frozen: readonly FrozenSplit[];
+}): SplitLedger {
+  const members: string[] = [];
+  for (const m of row.members) {
+    const key = m.username ?? m.user_id;
+    if ((typeof key === 'string' && key !== '') || typeof key === 'number') members.push(String(key));
+  }
+  return {
+    members,
+    periods: row.member_periods.map((p) => ({ user: p.user, left: p.left })),
+    rule: { split_default: row.split_default, share_income: row.share_income },
+    frozen: [...row.split_frozen].sort((a, b) => byText(a.through, b.through)),
+  };
 }

@@ -103,7 +103,7 @@ export function splitUsers(split: EntrySplit | LedgerSplit): string[] {
 export function entrySplitProblem(
   split: EntrySplit,
   payer: string,
-  known: ReadonlySet<string>,
+  known: { has(user: string): boolean },
 ): string | null {
   switch (split.kind) {
     case 'equal':

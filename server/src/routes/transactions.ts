@@ -19,12 +19,32 @@ import type { RouteContext } from './context';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
 import { requireTokenForm, requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
-import { entriesRepository, type EntryChanges, type EntryJob, type Payer } from '../repositories/entries';
+import {
+  entriesRepository,
+  vetSplitEdit,
+  type EntryChanges,
+  type EntryJob,
+  type Payer,
+  type SplitEdit,
+} from '../repositories/entries';
+import { SPLIT_TEXT } from '../repositories/entries/splits';
+import { knownUsers } from '../repositories/ledgers';
+import type { AuthUser } from '../auth/session';
 import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurring';
-import { isValidDateTime } from '../dateTime';
+import { isValidDateTime, isValidDay } from '../dateTime';
 import { pageCache } from '../pageCache';
 import { JSON_TYPE, idOf, ok } from './reply';
-import { BAD_TIME, checkBatchEntry, cleanText, entryFields } from './entryInput';
+import {
+  BAD_TIME,
+  checkBatchEntry,
+  cleanText,
+  entryFields,
+  knownUsersProblem,
+  namesUsers,
+  splitShapeProblem,
+  userName,
+  type SplitFields,
+} from './entryInput';
 import { LEDGER_NOT_FOUND } from './rights';
 
 const NOT_FOUND = '流水不存在或已被删除';
@@ -53,6 +73,20 @@ function checkTime(time: string | undefined): string | undefined {
   return time;
 }
 
+/** The check of an edit's payer, split and transfer fields; null when it names none of them. */
+function splitVetOf(body: UpdateTransactionBody) {
+  if (body.settles_through !== undefined && body.settles_through !== '' && !isValidDay(body.settles_through))
+    throw badRequest(SPLIT_TEXT.badDay);
+  const edit: SplitEdit = {
+    ...(body.type !== undefined ? { type: body.type } : {}),
+    ...(userName(body.payer_user) !== null ? { payer: userName(body.payer_user) ?? '' } : {}),
+    ...(body.split !== undefined ? { split: body.split } : {}),
+    ...(body.transfer_to !== undefined ? { transferTo: userName(body.transfer_to) ?? '' } : {}),
+    ...(body.settles_through !== undefined ? { settlesThrough: body.settles_through } : {}),
+  };
+  return Object.keys(edit).length === 0 ? null : vetSplitEdit(edit);
+}
+
 export function transactionRoutes({
   db,
   dialect,
@@ -64,25 +98,51 @@ export function transactionRoutes({
   const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
 
   /** The full list as sent, built again only when one of the caller's ledgers changed. */
-  async function listReply(userId: number): Promise<Buffer> {
+  async function listReply(userId: number, withTransfers: boolean): Promise<Buffer> {
     // Read before the rows: a write that commits in between makes the next key differ, so a
     // page is never kept under a key older than what it shows.
-    const key = await entries.listKey(userId);
+    const key = `${await entries.listKey(userId)}${withTransfers ? '+t' : ''}`;
     const kept = lists.get(userId, key);
     if (kept !== undefined && (await entries.payersUnchanged(kept.payers))) return kept.body;
-    const { json, payers } = await entries.all(userId);
+    const { json, payers } = await entries.all(userId, withTransfers);
     const body = Buffer.concat([LIST_START, json, Buffer.from('}')]);
     lists.set(userId, key, { payers, body }, body.length);
     return body;
   }
 
+  /**
+   * Why the users an add names do not fit its ledger, or null. Looked up only for bodies that
+   * name someone besides the payer (older apps never do); a caller who is not a member of the
+   * ledger learns nothing here: the write refuses them.
+   */
+  function namedUsersCheck(user: AuthUser) {
+    const knownOf = new Map<number, Promise<Map<string, number> | null>>();
+    return async (ledgerId: number, body: SplitFields & { payer_user?: string | undefined }) => {
+      if (!namesUsers(body)) return null;
+      let known = knownOf.get(ledgerId);
+      if (known === undefined) knownOf.set(ledgerId, (known = knownUsers(db, ledgerId, user.id)));
+      const users = await known;
+      if (users === null) return null;
+      return knownUsersProblem(body, userName(body.payer_user) ?? user.username, users);
+    };
+  }
+
   /** Answers each entry of a batch; the new ones are written together. */
   async function addBatch(
     tokenHash: string,
-    userId: number,
+    user: AuthUser,
     sent: readonly unknown[],
   ): Promise<BatchEntryResult[]> {
-    const checked = sent.map(checkBatchEntry);
+    const userId = user.id;
+    const namedUsers = namedUsersCheck(user);
+    const checked = await Promise.all(
+      sent.map(async (entry) => {
+        const c = checkBatchEntry(entry);
+        if (c.refused !== null) return c;
+        const problem = await namedUsers(c.fields.ledger_id, c.body);
+        return problem === null ? c : { ...c, refused: problem, fields: null, body: null };
+      }),
+    );
     const rules = await ruleClientIdRefusals(
       db,
       () => Promise.resolve(userId),
@@ -96,7 +156,14 @@ export function transactionRoutes({
       const known = firstOf.get(c.clientId);
       if (known !== undefined) return known;
       firstOf.set(c.clientId, jobs.length);
-      return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
+      return (
+        jobs.push({
+          tokenHash,
+          clientId: c.clientId,
+          payerName: userName(c.body.payer_user),
+          fields: c.fields,
+        }) - 1
+      );
     });
     const outcomes = await entries.add(jobs);
     const answered = new Set<number>();
@@ -114,6 +181,7 @@ export function transactionRoutes({
       const outcome = outcomes[job];
       if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
       if (outcome.kind === 'notMember') return refused(LEDGER_NOT_FOUND);
+      if (outcome.kind === 'badPayer') return refused(SPLIT_TEXT.payerUnknown);
       const repeat = answered.has(job);
       answered.add(job);
       const answer = (status: BatchEntryResult['status'], msg: string): BatchEntryResult => ({
@@ -150,13 +218,14 @@ export function transactionRoutes({
       async (request, reply) => {
         const user = userOf(request);
         const since = request.query.since;
+        const withTransfers = request.query.transfers === '1';
         if (since !== undefined) {
-          const { changed, deleted, cursor } = await entries.changesSince(user.id, since);
+          const { changed, deleted, cursor } = await entries.changesSince(user.id, since, withTransfers);
           // The shape of TransactionChanges, with the entries already written as JSON.
           const rest = JSON.stringify({ deleted, cursor }).slice(1);
           return sendJson(reply, Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
         }
-        return sendJson(reply, await listReply(user.id));
+        return sendJson(reply, await listReply(user.id, withTransfers));
       },
     );
 
@@ -183,16 +252,26 @@ export function transactionRoutes({
           await resolveUser(request, reply);
           throw badRequest(BAD_TIME);
         }
+        const shape = splitShapeProblem(body);
+        if (shape !== null) {
+          await resolveUser(request, reply);
+          throw badRequest(shape);
+        }
         const clientId = body.client_id === undefined ? null : String(body.client_id);
-        // The payer is whoever is signed in, whatever the body names.
         const fields = entryFields(body);
         const caller = async () => {
-          await resolveUser(request, reply);
+          if (request.user == null) await resolveUser(request, reply);
           return userOf(request).id;
         };
+        if (namesUsers(body)) {
+          await caller();
+          const problem = await namedUsersCheck(userOf(request))(body.ledger_id, body);
+          if (problem !== null) throw badRequest(problem);
+        }
         const [rule] = await ruleClientIdRefusals(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
         if (rule != null) throw RULE_REFUSALS[rule]();
-        const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, fields }]);
+        const payerName = userName(body.payer_user);
+        const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, payerName, fields }]);
         switch (outcome?.kind) {
           case 'created':
             return ok({ transaction_id: outcome.id, duplicate: false, deleted: false }, ADDED);
@@ -203,6 +282,8 @@ export function transactionRoutes({
             );
           case 'notMember':
             throw notFound(LEDGER_NOT_FOUND);
+          case 'badPayer':
+            throw badRequest(SPLIT_TEXT.payerUnknown);
           default:
             throw unauthorized();
         }
@@ -215,7 +296,7 @@ export function transactionRoutes({
       async (request) => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
-        const results = await addBatch(hashToken(token), userOf(request).id, request.body.entries);
+        const results = await addBatch(hashToken(token), userOf(request), request.body.entries);
         return ok({ results }, '批量记账已处理');
       },
     );
@@ -244,7 +325,12 @@ export function transactionRoutes({
           if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
           if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
         }
-        const outcome = await entries.update(userOf(request).id, body.transaction_id, changes);
+        const outcome = await entries.update(
+          userOf(request).id,
+          body.transaction_id,
+          changes,
+          splitVetOf(body),
+        );
         switch (outcome.kind) {
           case 'updated':
             return ok(outcome.row, '流水已更新');
@@ -256,6 +342,8 @@ export function transactionRoutes({
             throw notFound(TARGET_NOT_FOUND);
           case 'ledgerGone':
             throw notFound(LEDGER_NOT_FOUND);
+          case 'refused':
+            throw badRequest(outcome.msg);
         }
       },
     );

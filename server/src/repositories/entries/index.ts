@@ -3,11 +3,19 @@ import type { TransactionRow } from '@lumoro/protocol';
 import type { OpenedDatabase } from '../../db/index';
 import type { DB } from '../../db/schema';
 import { precompile } from '../../db/prepared';
-import { roleIn } from '../ledgers';
+import { knownUsers, roleIn } from '../ledgers';
+import { keepSplit, type SplitVet } from './splits';
 import { entryWriter } from './adds';
 import { changesSince, type EncodedChanges } from './changes';
-import { entryLister, type ListedEntries } from './json';
-import { COLUMNS, payersById, toTransactionRow, type Payer, type StoredTransaction } from './rows';
+import { entryLister, withoutTransfers, type ListedEntries } from './json';
+import {
+  COLUMNS,
+  payersById,
+  toTransactionRow,
+  type EntryChanges,
+  type Payer,
+  type StoredTransaction,
+} from './rows';
 
 // Entries: adds (batched), edits and moves, deletions with their tombstones, and the lists.
 
@@ -15,7 +23,9 @@ export type { AddOutcome, EntryJob } from './adds';
 export type { EncodedChanges } from './changes';
 export type { EntryFields, Payer, StoredTransaction } from './rows';
 
-export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id'>>;
+export type { EntryChanges } from './rows';
+export type { SplitEdit, SplitVet } from './splits';
+export { vetSplitEdit } from './splits';
 
 export type UpdateOutcome =
   | { kind: 'updated'; row: TransactionRow }
@@ -25,7 +35,9 @@ export type UpdateOutcome =
   | { kind: 'moveRefused' }
   /** A move into a ledger the caller is not a member of. */
   | { kind: 'targetNotFound' }
-  | { kind: 'ledgerGone' };
+  | { kind: 'ledgerGone' }
+  /** Who paid or how it is shared does not fit: the message says why. */
+  | { kind: 'refused'; msg: string };
 
 /** Leaves a write's transaction with its outcome: everything it did is rolled back. */
 class Abort extends Error {
@@ -165,9 +177,9 @@ export function entriesRepository(
     },
 
     /** Every entry of the caller's ledgers, newest first, as JSON. */
-    all(userId: number): Promise<ListedEntries> {
+    all(userId: number, withTransfers: boolean): Promise<ListedEntries> {
       return listEntries(db, (q) =>
-        q.where(
+        withoutTransfers(q, withTransfers).where(
           't.ledger_id',
           'in',
           db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId),
@@ -175,16 +187,19 @@ export function entriesRepository(
       );
     },
 
-    changesSince(userId: number, since: string): Promise<EncodedChanges> {
-      return changesSince(db, listEntries, userId, since);
+    changesSince(userId: number, since: string, withTransfers: boolean): Promise<EncodedChanges> {
+      return changesSince(db, listEntries, userId, since, withTransfers);
     },
 
-    /** Applies the fields given; a new ledger id moves the entry. */
-    update(userId: number, id: number, changes: EntryChanges): Promise<UpdateOutcome> {
+    /**
+     * Applies the fields given; a new ledger id moves the entry. `vet` checks who paid and how it
+     * is shared when the edit names them, and on every move (a split may not fit the new ledger).
+     */
+    update(userId: number, id: number, edit: EntryChanges, vet: SplitVet | null): Promise<UpdateOutcome> {
       return settle(() =>
         db.transaction().execute(async (trx): Promise<UpdateOutcome> => {
           const current = await visible(trx, id, userId);
-          const target = changes.ledger_id ?? current.ledger_id;
+          const target = edit.ledger_id ?? current.ledger_id;
           if (target !== current.ledger_id) {
             // Taking an entry out of a shared ledger hides it from the others: the recorder's or the owner's call.
             if (current.payer_id !== userId && (await roleIn(trx, current.ledger_id, userId)) !== 'owner')
@@ -198,6 +213,18 @@ export function entriesRepository(
               .where('ledger_id', '=', target)
               .where('transaction_id', '=', current.id)
               .execute();
+          }
+          let changes = edit;
+          if (vet !== null || target !== current.ledger_id) {
+            const known = await knownUsers(trx, target, userId);
+            const payer = (await payersById(trx, [current.payer_id])).get(current.payer_id)?.username ?? '';
+            const vetted = (vet ?? keepSplit)(
+              { ...current, payer },
+              known ?? new Map(),
+              target !== current.ledger_id,
+            );
+            if (typeof vetted === 'string') throw new Abort({ kind: 'refused', msg: vetted });
+            changes = { ...edit, ...vetted };
           }
           if (Object.keys(changes).length > 0) {
             const revision = await nextRevision(trx, target);
