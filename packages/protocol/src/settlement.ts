@@ -99,70 +99,108 @@ export function ruleOn(ledger: SplitLedger, day: string): SplitRule {
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Users with their weights, by name, each weight > 0: one way of sharing, built once and reused. */
+interface Weights {
+  users: string[];
+  weights: number[];
+  total: number;
+}
+
+function weightsOf(pairs: Iterable<readonly [string, number]>): Weights {
+  const merged = new Map<string, number>();
+  for (const [u, w] of pairs) if (w > 0) merged.set(u, (merged.get(u) ?? 0) + w);
+  const users = [...merged.keys()].sort(byText);
+  const weights = users.map((u) => merged.get(u) ?? 0);
+  return { users, weights, total: weights.reduce((s, w) => s + w, 0) };
+}
+
 /**
- * `cents` shared by integer weights, summing exactly to `cents`: each gets the floor of their
- * part; the cents left (fewer than the people sharing) go one each to the payer first, then by
- * the largest remainder, then by user name.
+ * `cents` shared by the weights, summing exactly to `cents`: each gets the floor of their part;
+ * the cents left (fewer than the people sharing) go one each to the payer first, then by the
+ * largest remainder, then by user name. The parts, in the order of `w.users`, are written to
+ * `out` (reused from entry to entry: the loop over 20,000 entries makes no garbage here).
  */
+function share(cents: number, w: Weights, payer: string, out: number[]): void {
+  const n = w.users.length;
+  if (n === 1) {
+    out[0] = cents;
+    return;
+  }
+  const exact = cents * w.total <= Number.MAX_SAFE_INTEGER;
+  let left = cents;
+  for (let i = 0; i < n; i += 1) {
+    const weight = w.weights[i]!;
+    let b: number;
+    let r: number;
+    if (exact) {
+      b = Math.floor((cents * weight) / w.total);
+      r = cents * weight - b * w.total;
+    } else {
+      const p = BigInt(cents) * BigInt(weight);
+      b = Number(p / BigInt(w.total));
+      r = Number(p % BigInt(w.total));
+    }
+    out[i] = b;
+    REST[i] = r;
+    left -= b;
+  }
+  // Fewer cents left than people: one each, the payer first, then the largest remainder (names
+  // are in order, so the first of equal remainders is the first by name).
+  let payerAt = -1;
+  if (left > 0) payerAt = w.users.indexOf(payer);
+  if (payerAt >= 0) {
+    out[payerAt]! += 1;
+    REST[payerAt] = -1;
+    left -= 1;
+  }
+  for (; left > 0; left -= 1) {
+    let best = -1;
+    for (let i = 0; i < n; i += 1) if (REST[i]! >= 0 && (best < 0 || REST[i]! > REST[best]!)) best = i;
+    out[best]! += 1;
+    REST[best] = -1;
+  }
+}
+const REST: number[] = [];
+
+/** `cents` shared by integer weights (see `share`); users without weight get nothing. */
 export function allocate(
   cents: number,
   weights: ReadonlyMap<string, number>,
   payer: string,
 ): Map<string, number> {
-  const parts = [...weights].filter(([, w]) => w > 0).sort(([a], [b]) => byText(a, b));
   const out = new Map<string, number>();
-  if (parts.length === 0) return out;
-  if (parts.length === 1) {
-    out.set(parts[0]![0], cents);
-    return out;
-  }
-  const total = parts.reduce((s, [, w]) => s + w, 0);
-  const remainders = new Map<string, number>();
-  let given = 0;
-  const exact = cents * total <= Number.MAX_SAFE_INTEGER;
-  for (const [user, w] of parts) {
-    let base: number;
-    let rest: number;
-    if (exact) {
-      base = Math.floor((cents * w) / total);
-      rest = cents * w - base * total;
-    } else {
-      const p = BigInt(cents) * BigInt(w);
-      base = Number(p / BigInt(total));
-      rest = Number(p % BigInt(total));
-    }
-    out.set(user, base);
-    remainders.set(user, rest);
-    given += base;
-  }
-  let left = cents - given;
-  if (left === 0) return out;
-  const order = parts
-    .map(([user]) => user)
-    .sort((a, b) => {
-      if (a === payer) return -1;
-      if (b === payer) return 1;
-      return (remainders.get(b) ?? 0) - (remainders.get(a) ?? 0) || byText(a, b);
-    });
-  for (const user of order) {
-    if (left === 0) break;
-    out.set(user, (out.get(user) ?? 0) + 1);
-    left -= 1;
-  }
+  const w = weightsOf(weights);
+  const parts: number[] = [];
+  if (w.users.length > 0) share(cents, w, payer, parts);
+  w.users.forEach((u, i) => out.set(u, parts[i] ?? 0));
   return out;
 }
 
-const unit = (users: Iterable<string>) => new Map([...users].map((u) => [u, 1]));
+/** The key an own split's weights are kept under: equal splits share one set of weights. */
+function ownKey(split: EntrySplit, payer: string): string {
+  switch (split.kind) {
+    case 'personal':
+      return `p\u0000${payer}`;
+    case 'equal':
+    case 'others':
+      return `e\u0000${split.among.join('\u0000')}`;
+    case 'ratio': {
+      let key = 'r';
+      for (const s of split.shares) key += `\u0000${s.user}\u0001${s.percent}`;
+      return key;
+    }
+  }
+}
 
-function ownWeights(split: EntrySplit, payer: string): Map<string, number> {
+function ownWeights(split: EntrySplit, payer: string): Weights {
   switch (split.kind) {
     case 'equal':
     case 'others':
-      return unit(split.among);
+      return weightsOf([...new Set(split.among)].map((u) => [u, 1] as const));
     case 'ratio':
-      return new Map(split.shares.map((s) => [s.user, s.percent]));
+      return weightsOf(split.shares.map((s) => [s.user, s.percent] as const));
     case 'personal':
-      return unit([payer]);
+      return weightsOf([[payer, 1]]);
   }
 }
 
@@ -196,19 +234,7 @@ export function computeBalances(
   };
   for (const m of ledger.members) row(m);
 
-  // Who is in the ledger on a day, and each month's incomes per user (for by-income defaults),
-  // both worked out once per day or month that needs them.
-  const presentOn = new Map<string, string[]>();
-  const present = (day: string): string[] => {
-    let users = presentOn.get(day);
-    if (users === undefined) {
-      const set = new Set<string>();
-      for (const p of ledger.periods) if (p.left === '' || day <= p.left) set.add(p.user);
-      users = [...set];
-      presentOn.set(day, users);
-    }
-    return users;
-  };
+  // Each month's incomes per user, for by-income defaults, added up once when first needed.
   let incomes: Map<string, Map<string, number>> | null = null;
   const incomesOf = (month: string): Map<string, number> => {
     if (incomes === null) {
@@ -221,22 +247,45 @@ export function computeBalances(
         m.set(e.payer, (m.get(e.payer) ?? 0) + e.cents);
       }
     }
-    return incomes.get(month) ?? new Map();
+    return incomes.get(month) ?? new Map<string, number>();
   };
-  const defaultWeights = (split: LedgerSplit, e: SplitEntry): Map<string, number> => {
-    if (split.kind === 'ratio') return new Map(split.shares.map((s) => [s.user, s.percent]));
-    const among = new Set(present(e.day));
-    among.add(e.payer);
-    if (split.kind === 'income') {
-      const month = incomesOf(e.day.slice(0, 7));
-      const weights = new Map([...among].map((u) => [u, month.get(u) ?? 0]));
-      if ([...weights.values()].some((w) => w > 0)) return weights;
+  // A default shares among who is in the ledger on the day, and the payer. Who is in changes only
+  // on the days someone left: between two of them (an "epoch") it is the same, so the weights of
+  // a default are worked out once per epoch, payer, and month (for by-income).
+  const leftDays = [...new Set(ledger.periods.map((p) => p.left).filter((l) => l !== ''))].sort(byText);
+  const epochOf = (day: string): number => {
+    let i = 0;
+    while (i < leftDays.length && leftDays[i]! < day) i += 1;
+    return i;
+  };
+  const defaults = new Map<LedgerSplit, Map<string, Weights>>();
+  const defaultWeights = (split: LedgerSplit, e: SplitEntry): Weights => {
+    let known = defaults.get(split);
+    if (known === undefined) defaults.set(split, (known = new Map()));
+    const month = split.kind === 'income' ? e.day.slice(0, 7) : '';
+    const key = `${epochOf(e.day)}|${month}|${e.payer}`;
+    let w = known.get(key);
+    if (w !== undefined) return w;
+    if (split.kind === 'ratio') w = weightsOf(split.shares.map((s) => [s.user, s.percent] as const));
+    else {
+      const among = new Set<string>([e.payer]);
+      for (const p of ledger.periods) if (p.left === '' || e.day <= p.left) among.add(p.user);
+      if (split.kind === 'income') {
+        const month = incomesOf(e.day.slice(0, 7));
+        w = weightsOf([...among].map((u) => [u, month.get(u) ?? 0] as const));
+      }
+      if (w === undefined || w.users.length === 0) w = weightsOf([...among].map((u) => [u, 1] as const));
     }
-    return unit(among);
+    known.set(key, w);
+    return w;
   };
 
+  const owns = new Map<string, Weights>();
+  const parts: number[] = [];
+  const { from, to } = period;
   for (const e of entries) {
-    if (!(e.cents > 0) || !inPeriod(countedDay(e), period)) continue;
+    const day = e.kind === 'transfer' && e.through !== '' ? e.through : e.day;
+    if (!(e.cents > 0) || (from !== undefined && day < from) || (to !== undefined && day > to)) continue;
     if (e.kind === 'transfer') {
       if (e.to === '' || e.to === e.payer) continue;
       row(e.payer).sent += e.cents;
@@ -245,15 +294,24 @@ export function computeBalances(
     }
     const rule = ruleOn(ledger, e.day);
     if (e.kind === 'income' && !rule.share_income) continue;
-    let weights = e.split === null ? defaultWeights(rule.split_default, e) : ownWeights(e.split, e.payer);
-    if (![...weights.values()].some((w) => w > 0)) weights = unit([e.payer]);
-    const shares = allocate(e.cents, weights, e.payer);
-    if (e.kind === 'expense') {
-      row(e.payer).paid += e.cents;
-      for (const [u, c] of shares) row(u).share += c;
-    } else {
-      row(e.payer).incomeReceived += e.cents;
-      for (const [u, c] of shares) row(u).incomeShare += c;
+    let weights: Weights;
+    if (e.split === null) weights = defaultWeights(rule.split_default, e);
+    else {
+      const key = ownKey(e.split, e.payer);
+      let own = owns.get(key);
+      if (own === undefined) owns.set(key, (own = ownWeights(e.split, e.payer)));
+      weights = own;
+    }
+    if (weights.users.length === 0) weights = weightsOf([[e.payer, 1]]);
+    share(e.cents, weights, e.payer, parts);
+    const expense = e.kind === 'expense';
+    const payer = row(e.payer);
+    if (expense) payer.paid += e.cents;
+    else payer.incomeReceived += e.cents;
+    for (let i = 0; i < weights.users.length; i += 1) {
+      const r = row(weights.users[i]!);
+      if (expense) r.share += parts[i]!;
+      else r.incomeShare += parts[i]!;
     }
   }
 
