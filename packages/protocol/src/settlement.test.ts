@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   allocate,
   computeBalances,
+  entryShares,
   settleTransfers,
   type BalancePeriod,
   type SplitEntry,
@@ -183,6 +184,22 @@ describe('computeBalances', () => {
     ).members;
     expect(lulu).toMatchObject({ paid: 0, share: 0, received: 1234, net: -1234 });
     expect(lin).toMatchObject({ paid: 0, share: 0, sent: 1234, net: 1234 });
+  });
+});
+
+describe('entryShares', () => {
+  it.each([
+    ['spending by the default', entry({ cents: 10_001 }), { lulu: 5001, lin: 5000 }],
+    [
+      'spending by its own ratio',
+      entry({ split: { kind: 'ratio', shares: [{ user: 'lin', percent: 100 }] } }),
+      { lin: 10_000 },
+    ],
+    ['an income, not shared here', entry({ kind: 'income' }), null],
+    ['a settlement', entry({ kind: 'transfer', to: 'lin' }), null],
+  ])('%s', (_case, e, expected) => {
+    const shares = entryShares(couple, [e])(e);
+    expect(shares === null ? null : Object.fromEntries(shares)).toEqual(expected);
   });
 });
 

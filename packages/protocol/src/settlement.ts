@@ -205,35 +205,11 @@ function ownWeights(split: EntrySplit, payer: string): Weights {
 }
 
 /**
- * Balances of one ledger in one period. Only entries of that ledger are to be passed; income
- * counts only on days whose default shares income.
+ * How each entry of a ledger is shared: its weights, or null for one that is not (a transfer, an
+ * income on a day whose default does not share incomes). `entries` are all the ledger's entries
+ * the by-income default may weigh.
  */
-export function computeBalances(
-  ledger: SplitLedger,
-  entries: readonly SplitEntry[],
-  period: BalancePeriod,
-): Balances {
-  const totals = new Map<string, MemberBalance>();
-  const row = (user: string): MemberBalance => {
-    let r = totals.get(user);
-    if (r === undefined) {
-      r = {
-        user,
-        left: false,
-        paid: 0,
-        share: 0,
-        incomeReceived: 0,
-        incomeShare: 0,
-        sent: 0,
-        received: 0,
-        net: 0,
-      };
-      totals.set(user, r);
-    }
-    return r;
-  };
-  for (const m of ledger.members) row(m);
-
+function sharer(ledger: SplitLedger, entries: readonly SplitEntry[]): (e: SplitEntry) => Weights | null {
   // Each month's incomes per user, for by-income defaults, added up once when first needed.
   let incomes: Map<string, Map<string, number>> | null = null;
   const incomesOf = (month: string): Map<string, number> => {
@@ -279,8 +255,72 @@ export function computeBalances(
     known.set(key, w);
     return w;
   };
-
   const owns = new Map<string, Weights>();
+  return (e) => {
+    if (e.kind === 'transfer') return null;
+    const rule = ruleOn(ledger, e.day);
+    if (e.kind === 'income' && !rule.share_income) return null;
+    let weights: Weights;
+    if (e.split === null) weights = defaultWeights(rule.split_default, e);
+    else {
+      const key = ownKey(e.split, e.payer);
+      let own = owns.get(key);
+      if (own === undefined) owns.set(key, (own = ownWeights(e.split, e.payer)));
+      weights = own;
+    }
+    return weights.users.length === 0 ? weightsOf([[e.payer, 1]]) : weights;
+  };
+}
+
+/**
+ * Each member's share of single entries, by the rules of the balances (for the report and the
+ * export); null for an entry that is not shared. `entries`: all the ledger's entries.
+ */
+export function entryShares(
+  ledger: SplitLedger,
+  entries: readonly SplitEntry[],
+): (e: SplitEntry) => Map<string, number> | null {
+  const weightsOf = sharer(ledger, entries);
+  return (e) => {
+    const w = e.cents > 0 ? weightsOf(e) : null;
+    if (w === null) return null;
+    const parts: number[] = [];
+    share(e.cents, w, e.payer, parts);
+    return new Map(w.users.map((u, i) => [u, parts[i] ?? 0]));
+  };
+}
+
+/**
+ * Balances of one ledger in one period. Only entries of that ledger are to be passed; income
+ * counts only on days whose default shares income.
+ */
+export function computeBalances(
+  ledger: SplitLedger,
+  entries: readonly SplitEntry[],
+  period: BalancePeriod,
+): Balances {
+  const totals = new Map<string, MemberBalance>();
+  const row = (user: string): MemberBalance => {
+    let r = totals.get(user);
+    if (r === undefined) {
+      r = {
+        user,
+        left: false,
+        paid: 0,
+        share: 0,
+        incomeReceived: 0,
+        incomeShare: 0,
+        sent: 0,
+        received: 0,
+        net: 0,
+      };
+      totals.set(user, r);
+    }
+    return r;
+  };
+  for (const m of ledger.members) row(m);
+
+  const weightsFor = sharer(ledger, entries);
   const parts: number[] = [];
   const { from, to } = period;
   for (const e of entries) {
@@ -292,17 +332,8 @@ export function computeBalances(
       row(e.to).received += e.cents;
       continue;
     }
-    const rule = ruleOn(ledger, e.day);
-    if (e.kind === 'income' && !rule.share_income) continue;
-    let weights: Weights;
-    if (e.split === null) weights = defaultWeights(rule.split_default, e);
-    else {
-      const key = ownKey(e.split, e.payer);
-      let own = owns.get(key);
-      if (own === undefined) owns.set(key, (own = ownWeights(e.split, e.payer)));
-      weights = own;
-    }
-    if (weights.users.length === 0) weights = weightsOf([[e.payer, 1]]);
+    const weights = weightsFor(e);
+    if (weights === null) continue;
     share(e.cents, weights, e.payer, parts);
     const expense = e.kind === 'expense';
     const payer = row(e.payer);
