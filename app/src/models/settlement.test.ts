@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { computeBalances } from '@lumoro/protocol';
 import type { EntrySplit } from '@lumoro/protocol';
 import type { JsonValue, LedgerRecord, TransactionRecord } from './records';
-import { entrySplitOf, ledgerBalances, splitEntryOf, splitLedgerOfRecord } from './settlement';
+import { entrySplitOf, ledgerBalances, memberTotals, splitEntryOf, splitLedgerOfRecord } from './settlement';
 
 const ledger: LedgerRecord = {
   id: 7,
@@ -131,5 +131,49 @@ describe('ledgerBalances', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('memberTotals', () => {
+  const own: LedgerRecord = { id: 8, members: [{ user_id: 'lulu', username: 'lulu', nickname: '露露' }] };
+  const list: TransactionRecord[] = [
+    { type: 'expense', amount: 30, date: '2026-08-02', ledger_id: 7, payer_user: 'lulu' },
+    {
+      type: 'expense',
+      amount: 10,
+      date: '2026-08-03',
+      ledger_id: 7,
+      payer_user: 'lin',
+      split: { kind: 'personal' },
+    },
+    { type: 'expense', amount: 5, date: '2026-08-04', ledger_id: 8, payer_user: 'lulu' },
+    {
+      type: 'transfer',
+      amount: 15,
+      date: '2026-08-05',
+      ledger_id: 7,
+      payer_user: 'lin',
+      transfer_to: 'lulu',
+    },
+    { type: 'income', amount: 900, date: '2026-08-05', ledger_id: 7, payer_user: 'lin' },
+    { type: 'expense', amount: 99, date: '2026-09-01', ledger_id: 7, payer_user: 'lin' },
+  ];
+  const august = { from: '2026-08-01', to: '2026-08-31' };
+
+  it.each([
+    [
+      'every ledger',
+      new Set<number>(),
+      [
+        // Shared by income in August: all 900 of it is 小林's, so he carries the shared 30.
+        ['lulu', 3500, 500],
+        ['lin', 1000, 4000],
+      ],
+    ],
+    ['the personal ledger alone', new Set([8]), [['lulu', 500, 500]]],
+  ])('over %s', (_case, selected, rows) => {
+    expect(
+      memberTotals([ledger, own], list, august, selected).map((m) => [m.user, m.paidCents, m.shareCents]),
+    ).toEqual(rows);
   });
 });

@@ -98,8 +98,9 @@ export function splitLedgerOfRecord(ledger: LedgerRecord): SplitLedger {
     for (const p of raw)
       if (isMap(p) && typeof p.user === 'string')
         periods.push({ user: p.user, left: typeof p.left === 'string' ? p.left : '' });
-  // A ledger stored before its stretches were known: today's members share every day.
-  if (periods.length === 0) for (const m of members) periods.push({ user: m, left: '' });
+  // A member now is in the ledger today, even where a ledger was stored before its stretches.
+  for (const m of members)
+    if (!periods.some((p) => p.user === m && p.left === '')) periods.push({ user: m, left: '' });
   return {
     members,
     periods,
@@ -162,4 +163,71 @@ export function ledgerBalances(
     if (e !== null) entries.push(e);
   }
   return computeBalances(splitLedgerOfRecord(ledger), entries, period);
+}
+
+export interface MemberTotal {
+  user: string;
+  nickname: string;
+  /** Spending they paid in the period. */
+  paidCents: number;
+  /** Their share of it: in a shared ledger by its splits, elsewhere what they paid. */
+  shareCents: number;
+  /** Not a member of any ledger counted any more. */
+  left: boolean;
+}
+
+/**
+ * Who paid how much in a period and what their share was, over the ledgers chosen (all when
+ * none is), for the statistics page and the report. Settlements count in neither.
+ */
+export function memberTotals(
+  ledgers: readonly LedgerRecord[],
+  transactions: readonly TransactionRecord[],
+  period: BalancePeriod,
+  selected: ReadonlySet<RecordId>,
+): MemberTotal[] {
+  const totals = new Map<string, MemberTotal>();
+  const row = (user: string, nickname: string): MemberTotal => {
+    let r = totals.get(user);
+    if (r === undefined) totals.set(user, (r = { user, nickname, paidCents: 0, shareCents: 0, left: true }));
+    if (r.nickname === r.user && nickname !== '') r.nickname = nickname;
+    return r;
+  };
+  const chosen = (id: RecordId | null | undefined) =>
+    selected.size === 0 || id === null || id === undefined || selected.has(id);
+  const shared = new Map<RecordId, LedgerRecord>();
+  for (const l of ledgers) {
+    const id = l.id;
+    if (id === null || id === undefined || !chosen(id)) continue;
+    const members = ledgerMembers(l).map(memberKey);
+    for (const m of ledgerMembers(l)) row(memberKey(m), textOf(m.nickname)).left = false;
+    if (new Set(members).size >= 2) shared.set(id, l);
+  }
+  // Shared ledgers by their balances; every other entry is its payer's own.
+  for (const l of shared.values()) {
+    const names = new Map<string, string>();
+    const periods = l.member_periods;
+    if (Array.isArray(periods))
+      for (const p of periods) if (isMap(p)) names.set(textOf(p.user), textOf(p.nickname));
+    for (const m of ledgerBalances(l, transactions, period).members) {
+      const r = row(m.user, names.get(m.user) ?? '');
+      r.paidCents += m.paid;
+      r.shareCents += m.share;
+    }
+  }
+  for (const t of transactions) {
+    if (t.type !== 'expense' || !chosen(t.ledger_id)) continue;
+    if (t.ledger_id !== null && t.ledger_id !== undefined && shared.has(t.ledger_id)) continue;
+    const day = textOf(t.date).slice(0, 10);
+    if ((period.from !== undefined && day < period.from) || (period.to !== undefined && day > period.to))
+      continue;
+    const cents = typeof t.amount === 'number' ? toCents(t.amount) : 0;
+    if (!(cents > 0)) continue;
+    const r = row(payerOf(t), textOf(t.payer_nickname));
+    r.paidCents += cents;
+    r.shareCents += cents;
+  }
+  return [...totals.values()]
+    .filter((r) => r.user !== '' && (r.paidCents > 0 || r.shareCents > 0))
+    .sort((a, b) => b.paidCents - a.paidCents || (a.user < b.user ? -1 : 1));
 }
