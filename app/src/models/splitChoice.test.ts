@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EntrySplit } from '@lumoro/protocol';
-import type { JsonValue, LedgerRecord } from './records';
+import type { JsonMap, LedgerRecord } from './records';
 import {
   choiceOf,
   defaultSplitLabel,
@@ -97,7 +97,7 @@ describe('splitFor and choiceOf', () => {
     expect(splitFor(choice, ledger, payer, picked)).toEqual(split);
   });
 
-  it.each<[JsonValue | undefined, SplitChoice, string[]]>([
+  it.each<[JsonMap | undefined, SplitChoice, string[]]>([
     [undefined, 'default', []],
     [{ kind: 'equal', among: ['lulu', 'lin'] }, 'equal', []],
     [{ kind: 'others', among: ['bao'] }, 'others', ['bao']],
