@@ -3,6 +3,8 @@ import type { EntrySplit } from '@lumoro/protocol';
 import type { JsonMap, LedgerRecord } from './records';
 import {
   choiceOf,
+  defaultSplitDraft,
+  ledgerSplitFromDraft,
   defaultSplitLabel,
   splitFor,
   splitLabel,
@@ -128,5 +130,40 @@ describe('splitLabel', () => {
     [{ kind: 'others', among: ['gone'] }, '全部算对方（gone）'],
   ])('%j', (split, label) => {
     expect(splitLabel(split, members)).toBe(label);
+  });
+});
+
+describe('the default on the ledgers page', () => {
+  it.each([
+    ['an equal couple', couple, { kind: 'equal', percents: ['50', '50'] }],
+    ['a ratio', byRatio, { kind: 'ratio', percents: ['60', '40'] }],
+    ['three by income', family, { kind: 'income', percents: ['34', '33', '33'] }],
+  ])('opens %s', (_case, ledger, draft) => {
+    expect(defaultSplitDraft(ledger)).toEqual(draft);
+  });
+
+  it.each([
+    [{ kind: 'equal' as const, percents: [] }, { split: { kind: 'equal' } }],
+    [{ kind: 'income' as const, percents: ['x'] }, { split: { kind: 'income' } }],
+    [
+      { kind: 'ratio' as const, percents: ['70', ' 30 '] },
+      {
+        split: {
+          kind: 'ratio',
+          shares: [
+            { user: 'lulu', percent: 70 },
+            { user: 'lin', percent: 30 },
+          ],
+        },
+      },
+    ],
+    [
+      { kind: 'ratio' as const, percents: ['70', '20'] },
+      { problem: '比例加起来需要正好是 100%（现在是 90%）' },
+    ],
+    [{ kind: 'ratio' as const, percents: ['60.5', '39.5'] }, { problem: '比例需为 0 到 100 的整数' }],
+    [{ kind: 'ratio' as const, percents: ['101', '0'] }, { problem: '比例需为 0 到 100 的整数' }],
+  ])('saves %j', (draft, result) => {
+    expect(ledgerSplitFromDraft(couple, draft)).toEqual(result);
   });
 });

@@ -132,3 +132,43 @@ export function splitLabel(split: EntrySplit | null, members: readonly SplitMemb
       return `全部算对方（${split.among.map(name).join('、')}）`;
   }
 }
+
+/** What the owner edits on the ledgers page: the kind of default and, for a ratio, each member's percent. */
+export interface DefaultSplitDraft {
+  kind: LedgerSplit['kind'];
+  /** Percent text per member, in the ledger's order. */
+  percents: string[];
+}
+
+/** The draft a ledger's default opens with; a ratio starts even (the first takes what is left). */
+export function defaultSplitDraft(ledger: LedgerRecord): DefaultSplitDraft {
+  const members = splitMembers(ledger);
+  const split = ledgerSplitOf(ledger.split_default);
+  if (split.kind === 'ratio') {
+    const of = new Map(split.shares.map((s) => [s.user, s.percent]));
+    return { kind: 'ratio', percents: members.map((m) => String(of.get(m.user) ?? 0)) };
+  }
+  const even = members.length === 0 ? 0 : Math.floor(100 / members.length);
+  return {
+    kind: split.kind,
+    percents: members.map((_, i) => String(i === 0 ? 100 - even * (members.length - 1) : even)),
+  };
+}
+
+/** The default a draft saves, or why it cannot. */
+export function ledgerSplitFromDraft(
+  ledger: LedgerRecord,
+  draft: DefaultSplitDraft,
+): { split: LedgerSplit } | { problem: string } {
+  if (draft.kind !== 'ratio') return { split: { kind: draft.kind } };
+  const members = splitMembers(ledger);
+  const shares: { user: string; percent: number }[] = [];
+  for (const [i, m] of members.entries()) {
+    const text = (draft.percents[i] ?? '').trim();
+    if (!/^\d{1,3}$/.test(text) || Number(text) > 100) return { problem: '比例需为 0 到 100 的整数' };
+    shares.push({ user: m.user, percent: Number(text) });
+  }
+  const sum = shares.reduce((s, x) => s + x.percent, 0);
+  if (sum !== 100) return { problem: `比例加起来需要正好是 100%（现在是 ${sum}%）` };
+  return { split: { kind: 'ratio', shares } };
+}
