@@ -4,12 +4,10 @@
 // is printed next to its goal; the run exits non-zero when a goal at 20,000 entries is missed.
 //
 //   npx tsx app/bench/phone.run.ts
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { buildApp, startService } from './served';
 import { chromium } from 'playwright-core';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Envelope } from '@lumoro/protocol';
@@ -20,9 +18,6 @@ const SPLASH_MS = 1500;
 const QUIET_MS = 500;
 const AFTER_SAVE_MS = 10_000;
 const RUNS = 3;
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = join(appDir, '..');
 
 interface Goal {
   label: string;
@@ -54,47 +49,6 @@ function monthKey(d: Date): string {
 }
 
 // ---------------------------------------------------------------- service and build
-
-async function buildApp(outDir: string): Promise<void> {
-  const r = spawnSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
-    { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (r.status !== 0) throw new Error('vite build failed');
-  return Promise.resolve();
-}
-
-async function startService(distDir: string, dbFile: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'test', 'serve-test.ts')],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', DATABASE_URL: `file:${dbFile}`, LUMORO_STATIC_DIR: distDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^LISTENING (\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  return {
-    origin,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function call<T>(origin: string, method: string, route: string, token: string | null, body?: unknown) {
   const response = await fetch(`${origin}/api${route}`, {
@@ -488,7 +442,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumoro-phone-bench-'));
   const distDir = join(work, 'dist');
   try {
-    await buildApp(distDir);
+    buildApp(distDir);
     const service = await startService(distDir, join(work, 'bench.sqlite'));
     try {
       const small = await seedAccount(service.origin, 'bench_small', 1000, 100);

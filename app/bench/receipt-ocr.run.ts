@@ -9,12 +9,10 @@
 // download included; warm: the rest); and the bytes the first use fetched.
 //
 //   npx tsx app/bench/receipt-ocr.run.ts
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildApp, startService } from './served';
 import { chromium, type Locator, type Page, type Request } from 'playwright-core';
 import { parseReceiptText, receiptLines } from '../src/models/receiptParser';
 import { BENCH_RECEIPTS, type ReceiptKind } from './receiptSet';
@@ -26,9 +24,6 @@ const GOAL_WARM_MS = 600;
 // Picking a large photo leaves the page responding: its decoding and scaling happen off the main thread.
 const GOAL_LONGEST_TASK_MS = 200;
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = join(appDir, '..');
-
 type Field = 'amount' | 'date' | 'merchant' | 'category';
 const FIELDS: readonly Field[] = ['amount', 'date', 'merchant', 'category'];
 type Read = Record<Field, string>;
@@ -39,47 +34,6 @@ const quantile = (xs: readonly number[], q: number): number => {
 };
 
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
-
-function buildApp(outDir: string): void {
-  const r = spawnSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
-    { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (r.status !== 0) throw new Error('vite build failed');
-}
-
-/** The Lumoro service serving the build, as in the browser tests. */
-async function startService(distDir: string, dbFile: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'test', 'serve-test.ts')],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', DATABASE_URL: `file:${dbFile}`, LUMORO_STATIC_DIR: distDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^LISTENING (\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  return {
-    origin,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /**
  * Marks in the page when the recognize button is tapped and when, after that,
