@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { animationsDone, toastGone } from './gestures';
+import { animationsDone, tap, toastGone } from './gestures';
 import type { Page } from 'playwright-core';
-import { monthKey } from './dates';
+import { dateTime, dayOfMonth, monthKey } from './dates';
 import { DEFAULT_TODAY, screenshot, useStack } from './harness';
 import { BudgetsPage } from './pages/BudgetsPage';
+import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { Finger } from './touch';
 
@@ -186,5 +187,64 @@ describe('budgets page', () => {
       amounts.push(rows.data.map((r) => r.amount));
     }
     expect(amounts).toEqual([[], [500]]);
+  });
+});
+
+describe('without a connection', () => {
+  it('a month switch keeps the budgets last known, and the home card says they were not refreshed', async () => {
+    const reg = await stack.api.register('bud09', 'abc123');
+    const ledgers = await stack.api.call<{ ledger_id: number }[]>(
+      'GET',
+      '/ledgers',
+      undefined,
+      reg.data.token,
+    );
+    const set = await stack.api.call(
+      'POST',
+      '/budgets',
+      {
+        ledger_id: ledgers.data[0]?.ledger_id,
+        category_id: 1,
+        year_month: monthKey(DEFAULT_TODAY),
+        amount: 888,
+      },
+      reg.data.token,
+    );
+    expect(set.code).toBe(0);
+    // An entry of the month before, so that the home page steps back to it.
+    const before = dayOfMonth(DEFAULT_TODAY, -1, 10);
+    const entry = await stack.api.call(
+      'POST',
+      '/transactions',
+      {
+        ledger_id: ledgers.data[0]?.ledger_id,
+        type: 1,
+        amount: 5,
+        category_id: 1,
+        remark: '上月',
+        transaction_time: dateTime(before),
+      },
+      reg.data.token,
+    );
+    expect(entry.code).toBe(0);
+    const page = await stack.newPage();
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('bud09', 'abc123');
+    const home = new HomePage(page);
+    await home.waitUntilShown();
+    await expect.poll(() => home.text(home.budgetCard), { timeout: 10_000 }).toContain('总额: ¥888');
+
+    await expect.poll(() => home.monthStep('上个月').isDisabled()).toBe(false);
+    await page.context().setOffline(true);
+    await tap(home.monthStep('上个月'));
+    await expect.poll(() => home.monthChip.innerText()).toContain(monthKey(dayOfMonth(DEFAULT_TODAY, -1, 1)));
+    await expect.poll(() => home.text(home.budgetCard)).toContain('预算未能刷新，显示的是上次同步的数据');
+    await tap(home.monthStep('下个月'));
+    await expect.poll(() => home.text(home.budgetCard)).toContain('总额: ¥888');
+    // Once its refetch has failed too.
+    await expect.poll(() => home.text(home.budgetCard)).toContain('预算未能刷新，显示的是上次同步的数据');
+    await animationsDone(page);
+    await screenshot(page, 'home-budgets-not-refreshed');
   });
 });

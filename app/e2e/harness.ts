@@ -10,6 +10,8 @@
  *
  * - The service is server/test/serve-test.ts on a free port with a fresh SQLite file; the built app
  *   (built once per run by globalSetup.ts) is what it serves. `stack.origin` is its address.
+ * - `stack.service.stop()` / `stack.service.start()` stop the service under the phones and start
+ *   it again on the same port and database (pages reaching it meanwhile find nobody there).
  * - Contexts: 390×844, touch, mobile, scale 2, locale zh-CN; service workers blocked unless
  *   `newPage({ serviceWorkers: 'allow' })`.
  * - A test fails when any request goes to a host other than 127.0.0.1 (it is aborted and listed),
@@ -86,6 +88,11 @@ export interface Stack {
   /** A further guarded context, e.g. a second member on another phone. */
   newContext(options?: ContextOptions): Promise<BrowserContext>;
   allowConsoleErrors(pattern: RegExp): void;
+  /** The service under the phones: stopped, then started again on the same port and data. */
+  service: {
+    stop(): Promise<void>;
+    start(): Promise<void>;
+  };
   api: {
     call<T = unknown>(
       method: 'GET' | 'POST' | 'DELETE',
@@ -186,6 +193,12 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
     dbDir = mkdtempSync(join(tmpdir(), 'lumoro-e2e-'));
     const started = await startService(inject('distDir'), dbDir, serviceEnv);
     origin = started.origin;
+    proc = started.proc;
+  };
+  /** Starts the service again where it was: its port, its database. */
+  const startAgain = async () => {
+    const port = new URL(origin).port;
+    const started = await startService(inject('distDir'), dbDir, { ...serviceEnv, PORT: port });
     proc = started.proc;
   };
 
@@ -325,6 +338,15 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
     },
     allowConsoleErrors(pattern) {
       allowed.push(pattern);
+    },
+    service: {
+      async stop() {
+        if (proc) await stopService(proc);
+      },
+      async start() {
+        if (proc && proc.exitCode === null && proc.signalCode === null) return;
+        await startAgain();
+      },
     },
     api: {
       call,

@@ -257,7 +257,7 @@ describe('receipt lab', () => {
     await lab.result.waitFor({ timeout: 120_000 });
     const toast = page.getByRole('status').filter({ hasText: '未识别到金额，请手动填写' });
     await toast.waitFor();
-    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(217, 119, 98)');
+    expect(await toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(168, 71, 47)');
     expect(await page.getByText('⚡ 本地离线识别成功！已自动提取明细').count()).toBe(0);
     await lab.result
       .getByText('已识别：商户「老街面馆」、日期 2026-06-30、2 件商品。未识别到金额，请手动填写。')

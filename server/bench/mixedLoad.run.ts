@@ -1,112 +1,35 @@
 // Mixed load on PostgreSQL: 100 users at once for 30 s, each going round sign-in, list, add with
 // client_id, update, add, delete, budget save, budget list (mixedLoadRequests.cjs). Run against one
 // service process and against LUMORO_WORKERS=auto, the real start path (server/src/main.ts).
-// Prints req/s, p99 and errors of each and their ratio; fails on any error or non-2xx reply, and
-// unless every acknowledged add is stored exactly once and every acknowledged delete is gone.
+// Prints req/s, p99 and errors of each and their ratio (goal: the processes at least 5× one);
+// fails on a missed goal, on any error or non-2xx reply, and unless every acknowledged add is
+// stored exactly once and every acknowledged delete is gone.
 // Password hashing is set cheap: the load is meant to measure the service, not scrypt.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import pg from 'pg';
 import autocannon from 'autocannon';
-import type { AuthReply, Envelope, TransactionRow } from '@lumoro/protocol';
+import type { AuthReply, TransactionRow } from '@lumoro/protocol';
+import { call, startService as start, stopService } from './cluster';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
 const DURATION = Number(process.env.LUMORO_BENCH_MIX_SECONDS ?? 30);
 const CONNECTIONS = 100;
 const CLIENT_THREADS = 4;
 const STEPS = 8;
 const PASSWORD = 'bench-pass-1';
 
-const databaseUrl = process.env.LUMORO_BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const databaseUrl = process.env.LUMORO_BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 if (!databaseUrl) {
   console.log(
     'Mixed load: skipped, it needs PostgreSQL (set TEST_DATABASE_URL or LUMORO_BENCH_DATABASE_URL).',
   );
   process.exit(0);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(
-  workers: string,
-  schema: string,
-): Promise<{ origin: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        DATABASE_SCHEMA: schema,
-        LUMORO_WORKERS: workers,
-        LUMORO_LOG_LEVEL: 'error',
-        LUMORO_SCRYPT_N: '1024',
-        LUMORO_REGISTER_PER_ADDRESS: '1000000',
-        LUMORO_LOGIN_FAILURES_PER_ADDRESS: '1000000',
-        LUMORO_HASH_QUEUE: '10000',
-        LUMORO_HASH_QUEUE_ANONYMOUS: '10000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start within 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /running at (http:\/\/\S+)/.exec(line);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  return { origin, child };
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function call<T>(api: string, method: string, route: string, token: string | null, body?: unknown) {
-  const response = await fetch(`${api}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${envelope.msg}`);
-  return envelope.data;
 }
 
 /** Problems with what the service stored, compared with what it acknowledged. */
@@ -177,7 +100,7 @@ interface RunResult {
 async function runOnce(label: string, workers: string): Promise<RunResult> {
   const schema = `lumoro_bench_${randomBytes(5).toString('hex')}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'lumoro-mix-'));
-  const { origin, child } = await startService(workers, schema);
+  const { origin, child } = await start(databaseUrl, workers, schema);
   try {
     process.env.LUMORO_BENCH_MIX_DIR = dir;
     const result = await autocannon({
@@ -218,7 +141,12 @@ for (const r of [single, many]) {
   );
   for (const problem of r.problems.slice(0, 5)) console.log(`    ${problem}`);
 }
-console.log(`  throughput auto / one: ${(many.rate / Math.max(single.rate, 1)).toFixed(2)}`);
+const GOAL_RATIO = 5;
+const ratio = many.rate / Math.max(single.rate, 1);
+const scales = ratio >= GOAL_RATIO;
+console.log(
+  `  throughput auto / one: ${ratio.toFixed(2)} · goal ≥ ${GOAL_RATIO}: ${scales ? 'met' : 'NOT met'}`,
+);
 const met = [single, many].every((r) => r.errors === 0 && r.problems.length === 0 && r.acks > 0);
-console.log(`  goals: no errors, every acknowledged add stored exactly once: ${met ? 'met' : 'NOT met'}`);
-process.exit(met ? 0 : 1);
+console.log(`  no errors, every acknowledged add stored exactly once: ${met ? 'met' : 'NOT met'}`);
+process.exit(met && scales ? 0 : 1);

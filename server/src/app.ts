@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import fastifySse from '@fastify/sse';
 import type { Config } from './config';
 import { migrate, openDatabase, type OpenedDatabase } from './db/index';
 import { poolSize } from './db/poolSize';
@@ -24,6 +25,10 @@ import { ledgerRoutes } from './routes/ledgers';
 import { transactionRoutes } from './routes/transactions';
 import { budgetRoutes } from './routes/budgets';
 import { recurringRoutes } from './routes/recurring';
+import { changeRoutes } from './routes/changes';
+import { changeHub, type ChangeHub } from './changes/hub';
+import { photoStore } from './photos/store';
+import { photoRoutes } from './routes/photos';
 import type { RouteContext } from './routes/context';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -35,6 +40,7 @@ export const COMPRESS_THRESHOLD = 1024;
 declare module 'fastify' {
   interface FastifyInstance {
     database: OpenedDatabase;
+    changes: ChangeHub;
   }
 }
 
@@ -47,6 +53,11 @@ const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
 } as const;
+
+/** The request line as logged: a stream ticket in the address is cut out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]ticket=)[^&#]*/g, '$1…');
+}
 
 function wantsHtml(request: FastifyRequest): boolean {
   return request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
@@ -180,6 +191,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         : {
             level: config.logLevel,
             ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedUrl(request.url),
+                host: request.host,
+                remoteAddress: request.ip,
+              }),
+            },
             redact: [
               'req.headers.authorization',
               'req.body.password',
@@ -196,6 +215,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('database', database);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => database.close());
+  let changes: ChangeHub;
+  try {
+    changes = await changeHub({
+      db: database.db,
+      dialect: database.dialect,
+      databaseUrl: config.databaseUrl,
+      schema: database.schema,
+      perAccount: config.streams.perAccount,
+      log: app.log,
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  app.decorate('changes', changes);
+  // Streams would hold the server open: they end before it closes.
+  app.addHook('preClose', async () => changes.close());
 
   // The app's HTTP client sends Content-Type: application/json on every request, also on a DELETE without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -217,7 +253,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   });
 
-  limitConnections(app.server, config.connections, headers);
+  const connections = limitConnections(app.server, config.connections, headers);
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
@@ -261,6 +297,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       throw new Error(`${route.method} ${route.url} has no reply schema`);
   });
 
+  const photos = photoStore(config.photos);
   const ctx: RouteContext = {
     db: database.db,
     dialect: database.dialect,
@@ -268,16 +305,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     executePrepared: database.executePrepared,
     config,
     log: app.log,
+    changes,
+    connections,
+    photos,
+    removeFiles(files) {
+      if (files.length === 0) return;
+      photos
+        .remove(files)
+        .catch((err: unknown) => app.log.warn({ err, files: files.length }, 'photo files not removed'));
+    },
   };
   await app.register(
     async (api) => {
       await api.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+      await api.register(fastifySse, { heartbeatInterval: config.streams.heartbeatMs });
       await api.register(authRoutes(ctx));
       await api.register(versionRoutes(ctx));
       await api.register(ledgerRoutes(ctx));
       await api.register(transactionRoutes(ctx));
       await api.register(budgetRoutes(ctx));
       await api.register(recurringRoutes(ctx));
+      await api.register(changeRoutes(ctx));
+      await api.register(photoRoutes(ctx));
     },
     { prefix: '/api' },
   );

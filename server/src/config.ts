@@ -43,10 +43,41 @@ export interface Config {
   /** Time an idle keep-alive connection stays open, in milliseconds. */
   keepAliveTimeoutMs: number;
   connections: ConnectionLimits;
+  /** Change streams (open phones told when a ledger changes). */
+  streams: StreamLimits;
+  photos: PhotoSettings;
   /** Attempts per client address and window, across accounts. */
   addressLimits: AddressLimits;
   /** Password hashes running at once, and waiting, per process. */
   hashing: { active: number; queue: number; anonymousQueue: number };
+}
+
+export interface StreamLimits {
+  /** Open streams of one process; the rest of its connections stay for requests. */
+  max: number;
+  /** Open streams of one account; a new one past this closes that account's oldest. */
+  perAccount: number;
+  /** A comment line is sent this often, so proxies and phones keep an idle stream open. */
+  heartbeatMs: number;
+}
+
+/** An S3-compatible object store; the keys come from the environment only and are never logged. */
+export interface S3Settings {
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Object names start with this ("" for none). */
+  prefix: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+}
+
+export interface PhotoSettings {
+  /** Where photos are kept on disk when no object store is set. */
+  dir: string;
+  s3: S3Settings | null;
+  /** Bytes of photos one account may keep. */
+  quotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -164,10 +195,21 @@ export function loadConfig(env: Env = process.env): Config {
     fail('LUMORO_LATEST_VERSION', `"${latest}" is not a version like 1.0.12`);
 
   const databaseUrl = parseDatabaseUrl(text(env, 'DATABASE_URL'));
+  const maxConnections = integer(env, 'LUMORO_MAX_CONNECTIONS', 4000, 1, 1_000_000);
   const perAddress = (name: string, limit: AddressLimits[keyof AddressLimits]) => ({
     max: integer(env, name, limit.max, 1, 1_000_000),
     windowMs: limit.windowMs,
   });
+
+  const bucket = text(env, 'LUMORO_S3_BUCKET');
+  const endpoint = text(env, 'LUMORO_S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint))
+    fail('LUMORO_S3_ENDPOINT', 'expected an http(s) address');
+  const accessKeyId = text(env, 'LUMORO_S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'LUMORO_S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    fail('LUMORO_S3_ACCESS_KEY_ID', 'set it together with LUMORO_S3_SECRET_ACCESS_KEY');
+  if (bucket === undefined && endpoint !== null) fail('LUMORO_S3_BUCKET', 'needed with LUMORO_S3_ENDPOINT');
 
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
@@ -198,7 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'LUMORO_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: integer(env, 'LUMORO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     connections: {
-      max: integer(env, 'LUMORO_MAX_CONNECTIONS', 4000, 1, 1_000_000),
+      max: maxConnections,
       // Behind a proxy every connection comes from the proxy: then no cap per address unless set.
       perAddress: integer(
         env,
@@ -207,6 +249,27 @@ export function loadConfig(env: Env = process.env): Config {
         0,
         1_000_000,
       ),
+    },
+    streams: {
+      // A quarter of the connections stays for requests whatever the streams take.
+      max: integer(env, 'LUMORO_MAX_STREAMS', Math.floor(maxConnections * 0.75), 0, 1_000_000),
+      perAccount: integer(env, 'LUMORO_STREAMS_PER_ACCOUNT', 8, 1, 1000),
+      heartbeatMs: integer(env, 'LUMORO_STREAM_HEARTBEAT_MS', 25_000, 1000, 600_000),
+    },
+    photos: {
+      dir: path.resolve(repoRoot, text(env, 'LUMORO_PHOTO_DIR') ?? path.join('data', 'photos')),
+      s3:
+        bucket === undefined
+          ? null
+          : {
+              endpoint,
+              bucket,
+              region: text(env, 'LUMORO_S3_REGION') ?? 'us-east-1',
+              prefix: text(env, 'LUMORO_S3_PREFIX') ?? '',
+              accessKeyId,
+              secretAccessKey,
+            },
+      quotaBytes: integer(env, 'LUMORO_PHOTO_QUOTA_MB', 1024, 1, 10_000_000) * 1024 * 1024,
     },
     addressLimits: {
       register: perAddress('LUMORO_REGISTER_PER_ADDRESS', DEFAULT_ADDRESS_LIMITS.register),

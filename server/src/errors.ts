@@ -13,7 +13,16 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (msg: string) => new ApiError(400, msg);
-export const unauthorized = (msg = '登录已失效，请重新登录') => new ApiError(401, msg);
+/**
+ * 401s say why in `WWW-Authenticate` (RFC 6750), for the app to tell apart: "expired" (unused
+ * for 90 days), "unknown" (signed out, ended, or never issued), "missing" (no token sent).
+ */
+const bearerRefusal = (why: 'expired' | 'unknown' | 'missing') => ({
+  'WWW-Authenticate': `Bearer error="invalid_token", error_description="${why}"`,
+});
+export const unauthorized = (msg = '登录已失效，请重新登录') =>
+  new ApiError(401, msg, bearerRefusal(msg === '请先登录' ? 'missing' : 'unknown'));
+export const sessionExpired = () => new ApiError(401, '登录已过期，请重新登录', bearerRefusal('expired'));
 export const forbidden = (msg: string) => new ApiError(403, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);
@@ -73,6 +82,11 @@ const FIELD_LABELS: Record<string, string> = {
   time: '记账时间',
   paused: '暂停',
   skip_through: '跳过日期',
+  photo_id: '照片编号',
+  size: '照片尺寸',
+  session_id: '登录设备',
+  ticket: '连接凭证',
+  device: '设备名称',
 };
 
 function fieldOf(error: SchemaError): string | null {

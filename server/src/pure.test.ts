@@ -14,9 +14,10 @@ describe('the database pool of each process', () => {
   const limits = { maxConnections: 100, reserved: 3 };
   it.each([
     ['one process', { workers: 1 }, 10],
-    ['15 processes share what the database allows', { workers: 15 }, 5],
-    ['a total set for the processes', { workers: 6, databaseConnections: 24 }, 4],
-    ['a pool set that fits', { workers: 8, databasePoolSize: 10 }, 10],
+    // 87 allowed: 5 each, one of them listening for changes.
+    ['15 processes share what the database allows', { workers: 15 }, 4],
+    ['a total set for the processes', { workers: 6, databaseConnections: 24 }, 3],
+    ['a pool set that fits', { workers: 7, databasePoolSize: 11 }, 11],
   ])('%s', (_case, settings, pool) => {
     expect(poolSizeFor({ databasePoolSize: null, databaseConnections: null, ...settings }, limits)).toBe(
       pool,
@@ -27,7 +28,7 @@ describe('the database pool of each process', () => {
     [
       'a pool that does not fit',
       { workers: 15, databasePoolSize: 10 },
-      /LUMORO_DB_POOL: 10 connections × 15 processes = 150, but the database allows 87/,
+      /LUMORO_DB_POOL: 10 connections \(and 1 listening for changes\) × 15 processes = 165, but the database allows 87/,
     ],
     ['more processes than connections', { workers: 100 }, /LUMORO_WORKERS: 100 processes/],
     [

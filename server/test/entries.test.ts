@@ -53,6 +53,7 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       split: null,
       transfer_to: '',
       settles_through: '',
+      photo_id: '',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
     const raw = await server.app.inject({

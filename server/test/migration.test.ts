@@ -8,6 +8,7 @@ import { migrate, openDatabase, type OpenedDatabase } from '../src/db/index';
 import { createMigrations } from '../src/db/migrations';
 import { changesSince } from '../src/repositories/entries/changes';
 import { entryLister } from '../src/repositories/entries/json';
+import { revisions } from '../src/repositories/entries/revisions';
 import type { FastifyInstance } from 'fastify';
 import type {
   AddTransactionReply,
@@ -102,10 +103,11 @@ describe.each(targets)('the change sequence on data of the first version ($name)
 
       await migrate(opened);
       const listEntries = entryLister(opened.dialect, opened.selectArrays);
-      const all = await changesSince(db, listEntries, user.id, '0', false);
+      const revs = revisions(db, opened.dialect);
+      const all = await changesSince(db, revs, listEntries, user.id, '0', false);
       const rows = JSON.parse(all.changed.toString('utf8')) as { amount: number }[];
       expect(rows.map((r) => r.amount).sort()).toEqual([1, 2, 3]);
-      const after = await changesSince(db, listEntries, user.id, all.cursor, false);
+      const after = await changesSince(db, revs, listEntries, user.id, all.cursor, false);
       expect([after.changed.toString('utf8'), after.deleted]).toEqual(['[]', []]);
       const head = await db
         .selectFrom('ledgers')

@@ -39,6 +39,7 @@ export function testConfig(overrides: Partial<Config> = {}): { config: Config; c
     scryptN: TEST_SCRYPT_N,
     addressLimits: TEST_ADDRESS_LIMITS,
     logLevel: null,
+    photos: { ...base.photos, dir: path.join(dir, 'photos') },
     ...overrides,
   };
   return { config, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

@@ -18,7 +18,6 @@ import {
   setCategoryForCounterparty,
   SKIP_REASONS,
   isIncluded,
-  freshLocalIds,
   guessMapping,
   mappingProblem,
   NOTHING_MAPPED,
@@ -512,8 +511,7 @@ describe('rows to entries', () => {
   it('carries the order number as client_id and the amount in yuan', async () => {
     const [first] = await parsed(await wechatWorkbook(), 'w.xlsx');
     const owner = { ledgerId: 7, payerUser: 'alice', payerNickname: '小爱', payerAvatar: 'fox' };
-    expect(first && entryOf(first, 123, owner)).toMatchObject({
-      id: 123,
+    expect(first && entryOf(first, owner)).toMatchObject({
       client_id: 'import:wx:4200001',
       amount: 19.9,
       ledger_id: 7,
@@ -557,8 +555,14 @@ describe('choices and ids', () => {
     expect([isIncluded(bad, true), isIncluded(bad, undefined), canKeep(bad)]).toEqual([false, false, false]);
   });
 
-  it('local ids count down from before now and pass the ones in use', () => {
-    expect(freshLocalIds(3, [999, 997], 1000)).toEqual([998, 996, 995]);
+  it('a row without an order number is known by a random client id, never a number from the clock', () => {
+    const row = { ...base, skipReason: null };
+    const owner = { ledgerId: 7, payerUser: 'alice', payerNickname: '小爱', payerAvatar: 'fox' };
+    const [a, b] = [entryOf(row, owner), entryOf(row, owner)];
+    expect(a).not.toHaveProperty('id');
+    expect(typeof a.client_id).toBe('string');
+    expect(a.client_id).not.toBe(b.client_id);
+    expect(a.client_id).not.toMatch(/^\d+$/);
   });
 
   it.each([

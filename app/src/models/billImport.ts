@@ -2,6 +2,7 @@ import Papa from 'papaparse';
 import { CSV_BASE_COLUMNS } from '../services/csvExportService';
 import { CATEGORY_RULES } from './receiptParser';
 import type { JsonMap, TransactionRecord } from './records';
+import { newClientId } from './entryIdentity';
 
 // Bills exported by WeChat Pay (.xlsx), Alipay (CSV, GBK or UTF-8), our own CSV
 // export and any other CSV with a column mapping, turned into draft entries.
@@ -719,10 +720,17 @@ export interface EntryOwner {
   payerAvatar: string;
 }
 
-/** The entry a row becomes; `id` is the local id the upload carries until the service's id replaces it. */
-export function entryOf(row: ImportRow, id: number, owner: EntryOwner): TransactionRecord & JsonMap {
+/**
+ * The entry a row becomes, known by the row's order number, or a random client id when the file
+ * has none (never one another phone could also be making).
+ */
+export function entryOf(
+  row: ImportRow,
+  owner: EntryOwner,
+  clientId: string = row.clientId ?? newClientId(),
+): TransactionRecord & JsonMap {
   const record: TransactionRecord = {
-    id,
+    client_id: clientId,
     type: row.type,
     amount: row.amountCents / 100,
     category: row.category,
@@ -735,7 +743,6 @@ export function entryOf(row: ImportRow, id: number, owner: EntryOwner): Transact
     payer_avatar: owner.payerAvatar,
     transaction_time: `${row.date} ${row.time ?? '12:00:00'}`,
   };
-  if (row.clientId !== null) record.client_id = row.clientId;
   return record;
 }
 
@@ -753,17 +760,6 @@ export function setCategoryForCounterparty(
 export function isIncluded(row: ImportRow, choice: boolean | undefined): boolean {
   if (!canKeep(row)) return false;
   return choice ?? row.skipReason === null;
-}
-
-/**
- * Local ids for new entries: counting down from just before now, past every id in use, so
- * they never meet the ids of entries recorded after the import (which count up from now).
- */
-export function freshLocalIds(count: number, used: Iterable<unknown>, now: number): number[] {
-  const taken = new Set(used);
-  const ids: number[] = [];
-  for (let id = now - 1; ids.length < count; id--) if (!taken.has(id)) ids.push(id);
-  return ids;
 }
 
 /** Header cells of a generic CSV, for the column-mapping step: the first row holding text. */

@@ -5,6 +5,7 @@ import {
   budgetCategoryName,
   budgetAmount,
   budgetTotal,
+  budgetsStaleInView,
   currentLedgerBudgets,
   ledgerInView,
   parseBudgetAmount,
@@ -96,5 +97,16 @@ describe('budgetCategoryChoices', () => {
     ['falls back on an empty table', [], ['餐饮美食']],
   ])('%s', (_name, categories, names) => {
     expect(budgetCategoryChoices(categories)).toEqual(names);
+  });
+});
+
+describe('budgetsStaleInView', () => {
+  it.each<[string, number[], number[], boolean]>([
+    ['all refreshed', [], [], false],
+    ['no ledger chosen: any stale one counts', [5], [], true],
+    ['a chosen ledger is stale', [5], [4, 5], true],
+    ['only ledgers out of view are stale', [5], [4], false],
+  ])('%s', (_name, stale, selected, expected) => {
+    expect(budgetsStaleInView(new Set(stale), new Set(selected))).toBe(expected);
   });
 });

@@ -58,3 +58,20 @@ export function parseBudgetAmount(text: string): number | null {
   const value = Number(t);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
+
+/** Shown beside budgets whose rows could not be fetched: what is shown is what was last known. */
+export const BUDGETS_NOT_REFRESHED = '预算未能刷新，显示的是上次同步的数据';
+
+/**
+ * Whether a ledger in view has budgets that could not be refreshed: the selected ledgers, or
+ * every ledger when none is selected.
+ */
+export function budgetsStaleInView(
+  notRefreshed: ReadonlySet<RecordId>,
+  selected: ReadonlySet<RecordId>,
+): boolean {
+  if (notRefreshed.size === 0) return false;
+  if (selected.size === 0) return true;
+  for (const id of selected) if (notRefreshed.has(id)) return true;
+  return false;
+}

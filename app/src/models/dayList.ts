@@ -1,6 +1,7 @@
 // A month's day groups as one flat list (day header, its rows, a gap), the
 // shape a windowed list draws: only the items near the viewport exist on screen.
 import type { TransactionRecord } from './records';
+import { entryKey } from './entryIdentity';
 
 export interface DayGroupLike {
   dateTitle: string;
@@ -22,8 +23,8 @@ function dayPart<G extends DayGroupLike>(group: G, seen: Set<string>): DayListIt
   const day = group.dateTitle;
   const part: DayListItem<G>[] = [{ kind: 'day', key: `d:${day}`, day, group }];
   group.items.forEach((tx, i) => {
-    const id = tx.id ?? tx.transaction_id;
-    let key = typeof id === 'number' || typeof id === 'string' ? `r:${id}` : `r:${day}#${i}`;
+    const entry = entryKey(tx);
+    let key = entry !== '' ? `r:${entry}` : `r:${day}#${i}`;
     // Two records with one id (a service copy next to a local one) must still get two keys.
     if (seen.has(key)) key = `${key}@${day}#${i}`;
     seen.add(key);

@@ -220,11 +220,11 @@ describe('buildNewTransaction', () => {
   ];
 
   it('builds the record in its stored key order', () => {
-    const r = buildNewTransaction(form, ledgers, payer, now);
+    const r = buildNewTransaction(form, ledgers, payer, now, 'c-1');
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.record)).toEqual([
-      'id',
+      'client_id',
       'type',
       'amount',
       'category',
@@ -239,7 +239,7 @@ describe('buildNewTransaction', () => {
       'transaction_time',
     ]);
     expect(r.record).toEqual({
-      id: now.getTime(),
+      client_id: 'c-1',
       type: 'expense',
       amount: 12.5,
       category: '餐饮美食',
@@ -272,6 +272,13 @@ describe('buildNewTransaction', () => {
   ] as const)('%s', (_, patch, expected) => {
     const r = buildNewTransaction({ ...form, ...patch }, ledgers, payer, now);
     expect(r.ok && r.record).toMatchObject(expected);
+  });
+
+  it('two entries saved in the same millisecond get different random client ids', () => {
+    const [a, b] = [0, 1].map(() => buildNewTransaction(form, ledgers, payer, now));
+    const ids = [a, b].map((r) => (r?.ok ? r.record.client_id : ''));
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it('with no ledgers the entry goes to ledger 1', () => {
@@ -336,6 +343,7 @@ describe('edit sheet', () => {
       now,
     );
     expect(f).toEqual({
+      key: '5',
       id: 5,
       type: 'income',
       amountText: '12',
@@ -346,6 +354,7 @@ describe('edit sheet', () => {
       subIcon: '🧋',
       ledgerId: 3,
       selectedDate: yesterday,
+      timeOfDay: '09:07:03',
     });
   });
 
@@ -368,56 +377,60 @@ describe('edit sheet', () => {
     expect(editFormFrom({}, [], lookups, now).ledgerId).toBe(1);
   });
 
-  it('builds the change map in its key order, rewriting the time of day', () => {
-    const f = editFormFrom(
-      {
-        id: 5,
-        type: 'expense',
-        amount: 30.5,
-        category: '餐饮美食',
-        icon: '🍲',
-        note: ' old ',
-        date: '2026-08-04',
-        ledger_id: 9,
-        synced: false,
-        payer_user: 'amy',
-      },
-      ledgers,
-      lookups,
-      now,
-    );
-    const r = buildTransactionChanges({ ...f, noteText: ' 新备注 ' }, now);
-    expect(r.ok).toBe(true);
-    if (!r.ok) return;
-    expect(Object.keys(r.changes)).toEqual([
-      'id',
-      'type',
-      'amount',
-      'category',
-      'sub_category',
-      'icon',
-      'date',
-      'note',
-      'ledger_id',
-      'transaction_time',
-    ]);
-    expect(r.changes).toEqual({
+  describe('the change map holds only what the user changed', () => {
+    const entry = {
       id: 5,
       type: 'expense',
       amount: 30.5,
       category: '餐饮美食',
-      sub_category: '',
       icon: '🍲',
+      sub_category: '',
+      note: ' old ',
       date: '2026-08-04',
-      note: '新备注',
       ledger_id: 9,
-      transaction_time: '2026-08-04 09:07:03',
+      transaction_time: '2026-08-04 08:00:00',
+      synced: true,
+    };
+    const opened = () => editFormFrom(entry, ledgers, lookups, now);
+
+    it.each<[string, Partial<EditForm>, object]>([
+      ['nothing', {}, {}],
+      ['the note, trimmed', { noteText: ' 新备注 ' }, { note: '新备注' }],
+      ['the amount alone keeps the time of day', { amountText: '32' }, { amount: 32 }],
+      ['blanks around an unchanged note are no change', { noteText: 'old' }, {}],
+      ['the same amount written otherwise', { amountText: '30.5' }, {}],
+      [
+        'a new date keeps the time of day',
+        { selectedDate: new Date(2026, 7, 2) },
+        { date: '2026-08-02', transaction_time: '2026-08-02 08:00:00' },
+      ],
+      [
+        'a category goes with its icon and clears the subcategory',
+        { selectedCategory: '交通出行', categoryIcon: '🚗' },
+        { category: '交通出行', sub_category: '', icon: '🚗' },
+      ],
+      [
+        'a subcategory goes with its icon',
+        { selectedSubCategory: '奶茶咖啡', subIcon: '🧋' },
+        { sub_category: '奶茶咖啡', icon: '🧋' },
+      ],
+      ['the type', { type: 'income' }, { type: 'income' }],
+      ['the ledger', { ledgerId: 10 }, { ledger_id: 10 }],
+    ])('%s', (_name, patch, expected) => {
+      const r = buildTransactionChanges({ ...opened(), ...patch }, opened());
+      expect(r).toEqual({ ok: true, changes: expected });
+    });
+
+    it('an entry without a time of its own keeps the one it showed when a date is set', () => {
+      const bare = editFormFrom({ ...entry, transaction_time: undefined }, ledgers, lookups, now);
+      const r = buildTransactionChanges({ ...bare, selectedDate: new Date(2026, 7, 1) }, bare);
+      expect(r.ok && r.changes.transaction_time).toBe('2026-08-01 09:07:03');
     });
   });
 
   it.each(['', '  ', '0', 'abc', '-2'])('refuses the amount %j', (amountText) => {
     const f = editFormFrom({ id: 1 }, ledgers, lookups, now);
-    expect(buildTransactionChanges({ ...f, amountText }, now)).toEqual({
+    expect(buildTransactionChanges({ ...f, amountText }, f)).toEqual({
       ok: false,
       toast: '请输入有效金额哦',
     });
@@ -433,7 +446,7 @@ describe('edit sheet', () => {
     ],
   ])('%s', (_name, patch, toast) => {
     const f = editFormFrom({ id: 1 }, ledgers, lookups, now);
-    const r = buildTransactionChanges({ ...f, ...patch }, now);
+    const r = buildTransactionChanges({ ...f, ...patch }, f);
     expect(r.ok ? null : r.toast).toBe(toast);
   });
 });

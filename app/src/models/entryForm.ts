@@ -4,6 +4,7 @@
 import { Limits } from '@lumoro/protocol';
 import { readAmount } from './keypad';
 import type { RecordId, TransactionRecord } from './records';
+import { entryKey, newClientId, type EntryKey } from './entryIdentity';
 
 export type EntryType = 'expense' | 'income';
 
@@ -201,7 +202,8 @@ export interface Payer {
 }
 
 export type NewTransactionRecord = {
-  id: number;
+  /** Random: two phones saving in the same moment never meet. */
+  client_id: string;
   type: EntryType;
   amount: number;
   category: string;
@@ -235,6 +237,7 @@ export function buildNewTransaction(
   ledgers: readonly LooseRecord[],
   payer: Payer,
   now: Date,
+  clientId: string = newClientId(),
 ): BuildResult {
   const amount = readAmount(form.amountText);
   if (!(amount > 0)) return { ok: false, toast: '请输入有效记账金额哦' };
@@ -242,7 +245,7 @@ export function buildNewTransaction(
   if (tooLarge) return { ok: false, toast: tooLarge };
   const date = formatDate(form.selectedDate);
   const record: NewTransactionRecord = {
-    id: now.getTime(),
+    client_id: clientId,
     type: form.type,
     amount,
     category: form.selectedCategory,
@@ -282,6 +285,8 @@ export function parseDayKey(value: unknown): Date | null {
 }
 
 export interface EditForm {
+  /** The entry the sheet edits, as the store knows it. */
+  key: EntryKey;
   id: RecordId | null;
   type: EntryType;
   amountText: string;
@@ -292,6 +297,8 @@ export interface EditForm {
   subIcon: string | null;
   ledgerId: RecordId | null;
   selectedDate: Date;
+  /** The entry's time of day, HH:MM:SS; kept when only the date changes. */
+  timeOfDay: string;
 }
 
 export interface IconLookups {
@@ -312,7 +319,9 @@ export function editFormFrom(
   const selectedSubCategory = sub ? sub : null;
   const icon = text(record.icon);
   const firstLedger = ledgers[0]?.['id'];
+  const time = text(record.transaction_time);
   return {
+    key: entryKey(record),
     id: record.id ?? record.transaction_id ?? null,
     type: record.type === 'income' ? 'income' : 'expense',
     amountText: editAmountText(record.amount),
@@ -326,45 +335,55 @@ export function editFormFrom(
         : (lookups.subcategoryIcon(text(record.category) ?? '', selectedSubCategory) ?? icon ?? null),
     ledgerId: record.ledger_id ?? (typeof firstLedger === 'number' ? firstLedger : 1),
     selectedDate: parseDayKey(record.date) ?? now,
+    timeOfDay:
+      time !== null && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(11) : formatClock(now),
   };
 }
 
+/** The fields the user changed in the edit sheet; a field left as it was is missing. */
 export type TransactionChanges = {
-  id: RecordId | null;
-  type: EntryType;
-  amount: number;
-  category: string;
-  sub_category: string;
-  icon: string;
-  date: string;
-  note: string;
-  ledger_id: RecordId | null;
-  transaction_time: string;
+  type?: EntryType;
+  amount?: number;
+  category?: string;
+  sub_category?: string;
+  icon?: string;
+  date?: string;
+  note?: string;
+  ledger_id?: RecordId | null;
+  transaction_time?: string;
 };
 
 export type EditResult = { ok: true; changes: TransactionChanges } | { ok: false; toast: string };
 
-/** Validates the edit sheet and builds the change map, keys in their stored order. */
-export function buildTransactionChanges(form: EditForm, now: Date): EditResult {
+/**
+ * Validates the edit sheet and builds the change map: only what differs from what the sheet
+ * opened with, so a partner's change of another field stays. A new date keeps the entry's time
+ * of day; the icon goes with the category or subcategory it belongs to.
+ */
+export function buildTransactionChanges(form: EditForm, initial: EditForm): EditResult {
   const amount = parseAmount(form.amountText);
   if (!(amount > 0)) return { ok: false, toast: '请输入有效金额哦' };
   const tooLarge = limitToast(amount, form.noteText);
   if (tooLarge) return { ok: false, toast: tooLarge };
-  return {
-    ok: true,
-    changes: {
-      id: form.id,
-      type: form.type,
-      amount,
-      category: form.selectedCategory,
-      sub_category: form.selectedSubCategory ?? '',
-      icon: form.subIcon ?? form.categoryIcon,
-      date: formatDate(form.selectedDate),
-      note: form.noteText.trim(),
-      ledger_id: form.ledgerId,
-      transaction_time: transactionTimeFor(form.selectedDate, now),
-    },
-  };
+  const changes: TransactionChanges = {};
+  if (form.type !== initial.type) changes.type = form.type;
+  if (amount !== parseAmount(initial.amountText)) changes.amount = amount;
+  const categoryChanged = form.selectedCategory !== initial.selectedCategory;
+  const subChanged = (form.selectedSubCategory ?? '') !== (initial.selectedSubCategory ?? '');
+  if (categoryChanged) changes.category = form.selectedCategory;
+  if (subChanged || categoryChanged) changes.sub_category = form.selectedSubCategory ?? '';
+  const icon = form.subIcon ?? form.categoryIcon;
+  if (categoryChanged || subChanged || icon !== (initial.subIcon ?? initial.categoryIcon))
+    changes.icon = icon;
+  const date = formatDate(form.selectedDate);
+  if (date !== formatDate(initial.selectedDate)) {
+    changes.date = date;
+    changes.transaction_time = `${date} ${initial.timeOfDay}`;
+  }
+  const note = form.noteText.trim();
+  if (note !== initial.noteText.trim()) changes.note = note;
+  if (form.ledgerId !== initial.ledgerId) changes.ledger_id = form.ledgerId;
+  return { ok: true, changes };
 }
 
 /** The delete dialog's question. */

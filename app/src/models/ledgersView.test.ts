@@ -123,25 +123,25 @@ describe('resultToast', () => {
       'success with its text',
       { success: true, msg: '已忽略该邀请' },
       '操作完成',
-      { text: '已忽略该邀请', colour: '#95B8A2' },
+      { text: '已忽略该邀请', colour: '#46705A' },
     ],
     [
       'success without text',
       { success: true, msg: '' },
       '已加入账本',
-      { text: '已加入账本', colour: '#95B8A2' },
+      { text: '已加入账本', colour: '#46705A' },
     ],
     [
       'failure with the reason',
       { success: false, msg: '口令无效' },
       'x',
-      { text: '口令无效', colour: '#D97762' },
+      { text: '口令无效', colour: '#A8472F' },
     ],
     [
       'failure without text',
       { success: false, msg: '' },
       '操作完成',
-      { text: '操作完成', colour: '#D97762' },
+      { text: '操作完成', colour: '#A8472F' },
     ],
   ])('%s', (_name, result, fallback, expected) => {
     expect(resultToast(result, fallback)).toEqual(expected);

@@ -60,8 +60,8 @@ export const DEFAULT_NEW_LEDGER_ICON = '📖';
 export const DEFAULT_LEDGER_TYPE = '日常手账';
 
 export const ToastColours = {
-  success: '#95B8A2',
-  failure: '#D97762',
+  success: '#46705A',
+  failure: '#A8472F',
   progress: '#4A3E3D',
 } as const;
 

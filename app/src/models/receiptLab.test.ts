@@ -50,15 +50,15 @@ describe('labFieldsFrom', () => {
 
 describe('buildLabTransaction', () => {
   it('builds the expense entry in key order', () => {
-    const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW);
+    const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW, 'c-1');
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(Object.keys(r.record)).toEqual([
-      'id', 'type', 'amount', 'category', 'sub_category', 'icon', 'date', 'note',
+      'client_id', 'type', 'amount', 'category', 'sub_category', 'icon', 'date', 'note',
       'ledger_id', 'payer_user', 'payer_nickname', 'payer_avatar', 'transaction_time',
     ]); // prettier-ignore
     expect(r.record).toEqual({
-      id: NOW.getTime(),
+      client_id: 'c-1',
       type: 'expense',
       amount: 12.5,
       category: '餐饮美食',
@@ -72,6 +72,15 @@ describe('buildLabTransaction', () => {
       payer_avatar: 'fox',
       transaction_time: '2026-08-18 09:05:07',
     });
+  });
+
+  it('gives two entries saved in the same moment different random client ids', () => {
+    const ids = [0, 1].map((): unknown => {
+      const r = buildLabTransaction(fields(), null, LEDGERS, PAYER, NOW);
+      return r.ok ? r.record.client_id : null;
+    });
+    expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it.each(['0', '0.00', '-3', 'abc', '', '1e3', 'Infinity', String(Limits.amountBelow), '12.5.1'])(

@@ -4,6 +4,7 @@
 import { Limits } from '@lumoro/protocol';
 import { CategoryPresets } from './categoryPresets';
 import { readAmount } from './keypad';
+import { newClientId } from './entryIdentity';
 import {
   effectiveLedgerId,
   formatClock,
@@ -64,6 +65,7 @@ export function buildLabTransaction(
   ledgers: readonly LooseRecord[],
   payer: Payer,
   now: Date,
+  clientId: string = newClientId(),
 ): LabBuildResult {
   const amount = readAmount(fields.amount);
   if (!(Number.isFinite(amount) && amount > 0 && amount < Limits.amountBelow)) {
@@ -83,7 +85,7 @@ export function buildLabTransaction(
   return {
     ok: true,
     record: {
-      id: now.getTime(),
+      client_id: clientId,
       type: 'expense',
       amount,
       category,

@@ -103,10 +103,28 @@ describe('transactionFromRow', () => {
     ],
     ['sub is trimmed', { sub_category: ' 快餐外卖 ' }, undefined, { sub_category: '快餐外卖', icon: '🍕' }],
     [
-      'the twin icon beats the row icon',
+      'the row icon beats the stored one: a partner changed the category',
+      { category_name: '交通出行', category_icon: '🚗' },
+      { id: 41, category: '餐饮美食', icon: '🍲' },
+      { category: '交通出行', icon: '🚗' },
+    ],
+    [
+      'the row icon beats the stored one of the same category too',
       { category_name: '自定义', category_icon: '🐸' },
-      { id: 41, icon: '🦄' },
+      { id: 41, category: '自定义', icon: '🦄' },
+      { icon: '🐸' },
+    ],
+    [
+      'the stored icon fills in one the service lacks, for the same category',
+      { category_name: '自定义', category_icon: '' },
+      { id: 41, category: '自定义', icon: '🦄' },
       { icon: '🦄' },
+    ],
+    [
+      'but not for another category',
+      { category_name: '交通出行', category_icon: '' },
+      { id: 41, category: '自定义', icon: '🦄' },
+      { icon: '🚗' },
     ],
     [
       'the row icon is the hint without a twin icon',

@@ -327,8 +327,11 @@ export function transactionFromRow(
   if (subCategory === '')
     subCategory = twin && typeof twin.sub_category === 'string' ? twin.sub_category : '';
 
-  const twinIcon = twin && typeof twin.icon === 'string' ? twin.icon : '';
-  const iconHint = twinIcon !== '' ? twinIcon : (rowText(row, 'category_icon', R) ?? '');
+  // The service's icon goes with the category it names now (a partner may have changed it); the
+  // device's own only fills in one the service lacks, for the same category.
+  const rowIcon = rowText(row, 'category_icon', R) ?? '';
+  const twinIcon = twin && typeof twin.icon === 'string' && twin.category === category ? twin.icon : '';
+  const iconHint = rowIcon !== '' ? rowIcon : twinIcon;
   const icon = CategoryPresets.getTransactionIcon(
     { category, sub_category: subCategory, icon: iconHint },
     categories,

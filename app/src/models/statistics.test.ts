@@ -1,3 +1,4 @@
+import { CHART_COLOURS } from '../theme/palette';
 import { describe, expect, it } from 'vitest';
 import type { RecordId, TransactionRecord } from './records';
 import {
@@ -478,7 +479,7 @@ describe('lineChartGeometry', () => {
   it('writes value labels 4 above the point, sized and weighted by kind', () => {
     const month = lineChartGeometry([0, 80.4, 20.5, 0], monthLabels(4), W, H, measure);
     expect(month?.valueLabels.map((l) => [l.text, l.fontSize, l.fontWeight, l.color])).toEqual([
-      ['¥80', 10.5, 700, '#E76F51'],
+      ['¥80', 10.5, 700, CHART_COLOURS.light.peakText],
       ['¥21', 9.5, 600, '#7A645A'],
     ]);
     const peak = month?.valueLabels[0];
@@ -513,7 +514,7 @@ describe('lineChartGeometry', () => {
     const g = lineChartGeometry(Array<number>(n).fill(0), monthLabels(n), W, H, measure);
     expect(g?.axisLabels.map((l) => l.text)).toEqual(texts);
     expect(g?.axisLabels.every((l) => l.fontWeight === 700 && l.fontSize === 10 && l.y === 122)).toBe(true);
-    expect(g?.axisLabels.every((l) => l.color === '#9E948B')).toBe(true);
+    expect(g?.axisLabels.every((l) => l.color === CHART_COLOURS.light.axisText)).toBe(true);
   });
 
   it('the year layout needs exactly 12 points and labels every month, bold only where spent', () => {
@@ -521,7 +522,7 @@ describe('lineChartGeometry', () => {
     const g = lineChartGeometry(values, yearLabels, W, H, measure);
     expect(g?.layout).toBe('year');
     expect(g?.axisLabels.map((l) => [l.text, l.fontWeight, l.color]).slice(0, 3)).toEqual([
-      ['1月', 400, '#9E948B'],
+      ['1月', 400, CHART_COLOURS.light.axisText],
       ['2月', 700, '#5C4B43'],
       ['3月', 700, '#5C4B43'],
     ]);

@@ -1,3 +1,4 @@
+import { CHART_COLOURS, type ChartColours } from '../theme/palette';
 import type { RecordId, TransactionRecord } from './records';
 import { DEFAULT_TRANSACTION_CATEGORY } from './records';
 import {
@@ -373,14 +374,6 @@ export interface LineChartGeometry {
   peakIndex: number;
 }
 
-export const LINE_COLORS = {
-  grid: '#F3ECE4',
-  area: ['rgba(231, 111, 81, 0.376)', 'rgba(244, 162, 97, 0.145)', 'rgba(244, 162, 97, 0.008)'],
-  strokeFrom: '#FF9E7D',
-  strokeTo: '#E76F51',
-  halo: 'rgba(231, 111, 81, 0.208)',
-} as const;
-
 export type { MeasureText };
 
 /** The first largest value and its index; all-zero (or empty) data give index 0. */
@@ -403,6 +396,7 @@ export function lineChartGeometry(
   width: number,
   height: number,
   measure: MeasureText,
+  colours: ChartColours = CHART_COLOURS.light,
 ): LineChartGeometry | null {
   const n = values.length;
   if (n === 0) return null;
@@ -442,8 +436,8 @@ export function lineChartGeometry(
       ...p,
       haloRadius: top ? (year ? 6.5 : 8) : null,
       radius: top ? 4.5 : full ? 3.5 : 2.2,
-      fill: full ? '#FFFFFF' : '#EFE8DE',
-      ring: full ? '#E76F51' : '#D4C8BC',
+      fill: full ? colours.markerFill : colours.emptyMarkerFill,
+      ring: full ? colours.markerRing : colours.emptyMarkerRing,
       ringWidth: top ? 2.2 : year ? 1.5 : 2,
     };
   });
@@ -465,7 +459,7 @@ export function lineChartGeometry(
         y: p.y - 4,
         fontSize,
         fontWeight,
-        color: top ? '#E76F51' : '#7A645A',
+        color: top ? colours.peakText : colours.valueText,
       },
       width: w,
       priority: top ? Number.POSITIVE_INFINITY : value,
@@ -484,11 +478,13 @@ export function lineChartGeometry(
   const valueLabels = valueCandidates.filter((_, i) => valueKept[i]).map((c) => c.label);
 
   const shown = year ? points.map((_, i) => i) : [...new Set([0, 14, n - 1])].filter((i) => i < n);
-  const axisCandidates = shown.map((i): ChartText => {
+  const strongAxis = new Set<number>();
+  const axisCandidates = shown.map((i, k): ChartText => {
     const p = points[i] ?? { x: 0, y: 0 };
     const text = labels[i] ?? '';
     const fontSize = year ? 9 : 10;
     const strong = isPeak(i) || filled(i);
+    if (strong) strongAxis.add(k);
     const fontWeight = strong || !year ? 700 : 400;
     const w = measure(text, fontSize, fontWeight);
     return {
@@ -497,7 +493,7 @@ export function lineChartGeometry(
       y: baseline + 4,
       fontSize,
       fontWeight,
-      color: strong ? '#5C4B43' : '#9E948B',
+      color: strong ? colours.axisTextStrong : colours.axisText,
     };
   });
   // On a narrow canvas the month names thin out; the first and last always stay.
@@ -507,7 +503,7 @@ export function lineChartGeometry(
       y: t.y,
       width: measure(t.text, t.fontSize, t.fontWeight),
       height: t.fontSize,
-      priority: k === 0 || k === axisCandidates.length - 1 ? 2 : t.color === '#5C4B43' ? 1 : 0,
+      priority: k === 0 || k === axisCandidates.length - 1 ? 2 : strongAxis.has(k) ? 1 : 0,
     })),
     LABEL_GAP,
   );

@@ -5,6 +5,7 @@ import {
   checkPackage,
   downloadStatusText,
   isVersionNewer,
+  leftoverPackages,
   packageFileName,
   readRelease,
   shouldOffer,
@@ -101,5 +102,18 @@ describe('checkPackage', () => {
     ['https://dl.example.org/x.apk', '', hash, { ok: false, reason: 'no-hash' }],
   ])('%s', (url, expected, actual, result) => {
     expect(checkPackage(url, expected, actual)).toEqual(result);
+  });
+});
+
+describe('leftoverPackages', () => {
+  const file = (name: string) => ({ name });
+  it.each([
+    ['a package in the updates folder', [packageFileName(1_700_000_000_000)], [], true],
+    ['a package an older version left in the root', [], [packageFileName(1_690_000_000_000)], true],
+    ['an export', [], ['Lumoro账单流水_20260820_0907.csv'], false],
+    ['another app’s package name', ['other_upgrade_1.apk'], ['lumoro_upgrade_.apk'], false],
+    ['a package name with a tail', ['lumoro_upgrade_1700000000000.apk.part'], [], false],
+  ])('%s: removed %s', (_what, inUpdates, inRoot, removed) => {
+    expect(leftoverPackages(inUpdates.map(file), inRoot.map(file)).length > 0).toBe(removed);
   });
 });

@@ -85,6 +85,26 @@ export function packageFileName(nowMs: number): string {
   return `lumoro_upgrade_${nowMs}.apk`;
 }
 
+/**
+ * The cache's folders that the Android file provider hands to other apps (res/xml/file_paths.xml):
+ * shared exports, and downloaded upgrade packages for the installer.
+ */
+export const CACHE_FOLDERS = { exports: 'exports', updates: 'updates' } as const;
+
+const PACKAGE_NAME = /^lumoro_upgrade_\d+\.apk$/;
+
+/**
+ * The upgrade packages a start removes: every one in the updates folder, whether its install ran
+ * (the app was replaced), was cancelled or failed, and those that earlier versions wrote into the
+ * cache's root. Other files there are not the upgrade's to remove.
+ */
+export function leftoverPackages<F extends { name: string }>(
+  inUpdates: readonly F[],
+  inRoot: readonly F[],
+): F[] {
+  return [...inUpdates, ...inRoot].filter((f) => PACKAGE_NAME.test(f.name));
+}
+
 export type PackageCheck = { ok: true } | { ok: false; reason: 'not-https' | 'no-hash' | 'hash-mismatch' };
 
 /** A downloaded package is opened only when it came over https and its SHA-256 is the one announced. */

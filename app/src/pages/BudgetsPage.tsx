@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import {
+  BUDGETS_NOT_REFRESHED,
   budgetAmount,
   budgetCategoryIcon,
   budgetCategoryName,
@@ -69,6 +70,11 @@ export function BudgetsPage() {
           </div>
 
           <p className="budgets-note">当前月份：{store.currentMonth} · 预算按账本独立存储，成员间自动共享</p>
+          {store.budgetsNotRefreshed.has(ledgerId) ? (
+            <p className="budgets-note budgets-note--stale" role="note">
+              {BUDGETS_NOT_REFRESHED}
+            </p>
+          ) : null}
 
           <div className="budgets-card budgets-total-card">
             <div className="budgets-total-title">该账本月度预算总额</div>

@@ -22,7 +22,7 @@ import { CategoryPresets } from '../models/categoryPresets';
 import { dayListItems } from '../models/dayList';
 import type { DayListItem } from '../models/dayList';
 import type { CategoryRecord, TransactionRecord } from '../models/records';
-import { transactionId } from '../models/records';
+import { entryKey } from '../models/entryIdentity';
 import { openEditTransactionModal, showDeleteDialog } from '../widgets/TransactionDialogs';
 import { usePress } from '../hooks/usePress';
 import { PageToolbar } from '../widgets/PageToolbar';
@@ -52,9 +52,7 @@ function openEdit(tx: TransactionRecord): void {
 }
 
 function askDelete(tx: TransactionRecord): void {
-  const id = transactionId(tx);
-  if (typeof id !== 'number') return;
-  void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '', calendarIsShown);
+  void showDeleteDialog(entryKey(tx), typeof tx.category === 'string' ? tx.category : '', calendarIsShown);
 }
 
 interface DayRowProps {

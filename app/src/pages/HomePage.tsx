@@ -18,8 +18,10 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
 import { AppState } from '../models/appState';
-import type { PendingState } from '../models/appState/sync';
+import type { PendingState } from '../models/appState/transactions';
 import type { MemberRecord, TransactionRecord } from '../models/records';
+import { entryKey } from '../models/entryIdentity';
+import { budgetsStaleInView } from '../models/budgetsView';
 import type { DrawerTarget, SelfInfo } from '../models/homeView';
 import {
   fitFigureSize,
@@ -61,11 +63,6 @@ if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
-}
-
-function entryId(tx: TransactionRecord): number | null {
-  const id = tx.id ?? tx.transaction_id;
-  return typeof id === 'number' ? id : null;
 }
 
 function routeUserId(state: unknown): string | null {
@@ -253,8 +250,7 @@ const HomeScreen = memo(function HomeScreen({
     void openEditTransactionModal(tx);
   }, []);
   const onLongPressEntry = useCallback((tx: TransactionRecord) => {
-    const id = entryId(tx);
-    if (id !== null) void showDeleteDialog(id, typeof tx.category === 'string' ? tx.category : '');
+    void showDeleteDialog(entryKey(tx), typeof tx.category === 'string' ? tx.category : '');
   }, []);
 
   const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
@@ -518,6 +514,7 @@ const HomeScreen = memo(function HomeScreen({
                 onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
                 onOpenBudgets={() => push('/budgets')}
                 onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
+                stale={budgetsStaleInView(store.budgetsNotRefreshed, store.selectedLedgerIds)}
               />
 
               <div style={{ height: 18 }} />

@@ -10,7 +10,6 @@ import { formatYuan } from '../models/homeView';
 import {
   entryOf,
   FORMAT_LABELS,
-  freshLocalIds,
   guessMapping,
   IMPORT_ERRORS,
   isIncluded,
@@ -158,11 +157,6 @@ function ImportBills(): ReactNode {
     const fresh = markDuplicates(preview.rows, s.transactions, new Set());
     const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));
     if (chosen.length === 0) return;
-    const ids = freshLocalIds(
-      chosen.length,
-      s.transactions.map((t) => t.id),
-      Date.now(),
-    );
     const owner = {
       ledgerId: targetLedger,
       payerUser: s.currentUserId,
@@ -173,7 +167,7 @@ function ImportBills(): ReactNode {
     let stored = 0;
     for (let i = 0; i < chosen.length; i += STORE_CHUNK) {
       const part = chosen.slice(i, i + STORE_CHUNK);
-      s.addTransactions(part.map((r, j) => entryOf(r, ids[i + j] ?? Date.now(), owner)));
+      s.addTransactions(part.map((r) => entryOf(r, owner)));
       stored += part.length;
       if (isMounted()) setProgress(stored / chosen.length);
       await nextFrame();

@@ -26,6 +26,8 @@ import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { chartColourIn } from '../theme/palette';
+import { useColorScheme } from '../theme/useColorScheme';
 import { useElementWidth } from '../hooks/useElementWidth';
 import { estimateTextWidth } from '../models/chartLabels';
 import './ReportPage.css';
@@ -65,14 +67,22 @@ function OverviewCard({ report }: { report: AnalysisReport }) {
   return (
     <Card title="💼 收支概况">
       <div className="rp-metrics">
-        <Metric label="总收入" value={`¥${formatYuan(report.totalIncome)}`} colour="#95B8A2" />
+        <Metric
+          label="总收入"
+          value={`¥${formatYuan(report.totalIncome)}`}
+          colour="var(--lumoro-success-strong)"
+        />
         <VDivider />
-        <Metric label="总支出" value={`¥${formatYuan(report.totalExpense)}`} colour="#D97762" />
+        <Metric
+          label="总支出"
+          value={`¥${formatYuan(report.totalExpense)}`}
+          colour="var(--lumoro-danger-strong)"
+        />
         <VDivider />
         <Metric
           label="结余"
           value={`¥${formatYuan(report.balance)}`}
-          colour={report.balance >= 0 ? '#4A3E3D' : '#D97762'}
+          colour={report.balance >= 0 ? 'var(--lumoro-ink)' : 'var(--lumoro-danger-strong)'}
         />
       </div>
       <div className="rp-minis">
@@ -87,6 +97,8 @@ function OverviewCard({ report }: { report: AnalysisReport }) {
 
 function CategoryRankCard({ report }: { report: AnalysisReport }) {
   const list = report.categoryList;
+  const scheme = useColorScheme();
+  const colourOf = (i: number) => chartColourIn(paletteColour(i), scheme);
   return (
     <Card title="🏷️ 支出分类排行">
       {report.topCat !== '' && (
@@ -106,7 +118,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
           <ul className="rp-legend" aria-label="图例">
             {list.slice(0, 6).map((c, i) => (
               <li key={c.name} className="rp-legend__item">
-                <span className="rp-legend__swatch" style={{ background: paletteColour(i) }} />
+                <span className="rp-legend__swatch" style={{ background: colourOf(i) }} />
                 <span className="rp-legend__name">{c.name}</span>
                 <span className="rp-legend__pct">{wholePercent(c.pct)}%</span>
               </li>
@@ -121,7 +133,7 @@ function CategoryRankCard({ report }: { report: AnalysisReport }) {
             <span className="rp-cat-row__track">
               <span
                 className="rp-cat-row__fill"
-                style={{ width: `${Math.min(Math.max(c.pct, 0), 1) * 100}%`, background: paletteColour(i) }}
+                style={{ width: `${Math.min(Math.max(c.pct, 0), 1) * 100}%`, background: colourOf(i) }}
               />
             </span>
             <span className="rp-cat-row__amount">¥{formatWholeYuan(c.amount)}</span>

@@ -3,10 +3,11 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'rea
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useScrollElement } from '../hooks/useScrollElement';
-import type { PendingState } from '../models/appState/sync';
+import type { PendingState } from '../models/appState/transactions';
 import { CategoryPresets } from '../models/categoryPresets';
 import type { RecordId, TransactionRecord } from '../models/records';
-import { dayKeyOf, ledgerMembers, memberKey, textOf, transactionId } from '../models/records';
+import { dayKeyOf, ledgerMembers, memberKey, textOf } from '../models/records';
+import { entryKey } from '../models/entryIdentity';
 import type { ResultRow, SearchContext, SearchFilters, SearchType } from '../models/search';
 import {
   NO_FILTERS,
@@ -115,8 +116,7 @@ export function SearchPage() {
   const onTap = useCallback((tx: TransactionRecord) => void openEditTransactionModal(tx, isShown), [isShown]);
   const onLongPress = useCallback(
     (tx: TransactionRecord) => {
-      const id = transactionId(tx);
-      if (typeof id === 'number') void showDeleteDialog(id, textOf(tx.category), isShown);
+      void showDeleteDialog(entryKey(tx), textOf(tx.category), isShown);
     },
     [isShown],
   );

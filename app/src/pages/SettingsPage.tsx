@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonInput, IonPage, IonToggle, useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useOcrEngine } from '../hooks/useOcrEngine';
@@ -12,10 +12,11 @@ import { CURRENT_VERSION } from '../models/versioning';
 import { isNativeApp, platform } from '../platform';
 import { ApiService, isSuccess } from '../services/apiService';
 import { openCsvExportSheet } from '../widgets/CsvExportSheet';
-import { loadReminderSetting, setReminder } from '../services/reminderService';
+import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
 import { signOut } from '../services/session';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
+import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
 import { closeAllSheets, showSheet } from '../theme/sheetStore';
 import { showCnTimePicker } from '../widgets/CnPickers';
 import { CuteAnimalAvatar } from '../widgets/CuteAnimalAvatar';
@@ -166,6 +167,43 @@ function Row(props: {
   );
 }
 
+/** Light, dark or the system's: applied at once, and from the next start's first paint on. */
+function ThemeRow() {
+  const choice = useSyncExternalStore(colorScheme.subscribe, colorScheme.choice, colorScheme.choice);
+  return (
+    <div className="settings-row settings-theme">
+      <span className="settings-theme-label">
+        <span className="settings-row-icon" aria-hidden="true">
+          🌗
+        </span>
+        <span className="settings-row-title" id="settings-theme-title">
+          外观
+        </span>
+      </span>
+      <div className="settings-theme-choices" role="radiogroup" aria-labelledby="settings-theme-title">
+        {THEME_CHOICES.map((c) => (
+          <button
+            type="button"
+            key={c.choice}
+            role="radio"
+            aria-checked={c.choice === choice}
+            className={`settings-theme-choice${c.choice === choice ? ' is-on' : ''}`}
+            onClick={() =>
+              void colorScheme
+                .choose(c.choice, platform)
+                .catch(() =>
+                  AppTheme.showToast('外观已更换，但未能保存，下次启动会恢复原样', AppTheme.colors.danger),
+                )
+            }
+          >
+            {c.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** The receipt lab's engine: downloaded here ahead of its first use, or said to be on the device. */
 function EngineRow() {
   const engine = useOcrEngine();
@@ -189,6 +227,7 @@ export function SettingsPage() {
   const isMounted = useMounted();
   const [reminderOn, setReminderOn] = useState(false);
   const [reminderTime, setReminderTime] = useState<TimeOfDay>({ hour: 21, minute: 30 });
+  const [reminderDelayed, setReminderDelayed] = useState(false);
   const busy = useRef(false);
   const toggle = useRef<HTMLIonToggleElement>(null);
   /** Counts settled changes: each one redraws the switch even when its value did not change. */
@@ -203,6 +242,7 @@ export function SettingsPage() {
       if (!isMounted()) return;
       setReminderOn(s.enabled);
       setReminderTime(s.time);
+      setReminderDelayed(s.delayed);
     });
   }, [isMounted]);
 
@@ -317,8 +357,11 @@ export function SettingsPage() {
     // The switch and time show what is stored, whatever the finger did meanwhile.
     setReminderOn(stored.enabled);
     setReminderTime(stored.time);
+    setReminderDelayed(stored.delayed);
     setShown((n) => n + 1);
-    if (r.success) toast(successText);
+    // A reminder the system may hold back is on, and the user is told it may come late.
+    if (r.success && r.delayed) toast(r.msg, AppTheme.colors.danger);
+    else if (r.success) toast(successText);
     else toast(r.msg, AppTheme.colors.danger);
   };
 
@@ -371,10 +414,18 @@ export function SettingsPage() {
 
         <h3 className="settings-section">偏好与功能</h3>
         <section className="settings-card">
+          <ThemeRow />
           <Row
             icon="🔔"
             title="每日记账提醒"
-            subtitle={<>提醒时间：{hhmm} ✎ (点击修改)</>}
+            subtitle={
+              <>
+                提醒时间：{hhmm} ✎ (点击修改)
+                {reminderOn && reminderDelayed && (
+                  <span className="settings-row-warning">{REMINDER_DELAYED_TEXT}</span>
+                )}
+              </>
+            }
             onClick={() => void pickReminderTime()}
             end={
               <IonToggle

@@ -17,6 +17,8 @@ import {
 import { BarChart } from '../widgets/charts/BarChart';
 import { LineChart } from '../widgets/charts/LineChart';
 import { PageToolbar } from '../widgets/PageToolbar';
+import { chartColourIn, type SchemeName } from '../theme/palette';
+import { useColorScheme } from '../theme/useColorScheme';
 import './StatisticsPage.css';
 
 function buildTimePill(text: string, active: boolean, onTap: () => void) {
@@ -58,7 +60,7 @@ function buildMetricCol(label: string, value: string, color: string) {
   );
 }
 
-function buildCategoryRow(c: CategoryTotal) {
+function buildCategoryRow(c: CategoryTotal, scheme: SchemeName) {
   return (
     <li key={c.name} className="st-rank" aria-label={c.name}>
       <div className="st-rank__line">
@@ -66,7 +68,10 @@ function buildCategoryRow(c: CategoryTotal) {
         <span className="st-rank__amount">{c.amountText}</span>
       </div>
       <div className="st-rank__track">
-        <div className="st-rank__fill" style={{ width: `${c.share * 100}%`, background: c.color }} />
+        <div
+          className="st-rank__fill"
+          style={{ width: `${c.share * 100}%`, background: chartColourIn(c.color, scheme) }}
+        />
       </div>
     </li>
   );
@@ -92,6 +97,7 @@ function StatisticsBody() {
   const [mode, setMode] = useState<StatsMode>('month');
   const [chartType, setChartType] = useState<ChartType>('bar');
   const view = statisticsView(store, mode);
+  const scheme = useColorScheme();
   const month = mode === 'month';
   const title = chartTitle(view.periodKey, mode, chartType);
 
@@ -103,11 +109,23 @@ function StatisticsBody() {
       </div>
 
       <section className="st-card st-totals" aria-label="总计">
-        {buildMetricCol(month ? '月总支出' : '年总支出', `¥${formatTenths(view.expenseCents)}`, '#D97762')}
+        {buildMetricCol(
+          month ? '月总支出' : '年总支出',
+          `¥${formatTenths(view.expenseCents)}`,
+          'var(--lumoro-danger-strong)',
+        )}
         <span className="st-rule" aria-hidden="true" />
-        {buildMetricCol(month ? '月总收入' : '年总收入', `¥${formatTenths(view.incomeCents)}`, '#95B8A2')}
+        {buildMetricCol(
+          month ? '月总收入' : '年总收入',
+          `¥${formatTenths(view.incomeCents)}`,
+          'var(--lumoro-success-strong)',
+        )}
         <span className="st-rule" aria-hidden="true" />
-        {buildMetricCol(month ? '月结余' : '年结余', `¥${formatTenths(view.balanceCents)}`, '#2E2725')}
+        {buildMetricCol(
+          month ? '月结余' : '年结余',
+          `¥${formatTenths(view.balanceCents)}`,
+          'var(--lumoro-headline)',
+        )}
       </section>
 
       <section className="st-card st-chart" aria-label="支出图表">
@@ -143,7 +161,7 @@ function StatisticsBody() {
         {view.categories.length === 0 ? (
           <p className="st-ranking__empty">暂无分类支出数据</p>
         ) : (
-          <ul className="st-ranks">{view.categories.map(buildCategoryRow)}</ul>
+          <ul className="st-ranks">{view.categories.map((c) => buildCategoryRow(c, scheme))}</ul>
         )}
       </section>
     </div>

@@ -24,12 +24,19 @@ import type {
   QueryValue,
   RandomSource,
   ReminderPermission,
+  ReminderTiming,
   Reminders,
   RecognizeOptions,
   RecognizedText,
   SecureStore,
+  AppearanceChoice,
+  AppearanceScheme,
+  SystemAppearance,
   ShareFileOptions,
+  TabChannel,
+  TabCoordination,
   ShareSheet,
+  TempFile,
   TempFiles,
   TextRecognizer,
   TextScript,
@@ -255,16 +262,31 @@ export class MemoryImagePicker implements ImagePicker {
 
 export class MemoryTempFiles implements TempFiles {
   readonly files = new Map<string, Uint8Array>();
+  /** When each file was written; `now` is the clock the writes read. */
+  readonly modified = new Map<string, number>();
+  now = () => 0;
+  readonly removed: string[] = [];
   async directory(): Promise<string> {
     return '/tmp';
   }
   async writeText(path: string, text: string): Promise<string> {
-    this.files.set(path, new TextEncoder().encode(text));
-    return path;
+    return this.writeBytes(path, new TextEncoder().encode(text));
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
     this.files.set(path, bytes);
+    this.modified.set(path, this.now());
     return path;
+  }
+  async list(folder: string): Promise<TempFile[]> {
+    const prefix = `${folder.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => ({ path: p, name: p.slice(prefix.length), modifiedMs: this.modified.get(p) ?? 0 }));
+  }
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.files.delete(path);
+    this.modified.delete(path);
   }
   async readBytes(path: string): Promise<Uint8Array> {
     const f = this.files.get(path);
@@ -368,18 +390,102 @@ export class MemoryTextRecognizer implements TextRecognizer {
   }
 }
 
-/** Records what was scheduled; the permission answer is set by the test. */
+/** Records what was scheduled; the permission answers are set by the test. */
 export class MemoryReminders implements Reminders {
   permission: ReminderPermission = 'granted';
+  /** Whether exact alarms are allowed already, and what asking for them would answer. */
+  exactAllowed = true;
+  exactOnAsking = true;
   scheduled: DailyReminder | null = null;
+  /** Every `ask` the schedules were made with. */
+  readonly asked: boolean[] = [];
   async requestPermission(): Promise<ReminderPermission> {
     return this.permission;
   }
-  async scheduleDaily(reminder: DailyReminder): Promise<void> {
+  async scheduleDaily(reminder: DailyReminder, options: { ask: boolean }): Promise<ReminderTiming> {
     this.scheduled = reminder;
+    this.asked.push(options.ask);
+    if (!this.exactAllowed && options.ask) this.exactAllowed = this.exactOnAsking;
+    return this.exactAllowed ? 'exact' : 'inexact';
   }
   async cancel(): Promise<void> {
     this.scheduled = null;
+  }
+}
+
+export class MemoryAppearance implements SystemAppearance {
+  readonly applied: AppearanceScheme[] = [];
+  /** The boot script's copy. */
+  firstPaint: AppearanceChoice | null = null;
+  async apply(scheme: AppearanceScheme): Promise<void> {
+    this.applied.push(scheme);
+  }
+  keepForFirstPaint(choice: AppearanceChoice): void {
+    this.firstPaint = choice;
+  }
+}
+
+/** The locks and channels that the memory platforms of one test's tabs share. */
+export class MemoryTabHub {
+  readonly holders = new Map<string, symbol>();
+  readonly queues = new Map<string, (() => void)[]>();
+  readonly listeners = new Map<string, Set<(message: unknown) => void>>();
+}
+
+/** Tabs on a hub: the first to ask leads, the next waiting takes over when it lets go. */
+export class MemoryTabs implements TabCoordination {
+  constructor(readonly hub: MemoryTabHub = new MemoryTabHub()) {}
+
+  lead(account: string, options: { wait: boolean; signal?: AbortSignal }): Promise<(() => void) | null> {
+    const { hub } = this;
+    const take = (): (() => void) => {
+      const token = Symbol(account);
+      hub.holders.set(account, token);
+      return () => {
+        if (hub.holders.get(account) !== token) return;
+        hub.holders.delete(account);
+        hub.queues.get(account)?.shift()?.();
+      };
+    };
+    if (!hub.holders.has(account)) return Promise.resolve(take());
+    if (!options.wait) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const queue = hub.queues.get(account) ?? [];
+      hub.queues.set(account, queue);
+      const grant = () => resolve(take());
+      queue.push(grant);
+      options.signal?.addEventListener('abort', () => {
+        const at = queue.indexOf(grant);
+        if (at >= 0) queue.splice(at, 1);
+        resolve(null);
+      });
+    });
+  }
+
+  channel(account: string): TabChannel {
+    const { hub } = this;
+    const all = hub.listeners.get(account) ?? new Set<(message: unknown) => void>();
+    hub.listeners.set(account, all);
+    const own = new Set<(message: unknown) => void>();
+    return {
+      // As a BroadcastChannel: to the others only, a copy, after what runs now.
+      post: (message) => {
+        const copy = structuredClone(message);
+        for (const l of [...all]) if (!own.has(l)) queueMicrotask(() => l(copy));
+      },
+      onMessage: (listener) => {
+        own.add(listener);
+        all.add(listener);
+        return () => {
+          own.delete(listener);
+          all.delete(listener);
+        };
+      },
+      close: () => {
+        for (const l of own) all.delete(l);
+        own.clear();
+      },
+    };
   }
 }
 
@@ -400,6 +506,8 @@ export interface MemoryPlatform extends Platform {
   debugLog: MemoryDebugLog;
   textRecognizer: MemoryTextRecognizer;
   reminders: MemoryReminders;
+  appearance: MemoryAppearance;
+  tabs: MemoryTabs;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -420,5 +528,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     debugLog: new MemoryDebugLog(),
     textRecognizer: new MemoryTextRecognizer(),
     reminders: new MemoryReminders(),
+    appearance: new MemoryAppearance(),
+    tabs: new MemoryTabs(),
   };
 }

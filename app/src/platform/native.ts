@@ -1,4 +1,5 @@
 import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebTabs } from './tabs/web';
 import { createNativeLifecycle } from './lifecycle/native';
 import { createNativeClipboard } from './clipboard/native';
 import { createNativeConnectivity } from './connectivity/native';
@@ -13,6 +14,7 @@ import { createNativeShare } from './share/native';
 import { createNativeTempFiles } from './tempFiles/native';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createNativeReminders } from './reminders/native';
+import { createNativeAppearance } from './appearance/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -40,5 +42,8 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer({ bundled: true })),
     ),
     reminders: createNativeReminders(),
+    appearance: createNativeAppearance(),
+    // One WebView: the locks are free at once, as in a browser with one tab.
+    tabs: createWebTabs(),
   };
 }

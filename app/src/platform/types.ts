@@ -143,13 +143,25 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+export interface TempFile {
+  /** The path the other calls take. */
+  path: string;
+  name: string;
+  /** Last written, ms since the epoch. */
+  modifiedMs: number;
+}
+
 export interface TempFiles {
   /** The platform's temporary (cache) directory. */
   directory(): Promise<string>;
-  /** Writes (replacing) and flushes the file; returns its path. */
+  /** Writes (replacing) and flushes the file, making its folders; returns its path. */
   writeText(path: string, text: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The files directly in a folder; none when it does not exist. */
+  list(folder: string): Promise<TempFile[]>;
+  /** Deletes the file; one that is already gone is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 export interface Clipboard {
@@ -218,12 +230,21 @@ export interface DailyReminder {
 
 export type ReminderPermission = 'granted' | 'denied' | 'unsupported';
 
+/**
+ * How the reminder was set: on the minute, or as an alarm the system may hold back (Android
+ * without the exact-alarm permission, which the user can refuse).
+ */
+export type ReminderTiming = 'exact' | 'inexact';
+
 /** The daily reminder notification. */
 export interface Reminders {
   /** Asks the user when not decided yet. */
   requestPermission(): Promise<ReminderPermission>;
-  /** Replaces any earlier reminder with one every day at the given local time. */
-  scheduleDaily(reminder: DailyReminder): Promise<void>;
+  /**
+   * Replaces any earlier reminder with one every day at the given local time. With `ask`, a
+   * missing exact-alarm permission is asked for first (a system screen); without, it is not.
+   */
+  scheduleDaily(reminder: DailyReminder, options: { ask: boolean }): Promise<ReminderTiming>;
   cancel(): Promise<void>;
 }
 
@@ -252,9 +273,40 @@ export interface RecordStore {
   persist(): Promise<boolean>;
 }
 
+export type AppearanceScheme = 'light' | 'dark';
+export type AppearanceChoice = 'system' | AppearanceScheme;
+
+/** The system's part of the colour scheme: the status and navigation bars, the browser's bar. */
+export interface SystemAppearance {
+  apply(scheme: AppearanceScheme): Promise<void>;
+  /** Keeps the choice where public/theme-boot.js reads it before the first paint. */
+  keepForFirstPaint(choice: AppearanceChoice): void;
+}
+
 /** The app coming back to the foreground. */
 export interface AppLifecycle {
   onForeground(listener: () => void): Promise<() => void>;
+}
+
+/** Messages between the tabs and windows of the app open on one account. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Calls the listener with every message another tab posts; returns its removal. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  close(): void;
+}
+
+/**
+ * The tabs and windows of one account share its records: one at a time holds the right to write
+ * them (and to sync); the others read and hand their changes to it.
+ */
+export interface TabCoordination {
+  /**
+   * Takes the account's writer role. `wait` false: at once or not at all (null when another tab
+   * holds it); true: resolves once it is this tab's. Resolves with the function that gives it up.
+   */
+  lead(account: string, options: { wait: boolean; signal?: AbortSignal }): Promise<(() => void) | null>;
+  channel(account: string): TabChannel;
 }
 
 export interface Platform {
@@ -274,4 +326,6 @@ export interface Platform {
   debugLog: DebugLog;
   textRecognizer: TextRecognizer;
   reminders: Reminders;
+  appearance: SystemAppearance;
+  tabs: TabCoordination;
 }

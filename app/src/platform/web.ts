@@ -1,4 +1,5 @@
 import { createIndexedDbRecordStore } from './records/indexedDb';
+import { createWebTabs } from './tabs/web';
 import { createWebLifecycle } from './lifecycle/web';
 import { createWebClipboard } from './clipboard/web';
 import { createWebConnectivity } from './connectivity/web';
@@ -14,6 +15,7 @@ import { createWebUrlLauncher } from './urlLauncher/web';
 import { WebTempFiles } from './tempFiles/web';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createWebReminders } from './reminders/web';
+import { createWebAppearance } from './appearance/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -41,5 +43,7 @@ export function createWebPlatform(): Platform {
       import('./textRecognizer/web').then((m) => m.createWorkerTextRecognizer()),
     ),
     reminders: createWebReminders(),
+    appearance: createWebAppearance(),
+    tabs: createWebTabs(),
   };
 }

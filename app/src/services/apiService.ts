@@ -340,6 +340,21 @@ export class ApiService {
     return res.rows;
   }
 
+  /** As `getLedgers`, as a result: a failure is one, never an empty list. */
+  getLedgerList(): Promise<ListResult> {
+    return this.list(Paths.ledgers, undefined, true);
+  }
+
+  /** The invitations waiting for the user; a failure is one, never an empty list. */
+  getInvitationList(): Promise<ListResult> {
+    return this.list(Paths.pendingInvitations, undefined, true);
+  }
+
+  /** A ledger's budgets of a month; a failure is one, never an empty list. */
+  getBudgetList(ledgerId: number, month: string): Promise<ListResult> {
+    return this.list(Paths.budgets, { ledger_id: ledgerId, month }, true);
+  }
+
   async getPendingInvitations(): Promise<JsonObject[]> {
     const res = await this.list(Paths.pendingInvitations);
     return res.ok ? res.rows : [];

@@ -365,7 +365,7 @@ describe('sharing the files', () => {
 
   it('writes the report into the temporary directory and shares it as text', async () => {
     await exportReport(REPORT, shown, now);
-    const path = '/tmp/Lumoro分析报告_20260820_0907.txt';
+    const path = '/tmp/exports/Lumoro分析报告_20260820_0907.txt';
     expect(new TextDecoder().decode(p.tempFiles.files.get(path))).toBe(buildReportText(REPORT, now));
     expect(p.share.shared).toEqual([
       {
@@ -386,8 +386,8 @@ describe('sharing the files', () => {
   });
 
   it.each([
-    ['copied', false, true, [['导出失败，已改为复制文本至剪贴板', '#D97762']]],
-    ['copy fails too', true, true, [['导出失败，复制到剪贴板也未成功: 无权访问剪贴板', '#D97762']]],
+    ['copied', false, true, [['导出失败，已改为复制文本至剪贴板', '#A8472F']]],
+    ['copy fails too', true, true, [['导出失败，复制到剪贴板也未成功: 无权访问剪贴板', '#A8472F']]],
     ['page left', false, false, []],
   ] as const)(
     'a failed report export falls back to the clipboard: %s',
@@ -403,7 +403,7 @@ describe('sharing the files', () => {
 
   it('writes the CSV with its byte-order mark and shares it, then says so', async () => {
     await shareCsvFile(shown, store, now);
-    const path = '/tmp/Lumoro账单流水_20260820_0907.csv';
+    const path = '/tmp/exports/Lumoro账单流水_20260820_0907.csv';
     const bytes = p.tempFiles.files.get(path) ?? new Uint8Array();
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(generateCsv(store));
@@ -413,7 +413,7 @@ describe('sharing the files', () => {
       title: 'Lumoro账单流水_20260820_0907.csv',
       text: 'Lumoro · 账单流水明细导出 (20260820_0907)',
     });
-    expect(toasts).toEqual([['🎉 账单流水已成功导出！✨', '#95B8A2']]);
+    expect(toasts).toEqual([['🎉 账单流水已成功导出！✨', '#46705A']]);
   });
 
   it.each([
@@ -434,12 +434,12 @@ describe('sharing the files', () => {
     if (copyFails) clipboardFails();
     await shareCsvFile(shown, store, now);
     if (!copyFails) expect(p.clipboard.text).toBe(generateCsv(store));
-    expect(toasts).toEqual([[message, '#D97762']]);
+    expect(toasts).toEqual([[message, '#A8472F']]);
   });
 
   it.each([
-    ['copied', false, true, ['📋 CSV 文本已复制到剪贴板，可直接粘贴使用 ✨', '#95B8A2']],
-    ['refused', true, false, ['复制失败: 无权访问剪贴板', '#D97762']],
+    ['copied', false, true, ['📋 CSV 文本已复制到剪贴板，可直接粘贴使用 ✨', '#46705A']],
+    ['refused', true, false, ['复制失败: 无权访问剪贴板', '#A8472F']],
   ] as const)('copying the CSV text: %s', async (_, fails, copied, toast) => {
     if (fails) clipboardFails();
     expect(await copyCsvToClipboard(shown, store)).toBe(copied);

@@ -1,5 +1,6 @@
 import type { AnalysisReport } from '../models/analysisReport';
 import { formatYuan } from '../models/homeView';
+import { CACHE_FOLDERS } from '../models/versioning';
 import type { LedgerRecord, TransactionRecord } from '../models/records';
 import { DEFAULT_TRANSACTION_CATEGORY, dateTimeTextOf, transactionNote } from '../models/records';
 import { entryShares } from '@lumoro/protocol';
@@ -197,7 +198,7 @@ async function writeAndShare(
   shareText: string,
 ): Promise<boolean> {
   const dir = await platform.tempFiles.directory();
-  const path = await platform.tempFiles.writeText(`${dir}/${fileName}`, text);
+  const path = await platform.tempFiles.writeText(`${dir}/${CACHE_FOLDERS.exports}/${fileName}`, text);
   return platform.share.shareFile({ path, fileName, mimeType, title: fileName, text: shareText });
 }
 

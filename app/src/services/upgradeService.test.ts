@@ -7,7 +7,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { closeAllSheets, sheetStore } from '../theme/sheetStore';
 import { toastStore } from '../theme/toastStore';
 import { ApiService } from './apiService';
-import { UpgradeService, WHATS_NEW_KEY, downloadAndInstall } from './upgradeService';
+import { UpgradeService, WHATS_NEW_KEY, downloadAndInstall, removeLeftoverPackages } from './upgradeService';
 
 vi.mock('../platform', async (original) => ({
   ...(await original<typeof import('../platform')>()),
@@ -37,7 +37,8 @@ describe('downloadAndInstall', () => {
     mem.http.downloadHandler = () => packageReply;
     expect(await run(URL_OK, HASH)).toBe('installing');
     expect(mem.fileOpener.opened).toHaveLength(1);
-    expect(mem.fileOpener.opened[0]).toMatch(/^\/tmp\/lumoro_upgrade_\d+\.apk$/);
+    expect(mem.fileOpener.opened[0]).toMatch(/^\/tmp\/updates\/lumoro_upgrade_\d+\.apk$/);
+    // Kept for the installer, which reads it while it runs.
     expect(mem.tempFiles.files.get(mem.fileOpener.opened[0]!)).toEqual(PACKAGE);
   });
 
@@ -58,11 +59,27 @@ describe('downloadAndInstall', () => {
     expect(mem.urlLauncher.launched).toEqual([URL_OK]);
   });
 
-  it('falls back to the browser when the installer does not open', async () => {
+  it('falls back to the browser when the installer does not open, and removes the package', async () => {
     mem.http.downloadHandler = () => packageReply;
     mem.fileOpener.result = false;
     expect(await run(URL_OK, HASH)).toBe('installing');
     expect(mem.urlLauncher.launched).toEqual([URL_OK]);
+    expect([...mem.tempFiles.files.keys()]).toEqual([]);
+  });
+
+  it('removes a package whose writing or opening failed', async () => {
+    mem.http.downloadHandler = () => packageReply;
+    mem.fileOpener.open = () => Promise.reject(new Error('no installer'));
+    expect(await run(URL_OK, HASH)).toBe('browser');
+    expect(mem.tempFiles.removed).toHaveLength(1);
+    expect([...mem.tempFiles.files.keys()]).toEqual([]);
+  });
+
+  it('a new download first removes the package an earlier one left', async () => {
+    await mem.tempFiles.writeBytes('/tmp/updates/lumoro_upgrade_1700000000000.apk', PACKAGE);
+    mem.http.downloadHandler = () => packageReply;
+    await run(URL_OK, HASH);
+    expect([...mem.tempFiles.files.keys()]).toEqual(mem.fileOpener.opened);
   });
 
   it('reports MiB progress only when the size is known', async () => {
@@ -74,6 +91,26 @@ describe('downloadAndInstall', () => {
     };
     await downloadAndInstall(URL_OK, HASH, (p) => p.statusText && texts.push(p.statusText));
     expect(texts).toEqual(['正在下载新版本…', '下载中 1.0 / 4.0 MB', '下载完成，正在唤起安装…']);
+  });
+});
+
+describe('removeLeftoverPackages', () => {
+  it('removes every package left in the updates folder and the cache root, and nothing else', async () => {
+    const kept = [
+      '/tmp/exports/Lumoro账单流水_20260820_0907.csv',
+      '/tmp/WebView/Default/blob',
+      '/tmp/notes.apk',
+    ];
+    const left = ['/tmp/updates/lumoro_upgrade_1700000000000.apk', '/tmp/lumoro_upgrade_1690000000000.apk'];
+    for (const p of [...kept, ...left]) await mem.tempFiles.writeBytes(p, PACKAGE);
+    expect(await removeLeftoverPackages()).toBe(2);
+    expect([...mem.tempFiles.files.keys()].sort()).toEqual([...kept].sort());
+  });
+
+  it('the silent check at a start clears them', async () => {
+    await mem.tempFiles.writeBytes('/tmp/updates/lumoro_upgrade_1700000000000.apk', PACKAGE);
+    await UpgradeService.instance.checkUpdate(false);
+    await vi.waitFor(() => expect(mem.tempFiles.files.size).toBe(0));
   });
 });
 

@@ -3,12 +3,14 @@
 // page runs the manual check.
 import { createElement } from 'react';
 import {
+  CACHE_FOLDERS,
   CURRENT_BUILD,
   CURRENT_VERSION,
   WHATS_NEW_LINES,
   checkPackage,
   downloadStatusText,
   isVersionNewer,
+  leftoverPackages,
   packageFileName,
   readRelease,
   shouldOffer,
@@ -41,6 +43,33 @@ async function openInBrowser(url: string): Promise<void> {
   }
 }
 
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await platform.tempFiles.remove(path);
+  } catch {
+    // Still held somewhere: the next start tries again.
+  }
+}
+
+/**
+ * Removes the packages of earlier downloads: run at start (an install that ran replaced the app,
+ * one cancelled or failed left its package) and before a new download. Returns how many went.
+ */
+export async function removeLeftoverPackages(): Promise<number> {
+  try {
+    const dir = await platform.tempFiles.directory();
+    const [inUpdates, inRoot] = await Promise.all([
+      platform.tempFiles.list(`${dir}/${CACHE_FOLDERS.updates}`),
+      platform.tempFiles.list(dir),
+    ]);
+    const left = leftoverPackages(inUpdates, inRoot);
+    await Promise.all(left.map((f) => removeQuietly(f.path)));
+    return left.length;
+  } catch {
+    return 0;
+  }
+}
+
 export type DownloadOutcome = 'installing' | 'browser' | 'unverified';
 
 /**
@@ -58,6 +87,8 @@ export async function downloadAndInstall(
     return 'unverified';
   };
   if (!checkPackage(url, sha256, sha256).ok) return unverified();
+  /** The package on disk; gone again unless the installer has it. */
+  let written: string | null = null;
   try {
     report({ statusText: '正在下载新版本…' });
     const res = await platform.http.download(
@@ -73,11 +104,18 @@ export async function downloadAndInstall(
     if (!checkPackage(url, sha256, await sha256Hex(res.bytes)).ok) return unverified();
     report({ progress: 1, statusText: '下载完成，正在唤起安装…', isDownloading: false });
     await wait(400);
+    await removeLeftoverPackages();
     const dir = await platform.tempFiles.directory();
-    const path = await platform.tempFiles.writeBytes(`${dir}/${packageFileName(Date.now())}`, res.bytes);
-    if (!(await platform.fileOpener.open(path, APK_TYPE))) await openInBrowser(url);
+    written = `${dir}/${CACHE_FOLDERS.updates}/${packageFileName(Date.now())}`;
+    written = await platform.tempFiles.writeBytes(written, res.bytes);
+    // The installer reads the file while it runs: it stays until the next start.
+    if (!(await platform.fileOpener.open(written, APK_TYPE))) {
+      await removeQuietly(written);
+      await openInBrowser(url);
+    }
     return 'installing';
   } catch {
+    if (written !== null) await removeQuietly(written);
     report({ statusText: '下载失败，正在尝试浏览器打开…', isDownloading: false });
     await openInBrowser(url);
     return 'browser';
@@ -116,6 +154,8 @@ export class UpgradeService {
    * every outcome is told; the silent check speaks only when there is something to offer.
    */
   async checkUpdate(manual: boolean, isShown: IsShown = always): Promise<void> {
+    // The silent check runs once a start: the moment to clear what an earlier download left.
+    if (!manual && isNativeApp()) void removeLeftoverPackages();
     const reply = await ApiService.instance.checkAppVersion();
     if (!isShown()) return;
     const failed = reply.code !== 0 && reply.success !== true;

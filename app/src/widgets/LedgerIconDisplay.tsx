@@ -29,15 +29,21 @@ const glyph = (text: string, fontSize: number) => (
   </span>
 );
 
+/** The rules' tile colours as the scheme shown draws them. */
+const TILE_COLOURS: Readonly<Record<string, string>> = {
+  '#FFFFFF': 'var(--lumoro-surface)',
+  '#FFE8B3': 'var(--lumoro-highlight)',
+};
+
 export function LedgerIconDisplay({ icon, size: s, isShared, label }: LedgerIconDisplayProps) {
   const rule = chooseLedgerIconRule(icon, isShared, (error) => reportDecodeFailure(icon, error));
   const frame: CSSProperties = {
     width: s,
     height: s,
     borderRadius: 0.28 * s,
-    border: '1.2px solid #EFECE4',
+    border: '1.2px solid var(--lumoro-hairline)',
     boxShadow: '0 1px 4px rgba(0, 0, 0, 0.0196)',
-    background: '#FFFFFF',
+    background: 'var(--lumoro-surface)',
   };
   const radius = 0.25 * s;
   let content: ReactNode;
@@ -58,8 +64,8 @@ export function LedgerIconDisplay({ icon, size: s, isShared, label }: LedgerIcon
       content = <GaplessImage src={rule.src} fallback={glyph('👑', 0.5 * s)} radius={radius} />;
       break;
     case 'emoji':
-      frame.background = rule.background;
-      frame.border = '1px solid #EFECE4';
+      frame.background = TILE_COLOURS[rule.background] ?? rule.background;
+      frame.border = '1px solid var(--lumoro-hairline)';
       frame.boxShadow = '0 1px 4px rgba(0, 0, 0, 0.0157)';
       content = glyph(rule.glyph, 0.5 * s);
       break;

@@ -4,6 +4,7 @@ import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import type { TransactionRecord } from '../models/records';
+import type { EntryKey } from '../models/entryIdentity';
 import { CategoryPresets } from '../models/categoryPresets';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
@@ -34,7 +35,7 @@ export type IsShown = () => boolean;
 const homeIsShown: IsShown = () => window.location.pathname === '/home';
 
 type SheetOutcome =
-  { kind: 'save'; form: EditForm; repeat: RepeatValue } | { kind: 'delete'; id: number; category: string };
+  { kind: 'save'; form: EditForm; repeat: RepeatValue } | { kind: 'delete'; key: EntryKey; category: string };
 
 interface SheetProps {
   initial: EditForm;
@@ -79,7 +80,7 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
   };
 
   const save = (): void => {
-    const r = buildTransactionChanges(form, new Date());
+    const r = buildTransactionChanges(form, initial);
     if (!r.ok) {
       AppTheme.showToast(r.toast, AppTheme.colors.danger);
       return;
@@ -236,7 +237,7 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
         <button
           type="button"
           className="ets-delete"
-          onClick={() => done({ kind: 'delete', id: Number(form.id), category: form.selectedCategory })}
+          onClick={() => done({ kind: 'delete', key: form.key, category: form.selectedCategory })}
         >
           删除流水
         </button>
@@ -274,12 +275,12 @@ export async function openEditTransactionModal(
   );
   if (!outcome) return;
   if (outcome.kind === 'delete') {
-    await showDeleteDialog(outcome.id, outcome.category, isShown);
+    await showDeleteDialog(outcome.key, outcome.category, isShown);
     return;
   }
-  const r = buildTransactionChanges(outcome.form, new Date());
+  const r = buildTransactionChanges(outcome.form, initial);
   if (!r.ok) return;
-  const result = await store.updateTransaction({ ...r.changes });
+  const result = await store.editEntry(initial.key, r.changes);
   const { frequency, end } = outcome.repeat;
   if (result.success && frequency !== null) {
     // The entry stays as it is and counts as the rule's first period.
@@ -329,9 +330,9 @@ export async function showConfirmDialog(texts: ConfirmTexts): Promise<boolean> {
   return confirmed === true;
 }
 
-/** Asks before removing the entry `id`; `category` is only shown in the question. */
+/** Asks before removing the entry; `category` is only shown in the question. */
 export async function showDeleteDialog(
-  id: number,
+  key: EntryKey,
   category: string,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
@@ -341,7 +342,7 @@ export async function showDeleteDialog(
     confirmLabel: '删除',
   });
   if (!confirmed) return;
-  const result = await AppState.instance.deleteTransaction(id);
+  const result = await AppState.instance.deleteEntry(key);
   if (!isShown()) return;
   AppTheme.showToast(result.msg || '操作完成', AppTheme.resultColour(result.success));
 }

@@ -17,6 +17,8 @@ export const Limits = {
   passwordMax: 128,
   nicknameMax: 80,
   inviteCodeMax: 64,
+  /** A device's own label for the session list. */
+  deviceMax: 60,
   /** Avatars and ledger covers: a data URL may be up to 512 KiB of text. */
   imageValueMax: 512 * 1024,
   ledgerNameMax: 40,
@@ -26,6 +28,10 @@ export const Limits = {
   subCategoryMax: 40,
   remarkMax: 500,
   clientIdMax: 64,
+  /** A photo as uploaded: the app scales it to 1600 px on its long side first. */
+  photoBytesMax: 300 * 1024,
+  /** Photos one account may keep, unless the service is set otherwise. */
+  photoQuotaBytesDefault: 1024 * 1024 * 1024,
   /** Amounts are > 0 and below this. */
   amountBelow: 100_000_000,
 } as const;
@@ -43,9 +49,16 @@ const Username = Type.String({ minLength: Limits.usernameMin, maxLength: Limits.
 /** Path and query ids arrive as text: up to ten decimal digits here, the range is checked by the service. */
 const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
+/**
+ * What the session list calls this device, e.g. "小米 14 · Lumoro App"; without it the service
+ * names the device from its User-Agent.
+ */
+const DeviceLabel = Type.Optional(Type.String({ maxLength: Limits.deviceMax }));
+
 export const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: Limits.usernameMax }),
   password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+  device: DeviceLabel,
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -54,6 +67,7 @@ export const RegisterBody = Type.Object({
   password: Type.String({ minLength: Limits.passwordMin, maxLength: Limits.passwordMax }),
   nickname: Type.String({ minLength: 1, maxLength: Limits.nicknameMax }),
   invite_code: Type.Optional(Type.String({ maxLength: Limits.inviteCodeMax })),
+  device: DeviceLabel,
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -318,3 +332,30 @@ export type UpdateRecurringBody = Static<typeof UpdateRecurringBody>;
 
 export const RecurringIdParams = Type.Object({ rule_id: IdText });
 export type RecurringIdParams = Static<typeof RecurringIdParams>;
+
+/** The single-use ticket of POST /changes/ticket (43 base64url characters). */
+export const ChangeStreamQuery = Type.Object({
+  ticket: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+});
+export type ChangeStreamQuery = Static<typeof ChangeStreamQuery>;
+
+/** The password again: deleting an account takes more than a session. */
+export const DeleteAccountBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: Limits.passwordMax }),
+});
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
+export const SessionIdParams = Type.Object({ session_id: Type.String({ pattern: '^[0-9a-f]{24}$' }) });
+export type SessionIdParams = Static<typeof SessionIdParams>;
+
+/** An entry's photo: the id the app chose for it (8–64 of A–Z, a–z, 0–9, "_", "-"; a UUID fits). */
+export const PhotoParams = Type.Object({
+  id: IdText,
+  photo_id: Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }),
+});
+export type PhotoParams = Static<typeof PhotoParams>;
+
+export const PhotoQuery = Type.Object({
+  size: Type.Optional(Type.Union([Type.Literal('thumb'), Type.Literal('full')])),
+});
+export type PhotoQuery = Static<typeof PhotoQuery>;

@@ -32,6 +32,12 @@ export const TransactionRow = Type.Object({
   transfer_to: Type.String(),
   /** The last day of the period a transfer settles, "" for its own day. */
   settles_through: Type.String(),
+  /**
+   * The id of the photo kept with the entry, "" when none (absent from services before photos):
+   * its thumbnail is GET /transactions/{transaction_id}/photo/{photo_id}?size=thumb. A photo
+   * added, replaced or removed is an edit of the entry: the `since` pull brings it.
+   */
+  photo_id: Type.Optional(Type.String()),
 });
 export type TransactionRow = Static<typeof TransactionRow>;
 
@@ -246,3 +252,94 @@ export type RecurringRuleRow = Static<typeof RecurringRuleRow>;
 /** `data` of GET /recurring: the rules of every ledger the caller belongs to. */
 export const RecurringRuleList = Type.Array(RecurringRuleRow);
 export type RecurringRuleList = Static<typeof RecurringRuleList>;
+
+/** `data` of POST /changes/ticket: open GET /changes/stream?ticket=… within `expires_in` seconds. */
+export const StreamTicketReply = Type.Object({
+  ticket: Type.String(),
+  expires_in: Type.Integer(),
+});
+export type StreamTicketReply = Static<typeof StreamTicketReply>;
+
+/**
+ * What changed in a ledger; the signal carries nothing else, so the phone pulls what it names:
+ * - `entries`: its entries (GET /transactions?since=CURSOR);
+ * - `budgets`: its budgets (GET /budgets);
+ * - `ledger`: the ledger itself or its members: renamed, joined, left, a member removed, the
+ *   ledger deleted, its owner changed (GET /ledgers);
+ * - `rules`: its repeating entries (GET /recurring);
+ * - `invitations`: this account was invited to it (GET /ledgers/pending_invitations).
+ */
+export const ChangeKind = Type.Union([
+  Type.Literal('entries'),
+  Type.Literal('budgets'),
+  Type.Literal('ledger'),
+  Type.Literal('rules'),
+  Type.Literal('invitations'),
+]);
+export type ChangeKind = Static<typeof ChangeKind>;
+
+/**
+ * The events of GET /changes/stream, each `event: NAME` with `data:` one JSON object:
+ * - `ready` `{ heartbeat: seconds }` first, once the stream is set up: pull once now (anything
+ *   committed before it is not signalled again); a comment line comes at least every
+ *   `heartbeat` seconds, so a stream silent for much longer is dead and should be opened again.
+ * - `changed` {@link ChangeSignal}, within about a second of the commit, to every open stream of
+ *   every member (whichever service process holds it). Several commits may come as one signal.
+ *   A member removed from a ledger gets one last `changed` with `ledger` and nothing after it.
+ * - `resync` `{}`: the service may have missed signals (its link to the database was lost):
+ *   pull everything once.
+ * The service closes the stream when its session ends (sign-out, a session ended, a password
+ * change, the account deleted), when the account opens more streams than it may (the oldest
+ * closes), and when the service stops; reconnect with back-off, with a new ticket.
+ */
+export const ChangeSignal = Type.Object({
+  ledger_id: Type.Integer(),
+  what: Type.Array(ChangeKind),
+});
+export type ChangeSignal = Static<typeof ChangeSignal>;
+
+/**
+ * One signed-in device of the account. A session unused for 90 days expires: its token is then
+ * answered 401 "登录已过期，请重新登录" with `WWW-Authenticate: Bearer error="invalid_token",
+ * error_description="expired"` (a token signed out or ended says `"unknown"`, none sent
+ * `"missing"`).
+ */
+export const SessionRow = Type.Object({
+  session_id: Type.String(),
+  /** The label the device sent at sign-in, else its kind read from its User-Agent ("未知设备" when none). */
+  device: Type.String(),
+  /** Coarse: "本机网络", "局域网", the first three parts of an IPv4 address ("203.0.113.*"), or "" when unknown. */
+  place: Type.String(),
+  /** Milliseconds since the epoch. */
+  created_at: Type.Integer(),
+  /** Milliseconds since the epoch; kept to the day (written again at most once a day). */
+  last_used_at: Type.Integer(),
+  /** True for the session that asks. */
+  current: Type.Boolean(),
+});
+export type SessionRow = Static<typeof SessionRow>;
+
+/**
+ * `data` of POST /auth/delete_account. Gone: the account, its sessions (every device is signed
+ * out), its rules, and every ledger nobody else is in, with all in it. In shared ledgers it
+ * leaves, one it owned passes to the member there longest; its entries there stay for the
+ * others, their payer shown as "已注销用户" (`payer_nickname`; `payer_user` a stand-in name the
+ * same for all its entries). Its name can be registered again only after `name_free_at`
+ * (milliseconds since the epoch, 30 days on).
+ */
+export const DeleteAccountReply = Type.Object({
+  ledgers_deleted: Type.Array(Type.Integer()),
+  ledgers_left: Type.Array(Type.Integer()),
+  name_free_at: Type.Integer(),
+});
+export type DeleteAccountReply = Static<typeof DeleteAccountReply>;
+
+/** `data` of PUT /transactions/{id}/photo/{photo_id}: the photo as kept. */
+export const PhotoReply = Type.Object({
+  transaction_id: Type.Integer(),
+  photo_id: Type.String(),
+  /** "image/jpeg" or "image/webp", as its bytes are. */
+  content_type: Type.String(),
+  bytes: Type.Integer(),
+});
+export type PhotoReply = Static<typeof PhotoReply>;

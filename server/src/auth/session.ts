@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '@lumoro/protocol';
 import type { DB } from '../db/schema';
-import { unauthorized } from '../errors';
+import { sessionExpired, unauthorized } from '../errors';
+import { placeOf } from './device';
 import { sessionLookup, type Account } from '../repositories/accounts';
 import { bearerToken, hashToken } from './tokens';
 
-export type AuthUser = Account;
+/** The signed-in account, with the session it came with. */
+export type AuthUser = Account & { sessionId: string; tokenHash: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export function userRow(user: AuthUser): UserRow {
+export function userRow(user: Account): UserRow {
   return {
     user_id: user.username,
     username: user.username,
@@ -33,9 +35,11 @@ export function requireUser(db: DB) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized('请先登录');
-    const user = await lookup(hashToken(token));
-    if (user === null) throw unauthorized();
-    request.user = user;
+    const tokenHash = hashToken(token);
+    const session = await lookup(tokenHash, placeOf(request.ip));
+    if (session.kind === 'expired') throw sessionExpired();
+    if (session.kind === 'unknown') throw unauthorized();
+    request.user = { ...session.account, sessionId: session.publicId, tokenHash };
   };
 }
 

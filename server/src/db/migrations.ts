@@ -278,7 +278,160 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('transactions').dropColumn('client_id').execute();
       },
     },
-    '0006_splits': {
+    '0006_stream_tickets': {
+      // Tickets that open a change stream: handed out to a session, taken once. Kept in the
+      // database because the stream may reach another process than the request that asked.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('stream_tickets')
+          .addColumn('ticket_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('token_hash', 'varchar(64)', (c) =>
+            c.notNull().references('tokens.token_hash').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('stream_tickets_expires_idx')
+          .on('stream_tickets')
+          .column('expires_at')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('stream_tickets').ifExists().execute();
+      },
+    },
+    '0007_sessions': {
+      // Sessions can be listed and ended, and expire unused; deleted accounts' names wait a while.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('public_id', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('device', 'varchar(80)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('tokens')
+          .addColumn('place', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const random =
+          dialect === 'sqlite'
+            ? sql`lower(hex(randomblob(12)))`
+            : sql`substr(md5(random()::text || token_hash), 1, 24)`;
+        // When a session was last used is not known before this: it counts from the upgrade, so no
+        // session in use is ended by it.
+        await sql`update tokens set public_id = ${random}, last_used_at = ${Date.now()}`.execute(db);
+        await db.schema
+          .createIndex('tokens_public_id_uq')
+          .on('tokens')
+          .column('public_id')
+          .unique()
+          .execute();
+        await db.schema
+          .createTable('released_names')
+          .addColumn('name_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('free_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('released_names').ifExists().execute();
+        await db.schema.dropIndex('tokens_public_id_uq').ifExists().execute();
+        for (const column of ['place', 'device', 'last_used_at', 'public_id'])
+          await db.schema.alterTable('tokens').dropColumn(column).execute();
+      },
+    },
+    '0008_photos': {
+      // A photo per entry at most, named by the client (an upload retried is the same photo).
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('photo_id', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createTable('photos')
+          .addColumn('transaction_id', 'integer', (c) => c.primaryKey())
+          .addColumn('photo_id', 'varchar(64)', (c) => c.notNull())
+          .addColumn('uploader_id', 'integer', (c) => c.notNull())
+          .addColumn('content_type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('thumb_bytes', 'integer', (c) => c.notNull())
+          .addColumn('storage_key', 'varchar(64)', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('photo_usage')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('photo_usage').ifExists().execute();
+        await db.schema.dropTable('photos').ifExists().execute();
+        await db.schema.alterTable('transactions').dropColumn('photo_id').execute();
+      },
+    },
+    '0009_commit_ordered_revisions': {
+      // PostgreSQL: revisions come from one sequence instead of a counter on each ledger's row,
+      // whose lock made the writes of all processes to one ledger wait on each other's commits.
+      // A write holds its ledgers' advisory lock shared (writes never wait on each other); a
+      // reader takes it exclusive for a moment, which waits until every write that took a
+      // revision has committed or rolled back, and only then reads how far the ledger got: all
+      // below that is visible, and anything written later gets a higher revision. So a cursor
+      // never passes a change that commits after it.
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`create sequence revision_seq`.execute(db);
+        await sql`select setval('revision_seq', greatest(1,
+          (select coalesce(max(revision), 0) from ledgers),
+          (select coalesce(max(revision), 0) from transactions),
+          (select coalesce(max(revision), 0) from transaction_tombstones)))`.execute(db);
+        // The locks of one schema's ledgers; another schema of the database is another service.
+        await sql`create function lock_ledgers_shared(ids integer[]) returns integer
+          language plpgsql volatile as $$
+          declare id integer;
+          begin
+            foreach id in array ids loop
+              perform pg_advisory_xact_lock_shared(hashtext(current_schema()), id);
+            end loop;
+            return coalesce(cardinality(ids), 0);
+          end $$`.execute(db);
+        // Volatile: the heads are read by a statement that starts after the locks were granted.
+        await sql`create function ledger_heads(ids integer[]) returns table(id integer, head bigint)
+          language plpgsql volatile as $$
+          declare one integer;
+          begin
+            foreach one in array ids loop
+              perform pg_advisory_xact_lock(hashtext(current_schema()), one);
+            end loop;
+            return query select l.id, greatest(l.revision,
+                coalesce((select max(t.revision) from transactions t where t.ledger_id = l.id), 0),
+                coalesce((select max(s.revision) from transaction_tombstones s where s.ledger_id = l.id), 0)
+              )::bigint
+              from ledgers l where l.id = any(ids);
+          end $$`.execute(db);
+        await sql`drop function if exists bump_ledger_revision(integer, bigint)`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`drop function if exists ledger_heads(integer[])`.execute(db);
+        await sql`drop function if exists lock_ledgers_shared(integer[])`.execute(db);
+        await sql`update ledgers set revision = greatest(revision,
+          coalesce((select max(t.revision) from transactions t where t.ledger_id = ledgers.id), 0),
+          coalesce((select max(s.revision) from transaction_tombstones s where s.ledger_id = ledgers.id), 0))`.execute(
+          db,
+        );
+        await sql`drop sequence if exists revision_seq`.execute(db);
+        await sql`create function bump_ledger_revision(ledger integer, step bigint) returns bigint
+          language sql volatile as
+          'update ledgers set revision = revision + step where id = ledger returning revision'`.execute(db);
+      },
+    },
+    '0010_splits': {
       // Who paid and how it is shared. Entries gain their own split (JSON, null: the ledger's
       // default), a transfer's receiver and the last day a settlement settles; ledgers gain their
       // default, whether incomes are shared, and the defaults frozen for settled days. Membership

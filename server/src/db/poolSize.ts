@@ -32,6 +32,9 @@ export function headroom(maxConnections: number): number {
   return Math.max(5, Math.ceil(maxConnections * 0.1));
 }
 
+/** Each process also holds one connection that listens for change signals, outside its pool. */
+export const LISTENERS_PER_PROCESS = 1;
+
 /**
  * Connections per process: a share of the total the processes may hold (what the database allows
  * unless LUMORO_DB_CONNECTIONS says), at most DEFAULT_POOL; or LUMORO_DB_POOL as set, when the
@@ -50,17 +53,17 @@ export function poolSizeFor(
       : `LUMORO_DB_CONNECTIONS is ${allowed}`;
   const processes = config.workers === 1 ? '1 process' : `${config.workers} processes`;
   if (config.databasePoolSize !== null) {
-    const total = config.databasePoolSize * config.workers;
+    const total = (config.databasePoolSize + LISTENERS_PER_PROCESS) * config.workers;
     if (total > allowed)
       throw new ConfigError(
-        `Invalid setting LUMORO_DB_POOL: ${config.databasePoolSize} connections × ${processes} = ${total}, but ${source}; lower LUMORO_DB_POOL or LUMORO_WORKERS, or raise max_connections`,
+        `Invalid setting LUMORO_DB_POOL: ${config.databasePoolSize} connections (and ${LISTENERS_PER_PROCESS} listening for changes) × ${processes} = ${total}, but ${source}; lower LUMORO_DB_POOL or LUMORO_WORKERS, or raise max_connections`,
       );
     return config.databasePoolSize;
   }
-  const share = Math.min(DEFAULT_POOL, Math.floor(allowed / config.workers));
+  const share = Math.min(DEFAULT_POOL, Math.floor(allowed / config.workers) - LISTENERS_PER_PROCESS);
   if (share < 1)
     throw new ConfigError(
-      `Invalid setting LUMORO_WORKERS: ${processes} need at least one connection each, but ${source}; lower LUMORO_WORKERS or raise max_connections`,
+      `Invalid setting LUMORO_WORKERS: ${processes} need at least two connections each, but ${source}; lower LUMORO_WORKERS or raise max_connections`,
     );
   return share;
 }

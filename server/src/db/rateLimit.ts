@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { DB } from './schema';
 
 // Attempt counters live in the database so that every service process sees the same limits.
@@ -29,14 +29,32 @@ export const DEFAULT_ADDRESS_LIMITS: AddressLimits = {
 };
 
 /**
+ * PostgreSQL: a counter's write commits without waiting for its log to reach the disk. A crash
+ * may forget the last few attempts, which costs nothing; waiting would hold the row of a busy
+ * address (a NAT, a proxy) locked for a disk flush per sign-in, which every sign-in from it
+ * queues on. The setting is local to the statement's own transaction.
+ */
+function quickCommit(db: DB): RawBuilder<{ quick: string }> | null {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<{ quick: string }>`(select set_config('synchronous_commit', 'off', true) as quick)`
+    : null;
+}
+
+/**
  * Takes one attempt of the bucket's window. False when the window is already full; then
  * nothing is counted and the caller must refuse without checking.
  */
 export async function takeAttempt(db: DB, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
   const ends = now + limit.windowMs;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ bucket, failures: 1, window_ends: ends })
+  const quick = quickCommit(db);
+  const insert = db.insertInto('rate_limits');
+  const row = await (
+    quick === null
+      ? insert.values({ bucket, failures: 1, window_ends: ends })
+      : insert
+          .columns(['bucket', 'failures', 'window_ends'])
+          .expression(sql`select ${bucket}, 1, ${ends}::bigint from ${quick} as q`)
+  )
     .onConflict((oc) =>
       oc
         .column('bucket')
@@ -73,14 +91,21 @@ export async function takeAttempts(
 /** Returns attempts that did not count: a success, or a request refused before any check. */
 export async function giveBack(db: DB, buckets: readonly string[]): Promise<void> {
   if (buckets.length === 0) return;
-  await db
-    .updateTable('rate_limits')
-    .set({ failures: sql<number>`failures - 1` })
+  const quick = quickCommit(db);
+  const update = db.updateTable('rate_limits').set({ failures: sql<number>`failures - 1` });
+  await (quick === null ? update : update.from(quick.as('q')))
     .where('bucket', 'in', buckets)
     .where('failures', '>', 0)
     .execute();
 }
 
 export async function clearFailures(db: DB, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+  const quick = quickCommit(db);
+  if (quick === null) await db.deleteFrom('rate_limits').where('bucket', '=', bucket).execute();
+  else
+    await db
+      .deleteFrom('rate_limits')
+      .using(quick.as('q'))
+      .where('rate_limits.bucket', '=', bucket)
+      .execute();
 }

@@ -11,10 +11,25 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** A session: one signed-in device. */
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** The id the account's session list shows (never the token or its hash). */
+  public_id: string;
+  /** Refreshed at most once a day; 90 days after it the session has expired. */
+  last_used_at: number;
+  /** The device's own label, or a kind read from its User-Agent. */
+  device: string;
+  /** A coarse place of the address it was last used from ("本机网络", "局域网", "203.0.113.*"). */
+  place: string;
+}
+
+/** A deleted account's name, kept (as its hash) so that nobody else takes it at once. */
+export interface ReleasedNamesTable {
+  name_hash: string;
+  free_at: number;
 }
 
 export interface LedgersTable {
@@ -82,6 +97,28 @@ export interface TransactionsTable {
   transfer_to: string;
   /** The last day a settlement settles; "" for its own day. */
   settles_through: string;
+  /** The client-chosen id of its photo; "" for none. */
+  photo_id: Generated<string>;
+}
+
+/** The photo kept with an entry (one at most); its files are in the photo store. */
+export interface PhotosTable {
+  transaction_id: number;
+  photo_id: string;
+  /** Whose quota the photo counts against. */
+  uploader_id: number;
+  content_type: string;
+  bytes: number;
+  thumb_bytes: number;
+  /** Its name in the photo store (the thumbnail's is this with ".thumb"). */
+  storage_key: string;
+  created_at: number;
+}
+
+/** Bytes of photos each account keeps, against its quota. */
+export interface PhotoUsageTable {
+  user_id: number;
+  bytes: number;
 }
 
 /**
@@ -135,6 +172,13 @@ export interface RecurringRulesTable {
   updated_at: number;
 }
 
+/** A single-use ticket that opens one change stream of a session. */
+export interface StreamTicketsTable {
+  ticket_hash: string;
+  token_hash: string;
+  expires_at: number;
+}
+
 export interface RateLimitsTable {
   bucket: string;
   failures: number;
@@ -154,6 +198,10 @@ export interface Database {
   budgets: BudgetsTable;
   rate_limits: RateLimitsTable;
   recurring_rules: RecurringRulesTable;
+  stream_tickets: StreamTicketsTable;
+  released_names: ReleasedNamesTable;
+  photos: PhotosTable;
+  photo_usage: PhotoUsageTable;
 }
 
 export type DB = Kysely<Database>;

@@ -22,6 +22,15 @@ export function requestTimeoutFor(limitMs: number): number {
   return limitMs - timeoutCheckInterval(limitMs);
 }
 
+export interface ConnectionCounts {
+  /**
+   * Stops counting the connection against its address (it still counts against the process).
+   * For change streams: they are signed in and capped per account, and many households or a
+   * carrier's NAT share one address, whose cap is meant for floods of anonymous connections.
+   */
+  leaveAddressCount(socket: Socket): void;
+}
+
 /**
  * Refuses connections past the limits at once with a 503 envelope and closes them, before Node
  * reads anything from them: one client holding thousands of idle connections cannot use up the
@@ -31,7 +40,7 @@ export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   headers: Record<string, string>,
-): void {
+): ConnectionCounts {
   const body = Buffer.from(JSON.stringify(errorEnvelope(503, '连接过多，请稍后重试')), 'utf8');
   const refusal = Buffer.concat([
     Buffer.from(
@@ -47,7 +56,13 @@ export function limitConnections(
     body,
   ]);
   const byAddress = new Map<string, number>();
+  const counted = new WeakMap<Socket, string>();
   let open = 0;
+  const uncount = (address: string) => {
+    const left = (byAddress.get(address) ?? 1) - 1;
+    if (left <= 0) byAddress.delete(address);
+    else byAddress.set(address, left);
+  };
   // Ahead of Node's own listener, so a refused connection never reaches the HTTP parser.
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -60,11 +75,16 @@ export function limitConnections(
     }
     open += 1;
     byAddress.set(address, fromAddress + 1);
+    counted.set(socket, address);
     socket.once('close', () => {
       open -= 1;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left === 0) byAddress.delete(address);
-      else byAddress.set(address, left);
+      if (counted.delete(socket)) uncount(address);
     });
   });
+  return {
+    leaveAddressCount(socket) {
+      const address = counted.get(socket);
+      if (address !== undefined && counted.delete(socket)) uncount(address);
+    },
+  };
 }

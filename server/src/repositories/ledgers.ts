@@ -12,6 +12,7 @@ import { isUniqueViolation } from '../db/index';
 import type { DB } from '../db/schema';
 import { formatDay } from '../dateTime';
 import { generateInviteCode } from '../inviteCode';
+import { dropPhotos } from './photos';
 
 // Ledgers, their members and invitations.
 
@@ -72,7 +73,7 @@ async function openPeriod(db: DB, ledgerId: number, userId: number, at: number):
     .execute();
 }
 
-async function closePeriods(db: DB, ledgerId: number, userId: number, at: number): Promise<void> {
+export async function closePeriods(db: DB, ledgerId: number, userId: number, at: number): Promise<void> {
   await db
     .updateTable('ledger_member_periods')
     .set({ left_day: formatDay(new Date(at)) })
@@ -347,23 +348,32 @@ export async function updateLedger(
     await db.updateTable('ledgers').set(changes).where('id', '=', ledgerId).execute();
 }
 
-/** Deletes the ledger with its entries, budgets, rules, invitations and members. */
-export async function deleteLedger(db: DB, ledgerId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
-    // The ledger's own ids go with it; an account's ids stay, so their repeats answer "deleted".
-    await trx
-      .deleteFrom('entry_client_ids')
-      .where('user_id', '=', 0)
-      .where('ledger_id', '=', ledgerId)
-      .execute();
-    await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('ledger_member_periods').where('ledger_id', '=', ledgerId).execute();
-    await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();
-  });
+/**
+ * Deletes the ledger with its entries and their photos, budgets, rules, invitations and members;
+ * returns the photo files to remove.
+ */
+export async function deleteLedger(db: DB, ledgerId: number): Promise<string[]> {
+  return db.transaction().execute((trx) => removeLedgerRows(trx, ledgerId));
+}
+
+/** The rows of a ledger and of everything in it; run inside a transaction. Returns its photo files. */
+export async function removeLedgerRows(trx: DB, ledgerId: number): Promise<string[]> {
+  const files = await dropPhotos(trx, { ledgerId });
+  await trx.deleteFrom('transactions').where('ledger_id', '=', ledgerId).execute();
+  // The ledger's own ids go with it; an account's ids stay, so their repeats answer "deleted".
+  await trx
+    .deleteFrom('entry_client_ids')
+    .where('user_id', '=', 0)
+    .where('ledger_id', '=', ledgerId)
+    .execute();
+  await trx.deleteFrom('transaction_tombstones').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('budgets').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledger_member_periods').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();
+  return files;
 }
 
 export async function ledgerIdByCode(db: DB, code: string): Promise<number | null> {

@@ -17,7 +17,7 @@ import { budgetLedger, budgetsOf, deleteBudget, saveBudget } from '../repositori
 import { idOf, ok } from './reply';
 import { requireRole } from './rights';
 
-export function budgetRoutes({ db }: RouteContext): FastifyPluginAsync {
+export function budgetRoutes({ db, changes }: RouteContext): FastifyPluginAsync {
   return async (plain) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', requireUser(db));
@@ -47,6 +47,7 @@ export function budgetRoutes({ db }: RouteContext): FastifyPluginAsync {
             category_icon: body.category_icon?.trim() || null,
           },
         );
+        changes.ledgerChanged(body.ledger_id, 'budgets');
         return ok(row, '预算已保存');
       },
     );
@@ -60,6 +61,7 @@ export function budgetRoutes({ db }: RouteContext): FastifyPluginAsync {
         if (ledgerId === null || (await roleIn(db, ledgerId, userOf(request).id)) === null)
           throw notFound('预算不存在或已被删除');
         await deleteBudget(db, budgetId);
+        changes.ledgerChanged(ledgerId, 'budgets');
         return ok(null, '预算已删除');
       },
     );

@@ -34,6 +34,7 @@ import { imageValueProblem } from '../auth/rules';
 import { requireUser, userOf } from '../auth/session';
 import { normalizeInviteCode } from '../inviteCode';
 import { userIdByName } from '../repositories/accounts';
+import { memberIdsOf } from '../repositories/streams';
 import {
   acceptInvitation,
   addLedger,
@@ -79,7 +80,7 @@ async function rowOf(db: DB, ledgerId: number): Promise<LedgerRow> {
   return row;
 }
 
-export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
+export function ledgerRoutes({ db, config, changes, removeFiles }: RouteContext): FastifyPluginAsync {
   const Done = { response: { 200: EnvelopeOf(Type.Null()) } };
   const OneLedger = { response: { 200: EnvelopeOf(LedgerRow) } };
 
@@ -112,6 +113,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         ...(type?.trim() ? { type: type.trim() } : {}),
         ...(cover?.trim() ? { cover_url: checkCover(cover) } : {}),
       });
+      changes.ledgerChanged(ledgerId, 'ledger');
       return ok(await rowOf(db, ledgerId), '账本已更新');
     });
 
@@ -130,6 +132,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
           ...(split !== undefined ? { split_default: cleanLedgerSplit(split) } : {}),
           ...(shareIncome !== undefined ? { share_income: shareIncome } : {}),
         });
+        changes.ledgerChanged(ledgerId, 'ledger');
         return ok(await rowOf(db, ledgerId), '分账方式已更新');
       },
     );
@@ -186,6 +189,8 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       const role = await requireRole(db, request.body.ledger_id, user.id);
       if (role === 'owner') throw forbidden('你是账本创建者，不能退出账本，如不再使用可以删除账本');
       await removeMember(db, request.body.ledger_id, user.id);
+      changes.ledgerChanged(request.body.ledger_id, 'ledger');
+      changes.tell([user.id], request.body.ledger_id, 'ledger');
       return ok(null, '已成功退出账本');
     });
 
@@ -193,7 +198,9 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       const ledgerId = request.body.ledger_id;
       const role = await requireRole(db, ledgerId, userOf(request).id);
       if (role !== 'owner') throw forbidden('只有账本创建者可以删除账本');
-      await deleteLedger(db, ledgerId);
+      const members = await memberIdsOf(db, ledgerId);
+      removeFiles(await deleteLedger(db, ledgerId));
+      changes.tell(members, ledgerId, 'ledger');
       return ok(null, '账本已删除');
     });
 
@@ -214,6 +221,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       );
       if ((await roleIn(db, ledgerId, user.id)) !== null || !(await join(db, ledgerId, user.id)))
         throw conflict('你已经是该账本的成员啦');
+      changes.ledgerChanged(ledgerId, 'ledger');
       return ok(await rowOf(db, ledgerId), '🎉 成功加入账本！');
     });
 
@@ -229,6 +237,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         if ((await roleIn(db, ledgerId, invitee)) !== null) throw conflict('对方已经是该账本的成员');
         const id = await invite(db, ledgerId, user.id, invitee);
         if (id === null) throw conflict('已经邀请过对方，请等待对方确认');
+        changes.tell([invitee], ledgerId, 'invitations');
         return ok({ invitation_id: id }, '💌 邀请已成功发送，待对方确认！');
       },
     );
@@ -241,6 +250,8 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
       if (target === null) throw notFound('该成员不在账本中');
       if (target.role === 'owner') throw forbidden('不能移除账本创建者');
       await removeMember(db, ledgerId, target.id);
+      changes.ledgerChanged(ledgerId, 'ledger');
+      changes.tell([target.id], ledgerId, 'ledger');
       return ok(null, '成员已移除');
     });
 
@@ -257,6 +268,7 @@ export function ledgerRoutes({ db, config }: RouteContext): FastifyPluginAsync {
         const user = userOf(request);
         const invitation = await invitationFor(request.body.invitation_id, user.id);
         await acceptInvitation(db, invitation, user.id);
+        changes.ledgerChanged(invitation.ledger_id, 'ledger');
         return ok(await rowOf(db, invitation.ledger_id), '已同意并加入账本');
       },
     );

@@ -43,7 +43,7 @@ function checkSchedule(start: string, end: string | null): void {
   if (end !== null && end < start) throw badRequest('结束日期不能早于开始日期');
 }
 
-export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsync {
+export function recurringRoutes({ db, dialect, changes: signals }: RouteContext): FastifyPluginAsync {
   /** The rule, when the caller is a member of its ledger; anything else answers as not found. */
   async function visibleRule(ruleId: number, userId: number): Promise<StoredRule> {
     const rule = await findRule(db, ruleId);
@@ -94,6 +94,7 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
           RecurringLimits.perLedgerMax,
         );
         if (rule === null) throw conflict(`一个账本最多 ${RecurringLimits.perLedgerMax} 条周期记账`);
+        signals.ledgerChanged(body.ledger_id, 'rules');
         return ok(await ruleRow(db, rule), '周期记账已创建');
       },
     );
@@ -135,6 +136,8 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
         }
         const updated = await updateRule(db, current, changes);
         if (updated === null) throw notFound(NOT_FOUND);
+        signals.ledgerChanged(updated.ledger_id, 'rules');
+        if (updated.ledger_id !== current.ledger_id) signals.ledgerChanged(current.ledger_id, 'rules');
         return ok(
           await ruleRow(db, updated),
           body.paused === undefined ? '周期记账已更新' : body.paused ? '周期记账已暂停' : '周期记账已恢复',
@@ -148,6 +151,7 @@ export function recurringRoutes({ db, dialect }: RouteContext): FastifyPluginAsy
       async (request) => {
         const rule = await visibleRule(idOf(request.params.rule_id), userOf(request).id);
         await deleteRule(db, rule.id);
+        signals.ledgerChanged(rule.ledger_id, 'rules');
         return ok(null, '周期记账已删除');
       },
     );

@@ -24,6 +24,7 @@ import {
   vetSplitEdit,
   type EntryChanges,
   type EntryJob,
+  type ListedRow,
   type Payer,
   type SplitEdit,
 } from '../repositories/entries';
@@ -33,6 +34,8 @@ import type { AuthUser } from '../auth/session';
 import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurring';
 import { isValidDateTime, isValidDay } from '../dateTime';
 import { pageCache } from '../pageCache';
+import { listBody as listBodyOf, merged, pageBytes, patched } from '../entryPages';
+import { chooseEncoding, encoded, type Encoding } from '../http/encoding';
 import { JSON_TYPE, idOf, ok } from './reply';
 import {
   BAD_TIME,
@@ -58,15 +61,28 @@ const RULE_REFUSALS: Record<RuleIdRefusal, () => ApiError> = {
   otherLedger: () => badRequest('周期记账的流水只能记入它所在的账本'),
 };
 
-/** Bytes of full lists kept per process; one of 20,000 entries takes about 6 MB. */
+/** Bytes of full lists kept per process, per account; one of 20,000 entries takes about 7 MB. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+/** Bytes of ledgers' pages kept per process (see entryPages.ts). */
+const PAGE_CACHE_BYTES = 96 * 1024 * 1024;
+const PAGE = 'page';
+const LIST_END = Buffer.from('}');
+
+interface KeptList {
+  payers: Map<number, Payer>;
+  body: Buffer;
+  /** The body compressed, by encoding, made when first asked for. */
+  encoded: Map<Encoding, Buffer>;
+}
+
+interface LedgerPage {
+  /** Every change up to this revision is in it (some later ones may be too). */
+  head: number;
+  rows: ListedRow[];
+  payers: Map<number, Payer>;
+}
 const LIST_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":`);
 const CHANGES_START = Buffer.from(`{"code":0,"msg":"获取流水成功","success":true,"data":{"changed":`);
-
-/** A reply already written as JSON bytes: sent as it is, past the serializer. */
-function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type(JSON_TYPE).send(body);
-}
 
 function checkTime(time: string | undefined): string | undefined {
   if (time !== undefined && !isValidDateTime(time)) throw badRequest(BAD_TIME);
@@ -93,21 +109,63 @@ export function transactionRoutes({
   selectArrays,
   executePrepared,
   log,
+  changes: signals,
+  removeFiles,
 }: RouteContext): FastifyPluginAsync {
   const entries = entriesRepository({ db, dialect, selectArrays, executePrepared }, log);
-  const lists = pageCache<{ payers: Map<number, Payer>; body: Buffer }>(LIST_CACHE_BYTES);
+  const lists = pageCache<KeptList>(LIST_CACHE_BYTES);
+  const pages = pageCache<LedgerPage>(PAGE_CACHE_BYTES);
 
-  /** The full list as sent, built again only when one of the caller's ledgers changed. */
-  async function listReply(userId: number, withTransfers: boolean): Promise<Buffer> {
-    // Read before the rows: a write that commits in between makes the next key differ, so a
-    // page is never kept under a key older than what it shows.
-    const key = `${await entries.listKey(userId)}${withTransfers ? '+t' : ''}`;
+  /**
+   * The full list as sent: kept per account while its ledgers' heads stay; else put together
+   * from each ledger's kept page, patched with what changed in it since.
+   */
+  async function listBody(userId: number, withTransfers: boolean): Promise<KeptList> {
+    // Read before the rows: a write that commits after makes the next key differ, so a list is
+    // never kept under a key older than what it shows.
+    const heads = await entries.heads(userId);
+    const key = `${heads.map((h) => `${h.id}:${h.head}`).join(',')}${withTransfers ? '+t' : ''}`;
     const kept = lists.get(userId, key);
-    if (kept !== undefined && (await entries.payersUnchanged(kept.payers))) return kept.body;
-    const { json, payers } = await entries.all(userId, withTransfers);
-    const body = Buffer.concat([LIST_START, json, Buffer.from('}')]);
-    lists.set(userId, key, { payers, body }, body.length);
-    return body;
+    if (kept !== undefined && (await entries.payersUnchanged(kept.payers))) return kept;
+    const ledgerPages = await Promise.all(heads.map((h) => pageOf(h.id, h.head)));
+    const payers = new Map<number, Payer>();
+    for (const page of ledgerPages) for (const [id, payer] of page.payers) payers.set(id, payer);
+    // Pages keep every row; apps that do not ask for settlements would count them as spending.
+    const rows = merged(ledgerPages.map((p) => (withTransfers ? p.rows : p.rows.filter((r) => !r.transfer))));
+    const body = listBodyOf(LIST_START, rows, LIST_END);
+    const list: KeptList = { payers, body, encoded: new Map() };
+    // Room for the compressed forms too, a small part of it.
+    lists.set(userId, key, list, Math.ceil(body.length * 1.1));
+    return list;
+  }
+
+  /** One ledger's rows at least up to `head`: the kept page, patched, or read whole. */
+  async function pageOf(ledgerId: number, head: number): Promise<LedgerPage> {
+    let page = pages.get(ledgerId, PAGE);
+    if (page !== undefined && !(await entries.payersUnchanged(page.payers))) page = undefined;
+    if (page !== undefined && page.head < head) {
+      const delta = await entries.ledgerDelta(ledgerId, page.head);
+      const payers = new Map([...page.payers, ...delta.payers]);
+      page = { head, rows: patched(page.rows, delta.changed, delta.gone), payers };
+    } else if (page === undefined) {
+      const whole = await entries.ledgerRows(ledgerId);
+      page = { head, rows: whole.rows, payers: whole.payers };
+    }
+    pages.set(ledgerId, PAGE, page, pageBytes(page.rows));
+    return page;
+  }
+
+  /** The body as the client takes it, compressed once per list and encoding. */
+  async function send(reply: FastifyReply, accept: string | undefined, body: Buffer, keep?: KeptList) {
+    const encoding = chooseEncoding(accept);
+    let bytes = keep?.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = await encoded(body, encoding);
+      keep?.encoded.set(encoding, bytes);
+    }
+    reply.header('Vary', 'Accept-Encoding');
+    if (bytes !== body) reply.header('Content-Encoding', encoding);
+    return reply.type(JSON_TYPE).send(bytes);
   }
 
   /**
@@ -166,6 +224,10 @@ export function transactionRoutes({
       );
     });
     const outcomes = await entries.add(jobs);
+    for (const [i, outcome] of outcomes.entries()) {
+      const ledgerId = jobs[i]?.fields.ledger_id;
+      if (outcome.kind === 'created' && ledgerId !== undefined) signals.ledgerChanged(ledgerId, 'entries');
+    }
     const answered = new Set<number>();
     return checked.map((c, i): BatchEntryResult => {
       const refused = (msg: string): BatchEntryResult => ({
@@ -207,6 +269,8 @@ export function transactionRoutes({
       Paths.transactions,
       {
         ...signedIn,
+        // Compressed here (see http/encoding.ts).
+        compress: false,
         schema: {
           querystring: TransactionsQuery,
           // Without a cursor the older list form; either is written as bytes here.
@@ -219,13 +283,15 @@ export function transactionRoutes({
         const user = userOf(request);
         const since = request.query.since;
         const withTransfers = request.query.transfers === '1';
+        const accept = request.headers['accept-encoding'];
         if (since !== undefined) {
           const { changed, deleted, cursor } = await entries.changesSince(user.id, since, withTransfers);
           // The shape of TransactionChanges, with the entries already written as JSON.
           const rest = JSON.stringify({ deleted, cursor }).slice(1);
-          return sendJson(reply, Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
+          return send(reply, accept, Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]));
         }
-        return sendJson(reply, await listReply(user.id, withTransfers));
+        const list = await listBody(user.id, withTransfers);
+        return send(reply, accept, list.body, list);
       },
     );
 
@@ -274,6 +340,7 @@ export function transactionRoutes({
         const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, payerName, fields }]);
         switch (outcome?.kind) {
           case 'created':
+            signals.ledgerChanged(fields.ledger_id, 'entries');
             return ok({ transaction_id: outcome.id, duplicate: false, deleted: false }, ADDED);
           case 'duplicate':
             return ok(
@@ -285,6 +352,8 @@ export function transactionRoutes({
           case 'badPayer':
             throw badRequest(SPLIT_TEXT.payerUnknown);
           default:
+            // Whether the session expired or never was: the sign-in check says which.
+            await resolveUser(request, reply);
             throw unauthorized();
         }
       },
@@ -333,6 +402,8 @@ export function transactionRoutes({
         );
         switch (outcome.kind) {
           case 'updated':
+            signals.ledgerChanged(outcome.row.ledger_id, 'entries');
+            if (outcome.movedFrom !== null) signals.ledgerChanged(outcome.movedFrom, 'entries');
             return ok(outcome.row, '流水已更新');
           case 'notFound':
             throw notFound(NOT_FOUND);
@@ -355,6 +426,8 @@ export function transactionRoutes({
         const outcome = await entries.delete(userOf(request).id, idOf(request.params.id));
         if (outcome === 'notFound') throw notFound(NOT_FOUND);
         if (outcome === 'ledgerGone') throw notFound(LEDGER_NOT_FOUND);
+        signals.ledgerChanged(outcome.ledgerId, 'entries');
+        removeFiles(outcome.files);
         return ok(null, '流水已删除');
       },
     );

@@ -120,6 +120,34 @@ describe('refreshBudgets', () => {
   });
 });
 
+describe('without a connection', () => {
+  it('a month switch keeps the budgets last known of each month, marked as not refreshed, also after a restart', async () => {
+    state.ledgers = [{ id: 4 }];
+    replies = (req) =>
+      req.query?.month === '2026-08' ? ok([{ budget_id: 1, category_id: 1, amount: 500 }]) : ok([]);
+    await state.refreshBudgets();
+    replies = () => offline;
+    state.setMonth('2026-07');
+    await state.whenSaved();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.budgets).toEqual([]);
+    expect([...state.budgetsNotRefreshed]).toEqual([4]);
+    state.setMonth('2026-08');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.budgets.map((b) => [b.budget_id, b.amount])).toEqual([[1, 500]]);
+    expect([...state.budgetsNotRefreshed]).toEqual([4]);
+    await state.whenSaved();
+
+    const again = new AppState();
+    again.currentUserId = 'amy';
+    again.ledgers = [{ id: 4 }];
+    await again.loadLocalBudgets();
+    again.setMonth('2026-08');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(again.budgets.map((b) => [b.budget_id, b.amount])).toEqual([[1, 500]]);
+  });
+});
+
 describe('updateCategoryBudget and deleteCategoryBudget', () => {
   it('saves for the edit ledger with the category id and name, then refreshes', async () => {
     replies = (req) => (req.method === 'POST' ? ok(null, '预算已更新') : ok([]));

@@ -1,10 +1,23 @@
-import { ApiService, isSuccess } from '../../services/apiService';
-import type { BudgetRecord, LedgerRecord, RecordId, ResultRecord } from '../records';
+import { isSuccess, type ApiService } from '../../services/apiService';
+import type { BudgetRecord, CategoryRecord, LedgerRecord, RecordId, ResultRecord } from '../records';
 import { budgetFromRow } from '../records';
 import { CategoryPresets } from '../categoryPresets';
 import { selectedBudgetRows } from './derived';
-import type { SyncHost } from './sync';
-import { mapCategoryToServerId } from './sync';
+import { mapCategoryToServerId } from './sync/upload';
+
+/** The store's fields and saves the budget operations work with. `AppState` is one. */
+export interface BudgetHost {
+  readonly api: Pick<ApiService, 'getBudgetList' | 'upsertBudget' | 'deleteBudget'>;
+  readonly ledgers: readonly LedgerRecord[];
+  readonly currentMonth: string;
+  readonly categories: readonly CategoryRecord[];
+  readonly selectedLedgerIds: ReadonlySet<RecordId>;
+  budgets: BudgetRecord[];
+  budgetsNotRefreshed: ReadonlySet<RecordId>;
+  saveLocalBudgets(): Promise<void>;
+  refreshBudgets(): Promise<boolean>;
+  notify(): void;
+}
 
 export { selectedBudgetRows };
 
@@ -51,62 +64,71 @@ export function budgetEditLedgerId(
 
 // Refreshes may overlap (a month change does not wait); only the newest one's
 // rows are kept, so an older month never overwrites a newer one.
-const refreshTickets = new WeakMap<SyncHost, { started: number; applied: number }>();
+const refreshTickets = new WeakMap<BudgetHost, { started: number; applied: number }>();
 
-/** Reloads `budgets` for `currentMonth`, all ledgers at once; a failed ledger contributes no rows. */
-export async function refreshBudgets(host: SyncHost): Promise<void> {
-  if (host.ledgers.length === 0) return;
+/**
+ * Reloads `budgets` for `currentMonth`, all ledgers at once. A ledger whose rows could not be
+ * fetched keeps its last known ones and is marked as not refreshed; false then.
+ */
+export async function refreshBudgets(host: BudgetHost): Promise<boolean> {
+  if (host.ledgers.length === 0) return true;
   const tickets = refreshTickets.get(host) ?? { started: 0, applied: 0 };
   refreshTickets.set(host, tickets);
   const ticket = ++tickets.started;
   const month = host.currentMonth;
-  const api = ApiService.instance;
   const lists = await Promise.all(
-    host.ledgers.map(async (ledger) => {
+    host.ledgers.map(async (ledger): Promise<{ id: RecordId | null; rows: BudgetRecord[] | null }> => {
       const id = ledger.id;
-      if (typeof id !== 'number') return [];
+      if (typeof id !== 'number') return { id: id ?? null, rows: [] };
+      const res = await host.api.getBudgetList(id, month);
+      if (!res.ok) return { id, rows: null };
       try {
-        const rows = await api.getBudgets(id, month);
-        return rows.map((row) => budgetFromRow(row, id));
+        // Dated by the month asked for, so a later month switch files it right.
+        return { id, rows: res.rows.map((row) => ({ year_month: month, ...budgetFromRow(row, id) })) };
       } catch {
-        return [];
+        return { id, rows: null };
       }
     }),
   );
-  if (ticket < tickets.applied) return;
+  if (ticket < tickets.applied) return true;
   tickets.applied = ticket;
-  host.budgets = lists.flat();
+  const failed = new Set<RecordId>();
+  const rows: BudgetRecord[] = [];
+  for (const { id, rows: fetched } of lists) {
+    if (fetched !== null) rows.push(...fetched);
+    else if (id !== null) {
+      failed.add(id);
+      rows.push(...host.budgets.filter((b) => b.ledger_id === id));
+    }
+  }
+  host.budgets = rows;
+  host.budgetsNotRefreshed = failed;
   try {
     await host.saveLocalBudgets();
   } catch {
     // a failed write is ignored
   }
   host.notify();
+  return failed.size === 0;
 }
 
-function categoryIconOf(host: SyncHost, name: string): string {
+function categoryIconOf(host: BudgetHost, name: string): string {
   return CategoryPresets.findCategoryIcon(name, host.categories);
 }
 
 /** Sets the month's budget of one category in one ledger (the service creates or replaces it). */
 export async function updateCategoryBudget(
-  host: SyncHost,
+  host: BudgetHost,
   name: string,
   amount: number,
   ledgerId?: RecordId | null,
 ): Promise<ResultRecord> {
   const ledger = ledgerId ?? budgetEditLedgerId(host.selectedLedgerIds, host.ledgers);
   const categoryId = mapCategoryToServerId(host.categories, name);
-  const env = await ApiService.instance.upsertBudget(
-    categoryId,
-    ledger as number,
-    host.currentMonth,
-    amount,
-    {
-      category_name: name.trim(),
-      category_icon: categoryIconOf(host, name),
-    },
-  );
+  const env = await host.api.upsertBudget(categoryId, ledger as number, host.currentMonth, amount, {
+    category_name: name.trim(),
+    category_icon: categoryIconOf(host, name),
+  });
   if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
   await host.refreshBudgets();
   return { success: true, msg: env.msg ?? '预算已保存' };
@@ -114,7 +136,7 @@ export async function updateCategoryBudget(
 
 /** Deletes the month's budget of one category in one ledger. */
 export async function deleteCategoryBudget(
-  host: SyncHost,
+  host: BudgetHost,
   name: string,
   ledgerId?: RecordId | null,
 ): Promise<ResultRecord> {
@@ -123,7 +145,7 @@ export async function deleteCategoryBudget(
   const row = host.budgets.find((b) => b.ledger_id === ledger && b.category_id === categoryId);
   const budgetId = row?.budget_id;
   if (!row || budgetId === null || budgetId === undefined) return { success: false, msg: '未找到对应预算' };
-  const env = await ApiService.instance.deleteBudget(budgetId as number);
+  const env = await host.api.deleteBudget(budgetId as number);
   if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算删除失败' };
   await host.refreshBudgets();
   return { success: true, msg: env.msg ?? '预算已删除' };

@@ -52,11 +52,11 @@ describe('construction', () => {
       '爱宠日常',
     ]);
     expect([s.ledgers, s.transactions, s.budgets, s.pendingInvitations]).toEqual([[], [], [], []]);
-    expect([s.selectedLedgerIds.size, s.filterMember, s.userCreatedAt, s.isSyncingPending]).toEqual([
+    expect([s.selectedLedgerIds.size, s.filterMember, s.userCreatedAt, s.syncEngine]).toEqual([
       0,
       null,
       null,
-      false,
+      null,
     ]);
   });
 
@@ -286,7 +286,8 @@ describe('the record store', () => {
     put(PrefKeys.outbox(UID), { ops: [{ kind: 'delete', id: 9 }], unconfirmed: [] });
     await store.loadUserData(UID);
     expect(store.transactions.map((t) => t.id)).toEqual([2, 1]);
-    expect(store.outbox).toEqual([{ kind: 'delete', id: 9 }]);
+    // Kept by the service's id then; known by the entry's key now.
+    expect(store.outbox).toEqual([{ kind: 'delete', key: '#9', id: 9 }]);
     for (const key of [PrefKeys.transactions(UID), PrefKeys.ledgers(UID), PrefKeys.outbox(UID)])
       expect(p.preferences.data.has(key), key).toBe(false);
     // A value that an older version writes again later is not taken a second time.

@@ -47,16 +47,20 @@ import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
 import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
-import * as sync from './sync';
-import type { OutboxOp, PendingState, UploadOutcome } from './sync';
-import * as transactionOps from './transactions';
+import { cursorWithout, type RecurringRuleList, type UpdateRecurringBody } from '@lumoro/protocol';
+import { SyncEngine, systemClock, systemTimers, byDateDescending, mapCategoryToServerId } from './sync';
+import type { ChangeOutcome, Clock, EntryChanges, EntryMutation, Timers, UploadOutcome } from './sync';
+import { editChangesOf, isPermanentRefusal } from './sync/outbox';
+import { DELETE_QUEUED_MSG, EDIT_QUEUED_MSG, EntryStore, type PendingState } from './transactions';
 import * as recurringOps from './recurring';
 import type { RecurringDraft, RecurringRule } from './recurring';
-import type { RecurringRuleList, UpdateRecurringBody } from '@lumoro/protocol';
 import type { ResultRecord } from '../records';
+import { entryKey, newClientId, type EntryKey } from '../entryIdentity';
+import { TabLink, type TabChange, type TabHost } from './tabs';
+import { isSuccess } from '../../services/apiService';
 
 export type { DayGroup, HomeView, MonthView };
-export type { CategoryBudget, OutboxOp, PendingState, UploadOutcome };
+export type { CategoryBudget, EntryMutation, PendingState, UploadOutcome };
 export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
@@ -80,6 +84,19 @@ export const PrefKeys = {
 export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，稍后自动重试';
 
 const MIGRATED_FLAG = 'migrated_from_preferences';
+/** Ids of the changes other tabs handed over that the writing tab has taken. */
+const TAKEN_KEY = 'tabs_taken';
+
+/** The outbox and sync state as stored, before they are taken in. */
+interface StoredSync {
+  ops?: unknown[];
+  cursor?: unknown;
+  uploaded?: unknown;
+  bases?: unknown;
+  settling?: unknown;
+  unconfirmed?: unknown;
+  taken?: unknown;
+}
 /** Entries kept one record each (older versions) are moved into day records this long after a start. */
 const MOVE_ENTRIES_AFTER_MS = 5000;
 const RECURRING_KEY = 'recurring';
@@ -114,6 +131,23 @@ export interface AppStateDeps {
   platform?: Platform;
   /** Defaults to a client of its own over `platform` when one is given, else the app's one client. */
   api?: ApiService;
+  /** What the sync reads the time from and plans its retries with (tests give fakes). */
+  clock?: Clock;
+  timers?: Timers;
+}
+
+/** What the user is told once the service answered a queued change (or did not). */
+function outcomeText(outcome: ChangeOutcome, done: string, queued: string): ResultRecord {
+  if (outcome.answered && isSuccess(outcome.env)) return { success: true, msg: outcome.env.msg ?? done };
+  if (outcome.answered && isPermanentRefusal(outcome.env))
+    return { success: false, msg: outcome.env.msg ?? '服务器拒绝了这项修改' };
+  return { success: true, msg: queued };
+}
+
+/** The rows of a budget list as kept for one month: a row the service dated goes with its month. */
+function budgetMonth(row: BudgetRecord): string | null {
+  const month = row['year_month'];
+  return typeof month === 'string' && month !== '' ? month : null;
 }
 
 /** The entries a day record keeps (see `dayKey`), in list order, from the month views' index. */
@@ -134,7 +168,7 @@ function describe(err: unknown): string {
  * (see derived.ts). Operations that belong to other areas live in the files
  * beside this one as functions of the store, and are delegated from here.
  */
-export class AppState {
+export class AppState implements TabHost {
   private static single: AppState | null = null;
 
   /** The store of the running app, created on first use. */
@@ -144,18 +178,17 @@ export class AppState {
   }
 
   /**
-   * Started by `loadUserData` once the saved lists are in memory: the cloud
-   * sync, then the pending upload, and the connectivity watch. Installed by
-   * the sync module; while null, the store works from the device alone.
+   * Started by `loadUserData` once the saved lists are in memory: the user's sync (a full
+   * sync, then the push, and the connectivity watch). While null (tests of the store alone),
+   * the store works from the device alone.
    */
-  static backgroundSync: ((state: AppState) => void) | null = null;
+  static backgroundSync: ((state: AppState) => void) | null = (state) => state.startSync();
 
   /**
-   * Refetches `budgets` for `currentMonth`; started by `setMonth` without
-   * waiting. Installed by the budgets module; while null, a month change
-   * keeps the budgets in memory.
+   * Refetches `budgets` for `currentMonth`; started by `setMonth` without waiting. While null,
+   * a month change keeps the budgets in memory.
    */
-  static budgetRefresh: ((state: AppState) => Promise<void>) | null = null;
+  static budgetRefresh: ((state: AppState) => Promise<unknown>) | null = (state) => state.refreshBudgets();
 
   /** Shows a problem the user must know of (a refused change, a failed write); installed by the UI. */
   static problemReporter: ((message: string) => void) | null = null;
@@ -163,10 +196,21 @@ export class AppState {
   /** The platform and the service client this store works with (tests give each device its own). */
   readonly platform: Platform;
   readonly api: ApiService;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  /** The entries and their outbox. */
+  readonly entries: EntryStore;
 
   constructor(deps: AppStateDeps = {}) {
     this.platform = deps.platform ?? sharedPlatform;
     this.api = deps.api ?? (deps.platform ? new ApiService(deps.platform) : ApiService.instance);
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? systemTimers;
+    this.entries = new EntryStore({
+      saveEntries: () => this.saveLocalTransactions(),
+      saveSyncState: () => this.saveSyncState(),
+    });
+    this.entries.subscribe(() => this.notify());
   }
 
   /** Per-instance override of `problemReporter`. */
@@ -184,8 +228,6 @@ export class AppState {
 
   // --- fields (the comment says what `clearUserState` does) ---------------
 
-  /** Cancels the connectivity watch. Kept on sign-out. */
-  connectivitySubscription: (() => void) | null = null;
   /** User key of the signed-in user; "" when signed out. Reset. */
   currentUserId = '';
   /** Reset to "default". */
@@ -205,6 +247,10 @@ export class AppState {
   currentMonth = monthKeyOf(new Date());
   /** Budget rows of `currentMonth` for every ledger. Emptied. */
   budgets: BudgetRecord[] = [];
+  /** Budget rows last known of the other months, so a month switch without a connection keeps them. Emptied. */
+  otherMonthBudgets: BudgetRecord[] = [];
+  /** Ledgers whose budgets of `currentMonth` could not be fetched: their rows are the last known. Emptied. */
+  budgetsNotRefreshed: ReadonlySet<RecordId> = new Set();
   /** The ledger filter, in the order ids were added; empty means all ledgers. Emptied. */
   selectedLedgerIds = new Set<RecordId>();
   /** The member filter; null for none. Reset. */
@@ -215,8 +261,13 @@ export class AppState {
   ledgers: LedgerRecord[] = [];
   /** Emptied. */
   pendingInvitations: InvitationRecord[] = [];
-  /** All entries, newest first. Emptied. */
-  transactions: TransactionRecord[] = [];
+  /** All entries, newest first, as the device shows them. Emptied. */
+  get transactions(): TransactionRecord[] {
+    return this.entries.list;
+  }
+  set transactions(list: TransactionRecord[]) {
+    this.entries.replaceList(list);
+  }
   /** Kept: an account without saved categories keeps the list in memory. */
   categories: CategoryRecord[] = CategoryPresets.getDefaultCategories();
   /**
@@ -224,8 +275,6 @@ export class AppState {
    * default table does not bring them back at the next load. Kept with it.
    */
   removedCategories: CategoryRecord[] = [];
-  /** Guard of the pending upload. Kept. */
-  isSyncingPending = false;
   /** Repeating entries of the user's ledgers, as the service last listed them. Emptied. */
   recurringRules: RecurringRule[] = [];
   /** Rule id → the day through which this device has made its entries. Emptied. */
@@ -269,7 +318,7 @@ export class AppState {
     }
   }
 
-  protected log(message: string): void {
+  log(message: string): void {
     try {
       this.platform.debugLog.log(message);
     } catch {
@@ -400,11 +449,17 @@ export class AppState {
     this.memberAvatars = new Map();
     this.userCreatedAt = null;
     this.budgets = [];
+    this.otherMonthBudgets = [];
+    this.budgetsNotRefreshed = new Set();
     this.selectedLedgerIds = new Set();
     this.filterMember = null;
     this.ledgers = [];
     this.pendingInvitations = [];
-    this.transactions = [];
+    this.engine?.stop();
+    this.engine = null;
+    this.tabLink?.stop();
+    this.tabLink = null;
+    this.entries.reset();
     this.recurringRules = [];
     this.recurringMade = {};
     this.recurringLoaded = false;
@@ -442,8 +497,12 @@ export class AppState {
   private async loadFresh(userKey: string): Promise<void> {
     this.clearUserState();
     this.currentUserId = userKey;
-    // The record store opens while the profile is read.
+    // The record store opens while the profile is read, and this tab learns whether it writes.
     void this.records();
+    const link = new TabLink(this, this.platform.tabs, userKey, newClientId());
+    this.tabLink = link;
+    await link.start();
+    if (this.currentUserId !== userKey) return;
     const [role, avatar, nickname] = await Promise.all([
       this.readString(PrefKeys.userRole),
       this.readString(PrefKeys.userAvatar),
@@ -461,10 +520,10 @@ export class AppState {
     this.startBackgroundSync();
   }
 
-  /** Hands over to the sync module, if one is installed. */
+  /** Hands over to the sync module, if one is installed; a tab that only reads does not sync. */
   protected startBackgroundSync(): void {
     const sync = AppState.backgroundSync;
-    if (sync === null) return;
+    if (sync === null || !this.writes) return;
     try {
       sync(this);
     } catch (err) {
@@ -477,8 +536,14 @@ export class AppState {
     this.notify();
   }
 
-  /** Shows another month; its budgets are refetched in the background. */
+  /** Shows another month, with the budgets last known of it; they are refetched in the background. */
   setMonth(month: string): void {
+    if (month !== this.currentMonth) {
+      const all = [...this.budgets, ...this.otherMonthBudgets];
+      this.budgets = all.filter((b) => budgetMonth(b) === null || budgetMonth(b) === month);
+      this.otherMonthBudgets = all.filter((b) => budgetMonth(b) !== null && budgetMonth(b) !== month);
+      this.budgetsNotRefreshed = new Set();
+    }
     this.currentMonth = month;
     this.notify();
     this.startBudgetRefresh();
@@ -608,20 +673,33 @@ export class AppState {
 
   private persistedList(kind: ListKind): readonly unknown[] | null {
     if (this.currentUserId !== this.persisterUser) return null;
-    if (kind === 'outbox') return sync.storedSyncState(this)?.ops ?? null;
+    if (kind === 'outbox') return this.entries.storedSyncState()?.outbox ?? null;
     // The categories are followed by the markers of the removed defaults.
     if (kind === 'categories') return [...this.categories, ...this.removedCategories];
+    if (kind === 'budgets')
+      return this.otherMonthBudgets.length === 0
+        ? this.budgets
+        : [...this.budgets, ...this.otherMonthBudgets];
     return this[kind];
   }
 
   private persistedMeta(): Record<string, unknown> {
-    const state = sync.storedSyncState(this);
+    const state = this.entries.storedSyncState();
     const recurring = this.recurringLoaded
       ? { [RECURRING_KEY]: { rules: this.recurringRules, made: this.recurringMade } }
       : {};
+    // Older versions kept uploads of unknown outcome as `unconfirmed`; taken over at the read.
     return state === null
       ? recurring
-      : { cursor: state.cursor, unconfirmed: state.unconfirmed, ...recurring };
+      : {
+          cursor: state.cursor,
+          uploaded: state.uploaded,
+          bases: state.bases,
+          settling: state.settling,
+          unconfirmed: [],
+          [TAKEN_KEY]: this.tabLink?.takenIds ?? [],
+          ...recurring,
+        };
   }
 
   /** The repeating entries' rules and what this device made of them, kept with the sync state. */
@@ -631,16 +709,27 @@ export class AppState {
 
   async loadLocalRecurring(): Promise<void> {
     const uid = this.currentUserId;
+    const saved = await this.readRecurring();
+    if (this.currentUserId !== uid) return;
+    this.adoptRecurring(saved);
+  }
+
+  private async readRecurring(): Promise<unknown> {
     const persister = await this.records();
-    if (persister === null || this.currentUserId !== uid) return;
+    if (persister === null) return undefined;
     try {
-      const saved = await persister.records.get('meta', RECURRING_KEY);
-      if (this.currentUserId !== uid) return;
+      return await persister.records.get('meta', RECURRING_KEY);
+    } catch (err) {
+      this.log(`Load recurring error: ${describe(err)}`);
+      return undefined;
+    }
+  }
+
+  private adoptRecurring(saved: unknown): void {
+    if (saved !== undefined) {
       const stored = recurringOps.storedRecurring(saved);
       this.recurringRules = stored.rules;
       this.recurringMade = stored.made;
-    } catch (err) {
-      this.log(`Load recurring error: ${describe(err)}`);
     }
     this.recurringLoaded = true;
   }
@@ -698,18 +787,28 @@ export class AppState {
     }
   }
 
+  /**
+   * Whether this tab writes the account's records: the only tab, or the one of several that holds
+   * the writer role (the others read what it wrote).
+   */
+  private get writes(): boolean {
+    return this.tabLink === null || this.tabLink.role === 'writer';
+  }
+
   /** Writes what changed in one list; does nothing while signed out. A failure is shown and retried. */
   private async saveList(name: ListName): Promise<void> {
-    if (this.currentUserId === '') return;
+    if (this.currentUserId === '' || !this.writes) return;
     const persister = await this.records();
     await persister?.save(name);
+    this.tabLink?.wrote();
   }
 
   /** Writes the outbox and the sync state, in the same transaction as the entry changes of this turn. */
   async saveSyncState(): Promise<void> {
-    if (this.currentUserId === '') return;
+    if (this.currentUserId === '' || !this.writes) return;
     const persister = await this.records();
     await persister?.save('outbox', 'meta');
+    this.tabLink?.wrote();
   }
 
   /** Main-thread cost of the last write to the device, and how many records it wrote (benchmarks). */
@@ -775,11 +874,13 @@ export class AppState {
           isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null,
       );
       for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
-      sync.byDateDescending(entries);
+      byDateDescending(entries);
       persister.adoptEntries(entries, stored);
       // Kept as older versions kept them: moved into day records soon, off the start.
       if (persister.entriesToMove)
-        setTimeout(() => void persister.save('transactions'), MOVE_ENTRIES_AFTER_MS);
+        setTimeout(() => {
+          if (this.writes) void persister.save('transactions');
+        }, MOVE_ENTRIES_AFTER_MS);
       return entries;
     } catch (err) {
       this.log(`Load transactions error: ${describe(err)}`);
@@ -787,32 +888,46 @@ export class AppState {
     }
   }
 
-  /** Reads the outbox and the sync state of the signed-in user into the sync engine. */
+  /** Reads the outbox and the sync state of the signed-in user into the entries' store. */
   async loadSyncState(): Promise<void> {
     const uid = this.currentUserId;
+    if (uid === '') return;
+    const stored = await this.readSyncState();
+    if (this.currentUserId === uid) this.adoptSyncState(stored);
+  }
+
+  /** The stored outbox and sync state as read; empty when there is none or it cannot be read. */
+  private async readSyncState(): Promise<StoredSync> {
+    const uid = this.currentUserId;
     const persister = await this.records();
-    if (persister === null) {
-      sync.adoptSyncState(this, {});
-      return;
-    }
+    if (persister === null) return {};
     try {
-      const [ops, cursor, unconfirmed] = await Promise.all([
+      const [ops, cursor, uploaded, bases, settling, unconfirmed, taken] = await Promise.all([
         persister.records.getAll('outbox'),
         persister.records.get('meta', 'cursor'),
+        persister.records.get('meta', 'uploaded'),
+        persister.records.get('meta', 'bases'),
+        persister.records.get('meta', 'settling'),
         persister.records.get('meta', 'unconfirmed'),
+        persister.records.get('meta', TAKEN_KEY),
       ]);
-      if (this.currentUserId !== uid) return;
+      if (this.currentUserId !== uid) return {};
       ops.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-      sync.adoptSyncState(this, { ops: ops.map((o) => o.value), cursor, unconfirmed });
-      const state = sync.storedSyncState(this);
-      if (state) {
-        persister.adopt('outbox', state.ops);
-        persister.adoptMeta({ cursor: state.cursor, unconfirmed: state.unconfirmed });
-      }
+      const values = ops.map((o) => o.value);
+      // What is stored counts as written: what the read changed (an older version's forms) is
+      // written again by the next save.
+      persister.adopt('outbox', values);
+      persister.adoptMeta({ cursor, uploaded, bases, settling, unconfirmed, [TAKEN_KEY]: taken });
+      return { ops: values, cursor, uploaded, bases, settling, unconfirmed, taken };
     } catch (err) {
       this.log(`Outbox load error: ${describe(err)}`);
-      sync.adoptSyncState(this, {});
+      return {};
     }
+  }
+
+  private adoptSyncState(stored: StoredSync): void {
+    this.entries.adoptStored(stored);
+    this.tabLink?.adoptTaken(stored.taken);
   }
 
   saveLocalTransactions(): Promise<void> {
@@ -855,16 +970,21 @@ export class AppState {
    */
   private async loadStoredLists(): Promise<void> {
     const uid = this.currentUserId;
-    const [transactions, ledgers, budgets, categories] = await Promise.all([
+    const [transactions, ledgers, budgets, categories, recurring, sync] = await Promise.all([
       this.readEntries(),
       this.readList<LedgerRecord>('ledgers'),
       this.readList<BudgetRecord>('budgets'),
       this.readList<CategoryRecord>('categories'),
-      this.loadLocalRecurring(),
-      this.loadSyncState(),
+      this.readRecurring(),
+      this.readSyncState(),
     ]);
     // Another user signed in meanwhile: none of it is theirs.
-    if (this.currentUserId === uid) this.applyStored({ transactions, ledgers, budgets, categories });
+    if (this.currentUserId !== uid) return;
+    // What was read is taken in one turn: the lists never show half of it.
+    if (this.entries.state.loaded) this.entries.reset();
+    this.applyStored({ transactions, ledgers, budgets, categories });
+    this.adoptRecurring(recurring);
+    this.adoptSyncState(sync);
   }
 
   /** Takes in what was read (null: nothing to take); whether anything changed. */
@@ -884,7 +1004,11 @@ export class AppState {
       changed = true;
     }
     if (read.budgets) {
-      this.budgets = read.budgets;
+      const month = this.currentMonth;
+      this.budgets = read.budgets.filter((b) => budgetMonth(b) === null || budgetMonth(b) === month);
+      this.otherMonthBudgets = read.budgets.filter(
+        (b) => budgetMonth(b) !== null && budgetMonth(b) !== month,
+      );
       changed = true;
     }
     if (read.categories && read.categories.length > 0) {
@@ -928,48 +1052,254 @@ export class AppState {
     this.notify();
   }
 
-  // --- entries and sync (sync.ts, transactions.ts) -------------------------
+  // --- entries and their sync (transactions.ts, sync/) -------------------------
+
+  /** The signed-in user's sync; null while signed out. Made when first needed. */
+  private engine: SyncEngine | null = null;
+  /** This tab among the others open on the account (which of them writes); null while signed out. */
+  private tabLink: TabLink | null = null;
+
+  /** The signed-in user's sync (its state is `syncEngine.state`); null while signed out. */
+  get syncEngine(): SyncEngine | null {
+    const uid = this.currentUserId;
+    // A tab that only reads leaves the sync to the one that writes.
+    if (uid === '' || this.reader !== null) return null;
+    if (this.engine?.state.userId === uid) return this.engine;
+    this.engine?.stop();
+    this.engine = new SyncEngine({
+      userId: uid,
+      api: this.api,
+      clock: this.clock,
+      timers: this.timers,
+      storage: {
+        saveEntries: () => this.saveLocalTransactions(),
+        saveSyncState: () => this.saveSyncState(),
+      },
+      entries: this.entries,
+      host: this,
+      triggers: this.platform,
+      isCurrent: () => this.currentUserId === uid,
+    });
+    return this.engine;
+  }
+
+  /** Starts the user's sync: a full sync, then the push, and the watches (a second start joins). */
+  startSync(): void {
+    this.syncEngine?.start();
+  }
+
+  /** Ends the user's sync on this store: no watch, no retry. */
+  stopSync(): void {
+    this.engine?.stop();
+  }
+
+  /** The app closes: its sync stops, and another tab of the account may write. */
+  close(): void {
+    this.stopSync();
+    this.tabLink?.stop();
+    this.tabLink = null;
+  }
+
+  /** The link to the tab that writes, while this one only reads; else null. */
+  private get reader(): TabLink | null {
+    return this.tabLink?.role === 'reader' ? this.tabLink : null;
+  }
 
   /** Records a new entry: unsynced, first in the list, uploaded in the background. */
   addTransaction(record: TransactionRecord): void {
-    transactionOps.addTransaction(this, record);
+    this.addTransactions([record]);
   }
   /** Records many entries at once (an imported bill), uploaded in batches in the background. */
   addTransactions(records: readonly TransactionRecord[]): void {
-    transactionOps.addTransactions(this, records);
+    if (records.length === 0) return;
+    const added = this.entries.addMany(records);
+    const reader = this.reader;
+    if (reader) void reader.hand({ kind: 'add', records: added });
+    else this.syncEngine?.pushSoon();
   }
+  /** Sends one entry now; an entry whose upload is on its way is not sent again. */
   uploadTransaction(record: TransactionRecord): Promise<UploadOutcome> {
-    return sync.uploadTransaction(this, record);
+    return this.syncEngine?.uploadOne(entryKey(record)) ?? Promise.resolve('failed');
   }
+  /** Sends what waits for the service: queued changes, new entries. */
   syncPendingTransactions(): Promise<void> {
-    return sync.syncPendingTransactions(this);
+    if (this.reader) return this.askWriterToSync();
+    return this.syncEngine?.push() ?? Promise.resolve();
   }
+  /** Fetches ledgers, invitations, entries, budgets and rules (pull-to-refresh, after a ledger change). */
   syncFromCloud(): Promise<void> {
-    return sync.syncFromCloud(this);
+    if (this.reader) return this.askWriterToSync();
+    return this.syncEngine?.pull('full') ?? Promise.resolve();
+  }
+  private async askWriterToSync(): Promise<void> {
+    await this.reader?.hand({ kind: 'sync' });
   }
   startConnectivityWatch(): void {
-    sync.startConnectivityWatch(this);
+    this.syncEngine?.watch();
   }
   mapCategoryToServerId(name: string | null | undefined): number {
-    return sync.mapCategoryToServerId(this.categories, name);
+    return mapCategoryToServerId(this.categories, name);
   }
+
+  /** The key of the entry a reference names (its key, or a service or older local id). */
+  private entryRef(ref: EntryKey | number): { key: EntryKey; id?: number } {
+    const key = this.entries.keyOf(ref);
+    if (typeof ref === 'number') return { key: key ?? `#${ref}`, id: ref };
+    return { key: key ?? ref };
+  }
+
+  /**
+   * Applies an edit at once, then tells the service: only the fields given, so a partner's
+   * change of another field stays. An edit the service did not take waits in the outbox; one it
+   * refused is undone; an entry whose upload has not been confirmed needs no request of its own.
+   */
+  async editEntry(ref: EntryKey | number, changes: EntryChanges): Promise<ResultRecord> {
+    // Nothing changed: nothing to store or send.
+    if (Object.keys(changes).length === 0) return { success: true, msg: '流水已更新' };
+    const { key, id } = this.entryRef(ref);
+    const named = this.entries.find(key) ? undefined : id;
+    const reader = this.reader;
+    if (reader) {
+      this.entries.edit(key, changes, named);
+      return reader.hand({ kind: 'edit', key, changes, ...(named !== undefined ? { id: named } : {}) });
+    }
+    const { queued, found } = this.entries.edit(key, changes, named);
+    const engine = this.syncEngine;
+    if (
+      queued === null ||
+      engine === null ||
+      (this.entries.serviceId(key) === null && queued.id === undefined)
+    ) {
+      if (found || queued !== null) engine?.pushSoon();
+      return { success: true, msg: '流水已更新并保存到本地' };
+    }
+    return outcomeText(await engine.sendNow(key), '流水已更新', EDIT_QUEUED_MSG);
+  }
+
+  /**
+   * Removes an entry at once, then from the service. A deletion the service did not take waits in
+   * the outbox; one it refused puts the entry back; an entry that never reached the service
+   * needs no request.
+   */
+  async deleteEntry(ref: EntryKey | number): Promise<ResultRecord> {
+    const { key, id } = this.entryRef(ref);
+    const named = this.entries.find(key) ? undefined : id;
+    const reader = this.reader;
+    if (reader) {
+      this.entries.remove(key, named);
+      return reader.hand({ kind: 'delete', key, ...(named !== undefined ? { id: named } : {}) });
+    }
+    const { queued } = this.entries.remove(key, named);
+    const engine = this.syncEngine;
+    if (
+      queued === null ||
+      engine === null ||
+      (this.entries.serviceId(key) === null && queued.id === undefined)
+    ) {
+      // Its upload may have landed unseen: that deletion goes once the service id is known.
+      if (queued !== null) engine?.pushSoon();
+      return { success: true, msg: '流水已删除' };
+    }
+    const outcome = await engine.sendNow(key);
+    // Not found: it was deleted there already.
+    if (outcome.answered && outcome.env.status === 404) return { success: true, msg: '流水已删除' };
+    return outcomeText(outcome, '流水已删除', DELETE_QUEUED_MSG);
+  }
+
+  // --- tabs of one account (tabs.ts) -------------------------------------------
+
+  async applyHanded(change: TabChange): Promise<ResultRecord> {
+    switch (change.kind) {
+      case 'add':
+        this.addTransactions(change.records.filter((r) => !this.entries.find(entryKey(r))));
+        // Told once it is stored: the tab that handed it reads it back from the records.
+        await this.whenSaved();
+        return { success: true, msg: '记账成功' };
+      case 'edit':
+        return this.editEntry(this.handedRef(change.key, change.id), change.changes);
+      case 'delete':
+        return this.deleteEntry(this.handedRef(change.key, change.id));
+      case 'sync':
+        await this.syncFromCloud();
+        return { success: true, msg: '' };
+    }
+  }
+
+  private handedRef(key: EntryKey, id: number | undefined): EntryKey | number {
+    return id !== undefined && !this.entries.find(key) ? id : key;
+  }
+
+  showHanded(change: TabChange): void {
+    switch (change.kind) {
+      case 'add':
+        this.entries.addMany(change.records.filter((r) => !this.entries.find(entryKey(r))));
+        return;
+      case 'edit':
+        this.entries.edit(change.key, change.changes, change.id);
+        return;
+      case 'delete':
+        this.entries.remove(change.key, change.id);
+        return;
+      case 'sync':
+        return;
+    }
+  }
+
+  async reread(): Promise<void> {
+    const uid = this.currentUserId;
+    await this.loadStoredLists();
+    if (this.currentUserId !== uid) return;
+    for (const change of this.tabLink?.pending ?? []) this.showHanded(change);
+    this.notify();
+  }
+
+  async startWriting(): Promise<void> {
+    const uid = this.currentUserId;
+    await this.loadStoredLists();
+    if (this.currentUserId !== uid) return;
+    this.notify();
+    this.startBackgroundSync();
+  }
+
+  /** `editEntry` for a change map that names the entry by `id` (or `transaction_id`). */
   updateTransaction(changes: TransactionRecord): Promise<ResultRecord> {
-    return transactionOps.updateTransaction(this, changes);
+    const ref = 'id' in changes ? changes.id : changes.transaction_id;
+    if (ref === null || ref === undefined)
+      return Promise.resolve({ success: true, msg: '流水已更新并保存到本地' });
+    return this.editEntry(ref, editChangesOf(changes));
   }
-  deleteTransaction(id: number): Promise<ResultRecord> {
-    return transactionOps.deleteTransaction(this, id);
+  deleteTransaction(ref: EntryKey | number): Promise<ResultRecord> {
+    return this.deleteEntry(ref);
   }
   /** 'refused' when the service turned the entry down for good (reason in `sync_error`). */
   pendingState(transaction: TransactionRecord): PendingState {
-    return sync.pendingState(this, transaction);
+    return this.entries.pendingState(transaction);
   }
   /** Edits and deletions still waiting for the service, oldest first. */
-  get outbox(): readonly OutboxOp[] {
-    return sync.outboxOps(this);
+  get outbox(): readonly EntryMutation[] {
+    return this.entries.outbox;
   }
   /** Resolves when no background upload or sync of this store is running. */
-  whenIdle(): Promise<void> {
-    return sync.whenIdle(this);
+  async whenIdle(): Promise<void> {
+    await this.engine?.whenIdle();
+  }
+
+  /**
+   * Removes from the device what belonged to ledgers the user no longer has: their entries (the
+   * pending uploads among them), the queued changes of those entries, their place in the ledger
+   * filter and their sync cursor. Resolves when the entries are saved.
+   */
+  forgetLedgerData(dropped: readonly RecordId[]): Promise<void> {
+    if (dropped.length === 0) return Promise.resolve();
+    const gone = new Set(dropped);
+    this.entries.forgetLedgers(dropped);
+    this.selectedLedgerIds = new Set([...this.selectedLedgerIds].filter((id) => !gone.has(id)));
+    this.entries.cursor = cursorWithout(
+      this.entries.cursor,
+      dropped.filter((id): id is number => typeof id === 'number'),
+    );
+    void this.saveSyncState();
+    return this.saveLocalTransactions();
   }
 
   // --- ledgers and members (ledgers.ts) -------------------------------------
@@ -1017,9 +1347,9 @@ export class AppState {
 
   // --- repeating entries (recurring.ts) -------------------------------------
 
-  afterFullSync(rules: RecurringRuleList | null): void {
+  afterFullSync(rules: RecurringRuleList | null, now: Date = new Date()): void {
     if (rules !== null) recurringOps.adoptFetchedRules(this, rules);
-    recurringOps.makeDueEntries(this);
+    recurringOps.makeDueEntries(this, now);
   }
   /** Makes the entries that fell due; returns how many. */
   makeDueEntries(now?: Date): number {
@@ -1048,7 +1378,8 @@ export class AppState {
 
   // --- budgets (budgets.ts) -------------------------------------------------
 
-  refreshBudgets(): Promise<void> {
+  /** Fetches the month's budgets; false when some ledger's could not be (its last known rows stay). */
+  refreshBudgets(): Promise<boolean> {
     return budgetOps.refreshBudgets(this);
   }
   get categoryBudgets(): CategoryBudget[] {
@@ -1064,6 +1395,3 @@ export class AppState {
     return budgetOps.deleteCategoryBudget(this, name, ledgerId);
   }
 }
-
-AppState.backgroundSync = sync.startBackgroundSync;
-AppState.budgetRefresh = budgetOps.refreshBudgets;

@@ -8,7 +8,6 @@ import type { ApiEnvelope } from '../../services/apiService';
 import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from '../records';
 import { AppState } from './index';
 import { isCreator, membersWithout, ownsLedger, resultOf } from './ledgers';
-import { enqueueUpdate } from './sync';
 
 // ---------------------------------------------------------------------------
 // Pure rules
@@ -269,11 +268,10 @@ describe('leaving and deleting', () => {
     async (_n, op, path, msg) => {
       routes[`POST ${path}`] = () => env(null);
       // A queued edit of the ledger's entry, and one of an entry elsewhere.
-      const edit = { type: 1 as const, amount: 9, category_id: 1, remark: '', sub_category: '' };
-      enqueueUpdate(state, 11, { transaction_id: 11, ledger_id: 1, ...edit });
-      enqueueUpdate(state, 13, { transaction_id: 13, ledger_id: 2, ...edit });
+      state.entries.edit('#11', { note: 'x' });
+      state.entries.edit('#13', { note: 'y' });
       expect(await op(state)).toEqual({ success: true, msg });
-      expect(state.outbox.map((o) => (o.kind === 'update' ? o.id : null))).toEqual([13]);
+      expect(state.outbox.map((o) => (o.kind === 'edit' ? o.key : null))).toEqual(['#13']);
       expect(sent(path)[0]?.body).toEqual({ ledger_id: 1 });
       expect(state.ledgers.map((l) => l.id)).toEqual([2]);
       expect(state.transactions.map((t) => t.id)).toEqual([13, 14]);

@@ -3,7 +3,6 @@ import type { ApiEnvelope } from '../../services/apiService';
 import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { AppState } from './index';
-import { forgetLedgerData } from './sync';
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -190,7 +189,7 @@ function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: strin
  */
 export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
-  const entriesSaved = forgetLedgerData(state, [id]);
+  const entriesSaved = state.forgetLedgerData([id]);
   if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
   const budgets = state.budgets.filter((b) => b.ledger_id !== id);
   const budgetsChanged = budgets.length !== state.budgets.length;

@@ -3,7 +3,8 @@ import { RecurringRuleRow, type CreateRecurringBody, type UpdateRecurringBody } 
 import { isSuccess } from '../../services/apiService';
 import type { Decoded } from '../../services/apiService';
 import { CategoryPresets } from '../categoryPresets';
-import type { RecordId, ResultRecord, TransactionRecord } from '../records';
+import type { ApiService } from '../../services/apiService';
+import type { CategoryRecord, LedgerRecord, RecordId, ResultRecord, TransactionRecord } from '../records';
 import {
   dayBefore,
   dayKeyOfDate,
@@ -17,8 +18,7 @@ import {
   type Frequency,
   type Schedule,
 } from '../recurring';
-import { numericId, type SyncHost } from './sync/state';
-import { addTransactions } from './transactions';
+import { numericId } from './sync/ports';
 
 // Repeating entries in the store. The rules live on the service (every member's device sees
 // them); each device makes the entries that fall due, with the client id "rule:{id}:{period}",
@@ -27,7 +27,16 @@ import { addTransactions } from './transactions';
 
 export type RecurringRule = RecurringRuleRow;
 
-export interface RecurringHost extends SyncHost {
+/** The store's fields and operations the repeating entries work with. `AppState` is one. */
+export interface RecurringHost {
+  readonly api: Pick<ApiService, 'createRecurringRule' | 'updateRecurringRule' | 'deleteRecurringRule'>;
+  readonly currentUserId: string;
+  readonly userAvatar: string;
+  readonly transactions: readonly TransactionRecord[];
+  readonly ledgers: readonly LedgerRecord[];
+  readonly categories: readonly CategoryRecord[];
+  notify(): void;
+  addTransactions(records: readonly TransactionRecord[]): void;
   recurringRules: RecurringRule[];
   /** Rule id → the day through which this device has made the rule's entries. */
   recurringMade: Record<string, string>;
@@ -88,25 +97,23 @@ export function isRuleEntry(t: TransactionRecord, ruleIds: ReadonlySet<RecordId>
   );
 }
 
-/** The entries due now that this device does not hold yet, as new local records. */
-export function dueEntries(host: RecurringHost, today: string, firstId: number): TransactionRecord[] {
+/**
+ * The entries due now that this device does not hold yet, as new local records. Each is known by
+ * its rule's period, which every member's device gives the same entry.
+ */
+export function dueEntries(host: RecurringHost, today: string): TransactionRecord[] {
   const ledgers = new Set(host.ledgers.map((l) => l.id));
   const held = new Set(
     host.transactions.map((t) => t.client_id).filter((c): c is string => typeof c === 'string'),
   );
-  const ids = new Set(host.transactions.map((t) => t.id));
-  let nextId = firstId;
   const out: TransactionRecord[] = [];
   for (const rule of host.recurringRules) {
     if (rule.paused || !ledgers.has(rule.ledger_id)) continue;
     for (const o of dueOccurrences(scheduleOf(rule), madeThrough(rule, host.recurringMade), today)) {
       const clientId = ruleClientId(rule.rule_id, o.period);
       if (held.has(clientId)) continue;
-      while (ids.has(nextId)) nextId += 1;
-      ids.add(nextId);
       const category = rule.category_name;
       out.push({
-        id: nextId,
         type: rule.type === 2 ? 'income' : 'expense',
         amount: rule.amount,
         category,
@@ -136,7 +143,7 @@ export function dueEntries(host: RecurringHost, today: string, firstId: number):
 export function makeDueEntries(host: RecurringHost, now: Date = new Date()): number {
   if (host.currentUserId === '' || host.recurringRules.length === 0) return 0;
   const today = dayKeyOfDate(now);
-  const made = dueEntries(host, today, now.getTime());
+  const made = dueEntries(host, today);
   const marks = { ...host.recurringMade };
   for (const t of made) {
     const rule = parseRuleClientId(t.client_id);
@@ -148,7 +155,7 @@ export function makeDueEntries(host: RecurringHost, now: Date = new Date()): num
   host.recurringMade = marks;
   void host.saveLocalRecurring();
   // Newest first, as the list keeps them.
-  addTransactions(host, [...made].reverse());
+  host.addTransactions([...made].reverse());
   return made.length;
 }
 

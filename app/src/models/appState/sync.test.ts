@@ -12,7 +12,6 @@ import {
   isPermanentRefusal,
   mapCategoryToServerId,
   mergeTransactions,
-  stopConnectivityWatch,
   uploadBody,
   uploadLedgerId,
 } from './sync';
@@ -293,8 +292,13 @@ describe('on the memory platform', () => {
       if (req.method === 'POST') {
         await gate;
         stored = [{ transaction_id: 50, amount: 3, ledger_id: 7, transaction_time: '2026-08-05 10:00:00' }];
-        return acceptBatch(req, 50);
+        // One entry goes up alone, more in a batch.
+        return req.path === '/transactions'
+          ? ok({ transaction_id: 50, duplicate: false })
+          : acceptBatch(req, 50);
       }
+      // A connection runs the full sync: the service lists the ledger the entry belongs to.
+      if (req.path === '/ledgers') return ok([{ ledger_id: 7, name: '我的账本', creator_user: 'amy' }]);
       return req.path === '/transactions' ? changes(stored) : ok([]);
     });
     state.transactions = [{ id: 1_780_000_000_002, amount: 3, ledger_id: 7, synced: false }];
@@ -303,13 +307,13 @@ describe('on the memory platform', () => {
     mem.connectivity.set(['mobile']);
     mem.connectivity.set(['none']);
     await new Promise((r) => setTimeout(r, 5));
-    expect(state.isSyncingPending).toBe(true);
+    expect(state.syncEngine?.state.pushing).toBe(true);
     release();
     await state.whenIdle();
     expect(posted(mem)).toHaveLength(1);
-    expect(state.isSyncingPending).toBe(false);
+    expect(state.syncEngine?.state.pushing).toBe(false);
     expect(state.transactions[0]).toMatchObject({ id: 50, synced: true });
-    stopConnectivityWatch(state);
+    state.stopSync();
     expect(mem.connectivity.listenerCount).toBe(0);
   });
 
@@ -318,13 +322,13 @@ describe('on the memory platform', () => {
     state.startConnectivityWatch();
     await new Promise((r) => setTimeout(r, 0));
     expect(mem.connectivity.listenerCount).toBe(1);
-    stopConnectivityWatch(state);
+    state.stopSync();
   });
 
   it('a pending upload with nothing to send fetches nothing', async () => {
     await state.syncPendingTransactions();
     expect(mem.http.requests).toEqual([]);
-    expect(state.isSyncingPending).toBe(false);
+    expect(state.syncEngine?.state.pushing).toBe(false);
   });
 
   it('an upload reply without data.transaction_id marks the entry synced under its own id', async () => {

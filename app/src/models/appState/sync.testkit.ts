@@ -12,7 +12,6 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
 import type { TransactionRecord } from '../records';
 import { AppState } from './index';
-import { stopConnectivityWatch } from './sync';
 
 /** What can go wrong with one request. */
 export type Fault =
@@ -181,7 +180,7 @@ export async function makeDevice(name: string, username: string, token: string):
 export async function restart(device: Device): Promise<void> {
   await device.state.whenIdle();
   await device.state.whenSaved();
-  stopConnectivityWatch(device.state);
+  device.state.close();
   device.state = startApp(device);
   await device.state.loadUserData(device.username);
 }

@@ -130,7 +130,7 @@ describe('updateTransaction', () => {
     replies = () => offline;
     const res = await state.updateTransaction(sheetChanges(5));
     expect(res).toEqual({ success: true, msg: '已修改，联网后自动同步' });
-    expect(state.outbox).toMatchObject([{ kind: 'update', id: 5 }]);
+    expect(state.outbox).toMatchObject([{ kind: 'edit', key: '#5' }]);
     await state.whenSaved();
     // The queued edit and the edited entry went to the device in one write.
     const write = mem.records.writes.find((w) => w.writes.some((x) => x.kind === 'outbox'));
@@ -138,7 +138,7 @@ describe('updateTransaction', () => {
       expect.arrayContaining(['outbox', 'transactions']),
     );
     expect([...(mem.records.users.get('amy')?.get('outbox')?.values() ?? [])]).toMatchObject([
-      { kind: 'update', id: 5 },
+      { kind: 'edit', key: '#5' },
     ]);
     expect(state.pendingState(state.transactions[0] ?? {})).toBe('pending');
   });
@@ -149,10 +149,10 @@ describe('updateTransaction', () => {
     await state.updateTransaction(sheetChanges(5, { amount: 1 }));
     await state.updateTransaction(sheetChanges(5, { amount: 2 }));
     expect(state.outbox).toHaveLength(1);
-    expect(state.outbox[0]).toMatchObject({ body: { amount: 2 } });
+    expect(state.outbox[0]).toMatchObject({ changes: { amount: 2 } });
     // What the device stored has the later values too, so a restart sends those.
     await state.whenSaved();
-    expect(mem.records.list('amy', 'outbox')).toMatchObject([{ body: { amount: 2 } }]);
+    expect(mem.records.list('amy', 'outbox')).toMatchObject([{ changes: { amount: 2 } }]);
   });
 
   it.each([
@@ -224,7 +224,7 @@ describe('deleteTransaction', () => {
     replies = () => offline;
     await state.updateTransaction(sheetChanges(5));
     expect(await state.deleteTransaction(5)).toEqual({ success: true, msg: '已删除，联网后自动同步' });
-    expect(state.outbox).toMatchObject([{ kind: 'delete', id: 5 }]);
+    expect(state.outbox).toMatchObject([{ kind: 'delete', key: '#5' }]);
     expect(state.transactions).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { CategoryPresets } from '../../models/categoryPresets';
 import type { CategoryRecord } from '../../models/records';
 import { budgetCardView, categoryBudgetView } from '../../models/homeView';
 import { usePress } from '../../hooks/usePress';
+import { BUDGETS_NOT_REFRESHED } from '../../models/budgetsView';
 
 export interface CategoryBudgetEntry {
   name: string;
@@ -19,6 +20,8 @@ interface BudgetCardProps {
   onToggle: () => void;
   onOpenBudgets: () => void;
   onEditCategory: (name: string, budget: number) => void;
+  /** Some rows could not be refreshed: the card shows what was last known, and says so. */
+  stale: boolean;
 }
 
 export function BudgetCard(props: BudgetCardProps) {
@@ -71,6 +74,11 @@ export function BudgetCard(props: BudgetCardProps) {
           <span>{view.spentText}</span>
           <span className={`hp-budget__status hp-budget__status--${view.tone}`}>{view.statusText}</span>
         </div>
+        {props.stale ? (
+          <p className="hp-budget__stale" role="note">
+            {BUDGETS_NOT_REFRESHED}
+          </p>
+        ) : null}
       </div>
       {expanded ? (
         <div className="hp-budget__details">

@@ -7,9 +7,10 @@ import { entryRowView, payerAvatar } from '../../models/homeView';
 import { CuteAnimalAvatar } from '../../widgets/CuteAnimalAvatar';
 import { WindowedList } from '../../widgets/WindowedList';
 import { dayListItems } from '../../models/dayList';
+import { entryKey } from '../../models/entryIdentity';
 import type { DayGroupLike, DayListItem } from '../../models/dayList';
 import { usePress } from '../../hooks/usePress';
-import { SYNC_ERROR_KEY } from '../../models/appState/sync';
+import { SYNC_ERROR_KEY } from '../../models/appState/transactions';
 
 /** Where an entry stands with the service: uploaded, waiting, or refused. */
 export type EntryMark = 'pending' | 'refused' | null;
@@ -88,7 +89,7 @@ export const EntryRow = memo(function EntryRow({ tx, mark, ctx }: EntryRowProps)
   const icon = CategoryPresets.getTransactionIcon(tx, ctx.categories);
   const reason = mark === 'refused' ? refusalReason(tx) : '';
   return (
-    <div className="hp-entry" role="button" tabIndex={0} data-entry-id={String(tx.id ?? '')} {...press}>
+    <div className="hp-entry" role="button" tabIndex={0} data-entry-key={entryKey(tx)} {...press}>
       <div className="hp-entry__tile" aria-hidden="true">
         <span className="hp-entry__emoji">{icon}</span>
         {ctx.showPayer ? (

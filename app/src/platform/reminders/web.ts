@@ -1,4 +1,4 @@
-import type { DailyReminder, ReminderPermission, Reminders } from '../types';
+import type { DailyReminder, ReminderPermission, ReminderTiming, Reminders } from '../types';
 import { msUntilNext } from './nextFire';
 
 // Browsers deliver local notifications only while the app (or its installed window) is running,
@@ -30,9 +30,11 @@ export function createWebReminders(): Reminders {
       if (Notification.permission === 'default') await Notification.requestPermission();
       return Notification.permission === 'granted' ? 'granted' : 'denied';
     },
-    async scheduleDaily(r) {
+    // A timer has no alarm permission to lack: it fires on time while the app runs.
+    async scheduleDaily(r): Promise<ReminderTiming> {
       if (timer !== null) clearTimeout(timer);
       arm(r);
+      return 'exact';
     },
     async cancel() {
       if (timer !== null) clearTimeout(timer);

@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import type { TempFiles } from '../types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -21,6 +21,30 @@ export function createNativeTempFiles(): TempFiles {
     async readBytes(path) {
       const r = await Filesystem.readFile({ path });
       return typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    },
+    async list(folder) {
+      let files: FileInfo[];
+      try {
+        files = (await Filesystem.readdir({ path: folder })).files;
+      } catch {
+        // Never made: nothing in it.
+        return [];
+      }
+      return files
+        .filter((f) => f.type === 'file')
+        .map((f) => ({ path: f.uri, name: f.name, modifiedMs: f.mtime }));
+    },
+    async remove(path) {
+      try {
+        await Filesystem.deleteFile({ path });
+      } catch (e) {
+        // Gone already is what was wanted; anything else (a file still held) is told.
+        const exists = await Filesystem.stat({ path }).then(
+          () => true,
+          () => false,
+        );
+        if (exists) throw e;
+      }
     },
   };
 }

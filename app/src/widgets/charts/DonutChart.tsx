@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { CHART_COLOURS, chartColourIn } from '../../theme/palette';
+import { useColorScheme } from '../../theme/useColorScheme';
 import { prepareCanvas } from './ChartCanvas';
 
 // The category ring of the analysis report: one round-capped arc per category,
@@ -25,7 +27,7 @@ export interface DonutPlan {
   arcs: DonutArc[];
 }
 
-export const EMPTY_RING_COLOUR = '#F9F7F2';
+export const EMPTY_RING_COLOUR = CHART_COLOURS.light.emptyRing;
 
 /** Where every arc goes on a canvas of `width` × `height`. */
 export function planDonut(
@@ -54,10 +56,10 @@ export function planDonut(
   return plan;
 }
 
-function paint(ctx: CanvasRenderingContext2D, plan: DonutPlan): void {
+function paint(ctx: CanvasRenderingContext2D, plan: DonutPlan, emptyRing: string): void {
   ctx.lineWidth = plan.width;
   if (plan.arcs.length === 0) {
-    ctx.strokeStyle = EMPTY_RING_COLOUR;
+    ctx.strokeStyle = emptyRing;
     ctx.beginPath();
     ctx.arc(plan.cx, plan.cy, plan.radius, 0, 2 * Math.PI);
     ctx.stroke();
@@ -81,14 +83,17 @@ export interface DonutChartProps {
   label?: string;
 }
 
-/** Repaints only when given a different list, total, palette or size. */
+/** Repaints only when given a different list, total, palette, size or scheme. */
 export function DonutChart({ categoryList, colors, totalExpense, size, label }: DonutChartProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const scheme = useColorScheme();
   useEffect(() => {
     const el = canvas.current;
     const ctx = el && prepareCanvas(el, { width: size, height: size }, window.devicePixelRatio);
-    if (ctx) paint(ctx, planDonut(categoryList, colors, totalExpense, size, size));
-  }, [categoryList, colors, totalExpense, size]);
+    const shown = colors.map((c) => chartColourIn(c, scheme));
+    if (ctx)
+      paint(ctx, planDonut(categoryList, shown, totalExpense, size, size), CHART_COLOURS[scheme].emptyRing);
+  }, [categoryList, colors, totalExpense, size, scheme]);
   return (
     <canvas
       ref={canvas}

@@ -1,5 +1,7 @@
 import { ChartCanvas, chartFont, type CanvasSize } from './ChartCanvas';
-import { LINE_COLORS, LINE_TOP, lineChartGeometry, type ChartText } from '../../models/statistics';
+import { LINE_TOP, lineChartGeometry, type ChartText } from '../../models/statistics';
+import { CHART_COLOURS, type ChartColours } from '../../theme/palette';
+import { useColorScheme } from '../../theme/useColorScheme';
 
 /** Paints the smoothed expense line; where everything goes comes from `lineChartGeometry`. */
 export function paintLineChart(
@@ -7,15 +9,16 @@ export function paintLineChart(
   { width, height }: CanvasSize,
   values: readonly number[],
   labels: readonly string[],
+  colours: ChartColours = CHART_COLOURS.light,
 ): void {
   const measure = (text: string, size: number, weight: number) => {
     ctx.font = chartFont(size, weight);
     return ctx.measureText(text).width;
   };
-  const g = lineChartGeometry(values, labels, width, height, measure);
+  const g = lineChartGeometry(values, labels, width, height, measure, colours);
   if (!g) return;
 
-  ctx.strokeStyle = LINE_COLORS.grid;
+  ctx.strokeStyle = colours.grid;
   ctx.lineWidth = 1;
   for (const y of g.gridYs) {
     ctx.beginPath();
@@ -38,7 +41,7 @@ export function paintLineChart(
     area.lineTo(last.x, g.baseline);
     area.closePath();
     const fill = ctx.createLinearGradient(0, LINE_TOP, 0, g.areaGradientEnd);
-    LINE_COLORS.area.forEach((c, i) => fill.addColorStop(i / (LINE_COLORS.area.length - 1), c));
+    colours.area.forEach((c, i) => fill.addColorStop(i / (colours.area.length - 1), c));
     ctx.fillStyle = fill;
     ctx.fill(area);
 
@@ -46,8 +49,8 @@ export function paintLineChart(
     line.moveTo(curve.start.x, curve.start.y);
     trace(line);
     const stroke = ctx.createLinearGradient(0, 0, width, 0);
-    stroke.addColorStop(0, LINE_COLORS.strokeFrom);
-    stroke.addColorStop(1, LINE_COLORS.strokeTo);
+    stroke.addColorStop(0, colours.stroke[0]);
+    stroke.addColorStop(1, colours.stroke[1]);
     ctx.strokeStyle = stroke;
     ctx.lineWidth = g.lineWidth;
     ctx.lineCap = 'round';
@@ -57,7 +60,7 @@ export function paintLineChart(
 
   for (const m of g.markers) {
     if (m.haloRadius !== null) {
-      ctx.fillStyle = LINE_COLORS.halo;
+      ctx.fillStyle = colours.halo;
       ctx.beginPath();
       ctx.arc(m.x, m.y, m.haloRadius, 0, Math.PI * 2);
       ctx.fill();
@@ -87,10 +90,11 @@ export class LineChartPainter {
   constructor(
     readonly values: readonly number[],
     readonly labels: readonly string[],
+    readonly colours: ChartColours = CHART_COLOURS.light,
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
-    paintLineChart(ctx, size, this.values, this.labels);
+    paintLineChart(ctx, size, this.values, this.labels, this.colours);
   }
 
   shouldRepaint(_old: LineChartPainter): boolean {
@@ -107,12 +111,13 @@ export interface LineChartProps {
 
 /** The statistics page's line chart at the full width. Repaints on every render. */
 export function LineChart({ values, labels, height = 140, label }: LineChartProps) {
+  const colours = CHART_COLOURS[useColorScheme()];
   return (
     <ChartCanvas
       height={height}
       label={label}
       className="line-chart"
-      paint={(ctx, size) => new LineChartPainter(values, labels).paint(ctx, size)}
+      paint={(ctx, size) => new LineChartPainter(values, labels, colours).paint(ctx, size)}
     />
   );
 }

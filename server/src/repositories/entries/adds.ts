@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema';
 import { batchedWrites } from '../../db/batchedWrites';
 import { precompile } from '../../db/prepared';
 import type { EntryFields } from './rows';
+import { SESSION_IDLE_MS } from '../accounts';
 
 /** One entry to add, with the caller's bearer token hash: the write itself checks who sends it. */
 export interface EntryJob {
@@ -79,15 +80,17 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
 // earlier upload of the same client id in its scope (a ledger's ids only for its members), the
 // client ids claimed (in key order, so that batches side by side never wait on each other in a
 // circle; the first of a batch wins), and only then, with the least left to do before the commit,
-// one revision bump per ledger (in id order, the same reason; the row stays locked until the
-// commit, so revisions of a ledger become visible in order) and the entries with consecutive
-// revisions. A single statement is atomic on its own.
+// the ledgers' advisory locks held shared (in id order) and a revision from the sequence for each
+// entry (see migration 0009: writes of many processes to one ledger do not wait on each other,
+// and a reader waits for them before it reads how far the ledger got). A single statement is
+// atomic on its own.
 // The jobs come as one JSON array: its row count is unknown to the planner whatever it holds, so
 // the plan made once per connection is kept; the look-ups are subqueries on unique keys, so that
 // plan uses the indexes even when it was made while the tables were nearly empty. A ledger
-// deleted meanwhile has no revision to bump: its jobs write nothing.
+// deleted meanwhile takes no entries.
 const ADD_ALL = `with input as materialized (
-    select i.*, (select k.user_id from tokens k where k.token_hash = i.token_hash) as user_id,
+    select i.*, (select k.user_id from tokens k
+      where k.token_hash = i.token_hash and k.last_used_at > $3::bigint) as user_id,
       (select u.id from users u where u.username = i.payer_name) as named_payer
     from json_to_recordset($1::json) as i(idx integer, token_hash text, ledger_id integer,
       type smallint, amount double precision, category_id bigint, category_name text,
@@ -121,22 +124,19 @@ const ADD_ALL = `with input as materialized (
     on conflict do nothing
     returning transaction_id
   ), fresh as materialized (
-    select a.*,
-      row_number() over (partition by a.ledger_id order by a.idx) as nth,
-      count(*) over (partition by a.ledger_id) as n
-    from allowed a
+    select a.* from allowed a
     where a.client_id is null or a.new_id in (select transaction_id from claimed)
-  ), bumped as materialized (
-    select f.ledger_id as id, bump_ledger_revision(f.ledger_id, f.n) as revision
-    from (select distinct ledger_id, n from fresh order by ledger_id) f
+  ), locked as materialized (
+    select lock_ledgers_shared(array(select distinct ledger_id from fresh order by ledger_id)) as n
   ), added as (
     insert into transactions (id, ledger_id, payer_id, type, amount, category_id, category_name,
       category_icon, sub_category, transaction_time, remark, created_at, revision, client_id,
       split, transfer_to, settles_through)
     select f.new_id, f.ledger_id, coalesce(f.named_payer, f.user_id), f.type, f.amount, f.category_id,
       f.category_name, f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint,
-      b.revision - f.n + f.nth, coalesce(f.client_id, ''), f.split, f.transfer_to, f.settles_through
-    from fresh f join bumped b on b.id = f.ledger_id and b.revision is not null
+      nextval('revision_seq'), coalesce(f.client_id, ''), f.split, f.transfer_to, f.settles_through
+    from fresh f cross join locked
+    where exists (select 1 from ledgers l where l.id = f.ledger_id)
     returning id
   )
   select c.idx, c.user_id, c.key_user, c.key_ledger, c.earlier_id,
@@ -179,11 +179,18 @@ function postgresDecisions(
       payer_name: j.payerName,
       ...j.fields,
     }));
+    const now = Date.now();
     const query = CompiledQuery.raw(ADD_ALL, [
       JSON.stringify(input, wellFormed),
-      Date.now(),
+      now,
+      now - SESSION_IDLE_MS,
     ]) as CompiledQuery<AddAllRow>;
-    const rows = await executePrepared('add_entries', query);
+    // A ledger deleted while the statement ran fails its entries' key check: once more, it sees
+    // the ledger gone.
+    const rows = await executePrepared('add_entries', query).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === '23503') return executePrepared('add_entries', query);
+      throw error;
+    });
     return rows.map((r) => ({
       userId: r.user_id,
       keyUser: r.key_user ?? 0,
@@ -225,8 +232,12 @@ function earlierUploadOf(db: DB) {
 
 /** SQLite: one connection and statements in process, so the same decisions step by step in one transaction. */
 function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decision[]> {
-  const tokenUser = precompile((a: { hash: string }) =>
-    db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
+  const tokenUser = precompile((a: { hash: string; usedAfter: number }) =>
+    db
+      .selectFrom('tokens')
+      .select('user_id')
+      .where('token_hash', '=', a.hash)
+      .where('last_used_at', '>', a.usedAfter),
   );
   const roleOf = precompile((a: { userId: number; ledgerId: number }) =>
     db
@@ -298,7 +309,9 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
       for (const [i, job] of jobs.entries()) {
         let userId = users.get(job.tokenHash);
         if (userId === undefined) {
-          userId = (await trx.executeQuery(tokenUser({ hash: job.tokenHash }))).rows[0]?.user_id ?? null;
+          const usedAfter = Date.now() - SESSION_IDLE_MS;
+          userId =
+            (await trx.executeQuery(tokenUser({ hash: job.tokenHash, usedAfter }))).rows[0]?.user_id ?? null;
           users.set(job.tokenHash, userId);
         }
         const ledgerId = job.fields.ledger_id;

@@ -1,7 +1,7 @@
 import { formatCursor, parseCursor } from '@lumoro/protocol';
 import type { DB } from '../../db/schema';
-import { ledgerIdsOf } from '../ledgers';
 import { withoutTransfers, type EntryLister } from './json';
+import type { Revisions } from './revisions';
 
 /** The changes as sent: the changed entries as JSON (see json.ts), the rest as values. */
 export interface EncodedChanges {
@@ -12,11 +12,13 @@ export interface EncodedChanges {
 
 /**
  * The entries of the caller's ledgers changed after the cursor, the ids deleted after it, and the
- * cursor to send next. Each ledger's revision is read first and the rows are read up to it: a
- * write that commits in between comes with the next call, never lost between two cursors.
+ * cursor to send next. Each ledger's head is read first (every revision up to it committed) and
+ * the rows are read up to it: a write that commits after comes with the next call, never lost
+ * between two cursors.
  */
 export async function changesSince(
   db: DB,
+  revs: Revisions,
   listEntries: EntryLister,
   userId: number,
   since: string,
@@ -27,18 +29,14 @@ export async function changesSince(
     deleted: [],
     cursor: formatCursor(cursor),
   });
-  const memberOf = await ledgerIdsOf(db, userId);
-  if (memberOf.length === 0) return none(new Map());
+  const heads = await revs.headsOf(db, userId);
+  if (heads.length === 0) return none(new Map());
+  const memberOf = heads.map((h) => h.id);
   const seen = parseCursor(since);
-  const heads = await db
-    .selectFrom('ledgers')
-    .select(['id', 'revision'])
-    .where('id', 'in', memberOf)
-    .execute();
   const windows = heads
-    .map((h) => ({ ledger: h.id, from: seen.get(h.id) ?? 0, to: h.revision }))
+    .map((h) => ({ ledger: h.id, from: seen.get(h.id) ?? 0, to: h.head }))
     .filter((w) => w.to > w.from);
-  const next = new Map(heads.map((h) => [h.id, h.revision]));
+  const next = new Map(heads.map((h) => [h.id, h.head]));
   if (windows.length === 0) return none(next);
 
   // A device that starts from nothing has nothing to delete.

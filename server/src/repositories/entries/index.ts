@@ -2,12 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TransactionRow } from '@lumoro/protocol';
 import type { OpenedDatabase } from '../../db/index';
 import type { DB } from '../../db/schema';
-import { precompile } from '../../db/prepared';
 import { knownUsers, roleIn } from '../ledgers';
 import { keepSplit, type SplitVet } from './splits';
 import { entryWriter } from './adds';
 import { changesSince, type EncodedChanges } from './changes';
-import { entryLister, withoutTransfers, type ListedEntries } from './json';
+import { entryLister, rowLister, type ListedRow } from './json';
 import {
   COLUMNS,
   payersById,
@@ -16,19 +15,41 @@ import {
   type Payer,
   type StoredTransaction,
 } from './rows';
+import { dropPhotos, reserveBytes } from '../photos';
+import { revisions } from './revisions';
 
 // Entries: adds (batched), edits and moves, deletions with their tombstones, and the lists.
 
 export type { AddOutcome, EntryJob } from './adds';
 export type { EncodedChanges } from './changes';
+export type { ListedRow } from './json';
+export type { Head } from './revisions';
 export type { EntryFields, Payer, StoredTransaction } from './rows';
 
 export type { EntryChanges } from './rows';
 export type { SplitEdit, SplitVet } from './splits';
 export { vetSplitEdit } from './splits';
 
+/** A photo checked and stored, to be kept with an entry. */
+export interface NewPhoto {
+  photoId: string;
+  contentType: string;
+  bytes: number;
+  thumbBytes: number;
+  storageKey: string;
+}
+
+export type AttachOutcome =
+  /** `replaced`: files of the photo it took the place of, to remove. */
+  | { kind: 'attached'; ledgerId: number; replaced: string[] }
+  /** The entry has this photo already (an upload sent again): nothing was written. */
+  | { kind: 'same' }
+  | { kind: 'notFound' }
+  | { kind: 'quotaFull' };
+
 export type UpdateOutcome =
-  | { kind: 'updated'; row: TransactionRow }
+  /** `movedFrom`: the ledger it left, when the edit moved it. */
+  | { kind: 'updated'; row: TransactionRow; movedFrom: number | null }
   /** The entry is not in a ledger of the caller. */
   | { kind: 'notFound' }
   /** A move by someone who is neither the entry's recorder nor its ledger's owner. */
@@ -63,35 +84,16 @@ export function entriesRepository(
   log: Pick<FastifyBaseLogger, 'warn'>,
 ) {
   const listEntries = entryLister(dialect, selectArrays);
+  const listRows = rowLister(dialect, selectArrays);
   // Uploads arrive in bursts (a sync sends every pending entry); their writes share commits.
   const add = entryWriter({ db, dialect, executePrepared }, log);
 
-  // The caller's ledgers and their revisions: every write of an entry bumps its ledger's revision,
-  // and joining or leaving changes the list of ledgers, so while this is the same the list is too
-  // (but for the payers' names and avatars, which are compared apart).
-  const listVersion = precompile((a: { userId: number }) =>
-    db
-      .selectFrom('ledger_members as m')
-      .innerJoin('ledgers as l', 'l.id', 'm.ledger_id')
-      .select(['l.id', 'l.revision'])
-      .where('m.user_id', '=', a.userId)
-      .orderBy('l.id'),
-  );
-
-  // The ledger row holds its revision counter: bumping it locks the row until the write commits,
-  // so the revisions of one ledger become visible in order.
-  const bumpRevision = precompile((a: { ledgerId: number }) =>
-    db
-      .updateTable('ledgers')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', a.ledgerId)
-      .returning('revision'),
-  );
+  const revs = revisions(db, dialect);
 
   async function nextRevision(trx: DB, ledgerId: number): Promise<number> {
-    const [row] = (await trx.executeQuery(bumpRevision({ ledgerId }))).rows;
-    if (row === undefined) throw new Abort({ kind: 'ledgerGone' });
-    return row.revision;
+    const revision = await revs.take(trx, ledgerId);
+    if (revision === null) throw new Abort({ kind: 'ledgerGone' });
+    return revision;
   }
 
   /**
@@ -115,20 +117,9 @@ export function entriesRepository(
     return row;
   }
 
-  /**
-   * Locks the revision counters of several ledgers, always in id order: two writes that each bump
-   * two ledgers (opposite moves) would otherwise wait on each other in a circle. SQLite runs one
-   * write at a time.
-   */
+  /** Locks several ledgers for one write, always in id order (opposite moves never wait in a circle). */
   async function lockLedgers(trx: DB, ledgerIds: readonly number[]): Promise<void> {
-    if (dialect !== 'postgres') return;
-    await trx
-      .selectFrom('ledgers')
-      .select('id')
-      .where('id', 'in', ledgerIds)
-      .orderBy('id')
-      .forNoKeyUpdate()
-      .execute();
+    await revs.lockForWrite(trx, ledgerIds);
   }
 
   async function tombstone(trx: DB, ledgerId: number, transactionId: number): Promise<void> {
@@ -165,10 +156,41 @@ export function entriesRepository(
   return {
     add,
 
-    /** A key that changes whenever the caller's full list may have (see listVersion). */
-    async listKey(userId: number): Promise<string> {
-      const heads = (await db.executeQuery(listVersion({ userId }))).rows;
-      return heads.map((h) => `${h.id}:${h.revision}`).join(',');
+    /** How far each of the account's ledgers got (see revisions.ts), in id order. */
+    heads(userId: number) {
+      return revs.headsOf(db, userId);
+    },
+
+    /** Every entry of one ledger, newest first, row by row. */
+    ledgerRows(ledgerId: number) {
+      return listRows(db, (q) => q.where('t.ledger_id', '=', ledgerId));
+    },
+
+    /**
+     * What changed in one ledger after revision `from`: rows written, ids that left. Changes
+     * after the head the caller read come too (applying one twice changes nothing), so a row
+     * edited meanwhile is never missing from a list patched with this.
+     */
+    async ledgerDelta(
+      ledgerId: number,
+      from: number,
+    ): Promise<{ changed: ListedRow[]; gone: number[]; payers: Map<number, Payer> }> {
+      // Both from one snapshot: an entry that left and came back is in one of them only.
+      const transaction =
+        dialect === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+      const [tombstones, { rows, payers }] = await transaction.execute(
+        async (trx) =>
+          [
+            await trx
+              .selectFrom('transaction_tombstones')
+              .select('transaction_id')
+              .where('ledger_id', '=', ledgerId)
+              .where('revision', '>', from)
+              .execute(),
+            await listRows(trx, (q) => q.where('t.ledger_id', '=', ledgerId).where('t.revision', '>', from)),
+          ] as const,
+      );
+      return { changed: rows, gone: tombstones.map((t) => t.transaction_id), payers };
     },
 
     /** Whether the payers still have the names and avatars a kept list shows. */
@@ -176,19 +198,8 @@ export function entriesRepository(
       return samePayers(payers, await payersById(db, [...payers.keys()]));
     },
 
-    /** Every entry of the caller's ledgers, newest first, as JSON. */
-    all(userId: number, withTransfers: boolean): Promise<ListedEntries> {
-      return listEntries(db, (q) =>
-        withoutTransfers(q, withTransfers).where(
-          't.ledger_id',
-          'in',
-          db.selectFrom('ledger_members').select('ledger_id').where('user_id', '=', userId),
-        ),
-      );
-    },
-
     changesSince(userId: number, since: string, withTransfers: boolean): Promise<EncodedChanges> {
-      return changesSince(db, listEntries, userId, since, withTransfers);
+      return changesSince(db, revs, listEntries, userId, since, withTransfers);
     },
 
     /**
@@ -234,24 +245,103 @@ export function entriesRepository(
               .where('id', '=', current.id)
               .execute();
           }
-          return { kind: 'updated', row: await storedRow(trx, current.id) };
+          return {
+            kind: 'updated',
+            row: await storedRow(trx, current.id),
+            movedFrom: target === current.ledger_id ? null : current.ledger_id,
+          };
         }),
       );
     },
 
-    /** Deletes the entry, leaving a tombstone for devices that follow its ledger. */
-    async delete(userId: number, id: number): Promise<'deleted' | 'notFound' | 'ledgerGone'> {
+    /**
+     * Deletes the entry, leaving a tombstone for devices that follow its ledger; returns that
+     * ledger and the files of its photo, to remove.
+     */
+    async delete(
+      userId: number,
+      id: number,
+    ): Promise<{ ledgerId: number; files: string[] } | 'notFound' | 'ledgerGone'> {
       const outcome = await settle(() =>
         db.transaction().execute(async (trx) => {
           const current = await visible(trx, id, userId);
+          const files = await dropPhotos(trx, { transactionIds: [current.id] });
           await trx.deleteFrom('transactions').where('id', '=', current.id).execute();
           await tombstone(trx, current.ledger_id, current.id);
-          return { kind: 'deleted' as const };
+          return { kind: 'deleted' as const, ledgerId: current.ledger_id, files };
         }),
       );
-      return outcome.kind === 'deleted' || outcome.kind === 'notFound' || outcome.kind === 'ledgerGone'
-        ? outcome.kind
-        : 'notFound';
+      if (outcome.kind === 'deleted') return { ledgerId: outcome.ledgerId, files: outcome.files };
+      return outcome.kind === 'ledgerGone' ? 'ledgerGone' : 'notFound';
+    },
+
+    /**
+     * Keeps the photo with the entry (in place of one it had), counted against the uploader's
+     * quota; the entry gets a new revision, so the others' next pull brings it.
+     */
+    async attachPhoto(userId: number, id: number, photo: NewPhoto, quota: number): Promise<AttachOutcome> {
+      try {
+        return await db.transaction().execute(async (trx): Promise<AttachOutcome> => {
+          const current = await visible(trx, id, userId);
+          if (current.photo_id === photo.photoId) return { kind: 'same' };
+          if (!(await reserveBytes(trx, userId, photo.bytes + photo.thumbBytes, quota)))
+            return { kind: 'quotaFull' };
+          const replaced = await dropPhotos(trx, { transactionIds: [current.id] });
+          await trx
+            .insertInto('photos')
+            .values({
+              transaction_id: current.id,
+              photo_id: photo.photoId,
+              uploader_id: userId,
+              content_type: photo.contentType,
+              bytes: photo.bytes,
+              thumb_bytes: photo.thumbBytes,
+              storage_key: photo.storageKey,
+              created_at: Date.now(),
+            })
+            .execute();
+          const revision = await nextRevision(trx, current.ledger_id);
+          await trx
+            .updateTable('transactions')
+            .set({ photo_id: photo.photoId, revision })
+            .where('id', '=', current.id)
+            .execute();
+          return { kind: 'attached', ledgerId: current.ledger_id, replaced };
+        });
+      } catch (error) {
+        if (error instanceof Abort) return { kind: 'notFound' };
+        throw error;
+      }
+    },
+
+    /**
+     * Removes the entry's photo when it is the one named; one gone already (or replaced) is no
+     * error, so a removal sent again changes nothing. Returns the files to remove.
+     */
+    async detachPhoto(
+      userId: number,
+      id: number,
+      photoId: string,
+    ): Promise<
+      { kind: 'removed'; ledgerId: number; files: string[] } | { kind: 'none' } | { kind: 'notFound' }
+    > {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const current = await visible(trx, id, userId);
+          if (current.photo_id !== photoId) return { kind: 'none' as const };
+          const files = await dropPhotos(trx, { transactionIds: [current.id] });
+          const revision = await nextRevision(trx, current.ledger_id);
+          await trx
+            .updateTable('transactions')
+            .set({ photo_id: '', revision })
+            .where('id', '=', current.id)
+            .execute();
+          return { kind: 'removed' as const, ledgerId: current.ledger_id, files };
+        });
+      } catch (error) {
+        if (error instanceof Abort) return { kind: 'notFound' };
+        throw error;
+      }
     },
   };
 }

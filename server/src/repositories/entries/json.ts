@@ -41,6 +41,7 @@ const VALUES: Record<keyof TransactionRow, string> = {
   split: 'json(t.split)',
   transfer_to: 't.transfer_to',
   settles_through: 't.settles_through',
+  photo_id: 't.photo_id',
 };
 
 const KEYS = Object.keys(TransactionRow.properties) as (keyof TransactionRow)[];
@@ -105,5 +106,83 @@ export function entryLister(dialect: Dialect, selectArrays: OpenedDatabase['sele
       return toTransactionRow(t, payer);
     });
     return { json: Buffer.from(JSON.stringify(rows), 'utf8'), payers };
+  };
+}
+
+/** One listed entry: its sort key and its row as JSON bytes. */
+export interface ListedRow {
+  id: number;
+  time: string;
+  json: Buffer;
+  /** A settlement: left out of lists for apps that do not ask for them. */
+  transfer: boolean;
+}
+
+/** Newest first: by booking time, then by id. */
+export function newerFirst(a: ListedRow, b: ListedRow): number {
+  if (a.time !== b.time) return a.time < b.time ? 1 : -1;
+  return b.id - a.id;
+}
+
+/**
+ * The entries `filter` selects, newest first, each row as its own JSON bytes (lists kept per
+ * ledger are patched row by row), with their payers.
+ */
+export type RowLister = (
+  db: DB,
+  filter: (q: EntriesQuery) => EntriesQuery,
+) => Promise<{ rows: ListedRow[]; payers: Map<number, Payer> }>;
+
+const rowJson = sql.raw<string>(ROW);
+
+export function rowLister(dialect: Dialect, selectArrays: OpenedDatabase['selectArrays']): RowLister {
+  if (dialect === 'sqlite')
+    return (db, filter) =>
+      // In one transaction with the payers; in the caller's when it has one.
+      (db.isTransaction
+        ? <T>(f: (t: DB) => Promise<T>) => f(db)
+        : <T>(f: (t: DB) => Promise<T>) => db.transaction().execute(f))(async (trx) => {
+        const query = filter(entriesOf(trx))
+          .leftJoin('users as u', 'u.id', 't.payer_id')
+          .select(['t.id', 't.transaction_time', 't.payer_id', 't.type', rowJson.as('row')])
+          .orderBy('t.transaction_time', 'desc')
+          .orderBy('t.id', 'desc')
+          .compile();
+        const found = (await trx.executeQuery(query)).rows;
+        const ids = new Set<number>();
+        const rows = found.map(({ id, transaction_time: time, payer_id: payer, type, row }) => {
+          ids.add(payer);
+          return { id, time, json: Buffer.from(row, 'utf8'), transfer: type === 3 };
+        });
+        return { rows, payers: await payersById(trx, [...ids]) };
+      });
+  return async (db, filter) => {
+    const query = filter(entriesOf(db))
+      .leftJoin('users as u', 'u.id', 't.payer_id')
+      .select([...COLUMNS, 'u.username', 'u.nickname', 'u.avatar'])
+      .orderBy('t.transaction_time', 'desc')
+      .orderBy('t.id', 'desc')
+      .compile();
+    // In the caller's transaction when it has one (its snapshot); else as arrays, the fast way.
+    const found = db.isTransaction
+      ? (await db.executeQuery(query)).rows.map((row) => Object.values(row as object) as unknown[])
+      : await selectArrays(query);
+    const payers = new Map<number, Payer>();
+    const rows = found.map((values) => {
+      const t = storedOf(values);
+      const [username, nickname, avatar] = values.slice(COLUMNS.length) as (string | null)[];
+      let payer = payers.get(t.payer_id);
+      if (payer === undefined && username != null && nickname != null && avatar != null) {
+        payer = { username, nickname, avatar };
+        payers.set(t.payer_id, payer);
+      }
+      return {
+        id: t.id,
+        time: t.transaction_time,
+        json: Buffer.from(JSON.stringify(toTransactionRow(t, payer)), 'utf8'),
+        transfer: t.type === 3,
+      };
+    });
+    return { rows, payers };
   };
 }

@@ -9,10 +9,10 @@ export type StoredTransaction = Omit<Selectable<TransactionsTable>, 'created_at'
 /** What an add writes from the request; the payer, time stamp, revision and client id are the service's. */
 export type EntryFields = Omit<
   TransactionsTable,
-  'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id'
+  'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id' | 'photo_id'
 >;
 
-export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'client_id'>>;
+export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'client_id' | 'photo_id'>>;
 
 /** The entry an edit is about, with its payer's account name, for the checks of who paid and shares. */
 export interface EditedEntry extends StoredTransaction {
@@ -41,6 +41,7 @@ export const COLUMNS = [
   't.split',
   't.transfer_to',
   't.settles_through',
+  't.photo_id',
 ] as const;
 
 /** A stored split: JSON the service wrote from a checked body; null for the ledger's default. */
@@ -81,6 +82,7 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
     split: splitOf(t.split),
     transfer_to: t.transfer_to,
     settles_through: t.settles_through,
+    photo_id: t.photo_id,
   };
 }
 
@@ -111,6 +113,7 @@ type StoredTuple = [
   string | null,
   string,
   string,
+  string,
 ];
 
 export function storedOf(values: unknown[]): StoredTransaction {
@@ -130,6 +133,7 @@ export function storedOf(values: unknown[]): StoredTransaction {
     split,
     transfer_to,
     settles_through,
+    photo_id,
   ] = values as StoredTuple;
   return {
     id,
@@ -147,5 +151,6 @@ export function storedOf(values: unknown[]): StoredTransaction {
     split,
     transfer_to,
     settles_through,
+    photo_id,
   };
 }

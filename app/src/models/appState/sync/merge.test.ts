@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap, TransactionRecord } from '../../records';
-import { applyChanges, byDateDescending, mergeFetchedLedgers, withoutLedgers } from './merge';
+import {
+  applyChanges,
+  byDateDescending,
+  mergeFetchedLedgers,
+  mergePull,
+  withoutLedgers,
+  type TrackedEntries,
+} from './merge';
+import type { EntryMutation, ServiceVersion } from './outbox';
 
 const row = (id: number, amount: number, day = '05'): JsonMap => ({
   transaction_id: id,
@@ -215,5 +223,136 @@ describe('byDateDescending', () => {
     ] as unknown as TransactionRecord[];
     expect(byDateDescending(list)).toBe(list);
     expect(list.map((t) => t.id)).toEqual([2, 1]);
+  });
+});
+
+describe('mergePull', () => {
+  const ctx = { currentMonth: '2026-08', categories: [], currentUserId: 'amy', sentWhole: () => false };
+  const tracked = (
+    bases: [string, ServiceVersion][],
+    mutations: Record<string, EntryMutation[]> = {},
+    uploaded: [string, TransactionRecord][] = [],
+    justConfirmed: number[] = [],
+  ): TrackedEntries => ({
+    bases: new Map(bases),
+    mutationsOf: (key) => mutations[key] ?? [],
+    uploaded: new Map(uploaded),
+    justConfirmed: new Set(justConfirmed),
+  });
+  const pending = (key: string, extra: TransactionRecord = {}): TransactionRecord => ({
+    client_id: key,
+    amount: 5,
+    date: '2026-08-06',
+    ledger_id: 7,
+    synced: false,
+    ...extra,
+  });
+  const shown = (list: TransactionRecord[]) => list.map((t) => [t.client_id ?? t.id, t.amount, t.synced]);
+
+  it('a row of an entry with a queued edit becomes its service version, the edit still on top', () => {
+    const mine = synced(2, 20, '07');
+    const out = mergePull(
+      [mine],
+      [row(2, 25, '07')],
+      [],
+      tracked([['#2', { kind: 'row', record: mine }]], {
+        '#2': [{ kind: 'edit', key: '#2', changes: { note: 'mine' } }],
+      }),
+      ctx,
+    );
+    expect(out.list.map((t) => [t.amount, t.note])).toEqual([[25, 'mine']]);
+    expect(out.bases.get('#2')).toMatchObject({ kind: 'row', record: { amount: 25, note: '' } });
+  });
+
+  it.each<[string, JsonMap, [unknown, unknown, unknown][], number | null]>([
+    ['its own upload whose reply was lost, by client id', { client_id: 'k1' }, [['k1', 10, true]], 9],
+    [
+      'another member’s entry with the same random id is not it',
+      { client_id: 'k1', payer_user: 'bob' },
+      [
+        ['k1', 5, false],
+        [9, 10, true],
+      ],
+      null,
+    ],
+    [
+      'a rule’s period, whoever made it',
+      { client_id: 'rule:3:2026-08', payer_user: 'bob' },
+      [['rule:3:2026-08', 10, true]],
+      9,
+    ],
+    [
+      'not in another ledger',
+      { client_id: 'k1', ledger_id: 8 },
+      [
+        ['k1', 5, false],
+        [9, 10, true],
+      ],
+      null,
+    ],
+  ])('knows again %s', (_name, extra, expected, confirmed) => {
+    const key = typeof extra.client_id === 'string' ? extra.client_id : '';
+    const out = mergePull([pending(key)], [{ ...row(9, 10, '06'), ...extra }], [], tracked([]), ctx);
+    expect(shown(out.list)).toEqual(expected);
+    expect(out.confirmed.get(key) ?? null).toBe(confirmed);
+  });
+
+  it('an upload that may have landed is known by its client id as first sent, though edited here since', () => {
+    const sent = pending('k1');
+    const out = mergePull(
+      [pending('k1', { ledger_id: 8, amount: 6 })],
+      [{ ...row(9, 5, '06'), client_id: 'k1' }],
+      [],
+      tracked(
+        [['k1', { kind: 'absent' }]],
+        { k1: [{ kind: 'edit', key: 'k1', changes: { amount: 6, ledger_id: 8 } }] },
+        [['k1', sent]],
+      ),
+      ctx,
+    );
+    expect(out.confirmed.get('k1')).toBe(9);
+    expect(shown(out.list)).toEqual([['k1', 6, true]]);
+  });
+
+  it('a deletion of an entry with queued changes: gone, and kept as deleted', () => {
+    const mine = synced(2, 20, '07');
+    const out = mergePull(
+      [mine],
+      [],
+      [2],
+      tracked([['#2', { kind: 'row', record: mine }]], {
+        '#2': [{ kind: 'edit', key: '#2', changes: { amount: 1 } }],
+      }),
+      ctx,
+    );
+    expect(out.list).toEqual([]);
+    expect(out.bases.get('#2')).toEqual({ kind: 'deleted', id: 2 });
+  });
+
+  it('a pull read before its deletion was confirmed still lists it: known by its id, it stays gone', () => {
+    const out = mergePull(
+      [],
+      [{ ...row(2, 20, '07'), client_id: 'k2' }],
+      [],
+      tracked([['k2', { kind: 'deleted', id: 2 }]], { k2: [{ kind: 'delete', key: 'k2' }] }),
+      ctx,
+    );
+    expect(out.list).toEqual([]);
+    expect(out.bases.get('k2')).toMatchObject({ kind: 'row', record: { id: 2, client_id: 'k2' } });
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['a ledger sent whole that leaves out an entry with queued changes: gone there', [], []],
+    ['unless it was confirmed so lately that the list may predate it', [2], [20]],
+  ])('%s', (_name, justConfirmed, amounts) => {
+    const mine = synced(2, 20, '07');
+    const out = mergePull(
+      [mine],
+      [],
+      [],
+      tracked([['#2', { kind: 'row', record: mine }]], {}, [], justConfirmed),
+      { ...ctx, sentWhole: (l) => l === 7 },
+    );
+    expect(out.list.map((t) => t.amount)).toEqual(amounts);
   });
 });

@@ -1,6 +1,7 @@
 import type { JsonMap, LedgerRecord, RecordId, TransactionRecord, CategoryRecord } from '../../records';
-import { textOf, transactionFromRow } from '../../records';
-import { isJsonObject } from '../../../services/apiService';
+import { isJsonMap, textOf, transactionFromRow } from '../../records';
+import { entryKey, isSharedClientId, keyMatcher, type EntryKey } from '../../entryIdentity';
+import { replayEntry, type EntryMutation, type ServiceVersion } from './outbox';
 
 // Pure merges of what the service sent into what the device holds.
 
@@ -249,7 +250,7 @@ export function harvestProfiles(
     const members: unknown = ledger.members;
     if (!Array.isArray(members)) continue;
     for (const m of members as unknown[]) {
-      if (!isJsonObject(m)) continue;
+      if (!isJsonMap(m)) continue;
       const key = textOf(m.user_id ?? m.username ?? '');
       if (key !== '' && typeof m.nickname === 'string' && m.nickname !== '')
         nicknames.push([key, m.nickname]);
@@ -261,4 +262,216 @@ export function harvestProfiles(
     }
   }
   return { nicknames, avatars, avatar, identityRole };
+}
+
+// ---------------------------------------------------------------------------
+// A pull
+
+/** Entries whose service version the device keeps apart: changes of them are on their way. */
+export interface TrackedEntries {
+  /** The service's version of each entry with changes queued or just confirmed. */
+  readonly bases: ReadonlyMap<EntryKey, ServiceVersion>;
+  /** The entry's changes to play on top: the confirmed ones a pull may predate, then the queued. */
+  mutationsOf(key: EntryKey): readonly EntryMutation[];
+  /** Uploads that may have reached the service, as they were first sent. */
+  readonly uploaded: ReadonlyMap<EntryKey, TransactionRecord>;
+  /** Service ids of entries confirmed so lately that a ledger sent whole may not list them yet. */
+  readonly justConfirmed: ReadonlySet<number>;
+}
+
+export interface PullContext {
+  currentMonth: string;
+  categories: readonly CategoryRecord[];
+  /** The signed-in account: only its own uploads are matched by client id. */
+  currentUserId: string;
+  /** Ledgers the reply sent whole (the cursor did not name them). */
+  sentWhole(ledgerId: RecordId): boolean;
+}
+
+export interface PullMerge {
+  list: TransactionRecord[];
+  /** The kept-apart versions, with what the reply brought of them. */
+  bases: Map<EntryKey, ServiceVersion>;
+  /** Uploads whose reply never came that the service turned out to hold: key → service id. */
+  confirmed: Map<EntryKey, number>;
+}
+
+const rowId = (row: JsonMap): number | null => {
+  const id = row['transaction_id'];
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+};
+
+/** The record known by the key: an entry created here keeps its client id as the service's version. */
+export function keyed(record: TransactionRecord, key: EntryKey): TransactionRecord {
+  return key.startsWith('#') || entryKey(record) === key ? record : { ...record, client_id: key };
+}
+
+function serviceIdOf(version: ServiceVersion | undefined): number | null {
+  if (version?.kind === 'deleted') return version.id ?? null;
+  if (version?.kind !== 'row') return null;
+  const id = version.record.id;
+  return typeof id === 'number' ? id : null;
+}
+
+/** The version gone from the service, known still by its id. */
+export function deletedVersion(before: ServiceVersion | undefined, id?: number | null): ServiceVersion {
+  const known = id ?? serviceIdOf(before);
+  return known === null || known === undefined ? { kind: 'deleted' } : { kind: 'deleted', id: known };
+}
+
+/**
+ * What the device holds after a pull: the service's rows taken as they are (the cursor never
+ * passes a change the device did not take), and for each entry with changes on their way, its
+ * service version kept apart with those changes played on top. An upload whose reply was lost
+ * is known again by its client id. Throws on a row of the wrong shape.
+ */
+export function mergePull(
+  list: TransactionRecord[],
+  changed: readonly JsonMap[],
+  deleted: readonly number[],
+  tracked: TrackedEntries,
+  ctx: PullContext,
+): PullMerge {
+  const keyOfId = new Map<number, EntryKey>();
+  for (const [key, version] of tracked.bases) {
+    const id = serviceIdOf(version);
+    if (id !== null) keyOfId.set(id, key);
+  }
+  // Unconfirmed uploads by client id, looked for only when a row may be one of them.
+  let unconfirmed: Map<EntryKey, TransactionRecord | undefined> | null = null;
+  const unconfirmedKeys = (): Map<EntryKey, TransactionRecord | undefined> => {
+    if (unconfirmed !== null) return unconfirmed;
+    // As sent, where it was: a later edit may have moved it to another ledger.
+    unconfirmed = new Map(tracked.uploaded);
+    for (const t of list) {
+      const key = entryKey(t);
+      if (t.synced !== true && !unconfirmed.has(key)) unconfirmed.set(key, t);
+    }
+    return unconfirmed;
+  };
+  const confirmed = new Map<EntryKey, number>();
+  const bases = new Map(tracked.bases);
+  const touched = new Set<EntryKey>();
+  const rest: JsonMap[] = [];
+  const listed = new Set<number>();
+  for (const row of changed) {
+    const id = rowId(row);
+    if (id !== null) listed.add(id);
+    let key = id === null ? undefined : keyOfId.get(id);
+    if (key === undefined && id !== null) {
+      const clientId = row['client_id'];
+      if (typeof clientId === 'string' && clientId !== '' && unconfirmedKeys().has(clientId)) {
+        const own = unconfirmedKeys().get(clientId);
+        const mine = row['payer_user'] === ctx.currentUserId || isSharedClientId(clientId);
+        if (mine && (own === undefined || own.ledger_id === row['ledger_id'])) {
+          key = clientId;
+          confirmed.set(key, id);
+          keyOfId.set(id, key);
+        }
+      }
+    }
+    if (key === undefined) {
+      rest.push(row);
+      continue;
+    }
+    const before = bases.get(key);
+    const twin =
+      before?.kind === 'row' ? before.record : (tracked.uploaded.get(key) ?? unconfirmedKeys().get(key));
+    bases.set(key, {
+      kind: 'row',
+      record: keyed(transactionFromRow(row, twin, ctx.currentMonth, ctx.categories), key),
+    });
+    touched.add(key);
+  }
+  const restDeleted: number[] = [];
+  for (const id of deleted) {
+    const key = keyOfId.get(id);
+    if (key === undefined) restDeleted.push(id);
+    else {
+      bases.set(key, deletedVersion(bases.get(key), id));
+      touched.add(key);
+    }
+  }
+  // A ledger sent whole lists everything it holds: a kept-apart entry of it that it leaves out
+  // is gone there.
+  for (const [key, version] of bases) {
+    if (version.kind !== 'row' || touched.has(key)) continue;
+    const id = serviceIdOf(version);
+    const ledger = version.record.ledger_id;
+    if (id === null || listed.has(id) || tracked.justConfirmed.has(id)) continue;
+    if (ledger !== null && ledger !== undefined && ctx.sentWhole(ledger)) {
+      bases.set(key, deletedVersion(version, id));
+      touched.add(key);
+    }
+  }
+  let next = applyChanges(
+    list,
+    rest,
+    restDeleted,
+    ctx.currentMonth,
+    ctx.categories,
+    (id) =>
+      (typeof id === 'number' && keyOfId.has(id)) ||
+      (typeof id === 'number' && tracked.justConfirmed.has(id)),
+    ctx.sentWhole,
+  );
+  if (touched.size > 0) next = withReplayed(next, touched, bases, tracked);
+  return { list: next, bases, confirmed };
+}
+
+/**
+ * The list with each named entry shown as its service version with its changes on top: replaced
+ * in place, removed when that is nothing, added when the list lacks it; re-sorted only when a
+ * date moved or an entry joined.
+ */
+export function withReplayed(
+  list: TransactionRecord[],
+  keys: ReadonlySet<EntryKey>,
+  bases: ReadonlyMap<EntryKey, ServiceVersion>,
+  tracked: Pick<TrackedEntries, 'mutationsOf' | 'uploaded'>,
+): TransactionRecord[] {
+  const shown = new Map<EntryKey, TransactionRecord | null>();
+  for (const key of keys) {
+    const base = bases.get(key);
+    if (base === undefined) continue;
+    shown.set(key, replayEntry(base, tracked.uploaded.get(key), tracked.mutationsOf(key)));
+  }
+  if (shown.size === 0) return list;
+  const out: TransactionRecord[] = [];
+  let changes = false;
+  let reorder = false;
+  const placed = new Set<EntryKey>();
+  const which = keyMatcher(shown.keys());
+  for (const t of list) {
+    const key = which(t);
+    if (key === null) {
+      out.push(t);
+      continue;
+    }
+    // One record per key: a second one with the key (a copy a merge listed) goes.
+    if (placed.has(key)) {
+      changes = true;
+      continue;
+    }
+    placed.add(key);
+    const next = shown.get(key) ?? null;
+    if (next === null) {
+      changes = true;
+      continue;
+    }
+    if (sameRecord(next, t)) out.push(t);
+    else {
+      if (next.date !== t.date) reorder = true;
+      out.push(next);
+      changes = true;
+    }
+  }
+  for (const [key, next] of shown) {
+    if (placed.has(key) || next === null) continue;
+    out.push(next);
+    changes = true;
+    reorder = true;
+  }
+  if (!changes) return list;
+  return reorder ? byDateDescending(out) : out;
 }

@@ -1,237 +1,206 @@
-import { cursorWithout } from '@lumoro/protocol';
-import { isJsonObject, isSuccess } from '../../../services/apiService';
-import type { ApiEnvelope, UpdateTransactionBody } from '../../../services/apiService';
-import type { TransactionRecord } from '../../records';
-import {
-  dropOthersWithId,
-  log,
-  numericId,
-  rt,
-  type OutboxOp,
-  type Runtime,
-  type StoredSyncState,
-  type SyncHost,
-} from './state';
-import { uploadBody } from './upload';
-import { byDateDescending } from './merge';
+import { isJsonMap } from '../../records';
+import type { JsonMap, TransactionRecord } from '../../records';
+import type { EntryKey } from '../../entryIdentity';
 
-// Edits and deletions of entries the service already holds wait here, in order, until the
-// service has taken them; each is kept on the device with the entry change it belongs to.
+// The outbox: edits and deletions of entries that the service has not confirmed yet, oldest
+// first. What the device shows of an entry with such changes is the service's version of it
+// with them played on top, field by field, so a pull never undoes a change still on its way
+// and a partner's change to another field shows at once. Pure functions only.
 
-function isOp(value: unknown): value is OutboxOp {
-  if (!isJsonObject(value)) return false;
-  switch (value.kind) {
-    case 'update':
-      return numericId(value.id) !== null && isJsonObject(value.body);
-    case 'delete':
-      return numericId(value.id) !== null;
-    case 'deleteUnconfirmed':
-      return typeof value.clientId === 'number' && isJsonObject(value.upload);
-    default:
-      return false;
+/** The fields an edit can change, by their names in the entry record. */
+export const EDIT_FIELDS = [
+  'type',
+  'amount',
+  'category',
+  'icon',
+  'sub_category',
+  'note',
+  'date',
+  'transaction_time',
+  'ledger_id',
+] as const;
+export type EditField = (typeof EDIT_FIELDS)[number];
+
+/** The fields one edit changed; a field it did not change is missing. */
+export type EntryChanges = Partial<Pick<TransactionRecord, EditField>>;
+
+/** A change of one entry that the service has not taken yet. */
+export type EntryMutation =
+  | {
+      kind: 'edit';
+      key: EntryKey;
+      changes: EntryChanges;
+      /** The service's id when the edit named the entry by it and the device does not hold it. */
+      id?: number;
+    }
+  | { kind: 'delete'; key: EntryKey; id?: number };
+
+/** What the service holds of an entry, as far as this device knows. */
+export type ServiceVersion =
+  | { kind: 'row'; record: TransactionRecord }
+  /** Not heard of yet: its upload has not been confirmed. */
+  | { kind: 'absent' }
+  /** Gone there; `id` is what the service knew it by, so a pull read before that still finds it. */
+  | { kind: 'deleted'; id?: number };
+
+/** The fields of a change map that an edit carries (identity and other keys left out). */
+export function editChangesOf(changes: TransactionRecord): EntryChanges {
+  const out: EntryChanges = {};
+  for (const field of EDIT_FIELDS) {
+    const value = changes[field];
+    if (value !== undefined) (out as Record<string, unknown>)[field] = value;
   }
+  if (out.note === undefined && typeof changes.remark === 'string') out.note = changes.remark;
+  return out;
 }
 
-function isUnconfirmedEntry(value: unknown): value is [number, string[]] {
-  return (
-    Array.isArray(value) &&
-    typeof value[0] === 'number' &&
-    Array.isArray(value[1]) &&
-    value[1].every((c) => typeof c === 'string')
-  );
-}
-
-/** Takes the stored sync state; changes queued before the read stay queued after the stored ones. */
-export function adoptSyncState(
-  host: SyncHost,
-  stored: Partial<Record<keyof StoredSyncState, unknown>>,
-): void {
-  const r = rt(host);
-  if (host.currentUserId === '' || r.loaded) return;
-  const ops = Array.isArray(stored.ops) ? stored.ops.filter(isOp) : [];
-  const unconfirmed = Array.isArray(stored.unconfirmed) ? stored.unconfirmed.filter(isUnconfirmedEntry) : [];
-  r.ops = [...ops, ...r.ops];
-  for (const [id, contents] of unconfirmed) r.unconfirmed.set(id, [...contents]);
-  if (typeof stored.cursor === 'string' && stored.cursor !== '') r.cursor = stored.cursor;
-  r.loaded = true;
-}
-
-export function saveOutbox(host: SyncHost): Promise<void> {
-  return host.saveSyncState();
-}
-
-/** The changes still waiting for the service, oldest first. */
-export function outboxOps(host: SyncHost): readonly OutboxOp[] {
-  return rt(host).ops;
-}
-
-export function opId(op: OutboxOp): number | null {
-  return op.kind === 'deleteUnconfirmed' ? null : op.id;
-}
-
-export function enqueueUpdate(
-  host: SyncHost,
-  id: number,
-  body: UpdateTransactionBody,
-  before?: TransactionRecord,
-): OutboxOp {
-  const r = rt(host);
-  const at = r.ops.findIndex((op) => op.kind === 'update' && op.id === id);
-  const existing = r.ops[at];
-  if (existing && existing.kind === 'update') {
-    // One queued edit per entry: later values win, the place in the queue and the first "before"
-    // stay. A new object, never an edit in place: the device stores the ops that changed.
-    const merged: OutboxOp = { ...existing, body: { ...existing.body, ...body } };
-    r.ops = r.ops.map((op, i) => (i === at ? merged : op));
-    void saveOutbox(host);
-    return merged;
-  }
-  const op: OutboxOp = { kind: 'update', id, body, ...(before ? { before } : {}) };
-  r.ops.push(op);
-  void saveOutbox(host);
-  return op;
-}
-
-export function enqueueDelete(host: SyncHost, id: number, removed?: TransactionRecord[]): OutboxOp {
-  const r = rt(host);
-  // A queued edit of a deleted entry is moot; what it changed is not what the service has.
-  const edit = r.ops.find((op) => op.kind === 'update' && op.id === id);
-  r.ops = r.ops.filter((op) => op !== edit);
-  const restore = edit?.kind === 'update' && edit.before ? [edit.before] : removed;
-  const op: OutboxOp = { kind: 'delete', id, ...(restore ? { removed: restore } : {}) };
-  r.ops.push(op);
-  void saveOutbox(host);
-  return op;
+/** The record with the change's fields written over it; a new object. */
+export function withChanges(record: TransactionRecord, changes: EntryChanges): TransactionRecord {
+  return { ...record, ...changes };
 }
 
 /**
- * Queues the deletion of an entry whose upload may have reached the service.
- * Null when the upload surely did not: then there is nothing to delete there.
+ * What the device shows of an entry: the service's version (or, before the service has heard
+ * of it, the entry as its upload carried it) with the entry's queued changes played on top in
+ * order. Null when it is gone: deleted here, or on the service.
  */
-export function enqueueDeleteOfUnsynced(host: SyncHost, record: TransactionRecord): OutboxOp | null {
-  const r = rt(host);
-  const localId = record.id;
-  if (typeof localId !== 'number') return null;
-  const known = r.serverIdOf.get(localId);
-  if (known !== undefined) return enqueueDelete(host, known);
-  // Marked just before an upload is sent, so an upload not yet sent finds the entry gone and stops.
-  if (!r.unconfirmed.has(localId)) return null;
-  const upload = uploadBody(host, record);
-  if (upload === null) return null;
-  r.unconfirmed.delete(localId);
-  const op: OutboxOp = { kind: 'deleteUnconfirmed', clientId: localId, upload };
-  r.ops.push(op);
-  void saveOutbox(host);
-  return op;
+export function replayEntry(
+  base: ServiceVersion,
+  uploaded: TransactionRecord | undefined,
+  mutations: readonly EntryMutation[],
+): TransactionRecord | null {
+  let record: TransactionRecord | null =
+    base.kind === 'row' ? base.record : base.kind === 'absent' ? (uploaded ?? null) : null;
+  for (const m of mutations) {
+    if (record === null) break;
+    record = m.kind === 'delete' ? null : withChanges(record, m.changes);
+  }
+  return record;
+}
+
+/**
+ * The outbox after an edit of the entry: merged field by field into its last queued edit when
+ * that one is not on its way (later values win; its place in the queue stays), else appended.
+ */
+export function withEdit(
+  outbox: readonly EntryMutation[],
+  key: EntryKey,
+  changes: EntryChanges,
+  sending: ReadonlySet<EntryMutation>,
+  id?: number,
+): { outbox: EntryMutation[]; mutation: EntryMutation } {
+  let last = -1;
+  for (let i = outbox.length - 1; i >= 0; i -= 1) {
+    if (outbox[i]?.key === key) {
+      last = i;
+      break;
+    }
+  }
+  const previous = outbox[last];
+  if (previous?.kind === 'edit' && !sending.has(previous)) {
+    const merged: EntryMutation = { ...previous, changes: { ...previous.changes, ...changes } };
+    return { outbox: outbox.map((m, i) => (i === last ? merged : m)), mutation: merged };
+  }
+  const mutation: EntryMutation = { kind: 'edit', key, changes, ...(id !== undefined ? { id } : {}) };
+  return { outbox: [...outbox, mutation], mutation };
+}
+
+/**
+ * The outbox after a deletion of the entry: its queued edits that are not on their way are moot
+ * and go; the deletion follows whatever is on its way.
+ */
+export function withDelete(
+  outbox: readonly EntryMutation[],
+  key: EntryKey,
+  sending: ReadonlySet<EntryMutation>,
+  id?: number,
+): { outbox: EntryMutation[]; mutation: EntryMutation } {
+  const mutation: EntryMutation = { kind: 'delete', key, ...(id !== undefined ? { id } : {}) };
+  const kept = outbox.filter((m) => m.key !== key || sending.has(m));
+  return { outbox: [...kept, mutation], mutation };
+}
+
+/** The first queued change of each entry, in queue order: an entry's changes go one after another. */
+export function firstPerEntry(outbox: readonly EntryMutation[]): EntryMutation[] {
+  const seen = new Set<EntryKey>();
+  const out: EntryMutation[] = [];
+  for (const m of outbox) {
+    if (seen.has(m.key)) continue;
+    seen.add(m.key);
+    out.push(m);
+  }
+  return out;
 }
 
 /** A refusal that a retry cannot change (a 4xx other than 401, 408 and 429). */
-export function isPermanentRefusal(env: ApiEnvelope): boolean {
+export function isPermanentRefusal(env: { code?: unknown; status?: number }): boolean {
   const status = env.status ?? 0;
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
-export type OpResult = { op: OutboxOp; env: ApiEnvelope; done: boolean };
+// ---------------------------------------------------------------------------
+// Stored forms
 
-/** Its ledger is sent whole at the next sync: what the device holds of it may be stale. */
-function refetchLedgerOf(host: SyncHost, r: Runtime, record: TransactionRecord | undefined): void {
-  const ledger = numericId(record?.ledger_id);
-  if (ledger !== null) r.cursor = cursorWithout(r.cursor, [ledger]);
+const positiveId = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+
+export function isMutation(value: unknown): value is EntryMutation {
+  if (!isJsonMap(value) || typeof value.key !== 'string' || value.key === '') return false;
+  if (value.id !== undefined && positiveId(value.id) === null) return false;
+  if (value.kind === 'delete') return true;
+  return value.kind === 'edit' && isJsonMap(value.changes);
 }
 
-/** Puts the service's version back after it refused a change for good, and says so. */
-function rollBack(host: SyncHost, r: Runtime, op: OutboxOp, env: ApiEnvelope): void {
-  const msg = env.msg ?? `HTTP ${env.status ?? ''}`;
-  if (op.kind === 'update') {
-    log(host, `Edit of ${op.id} refused: ${msg}`);
-    const current = host.transactions.find((t) => t.id === op.id);
-    if (env.status === 404) {
-      // Gone on the service (deleted by a partner, or the ledger left): gone here too.
-      dropOthersWithId(host, op.id, null);
-    } else if (op.before) {
-      const list = host.transactions.filter((t) => t.id !== op.id);
-      list.push(op.before);
-      host.transactions = byDateDescending(list);
-    }
-    refetchLedgerOf(host, r, current ?? op.before);
-  } else if (op.kind === 'delete') {
-    log(host, `Deletion of ${op.id} refused: ${msg}`);
-    if (op.removed && op.removed.length > 0 && !host.transactions.some((t) => t.id === op.id)) {
-      host.transactions = byDateDescending([...host.transactions, ...op.removed]);
-    }
-    refetchLedgerOf(host, r, op.removed?.[0]);
-  } else {
-    log(host, `Deletion of unconfirmed ${op.clientId} refused: ${msg}`);
+/** The fields an update body of an older version changes, as an edit of the record. */
+export function changesOfUpdateBody(body: JsonMap): EntryChanges {
+  const out: EntryChanges = {};
+  if (typeof body.amount === 'number') out.amount = body.amount;
+  if (body.type === 1 || body.type === 2) out.type = body.type === 2 ? 'income' : 'expense';
+  if (typeof body.category_name === 'string') out.category = body.category_name;
+  if (typeof body.category_icon === 'string') out.icon = body.category_icon;
+  if (typeof body.sub_category === 'string') out.sub_category = body.sub_category;
+  if (typeof body.remark === 'string') out.note = body.remark;
+  if (typeof body.transaction_time === 'string') {
+    out.transaction_time = body.transaction_time;
+    out.date = body.transaction_time.slice(0, 10);
   }
-  void host.saveLocalTransactions();
-  host.notify();
+  const ledger = positiveId(body.ledger_id);
+  if (ledger !== null) out.ledger_id = ledger;
+  return out;
 }
 
-async function sendOp(host: SyncHost, r: Runtime, op: OutboxOp): Promise<OpResult> {
-  const api = host.api;
-  if (op.kind === 'update') {
-    const env = await api.updateTransaction(op.body);
-    if (isSuccess(env)) r.touched.set(op.id, r.syncTicket);
-    return { op, env, done: isSuccess(env) || isPermanentRefusal(env) };
-  }
-  let id: number;
-  if (op.kind === 'delete') {
-    id = op.id;
-  } else {
-    await r.inFlight.get(op.clientId);
-    const known = r.serverIdOf.get(op.clientId);
-    if (known !== undefined) {
-      id = known;
-    } else {
-      // Repeating the upload with the same client_id creates nothing when the
-      // service already holds the entry, and tells us its id either way.
-      const env = await api.addTransaction(op.upload);
-      if (!isSuccess(env)) return { op, env, done: isPermanentRefusal(env) };
-      const tid = isJsonObject(env.data) ? numericId(env.data.transaction_id) : null;
-      if (tid === null) return { op, env, done: true };
-      r.serverIdOf.set(op.clientId, tid);
-      id = tid;
-    }
-  }
-  const env = await api.deleteTransaction(id);
-  // Not found: someone else deleted it already.
-  const gone = isSuccess(env) || env.status === 404;
-  if (gone) {
-    r.touched.set(id, r.syncTicket);
-    if (dropOthersWithId(host, id, null)) {
-      void host.saveLocalTransactions();
-      host.notify();
-    }
-  }
-  return { op, env, done: gone || isPermanentRefusal(env) };
+/** An upload body of an older version as the entry record it was made from. */
+export function recordOfUploadBody(body: JsonMap): TransactionRecord {
+  const time = typeof body.transaction_time === 'string' ? body.transaction_time : undefined;
+  return {
+    type: body.type === 2 ? 'income' : 'expense',
+    amount: typeof body.amount === 'number' ? body.amount : 0,
+    category: typeof body.category_name === 'string' ? body.category_name : undefined,
+    icon: typeof body.category_icon === 'string' ? body.category_icon : undefined,
+    sub_category: typeof body.sub_category === 'string' ? body.sub_category : '',
+    note: typeof body.remark === 'string' ? body.remark : '',
+    ledger_id: positiveId(body.ledger_id),
+    ...(time ? { transaction_time: time, date: time.slice(0, 10) } : {}),
+    synced: false,
+  };
 }
 
-/**
- * Sends the queued changes in order, stopping at the first that fails for a
- * passing reason. Flushes never overlap: a second waits for the first. A change
- * refused for good is rolled back; `report` says whether the user hears of it
- * from here (a background flush) or from the operation that is waiting for it.
- */
-export function flushOutbox(host: SyncHost, quiet: ReadonlySet<OutboxOp> = new Set()): Promise<OpResult[]> {
-  const r = rt(host);
-  const run = r.flushing.then(async () => {
-    const results: OpResult[] = [];
-    while (r.ops.length > 0 && rt(host) === r) {
-      const op = r.ops[0];
-      if (!op) break;
-      const res = await sendOp(host, r, op);
-      results.push(res);
-      if (!res.done) break;
-      r.ops = r.ops.filter((o) => o !== op);
-      const refused = !isSuccess(res.env) && !(op.kind !== 'update' && res.env.status === 404);
-      if (refused) {
-        rollBack(host, r, op, res.env);
-        if (!quiet.has(op)) host.reportProblem(res.env.msg ?? '服务器拒绝了这项修改');
-      }
-      await saveOutbox(host);
-    }
-    return results;
-  });
-  r.flushing = run.catch(() => undefined);
-  return run;
+/** A queued change as older versions kept it (by the service's id, with the body to send). */
+export type StoredLegacyOp =
+  | { kind: 'update'; id: number; body: JsonMap; before?: TransactionRecord }
+  | { kind: 'delete'; id: number; removed?: TransactionRecord[] }
+  | { kind: 'deleteUnconfirmed'; clientId: number; upload: JsonMap };
+
+export function isLegacyOp(value: unknown): value is StoredLegacyOp {
+  if (!isJsonMap(value)) return false;
+  switch (value.kind) {
+    case 'update':
+      return positiveId(value.id) !== null && isJsonMap(value.body);
+    case 'delete':
+      return positiveId(value.id) !== null && value.key === undefined;
+    case 'deleteUnconfirmed':
+      return typeof value.clientId === 'number' && isJsonMap(value.upload);
+    default:
+      return false;
+  }
 }
