@@ -367,13 +367,16 @@ export class ApiService {
 
   /** As `getTransactions`, but a failure is reported instead of looking like an empty list. */
   getTransactionsResult(): Promise<ListResult> {
-    return this.list(Paths.transactions, {});
+    return this.list(Paths.transactions, { transfers: '1' });
   }
 
-  /** The entries changed after the cursor ("0": everything) and the cursor to send next. */
+  /**
+   * The entries changed after the cursor ("0": everything) and the cursor to send next, settlements
+   * between members included.
+   */
   getTransactionChanges(since: string): Promise<Decoded<TransactionChanges>> {
     return this.decoded(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
-      query: { since },
+      query: { since, transfers: '1' },
     });
   }
 
