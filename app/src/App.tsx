@@ -25,6 +25,7 @@ const AiLabPage = pageCode.aiLab.Page;
 const SearchPage = pageCode.search.Page;
 const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
+const SettlePage = pageCode.settle.Page;
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -57,6 +58,7 @@ export function PomeliApp() {
           <Route path="/search" element={later(<SearchPage />)} />
           <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
+          <Route path="/settle" element={later(<SettlePage />)} />
         </IonRouterOutlet>
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { LedgerRecord, TransactionRecord } from './records';
 import {
+  centsText,
+  homeSettleCard,
+  settleCents,
   nicknamesOf,
   pastSettlements,
   periodLabel,
@@ -76,9 +79,10 @@ describe('words and records', () => {
       period,
       note: ' 八月 ',
       now: new Date(2026, 8, 2, 9, 5, 7),
+      clientId: 'c-settle',
     });
     expect(record).toEqual({
-      id: new Date(2026, 8, 2, 9, 5, 7).getTime(),
+      client_id: 'c-settle',
       type: 'transfer',
       amount: 45.01,
       category: '结清',
@@ -124,5 +128,59 @@ describe('words and records', () => {
       [2, '小林 → 露露 ¥10.00', '2026-09-02 · 结清至 2026-08-31'],
       [1, '小林 → 露露 ¥10.00', '2026-08-05'],
     ]);
+  });
+});
+
+describe('a 结清 amount', () => {
+  it.each<[string, { cents: number } | { problem: string }]>([
+    ['123.40', { cents: 12340 }],
+    ['50', { cents: 5000 }],
+    [' 0.01 ', { cents: 1 }],
+    ['123.41', { problem: '最多结清 ¥123.40' }],
+    ['0', { problem: '请输入有效金额（最多两位小数）' }],
+    ['1.234', { problem: '请输入有效金额（最多两位小数）' }],
+    ['-5', { problem: '请输入有效金额（最多两位小数）' }],
+    ['', { problem: '请输入有效金额（最多两位小数）' }],
+  ])('%j of ¥123.40 owed', (text, expected) => {
+    expect(settleCents(text, 12340)).toEqual(expected);
+  });
+
+  it.each([
+    [12340, '123.40'],
+    [5, '0.05'],
+    [100, '1.00'],
+  ])('%i cents start the field as %s', (cents, text) => {
+    expect(centsText(cents)).toBe(text);
+  });
+});
+
+describe("the home page's card", () => {
+  const solo: LedgerRecord = { id: 1, members: [{ username: 'lin', nickname: '小林' }] };
+  const spend = (over: TransactionRecord): TransactionRecord => ({
+    type: 'expense',
+    ledger_id: 4,
+    payer_user: 'lulu',
+    amount: 40,
+    date: '2026-08-05',
+    ...over,
+  });
+  it.each<[string, ReadonlySet<number>, TransactionRecord[], object | null]>([
+    ['nothing spent: none', new Set(), [], null],
+    [
+      'an equal share owed: the transfer',
+      new Set(),
+      [spend({}), spend({ ledger_id: 1, payer_user: 'lin' })],
+      { ledgerId: 4, text: '小林 → 露露 ¥20.00', count: 1 },
+    ],
+    [
+      'settled in full: none',
+      new Set(),
+      [spend({}), spend({ type: 'transfer', payer_user: 'lin', transfer_to: 'lulu', amount: 20 })],
+      null,
+    ],
+    ['the shared ledger not in view: none', new Set([1]), [spend({})], null],
+    ['paid for oneself: none', new Set(), [spend({ split: { kind: 'personal' } })], null],
+  ])('%s', (_case, selected, transactions, expected) => {
+    expect(homeSettleCard([solo, ledger], selected, transactions)).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import type { BalancePeriod, Balances, SettleTransfer } from '@lumoro/protocol';
 import type { LedgerRecord, RecordId, TransactionRecord } from './records';
 import { ledgerMembers, textOf } from './records';
-import { memberKey, payerOf } from './settlement';
+import { ledgerBalances, memberKey, payerOf } from './settlement';
 
 // The 分账结算 page: its periods, names, the words of a transfer, and the settlement it records.
 
@@ -110,6 +110,8 @@ export interface SettlementDraft {
   period: BalancePeriod;
   note: string;
   now: Date;
+  /** Random, as every new entry's: two phones settling at once never meet. */
+  clientId: string;
 }
 
 /** The transfer entry 结清 records: from pays to, on today, for the period. */
@@ -117,7 +119,7 @@ export function settlementRecord(d: SettlementDraft): TransactionRecord {
   const today = dayKeyOf(d.now);
   const time = `${pad(d.now.getHours())}:${pad(d.now.getMinutes())}:${pad(d.now.getSeconds())}`;
   return {
-    id: d.now.getTime(),
+    client_id: d.clientId,
     type: 'transfer',
     amount: d.transfer.cents / 100,
     category: '结清',
@@ -165,4 +167,52 @@ export function pastSettlements(
     const db = textOf(b.record.transaction_time) || textOf(b.record.date);
     return da < db ? 1 : da > db ? -1 : 0;
   });
+}
+
+/** A 结清 amount typed over the suggested one: at most what is owed, in whole cents. */
+export function settleCents(text: string, owedCents: number): { cents: number } | { problem: string } {
+  const t = text.trim();
+  if (!/^\d+(\.\d{0,2})?$/.test(t)) return { problem: '请输入有效金额（最多两位小数）' };
+  const cents = Math.round(Number(t) * 100);
+  if (!(cents > 0)) return { problem: '请输入有效金额（最多两位小数）' };
+  if (cents > owedCents) return { problem: `最多结清 ${yuanText(owedCents)}` };
+  return { cents };
+}
+
+/** The amount field's start text for a transfer: "123.40". */
+export function centsText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${pad(cents % 100)}`;
+}
+
+export interface SettleCard {
+  ledgerId: RecordId;
+  /** "露露 → 小林 ¥123.40", the largest transfer. */
+  text: string;
+  /** How many transfers settle it. */
+  count: number;
+}
+
+/**
+ * The home page's card: the first shared ledger in view (the chosen ones, else all) where
+ * someone owes more than ¥0.00 over everything not settled; null when nobody does.
+ */
+export function homeSettleCard(
+  ledgers: readonly LedgerRecord[],
+  selected: ReadonlySet<RecordId>,
+  transactions: readonly TransactionRecord[],
+): SettleCard | null {
+  for (const ledger of ledgers) {
+    const id = ledger.id;
+    if (id === null || id === undefined || (selected.size > 0 && !selected.has(id))) continue;
+    if (new Set(ledgerMembers(ledger).map(memberKey)).size < 2) continue;
+    const balances = ledgerBalances(ledger, transactions, {});
+    const first = firstOwed(balances);
+    if (first !== null && first.cents > 0)
+      return {
+        ledgerId: id,
+        text: transferText(first, nicknamesOf(ledger)),
+        count: balances.transfers.length,
+      };
+  }
+  return null;
 }

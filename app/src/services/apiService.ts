@@ -16,7 +16,9 @@ import type {
   BatchEntry,
   CreateRecurringBody,
   UpdateRecurringBody,
+  LedgerSplit,
   UpdateLedgerBody,
+  UpdateLedgerSplitBody,
   UpdateTransactionBody,
   UpsertBudgetBody,
 } from '@lumoro/protocol';
@@ -487,6 +489,12 @@ export class ApiService {
     if (type) body.type = type;
     if (changes.cover) body.cover_url = changes.cover;
     return this.send('POST', Paths.updateLedger, '网络异常，账本未修改，请稍后重试', { body }, true);
+  }
+
+  /** Sets how a ledger's entries without their own split are shared (its owner only). */
+  updateLedgerSplit(ledgerId: number, split: LedgerSplit): Promise<ApiEnvelope> {
+    const body: UpdateLedgerSplitBody = { ledger_id: ledgerId, split_default: split };
+    return this.send('POST', Paths.updateLedgerSplit, '网络异常，分账方式未修改，请稍后重试', { body }, true);
   }
 
   leaveLedger(ledgerId: number): Promise<ApiEnvelope> {

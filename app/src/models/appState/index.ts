@@ -47,7 +47,12 @@ import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
 import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
-import { cursorWithout, type RecurringRuleList, type UpdateRecurringBody } from '@lumoro/protocol';
+import {
+  cursorWithout,
+  type LedgerSplit,
+  type RecurringRuleList,
+  type UpdateRecurringBody,
+} from '@lumoro/protocol';
 import { SyncEngine, systemClock, systemTimers, byDateDescending, mapCategoryToServerId } from './sync';
 import type { ChangeOutcome, Clock, EntryChanges, EntryMutation, Timers, UploadOutcome } from './sync';
 import { editChangesOf, isPermanentRefusal } from './sync/outbox';
@@ -1330,6 +1335,10 @@ export class AppState implements TabHost {
     ledgerOps.addLedgerType(this, name);
   }
   /** Changes a ledger's name, cover or type on the service; the local copy follows its answer. */
+  /** How the ledger's entries without their own split are shared: its owner sets it, online. */
+  setLedgerSplit(id: RecordId, split: LedgerSplit): Promise<ResultRecord> {
+    return ledgerOps.setLedgerSplit(this, id, split);
+  }
   updateLedger(id: RecordId, icon: string, name: string, type: string): Promise<ResultRecord> {
     return ledgerOps.updateLedger(this, id, icon, name, type);
   }
