@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { Limits, type SettleTransfer } from '@lumoro/protocol';
 import { useAppState } from '../hooks/useAppState';
@@ -113,6 +113,11 @@ export function SettlePage(): ReactNode {
   const [kind, setKind] = useState<PeriodKind>('thisMonth');
   const today = new Date();
   const [range, setRange] = useState(() => ({ from: dayKeyOf(today), to: dayKeyOf(today) }));
+
+  // The partner's entries and settlements come in on other phones: every visit fetches them.
+  useIonViewWillEnter(() => {
+    void AppState.instance.syncFromCloud();
+  });
 
   const ledger = shared.find((l) => l.id === chosen) ?? shared[0];
   const period = periodOf(kind, today, range);
