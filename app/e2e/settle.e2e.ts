@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, tap } from './gestures';
+import { animationsDone, expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
 import { AddTransactionPage } from './pages/AddTransactionPage';
@@ -28,6 +28,12 @@ interface Row {
 
 async function rows(token: string): Promise<Row[]> {
   return (await stack.api.call<Row[]>('GET', '/transactions?transfers=1', undefined, token)).data;
+}
+
+/** A picture once the page has come to rest (a page sliding in shows the one under it). */
+async function picture(page: Page, name: string): Promise<void> {
+  await animationsDone(page);
+  await screenshot(page, name);
 }
 
 async function openFromDrawer(phone: SignedInPhone, title: string): Promise<void> {
@@ -113,7 +119,7 @@ describe('settling up between two phones', () => {
     await tap(sheet.getByRole('button', { name: '保存', exact: true }));
     await expectToast(a.page, '比例加起来需要正好是 100%（现在是 90%）');
     await sheet.getByLabel('小林的比例').fill('40');
-    await screenshot(a.page, 'settle-ledger-default');
+    await picture(a.page, 'settle-ledger-default');
     await tap(sheet.getByRole('button', { name: '保存', exact: true }));
     await expectToast(a.page, '分账方式已更新，之后未结清的账目按新方式分摊');
     await card.getByRole('button', { name: '分账方式：按比例 60 : 40' }).waitFor();
@@ -139,7 +145,7 @@ describe('settling up between two phones', () => {
     await tap(a.home.addButton);
     const form = a.page.locator('.atp:not(.ion-page-hidden)');
     await form.getByRole('group', { name: '谁付的' }).waitFor();
-    await screenshot(a.page, 'settle-add-choices');
+    await picture(a.page, 'settle-add-choices');
     await back(a.page);
     await record(a, '100', '水电', { split: '按比例 60 : 40' });
     await record(b, '50', '药', { split: '全部算对方' });
@@ -150,7 +156,7 @@ describe('settling up between two phones', () => {
     await edit.waitUntilShown();
     const choices = edit.sheet.getByRole('group', { name: '怎么分' });
     await choices.scrollIntoViewIfNeeded();
-    await screenshot(b.page, 'settle-edit-sheet');
+    await picture(b.page, 'settle-edit-sheet');
     await tap(choices.getByRole('button', { name: '只算付款人', exact: true }));
     await tap(edit.sheet.getByRole('button', { name: '保存修改 ✨' }));
     await edit.sheet.waitFor({ state: 'detached' });
@@ -197,7 +203,7 @@ describe('settling up between two phones', () => {
       for (const [name, figures] of Object.entries(expected))
         await expect.poll(() => settle.figures(name)).toEqual(figures);
       await settle.settleButton('小林 → 露露 ¥25.00').waitFor();
-      if (phone === b) await screenshot(b.page, 'settle-page-owed');
+      if (phone === b) await picture(b.page, 'settle-page-owed');
       await back(phone.page);
     }
     const before = { a: await totals(a), b: await totals(b) };
@@ -206,7 +212,7 @@ describe('settling up between two phones', () => {
     // The home page says someone owes, and leads to the page that settles it.
     const owed = a.home.root.getByRole('region', { name: '分账结算' });
     await expect.poll(() => owed.innerText()).toContain('小林 → 露露 ¥25.00');
-    await screenshot(a.page, 'settle-home-card');
+    await picture(a.page, 'settle-home-card');
     const settleB = await openSettle(b);
 
     // 结清 on 小林's phone, first ¥10.00 of it offline: recorded at once, sent when back online.
@@ -219,7 +225,7 @@ describe('settling up between two phones', () => {
     await expectToast(b.page, '最多结清 ¥25.00');
     await settleB.sheet.getByLabel('结清金额').fill('10');
     await settleB.sheet.getByLabel('结清备注').fill('先转一部分');
-    await screenshot(b.page, 'settle-sheet');
+    await picture(b.page, 'settle-sheet');
     await tap(settleB.sheet.getByRole('button', { name: '确认结清' }));
     await expectToast(b.page, '已结清 小林 → 露露 ¥10.00');
     await settleB.settleButton('小林 → 露露 ¥15.00').waitFor();
@@ -234,7 +240,7 @@ describe('settling up between two phones', () => {
     await tap(settleB.sheet.getByRole('button', { name: '确认结清' }));
     await expectToast(b.page, '已结清 小林 → 露露 ¥15.00');
     await settleB.transfers.getByText('🎉 已结清，谁也不欠谁').waitFor();
-    await screenshot(b.page, 'settle-page-settled');
+    await picture(b.page, 'settle-page-settled');
 
     // Each settlement once on the service, from 小林 to 露露.
     await expect
@@ -264,6 +270,15 @@ describe('settling up between two phones', () => {
     await a.home.entry('🤝 结清').first().waitFor();
     expect({ a: await totals(a), b: await totals(b) }).toEqual(before);
     await expect.poll(() => owed.count()).toBe(0);
+
+    // Statistics: who paid how much this month, settlements in neither.
+    await openFromDrawer(a, '收支统计');
+    const payers = a.page.getByRole('region', { name: '谁付了多少' });
+    await expect
+      .poll(async () => (await payers.getByRole('listitem').allInnerTexts()).map(HomePage.flat))
+      .toEqual(['露露 ¥300.00 · ¥275.00', '小林 ¥200.01 · ¥225.01']);
+    await picture(a.page, 'settle-statistics');
+    await back(a.page);
 
     // A settlement undone comes back as owed.
     const undo = await openSettle(a);
@@ -309,10 +324,10 @@ describe('settling up between two phones', () => {
       await a.page.emulateMedia({ colorScheme: scheme });
       const settle = await openSettle(a);
       await settle.settleButton('小林 → 露露 ¥61.70').waitFor();
-      await screenshot(a.page, `settle-page-${scheme}`);
+      await picture(a.page, `settle-page-${scheme}`);
       await tap(settle.settleButton('小林 → 露露 ¥61.70'));
       await settle.sheet.getByLabel('结清金额').waitFor();
-      await screenshot(a.page, `settle-sheet-${scheme}`);
+      await picture(a.page, `settle-sheet-${scheme}`);
       await tap(settle.sheet.getByRole('button', { name: '关闭' }));
       await settle.sheet.waitFor({ state: 'detached' });
       await back(a.page);
@@ -323,13 +338,13 @@ describe('settling up between two phones', () => {
       await tap(
         form.getByRole('group', { name: '怎么分' }).getByRole('button', { name: '全部算对方', exact: true }),
       );
-      await screenshot(a.page, `settle-add-${scheme}`);
+      await picture(a.page, `settle-add-${scheme}`);
       await back(a.page);
       await tap(a.home.entry('晚饭'));
       const edit = new EditSheet(a.page);
       await edit.waitUntilShown();
       await edit.sheet.getByRole('group', { name: '怎么分' }).scrollIntoViewIfNeeded();
-      await screenshot(a.page, `settle-edit-${scheme}`);
+      await picture(a.page, `settle-edit-${scheme}`);
     },
   );
 });
