@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastProblems } from './contrast';
 import { animationsDone, expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { signedInPhone, type SignedInPhone } from './phone';
@@ -322,12 +323,15 @@ describe('settling up between two phones', () => {
       );
       const a = await signedInPhone(stack, TODAY, `sa${stamp}`, PASSWORD);
       await a.page.emulateMedia({ colorScheme: scheme });
+      const problems: string[] = [];
       const settle = await openSettle(a);
       await settle.settleButton('小林 → 露露 ¥61.70').waitFor();
       await picture(a.page, `settle-page-${scheme}`);
+      problems.push(...(await contrastProblems(a.page, `${scheme} page`)));
       await tap(settle.settleButton('小林 → 露露 ¥61.70'));
       await settle.sheet.getByLabel('结清金额').waitFor();
       await picture(a.page, `settle-sheet-${scheme}`);
+      problems.push(...(await contrastProblems(a.page, `${scheme} sheet`)));
       await tap(settle.sheet.getByRole('button', { name: '关闭' }));
       await settle.sheet.waitFor({ state: 'detached' });
       await back(a.page);
@@ -339,12 +343,15 @@ describe('settling up between two phones', () => {
         form.getByRole('group', { name: '怎么分' }).getByRole('button', { name: '全部算对方', exact: true }),
       );
       await picture(a.page, `settle-add-${scheme}`);
+      problems.push(...(await contrastProblems(a.page, `${scheme} add`)));
       await back(a.page);
       await tap(a.home.entry('晚饭'));
       const edit = new EditSheet(a.page);
       await edit.waitUntilShown();
       await edit.sheet.getByRole('group', { name: '怎么分' }).scrollIntoViewIfNeeded();
       await picture(a.page, `settle-edit-${scheme}`);
+      problems.push(...(await contrastProblems(a.page, `${scheme} edit`)));
+      expect(problems).toEqual([]);
     },
   );
 });
