@@ -492,8 +492,12 @@ export class ApiService {
   }
 
   /** Sets how a ledger's entries without their own split are shared (its owner only). */
-  updateLedgerSplit(ledgerId: number, split: LedgerSplit): Promise<ApiEnvelope> {
-    const body: UpdateLedgerSplitBody = { ledger_id: ledgerId, split_default: split };
+  updateLedgerSplit(ledgerId: number, split: LedgerSplit, shareIncome: boolean): Promise<ApiEnvelope> {
+    const body: UpdateLedgerSplitBody = {
+      ledger_id: ledgerId,
+      split_default: split,
+      share_income: shareIncome,
+    };
     return this.send('POST', Paths.updateLedgerSplit, '网络异常，分账方式未修改，请稍后重试', { body }, true);
   }
 

@@ -1336,8 +1336,8 @@ export class AppState implements TabHost {
   }
   /** Changes a ledger's name, cover or type on the service; the local copy follows its answer. */
   /** How the ledger's entries without their own split are shared: its owner sets it, online. */
-  setLedgerSplit(id: RecordId, split: LedgerSplit): Promise<ResultRecord> {
-    return ledgerOps.setLedgerSplit(this, id, split);
+  setLedgerSplit(id: RecordId, split: LedgerSplit, shareIncome: boolean): Promise<ResultRecord> {
+    return ledgerOps.setLedgerSplit(this, id, split, shareIncome);
   }
   updateLedger(id: RecordId, icon: string, name: string, type: string): Promise<ResultRecord> {
     return ledgerOps.updateLedger(this, id, icon, name, type);

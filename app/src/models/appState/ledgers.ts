@@ -183,10 +183,11 @@ export async function setLedgerSplit(
   state: AppState,
   id: RecordId,
   split: LedgerSplit,
+  shareIncome: boolean,
 ): Promise<ResultRecord> {
   if (!state.ledgers.some((l) => l.id === id) || typeof id !== 'number')
     return { success: false, msg: LedgerTexts.splitFailed };
-  const env = await state.api.updateLedgerSplit(id, split);
+  const env = await state.api.updateLedgerSplit(id, split, shareIncome);
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.splitFailed) };
   let row: LedgerRecord | null = null;
   try {
@@ -197,7 +198,7 @@ export async function setLedgerSplit(
   const at = state.ledgers.findIndex((l) => l.id === id);
   const current = state.ledgers[at];
   if (current !== undefined) {
-    const next: LedgerRecord = { ...current, split_default: { ...split } };
+    const next: LedgerRecord = { ...current, split_default: { ...split }, share_income: shareIncome };
     if (row !== null) {
       if (row.split_default != null) next.split_default = row.split_default;
       if (row.share_income != null) next.share_income = row.share_income;

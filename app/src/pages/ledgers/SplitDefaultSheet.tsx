@@ -24,9 +24,10 @@ function SplitDefaultSheet({
   done,
 }: {
   ledger: LedgerRecord;
-  done(split: LedgerSplit | null): void;
+  done(choice: { split: LedgerSplit; shareIncome: boolean } | null): void;
 }): ReactNode {
   const [draft, setDraft] = useState<DefaultSplitDraft>(() => defaultSplitDraft(ledger));
+  const [shareIncome, setShareIncome] = useState(ledger.share_income === true);
   const members = splitMembers(ledger);
   const save = (): void => {
     const r = ledgerSplitFromDraft(ledger, draft);
@@ -34,7 +35,7 @@ function SplitDefaultSheet({
       AppTheme.showToast(r.problem, AppTheme.colors.danger);
       return;
     }
-    done(r.split);
+    done({ split: r.split, shareIncome });
   };
   return (
     <div className="sds">
@@ -81,6 +82,10 @@ function SplitDefaultSheet({
           ))}
         </ul>
       )}
+      <label className="sds-income">
+        <input type="checkbox" checked={shareIncome} onChange={(e) => setShareIncome(e.target.checked)} />
+        <span>收入也分摊（默认不分：谁收到归谁）</span>
+      </label>
       <button type="button" className="sds-save" onClick={save}>
         保存
       </button>
@@ -90,12 +95,12 @@ function SplitDefaultSheet({
 
 /** The owner's editor of the ledger's default split; saved on the service, or not at all. */
 export async function openSplitDefaultSheet(ledger: LedgerRecord, isMounted: () => boolean): Promise<void> {
-  const split = await showSheet<LedgerSplit | null>(
+  const choice = await showSheet<{ split: LedgerSplit; shareIncome: boolean } | null>(
     (close) => <SplitDefaultSheet ledger={ledger} done={close} />,
     { className: 'sds-modal', label: '默认分账方式' },
   );
   const id = ledger.id;
-  if (!split || id === null || id === undefined) return;
-  const result = await AppState.instance.setLedgerSplit(id, split);
+  if (!choice || id === null || id === undefined) return;
+  const result = await AppState.instance.setLedgerSplit(id, choice.split, choice.shareIncome);
   if (isMounted()) AppTheme.showToast(result.msg, AppTheme.resultColour(result.success));
 }
