@@ -292,6 +292,69 @@ describe('settling up between two phones', () => {
       .toEqual([10]);
   });
 
+  it('with three members: 均摊 among everyone, 全部算对方 for whom it is picked, the fewest transfers', async () => {
+    const stamp = Date.now() % 100000;
+    const names = [`ta${stamp}`, `tb${stamp}`, `tc${stamp}`];
+    const [regA, regB, regC] = [
+      await stack.api.register(names[0] ?? '', PASSWORD, '露露'),
+      await stack.api.register(names[1] ?? '', PASSWORD, '小林'),
+      await stack.api.register(names[2] ?? '', PASSWORD, '可乐'),
+    ];
+    const [ledger] = (
+      await stack.api.call<{ ledger_id: number; invite_code: string }[]>(
+        'GET',
+        '/ledgers',
+        undefined,
+        regA.data.token,
+      )
+    ).data;
+    if (!ledger) throw new Error('no ledger');
+    for (const reg of [regB, regC])
+      await stack.api.call('POST', '/ledgers/join', { invite_code: ledger.invite_code }, reg.data.token);
+    const a = await signedInPhone(stack, TODAY, names[0] ?? '', PASSWORD);
+    await record(a, '90', '聚餐', { split: '均摊' });
+    // 全部算对方 is for both others at first; 可乐 taken out, it is 小林's alone.
+    await tap(a.home.addButton);
+    const add = new AddTransactionPage(a.page);
+    await add.waitUntilShown();
+    const form = a.page.locator('.atp:not(.ion-page-hidden)');
+    const pad = a.page.getByRole('region', { name: '键盘' });
+    for (const key of '30') await tap(pad.getByRole('button', { name: key, exact: true }));
+    await add.fillNote('打车');
+    await tap(
+      form.getByRole('group', { name: '怎么分' }).getByRole('button', { name: '全部算对方', exact: true }),
+    );
+    const whom = form.getByRole('group', { name: '算给谁' });
+    await expect
+      .poll(async () => whom.getByRole('button', { pressed: true }).allInnerTexts())
+      .toEqual(['小林', '可乐']);
+    await tap(whom.getByRole('button', { name: '可乐', exact: true }));
+    await picture(a.page, 'settle-add-three');
+    await tap(a.page.getByRole('button', { name: '保存记账', exact: true }));
+    await expectToast(a.page, '记账成功 ✨');
+    await expect
+      .poll(async () =>
+        (await rows(regA.data.token))
+          .map((r) => [r.remark, r.split])
+          .sort((x, y) => String(x[0]).localeCompare(String(y[0]))),
+      )
+      .toEqual([
+        ['打车', { kind: 'others', among: [names[1]] }],
+        ['聚餐', { kind: 'equal', among: names }],
+      ]);
+    // 露露 paid 120: 小林 owes 30 + 30, 可乐 30.
+    const settle = await openSettle(a);
+    await expect
+      .poll(async () => (await settle.transfers.getByRole('listitem').allInnerTexts()).map(HomePage.flat))
+      .toEqual(['小林 → 露露 ¥60.00 结清', '可乐 → 露露 ¥30.00 结清']);
+    for (const [name, figures] of [
+      ['露露', ['¥120.00', '¥30.00', '+¥90.00']],
+      ['小林', ['¥0.00', '¥60.00', '-¥60.00']],
+      ['可乐', ['¥0.00', '¥30.00', '-¥30.00']],
+    ] as const)
+      await expect.poll(() => settle.figures(name)).toEqual(figures);
+  });
+
   it.each(['light', 'dark'] as const)(
     'draws the page, the sheets and the choices in the %s scheme',
     async (scheme) => {
