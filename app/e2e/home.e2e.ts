@@ -123,7 +123,7 @@ describe('home page', () => {
 
     await home.openDrawer();
     expect(HomePage.flat(await home.drawer.innerText())).toMatch(
-      /小松鼠 已陪伴记账 1 天 ✨ 我的账本 1 个账本 预算设置 未设置 自定义分类 收支统计 账单日历 搜索账单 周期记账 房租 \/ 订阅 \/ 工资 分析报告 📷 离线识图记账 纯本地 OCR 导入账单 微信 \/ 支付宝 设置 退出登录 v1\.0\.12/,
+      /小松鼠 已陪伴记账 1 天 ✨ 我的账本 1 个账本 预算设置 未设置 自定义分类 收支统计 分账结算 谁欠谁 · 一键结清 账单日历 搜索账单 周期记账 房租 \/ 订阅 \/ 工资 分析报告 📷 离线识图记账 纯本地 OCR 导入账单 微信 \/ 支付宝 设置 退出登录 v1\.0\.12/,
     );
     await screenshot(page, 'home-drawer');
     // A row pushes its page; back returns to the month.

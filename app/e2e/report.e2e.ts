@@ -312,6 +312,8 @@ describe('analysis report', () => {
       '账本名称',
       '记账人',
       '备注说明',
+      '分摊方式',
+      '成员分摊',
     ]);
     const body = rows.slice(1);
     expect(body.map((r) => r[0])).toEqual(['1', '2', '3', '4', '5', '6', '7']);
@@ -382,6 +384,8 @@ describe('analysis report', () => {
     await toastShows(page, '📋 CSV 文本已复制到剪贴板，可直接粘贴使用 ✨');
     await report.csvSheet.root.waitFor({ state: 'hidden' });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied.replace(/^\uFEFF/, '')).toBe('序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明\n');
+    expect(copied.replace(/^\uFEFF/, '')).toBe(
+      '序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明,分摊方式,成员分摊\n',
+    );
   });
 });

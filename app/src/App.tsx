@@ -27,6 +27,7 @@ const AiLabPage = pageCode.aiLab.Page;
 const SearchPage = pageCode.search.Page;
 const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
+const SettlePage = pageCode.settle.Page;
 // Neither the splash nor the login page draws a toast or a sheet until the user acts: the
 // hosts load with the first touch or key, or with a toast or sheet asked for before that
 // (their stores keep it until the host is here).
@@ -79,6 +80,7 @@ export function PomeliApp() {
           <Route path="/search" element={later(<SearchPage />)} />
           <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
+          <Route path="/settle" element={later(<SettlePage />)} />
         </IonRouterOutlet>
       </IonReactRouter>
       {overlayHosts && later(<OverlayHosts />)}

@@ -8,6 +8,11 @@ export function formatDateTime(date: Date): string {
   );
 }
 
+/** "YYYY-MM-DD" in the service's local time: the day a member joins or leaves a ledger. */
+export function formatDay(date: Date): string {
+  return formatDateTime(date).slice(0, 10);
+}
+
 /** A real calendar date and clock time, not just the right shape (rejects 2026-02-30 or 25:00:00). */
 export function isValidDateTime(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
@@ -23,4 +28,9 @@ export function isValidDateTime(text: string): boolean {
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   return day <= daysInMonth;
+}
+
+/** A real calendar day "YYYY-MM-DD". */
+export function isValidDay(text: string): boolean {
+  return isValidDateTime(`${text} 00:00:00`);
 }

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { merged, patched } from './entryPages';
 import { newerFirst, type ListedRow } from './repositories/entries/json';
 
-const row = (id: number, time: string, text = `${id}`): ListedRow => ({ id, time, json: Buffer.from(text) });
+const row = (id: number, time: string, text = `${id}`): ListedRow => ({
+  id,
+  time,
+  json: Buffer.from(text),
+  transfer: false,
+});
 const ids = (rows: readonly ListedRow[]) => rows.map((r) => r.id);
 
 describe('a kept list patched with what changed', () => {

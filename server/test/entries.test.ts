@@ -25,9 +25,9 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
   });
   afterAll(() => server.close());
 
-  it('adds an entry and lists it with every row key; the payer is always the caller', async () => {
+  it('adds an entry and lists it with every row key', async () => {
     const r = await add({
-      payer_user: 'someone_else',
+      payer_user: 'entries_me',
       remark: ' 早餐 ',
       sub_category: '早餐正餐',
       client_id: 'c-1',
@@ -50,6 +50,9 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
       payer_avatar: 'default',
       payer_username: 'entries_me',
       client_id: 'c-1',
+      split: null,
+      transfer_to: '',
+      settles_through: '',
       photo_id: '',
     });
     // The list is sent as encoded bytes: the header must still say JSON and count bytes, not characters.
@@ -151,7 +154,8 @@ describe.each(backends)('entries and budgets on $name', (backend) => {
   it.each([
     ['a long sub-category', { sub_category: 'x'.repeat(41) }, '子分类长度不能超过 40 位字符'],
     ['a zero amount', { amount: 0 }, '金额需大于 0 且小于 1 亿'],
-    ['type 3', { type: 3 }, '类型（type）的类型不正确'],
+    ['type 4', { type: 4 }, '类型（type）的类型不正确'],
+    ['a transfer without its receiver', { type: 3 }, '结清需要写明收款人'],
     [
       'a time without seconds',
       { transaction_time: '2026-08-05 09:30' },

@@ -10,7 +10,13 @@ import { changesSince } from '../src/repositories/entries/changes';
 import { entryLister } from '../src/repositories/entries/json';
 import { revisions } from '../src/repositories/entries/revisions';
 import type { FastifyInstance } from 'fastify';
-import type { AddTransactionReply, RecurringRuleRow, TransactionRow } from '@lumoro/protocol';
+import type {
+  AddTransactionReply,
+  BalancesReply,
+  LedgerRow,
+  RecurringRuleRow,
+  TransactionRow,
+} from '@lumoro/protocol';
 import { buildApp } from '../src/app';
 import { hashToken } from '../src/auth/tokens';
 import { client } from './harness';
@@ -98,10 +104,10 @@ describe.each(targets)('the change sequence on data of the first version ($name)
       await migrate(opened);
       const listEntries = entryLister(opened.dialect, opened.selectArrays);
       const revs = revisions(db, opened.dialect);
-      const all = await changesSince(db, revs, listEntries, user.id, '0');
+      const all = await changesSince(db, revs, listEntries, user.id, '0', false);
       const rows = JSON.parse(all.changed.toString('utf8')) as { amount: number }[];
       expect(rows.map((r) => r.amount).sort()).toEqual([1, 2, 3]);
-      const after = await changesSince(db, revs, listEntries, user.id, all.cursor);
+      const after = await changesSince(db, revs, listEntries, user.id, all.cursor, false);
       expect([after.changed.toString('utf8'), after.deleted]).toEqual(['[]', []]);
       const head = await db
         .selectFrom('ledgers')
@@ -260,6 +266,94 @@ describe.each(targets)('client ids stored by the version before scopes ($name)',
       });
       const rules = (await api.get<RecurringRuleRow[]>('/recurring', tokens.a)).body.data;
       expect(rules[0]?.made).toEqual([{ period: '2026-08', transaction_id: period }]);
+    } finally {
+      await app?.close();
+      await opened.close().catch(() => undefined);
+      await cleanup();
+    }
+  });
+});
+
+describe.each(targets)('membership stretches of ledgers stored before splits ($name)', (target) => {
+  it("start at a member's joining or first entry; someone who paid and left is kept up to their last entry", async () => {
+    const { db: opened, cleanup } = target.open();
+    const { db, dialect, schema } = opened;
+    let app: FastifyInstance | null = null;
+    try {
+      if (schema !== null) await db.schema.createSchema(schema).ifNotExists().execute();
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: () => Promise.resolve(createMigrations(dialect)) },
+        ...(schema === null ? {} : { migrationTableSchema: schema }),
+      });
+      expect((await migrator.migrateTo('0005_client_id_scopes')).error).toBeUndefined();
+      const id = async (query: ReturnType<typeof sql<{ id: number }>>) =>
+        (await query.execute(db)).rows[0]?.id ?? 0;
+      const user = (name: string) =>
+        id(sql<{
+          id: number;
+        }>`insert into users (username, password_hash, nickname, avatar, identity_role, created_at)
+          values (${name}, 'x', ${`昵称${name}`}, 'default', 'default', 1) returning id`);
+      const [owner, partner, gone] = [await user('m_owner'), await user('m_partner'), await user('m_gone')];
+      const token = 'c'.repeat(43);
+      await sql`insert into tokens (token_hash, user_id, created_at) values (${hashToken(token)}, ${owner}, 1)`.execute(
+        db,
+      );
+      const ledger = await id(sql<{
+        id: number;
+      }>`insert into ledgers (name, type, cover_url, invite_code, creator_id, created_at)
+        values ('家', '家庭', '', 'OLD003', ${owner}, 1) returning id`);
+      // Joined on 1 March 2026 (service time), the partner on 10 August; the third left before this version.
+      const march = new Date(2026, 2, 1, 12).getTime();
+      const august = new Date(2026, 7, 10, 12).getTime();
+      for (const [who, role, at] of [
+        [owner, 'owner', march],
+        [partner, 'member', august],
+      ] as const)
+        await sql`insert into ledger_members (ledger_id, user_id, role, joined_at) values (${ledger}, ${who}, ${role}, ${at})`.execute(
+          db,
+        );
+      for (const [payer, day] of [
+        [owner, '2026-04-02'],
+        [partner, '2026-08-01'],
+        [gone, '2026-05-05'],
+        [gone, '2026-06-30'],
+      ] as const)
+        await sql`insert into transactions (ledger_id, payer_id, type, amount, category_id, sub_category, transaction_time, remark, created_at)
+          values (${ledger}, ${payer}, 1, 30, 1, '', ${`${day} 10:00:00`}, '', 1)`.execute(db);
+      await opened.close();
+
+      const { config, cleanup: cleanConfig } = testConfig({
+        databaseUrl: target.url(),
+        databaseSchema: schema,
+      });
+      app = await buildApp(config);
+      cleanConfig();
+      const api = client(app);
+      const row = (await api.get<LedgerRow[]>('/ledgers', token)).body.data[0];
+      expect(row).toMatchObject({ split_default: { kind: 'equal' }, share_income: false, split_frozen: [] });
+      expect(row?.member_periods).toEqual([
+        { user: 'm_owner', nickname: '昵称m_owner', avatar: 'default', joined: '2026-03-01', left: '' },
+        {
+          user: 'm_gone',
+          nickname: '昵称m_gone',
+          avatar: 'default',
+          joined: '2026-05-05',
+          left: '2026-06-30',
+        },
+        { user: 'm_partner', nickname: '昵称m_partner', avatar: 'default', joined: '2026-08-01', left: '' },
+      ]);
+      // Entries of before carry no split: each counts as the ledger's default.
+      const listed = (await api.get<TransactionRow[]>('/transactions', token)).body.data;
+      expect(listed.map((t) => t.split)).toEqual([null, null, null, null]);
+      const balances = (await api.get<BalancesReply>(`/ledgers/balances?ledger_id=${ledger}`, token)).body
+        .data;
+      expect(balances.members.map((m) => [m.user, m.left, m.net])).toEqual([
+        // Paid 30, shares 10 + 10 + 10 + 15: the third was in until their last entry.
+        ['m_owner', false, -1500],
+        ['m_partner', false, -1500],
+        ['m_gone', true, 3000],
+      ]);
     } finally {
       await app?.close();
       await opened.close().catch(() => undefined);

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthReply, LedgerRow, SessionRow, TransactionRow } from '@lumoro/protocol';
+import type { AuthReply, BalancesReply, LedgerRow, SessionRow, TransactionRow } from '@lumoro/protocol';
 import { hashToken } from '../src/auth/tokens';
 import { deviceOf, placeOf } from '../src/auth/device';
 import { backends, client, type Client } from './harness';
@@ -274,6 +274,8 @@ describe.each(backends)('sessions and account deletion on $name', (backend) => {
           const allowed =
             (table === 'transactions' && column === 'payer_id') ||
             (table === 'photos' && column === 'uploader_id') ||
+            // Who shared which days, for the balances of the entries kept.
+            (table === 'ledger_member_periods' && column === 'user_id') ||
             (table === 'users' && column === 'id');
           expect(allowed, `${table}.${column} names the deleted account`).toBe(true);
         }
@@ -297,6 +299,16 @@ describe.each(backends)('sessions and account deletion on $name', (backend) => {
       password_hash: '',
       avatar: 'default',
       created_at: 0,
+    });
+    // In the balances it is a member who left on the day of the deletion, with what it paid.
+    const periods = keptOwned?.member_periods.filter((p) => p.user === left[0]?.payer_user);
+    expect(periods?.map((p) => [p.nickname, p.left])).toEqual([['已注销用户', '2026-08-01']]);
+    const balances = (
+      await api.get<BalancesReply>(`/ledgers/balances?ledger_id=${owned.ledger_id}`, partner.token)
+    ).body.data;
+    expect(balances.members.find((m) => m.user === left[0]?.payer_user)).toMatchObject({
+      left: true,
+      paid: 3000,
     });
 
     // Signing in with the name fails (and, as for any name, counts an attempt for 15 minutes).

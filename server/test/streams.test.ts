@@ -96,6 +96,11 @@ describe.each(backends)('change streams on $name', (backend) => {
       (t: string, l: number) => api.post('/ledgers/update', t, { ledger_id: l, name: '新名字' }),
     ],
     [
+      'the way it is shared set',
+      'ledger',
+      (t: string, l: number) => api.post('/ledgers/split', t, { ledger_id: l, share_income: true }),
+    ],
+    [
       'an entry edited',
       'entries',
       async (t: string, l: number) => {

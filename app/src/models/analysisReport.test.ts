@@ -384,3 +384,56 @@ describe('range edits', () => {
     expect(withEndDate(AUG, picked)).toEqual({ startDate: start, endDate: picked });
   });
 });
+
+describe('member lines', () => {
+  const couple = {
+    id: 2,
+    members: [
+      { user_id: 'lulu', username: 'lulu', nickname: '露露' },
+      { user_id: 'lin', username: 'lin', nickname: '小林' },
+    ],
+  };
+  const input = (transactions: TransactionRecord[]): ReportInput => ({
+    startDate: new Date(2026, 7, 1),
+    endDate: new Date(2026, 7, 31),
+    transactions,
+    selectedLedgers: new Set(),
+    ledgers: [couple],
+  });
+
+  it('say who paid and their share in a shared ledger; a settlement is neither', () => {
+    const report = generateReport(
+      input([
+        {
+          type: 'expense',
+          amount: 60,
+          date: '2026-08-02',
+          ledger_id: 2,
+          payer_user: 'lin',
+          category: '餐饮美食',
+        },
+        {
+          type: 'transfer',
+          amount: 30,
+          date: '2026-08-03',
+          ledger_id: 2,
+          payer_user: 'lulu',
+          transfer_to: 'lin',
+        },
+      ]),
+    );
+    expect(report.members).toEqual([
+      { nickname: '小林', paid: 60, share: 30, left: false },
+      { nickname: '露露', paid: 0, share: 30, left: false },
+    ]);
+    expect([report.totalExpense, report.txCount]).toEqual([60, 1]);
+  });
+
+  it('are left out when one person paid everything alone', () => {
+    expect(
+      generateReport(
+        input([{ type: 'expense', amount: 5, date: '2026-08-02', ledger_id: 9, payer_user: 'lulu' }]),
+      ).members,
+    ).toEqual([]);
+  });
+});

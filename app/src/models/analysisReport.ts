@@ -1,6 +1,7 @@
 import { planAxisLabels } from './chartLabels';
 import { datePreview, toYearMonthDay } from './pickers';
-import type { RecordId, TransactionRecord } from './records';
+import type { LedgerRecord, RecordId, TransactionRecord } from './records';
+import { memberTotals } from './settlement';
 import { DEFAULT_TRANSACTION_CATEGORY, dayKeyOf, transactionNote } from './records';
 
 // The analysis report: figures, category shares, trend buckets and the
@@ -46,6 +47,15 @@ export interface AnalysisReport {
   topCat: string;
   trend: TrendBucket[];
   suggestions: string[];
+  /** Who paid how much and their share, where two or more people paid or shared; else empty. */
+  members: MemberLine[];
+}
+
+export interface MemberLine {
+  nickname: string;
+  paid: number;
+  share: number;
+  left: boolean;
 }
 
 export interface ReportRange {
@@ -57,6 +67,8 @@ export interface ReportInput extends ReportRange {
   transactions: readonly TransactionRecord[];
   /** Ledger ids to include; empty means every entry. */
   selectedLedgers: ReadonlySet<RecordId>;
+  /** The ledgers, for how shared ones split their entries; none: no member lines. */
+  ledgers?: readonly LedgerRecord[];
 }
 
 const toCents = (yuan: number): number => (Number.isFinite(yuan) ? Math.round(yuan * 100) : 0);
@@ -287,7 +299,25 @@ export function generateReport(input: ReportInput): AnalysisReport {
   const totalIncome = yuan(incomeC);
   const totalExpense = yuan(expenseC);
   const balance = yuan(balanceC);
+  const perMember =
+    input.ledgers === undefined
+      ? []
+      : memberTotals(
+          input.ledgers,
+          input.transactions,
+          { from: dayKeyOf(input.startDate), to: dayKeyOf(input.endDate) },
+          input.selectedLedgers,
+        );
   return {
+    members:
+      perMember.length < 2
+        ? []
+        : perMember.map((m) => ({
+            nickname: m.nickname,
+            paid: yuan(m.paidCents),
+            share: yuan(m.shareCents),
+            left: m.left,
+          })),
     rangeLabel: rangeLabelOf(input),
     totalIncome,
     totalExpense,

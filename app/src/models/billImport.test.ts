@@ -273,6 +273,7 @@ describe('own CSV export round-trip', () => {
     { id: 1, type: 'expense', amount: 12.5, category: '餐饮美食', date: '2026-08-01', note: '午饭, "面"', ledger_id: 1 },
     { id: 2, type: 'income', amount: 8000, category: '职业收入', date: '2026-08-02', note: '=工资', ledger_id: 1 },
     { id: 3, type: 'expense', amount: 0.3, category: '交通出行', date: '2026-08-03', note: '第一行\n第二行', ledger_id: 1 },
+    { id: 4, type: 'transfer', amount: 45, category: '结清', date: '2026-09-02', note: '八月', ledger_id: 1, transfer_to: 'b' },
   ]; // prettier-ignore
 
   it('gives back date, type, amount, category and note of every entry', async () => {
@@ -289,6 +290,18 @@ describe('own CSV export round-trip', () => {
       ['2026-08-01', 'expense', 1250, '餐饮美食', '午饭, "面"', null],
       ['2026-08-02', 'income', 800000, '职业收入', '=工资', null],
       ['2026-08-03', 'expense', 30, '交通出行', '第一行\n第二行', null],
+      // A settlement between members is neither spending nor income.
+      ['2026-09-02', 'expense', 4500, '结清', '八月', '不计收支'],
+    ]);
+  });
+
+  it('still reads an export made before the split columns', async () => {
+    const old =
+      '\uFEFF序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明\n1,2026-08-01,支出,12.50,餐饮美食,我的账本,小爱,午饭\n';
+    const res = await readBillFile(utf8(old), 'Lumoro账单流水_20260810_1200.csv');
+    expect(res.ok && res.format).toBe('lumoro');
+    expect(res.ok && res.rows.map((r) => [r.date, r.amountCents, r.note])).toEqual([
+      ['2026-08-01', 1250, '午饭'],
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { CSV_HEADER } from '../services/csvExportService';
+import { CSV_BASE_COLUMNS } from '../services/csvExportService';
 import { CATEGORY_RULES } from './receiptParser';
 import type { JsonMap, RecordId, TransactionRecord } from './records';
 import { newClientId } from './entryIdentity';
@@ -165,7 +165,7 @@ const WECHAT_COLUMNS = [
   '交易单号',
 ];
 const ALIPAY_COLUMNS = ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'];
-const LUMORO_COLUMNS = CSV_HEADER.split(',');
+const LUMORO_COLUMNS = CSV_BASE_COLUMNS;
 
 const FORMAT_COLUMNS: readonly (readonly [BillFormat, readonly string[]])[] = [
   ['wechat', WECHAT_COLUMNS],
@@ -447,16 +447,18 @@ function lumoroRow(cells: readonly string[], header: Columns): Parsed {
   const cents = parseAmountCents(at('金额(元)'));
   if (cents === null) return badAmount(cells, at('金额(元)'));
   const note = at('备注说明');
+  const type = at('类型');
   return {
     ...when,
-    type: at('类型') === '收入' ? 'income' : 'expense',
+    type: type === '收入' ? 'income' : 'expense',
     amountCents: Math.abs(cents),
     counterparty: '',
     goods: '',
     note,
     category: at('消费分类') || null,
     clientId: null,
-    skipReason: null,
+    // A settlement between members moved money inside the ledger: neither spending nor income.
+    skipReason: type === '结清' ? SKIP_REASONS.neutral : null,
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Limits } from '@lumoro/protocol';
+import type { TransactionRecord } from './records';
 import {
   AMOUNT_TOO_LARGE,
   NOTE_TOO_LONG,
@@ -281,6 +282,26 @@ describe('buildNewTransaction', () => {
     expect(ids[1]).not.toBe(ids[0]);
   });
 
+  it('another member paid, shared their way', () => {
+    const share = {
+      payer: { user: 'lin', nickname: '小林', avatar: 'cat' },
+      split: { kind: 'others' as const, among: ['amy'] },
+    };
+    const r = buildNewTransaction({ ...form, share }, ledgers, payer, now);
+    expect(r.ok && r.record).toMatchObject({
+      payer_user: 'lin',
+      payer_nickname: '小林',
+      payer_avatar: 'cat',
+      split: { kind: 'others', among: ['amy'] },
+    });
+  });
+
+  it('the ledger default stores no split', () => {
+    const share = { payer: { user: 'amy', nickname: '小艾', avatar: 'fox' }, split: null };
+    const r = buildNewTransaction({ ...form, share }, ledgers, payer, now);
+    expect(r.ok && r.record).not.toHaveProperty('split');
+  });
+
   it('with no ledgers the entry goes to ledger 1', () => {
     const r = buildNewTransaction(form, [], payer, now);
     expect(r.ok && r.record.ledger_id).toBe(1);
@@ -355,6 +376,7 @@ describe('edit sheet', () => {
       ledgerId: 3,
       selectedDate: yesterday,
       timeOfDay: '09:07:03',
+      share: { payer: { user: '', nickname: '', avatar: 'default' }, split: null },
     });
   });
 
@@ -370,6 +392,21 @@ describe('edit sheet', () => {
     ['a missing ledger is the first one', {}, { ledgerId: 9 }],
     ['an unreadable date is now', { date: '2026-8-4' }, { selectedDate: now }],
   ] as const)('%s', (_, record, expected) => {
+    expect(editFormFrom(record, ledgers, lookups, now)).toMatchObject(expected);
+  });
+
+  it.each<[string, TransactionRecord, object]>([
+    [
+      'who paid and its own split',
+      { payer_user: 'lin', payer_nickname: '小林', payer_avatar: 'cat', split: { kind: 'personal' } },
+      { share: { payer: { user: 'lin', nickname: '小林', avatar: 'cat' }, split: { kind: 'personal' } } },
+    ],
+    [
+      'a split that is none counts as the default',
+      { split: { kind: 'equal', among: [] } },
+      { share: { payer: { user: '' }, split: null } },
+    ],
+  ])('%s', (_, record, expected) => {
     expect(editFormFrom(record, ledgers, lookups, now)).toMatchObject(expected);
   });
 
@@ -416,9 +453,32 @@ describe('edit sheet', () => {
       ],
       ['the type', { type: 'income' }, { type: 'income' }],
       ['the ledger', { ledgerId: 10 }, { ledger_id: 10 }],
+      [
+        'who paid, with the name and avatar shown until the service answers',
+        { share: { payer: { user: 'lin', nickname: '小林', avatar: 'cat' }, split: null } },
+        { payer_user: 'lin', payer_nickname: '小林', payer_avatar: 'cat' },
+      ],
+      [
+        'how it is shared',
+        { share: { payer: { user: '', nickname: '', avatar: 'default' }, split: { kind: 'personal' } } },
+        { split: { kind: 'personal' } },
+      ],
     ])('%s', (_name, patch, expected) => {
       const r = buildTransactionChanges({ ...opened(), ...patch }, opened());
       expect(r).toEqual({ ok: true, changes: expected });
+    });
+
+    it('a split back to the ledger default is sent as null; the same split again is no change', () => {
+      const own = editFormFrom(
+        { ...entry, payer_user: 'amy', split: { kind: 'personal' } },
+        ledgers,
+        lookups,
+        now,
+      );
+      const reset = { ...own, share: { ...own.share, split: null } };
+      expect(buildTransactionChanges(reset, own)).toEqual({ ok: true, changes: { split: null } });
+      const same = { ...own, share: { ...own.share, split: { kind: 'personal' as const } } };
+      expect(buildTransactionChanges(same, own)).toEqual({ ok: true, changes: {} });
     });
 
     it('an entry without a time of its own keeps the one it showed when a date is set', () => {

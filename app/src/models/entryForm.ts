@@ -1,10 +1,11 @@
 // Pure rules of the entry forms: the add page and the edit sheet. They read
 // category and ledger records as plain maps, so any record shape fits.
 
-import { Limits } from '@lumoro/protocol';
+import { Limits, type EntrySplit } from '@lumoro/protocol';
 import { readAmount } from './keypad';
 import type { RecordId, TransactionRecord } from './records';
 import { entryKey, newClientId, type EntryKey } from './entryIdentity';
+import { entrySplitOf } from './settlement';
 
 export type EntryType = 'expense' | 'income';
 
@@ -193,6 +194,14 @@ export interface AddForm {
   selectedSubIcon: string | null;
   selectedLedgerId: number | null;
   selectedDate: Date;
+  /** Of a shared ledger: who paid (missing: me) and how it is shared (null or missing: the ledger's default). */
+  share?: EntryShare;
+}
+
+/** "谁付的" and "怎么分" as the forms hold them. */
+export interface EntryShare {
+  payer: { user: string; nickname: string; avatar: string };
+  split: EntrySplit | null;
 }
 
 export interface Payer {
@@ -216,6 +225,7 @@ export type NewTransactionRecord = {
   payer_nickname: string;
   payer_avatar: string;
   transaction_time: string;
+  split?: EntrySplit;
 };
 
 export type BuildResult =
@@ -254,11 +264,12 @@ export function buildNewTransaction(
     date,
     note: form.note.trim(),
     ledger_id: effectiveLedgerId(form.selectedLedgerId, ledgers),
-    payer_user: payer.currentUserId,
-    payer_nickname: payer.displayName,
-    payer_avatar: payer.avatar,
+    payer_user: form.share?.payer.user ?? payer.currentUserId,
+    payer_nickname: form.share?.payer.nickname ?? payer.displayName,
+    payer_avatar: form.share?.payer.avatar ?? payer.avatar,
     transaction_time: transactionTimeFor(form.selectedDate, now),
   };
+  if (form.share?.split) record.split = form.share.split;
   return { ok: true, record, toast: savedToastText(form.selectedDate, now) };
 }
 
@@ -299,6 +310,8 @@ export interface EditForm {
   selectedDate: Date;
   /** The entry's time of day, HH:MM:SS; kept when only the date changes. */
   timeOfDay: string;
+  /** Who paid ("" user: not known) and the entry's own split (null: the ledger's default). */
+  share: EntryShare;
 }
 
 export interface IconLookups {
@@ -337,6 +350,14 @@ export function editFormFrom(
     selectedDate: parseDayKey(record.date) ?? now,
     timeOfDay:
       time !== null && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(time) ? time.slice(11) : formatClock(now),
+    share: {
+      payer: {
+        user: text(record.payer_user) || text(record.payer_username) || '',
+        nickname: text(record.payer_nickname) ?? '',
+        avatar: text(record.payer_avatar) ?? 'default',
+      },
+      split: entrySplitOf(record.split),
+    },
   };
 }
 
@@ -351,6 +372,11 @@ export type TransactionChanges = {
   note?: string;
   ledger_id?: RecordId | null;
   transaction_time?: string;
+  payer_user?: string;
+  payer_nickname?: string;
+  payer_avatar?: string;
+  /** null: back to the ledger's default. */
+  split?: EntrySplit | null;
 };
 
 export type EditResult = { ok: true; changes: TransactionChanges } | { ok: false; toast: string };
@@ -383,6 +409,14 @@ export function buildTransactionChanges(form: EditForm, initial: EditForm): Edit
   const note = form.noteText.trim();
   if (note !== initial.noteText.trim()) changes.note = note;
   if (form.ledgerId !== initial.ledgerId) changes.ledger_id = form.ledgerId;
+  const payer = form.share.payer;
+  if (payer.user !== '' && payer.user !== initial.share.payer.user) {
+    changes.payer_user = payer.user;
+    changes.payer_nickname = payer.nickname;
+    changes.payer_avatar = payer.avatar;
+  }
+  if (JSON.stringify(form.share.split) !== JSON.stringify(initial.share.split))
+    changes.split = form.share.split;
   return { ok: true, changes };
 }
 

@@ -325,8 +325,28 @@ describe('entryRowView', () => {
       { type: 'refund', amount: 2 },
       { amountText: '-2.00', isIncome: false },
     ],
+    [
+      'a settlement: its own look, who paid whom, no sign',
+      {
+        type: 'transfer',
+        amount: 123.4,
+        category: '结清',
+        payer_user: 'lin',
+        transfer_to: 'lulu',
+        note: '八月',
+      },
+      {
+        title: '🤝 结清',
+        subCategory: '小林 → 露露',
+        note: '“八月”',
+        amountText: '123.40',
+        isIncome: false,
+        isTransfer: true,
+      },
+    ],
   ])('%s', (_name, tx, want) => {
-    expect(entryRowView(tx)).toMatchObject(want);
+    const names: Record<string, string> = { lin: '小林', lulu: '露露' };
+    expect(entryRowView(tx, (u) => names[u] ?? u)).toMatchObject(want);
   });
 });
 
@@ -347,6 +367,7 @@ describe('drawer and filter sheet', () => {
       ['预算设置', '总额: ¥1235'],
       ['自定义分类', null],
       ['收支统计', null],
+      ['分账结算', '谁欠谁 · 一键结清'],
       ['账单日历', null],
       ['搜索账单', null],
       ['周期记账', '房租 / 订阅 / 工资'],

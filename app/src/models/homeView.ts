@@ -255,10 +255,27 @@ export interface EntryRowView {
   note: string | null;
   amountText: string;
   isIncome: boolean;
+  /** A settlement between members: its own look, no sign (it is neither spending nor income). */
+  isTransfer: boolean;
 }
 
-export function entryRowView(tx: RecordMap): EntryRowView {
+/**
+ * `nameOf` names the members of a settlement ("小林 → 露露"); without it their account names show.
+ */
+export function entryRowView(tx: RecordMap, nameOf: (user: string) => string = (u) => u): EntryRowView {
   const isIncome = tx.type === 'income';
+  if (tx.type === 'transfer') {
+    const from = asText(isAbsent(tx.payer_user) ? tx.payer_username : tx.payer_user);
+    const rawNote = isAbsent(tx.note) ? tx.remark : tx.note;
+    return {
+      title: '🤝 结清',
+      subCategory: `${nameOf(from)} → ${nameOf(asText(tx.transfer_to))}`,
+      note: typeof rawNote === 'string' && rawNote !== '' ? `“${rawNote}”` : null,
+      amountText: formatYuan(typeof tx.amount === 'number' ? tx.amount : 0),
+      isIncome: false,
+      isTransfer: true,
+    };
+  }
   const sub = typeof tx.sub_category === 'string' && tx.sub_category !== '' ? tx.sub_category : null;
   const rawNote = isAbsent(tx.note) ? tx.remark : tx.note;
   const note = typeof rawNote === 'string' && rawNote !== '' ? `“${rawNote}”` : null;
@@ -269,6 +286,7 @@ export function entryRowView(tx: RecordMap): EntryRowView {
     note,
     amountText: `${isIncome ? '+' : '-'}${formatYuan(amount)}`,
     isIncome,
+    isTransfer: false,
   };
 }
 
@@ -283,6 +301,7 @@ export type DrawerTarget =
   | '/budgets'
   | '/categories'
   | '/statistics'
+  | '/settle'
   | '/calendar'
   | '/report'
   | '/ai-lab'
@@ -308,6 +327,7 @@ export function drawerRows(ledgerCount: number, monthlyBudget: number): DrawerRo
     },
     { title: '自定义分类', subText: null, target: '/categories', showTrailing: true },
     { title: '收支统计', subText: null, target: '/statistics', showTrailing: true },
+    { title: '分账结算', subText: '谁欠谁 · 一键结清', target: '/settle', showTrailing: true },
     { title: '账单日历', subText: null, target: '/calendar', showTrailing: true },
     { title: '搜索账单', subText: null, target: '/search', showTrailing: true },
     { title: '周期记账', subText: '房租 / 订阅 / 工资', target: '/recurring', showTrailing: true },

@@ -63,7 +63,8 @@ describe('transactionFromRow', () => {
   it.each([
     [2, 'income'],
     [1, 'expense'],
-    [3, 'expense'],
+    [3, 'transfer'],
+    [4, 'expense'],
     ['2', 'expense'],
     [undefined, 'expense'],
   ])('type %s becomes %s', (type, expected) => {
@@ -185,6 +186,14 @@ describe('transactionFromRow', () => {
     expect('client_id' in t).toBe(false);
   });
 
+  it('keeps who shares the entry and what a transfer settles', () => {
+    const split = { kind: 'others', among: ['bob'] };
+    expect(convert({ split, transfer_to: '', settles_through: '' })).toMatchObject({ split });
+    const settle = convert({ type: 3, split: null, transfer_to: 'bob', settles_through: '2026-07-31' });
+    expect(settle).toMatchObject({ type: 'transfer', transfer_to: 'bob', settles_through: '2026-07-31' });
+    expect('split' in settle).toBe(false);
+  });
+
   it('takes the icon from the store list when given', () => {
     const t = transactionFromRow({ ...baseRow, category_name: '手办', category_icon: '' }, undefined, MONTH, [
       { id: 9, name: '手办', icon: '🧸', type: 'expense', subcategories: [] },
@@ -204,6 +213,16 @@ describe('transactionFromRow', () => {
 });
 
 describe('ledgerFromRow', () => {
+  it('keeps how the ledger is shared as sent', () => {
+    const sharing = {
+      split_default: { kind: 'ratio', shares: [{ user: 'a', percent: 100 }] },
+      share_income: true,
+      split_frozen: [{ through: '2026-07-31', split_default: { kind: 'equal' }, share_income: false }],
+      member_periods: [{ user: 'a', nickname: 'A', avatar: 'default', joined: '2026-01-01', left: '' }],
+    };
+    expect(ledgerFromRow({ ledger_id: 5, ...sharing })).toMatchObject(sharing);
+  });
+
   it('keeps exactly the seven keys and the members whole', () => {
     const members = [{ user_id: 'a', nickname: 'A', extra: 1 }];
     const l = ledgerFromRow({

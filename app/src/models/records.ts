@@ -24,7 +24,10 @@ export interface TransactionRecord extends JsonMap {
   id?: Opt<RecordId>;
   /** Accepted in place of a missing `id`. */
   transaction_id?: Opt<RecordId>;
-  /** "income" or "expense"; anything else counts as expense. */
+  /**
+   * "income", "expense" or "transfer" (a settlement between members: never spending or income);
+   * anything else counts as expense.
+   */
   type?: Opt<string>;
   amount?: Opt<number>;
   category?: Opt<string>;
@@ -54,6 +57,12 @@ export interface TransactionRecord extends JsonMap {
    * kept apart from `client_id`, which is this device's key of its own entries.
    */
   import_id?: Opt<string>;
+  /** The entry's own split (see EntrySplit); missing or null: its ledger's default. */
+  split?: Opt<JsonMap>;
+  /** A transfer's receiver. */
+  transfer_to?: Opt<string>;
+  /** The last day of the period a transfer settles; "" for its own day. */
+  settles_through?: Opt<string>;
 }
 
 /** Stored whole as the service sent it; may carry more keys. */
@@ -75,6 +84,13 @@ export interface LedgerRecord extends JsonMap {
   invite_code?: Opt<string>;
   creator_user?: Opt<string>;
   members?: Opt<MemberRecord[]>;
+  /** How entries without their own split are shared (see LedgerSplit); missing: equal. */
+  split_default?: Opt<JsonMap>;
+  share_income?: Opt<boolean>;
+  /** Earlier defaults kept for settled days. */
+  split_frozen?: Opt<JsonMap[]>;
+  /** Every stretch of membership, members who left included. */
+  member_periods?: Opt<JsonMap[]>;
 }
 
 export interface SubcategoryRecord extends JsonMap {
@@ -158,6 +174,8 @@ export const TRANSACTION_SHAPE: Shape = {
   client_id: 'text',
   photo_id: 'text',
   import_id: 'text',
+  transfer_to: 'text',
+  settles_through: 'text',
 };
 export const LEDGER_SHAPE: Shape = {
   id: 'id',
@@ -167,6 +185,7 @@ export const LEDGER_SHAPE: Shape = {
   invite_code: 'text',
   creator_user: 'text',
   members: [MEMBER_SHAPE],
+  share_income: 'boolean',
 };
 export const CATEGORY_SHAPE: Shape = {
   id: 'id',
@@ -334,7 +353,7 @@ export function transactionFromRow(
   const payerUser = rowText(row, 'payer_user', R);
   const record: TransactionRecord = {
     id: id ?? null,
-    type: row['type'] === 2 ? 'income' : 'expense',
+    type: row['type'] === 2 ? 'income' : row['type'] === 3 ? 'transfer' : 'expense',
     amount: amount ?? 0,
     category,
     sub_category: subCategory,
@@ -353,6 +372,12 @@ export function transactionFromRow(
   const ledgerId = rowId(row, 'ledger_id', R);
   if (ledgerId !== undefined) record.ledger_id = ledgerId;
   else if (row['ledger_id'] === null) record.ledger_id = null;
+  const split = row['split'];
+  if (isJsonMap(split)) record.split = { ...split };
+  const to = rowText(row, 'transfer_to', R);
+  if (to !== undefined && to !== '') record.transfer_to = to;
+  const through = rowText(row, 'settles_through', R);
+  if (through !== undefined && through !== '') record.settles_through = through;
   // The device's own key of the entry, which the service knows only as a client id.
   if (twin && typeof twin.client_id === 'string' && twin.client_id !== '') record.client_id = twin.client_id;
   const listedId = row['client_id'];
@@ -367,11 +392,27 @@ function membersOf(row: JsonMap, record: string): MemberRecord[] {
   return members ? members.map((m) => ({ ...m })) : [];
 }
 
-/** A ledger row turned into exactly the seven keys of a ledger record. */
+/** The keys of how a ledger is shared, as the row sends them; missing ones stay missing. */
+function splitKeysOf(row: JsonMap): Partial<LedgerRecord> {
+  const out: Partial<LedgerRecord> = {};
+  const split = row['split_default'];
+  if (isJsonMap(split)) out.split_default = { ...split };
+  if (typeof row['share_income'] === 'boolean') out.share_income = row['share_income'];
+  const maps = (v: unknown): JsonMap[] | undefined =>
+    Array.isArray(v) ? v.filter(isJsonMap).map((m) => ({ ...m })) : undefined;
+  const frozen = maps(row['split_frozen']);
+  if (frozen !== undefined) out.split_frozen = frozen;
+  const periods = maps(row['member_periods']);
+  if (periods !== undefined) out.member_periods = periods;
+  return out;
+}
+
+/** A ledger row turned into the keys of a ledger record. */
 export function ledgerFromRow(row: JsonMap): LedgerRecord {
   const R = 'ledger';
   const icon = row['icon'];
   return {
+    ...splitKeysOf(row),
     id: rowId(row, 'ledger_id', R) ?? rowId(row, 'id', R) ?? null,
     name: rowText(row, 'name', R) ?? '我的账本',
     type: rowText(row, 'type', R) ?? '日常手账',
@@ -398,6 +439,7 @@ export function ledgerFromCreateReply(reply: JsonMap, draft: LedgerDraft): Ledge
   const replyMembers =
     reply['members'] === null || reply['members'] === undefined ? null : membersOf(reply, R);
   return {
+    ...splitKeysOf(reply),
     id: rowId(reply, 'ledger_id', R) ?? rowId(reply, 'id', R) ?? null,
     name: rowText(reply, 'name', R) ?? draft.name,
     type: rowText(reply, 'type', R) ?? draft.type,

@@ -139,6 +139,26 @@ describe('search matching', () => {
 });
 
 describe('search results', () => {
+  it('lists a settlement but counts it neither as spending nor as income', () => {
+    const settle: TransactionRecord = {
+      id: 99,
+      type: 'transfer',
+      amount: 500,
+      category: '结清',
+      date: '2026-08-20',
+      note: '八月结清',
+      ledger_id: 1,
+      payer_user: 'bob',
+      transfer_to: 'me',
+    };
+    const withSettle = buildSearchIndex([settle, ...entries], ctx);
+    const r = searchEntries(withSettle, { ...NO_FILTERS, text: '结清' }, ctx);
+    expect([r.count, r.expenseCents, r.incomeCents]).toEqual([1, 0, 0]);
+    const [day] = searchRows(r, 10).filter((row) => row.kind === 'day');
+    expect(day?.kind === 'day' && day.group.totalExpense).toBe(0);
+    expect(searchEntries(withSettle, { ...NO_FILTERS, text: '结清', type: 'expense' }, ctx).count).toBe(0);
+  });
+
   it('groups by month, newest first, with totals in whole cents', () => {
     const r = searchEntries(index, { ...NO_FILTERS, type: 'all', from: '2026-07-01' }, ctx);
     expect(r.groups.map((g) => [g.month, g.expenseCents, g.incomeCents])).toEqual([

@@ -68,6 +68,8 @@ interface IndexedEntry {
   amountText: string;
   cents: number;
   income: boolean;
+  /** A settlement: listed, never counted as spending or income. */
+  transfer: boolean;
   date: string;
   month: string;
   // Copied from the record so the scan reads one shape of object.
@@ -161,6 +163,7 @@ function prepare(
     amountText: centsText(Math.abs(cents)),
     cents,
     income: tx.type === 'income',
+    transfer: tx.type === 'transfer',
     date,
     month: date.slice(0, 7),
     ledgerId: tx.ledger_id ?? null,
@@ -370,7 +373,7 @@ export function searchEntries(index: SearchIndex, f: SearchFilters, ctx: SearchC
       }
     }
     if (!all) continue;
-    if (f.type === 'income' ? !e.income : f.type === 'expense' ? e.income : false) continue;
+    if (f.type === 'income' ? !e.income : f.type === 'expense' ? e.income || e.transfer : false) continue;
     if (f.from !== null && e.date.slice(0, 10) < f.from) continue;
     if (f.to !== null && (e.date === '' || e.date.slice(0, 10) > f.to)) continue;
     const magnitude = Math.abs(e.cents);
@@ -388,7 +391,7 @@ export function searchEntries(index: SearchIndex, f: SearchFilters, ctx: SearchC
     if (e.income) {
       current.incomeCents += e.cents;
       incomeCents += e.cents;
-    } else {
+    } else if (!e.transfer) {
       current.expenseCents += e.cents;
       expenseCents += e.cents;
     }
@@ -447,7 +450,7 @@ export function searchRows(result: SearchResult, limit = Number.POSITIVE_INFINIT
         dayCents = 0;
       }
       day.items.push(t);
-      if (t.type !== 'income') dayCents += centsOf(t.amount);
+      if (t.type !== 'income' && t.type !== 'transfer') dayCents += centsOf(t.amount);
     }
     close();
   }

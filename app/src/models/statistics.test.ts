@@ -2,6 +2,8 @@ import { CHART_COLOURS } from '../theme/palette';
 import { describe, expect, it } from 'vitest';
 import type { RecordId, TransactionRecord } from './records';
 import {
+  memberPaidRows,
+  periodDaysOf,
   calculateDailyTrend,
   calculateYearlyTrend,
   chartTitle,
@@ -530,5 +532,33 @@ describe('lineChartGeometry', () => {
     expect(lineChartGeometry(values.slice(0, 11), yearLabels.slice(0, 11), W, H, measure)?.layout).toBe(
       'month',
     );
+  });
+});
+
+describe('who paid how much', () => {
+  it.each([
+    ['2026-08', { from: '2026-08-01', to: '2026-08-31' }],
+    ['2028-02', { from: '2028-02-01', to: '2028-02-29' }],
+    ['2026', { from: '2026-01-01', to: '2026-12-31' }],
+  ])('%s covers %j', (key, days) => {
+    expect(periodDaysOf(key)).toEqual(days);
+  });
+
+  it('shows each member with the bar of the largest payment full, and nothing for one payer', () => {
+    const t = (user: string, paidCents: number, shareCents: number, left = false) => ({
+      user,
+      nickname: user === 'lin' ? '小林' : '',
+      paidCents,
+      shareCents,
+      left,
+    });
+    expect(
+      memberPaidRows([t('lin', 30000, 27500), t('cola', 7500, 10000, true), t('lulu', 0, 2500)]),
+    ).toEqual([
+      { user: 'lin', nickname: '小林', paidText: '¥300.00', shareText: '¥275.00', share: 1, left: false },
+      { user: 'cola', nickname: 'cola', paidText: '¥75.00', shareText: '¥100.00', share: 0.25, left: true },
+      { user: 'lulu', nickname: 'lulu', paidText: '¥0.00', shareText: '¥25.00', share: 0, left: false },
+    ]);
+    expect(memberPaidRows([t('lin', 30000, 30000)])).toEqual([]);
   });
 });

@@ -523,3 +523,35 @@ export function lineChartGeometry(
     peakIndex: peak.index,
   };
 }
+
+/** The days a period key covers: "2026-08" its month, "2026" its year. */
+export function periodDaysOf(periodKey: string): { from: string; to: string } {
+  if (periodKey.length === 4) return { from: `${periodKey}-01-01`, to: `${periodKey}-12-31` };
+  return { from: `${periodKey}-01`, to: `${periodKey}-${String(daysInMonth(periodKey)).padStart(2, '0')}` };
+}
+
+export interface MemberPaidRow {
+  user: string;
+  nickname: string;
+  paidText: string;
+  shareText: string;
+  /** Of the largest payment, 0..1, for the bar. */
+  share: number;
+  left: boolean;
+}
+
+/** Who paid how much, as the page shows it: shown once two or more people paid or shared. */
+export function memberPaidRows(
+  totals: readonly { user: string; nickname: string; paidCents: number; shareCents: number; left: boolean }[],
+): MemberPaidRow[] {
+  if (totals.length < 2) return [];
+  const most = Math.max(...totals.map((t) => t.paidCents), 1);
+  return totals.map((t) => ({
+    user: t.user,
+    nickname: t.nickname !== '' ? t.nickname : t.user,
+    paidText: `¥${formatCents(t.paidCents)}`,
+    shareText: `¥${formatCents(t.shareCents)}`,
+    share: Math.min(1, Math.max(0, t.paidCents / most)),
+    left: t.left,
+  }));
+}

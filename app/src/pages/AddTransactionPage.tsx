@@ -31,6 +31,8 @@ import { yieldToMain } from '../models/mainThread';
 import { addAmountFontSize } from '../models/homeView';
 import { useElementWidth } from '../hooks/useElementWidth';
 import { LedgerPicker } from '../widgets/LedgerPicker';
+import { SplitChoices, startShare } from '../widgets/SplitChoices';
+import { isShared } from '../models/splitChoice';
 import {
   backfillBadgeText,
   buildNewTransaction,
@@ -41,6 +43,7 @@ import {
   isSameDay,
   matchedCategory,
   subChoicesOf,
+  type EntryShare,
   type EntryType,
 } from '../models/entryForm';
 import './AddTransactionPage.css';
@@ -84,6 +87,8 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   const [selectedLedgerId, setSelectedLedgerId] = useState<number | null>(null);
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [repeat, setRepeat] = useState<RepeatValue>(NO_REPEAT);
+  // Of a shared ledger; null: me, the ledger's default (again after the ledger changes).
+  const [share, setShare] = useState<EntryShare | null>(null);
   const [saving, setSaving] = useState(false);
 
   // Only these two: a notification about anything else (the upload of the entry just saved)
@@ -154,6 +159,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
         selectedSubIcon,
         selectedLedgerId,
         selectedDate,
+        ...(isShared(shareLedger) ? { share: shownShare } : {}),
       },
       s.ledgers,
       {
@@ -200,6 +206,10 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   const gridCategories = categoriesOfType(categories, type);
   const subChoices = subChoicesOf(matchedCategory(categories, type, selectedCategory, selectedIcon));
   const ledgerValue = effectiveLedgerId(selectedLedgerId, ledgers);
+  const shareLedger = ledgers.find((l) => l.id === ledgerValue);
+  const me = AppState.instance;
+  const shownShare =
+    share ?? startShare(shareLedger, me.currentUserId, me.getDisplayName(me.currentUserId), me.userAvatar);
 
   const typePill = (label: string, pillType: EntryType): ReactNode => (
     <button
@@ -312,10 +322,16 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
                   ledgers={ledgers}
                   value={ledgerValue}
                   label="记入账本"
-                  onChange={(id) => typeof id === 'number' && setSelectedLedgerId(id)}
+                  onChange={(id) => {
+                    if (typeof id !== 'number') return;
+                    setSelectedLedgerId(id);
+                    setShare(null);
+                  }}
                 />
               </section>
             )}
+
+            <SplitChoices ledger={shareLedger} value={shownShare} onChange={setShare} cardClass="atp-card" />
 
             <RepeatChoice value={repeat} start={selectedDate} onChange={setRepeat} />
 

@@ -48,6 +48,7 @@ import { DailyQuoteBanner } from '../widgets/DailyQuoteBanner';
 import { ArtText } from './home/ArtText';
 import { BudgetCard } from './home/BudgetCard';
 import { AwayLine, BudgetBanners } from './home/LiveNotes';
+import { homeSettleCard } from '../models/settlePage';
 import type { CategoryBudgetEntry } from './home/BudgetCard';
 import { DayList, EmptyMonth, refusalReason } from './home/EntryList';
 import type { EntryMark, RowContext } from './home/EntryList';
@@ -284,6 +285,12 @@ const HomeScreen = memo(function HomeScreen({
   // same, so a notification about entries draws the figures and the list, not the whole page.
   const { userAvatar: avatar, currentNickname: nickname, companionDays } = store;
   const ledgerCount = store.ledgers.length;
+  // Everything not settled, per shared ledger in view: worked out again only when entries change.
+  const settleCard = useMemo(
+    () => homeSettleCard(store.ledgers, store.selectedLedgerIds, store.transactions),
+    [store.ledgers, store.selectedLedgerIds, store.transactions],
+  );
+
   const drawer = useMemo(
     () => (
       <HomeDrawer
@@ -509,6 +516,25 @@ const HomeScreen = memo(function HomeScreen({
                       );
                     })}
                   </div>
+                </section>
+              ) : null}
+
+              {settleCard ? (
+                <section className="hp-card hp-settle" aria-label="分账结算">
+                  <div className="hp-settle__text">
+                    <div className="hp-settle__title">🤝 待结清</div>
+                    <div className="hp-settle__detail">
+                      {settleCard.text}
+                      {settleCard.count > 1 ? ` 等 ${settleCard.count} 笔` : ''}
+                    </div>
+                  </div>
+                  <button
+                    type="button"
+                    className="hp-dark-button"
+                    onClick={() => push(`/settle?ledger=${encodeURIComponent(String(settleCard.ledgerId))}`)}
+                  >
+                    去结清
+                  </button>
                 </section>
               ) : null}
 

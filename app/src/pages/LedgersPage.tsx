@@ -28,6 +28,8 @@ import {
   openInviteMemberModal,
   openJoinLedgerModal,
 } from './ledgers/LedgerSheets';
+import { defaultSplitLabel, isShared } from '../models/splitChoice';
+import { openSplitDefaultSheet } from './ledgers/SplitDefaultSheet';
 import { PageToolbar } from '../widgets/PageToolbar';
 import './LedgersPage.css';
 
@@ -73,6 +75,9 @@ function InvitationCard(props: { view: InvitationCardView; busy: boolean; onAnsw
 
 function LedgerCard(props: {
   view: LedgerCardView;
+  /** Of a shared ledger: its default split in words; null for a ledger of one. */
+  splitText: string | null;
+  onSplit(): void;
   onEdit(): void;
   onInvite(): void;
   onLeaveOrDelete(owner: boolean): void;
@@ -136,6 +141,24 @@ function LedgerCard(props: {
           )}
         </div>
       </div>
+      {props.splitText !== null ? (
+        v.owner ? (
+          <button
+            type="button"
+            className="lp-split"
+            aria-label={`分账方式：${props.splitText}`}
+            onClick={props.onSplit}
+          >
+            <span className="lp-split__label">🤝 分账方式</span>
+            <span className="lp-split__value">{props.splitText} ›</span>
+          </button>
+        ) : (
+          <div className="lp-split lp-split--read" aria-label={`分账方式：${props.splitText}`}>
+            <span className="lp-split__label">🤝 分账方式</span>
+            <span className="lp-split__value">{props.splitText}（创建者设置）</span>
+          </div>
+        )
+      ) : null}
       {v.membersLabel !== null ? (
         <div className="lp-ledger__members">
           <span className="lp-ledger__members-label">{v.membersLabel}</span>
@@ -303,6 +326,8 @@ export function LedgersPage() {
                   <LedgerCard
                     key={String(ledger.id ?? `l${i}`)}
                     view={card}
+                    splitText={isShared(ledger) ? defaultSplitLabel(ledger) : null}
+                    onSplit={() => sheetOf('split', ledger, () => openSplitDefaultSheet(ledger, isMounted))}
                     onEdit={() => sheetOf('edit', ledger, () => openEditLedgerModal(ledger, isMounted))}
                     onInvite={() => sheetOf('invite', ledger, () => openInviteMemberModal(ledger, isMounted))}
                     onLeaveOrDelete={(owner) => leaveOrDelete(ledger, owner)}

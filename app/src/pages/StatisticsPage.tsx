@@ -4,9 +4,12 @@ import { useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useVisitKey } from '../hooks/useVisitKey';
 import {
+  RANKING_COLORS,
   chartTitle,
   formatTenths,
+  memberPaidRows,
   modePillText,
+  periodDaysOf,
   rankingTitle,
   statisticsView,
   type CategoryTotal,
@@ -14,6 +17,7 @@ import {
   type StatsMode,
   type TrendPoint,
 } from '../models/statistics';
+import { memberTotals } from '../models/settlement';
 import { BarChart } from '../widgets/charts/BarChart';
 import { LineChart } from '../widgets/charts/LineChart';
 import { PageToolbar } from '../widgets/PageToolbar';
@@ -100,6 +104,10 @@ function StatisticsBody() {
   const scheme = useColorScheme();
   const month = mode === 'month';
   const title = chartTitle(view.periodKey, mode, chartType);
+  // Settlements count in neither; shared ledgers by their splits, the others as their payer's own.
+  const payers = memberPaidRows(
+    memberTotals(store.ledgers, store.transactions, periodDaysOf(view.periodKey), store.selectedLedgerIds),
+  );
 
   return (
     <div className="st-body">
@@ -152,6 +160,42 @@ function StatisticsBody() {
           </div>
         )}
       </section>
+
+      {payers.length > 0 && (
+        <section className="st-card st-ranking" aria-label="谁付了多少">
+          <div className="st-ranking__head">
+            <span className="st-ranking__title">👥 谁付了多少</span>
+            <span className="st-ranking__count">已付 · 应摊</span>
+          </div>
+          <ul className="st-ranks">
+            {payers.map((p, i) => (
+              <li key={p.user} className="st-rank" aria-label={p.nickname}>
+                <div className="st-rank__line">
+                  <span className="st-rank__name">
+                    {p.nickname}
+                    {p.left ? '（已退出）' : ''}
+                  </span>
+                  <span className="st-rank__amount">
+                    {p.paidText} · {p.shareText}
+                  </span>
+                </div>
+                <div className="st-rank__track">
+                  <div
+                    className="st-rank__fill"
+                    style={{
+                      width: `${p.share * 100}%`,
+                      background: chartColourIn(
+                        RANKING_COLORS[i % RANKING_COLORS.length] ?? RANKING_COLORS[0],
+                        scheme,
+                      ),
+                    }}
+                  />
+                </div>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
 
       <section className="st-card st-ranking" aria-label="分类支出排行">
         <div className="st-ranking__head">

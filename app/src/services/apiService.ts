@@ -18,7 +18,9 @@ import type {
   BatchEntry,
   CreateRecurringBody,
   UpdateRecurringBody,
+  LedgerSplit,
   UpdateLedgerBody,
+  UpdateLedgerSplitBody,
   UpdateTransactionBody,
   UpsertBudgetBody,
 } from '@lumoro/protocol';
@@ -352,13 +354,16 @@ export class ApiService {
 
   /** As `getTransactions`, but a failure is reported instead of looking like an empty list. */
   getTransactionsResult(): Promise<ListResult> {
-    return this.list(Paths.transactions, {});
+    return this.list(Paths.transactions, { transfers: '1' });
   }
 
-  /** The entries changed after the cursor ("0": everything) and the cursor to send next. */
+  /**
+   * The entries changed after the cursor ("0": everything) and the cursor to send next, settlements
+   * between members included.
+   */
   getTransactionChanges(since: string): Promise<Decoded<TransactionChanges>> {
     return this.decoded(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
-      query: { since },
+      query: { since, transfers: '1' },
     });
   }
 
@@ -497,6 +502,16 @@ export class ApiService {
     if (type) body.type = type;
     if (changes.cover) body.cover_url = changes.cover;
     return this.send('POST', Paths.updateLedger, '网络异常，账本未修改，请稍后重试', { body }, true);
+  }
+
+  /** Sets how a ledger's entries without their own split are shared (its owner only). */
+  updateLedgerSplit(ledgerId: number, split: LedgerSplit, shareIncome: boolean): Promise<ApiEnvelope> {
+    const body: UpdateLedgerSplitBody = {
+      ledger_id: ledgerId,
+      split_default: split,
+      share_income: shareIncome,
+    };
+    return this.send('POST', Paths.updateLedgerSplit, '网络异常，分账方式未修改，请稍后重试', { body }, true);
   }
 
   leaveLedger(ledgerId: number): Promise<ApiEnvelope> {

@@ -99,10 +99,10 @@ describe('generateCsv', () => {
     );
     expect(csv.split('\n')).toEqual([
       `\uFEFF${CSV_HEADER}`,
-      '1,2026-08-03,收入,12.50,职业收入,我的账本,小爱,奖金',
-      '2,,支出,0.00,日常消费,日常手账,bob,',
-      '3,2026-08-04,支出,3.00,日常消费,日常手账,阿宝,',
-      '4,2026-08-05,支出,0.30,日常消费,日常手账,小爱,备注',
+      '1,2026-08-03,收入,12.50,职业收入,我的账本,小爱,奖金,,',
+      '2,,支出,0.00,日常消费,日常手账,bob,,,',
+      '3,2026-08-04,支出,3.00,日常消费,日常手账,阿宝,,,',
+      '4,2026-08-05,支出,0.30,日常消费,日常手账,小爱,备注,,',
       '',
     ]);
   });
@@ -157,16 +157,93 @@ describe('generateCsv', () => {
     const rows = parse(csv, { bom: true, relaxQuotes: false }) as string[][];
     expect(rows).toEqual([
       CSV_HEADER.split(','),
-      ['1', '2026-08-01', '支出', '23.40', '餐饮美食', '家庭, "共同"账本', '小爱', '买菜, 水果'],
-      ['2', '2026-08-02', '支出', '8.00', '餐饮美食', '家庭, "共同"账本', '小爱', '他说"好吃"'],
-      ['3', '2026-08-03', '支出', '66.00', '购物消费', '日常手账', '小爱', '第一行\n第二行\r\n第三行'],
-      ['4', '2026-08-04', '收入', '100.00', '职业收入', '日常手账', '小爱', '🎉 红包 🧧👨‍👩‍👧'],
-      ['5', '2026-08-05', '支出', '1.00', `'=HYPERLINK("x")`, '日常手账', '小爱', "'=1+1"],
+      ['1', '2026-08-01', '支出', '23.40', '餐饮美食', '家庭, "共同"账本', '小爱', '买菜, 水果', '', ''],
+      ['2', '2026-08-02', '支出', '8.00', '餐饮美食', '家庭, "共同"账本', '小爱', '他说"好吃"', '', ''],
+      [
+        '3',
+        '2026-08-03',
+        '支出',
+        '66.00',
+        '购物消费',
+        '日常手账',
+        '小爱',
+        '第一行\n第二行\r\n第三行',
+        '',
+        '',
+      ],
+      ['4', '2026-08-04', '收入', '100.00', '职业收入', '日常手账', '小爱', '🎉 红包 🧧👨‍👩‍👧', '', ''],
+      ['5', '2026-08-05', '支出', '1.00', `'=HYPERLINK("x")`, '日常手账', '小爱', "'=1+1", '', ''],
       // Amounts stay numbers, even negative ones.
-      ['6', '2026-08-06', '支出', '-5.00', '其他', '日常手账', "'@bob", "'-退款"],
+      ['6', '2026-08-06', '支出', '-5.00', '其他', '日常手账', "'@bob", "'-退款", '', ''],
     ]);
     const bytes = new TextEncoder().encode(csv);
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+
+  it("writes how a shared ledger's entries are shared and each member's part, and settlements apart", () => {
+    const home = {
+      id: 3,
+      name: '我们家',
+      members: [
+        { user_id: 'lulu', username: 'lulu', nickname: '露露' },
+        { user_id: 'lin', username: 'lin', nickname: '小林' },
+      ],
+      member_periods: [
+        { user: 'cola', nickname: '可乐', avatar: 'default', joined: '2026-01-01', left: '2026-03-31' },
+      ],
+    };
+    const entry = (over: TransactionRecord): TransactionRecord => ({
+      type: 'expense',
+      amount: 10.01,
+      date: '2026-08-05',
+      category: '餐饮美食',
+      ledger_id: 3,
+      payer_user: 'lulu',
+      payer_nickname: '露露',
+      ...over,
+    });
+    const csv = generateCsv(
+      source(
+        [
+          entry({}),
+          entry({
+            split: {
+              kind: 'ratio',
+              shares: [
+                { user: 'lulu', percent: 60 },
+                { user: 'lin', percent: 40 },
+              ],
+            },
+          }),
+          entry({ split: { kind: 'others', among: ['lin'] } }),
+          entry({ type: 'income', category: '职业收入' }),
+          entry({
+            date: '2026-02-01',
+            payer_user: 'cola',
+            payer_nickname: '可乐',
+            split: { kind: 'personal' },
+          }),
+          entry({
+            type: 'transfer',
+            amount: 5,
+            category: '结清',
+            payer_user: 'lin',
+            payer_nickname: '小林',
+            transfer_to: 'lulu',
+          }),
+        ],
+        [home],
+      ),
+    );
+    const rows = (parse(csv, { bom: true }) as string[][]).slice(1).map((r) => [r[2], r[6], r[8], r[9]]);
+    expect(rows).toEqual([
+      ['支出', '露露', '账本默认（均摊）', '露露 5.01；小林 5.00'],
+      ['支出', '露露', '按比例 露露60% 小林40%', '露露 6.01；小林 4.00'],
+      ['支出', '露露', '全部算对方（小林）', '小林 10.01'],
+      ['收入', '露露', '不分摊', ''],
+      ['支出', '可乐', '只算付款人', '可乐 10.01'],
+      ['结清', '小林', '结清 小林 → 露露', ''],
+    ]);
   });
 });
 
@@ -189,6 +266,7 @@ const REPORT: AnalysisReport = {
     { label: '08-09', amount: 200 },
   ],
   suggestions: ['第一条', '第二条'],
+  members: [],
 };
 
 describe('buildReportText', () => {
@@ -224,6 +302,22 @@ describe('buildReportText', () => {
         '（建议由消费数据规则化生成，仅供参考）',
         '',
       ].join('\n'),
+    );
+  });
+
+  it('lists who paid and their share where members shared, one who left marked', () => {
+    const text = buildReportText(
+      {
+        ...REPORT,
+        members: [
+          { nickname: '露露', paid: 165.01, share: 90.01, left: false },
+          { nickname: '可乐', paid: 0, share: 30, left: true },
+        ],
+      },
+      now,
+    );
+    expect(text).toContain(
+      '\n【成员分账】\n· 露露：付款 ¥165.01，应摊 ¥90.01\n· 可乐（已退出）：付款 ¥0.00，应摊 ¥30.00\n\n【开源节流建议】\n',
     );
   });
 

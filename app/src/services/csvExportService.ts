@@ -3,6 +3,10 @@ import { formatYuan } from '../models/homeView';
 import { CACHE_FOLDERS } from '../models/versioning';
 import type { LedgerRecord, TransactionRecord } from '../models/records';
 import { DEFAULT_TRANSACTION_CATEGORY, dateTimeTextOf, transactionNote } from '../models/records';
+import { entryShares } from '@lumoro/protocol';
+import { splitEntryOf, splitLedgerOfRecord } from '../models/settlement';
+import { nicknamesOf } from '../models/settlePage';
+import { defaultSplitLabel, splitLabel, splitMembers } from '../models/splitChoice';
 import { platform } from '../platform';
 import { AppTheme } from '../theme/appTheme';
 
@@ -56,6 +60,16 @@ export function buildReportText(report: AnalysisReport, now: Date): string {
     '【消费趋势】',
     ...report.trend.map((b) => `${b.label}：¥${formatYuan(b.amount)}`),
     '',
+    ...(report.members.length === 0
+      ? []
+      : [
+          '【成员分账】',
+          ...report.members.map(
+            (m) =>
+              `· ${m.nickname}${m.left ? '（已退出）' : ''}：付款 ¥${formatYuan(m.paid)}，应摊 ¥${formatYuan(m.share)}`,
+          ),
+          '',
+        ]),
     '【开源节流建议】',
     ...report.suggestions.map((s, i) => `${i + 1}. ${s}`),
     '',
@@ -64,7 +78,19 @@ export function buildReportText(report: AnalysisReport, now: Date): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-export const CSV_HEADER = '序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明';
+/** The columns every Lumoro export has had; the import recognises a Lumoro file by these. */
+export const CSV_BASE_COLUMNS = [
+  '序号',
+  '日期',
+  '类型',
+  '金额(元)',
+  '消费分类',
+  '账本名称',
+  '记账人',
+  '备注说明',
+];
+/** Who paid is 记账人; a shared ledger's entries say how they are shared and each member's part. */
+export const CSV_HEADER = [...CSV_BASE_COLUMNS, '分摊方式', '成员分摊'].join(',');
 
 // Spreadsheets run a cell that starts with one of these as a formula; notes and
 // names come from other members, so such a cell is kept as text with a leading '.
@@ -88,9 +114,56 @@ function amountText(amount: unknown): string {
   return typeof amount === 'number' && Number.isFinite(amount) ? formatYuan(amount) : '0.00';
 }
 
+/** The split and shares columns of an entry: by the same rules as the 分账结算 page. */
+function splitColumns(store: CsvSource): (t: TransactionRecord) => [string, string] {
+  const perLedger = new Map<unknown, ((t: TransactionRecord) => [string, string]) | null>();
+  const columnsIn = (ledger: LedgerRecord) => {
+    const members = splitMembers(ledger);
+    if (members.length < 2) return null;
+    const names = nicknamesOf(ledger);
+    // Members in the ledger's order, those who left after them.
+    const rank = (u: string) => {
+      const i = members.findIndex((m) => m.user === u);
+      return i < 0 ? members.length : i;
+    };
+    const entries = store.transactions
+      .filter((t) => t.ledger_id === ledger.id)
+      .map(splitEntryOf)
+      .filter((e) => e !== null);
+    const sharesOf = entryShares(splitLedgerOfRecord(ledger), entries);
+    return (t: TransactionRecord): [string, string] => {
+      const e = splitEntryOf(t);
+      if (e === null) return ['', ''];
+      if (e.kind === 'transfer')
+        return [`结清 ${names.get(e.payer) ?? e.payer} → ${names.get(e.to) ?? e.to}`, ''];
+      const shares = sharesOf(e);
+      if (shares === null) return ['不分摊', ''];
+      const how =
+        e.split === null ? `账本默认（${defaultSplitLabel(ledger)}）` : splitLabel(e.split, members);
+      const parts = [...shares]
+        .sort(([a], [b]) => rank(a) - rank(b))
+        .map(([u, c]) => `${names.get(u) ?? u} ${(c / 100).toFixed(2)}`)
+        .join('；');
+      return [how, parts];
+    };
+  };
+  return (t) => {
+    let columns = perLedger.get(t.ledger_id);
+    if (columns === undefined) {
+      const ledger = store.ledgers.find((l) => l.id === t.ledger_id);
+      columns = ledger === undefined ? null : columnsIn(ledger);
+      perLedger.set(t.ledger_id, columns);
+    }
+    return columns === null ? ['', ''] : columns(t);
+  };
+}
+
+const TYPE_NAMES: Record<string, string> = { income: '收入', transfer: '结清' };
+
 /** Every entry of the store, unfiltered, in list order: BOM, header, one LF-ended line each. */
 export function generateCsv(store: CsvSource): string {
   const self = store.getDisplayName(store.currentUserId);
+  const splitOf = splitColumns(store);
   const rows = store.transactions.map((t, i) => {
     const payer = nonEmpty(t.payer_nickname)
       ? t.payer_nickname
@@ -100,12 +173,13 @@ export function generateCsv(store: CsvSource): string {
     return [
       String(i + 1),
       escapeCsv(typeof t.date === 'string' ? t.date : ''),
-      t.type === 'income' ? '收入' : '支出',
+      TYPE_NAMES[typeof t.type === 'string' ? t.type : ''] ?? '支出',
       amountText(t.amount),
       escapeCsv(nonEmpty(t.category) ? t.category : DEFAULT_TRANSACTION_CATEGORY),
       escapeCsv(ledgerName(store.ledgers, t.ledger_id)),
       escapeCsv(payer),
       escapeCsv(transactionNote(t)),
+      ...splitOf(t).map(escapeCsv),
     ].join(',');
   });
   return `\uFEFF${[CSV_HEADER, ...rows].map((l) => `${l}\n`).join('')}`;

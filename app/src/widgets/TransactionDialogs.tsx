@@ -4,13 +4,16 @@ import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import type { TransactionRecord } from '../models/records';
-import type { EntryKey } from '../models/entryIdentity';
+import { entryKey, type EntryKey } from '../models/entryIdentity';
 import { CategoryPresets } from '../models/categoryPresets';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
 import { showCnDatePicker } from './CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from './RepeatChoice';
 import { EntryPhotoRow } from './EntryPhoto';
+import { SplitChoices, shareForLedger, startShare } from './SplitChoices';
+import { nicknamesOf, yuanText } from '../models/settlePage';
+import { payerOf } from '../models/settlement';
 import { isRuleEntry } from '../models/appState/recurring';
 import { bookingDateBounds } from '../models/pickers';
 import { fitsAmountField } from '../models/keypad';
@@ -151,7 +154,12 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
             value={String(form.ledgerId)}
             onChange={(e) => {
               const chosen = ledgers.find((l) => String(l['id']) === e.target.value);
-              if (chosen) patch({ ledgerId: chosen.id ?? null });
+              if (!chosen) return;
+              const me = store.currentUserId;
+              patch({
+                ledgerId: chosen.id ?? null,
+                share: shareForLedger(form.share, chosen, me, store.getDisplayName(me), store.userAvatar),
+              });
             }}
           >
             {ledgers.map((l, i) => (
@@ -162,6 +170,15 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
           </select>
         </div>
       )}
+
+      <div className="ets-share">
+        <SplitChoices
+          ledger={ledgers.find((l) => l.id === form.ledgerId)}
+          value={form.share}
+          onChange={(share) => patch({ share })}
+          cardClass="ets-share-card"
+        />
+      </div>
 
       <div className="ets-label">选择一级分类</div>
       <div className="ets-grid" role="group" aria-label="选择一级分类">
@@ -260,8 +277,12 @@ export async function openEditTransactionModal(
   tx: TransactionRecord,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
+  if (tx.type === 'transfer') {
+    await openSettlementSheet(tx, isShown);
+    return;
+  }
   const store = AppState.instance;
-  const initial = editFormFrom(
+  const opened = editFormFrom(
     tx,
     store.ledgers,
     {
@@ -270,6 +291,12 @@ export async function openEditTransactionModal(
     },
     new Date(),
   );
+  // An entry whose payer is not known shows me, as the add page does.
+  const me = store.currentUserId;
+  const ledger = store.ledgers.find((l) => l.id === opened.ledgerId);
+  const mine = startShare(ledger, me, store.getDisplayName(me), store.userAvatar);
+  const initial: EditForm =
+    opened.share.payer.user === '' ? { ...opened, share: { ...opened.share, payer: mine.payer } } : opened;
   const outcome = await showSheet<SheetOutcome | null>(
     (close) => (
       <EditTransactionSheet initial={initial} canRepeat={!isRuleEntry(tx, store.ruleEntryIds)} done={close} />
@@ -295,6 +322,55 @@ export async function openEditTransactionModal(
   }
   if (!isShown()) return;
   AppTheme.showToast(result.msg || '流水已更新 ✨', AppTheme.resultColour(result.success));
+}
+
+/** A settlement's sheet: who paid whom, and its removal (a settlement is recorded anew, not edited). */
+function SettlementSheet({ tx, done }: { tx: TransactionRecord; done(remove: boolean): void }): ReactNode {
+  const store = useAppState();
+  const names = nicknamesOf(store.ledgers.find((l) => l.id === tx.ledger_id));
+  const name = (user: string) => names.get(user) ?? user;
+  const cents = Math.round((typeof tx.amount === 'number' ? tx.amount : 0) * 100);
+  const through = text(tx.settles_through);
+  return (
+    <div className="ets">
+      <div className="ets-handle" aria-hidden="true" />
+      <div className="ets-head">
+        <h2 className="ets-title">🤝 结清记录</h2>
+        <button type="button" className="ets-close" aria-label="关闭" onClick={() => done(false)}>
+          ✕
+        </button>
+      </div>
+      <p className="ets-settle-line">
+        {name(payerOf(tx))} → {name(text(tx.transfer_to))} {yuanText(cents)}
+      </p>
+      <p className="ets-settle-sub">
+        {text(tx.date)}
+        {through !== '' && through !== text(tx.date) ? ` · 结清至 ${through}` : ''}
+        {text(tx.note) !== '' ? ` · ${text(tx.note)}` : ''}
+      </p>
+      <p className="ets-settle-sub">结清不计入收支、预算和统计；删除后欠款重新出现。</p>
+      <div className="ets-actions">
+        <button type="button" className="ets-delete" onClick={() => done(true)}>
+          删除结清
+        </button>
+        <button type="button" className="ets-save" onClick={() => done(false)}>
+          好的
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens a settlement's sheet; its removal is asked once more, as any entry's. */
+export async function openSettlementSheet(
+  tx: TransactionRecord,
+  isShown: IsShown = homeIsShown,
+): Promise<void> {
+  const remove = await showSheet<boolean>((close) => <SettlementSheet tx={tx} done={close} />, {
+    className: 'ets-modal',
+    label: '结清记录',
+  });
+  if (remove === true) await showDeleteDialog(entryKey(tx), '结清', isShown);
 }
 
 interface ConfirmTexts {

@@ -4,3 +4,5 @@ export * from './requests';
 export * from './paths';
 export * from './cursor';
 export * from './vocabulary';
+export * from './split';
+export * from './settlement';

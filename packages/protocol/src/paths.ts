@@ -21,6 +21,10 @@ export const Paths = {
   appVersion: '/app/version',
   ledgers: '/ledgers',
   updateLedger: '/ledgers/update',
+  /** POST, owner only: the ledger's default split and whether incomes are shared. */
+  updateLedgerSplit: '/ledgers/split',
+  /** GET ?ledger_id=&from=&to= */
+  ledgerBalances: '/ledgers/balances',
   pendingInvitations: '/ledgers/pending_invitations',
   leaveLedger: '/ledgers/leave',
   deleteLedger: '/ledgers/delete',

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { EntrySplit, LedgerSplit } from './split';
 
 /**
  * The length every text limit counts: UTF-16 units, as an input's maxlength and the app's checks
@@ -99,6 +100,14 @@ export const UpdateLedgerBody = Type.Object({
 });
 export type UpdateLedgerBody = Static<typeof UpdateLedgerBody>;
 
+/** Owner only. Keys left out keep their stored values. */
+export const UpdateLedgerSplitBody = Type.Object({
+  ledger_id: Id,
+  split_default: Type.Optional(LedgerSplit),
+  share_income: Type.Optional(Type.Boolean()),
+});
+export type UpdateLedgerSplitBody = Static<typeof UpdateLedgerSplitBody>;
+
 const LedgerIdBody = Type.Object({ ledger_id: Id });
 type LedgerIdBody = Static<typeof LedgerIdBody>;
 export const LeaveLedgerBody = LedgerIdBody;
@@ -141,12 +150,29 @@ const TransactionFields = {
   transaction_time: Type.Optional(DateTimeText),
 };
 
+/** 1 expense, 2 income, 3 transfer (a settlement between two members: never spending or income). */
+const EntryType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]);
+const DayKeyText = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' });
+
+/**
+ * Who paid and how it is shared. `payer_user`: a user the ledger knows (a member, or one who
+ * left), "" or missing for the caller. `split`: null or missing for the ledger's default. A
+ * transfer names its receiver in `transfer_to` (not the payer) and has no split; `settles_through`
+ * is the last day of the period it settles (missing: its own day).
+ */
+const SplitFields = {
+  payer_user: Type.Optional(Type.String({ maxLength: Limits.usernameMax })),
+  split: Type.Optional(Type.Union([EntrySplit, Type.Null()])),
+  transfer_to: Type.Optional(Type.String({ maxLength: Limits.usernameMax })),
+  settles_through: Type.Optional(Type.Union([DayKeyText, Type.Literal('')])),
+};
+
 export const AddTransactionBody = Type.Object({
   ledger_id: Id,
   ...TransactionFields,
+  type: EntryType,
   category_id: Type.Optional(CategoryId),
-  /** Ignored: the payer is always the signed-in account. */
-  payer_user: Type.Optional(Type.String({ maxLength: Limits.usernameMax })),
+  ...SplitFields,
   /** The entry's local id; the same caller and client_id again creates nothing. */
   client_id: Type.Optional(
     Type.Union([
@@ -161,6 +187,7 @@ export type AddTransactionBody = Static<typeof AddTransactionBody>;
 export const UpdateTransactionBody = Type.Object({
   transaction_id: Id,
   ledger_id: Type.Optional(Id),
+  /** Spending and income change into each other; a transfer stays one. */
   type: Type.Optional(TransactionFields.type),
   amount: Type.Optional(Amount),
   category_id: Type.Optional(CategoryId),
@@ -169,6 +196,7 @@ export const UpdateTransactionBody = Type.Object({
   sub_category: TransactionFields.sub_category,
   remark: TransactionFields.remark,
   transaction_time: TransactionFields.transaction_time,
+  ...SplitFields,
 });
 export type UpdateTransactionBody = Static<typeof UpdateTransactionBody>;
 
@@ -222,12 +250,26 @@ const CursorText = Type.String({
   pattern: '^(0|[1-9][0-9]{0,14}:[0-9]{1,15}(,[1-9][0-9]{0,14}:[0-9]{1,15})*)$',
 });
 
-/** Without `since` the list answers as a plain list of every entry (older apps). */
-export const TransactionsQuery = Type.Object({ since: Type.Optional(CursorText) });
+/**
+ * Without `since` the list answers as a plain list of every entry (older apps). Transfers are
+ * listed only with `transfers=1`: an app that does not know them would count them as spending.
+ */
+export const TransactionsQuery = Type.Object({
+  since: Type.Optional(CursorText),
+  transfers: Type.Optional(Type.Literal('1')),
+});
 export type TransactionsQuery = Static<typeof TransactionsQuery>;
 
 /** A calendar day, "YYYY-MM-DD"; the service checks that the day exists. */
-const DayKey = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' });
+const DayKey = DayKeyText;
+
+/** A ledger's balances in a period of days (inclusive); without both ends, everything not settled. */
+export const BalancesQuery = Type.Object({
+  ledger_id: IdText,
+  from: Type.Optional(DayKey),
+  to: Type.Optional(DayKey),
+});
+export type BalancesQuery = Static<typeof BalancesQuery>;
 const ClockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' });
 
 export const RecurringFrequency = Type.Union([

@@ -1,12 +1,16 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { EntrySplit, FrozenSplit, LedgerSplit, MemberPeriod } from './split';
 
 // Reply rows, as schemas: the service serialises with them and the app decodes replies with them.
 // User keys (`user_id`, `username`, `payer_user`, `creator_user`) are account names.
 
-/** `type`: 1 expense, 2 income. `transaction_time`: "YYYY-MM-DD HH:MM:SS" local text as the app sent it. */
+/**
+ * `type`: 1 expense, 2 income, 3 transfer (listed only to apps that ask for them).
+ * `transaction_time`: "YYYY-MM-DD HH:MM:SS" local text as the app sent it.
+ */
 export const TransactionRow = Type.Object({
   transaction_id: Type.Integer(),
-  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   amount: Type.Number(),
   category_id: Type.Integer(),
   category_name: Type.String(),
@@ -22,6 +26,12 @@ export const TransactionRow = Type.Object({
   payer_username: Type.String(),
   /** The `client_id` the entry was uploaded with, "" when none. */
   client_id: Type.String(),
+  /** The entry's own split; null: the ledger's default. */
+  split: Type.Union([EntrySplit, Type.Null()]),
+  /** A transfer's receiver, "" for other entries. */
+  transfer_to: Type.String(),
+  /** The last day of the period a transfer settles, "" for its own day. */
+  settles_through: Type.String(),
   /**
    * The id of the photo kept with the entry, "" when none (absent from services before photos):
    * its thumbnail is GET /transactions/{transaction_id}/photo/{photo_id}?size=thumb. A photo
@@ -54,6 +64,13 @@ export const LedgerRow = Type.Object({
   invite_code: Type.String(),
   creator_user: Type.String(),
   members: Type.Array(MemberRow),
+  /** How entries without their own split are shared, and whether incomes are shared too. */
+  split_default: LedgerSplit,
+  share_income: Type.Boolean(),
+  /** Earlier defaults kept for settled days, by `through` ascending (see settlement.ts). */
+  split_frozen: Type.Array(FrozenSplit),
+  /** Every stretch of membership, members who left included: their history stays in balances. */
+  member_periods: Type.Array(MemberPeriod),
 });
 export type LedgerRow = Static<typeof LedgerRow>;
 
@@ -155,6 +172,31 @@ export type BatchEntryResult = Static<typeof BatchEntryResult>;
 /** `data` of POST /transactions/batch. */
 export const BatchReply = Type.Object({ results: Type.Array(BatchEntryResult) });
 export type BatchReply = Static<typeof BatchReply>;
+
+const Cents = Type.Integer();
+
+/** `data` of GET /ledgers/balances: the shared computation, run by the service. Amounts in cents. */
+export const BalancesReply = Type.Object({
+  ledger_id: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  members: Type.Array(
+    Type.Object({
+      user: Type.String(),
+      nickname: Type.String(),
+      left: Type.Boolean(),
+      paid: Cents,
+      share: Cents,
+      income_received: Cents,
+      income_share: Cents,
+      sent: Cents,
+      received: Cents,
+      net: Cents,
+    }),
+  ),
+  transfers: Type.Array(Type.Object({ from: Type.String(), to: Type.String(), cents: Cents })),
+});
+export type BalancesReply = Static<typeof BalancesReply>;
 
 /** The schema of a successful reply carrying `data` of the given schema. */
 export function EnvelopeOf<T extends TSchema>(data: T) {

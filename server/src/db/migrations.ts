@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
+import { formatDay } from '../dateTime';
 
 // Migrations take the dialect only for the auto-increment id column; everything else is shared.
 // Kysely's own migration table records what ran; ids are never reused (AUTOINCREMENT / serial).
@@ -428,6 +429,81 @@ export function createMigrations(dialect: Dialect): Record<string, Migration> {
         await sql`create function bump_ledger_revision(ledger integer, step bigint) returns bigint
           language sql volatile as
           'update ledgers set revision = revision + step where id = ledger returning revision'`.execute(db);
+      },
+    },
+    '0010_splits': {
+      // Who paid and how it is shared. Entries gain their own split (JSON, null: the ledger's
+      // default), a transfer's receiver and the last day a settlement settles; ledgers gain their
+      // default, whether incomes are shared, and the defaults frozen for settled days. Membership
+      // stretches are kept by day, so a member who leaves keeps their share of the days they were
+      // in. Stretches of today's members start on the day they joined (or their first entry, if
+      // earlier); someone who paid entries and has left is taken to have left on their last one.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('transactions').addColumn('split', 'text').execute();
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('transfer_to', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('transactions')
+          .addColumn('settles_through', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.alterTable('ledgers').addColumn('split_default', 'text').execute();
+        await db.schema
+          .alterTable('ledgers')
+          .addColumn('share_income', 'smallint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('ledgers')
+          .addColumn('split_frozen', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        await withId(db.schema.createTable('ledger_member_periods'), dialect)
+          .addColumn('ledger_id', 'integer', (c) => c.notNull().references('ledgers.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('joined_day', 'varchar(10)', (c) => c.notNull())
+          .addColumn('left_day', 'varchar(10)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('ledger_member_periods_ledger_idx')
+          .on('ledger_member_periods')
+          .columns(['ledger_id', 'user_id'])
+          .execute();
+
+        const spans = await sql<{ ledger_id: number; payer_id: number; first: string; last: string }>`
+          select ledger_id, payer_id, min(substr(transaction_time, 1, 10)) as first,
+            max(substr(transaction_time, 1, 10)) as last
+          from transactions group by ledger_id, payer_id`.execute(db);
+        const spanOf = new Map(spans.rows.map((r) => [`${r.ledger_id}:${r.payer_id}`, r]));
+        const members = await sql<{ ledger_id: number; user_id: number; joined_at: number | string }>`
+          select ledger_id, user_id, joined_at from ledger_members`.execute(db);
+        const rows: { ledger_id: number; user_id: number; joined_day: string; left_day: string }[] = [];
+        for (const m of members.rows) {
+          const key = `${m.ledger_id}:${m.user_id}`;
+          const joined = formatDay(new Date(Number(m.joined_at)));
+          const first = spanOf.get(key)?.first;
+          spanOf.delete(key);
+          rows.push({
+            ledger_id: m.ledger_id,
+            user_id: m.user_id,
+            joined_day: first !== undefined && first < joined ? first : joined,
+            left_day: '',
+          });
+        }
+        for (const s of spanOf.values())
+          rows.push({ ledger_id: s.ledger_id, user_id: s.payer_id, joined_day: s.first, left_day: s.last });
+        for (let i = 0; i < rows.length; i += 500) {
+          const chunk = rows.slice(i, i + 500);
+          await sql`insert into ledger_member_periods (ledger_id, user_id, joined_day, left_day) values ${sql.join(
+            chunk.map((r) => sql`(${r.ledger_id}, ${r.user_id}, ${r.joined_day}, ${r.left_day})`),
+          )}`.execute(db);
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('ledger_member_periods').ifExists().execute();
+        for (const column of ['split_frozen', 'share_income', 'split_default'])
+          await db.schema.alterTable('ledgers').dropColumn(column).execute();
+        for (const column of ['settles_through', 'transfer_to', 'split'])
+          await db.schema.alterTable('transactions').dropColumn(column).execute();
       },
     },
   };

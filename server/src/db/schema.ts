@@ -42,6 +42,21 @@ export interface LedgersTable {
   created_at: number;
   /** The last revision given to a change of one of its entries. */
   revision: Generated<number>;
+  /** JSON of the default split; null: equal. */
+  split_default: string | null;
+  /** 1 when incomes are shared too. */
+  share_income: Generated<number>;
+  /** JSON array of the defaults frozen for settled days. */
+  split_frozen: Generated<string>;
+}
+
+/** A stretch of membership; `left_day` is "" while it lasts. Days in the service's local time. */
+export interface LedgerMemberPeriodsTable {
+  id: Generated<number>;
+  ledger_id: number;
+  user_id: number;
+  joined_day: string;
+  left_day: Generated<string>;
 }
 
 export interface LedgerMembersTable {
@@ -76,6 +91,12 @@ export interface TransactionsTable {
   revision: number;
   /** The client id it was uploaded with; "" for none. */
   client_id: string;
+  /** JSON of its own split; null: its ledger's default. */
+  split: string | null;
+  /** A transfer's receiver (account name); "" otherwise. */
+  transfer_to: string;
+  /** The last day a settlement settles; "" for its own day. */
+  settles_through: string;
   /** The client-chosen id of its photo; "" for none. */
   photo_id: Generated<string>;
 }
@@ -169,6 +190,7 @@ export interface Database {
   tokens: TokensTable;
   ledgers: LedgersTable;
   ledger_members: LedgerMembersTable;
+  ledger_member_periods: LedgerMemberPeriodsTable;
   invitations: InvitationsTable;
   transactions: TransactionsTable;
   entry_client_ids: EntryClientIdsTable;

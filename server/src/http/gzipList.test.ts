@@ -24,6 +24,7 @@ const row = (id: number, text = `entry ${id} `.repeat(30)): ListedRow => ({
   id,
   time: `2026-01-01 ${String(id % 24).padStart(2, '0')}:00:00`,
   json: Buffer.from(JSON.stringify({ id, text })),
+  transfer: false,
 });
 /** Rows with ids n..1: newest first by id, all at distinct times within the day's order. */
 const rowsOf = (n: number) =>

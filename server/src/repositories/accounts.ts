@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/index';
 import { precompile } from '../db/prepared';
 import type { DB } from '../db/schema';
 import { newToken } from '../auth/tokens';
-import { createLedger, removeLedgerRows } from './ledgers';
+import { closePeriods, createLedger, removeLedgerRows } from './ledgers';
 
 // Accounts and their sessions.
 
@@ -308,6 +308,8 @@ export async function deleteAccount(db: DB, userId: number, now = Date.now()): P
         .where('ledger_id', '=', ledgerId)
         .where('user_id', '=', userId)
         .execute();
+      // Its entries stay in the others' balances: it shared the days up to now, and none after.
+      await closePeriods(trx, ledgerId, userId, now);
       result.ledgersLeft.push(ledgerId);
     }
     await trx.deleteFrom('recurring_rules').where('creator_id', '=', userId).execute();

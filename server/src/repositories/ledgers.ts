@@ -1,6 +1,16 @@
-import type { InvitationRow, LedgerRow, MemberRow } from '@lumoro/protocol';
+import {
+  DEFAULT_LEDGER_SPLIT,
+  type FrozenSplit,
+  type InvitationRow,
+  type LedgerRow,
+  type LedgerSplit,
+  type MemberPeriod,
+  type MemberRow,
+} from '@lumoro/protocol';
+import { sql } from 'kysely';
 import { isUniqueViolation } from '../db/index';
 import type { DB } from '../db/schema';
+import { formatDay } from '../dateTime';
 import { generateInviteCode } from '../inviteCode';
 import { dropPhotos } from './photos';
 
@@ -49,7 +59,150 @@ export async function createLedger(
     .insertInto('ledger_members')
     .values({ ledger_id: id, user_id: creatorId, role: 'owner', joined_at: now })
     .execute();
+  await openPeriod(db, id, creatorId, now);
   return id;
+}
+
+// Membership stretches: opened on joining, closed on leaving, never deleted while the ledger
+// lives, so balances keep whoever shared the days they were in.
+
+async function openPeriod(db: DB, ledgerId: number, userId: number, at: number): Promise<void> {
+  await db
+    .insertInto('ledger_member_periods')
+    .values({ ledger_id: ledgerId, user_id: userId, joined_day: formatDay(new Date(at)) })
+    .execute();
+}
+
+export async function closePeriods(db: DB, ledgerId: number, userId: number, at: number): Promise<void> {
+  await db
+    .updateTable('ledger_member_periods')
+    .set({ left_day: formatDay(new Date(at)) })
+    .where('ledger_id', '=', ledgerId)
+    .where('user_id', '=', userId)
+    .where('left_day', '=', '')
+    .execute();
+}
+
+/** The users a ledger knows (members, and members who left) by account name; null for a non-member. */
+export async function knownUsers(
+  db: DB,
+  ledgerId: number,
+  callerId: number,
+): Promise<Map<string, number> | null> {
+  if ((await roleIn(db, ledgerId, callerId)) === null) return null;
+  const rows = await db
+    .selectFrom('ledger_member_periods as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['u.id', 'u.username'])
+    .where('p.ledger_id', '=', ledgerId)
+    .execute();
+  return new Map(rows.map((r) => [r.username, r.id]));
+}
+
+/** Account names of the ledger's members now. */
+export async function memberNames(db: DB, ledgerId: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('ledger_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select('u.username')
+    .where('m.ledger_id', '=', ledgerId)
+    .execute();
+  return new Set(rows.map((r) => r.username));
+}
+
+function ledgerSplitOf(text: string | null): LedgerSplit {
+  if (text === null || text === '') return DEFAULT_LEDGER_SPLIT;
+  try {
+    return JSON.parse(text) as LedgerSplit;
+  } catch {
+    return DEFAULT_LEDGER_SPLIT;
+  }
+}
+
+function frozenOf(text: string): FrozenSplit[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as FrozenSplit[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The defaults frozen after a change of the default: the days up to `settledThrough` (the last
+ * day a settlement of the ledger settles) keep the default they were settled under; every later
+ * day takes the new one. A stretch frozen beyond it (its settlement since deleted) is cut back.
+ */
+export function frozenAfterChange(
+  frozen: readonly FrozenSplit[],
+  before: { split_default: LedgerSplit; share_income: boolean },
+  settledThrough: string | null,
+): FrozenSplit[] {
+  if (settledThrough === null) return [...frozen];
+  const kept: FrozenSplit[] = [];
+  for (const f of frozen) {
+    if (f.through < settledThrough) kept.push(f);
+    else {
+      kept.push({ ...f, through: settledThrough });
+      return kept;
+    }
+  }
+  kept.push({ through: settledThrough, ...before });
+  return kept;
+}
+
+/** Sets the ledger's default split or income sharing, freezing the old one for settled days. */
+export async function updateLedgerSplit(
+  db: DB,
+  ledgerId: number,
+  changes: { split_default?: LedgerSplit; share_income?: boolean },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Takes the row first (on either database): two changes at once freeze one after the other.
+    await trx
+      .updateTable('ledgers')
+      .set((eb) => ({ split_frozen: eb.ref('split_frozen') }))
+      .where('id', '=', ledgerId)
+      .execute();
+    const current = await trx
+      .selectFrom('ledgers')
+      .select(['split_default', 'share_income', 'split_frozen'])
+      .where('id', '=', ledgerId)
+      .executeTakeFirst();
+    if (current === undefined) return;
+    const before = {
+      split_default: ledgerSplitOf(current.split_default),
+      share_income: current.share_income === 1,
+    };
+    const after = {
+      split_default: changes.split_default ?? before.split_default,
+      share_income: changes.share_income ?? before.share_income,
+    };
+    if (JSON.stringify(after) === JSON.stringify(before)) return;
+    const settled = await trx
+      .selectFrom('transactions')
+      .select(
+        sql<
+          string | null
+        >`max(case when settles_through <> '' then settles_through else substr(transaction_time, 1, 10) end)`.as(
+          'through',
+        ),
+      )
+      .where('ledger_id', '=', ledgerId)
+      .where('type', '=', 3)
+      .executeTakeFirst();
+    await trx
+      .updateTable('ledgers')
+      .set({
+        split_default: after.split_default.kind === 'equal' ? null : JSON.stringify(after.split_default),
+        share_income: after.share_income ? 1 : 0,
+        split_frozen: JSON.stringify(
+          frozenAfterChange(frozenOf(current.split_frozen), before, settled?.through ?? null),
+        ),
+      })
+      .where('id', '=', ledgerId)
+      .execute();
+  });
 }
 
 /**
@@ -63,6 +216,7 @@ export async function removeMember(db: DB, ledgerId: number, userId: number): Pr
       .where('ledger_id', '=', ledgerId)
       .where('user_id', '=', userId)
       .execute();
+    await closePeriods(trx, ledgerId, userId, Date.now());
     await trx
       .updateTable('ledgers')
       .set({ invite_code: await unusedInviteCode(trx) })
@@ -94,7 +248,7 @@ export async function ledgerIdsOf(db: DB, userId: number): Promise<number[]> {
 /** Ledger rows with their members, in id order (the personal ledger first). */
 export async function ledgerRows(db: DB, ledgerIds: readonly number[]): Promise<LedgerRow[]> {
   if (ledgerIds.length === 0) return [];
-  const [ledgers, members] = await Promise.all([
+  const [ledgers, members, periods] = await Promise.all([
     db
       .selectFrom('ledgers')
       .innerJoin('users', 'users.id', 'ledgers.creator_id')
@@ -104,6 +258,9 @@ export async function ledgerRows(db: DB, ledgerIds: readonly number[]): Promise<
         'ledgers.type',
         'ledgers.cover_url',
         'ledgers.invite_code',
+        'ledgers.split_default',
+        'ledgers.share_income',
+        'ledgers.split_frozen',
         'users.username as creator',
       ])
       .where('ledgers.id', 'in', ledgerIds)
@@ -125,7 +282,28 @@ export async function ledgerRows(db: DB, ledgerIds: readonly number[]): Promise<
       .orderBy('ledger_members.joined_at')
       .orderBy('users.id')
       .execute(),
+    db
+      .selectFrom('ledger_member_periods as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.ledger_id', 'p.joined_day', 'p.left_day', 'u.username', 'u.nickname', 'u.avatar'])
+      .where('p.ledger_id', 'in', ledgerIds)
+      .orderBy('p.ledger_id')
+      .orderBy('p.joined_day')
+      .orderBy('p.id')
+      .execute(),
   ]);
+  const periodsOf = new Map<number, MemberPeriod[]>();
+  for (const p of periods) {
+    const list = periodsOf.get(p.ledger_id) ?? [];
+    list.push({
+      user: p.username,
+      nickname: p.nickname,
+      avatar: p.avatar || 'default',
+      joined: p.joined_day,
+      left: p.left_day,
+    });
+    periodsOf.set(p.ledger_id, list);
+  }
   const byLedger = new Map<number, MemberRow[]>();
   for (const m of members) {
     const list = byLedger.get(m.ledger_id) ?? [];
@@ -149,6 +327,10 @@ export async function ledgerRows(db: DB, ledgerIds: readonly number[]): Promise<
     invite_code: l.invite_code,
     creator_user: l.creator,
     members: byLedger.get(l.id) ?? [],
+    split_default: ledgerSplitOf(l.split_default),
+    share_income: l.share_income === 1,
+    split_frozen: frozenOf(l.split_frozen),
+    member_periods: periodsOf.get(l.id) ?? [],
   }));
 }
 
@@ -189,6 +371,7 @@ export async function removeLedgerRows(trx: DB, ledgerId: number): Promise<strin
   await trx.deleteFrom('recurring_rules').where('ledger_id', '=', ledgerId).execute();
   await trx.deleteFrom('invitations').where('ledger_id', '=', ledgerId).execute();
   await trx.deleteFrom('ledger_members').where('ledger_id', '=', ledgerId).execute();
+  await trx.deleteFrom('ledger_member_periods').where('ledger_id', '=', ledgerId).execute();
   await trx.deleteFrom('ledgers').where('id', '=', ledgerId).execute();
   return files;
 }
@@ -202,10 +385,12 @@ export async function ledgerIdByCode(db: DB, code: string): Promise<number | nul
 export async function join(db: DB, ledgerId: number, userId: number): Promise<boolean> {
   try {
     await db.transaction().execute(async (trx) => {
+      const now = Date.now();
       await trx
         .insertInto('ledger_members')
-        .values({ ledger_id: ledgerId, user_id: userId, role: 'member', joined_at: Date.now() })
+        .values({ ledger_id: ledgerId, user_id: userId, role: 'member', joined_at: now })
         .execute();
+      await openPeriod(trx, ledgerId, userId, now);
       await trx
         .deleteFrom('invitations')
         .where('ledger_id', '=', ledgerId)
@@ -276,11 +461,14 @@ export async function acceptInvitation(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('invitations').where('id', '=', invitation.id).execute();
-    if ((await roleIn(trx, invitation.ledger_id, userId)) === null)
+    if ((await roleIn(trx, invitation.ledger_id, userId)) === null) {
+      const now = Date.now();
       await trx
         .insertInto('ledger_members')
-        .values({ ledger_id: invitation.ledger_id, user_id: userId, role: 'member', joined_at: Date.now() })
+        .values({ ledger_id: invitation.ledger_id, user_id: userId, role: 'member', joined_at: now })
         .execute();
+      await openPeriod(trx, invitation.ledger_id, userId, now);
+    }
   });
 }
 

@@ -3,6 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import {
   AcceptInvitationBody,
+  BalancesQuery,
+  BalancesReply,
+  cleanLedgerSplit,
+  computeBalances,
   CreateLedgerBody,
   DeleteLedgerBody,
   EnvelopeOf,
@@ -16,7 +20,12 @@ import {
   RejectInvitationBody,
   RemoveMemberBody,
   UpdateLedgerBody,
+  UpdateLedgerSplitBody,
+  ledgerSplitProblem,
+  splitLedgerOf,
 } from '@lumoro/protocol';
+import { splitEntriesOf } from '../repositories/entries/balances';
+import { isValidDay } from '../dateTime';
 import type { RouteContext } from './context';
 import { giveBack, JOIN_LIMIT, takeAttempts } from '../db/rateLimit';
 import type { DB } from '../db/schema';
@@ -39,12 +48,14 @@ import {
   ledgerRow,
   ledgerRows,
   memberByName,
+  memberNames,
   pendingInvitations,
   removeMember,
   roleIn,
   updateLedger,
+  updateLedgerSplit,
 } from '../repositories/ledgers';
-import { ok } from './reply';
+import { idOf, ok } from './reply';
 import { LEDGER_NOT_FOUND, requireRole } from './rights';
 
 const INVITATION_NOT_FOUND = '邀请不存在或已处理';
@@ -105,6 +116,67 @@ export function ledgerRoutes({ db, config, changes, removeFiles }: RouteContext)
       changes.ledgerChanged(ledgerId, 'ledger');
       return ok(await rowOf(db, ledgerId), '账本已更新');
     });
+
+    app.post(
+      Paths.updateLedgerSplit,
+      { schema: { body: UpdateLedgerSplitBody, ...OneLedger } },
+      async (request) => {
+        const { ledger_id: ledgerId, split_default: split, share_income: shareIncome } = request.body;
+        const role = await requireRole(db, ledgerId, userOf(request).id);
+        if (role !== 'owner') throw forbidden('只有账本创建者可以设置分账方式');
+        if (split !== undefined) {
+          const problem = ledgerSplitProblem(split, await memberNames(db, ledgerId));
+          if (problem !== null) throw badRequest(problem);
+        }
+        await updateLedgerSplit(db, ledgerId, {
+          ...(split !== undefined ? { split_default: cleanLedgerSplit(split) } : {}),
+          ...(shareIncome !== undefined ? { share_income: shareIncome } : {}),
+        });
+        changes.ledgerChanged(ledgerId, 'ledger');
+        return ok(await rowOf(db, ledgerId), '分账方式已更新');
+      },
+    );
+
+    app.get(
+      Paths.ledgerBalances,
+      { schema: { querystring: BalancesQuery, response: { 200: EnvelopeOf(BalancesReply) } } },
+      async (request) => {
+        const { from, to } = request.query;
+        const ledgerId = idOf(request.query.ledger_id);
+        for (const day of [from, to])
+          if (day !== undefined && !isValidDay(day)) throw badRequest('日期不是有效的日期');
+        await requireRole(db, ledgerId, userOf(request).id);
+        const [row, entries] = await Promise.all([rowOf(db, ledgerId), splitEntriesOf(db, ledgerId)]);
+        const balances = computeBalances(splitLedgerOf(row), entries, {
+          ...(from !== undefined ? { from } : {}),
+          ...(to !== undefined ? { to } : {}),
+        });
+        const names = new Map<string, string>();
+        for (const p of row.member_periods) names.set(p.user, p.nickname);
+        for (const m of row.members) names.set(m.username, m.nickname);
+        return ok(
+          {
+            ledger_id: ledgerId,
+            from: from ?? '',
+            to: to ?? '',
+            members: balances.members.map((m) => ({
+              user: m.user,
+              nickname: names.get(m.user) ?? m.user,
+              left: m.left,
+              paid: m.paid,
+              share: m.share,
+              income_received: m.incomeReceived,
+              income_share: m.incomeShare,
+              sent: m.sent,
+              received: m.received,
+              net: m.net,
+            })),
+            transfers: balances.transfers,
+          },
+          '获取分账成功',
+        );
+      },
+    );
 
     app.get(
       Paths.pendingInvitations,

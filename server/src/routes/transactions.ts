@@ -21,13 +21,18 @@ import { requireTokenForm, requireUser, userOf } from '../auth/session';
 import { bearerToken, hashToken } from '../auth/tokens';
 import {
   entriesRepository,
+  vetSplitEdit,
   type EntryChanges,
   type EntryJob,
   type ListedRow,
   type Payer,
+  type SplitEdit,
 } from '../repositories/entries';
+import { SPLIT_TEXT } from '../repositories/entries/splits';
+import { knownUsers } from '../repositories/ledgers';
+import type { AuthUser } from '../auth/session';
 import { ruleClientIdRefusals, type RuleIdRefusal } from '../repositories/recurring';
-import { isValidDateTime } from '../dateTime';
+import { isValidDateTime, isValidDay } from '../dateTime';
 import { pageCache } from '../pageCache';
 import { listBody as listBodyOf, merged, pageBytes, patched } from '../entryPages';
 import {
@@ -40,7 +45,17 @@ import {
 } from '../http/encoding';
 import { gzipLister } from '../http/gzipList';
 import { JSON_TYPE, idOf, ok } from './reply';
-import { BAD_TIME, checkBatchEntry, cleanText, entryFields } from './entryInput';
+import {
+  BAD_TIME,
+  checkBatchEntry,
+  cleanText,
+  entryFields,
+  knownUsersProblem,
+  namesUsers,
+  splitShapeProblem,
+  userName,
+  type SplitFields,
+} from './entryInput';
 import { LEDGER_NOT_FOUND } from './rights';
 
 const NOT_FOUND = '流水不存在或已被删除';
@@ -81,6 +96,20 @@ function checkTime(time: string | undefined): string | undefined {
   return time;
 }
 
+/** The check of an edit's payer, split and transfer fields; null when it names none of them. */
+function splitVetOf(body: UpdateTransactionBody) {
+  if (body.settles_through !== undefined && body.settles_through !== '' && !isValidDay(body.settles_through))
+    throw badRequest(SPLIT_TEXT.badDay);
+  const edit: SplitEdit = {
+    ...(body.type !== undefined ? { type: body.type } : {}),
+    ...(userName(body.payer_user) !== null ? { payer: userName(body.payer_user) ?? '' } : {}),
+    ...(body.split !== undefined ? { split: body.split } : {}),
+    ...(body.transfer_to !== undefined ? { transferTo: userName(body.transfer_to) ?? '' } : {}),
+    ...(body.settles_through !== undefined ? { settlesThrough: body.settles_through } : {}),
+  };
+  return Object.keys(edit).length === 0 ? null : vetSplitEdit(edit);
+}
+
 export function transactionRoutes({
   db,
   dialect,
@@ -95,16 +124,18 @@ export function transactionRoutes({
   const pages = pageCache<LedgerPage>(PAGE_CACHE_BYTES);
   // Its blocks live as long as the rows of the kept pages they hold.
   const gzipped = gzipLister(LIST_START, LIST_END);
+  // Apart: the list an older app gets leaves settlements out, so its blocks hold other rows.
+  const gzippedWithoutTransfers = gzipLister(LIST_START, LIST_END);
 
   /**
    * The full list as sent in the encoding: kept per account while its ledgers' heads stay; else
    * put together from each ledger's kept page, patched with what changed in it since.
    */
-  async function listReply(userId: number, encoding: Encoding): Promise<Encoded> {
+  async function listReply(userId: number, encoding: Encoding, withTransfers: boolean): Promise<Encoded> {
     // Read before the rows: a write that commits after makes the next key differ, so a list is
     // never kept under a key older than what it shows.
     const heads = await entries.heads(userId);
-    const key = heads.map((h) => `${h.id}:${h.head}`).join(',');
+    const key = `${heads.map((h) => `${h.id}:${h.head}`).join(',')}${withTransfers ? '+t' : ''}`;
     let kept = lists.get(userId, key);
     if (kept !== undefined && !(await entries.payersUnchanged(kept.payers))) kept = undefined;
     const ready = kept?.encoded.get(encoding);
@@ -112,10 +143,12 @@ export function transactionRoutes({
     const ledgerPages = await Promise.all(heads.map((h) => pageOf(h.id, h.head)));
     const payers = new Map<number, Payer>();
     for (const page of ledgerPages) for (const [id, payer] of page.payers) payers.set(id, payer);
-    const rows = merged(ledgerPages.map((p) => p.rows));
+    // Pages keep every row; apps that do not ask for settlements would count them as spending.
+    const rows = merged(ledgerPages.map((p) => (withTransfers ? p.rows : p.rows.filter((r) => !r.transfer))));
+    const lister = withTransfers ? gzipped : gzippedWithoutTransfers;
     const bytes: Encoded =
       encoding === 'gzip' && pageBytes(rows) >= COMPRESS_FROM
-        ? { bytes: (await gzipped.list(rows)).bytes, encoding }
+        ? { bytes: (await lister.list(rows)).bytes, encoding }
         : await encoded(listBodyOf(LIST_START, rows, LIST_END), encoding);
     const list: KeptList = kept ?? { payers, encoded: new Map() };
     list.encoded.set(encoding, bytes);
@@ -147,13 +180,39 @@ export function transactionRoutes({
     return reply.type(JSON_TYPE).send(bytes);
   }
 
+  /**
+   * Why the users an add names do not fit its ledger, or null. Looked up only for bodies that
+   * name someone besides the payer (older apps never do); a caller who is not a member of the
+   * ledger learns nothing here: the write refuses them.
+   */
+  function namedUsersCheck(user: AuthUser) {
+    const knownOf = new Map<number, Promise<Map<string, number> | null>>();
+    return async (ledgerId: number, body: SplitFields & { payer_user?: string | undefined }) => {
+      if (!namesUsers(body)) return null;
+      let known = knownOf.get(ledgerId);
+      if (known === undefined) knownOf.set(ledgerId, (known = knownUsers(db, ledgerId, user.id)));
+      const users = await known;
+      if (users === null) return null;
+      return knownUsersProblem(body, userName(body.payer_user) ?? user.username, users);
+    };
+  }
+
   /** Answers each entry of a batch; the new ones are written together. */
   async function addBatch(
     tokenHash: string,
-    userId: number,
+    user: AuthUser,
     sent: readonly unknown[],
   ): Promise<BatchEntryResult[]> {
-    const checked = sent.map(checkBatchEntry);
+    const userId = user.id;
+    const namedUsers = namedUsersCheck(user);
+    const checked = await Promise.all(
+      sent.map(async (entry) => {
+        const c = checkBatchEntry(entry);
+        if (c.refused !== null) return c;
+        const problem = await namedUsers(c.fields.ledger_id, c.body);
+        return problem === null ? c : { ...c, refused: problem, fields: null, body: null };
+      }),
+    );
     const rules = await ruleClientIdRefusals(
       db,
       () => Promise.resolve(userId),
@@ -167,7 +226,14 @@ export function transactionRoutes({
       const known = firstOf.get(c.clientId);
       if (known !== undefined) return known;
       firstOf.set(c.clientId, jobs.length);
-      return jobs.push({ tokenHash, clientId: c.clientId, fields: c.fields }) - 1;
+      return (
+        jobs.push({
+          tokenHash,
+          clientId: c.clientId,
+          payerName: userName(c.body.payer_user),
+          fields: c.fields,
+        }) - 1
+      );
     });
     const outcomes = await entries.add(jobs);
     for (const [i, outcome] of outcomes.entries()) {
@@ -189,6 +255,7 @@ export function transactionRoutes({
       const outcome = outcomes[job];
       if (outcome === undefined || outcome.kind === 'unauthorized') throw unauthorized();
       if (outcome.kind === 'notMember') return refused(LEDGER_NOT_FOUND);
+      if (outcome.kind === 'badPayer') return refused(SPLIT_TEXT.payerUnknown);
       const repeat = answered.has(job);
       answered.add(job);
       const answer = (status: BatchEntryResult['status'], msg: string): BatchEntryResult => ({
@@ -227,15 +294,16 @@ export function transactionRoutes({
       async (request, reply) => {
         const user = userOf(request);
         const since = request.query.since;
+        const withTransfers = request.query.transfers === '1';
         const accept = request.headers['accept-encoding'];
         if (since !== undefined) {
-          const { changed, deleted, cursor } = await entries.changesSince(user.id, since);
+          const { changed, deleted, cursor } = await entries.changesSince(user.id, since, withTransfers);
           // The shape of TransactionChanges, with the entries already written as JSON.
           const rest = JSON.stringify({ deleted, cursor }).slice(1);
           const body = Buffer.concat([CHANGES_START, changed, Buffer.from(`,${rest}}`)]);
           return send(reply, await encoded(body, chooseEncoding(accept)));
         }
-        return send(reply, await listReply(user.id, chooseListEncoding(accept)));
+        return send(reply, await listReply(user.id, chooseListEncoding(accept), withTransfers));
       },
     );
 
@@ -262,16 +330,26 @@ export function transactionRoutes({
           await resolveUser(request, reply);
           throw badRequest(BAD_TIME);
         }
+        const shape = splitShapeProblem(body);
+        if (shape !== null) {
+          await resolveUser(request, reply);
+          throw badRequest(shape);
+        }
         const clientId = body.client_id === undefined ? null : String(body.client_id);
-        // The payer is whoever is signed in, whatever the body names.
         const fields = entryFields(body);
         const caller = async () => {
-          await resolveUser(request, reply);
+          if (request.user == null) await resolveUser(request, reply);
           return userOf(request).id;
         };
+        if (namesUsers(body)) {
+          await caller();
+          const problem = await namedUsersCheck(userOf(request))(body.ledger_id, body);
+          if (problem !== null) throw badRequest(problem);
+        }
         const [rule] = await ruleClientIdRefusals(db, caller, [{ clientId, ledgerId: body.ledger_id }]);
         if (rule != null) throw RULE_REFUSALS[rule]();
-        const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, fields }]);
+        const payerName = userName(body.payer_user);
+        const [outcome] = await entries.add([{ tokenHash: hashToken(token), clientId, payerName, fields }]);
         switch (outcome?.kind) {
           case 'created':
             signals.ledgerChanged(fields.ledger_id, 'entries');
@@ -283,6 +361,8 @@ export function transactionRoutes({
             );
           case 'notMember':
             throw notFound(LEDGER_NOT_FOUND);
+          case 'badPayer':
+            throw badRequest(SPLIT_TEXT.payerUnknown);
           default:
             // Whether the session expired or never was: the sign-in check says which.
             await resolveUser(request, reply);
@@ -297,7 +377,7 @@ export function transactionRoutes({
       async (request) => {
         const token = bearerToken(request.headers.authorization);
         if (token === null) throw unauthorized('请先登录');
-        const results = await addBatch(hashToken(token), userOf(request).id, request.body.entries);
+        const results = await addBatch(hashToken(token), userOf(request), request.body.entries);
         return ok({ results }, '批量记账已处理');
       },
     );
@@ -326,7 +406,12 @@ export function transactionRoutes({
           if (body.category_name !== undefined) changes.category_name = cleanText(body.category_name);
           if (body.category_icon !== undefined) changes.category_icon = cleanText(body.category_icon);
         }
-        const outcome = await entries.update(userOf(request).id, body.transaction_id, changes);
+        const outcome = await entries.update(
+          userOf(request).id,
+          body.transaction_id,
+          changes,
+          splitVetOf(body),
+        );
         switch (outcome.kind) {
           case 'updated':
             signals.ledgerChanged(outcome.row.ledger_id, 'entries');
@@ -340,6 +425,8 @@ export function transactionRoutes({
             throw notFound(TARGET_NOT_FOUND);
           case 'ledgerGone':
             throw notFound(LEDGER_NOT_FOUND);
+          case 'refused':
+            throw badRequest(outcome.msg);
         }
       },
     );

@@ -420,6 +420,28 @@ describe('the record store', () => {
     expect(again.transactions).toEqual(store.transactions);
   });
 
+  it.each([
+    ['an older version advanced, without settlements: dropped, the next pull brings everything', false, '0'],
+    ['advanced by pulls that list settlements: kept', true, '3:40'],
+  ])('a stored cursor %s', async (_case, marked, cursor) => {
+    const records = await p.records.open(UID);
+    await records.write([
+      { op: 'put', kind: 'meta', key: 'migrated_from_preferences', value: true },
+      { op: 'put', kind: 'meta', key: 'cursor', value: '3:40' },
+      ...(marked
+        ? [{ op: 'put' as const, kind: 'meta' as const, key: 'cursor_with_transfers', value: true }]
+        : []),
+    ]);
+    await store.loadUserData(UID);
+    expect(store.entries.cursor).toBe(cursor);
+    // Written back with its mark: the cursor is dropped once only.
+    store.entries.cursor = '3:41';
+    await store.saveSyncState();
+    const again = new AppState();
+    await again.loadUserData(UID);
+    expect(again.entries.cursor).toBe('3:41');
+  });
+
   it('writes only the records a change touches', async () => {
     await store.loadUserData(UID);
     // Fifty entries over five days: a change rewrites the days it touched.

@@ -47,7 +47,12 @@ import type { DayGroup, HomeView, MonthView } from './derived';
 import * as budgetOps from './budgets';
 import * as ledgerOps from './ledgers';
 import type { CategoryBudget } from './budgets';
-import { cursorWithout, type RecurringRuleList, type UpdateRecurringBody } from '@lumoro/protocol';
+import {
+  cursorWithout,
+  type LedgerSplit,
+  type RecurringRuleList,
+  type UpdateRecurringBody,
+} from '@lumoro/protocol';
 import { SyncEngine, systemClock, systemTimers, byDateDescending, mapCategoryToServerId } from './sync';
 import type { ChangeOutcome, Clock, EntryChanges, EntryMutation, Timers, UploadOutcome } from './sync';
 import { editChangesOf, isPermanentRefusal } from './sync/outbox';
@@ -104,6 +109,12 @@ export const STORAGE_FAILED_MSG = '本机存储写入失败，数据已暂存，
 const MIGRATED_FLAG = 'migrated_from_preferences';
 /** Ids of the changes other tabs handed over that the writing tab has taken. */
 const TAKEN_KEY = 'tabs_taken';
+/**
+ * Set beside a cursor advanced by pulls that list settlements. Older versions pulled without
+ * them, so their cursor has passed settlements by: without this mark the cursor is dropped and
+ * the next pull brings everything once.
+ */
+const CURSOR_TRANSFERS_KEY = 'cursor_with_transfers';
 
 /** The outbox and sync state as stored, before they are taken in. */
 interface StoredSync {
@@ -802,6 +813,7 @@ export class AppState implements TabHost {
       ? recurring
       : {
           cursor: state.cursor,
+          [CURSOR_TRANSFERS_KEY]: true,
           uploaded: state.uploaded,
           bases: state.bases,
           settling: state.settling,
@@ -1111,22 +1123,33 @@ export class AppState implements TabHost {
     const persister = await this.records();
     if (persister === null) return {};
     try {
-      const [ops, cursor, uploaded, bases, settling, unconfirmed, taken] = await Promise.all([
-        persister.records.getAll('outbox'),
-        persister.records.get('meta', 'cursor'),
-        persister.records.get('meta', 'uploaded'),
-        persister.records.get('meta', 'bases'),
-        persister.records.get('meta', 'settling'),
-        persister.records.get('meta', 'unconfirmed'),
-        persister.records.get('meta', TAKEN_KEY),
-      ]);
+      const [ops, storedCursor, withTransfers, uploaded, bases, settling, unconfirmed, taken] =
+        await Promise.all([
+          persister.records.getAll('outbox'),
+          persister.records.get('meta', 'cursor'),
+          persister.records.get('meta', CURSOR_TRANSFERS_KEY),
+          persister.records.get('meta', 'uploaded'),
+          persister.records.get('meta', 'bases'),
+          persister.records.get('meta', 'settling'),
+          persister.records.get('meta', 'unconfirmed'),
+          persister.records.get('meta', TAKEN_KEY),
+        ]);
       if (this.currentUserId !== uid) return {};
       ops.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const values = ops.map((o) => o.value);
       // What is stored counts as written: what the read changed (an older version's forms) is
       // written again by the next save.
       persister.adopt('outbox', values);
-      persister.adoptMeta({ cursor, uploaded, bases, settling, unconfirmed, [TAKEN_KEY]: taken });
+      const cursor = withTransfers === true ? storedCursor : undefined;
+      persister.adoptMeta({
+        cursor: storedCursor,
+        [CURSOR_TRANSFERS_KEY]: withTransfers,
+        uploaded,
+        bases,
+        settling,
+        unconfirmed,
+        [TAKEN_KEY]: taken,
+      });
       return { ops: values, cursor, uploaded, bases, settling, unconfirmed, taken };
     } catch (err) {
       this.log(`Outbox load error: ${describe(err)}`);
@@ -1611,6 +1634,10 @@ export class AppState implements TabHost {
     ledgerOps.addLedgerType(this, name);
   }
   /** Changes a ledger's name, cover or type on the service; the local copy follows its answer. */
+  /** How the ledger's entries without their own split are shared: its owner sets it, online. */
+  setLedgerSplit(id: RecordId, split: LedgerSplit, shareIncome: boolean): Promise<ResultRecord> {
+    return ledgerOps.setLedgerSplit(this, id, split, shareIncome);
+  }
   updateLedger(id: RecordId, icon: string, name: string, type: string): Promise<ResultRecord> {
     return ledgerOps.updateLedger(this, id, icon, name, type);
   }

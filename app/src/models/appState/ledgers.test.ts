@@ -241,6 +241,50 @@ describe('updateLedger', () => {
   });
 });
 
+describe('setLedgerSplit', () => {
+  const ratio = {
+    kind: 'ratio' as const,
+    shares: [
+      { user: 'amy', percent: 60 },
+      { user: 'bob', percent: 40 },
+    ],
+  };
+  it('takes how the service now shares the ledger, the defaults it kept for settled days too', async () => {
+    const frozen = [{ through: '2026-07-31', split_default: { kind: 'equal' }, share_income: false }];
+    routes['POST /ledgers/split'] = () =>
+      env({
+        ...home,
+        ledger_id: 1,
+        members: [amy, bob],
+        split_default: ratio,
+        share_income: true,
+        split_frozen: frozen,
+      });
+    const result = await state.setLedgerSplit(1, ratio, true);
+    expect(result).toEqual({ success: true, msg: '分账方式已更新，之后未结清的账目按新方式分摊' });
+    expect(sent('/ledgers/split')[0]?.body).toEqual({
+      ledger_id: 1,
+      split_default: ratio,
+      share_income: true,
+    });
+    expect(state.ledgers[0]).toMatchObject({
+      split_default: ratio,
+      share_income: true,
+      split_frozen: frozen,
+    });
+    expect((saved('saved_ledgers_amy') as LedgerRecord[])[0]?.split_default).toEqual(ratio);
+  });
+
+  it.each<[string, HttpResult, string]>([
+    ['refused', refused(403, '只有账本创建者可以设置分账方式'), '只有账本创建者可以设置分账方式'],
+    ['offline', offline, '网络异常，分账方式未修改，请稍后重试'],
+  ])('changes nothing when %s', async (_name, reply, msg) => {
+    routes['POST /ledgers/split'] = () => reply;
+    expect(await state.setLedgerSplit(1, ratio, false)).toEqual({ success: false, msg });
+    expect(state.ledgers).toEqual([home, solo]);
+  });
+});
+
 describe('leaving and deleting', () => {
   const entries: TransactionRecord[] = [
     { id: 11, ledger_id: 1, amount: 10, type: 'expense', date: '2026-08-01', synced: true },

@@ -2,6 +2,7 @@ import { isJsonObject, isSuccess } from '../../services/apiService';
 import type { ApiEnvelope } from '../../services/apiService';
 import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
+import type { LedgerSplit } from '@lumoro/protocol';
 import type { AppState } from './index';
 
 // ---------------------------------------------------------------------------
@@ -26,6 +27,8 @@ export const LedgerTexts = {
   removed: '成员已移除',
   removeCrashed: '网络异常，移除成员失败',
   updateFailed: '账本修改失败',
+  splitFailed: '分账方式修改失败',
+  splitSaved: '分账方式已更新，之后未结清的账目按新方式分摊',
   refreshFailed: '网络异常，未能刷新账本，显示的是上次同步的内容',
   refreshed: '账本已刷新',
   codeFailed: '未能获取最新口令，请联网后重试；显示的是上次同步的口令，可能已失效',
@@ -170,6 +173,45 @@ export async function updateLedger(
     state.notify();
   }
   return { success: true, msg: updatedText(text(stored.name)) };
+}
+
+/**
+ * Sets the ledger's default split on the service; the local copy takes how the service now
+ * shares the ledger (the defaults it froze for settled days too), and nothing before it answers.
+ */
+export async function setLedgerSplit(
+  state: AppState,
+  id: RecordId,
+  split: LedgerSplit,
+  shareIncome: boolean,
+): Promise<ResultRecord> {
+  if (!state.ledgers.some((l) => l.id === id) || typeof id !== 'number')
+    return { success: false, msg: LedgerTexts.splitFailed };
+  const env = await state.api.updateLedgerSplit(id, split, shareIncome);
+  if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.splitFailed) };
+  let row: LedgerRecord | null = null;
+  try {
+    row = isJsonObject(env.data) ? ledgerFromRow(env.data) : null;
+  } catch {
+    row = null;
+  }
+  const at = state.ledgers.findIndex((l) => l.id === id);
+  const current = state.ledgers[at];
+  if (current !== undefined) {
+    const next: LedgerRecord = { ...current, split_default: { ...split }, share_income: shareIncome };
+    if (row !== null) {
+      if (row.split_default != null) next.split_default = row.split_default;
+      if (row.share_income != null) next.share_income = row.share_income;
+      if (row.split_frozen != null) next.split_frozen = row.split_frozen;
+      if (row.member_periods != null) next.member_periods = row.member_periods;
+    }
+    const list = [...state.ledgers];
+    list[at] = next;
+    state.ledgers = list;
+    await state.saveLocalLedgers();
+    state.notify();
+  }
+  return { success: true, msg: LedgerTexts.splitSaved };
 }
 
 /** The local edit: empty values keep what the ledger had. */

@@ -12,6 +12,7 @@ import {
   isPermanentRefusal,
   mapCategoryToServerId,
   mergeTransactions,
+  updateBody,
   uploadBody,
   uploadLedgerId,
 } from './sync';
@@ -239,7 +240,7 @@ beforeEach(async () => {
 });
 
 describe('uploadBody', () => {
-  it('sends the entry with its local id as client_id and its category by name and icon', () => {
+  it('sends the entry with its local id as client_id, its category by name and icon, and who paid', () => {
     const body = uploadBody(state, {
       id: 1_780_000_000_001,
       type: 'income',
@@ -258,7 +259,7 @@ describe('uploadBody', () => {
       category_id: 101,
       category_name: '职业收入',
       category_icon: '💼',
-      payer_user: 'amy',
+      payer_user: 'someone-else',
       remark: '奖金',
       sub_category: '',
       transaction_time: '2026-08-05 09:00:00',
@@ -272,8 +273,61 @@ describe('uploadBody', () => {
     ['remark is taken when note is missing', { remark: '旧' }, { remark: '旧' }],
     ['an imported bill sends its order number', { client_id: 'import:wx:42' }, { client_id: 'import:wx:42' }],
     ['an empty client_id falls back to the local id', { client_id: '' }, { client_id: 1 }],
+    ['no payer named: the signed-in user paid', { payer_user: '' }, { payer_user: 'amy' }],
+    [
+      'its own split goes with it',
+      { split: { kind: 'others', among: ['lin'] } },
+      { split: { kind: 'others', among: ['lin'] } },
+    ],
+    [
+      'a settlement is type 3 with its receiver and the day it settles through',
+      { type: 'transfer', payer_user: 'lin', transfer_to: 'amy', settles_through: '2026-08-31' },
+      { type: 3, payer_user: 'lin', transfer_to: 'amy', settles_through: '2026-08-31' },
+    ],
   ])('%s', (_name, record, expected) => {
     expect(uploadBody(state, { id: 1, amount: 1, ...record })).toMatchObject(expected);
+  });
+
+  it('sends no split for the default and none that is not one', () => {
+    expect(uploadBody(state, { id: 1, amount: 1 })).not.toHaveProperty('split');
+    expect(uploadBody(state, { id: 1, amount: 1, split: { kind: 'halves' } })).not.toHaveProperty('split');
+  });
+});
+
+describe('updateBody', () => {
+  it.each<[string, TransactionRecord, object]>([
+    ['a new payer', { payer_user: 'lin' }, { transaction_id: 9, payer_user: 'lin' }],
+    ['back to the ledger default', { split: null }, { transaction_id: 9, split: null }],
+    [
+      'a split of its own',
+      {
+        split: {
+          kind: 'ratio',
+          shares: [
+            { user: 'amy', percent: 70 },
+            { user: 'lin', percent: 30 },
+          ],
+        },
+      },
+      {
+        transaction_id: 9,
+        split: {
+          kind: 'ratio',
+          shares: [
+            { user: 'amy', percent: 70 },
+            { user: 'lin', percent: 30 },
+          ],
+        },
+      },
+    ],
+    [
+      'a settlement’s amount, never its type',
+      { type: 'transfer', amount: 5 },
+      { transaction_id: 9, amount: 5 },
+    ],
+    ['nothing of the sharing when it did not change', { note: '改' }, { transaction_id: 9, remark: '改' }],
+  ])('%s', (_name, changes, expected) => {
+    expect(updateBody(state, 9, changes)).toEqual(expected);
   });
 
   it('leaves out a missing transaction time and an overlong icon', () => {

@@ -13,6 +13,7 @@ import {
   searchOutline,
   settingsOutline,
   statsChartOutline,
+  swapHorizontalOutline,
   walletOutline,
 } from 'ionicons/icons';
 import { useAfterFirstFrame } from '../../hooks/useAfterFirstFrame';
@@ -27,6 +28,7 @@ const ICONS: Record<DrawerTarget, string> = {
   '/budgets': walletOutline,
   '/categories': pricetagsOutline,
   '/statistics': statsChartOutline,
+  '/settle': swapHorizontalOutline,
   '/calendar': calendarOutline,
   '/report': documentTextOutline,
   '/ai-lab': cameraOutline,

@@ -11,6 +11,8 @@ import { SESSION_IDLE_MS } from '../accounts';
 export interface EntryJob {
   tokenHash: string;
   clientId: string | null;
+  /** The payer the body names; null for the caller. Checked in the write: a user the ledger knows. */
+  payerName: string | null;
   fields: EntryFields;
 }
 
@@ -19,6 +21,8 @@ export type AddOutcome =
   /** `deleted`: the entry is gone for the caller (deleted, or in no ledger of theirs now). */
   | { kind: 'duplicate'; id: number; deleted: boolean }
   | { kind: 'notMember' }
+  /** The payer named is not a user of the ledger. */
+  | { kind: 'badPayer' }
   | { kind: 'unauthorized' };
 
 /**
@@ -44,6 +48,10 @@ interface Decision {
   newId: number | null;
   /** False when another entry of the same batch (or another process) took the client id first. */
   created: boolean;
+  /** A member named a payer the ledger does not know. */
+  payerRefused: boolean;
+  /** The payer named, when it is someone the ledger knows; null for the caller. */
+  payerId: number | null;
 }
 
 /** Answers from the decisions; null where another process took the client id (looked up after). */
@@ -52,7 +60,7 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
     const job = jobs[i];
     if (job === undefined || d.userId === null) return { kind: 'unauthorized' };
     if (d.earlierId !== null) return { kind: 'duplicate', id: d.earlierId, deleted: !d.earlierSeen };
-    if (d.newId === null) return { kind: 'notMember' };
+    if (d.newId === null) return d.payerRefused ? { kind: 'badPayer' } : { kind: 'notMember' };
     if (d.created) return { kind: 'created', id: d.newId };
     // The same upload twice in one batch (two requests, two devices, two members sending a rule's
     // entry): the first wins.
@@ -82,16 +90,21 @@ function outcomesOf(jobs: readonly EntryJob[], decisions: readonly Decision[]): 
 // deleted meanwhile takes no entries.
 const ADD_ALL = `with input as materialized (
     select i.*, (select k.user_id from tokens k
-      where k.token_hash = i.token_hash and k.last_used_at > $3::bigint) as user_id
+      where k.token_hash = i.token_hash and k.last_used_at > $3::bigint) as user_id,
+      (select u.id from users u where u.username = i.payer_name) as named_payer
     from json_to_recordset($1::json) as i(idx integer, token_hash text, ledger_id integer,
       type smallint, amount double precision, category_id bigint, category_name text,
       category_icon text, sub_category text, transaction_time varchar(19), remark text,
-      client_id varchar(64), ledger_scoped boolean)
+      client_id varchar(64), ledger_scoped boolean, payer_name text, split text,
+      transfer_to text, settles_through text)
   ), keyed as materialized (
     select i.*,
       case when i.ledger_scoped then 0 else i.user_id end as key_user,
       case when i.ledger_scoped then i.ledger_id else 0 end as key_ledger,
-      (select m.role from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id) as role
+      (select m.role from ledger_members m where m.ledger_id = i.ledger_id and m.user_id = i.user_id) as role,
+      coalesce(i.payer_name is null or i.named_payer = i.user_id or exists (select 1
+        from ledger_member_periods p where p.ledger_id = i.ledger_id and p.user_id = i.named_payer),
+        false) as payer_ok
     from input i
   ), checked as materialized (
     select k.*,
@@ -103,7 +116,7 @@ const ADD_ALL = `with input as materialized (
   ), allowed as materialized (
     select c.*, nextval('transactions_id_seq')::integer as new_id
     from checked c
-    where c.user_id is not null and c.earlier_id is null and c.role is not null
+    where c.user_id is not null and c.earlier_id is null and c.role is not null and c.payer_ok
   ), claimed as (
     insert into entry_client_ids (user_id, ledger_id, client_id, transaction_id)
     select key_user, key_ledger, client_id, new_id from allowed where client_id is not null
@@ -117,10 +130,11 @@ const ADD_ALL = `with input as materialized (
     select lock_ledgers_shared(array(select distinct ledger_id from fresh order by ledger_id)) as n
   ), added as (
     insert into transactions (id, ledger_id, payer_id, type, amount, category_id, category_name,
-      category_icon, sub_category, transaction_time, remark, created_at, revision, client_id)
-    select f.new_id, f.ledger_id, f.user_id, f.type, f.amount, f.category_id, f.category_name,
-      f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint,
-      nextval('revision_seq'), coalesce(f.client_id, '')
+      category_icon, sub_category, transaction_time, remark, created_at, revision, client_id,
+      split, transfer_to, settles_through)
+    select f.new_id, f.ledger_id, coalesce(f.named_payer, f.user_id), f.type, f.amount, f.category_id,
+      f.category_name, f.category_icon, f.sub_category, f.transaction_time, f.remark, $2::bigint,
+      nextval('revision_seq'), coalesce(f.client_id, ''), f.split, f.transfer_to, f.settles_through
     from fresh f cross join locked
     where exists (select 1 from ledgers l where l.id = f.ledger_id)
     returning id
@@ -129,7 +143,7 @@ const ADD_ALL = `with input as materialized (
     (c.earlier_id is not null and exists (select 1 from transactions t
       join ledger_members m on m.ledger_id = t.ledger_id and m.user_id = c.user_id
       where t.id = c.earlier_id)) as earlier_seen,
-    a.new_id, (d.id is not null) as created
+    a.new_id, (d.id is not null) as created, (c.role is not null and not c.payer_ok) as payer_refused
   from checked c
   left join allowed a on a.idx = c.idx
   left join added d on d.id = a.new_id
@@ -150,6 +164,7 @@ interface AddAllRow {
   earlier_seen: boolean;
   new_id: number | null;
   created: boolean;
+  payer_refused: boolean;
 }
 
 function postgresDecisions(
@@ -161,6 +176,7 @@ function postgresDecisions(
       token_hash: j.tokenHash,
       client_id: j.clientId,
       ledger_scoped: isLedgerScoped(j.clientId),
+      payer_name: j.payerName,
       ...j.fields,
     }));
     const now = Date.now();
@@ -183,6 +199,8 @@ function postgresDecisions(
       earlierSeen: r.earlier_seen,
       newId: r.new_id,
       created: r.created,
+      payerRefused: r.payer_refused,
+      payerId: null,
     }));
   };
 }
@@ -230,6 +248,17 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
   );
   const earlierUpload = earlierUploadOf(db);
   const seen = seenBy(db);
+  const userByName = precompile((a: { name: string }) =>
+    db.selectFrom('users').select('id').where('username', '=', a.name),
+  );
+  const knownIn = precompile((a: { ledgerId: number; userId: number }) =>
+    db
+      .selectFrom('ledger_member_periods')
+      .select('id')
+      .where('ledger_id', '=', a.ledgerId)
+      .where('user_id', '=', a.userId)
+      .limit(1),
+  );
   const bump = precompile((a: { ledgerId: number; by: number }) =>
     db
       .updateTable('ledgers')
@@ -255,6 +284,9 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           created_at: a.created_at,
           revision: a.revision,
           client_id: a.client_id,
+          split: a.split,
+          transfer_to: a.transfer_to,
+          settles_through: a.settles_through,
         })
         .returning('id'),
   );
@@ -292,6 +324,8 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           earlierSeen: false,
           newId: null,
           created: false,
+          payerRefused: false,
+          payerId: null,
         };
         decisions.push(decision);
         if (userId === null) continue;
@@ -308,6 +342,18 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           }
         }
         if (!member) continue;
+        if (job.payerName !== null) {
+          const named = (await trx.executeQuery(userByName({ name: job.payerName }))).rows[0]?.id ?? null;
+          const known =
+            named !== null &&
+            (named === userId ||
+              (await trx.executeQuery(knownIn({ ledgerId, userId: named }))).rows.length > 0);
+          if (!known) {
+            decision.payerRefused = true;
+            continue;
+          }
+          decision.payerId = named;
+        }
         const key =
           job.clientId === null ? null : `${decision.keyUser}:${decision.keyLedger}\u0000${job.clientId}`;
         // Lost to an earlier entry of this batch: it gets that entry's id.
@@ -329,7 +375,7 @@ function sqliteDecisions(db: DB): (jobs: readonly EntryJob[]) => Promise<Decisio
           const revision = bumped.revision - members.length + nth + 1;
           const values = {
             ...job.fields,
-            payer_id: decision.userId,
+            payer_id: decision.payerId ?? decision.userId,
             created_at: now,
             revision,
             client_id: job.clientId ?? '',

@@ -1,6 +1,6 @@
 import { formatCursor, parseCursor } from '@lumoro/protocol';
 import type { DB } from '../../db/schema';
-import type { EntryLister } from './json';
+import { withoutTransfers, type EntryLister } from './json';
 import type { Revisions } from './revisions';
 
 /** The changes as sent: the changed entries as JSON (see json.ts), the rest as values. */
@@ -22,6 +22,7 @@ export async function changesSince(
   listEntries: EntryLister,
   userId: number,
   since: string,
+  withTransfers: boolean,
 ): Promise<EncodedChanges> {
   const none = (cursor: Map<number, number>) => ({
     changed: Buffer.from('[]'),
@@ -42,7 +43,7 @@ export async function changesSince(
   const known = windows.filter((w) => w.from > 0);
   const [changed, tombstones] = await Promise.all([
     listEntries(db, (q) =>
-      q.where((eb) =>
+      withoutTransfers(q, withTransfers).where((eb) =>
         eb.or(
           windows.map((w) =>
             eb.and([

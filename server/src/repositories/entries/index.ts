@@ -2,11 +2,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TransactionRow } from '@lumoro/protocol';
 import type { OpenedDatabase } from '../../db/index';
 import type { DB } from '../../db/schema';
-import { roleIn } from '../ledgers';
+import { knownUsers, roleIn } from '../ledgers';
+import { keepSplit, type SplitVet } from './splits';
 import { entryWriter } from './adds';
 import { changesSince, type EncodedChanges } from './changes';
 import { entryLister, rowLister, type ListedRow } from './json';
-import { COLUMNS, payersById, toTransactionRow, type Payer, type StoredTransaction } from './rows';
+import {
+  COLUMNS,
+  payersById,
+  toTransactionRow,
+  type EntryChanges,
+  type Payer,
+  type StoredTransaction,
+} from './rows';
 import { dropPhotos, reserveBytes } from '../photos';
 import { revisions } from './revisions';
 
@@ -18,7 +26,9 @@ export type { ListedRow } from './json';
 export type { Head } from './revisions';
 export type { EntryFields, Payer, StoredTransaction } from './rows';
 
-export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'payer_id' | 'client_id' | 'photo_id'>>;
+export type { EntryChanges } from './rows';
+export type { SplitEdit, SplitVet } from './splits';
+export { vetSplitEdit } from './splits';
 
 /** A photo checked and stored, to be kept with an entry. */
 export interface NewPhoto {
@@ -46,7 +56,9 @@ export type UpdateOutcome =
   | { kind: 'moveRefused' }
   /** A move into a ledger the caller is not a member of. */
   | { kind: 'targetNotFound' }
-  | { kind: 'ledgerGone' };
+  | { kind: 'ledgerGone' }
+  /** Who paid or how it is shared does not fit: the message says why. */
+  | { kind: 'refused'; msg: string };
 
 /** Leaves a write's transaction with its outcome: everything it did is rolled back. */
 class Abort extends Error {
@@ -186,16 +198,19 @@ export function entriesRepository(
       return samePayers(payers, await payersById(db, [...payers.keys()]));
     },
 
-    changesSince(userId: number, since: string): Promise<EncodedChanges> {
-      return changesSince(db, revs, listEntries, userId, since);
+    changesSince(userId: number, since: string, withTransfers: boolean): Promise<EncodedChanges> {
+      return changesSince(db, revs, listEntries, userId, since, withTransfers);
     },
 
-    /** Applies the fields given; a new ledger id moves the entry. */
-    update(userId: number, id: number, changes: EntryChanges): Promise<UpdateOutcome> {
+    /**
+     * Applies the fields given; a new ledger id moves the entry. `vet` checks who paid and how it
+     * is shared when the edit names them, and on every move (a split may not fit the new ledger).
+     */
+    update(userId: number, id: number, edit: EntryChanges, vet: SplitVet | null): Promise<UpdateOutcome> {
       return settle(() =>
         db.transaction().execute(async (trx): Promise<UpdateOutcome> => {
           const current = await visible(trx, id, userId);
-          const target = changes.ledger_id ?? current.ledger_id;
+          const target = edit.ledger_id ?? current.ledger_id;
           if (target !== current.ledger_id) {
             // Taking an entry out of a shared ledger hides it from the others: the recorder's or the owner's call.
             if (current.payer_id !== userId && (await roleIn(trx, current.ledger_id, userId)) !== 'owner')
@@ -209,6 +224,18 @@ export function entriesRepository(
               .where('ledger_id', '=', target)
               .where('transaction_id', '=', current.id)
               .execute();
+          }
+          let changes = edit;
+          if (vet !== null || target !== current.ledger_id) {
+            const known = await knownUsers(trx, target, userId);
+            const payer = (await payersById(trx, [current.payer_id])).get(current.payer_id)?.username ?? '';
+            const vetted = (vet ?? keepSplit)(
+              { ...current, payer },
+              known ?? new Map(),
+              target !== current.ledger_id,
+            );
+            if (typeof vetted === 'string') throw new Abort({ kind: 'refused', msg: vetted });
+            changes = { ...edit, ...vetted };
           }
           if (Object.keys(changes).length > 0) {
             const revision = await nextRevision(trx, target);

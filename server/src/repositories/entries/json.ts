@@ -22,7 +22,7 @@ const sent = (column: string) => `nullif(trim(${column}), '')`;
 /** Every value of a listed entry as SQL, by key; a key the row gains is missing here until added. */
 const VALUES: Record<keyof TransactionRow, string> = {
   transaction_id: 't.id',
-  type: 'case when t.type = 2 then 2 else 1 end',
+  type: 'case when t.type = 2 then 2 when t.type = 3 then 3 else 1 end',
   amount: 't.amount',
   category_id: 't.category_id',
   category_name: `coalesce(${sent('t.category_name')}, ${presetOf(0)})`,
@@ -37,6 +37,10 @@ const VALUES: Record<keyof TransactionRow, string> = {
     "case when u.avatar is null or u.avatar = '' or substr(u.avatar, 1, 5) = 'data:' then 'default' else u.avatar end",
   payer_username: "coalesce(u.username, '')",
   client_id: 't.client_id',
+  // Written by the service from a checked split; json() embeds it as JSON, null as null.
+  split: 'json(t.split)',
+  transfer_to: 't.transfer_to',
+  settles_through: 't.settles_through',
   photo_id: 't.photo_id',
 };
 
@@ -51,6 +55,11 @@ const payerIds = sql<string | null>`group_concat(distinct t.payer_id)`;
 
 const entriesOf = (db: DB) => db.selectFrom('transactions as t');
 export type EntriesQuery = ReturnType<typeof entriesOf>;
+
+/** An app that does not ask for transfers would count them as spending: it is not sent them. */
+export function withoutTransfers(q: EntriesQuery, withTransfers: boolean): EntriesQuery {
+  return withTransfers ? q : q.where('t.type', '<>', 3);
+}
 
 export interface ListedEntries {
   /** The JSON array of the entries' rows, newest first. */
@@ -105,6 +114,8 @@ export interface ListedRow {
   id: number;
   time: string;
   json: Buffer;
+  /** A settlement: left out of lists for apps that do not ask for them. */
+  transfer: boolean;
 }
 
 /** Newest first: by booking time, then by id. */
@@ -133,15 +144,15 @@ export function rowLister(dialect: Dialect, selectArrays: OpenedDatabase['select
         : <T>(f: (t: DB) => Promise<T>) => db.transaction().execute(f))(async (trx) => {
         const query = filter(entriesOf(trx))
           .leftJoin('users as u', 'u.id', 't.payer_id')
-          .select(['t.id', 't.transaction_time', 't.payer_id', rowJson.as('row')])
+          .select(['t.id', 't.transaction_time', 't.payer_id', 't.type', rowJson.as('row')])
           .orderBy('t.transaction_time', 'desc')
           .orderBy('t.id', 'desc')
           .compile();
         const found = (await trx.executeQuery(query)).rows;
         const ids = new Set<number>();
-        const rows = found.map(({ id, transaction_time: time, payer_id: payer, row }) => {
+        const rows = found.map(({ id, transaction_time: time, payer_id: payer, type, row }) => {
           ids.add(payer);
-          return { id, time, json: Buffer.from(row, 'utf8') };
+          return { id, time, json: Buffer.from(row, 'utf8'), transfer: type === 3 };
         });
         return { rows, payers: await payersById(trx, [...ids]) };
       });
@@ -169,6 +180,7 @@ export function rowLister(dialect: Dialect, selectArrays: OpenedDatabase['select
         id: t.id,
         time: t.transaction_time,
         json: Buffer.from(JSON.stringify(toTransactionRow(t, payer)), 'utf8'),
+        transfer: t.type === 3,
       };
     });
     return { rows, payers };

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { TransactionRow } from '@lumoro/protocol';
+import type { EntrySplit, TransactionRow } from '@lumoro/protocol';
 import type { DB, TransactionsTable } from '../../db/schema';
 import { categoryIcon, categoryName } from '../../categories';
 
@@ -11,6 +11,13 @@ export type EntryFields = Omit<
   TransactionsTable,
   'id' | 'payer_id' | 'created_at' | 'revision' | 'client_id' | 'photo_id'
 >;
+
+export type EntryChanges = Partial<Omit<StoredTransaction, 'id' | 'client_id' | 'photo_id'>>;
+
+/** The entry an edit is about, with its payer's account name, for the checks of who paid and shares. */
+export interface EditedEntry extends StoredTransaction {
+  payer: string;
+}
 
 export interface Payer {
   username: string;
@@ -31,8 +38,23 @@ export const COLUMNS = [
   't.transaction_time',
   't.remark',
   't.client_id',
+  't.split',
+  't.transfer_to',
+  't.settles_through',
   't.photo_id',
 ] as const;
+
+/** A stored split: JSON the service wrote from a checked body; null for the ledger's default. */
+export function splitOf(text: string | null): EntrySplit | null {
+  if (text === null || text === '') return null;
+  try {
+    return JSON.parse(text) as EntrySplit;
+  } catch {
+    return null;
+  }
+}
+
+export const entryType = (type: number): 1 | 2 | 3 => (type === 2 ? 2 : type === 3 ? 3 : 1);
 
 /** Embedded images stay in member rows; repeating one in every entry would make a long list megabytes per row. */
 export function listedAvatar(avatar: string): string {
@@ -43,7 +65,7 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
   const username = payer?.username ?? '';
   return {
     transaction_id: t.id,
-    type: t.type === 2 ? 2 : 1,
+    type: entryType(t.type),
     amount: t.amount,
     category_id: t.category_id,
     category_name: categoryName(t.category_id, t.category_name),
@@ -57,6 +79,9 @@ export function toTransactionRow(t: StoredTransaction, payer: Payer | undefined)
     payer_avatar: listedAvatar(payer?.avatar ?? ''),
     payer_username: username,
     client_id: t.client_id,
+    split: splitOf(t.split),
+    transfer_to: t.transfer_to,
+    settles_through: t.settles_through,
     photo_id: t.photo_id,
   };
 }
@@ -85,6 +110,9 @@ type StoredTuple = [
   string,
   string,
   string,
+  string | null,
+  string,
+  string,
   string,
 ];
 
@@ -102,6 +130,9 @@ export function storedOf(values: unknown[]): StoredTransaction {
     transaction_time,
     remark,
     client_id,
+    split,
+    transfer_to,
+    settles_through,
     photo_id,
   ] = values as StoredTuple;
   return {
@@ -117,6 +148,9 @@ export function storedOf(values: unknown[]): StoredTransaction {
     transaction_time,
     remark,
     client_id,
+    split,
+    transfer_to,
+    settles_through,
     photo_id,
   };
 }

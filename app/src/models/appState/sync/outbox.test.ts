@@ -101,7 +101,12 @@ describe('the queue', () => {
 
 describe('change maps', () => {
   it.each<[string, TransactionRecord, object]>([
-    ['only the fields an edit changes', { id: 5, amount: 3, synced: true, payer_user: 'amy' }, { amount: 3 }],
+    ['only the fields an edit changes', { id: 5, amount: 3, synced: true, client_id: 'c-5' }, { amount: 3 }],
+    [
+      'who paid and how it is shared, a reset to the default kept as null',
+      { id: 5, payer_user: 'lin', split: null },
+      { payer_user: 'lin', split: null },
+    ],
     ['remark stands for a missing note', { remark: '旧' }, { note: '旧' }],
     ['note wins over remark', { note: '新', remark: '旧' }, { note: '新' }],
   ])('%s', (_name, changes, expected) => {

@@ -18,6 +18,13 @@ export const EDIT_FIELDS = [
   'date',
   'transaction_time',
   'ledger_id',
+  // Who paid (its name and avatar only show it until the service's row comes) and how it is shared.
+  'payer_user',
+  'payer_nickname',
+  'payer_avatar',
+  'split',
+  'transfer_to',
+  'settles_through',
 ] as const;
 export type EditField = (typeof EDIT_FIELDS)[number];
 
@@ -56,7 +63,10 @@ export function editChangesOf(changes: TransactionRecord): EntryChanges {
 
 /** The record with the change's fields written over it; a new object. */
 export function withChanges(record: TransactionRecord, changes: EntryChanges): TransactionRecord {
-  return { ...record, ...changes };
+  const out = { ...record, ...changes };
+  // No split of its own: the ledger's default, as the service lists it (the key missing).
+  if (changes.split === null) delete out.split;
+  return out;
 }
 
 /**

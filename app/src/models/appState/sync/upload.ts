@@ -2,6 +2,7 @@ import { LEGACY_CATEGORY_IDS, Limits, OTHER_CATEGORY_ID } from '@lumoro/protocol
 import type { AddTransactionBody, UpdateTransactionBody } from '@lumoro/protocol';
 import type { CategoryRecord, LedgerRecord, TransactionRecord } from '../../records';
 import { transactionNote } from '../../records';
+import { entrySplitOf } from '../../settlement';
 import { numericId } from './ports';
 
 // The request bodies that carry entries and their changes to the service.
@@ -69,15 +70,18 @@ export function uploadBody(
 ): AddTransactionBody | null {
   const ledgerId = uploadLedgerId(record, host.ledgers);
   if (ledgerId === null) return null;
+  const transfer = record.type === 'transfer';
+  const payer = typeof record.payer_user === 'string' ? record.payer_user : '';
   const body: AddTransactionBody = {
     ledger_id: ledgerId,
-    type: record.type === 'income' ? 2 : 1,
+    type: transfer ? 3 : record.type === 'income' ? 2 : 1,
     amount: record.amount as number,
     category_id: mapCategoryToServerId(host.categories, record.category),
-    payer_user: host.currentUserId,
+    payer_user: payer !== '' ? payer : host.currentUserId,
     remark: transactionNote(record),
     sub_category: typeof record.sub_category === 'string' ? record.sub_category : '',
     ...categoryNaming(record.category, record.icon),
+    ...shareFields(record),
   };
   if (typeof record.transaction_time === 'string') body.transaction_time = record.transaction_time;
   const clientId = record.id;
@@ -85,6 +89,20 @@ export function uploadBody(
   else if (typeof clientId === 'number' && Number.isSafeInteger(clientId) && clientId >= 0)
     body.client_id = clientId;
   return body;
+}
+
+/** How an entry is shared, or whom a settlement pays and what it settles, as the wire names them. */
+function shareFields(
+  changes: TransactionRecord,
+): Pick<AddTransactionBody, 'split' | 'transfer_to' | 'settles_through'> {
+  const out: Pick<AddTransactionBody, 'split' | 'transfer_to' | 'settles_through'> = {};
+  const split = entrySplitOf(changes.split);
+  if (split !== null) out.split = split;
+  else if (changes.split === null) out.split = null;
+  if (typeof changes.transfer_to === 'string' && changes.transfer_to !== '')
+    out.transfer_to = changes.transfer_to;
+  if (typeof changes.settles_through === 'string') out.settles_through = changes.settles_through;
+  return out;
 }
 
 /**
@@ -98,9 +116,12 @@ export function updateBody(
   changes: TransactionRecord,
 ): UpdateTransactionBody {
   const has = (key: string) => changes[key] !== undefined;
-  const body: UpdateTransactionBody = { transaction_id: id };
+  const body: UpdateTransactionBody = { transaction_id: id, ...shareFields(changes) };
   if (typeof changes.amount === 'number') body.amount = changes.amount;
-  if (has('type')) body.type = changes.type === 'income' ? 2 : 1;
+  // A settlement stays one: its type is never sent.
+  if (has('type') && changes.type !== 'transfer') body.type = changes.type === 'income' ? 2 : 1;
+  if (typeof changes.payer_user === 'string' && changes.payer_user !== '')
+    body.payer_user = changes.payer_user;
   if (has('category')) {
     body.category_id = mapCategoryToServerId(host.categories, changes.category);
     Object.assign(body, categoryNaming(changes.category, changes.icon));
