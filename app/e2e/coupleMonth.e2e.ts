@@ -33,7 +33,8 @@ interface Couple {
   privateA: number;
 }
 
-async function couple(): Promise<Couple> {
+/** `quietB`: B's phone hears of no change by itself (its change stream tickets are refused). */
+async function couple(options: { quietB?: boolean } = {}): Promise<Couple> {
   runs += 1;
   const [userA, userB] = [`ca${runs}${Date.now() % 100000}`, `cb${runs}${Date.now() % 100000}`];
   const regA = await stack.api.register(userA, PASSWORD, '阿甲');
@@ -62,7 +63,10 @@ async function couple(): Promise<Couple> {
   );
   expect(joined.success, joined.msg).toBe(true);
   const a = await signedInPhone(stack, TODAY, userA, PASSWORD);
-  const b = await signedInPhone(stack, TODAY, userB, PASSWORD);
+  const b = await signedInPhone(stack, TODAY, userB, PASSWORD, async (context) => {
+    if (options.quietB)
+      await context.route('**/api/changes/ticket', (route) => route.abort('connectionrefused'));
+  });
   return {
     a,
     b,
@@ -197,7 +201,8 @@ describe('a couple on two phones', () => {
   });
 
   it('the same WeChat bill imported by both into the shared ledger is kept once, and each phone says so', async () => {
-    const { a, b, tokenA, tokenB } = await couple();
+    // B's phone hears nothing by itself meanwhile, as when its connection to the stream is down.
+    const { a, b, tokenA, tokenB } = await couple({ quietB: true });
     const bill = await wechatBill();
 
     // B has the bill open before A imports it: B's preview cannot know yet.
