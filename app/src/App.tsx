@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { pageCode } from './pageCode';
 import { SplashPage } from './pages/SplashPage';
+import { SessionWatch } from './widgets/SessionWatch';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
@@ -25,6 +26,7 @@ const AiLabPage = pageCode.aiLab.Page;
 const SearchPage = pageCode.search.Page;
 const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
+const DevicesPage = pageCode.devices.Page;
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -57,7 +59,9 @@ export function PomeliApp() {
           <Route path="/search" element={later(<SearchPage />)} />
           <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
+          <Route path="/devices" element={later(<DevicesPage />)} />
         </IonRouterOutlet>
+        <SessionWatch />
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}
     </IonApp>

@@ -52,6 +52,7 @@ export const pageCode = {
   importBills: pageLoader(() => import('./pages/ImportBillsPage')),
   search: pageLoader(() => import('./pages/SearchPage')),
   recurring: pageLoader(() => import('./pages/RecurringPage')),
+  devices: pageLoader(() => import('./pages/DevicesPage')),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

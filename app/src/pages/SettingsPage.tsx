@@ -13,7 +13,8 @@ import { isNativeApp, platform } from '../platform';
 import { ApiService, isSuccess } from '../services/apiService';
 import { openCsvExportSheet } from '../widgets/CsvExportSheet';
 import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
-import { signOut } from '../services/session';
+import { eraseAccount, signOut } from '../services/session';
+import { DeleteAccountDialog } from '../widgets/DeleteAccountDialog';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
 import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
@@ -342,6 +343,34 @@ export function SettingsPage() {
     toast('🎉 新密码修改成功并已同步！ ✨', AppTheme.colors.success);
   };
 
+  const signOutHere = async () => {
+    const msg = await signOut();
+    AppTheme.showToast(msg);
+    if (isMounted()) leaveToLogin();
+  };
+
+  const openDeleteAccount = async () => {
+    const account = AppState.instance.currentUserId;
+    const deleted = await showSheet<boolean>(
+      (close) => (
+        <DeleteAccountDialog
+          done={close}
+          submit={async (password) => {
+            const reply = await ApiService.instance.deleteAccount(password);
+            if (!reply.ok) return reply.msg;
+            // The service has ended every session of the account: nothing of it stays here either.
+            await eraseAccount(account);
+            return null;
+          }}
+        />
+      ),
+      { kind: 'dialog', label: '注销账号' },
+    );
+    if (deleted !== true) return;
+    AppTheme.showToast('账号已注销，本机上的数据已清除', AppTheme.colors.success);
+    if (isMounted()) leaveToLogin();
+  };
+
   const applyReminder = async (on: boolean, time: TimeOfDay, successText: string) => {
     if (busy.current) {
       // The finger moved the switch while the last change was out: it goes back to what is stored.
@@ -405,10 +434,18 @@ export function SettingsPage() {
         <section className="settings-card">
           <Row icon="🔐" title="修改登录密码" onClick={() => void openPasswordDialog()} />
           <Row
-            icon="🚪"
-            title="退出当前账号"
+            icon="📱"
+            title="登录设备"
+            subtitle="查看并退出登录着此账号的设备"
+            onClick={() => router.push('/devices')}
+          />
+          <Row icon="🚪" title="退出当前账号" danger onClick={() => void signOutHere()} />
+          <Row
+            icon="🗑️"
+            title="注销账号"
+            subtitle="永久删除账号及其个人数据"
             danger
-            onClick={() => void signOut().then(() => isMounted() && leaveToLogin())}
+            onClick={() => void openDeleteAccount()}
           />
         </section>
 
