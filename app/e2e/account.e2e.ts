@@ -171,7 +171,8 @@ describe('account deletion', () => {
     const shared = ledgers.data[0];
     if (!shared) throw new Error('no ledger');
     expect(
-      (await stack.api.call('POST', '/ledgers/join', { invite_code: shared.invite_code }, ben.data.token)).code,
+      (await stack.api.call('POST', '/ledgers/join', { invite_code: shared.invite_code }, ben.data.token))
+        .code,
     ).toBe(0);
     const added = await stack.api.call(
       'POST',
@@ -241,12 +242,9 @@ describe('account deletion', () => {
     await search.type('已注销用户');
     await search.result('一起的晚饭').waitFor();
     await screenshot(partner.page, 'account-deleted-partner-search');
-    const mine = await stack.api.call<{ ledger_id: number; owner_user?: string; members: { username: string }[] }[]>(
-      'GET',
-      '/ledgers',
-      undefined,
-      ben.data.token,
-    );
+    const mine = await stack.api.call<
+      { ledger_id: number; owner_user?: string; members: { username: string }[] }[]
+    >('GET', '/ledgers', undefined, ben.data.token);
     const theirs = mine.data.find((l) => l.ledger_id === shared.ledger_id);
     expect(theirs?.members.map((m) => m.username)).toEqual(['del02']);
   });

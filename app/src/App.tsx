@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { pageCode } from './pageCode';
 import { SplashPage } from './pages/SplashPage';
+import { LockScreen } from './widgets/LockScreen';
 import { SessionWatch } from './widgets/SessionWatch';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
@@ -62,6 +63,7 @@ export function PomeliApp() {
           <Route path="/devices" element={later(<DevicesPage />)} />
         </IonRouterOutlet>
         <SessionWatch />
+        <LockScreen />
       </IonReactRouter>
       {drawn && later(<OverlayHosts />)}
     </IonApp>

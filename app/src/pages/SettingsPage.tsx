@@ -15,6 +15,8 @@ import { openCsvExportSheet } from '../widgets/CsvExportSheet';
 import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
 import { eraseAccount, signOut } from '../services/session';
 import { DeleteAccountDialog } from '../widgets/DeleteAccountDialog';
+import { AppLockDialog } from '../widgets/AppLockDialog';
+import { appLock } from '../services/appLock';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
 import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
@@ -224,6 +226,7 @@ function EngineRow() {
 
 export function SettingsPage() {
   const app = useAppState();
+  const lock = useSyncExternalStore(appLock.subscribe, appLock.snapshot);
   const router = useIonRouter();
   const isMounted = useMounted();
   const [reminderOn, setReminderOn] = useState(false);
@@ -349,6 +352,15 @@ export function SettingsPage() {
     if (isMounted()) leaveToLogin();
   };
 
+  const openAppLock = async () => {
+    const enabled = appLock.snapshot().enabled;
+    const result = await showSheet<string>((close) => <AppLockDialog enabled={enabled} done={close} />, {
+      kind: 'dialog',
+      label: enabled ? '关闭应用锁' : '设置应用锁',
+    });
+    if (result !== undefined) toast(result, AppTheme.colors.success);
+  };
+
   const openDeleteAccount = async () => {
     const account = AppState.instance.currentUserId;
     const deleted = await showSheet<boolean>(
@@ -438,6 +450,12 @@ export function SettingsPage() {
             title="登录设备"
             subtitle="查看并退出登录着此账号的设备"
             onClick={() => router.push('/devices')}
+          />
+          <Row
+            icon="🔒"
+            title="应用锁"
+            subtitle={lock.enabled ? '已开启 · 点击关闭' : '未开启 · 用 PIN 保护账本'}
+            onClick={() => void openAppLock()}
           />
           <Row icon="🚪" title="退出当前账号" danger onClick={() => void signOutHere()} />
           <Row

@@ -15,6 +15,8 @@ import type {
   PickImageOptions,
   PickedImage,
   AppLifecycle,
+  Biometrics,
+  ScreenPrivacy,
   Platform,
   PreferenceStore,
   RecordKind,
@@ -143,13 +145,43 @@ export class MemoryRecordStore implements RecordStore {
 
 export class MemoryLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly leaving = new Set<() => void>();
   async onForeground(listener: () => void): Promise<() => void> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  async onBackground(listener: () => void): Promise<() => void> {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
+  }
   /** The app comes back to the foreground. */
   foreground(): void {
     for (const l of [...this.listeners]) l();
+  }
+  /** The app goes to the background. */
+  background(): void {
+    for (const l of [...this.leaving]) l();
+  }
+}
+
+export class MemoryScreenPrivacy implements ScreenPrivacy {
+  protected_ = false;
+  async setProtected(on: boolean): Promise<void> {
+    this.protected_ = on;
+  }
+}
+
+export class MemoryBiometrics implements Biometrics {
+  /** Whether a sensor is there, and what the owner's finger does when asked. */
+  present = false;
+  answer = true;
+  readonly asked: string[] = [];
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+  async verify(reason: string): Promise<boolean> {
+    this.asked.push(reason);
+    return this.present && this.answer;
   }
 }
 
@@ -493,6 +525,8 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   records: MemoryRecordStore;
   lifecycle: MemoryLifecycle;
+  screenPrivacy: MemoryScreenPrivacy;
+  biometrics: MemoryBiometrics;
   secureStore: MemorySecureStore;
   http: MemoryHttp;
   connectivity: MemoryConnectivity;
@@ -515,6 +549,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     preferences: new MemoryPreferences(),
     records: new MemoryRecordStore(),
     lifecycle: new MemoryLifecycle(),
+    screenPrivacy: new MemoryScreenPrivacy(),
+    biometrics: new MemoryBiometrics(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttp(),
     connectivity: new MemoryConnectivity(),

@@ -15,6 +15,8 @@ import { createNativeTempFiles } from './tempFiles/native';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createNativeReminders } from './reminders/native';
 import { createNativeAppearance } from './appearance/native';
+import { createNativeScreenPrivacy } from './screenPrivacy/native';
+import { createNativeBiometrics } from './biometrics/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -45,5 +47,7 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     appearance: createNativeAppearance(),
     // One WebView: the locks are free at once, as in a browser with one tab.
     tabs: createWebTabs(),
+    screenPrivacy: createNativeScreenPrivacy(),
+    biometrics: createNativeBiometrics(),
   };
 }

@@ -286,6 +286,24 @@ export interface SystemAppearance {
 /** The app coming back to the foreground. */
 export interface AppLifecycle {
   onForeground(listener: () => void): Promise<() => void>;
+  /** The app leaving the foreground (another app, the home screen, the screen turned off). */
+  onBackground(listener: () => void): Promise<() => void>;
+}
+
+/**
+ * Keeps the app's content out of the recent-apps screenshot (Android: FLAG_SECURE, which also
+ * refuses screenshots). The browser has no such screenshot: nothing to do there.
+ */
+export interface ScreenPrivacy {
+  setProtected(on: boolean): Promise<void>;
+}
+
+/** The device's own fingerprint or face unlock. */
+export interface Biometrics {
+  /** Whether the device can verify its owner this way now (sensor present and enrolled). */
+  available(): Promise<boolean>;
+  /** true once the owner was verified; false when cancelled, failed or unavailable. */
+  verify(reason: string): Promise<boolean>;
 }
 
 /** Messages between the tabs and windows of the app open on one account. */
@@ -328,4 +346,6 @@ export interface Platform {
   reminders: Reminders;
   appearance: SystemAppearance;
   tabs: TabCoordination;
+  screenPrivacy: ScreenPrivacy;
+  biometrics: Biometrics;
 }

@@ -16,6 +16,8 @@ import { WebTempFiles } from './tempFiles/web';
 import { createLazyTextRecognizer } from './textRecognizer/lazy';
 import { createWebReminders } from './reminders/web';
 import { createWebAppearance } from './appearance/web';
+import { createWebScreenPrivacy } from './screenPrivacy/web';
+import { createWebBiometrics } from './biometrics/web';
 import type { Platform } from './types';
 
 /** The browser build: same-origin service under /api. */
@@ -45,5 +47,7 @@ export function createWebPlatform(): Platform {
     reminders: createWebReminders(),
     appearance: createWebAppearance(),
     tabs: createWebTabs(),
+    screenPrivacy: createWebScreenPrivacy(),
+    biometrics: createWebBiometrics(),
   };
 }

@@ -472,7 +472,12 @@ describe('a session the service no longer takes', () => {
 
   it.each<[string, string | null, Call, HttpResult]>([
     ['a wrong password at sign-in', null, (a) => a.login('amy', 'pw'), expired],
-    ['a wrong password when deleting', 't1', (a) => a.deleteAccount('pw'), refused(403, { msg: '密码不正确' })],
+    [
+      'a wrong password when deleting',
+      't1',
+      (a) => a.deleteAccount('pw'),
+      refused(403, { msg: '密码不正确' }),
+    ],
     ['no connection', 't1', (a) => a.getSessions(), offline],
   ])('is not reported for %s', async (_name, token, call, reply) => {
     let reported = false;
@@ -487,11 +492,11 @@ describe('a session the service no longer takes', () => {
     api.setToken('now');
     const answers: HttpResult[] = [ok({ code: 0 }), expired, offline];
     mem.http.handler = () => answers.shift() ?? offline;
-    expect([await api.logoutToken('old'), await api.logoutToken('old'), await api.logoutToken('old')]).toEqual([
-      'ended',
-      'ended',
-      'unreachable',
-    ]);
+    expect([
+      await api.logoutToken('old'),
+      await api.logoutToken('old'),
+      await api.logoutToken('old'),
+    ]).toEqual(['ended', 'ended', 'unreachable']);
     expect(mem.http.requests.map((r) => r.headers.Authorization)).toEqual([
       'Bearer old',
       'Bearer old',

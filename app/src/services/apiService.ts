@@ -377,9 +377,15 @@ export class ApiService {
   }
 
   deleteAccount(password: string): Promise<Decoded<DeleteAccountReply>> {
-    return this.decoded(DeleteAccountReply, 'POST', Paths.deleteAccount, '网络异常，账号未注销，请联网后重试', {
-      body: { password },
-    });
+    return this.decoded(
+      DeleteAccountReply,
+      'POST',
+      Paths.deleteAccount,
+      '网络异常，账号未注销，请联网后重试',
+      {
+        body: { password },
+      },
+    );
   }
 
   async checkAppVersion(): Promise<ApiEnvelope> {

@@ -3,6 +3,7 @@ import { LAST_PASSWORD_KEY, LAST_USERNAME_KEY } from '../models/rememberedLogin'
 import { platform } from '../platform';
 import type { RecordKind } from '../platform/types';
 import { ApiService, TOKEN_KEY } from './apiService';
+import { appLock } from './appLock';
 
 /** Tokens signed out while the service was unreachable: ended there at the next chance. */
 const PENDING_LOGOUTS_KEY = 'pending_logouts';
@@ -29,6 +30,8 @@ export async function forgetAccount(): Promise<void> {
   for (const key of [PrefKeys.userId, PrefKeys.userRole, PrefKeys.userAvatar])
     await quietly(() => platform.preferences.remove(key));
   await quietly(() => platform.secureStore.delete(TOKEN_KEY));
+  // The PIN belongs to this device's sign-in: signing out is also the way past a forgotten one.
+  await quietly(() => appLock.clear());
 }
 
 async function pendingLogouts(): Promise<string[]> {
@@ -77,7 +80,14 @@ export function endPendingLogouts(): Promise<void> {
   return ending;
 }
 
-const RECORD_KINDS: readonly RecordKind[] = ['transactions', 'ledgers', 'budgets', 'categories', 'outbox', 'meta'];
+const RECORD_KINDS: readonly RecordKind[] = [
+  'transactions',
+  'ledgers',
+  'budgets',
+  'categories',
+  'outbox',
+  'meta',
+];
 
 /**
  * After the account was deleted on the service: the device signs out and keeps nothing of it,

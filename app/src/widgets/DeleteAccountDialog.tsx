@@ -65,7 +65,11 @@ export function DeleteAccountDialog({
         <button type="button" className="settings-cancel" disabled={busy} onClick={() => done()}>
           取消
         </button>
-        <button type="button" className="settings-confirm delete-account-confirm" onClick={() => void confirm()}>
+        <button
+          type="button"
+          className="settings-confirm delete-account-confirm"
+          onClick={() => void confirm()}
+        >
           {busy ? '正在注销…' : '确认注销'}
         </button>
       </div>

@@ -1,14 +1,21 @@
 import type { AppLifecycle } from '../types';
 
-/** The page becoming visible again (the tab or the installed app brought back). */
+function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
+  const fire = () => {
+    if (document.visibilityState === state) listener();
+  };
+  document.addEventListener('visibilitychange', fire);
+  return () => document.removeEventListener('visibilitychange', fire);
+}
+
+/** The page becoming visible again (the tab or the installed app brought back), or hidden. */
 export function createWebLifecycle(): AppLifecycle {
   return {
     async onForeground(listener) {
-      const fire = () => {
-        if (document.visibilityState === 'visible') listener();
-      };
-      document.addEventListener('visibilitychange', fire);
-      return () => document.removeEventListener('visibilitychange', fire);
+      return onVisibility('visible', listener);
+    },
+    async onBackground(listener) {
+      return onVisibility('hidden', listener);
     },
   };
 }
