@@ -15,9 +15,17 @@ function useWait(): number {
   const [left, setLeft] = useState(() => appLock.waitLeft());
   const attempts = useSyncExternalStore(appLock.subscribe, () => appLock.snapshot().attempts);
   useEffect(() => {
-    setLeft(appLock.waitLeft());
-    const timer = setInterval(() => setLeft(appLock.waitLeft()), 1000);
-    return () => clearInterval(timer);
+    const tick = () => setLeft(appLock.waitLeft());
+    tick();
+    const wait = appLock.waitLeft();
+    if (wait === 0) return;
+    // The seconds count down; the keys come back at the wait's end, whatever the ticks did.
+    const timer = setInterval(tick, 1000);
+    const end = setTimeout(tick, wait + 50);
+    return () => {
+      clearInterval(timer);
+      clearTimeout(end);
+    };
   }, [attempts]);
   return left;
 }
