@@ -28,6 +28,7 @@ const SearchPage = pageCode.search.Page;
 const RecurringPage = pageCode.recurring.Page;
 const ImportBillsPage = pageCode.importBills.Page;
 const DevicesPage = pageCode.devices.Page;
+const BackupPage = pageCode.backup.Page;
 // Nothing on the splash toasts or opens a sheet: the hosts arrive after it is drawn.
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 
@@ -61,6 +62,7 @@ export function PomeliApp() {
           <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
           <Route path="/devices" element={later(<DevicesPage />)} />
+          <Route path="/backup" element={later(<BackupPage />)} />
         </IonRouterOutlet>
         <SessionWatch />
         <LockScreen />

@@ -259,3 +259,94 @@ export function missingCategories(
     (c): c is CategoryRecord => c.id !== undefined && !ids.has(c.id as CategoryRecord['id']),
   );
 }
+
+// ---------------------------------------------------------------------------
+// Making
+
+export interface BackupSource {
+  currentUserId: string;
+  nickname: string;
+  ledgers: readonly LedgerRecord[];
+  transactions: readonly TransactionRecord[];
+  categories: readonly CategoryRecord[];
+  budgets: readonly JsonMap[];
+  recurringRules: readonly RecurringRuleRow[];
+  ledgerTypes: readonly string[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const int = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+
+/** Everything the account sees on this device, as the file holds it. */
+export function backupOf(
+  source: BackupSource,
+  madeOn: string,
+  theme: 'system' | 'light' | 'dark' | undefined,
+): BackupFile {
+  const uid = source.currentUserId;
+  const ledgers: BackupLedger[] = [];
+  for (const l of source.ledgers) {
+    const id = int(l.id);
+    const name = text(l.name);
+    if (id === null || name === '') continue;
+    const members = (l.members ?? []).map((m) => ({
+      username: text(m.username ?? m.user_id),
+      nickname: text(m.nickname),
+      owner: m.role === 'owner',
+    }));
+    const owned = l.creator_user === uid || members.some((m) => m.username === uid && m.owner);
+    ledgers.push({
+      ledger_id: id,
+      name,
+      type: text(l.type),
+      icon: text(l.icon),
+      owned,
+      members: members
+        .filter((m) => m.username !== '')
+        .map(({ username, nickname }) => ({ username, nickname })),
+    });
+  }
+  const entries: BackupEntry[] = [];
+  for (const t of source.transactions) {
+    const ledgerId = int(t.ledger_id);
+    const amount = t.amount;
+    const id = t.id;
+    if (ledgerId === null || typeof amount !== 'number' || !(amount > 0)) continue;
+    if (typeof t.transaction_time !== 'string' || (typeof id !== 'number' && typeof id !== 'string'))
+      continue;
+    entries.push({ ...t, id, amount, ledger_id: ledgerId, transaction_time: t.transaction_time });
+  }
+  const budgets: BackupFile['budgets'] = [];
+  for (const b of source.budgets) {
+    const ledgerId = int(b.ledger_id);
+    const categoryId = int(b.category_id);
+    const month = text(b.year_month);
+    if (ledgerId === null || categoryId === null || !/^[0-9]{4}-(0[1-9]|1[0-2])$/.test(month)) continue;
+    if (typeof b.amount !== 'number' || !(b.amount > 0)) continue;
+    budgets.push({
+      ledger_id: ledgerId,
+      category_id: categoryId,
+      category_name: text(b.category_name),
+      category_icon: text(b.category_icon),
+      year_month: month,
+      amount: b.amount,
+    });
+  }
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    made_on: madeOn,
+    account: { username: uid, nickname: source.nickname },
+    ledgers,
+    entries,
+    categories: source.categories.map((c) => ({ ...c })),
+    budgets,
+    rules: [...source.recurringRules],
+    settings: { ...(theme === undefined ? {} : { theme }), ledger_types: [...source.ledgerTypes] },
+  };
+}
+
+/** "Lumoro备份-20260820.zip" */
+export function backupFileName(madeOn: string): string {
+  return `Lumoro备份-${madeOn.replace(/-/g, '')}.zip`;
+}

@@ -495,6 +495,12 @@ export function SettingsPage() {
               />
             }
           />
+          <Row
+            icon="💾"
+            title="备份与恢复"
+            subtitle="全部账本数据存为一个文件，或从文件恢复"
+            onClick={() => router.push('/backup')}
+          />
           <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
           <Row
             icon="📤"
