@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
@@ -172,8 +172,10 @@ describe('backup and restore', () => {
     const phone = await signedInPhone(second, TODAY, 'bak10', PASSWORD);
     await openBackup(phone);
     const damaged = join(artifactsDir, 'backup-damaged.zip');
-    const good = readFileSync(join(artifactsDir, 'backup-bak01.zip'));
-    writeFileSync(damaged, good.subarray(0, Math.floor(good.length / 2)));
+    const whole = zipSync({
+      'lumoro-backup.json': strToU8(JSON.stringify({ format: 'lumoro-backup', version: 1 })),
+    });
+    writeFileSync(damaged, whole.subarray(0, Math.floor(whole.length / 2)));
     expect(await restoreFrom(phone.page, damaged)).toBe('备份文件已损坏或不是 Lumoro 备份，未做任何更改');
     await screenshot(phone.page, 'backup-refused');
 
