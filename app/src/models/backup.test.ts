@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { RecurringRuleRow } from '@lumoro/protocol';
 import {
   BACKUP_DAMAGED,
+  backupOf,
   backupTooNew,
   packBackup,
   planEntries,
@@ -237,5 +238,61 @@ describe('planRules', () => {
     const made = planRules(file, new Map([[1, 21]]), []);
     expect(made).toMatchObject([{ ledger_id: 21, amount: 30, remark: '午饭', skip_through: '2026-08-20' }]);
     expect(planRules(file, new Map([[1, 21]]), [{ ...rule, rule_id: 99, ledger_id: 21 }])).toEqual([]);
+  });
+});
+
+describe('backupOf', () => {
+  it('keeps what an upload needs, dating a synced entry at noon of its day', () => {
+    const made = backupOf(
+      {
+        currentUserId: 'amy',
+        nickname: '阿美',
+        ledgers: [
+          {
+            id: 1,
+            name: '我们家',
+            type: '家庭基金',
+            icon: '🏠',
+            members: [
+              { username: 'amy', role: 'owner' },
+              { username: 'ben', role: 'member' },
+            ],
+          },
+          { id: 2, name: '他的', type: '', icon: '', members: [{ username: 'ben', role: 'owner' }] },
+        ],
+        transactions: [
+          { id: 5, amount: 12, ledger_id: 1, date: '2026-08-20', type: 'expense' },
+          { id: 'local-1', amount: 3, ledger_id: 1, transaction_time: '2026-08-20 07:30:00' },
+          { id: 6, amount: 0, ledger_id: 1, date: '2026-08-20' },
+          { id: 7, amount: 4, date: '2026-08-20' },
+        ],
+        categories: [],
+        budgets: [
+          {
+            ledger_id: 1,
+            category_id: 1,
+            category_name: '餐饮',
+            category_icon: '',
+            year_month: '2026-08',
+            amount: 500,
+          },
+          { ledger_id: 1, category_id: 1, year_month: '2026-8', amount: 500 },
+        ],
+        recurringRules: [],
+        ledgerTypes: ['家庭基金'],
+      },
+      '2026-08-20',
+      'dark',
+    );
+    expect(made.ledgers.map((l) => [l.name, l.owned, l.members.map((m) => m.username)])).toEqual([
+      ['我们家', true, ['amy', 'ben']],
+      ['他的', false, ['ben']],
+    ]);
+    expect(made.entries.map((e) => [e.id, e.transaction_time])).toEqual([
+      [5, '2026-08-20 12:00:00'],
+      ['local-1', '2026-08-20 07:30:00'],
+    ]);
+    expect(made.budgets).toHaveLength(1);
+    expect(readBackup(packBackup(made))).toEqual({ ok: true, backup: made });
   });
 });

@@ -312,9 +312,16 @@ export function backupOf(
     const amount = t.amount;
     const id = t.id;
     if (ledgerId === null || typeof amount !== 'number' || !(amount > 0)) continue;
-    if (typeof t.transaction_time !== 'string' || (typeof id !== 'number' && typeof id !== 'string'))
-      continue;
-    entries.push({ ...t, id, amount, ledger_id: ledgerId, transaction_time: t.transaction_time });
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    // The device keeps the day of a synced entry, not its time: noon keeps it on its day.
+    const time =
+      typeof t.transaction_time === 'string' && t.transaction_time !== ''
+        ? t.transaction_time
+        : typeof t.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(t.date)
+          ? `${t.date} 12:00:00`
+          : null;
+    if (time === null) continue;
+    entries.push({ ...t, id, amount, ledger_id: ledgerId, transaction_time: time });
   }
   const budgets: BackupFile['budgets'] = [];
   for (const b of source.budgets) {
