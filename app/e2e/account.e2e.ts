@@ -133,8 +133,9 @@ describe('sessions', () => {
     }
     expect((await status(reg.data.token)).msg).toBe('登录已过期，请重新登录');
 
+    // The connection is back: the phone syncs (its own retry may come first) and hears the refusal.
     await phone.context.unrouteAll();
-    await phone.home.pullToRefresh();
+    await phone.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expectToast(phone.page, '登录已过期，请重新登录');
     const login = new LoginPage(phone.page);
     await login.waitUntilShown();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { contrastProblems } from './contrast';
 import { expectToast, tap } from './gestures';
 import { screenshot, useStack } from './harness';
 import { HomePage } from './pages/HomePage';
@@ -95,10 +96,10 @@ describe('app lock', () => {
     // A new start asks for it, over everything.
     await page.reload();
     await lockScreen(page).waitFor();
-    await screenshot(page, 'applock-locked');
     for (const left of [4, 3, 2, 1]) {
       await typePin(page, '0000');
       await expect.poll(() => lockLine(page)).toBe(`PIN 不正确，还可再试 ${left} 次`);
+      if (left === 4) await screenshot(page, 'applock-locked');
     }
     await typePin(page, '0000');
     await expect.poll(() => lockLine(page)).toMatch(/^请 (30|29) 秒后再试$/);
@@ -158,5 +159,64 @@ describe('app lock', () => {
     await page.reload();
     await home.waitUntilShown();
     expect(await lockScreen(page).count()).toBe(0);
+  });
+});
+
+describe('the account pages in both schemes', () => {
+  it.each(['light', 'dark'] as const)('every text reads in %s', async (scheme) => {
+    const name = `scheme${scheme}`;
+    await stack.api.register(name, PASSWORD, '阿色');
+    const context = await stack.newContext({ today: TODAY });
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn(name, PASSWORD);
+    const home = new HomePage(page);
+    await home.waitUntilShown();
+    await home.openDrawer();
+    await tap(home.drawerRow('设置'));
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    const problems: string[] = [];
+    const stop = async (where: string) => {
+      problems.push(...(await contrastProblems(page, `${scheme} ${where}`)));
+      await screenshot(page, `account-${scheme}-${where}`);
+    };
+
+    await tap(settings.row('注销账号').getByRole('button'));
+    await settings.field('登录密码').fill('wrong1');
+    await tap(settings.button('确认注销'));
+    await settings.overlay.getByRole('alert').waitFor();
+    await stop('delete-dialog');
+    await tap(settings.button('取消'));
+    await settings.overlay.waitFor({ state: 'detached' });
+
+    await tap(settings.row('应用锁').getByRole('button'));
+    await settings.field('设置 PIN').fill('12');
+    await tap(settings.button('开启应用锁'));
+    await settings.overlay.getByRole('alert').waitFor();
+    await stop('lock-dialog');
+    await settings.field('设置 PIN').fill('2468');
+    await settings.field('确认 PIN').fill('2468');
+    await tap(settings.button('开启应用锁'));
+    await expectToast(page, '应用锁已开启');
+
+    await tap(settings.row('登录设备').getByRole('button'));
+    await page.locator('.devices-page:not(.ion-page-hidden) .devices-row').first().waitFor();
+    await stop('devices');
+    await page.goBack();
+    await settings.waitUntilShown();
+    await tap(settings.row('备份与恢复').getByRole('button'));
+    await page.locator('.backup-page:not(.ion-page-hidden)').getByText('从备份恢复').waitFor();
+    await stop('backup');
+
+    await page.reload();
+    await lockScreen(page).waitFor();
+    await typePin(page, '1111');
+    await expect.poll(() => lockLine(page)).toBe('PIN 不正确，还可再试 4 次');
+    await stop('lock-screen');
+    expect(problems).toEqual([]);
   });
 });
