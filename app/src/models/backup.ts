@@ -160,6 +160,11 @@ export function restoreClientId(entry: TransactionRecord, account: string): stri
   return `restore:${account}:${String(entry.ledger_id)}:${String(entry.id)}`.slice(0, 64);
 }
 
+/** The id an entry deleted since the backup comes back under: one the deleted one never had. */
+export function restoredAgainId(clientId: string): string {
+  return `again:${clientId}`.slice(0, 64);
+}
+
 export interface EntryPlan {
   upload: BatchEntry[];
   /** Already there: the same entry in the same ledger, or a member's entry still in that ledger. */

@@ -8,12 +8,12 @@ import {
   planLedgers,
   planRules,
   readBackup,
+  restoredAgainId,
   type BackupLedger,
   type TargetLedger,
 } from '../models/backup';
 import type { AppState } from '../models/appState';
 import type { LedgerRecord } from '../models/records';
-import { platform } from '../platform';
 import { colorScheme } from '../theme/colorScheme';
 import { isJsonObject, isSuccess } from './apiService';
 
@@ -49,12 +49,12 @@ export async function saveBackup(state: AppState, now: Date = new Date()): Promi
   );
   const fileName = backupFileName(madeOn);
   try {
-    const dir = await platform.tempFiles.directory();
-    const path = await platform.tempFiles.writeBytes(
+    const dir = await state.platform.tempFiles.directory();
+    const path = await state.platform.tempFiles.writeBytes(
       `${dir}/${CACHE_FOLDERS.exports}/${fileName}`,
       packBackup(backup),
     );
-    const shared = await platform.share.shareFile({
+    const shared = await state.platform.share.shareFile({
       path,
       fileName,
       mimeType: 'application/zip',
@@ -164,12 +164,29 @@ export async function restoreBackup(
   let already = entries.present;
   let refused = 0;
   for (let i = 0; i < entries.upload.length; i += BATCH) {
-    const reply = await api.addTransactionsBatch(entries.upload.slice(i, i + BATCH));
+    const batch = entries.upload.slice(i, i + BATCH);
+    const reply = await api.addTransactionsBatch(batch);
     if (!reply.ok) return stopped(`已新增 ${added} 笔流水`);
+    const gone = new Set<string>();
     for (const r of reply.data.results) {
       if (r.status === 'created') added += 1;
       else if (r.status === 'refused') refused += 1;
+      else if (r.status === 'deleted') gone.add(r.client_id);
       else already += 1;
+    }
+    // Deleted since the backup: the service keeps its id from coming back, so the restore sends
+    // it under one of its own, the same every time (a second restore finds it there).
+    if (gone.size > 0) {
+      const back = batch
+        .filter((e) => gone.has(String(e.client_id)))
+        .map((e) => ({ ...e, client_id: restoredAgainId(String(e.client_id)) }));
+      const again = await api.addTransactionsBatch(back);
+      if (!again.ok) return stopped(`已新增 ${added} 笔流水`);
+      for (const r of again.data.results) {
+        if (r.status === 'created') added += 1;
+        else if (r.status === 'refused') refused += 1;
+        else already += 1;
+      }
     }
     step();
   }
@@ -195,7 +212,7 @@ export async function restoreBackup(
   for (const c of missingCategories(backup.categories, state.categories)) state.addCategory(c);
   for (const t of backup.settings.ledger_types) if (!state.ledgerTypes.includes(t)) state.addLedgerType(t);
   if (backup.settings.theme !== undefined)
-    await colorScheme.choose(backup.settings.theme, platform).catch(() => undefined);
+    await colorScheme.choose(backup.settings.theme, state.platform).catch(() => undefined);
   await state.syncFromCloud();
   progress(1);
 
