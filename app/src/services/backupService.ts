@@ -15,9 +15,10 @@ import {
 import type { AppState } from '../models/appState';
 import type { LedgerRecord } from '../models/records';
 import { colorScheme } from '../theme/colorScheme';
-import { isJsonObject, isSuccess } from './apiService';
+import { isJsonObject, isSuccess, type BatchEntry } from './apiService';
 
 const BATCH = 100;
+const IN_FLIGHT = 3;
 const OFFLINE = '网络异常，未做任何更改，请联网后重试';
 
 export interface BackupResult {
@@ -163,10 +164,10 @@ export async function restoreBackup(
   let added = 0;
   let already = entries.present;
   let refused = 0;
-  for (let i = 0; i < entries.upload.length; i += BATCH) {
-    const batch = entries.upload.slice(i, i + BATCH);
+  /** One batch sent; false when the service could not be reached. */
+  const send = async (batch: BatchEntry[]): Promise<boolean> => {
     const reply = await api.addTransactionsBatch(batch);
-    if (!reply.ok) return stopped(`已新增 ${added} 笔流水`);
+    if (!reply.ok) return false;
     const gone = new Set<string>();
     for (const r of reply.data.results) {
       if (r.status === 'created') added += 1;
@@ -174,22 +175,29 @@ export async function restoreBackup(
       else if (r.status === 'deleted') gone.add(r.client_id);
       else already += 1;
     }
+    if (gone.size === 0) return true;
     // Deleted since the backup: the service keeps its id from coming back, so the restore sends
     // it under one of its own, the same every time (a second restore finds it there).
-    if (gone.size > 0) {
-      const back = batch
+    return send(
+      batch
         .filter((e) => gone.has(String(e.client_id)))
-        .map((e) => ({ ...e, client_id: restoredAgainId(String(e.client_id)) }));
-      const again = await api.addTransactionsBatch(back);
-      if (!again.ok) return stopped(`已新增 ${added} 笔流水`);
-      for (const r of again.data.results) {
-        if (r.status === 'created') added += 1;
-        else if (r.status === 'refused') refused += 1;
-        else already += 1;
-      }
+        .map((e) => ({ ...e, client_id: restoredAgainId(String(e.client_id)) })),
+    );
+  };
+  const batches: BatchEntry[][] = [];
+  for (let i = 0; i < entries.upload.length; i += BATCH) batches.push(entries.upload.slice(i, i + BATCH));
+  // A few batches in flight at once: the wait is mostly the network's.
+  let next = 0;
+  let reached = true;
+  const worker = async () => {
+    while (reached && next < batches.length) {
+      const batch = batches[next++];
+      if (batch === undefined || !(await send(batch))) reached = false;
+      else step();
     }
-    step();
-  }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  if (!reached) return stopped(`已新增 ${added} 笔流水`);
 
   for (const b of backup.budgets) {
     const to = ledgerMap.get(b.ledger_id);
