@@ -94,4 +94,17 @@ describe('app lock', () => {
     expect(mem.screenPrivacy.protected_).toBe(false);
     expect(mem.secureStore.data.size).toBe(0);
   });
+
+  it('stays locked when the secure store cannot give the PIN back', async () => {
+    await withPin('4821');
+    mem.secureStore.data.clear();
+    const lock = lockOn();
+    await lock.start();
+    expect(lock.snapshot().locked).toBe(true);
+    expect(await lock.unlock('4821')).toEqual({
+      ok: false,
+      msg: '无法读取本机保存的 PIN，请点“忘记 PIN”后用密码重新登录',
+    });
+    expect(lock.snapshot().locked).toBe(true);
+  });
 });

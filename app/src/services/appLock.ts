@@ -17,6 +17,9 @@ const PIN_KEY = 'app_lock_pin';
 /** Wrong PINs in a row and the wait they earned: kept so that a restart does not end the wait. */
 const ATTEMPTS_KEY = 'app_lock_attempts';
 const BIOMETRIC_KEY = 'app_lock_biometric';
+/** That a PIN is set, kept apart from it: a secure store that fails to read does not open the app. */
+const ON_KEY = 'app_lock_on';
+const UNREADABLE = '无法读取本机保存的 PIN，请点“忘记 PIN”后用密码重新登录';
 
 export const BIOMETRIC_REASON = '验证身份以解锁 Lumoro';
 
@@ -76,12 +79,13 @@ export class AppLock {
   /** Reads the setting (locked at once when a PIN is set) and watches the app leave and return. */
   start(): Promise<void> {
     this.started ??= (async () => {
-      const [pin, attempts, biometric] = await Promise.all([
+      const [pin, on, attempts, biometric] = await Promise.all([
         this.platform.secureStore.read(PIN_KEY).catch(() => null),
+        this.platform.preferences.getBool(ON_KEY).catch(() => null),
         this.platform.preferences.getString(ATTEMPTS_KEY).catch(() => null),
         this.platform.preferences.getBool(BIOMETRIC_KEY).catch(() => null),
       ]);
-      const enabled = readPinHash(pin) !== null;
+      const enabled = on === true || readPinHash(pin) !== null;
       this.set({
         ready: true,
         enabled,
@@ -120,7 +124,8 @@ export class AppLock {
     const wait = this.waitLeft();
     if (wait > 0) return { ok: false, msg: waitText(wait) };
     const stored = readPinHash(await this.platform.secureStore.read(PIN_KEY).catch(() => null));
-    if (stored !== null && !(await pinMatches(pin, stored))) {
+    if (stored === null) return { ok: false, msg: UNREADABLE };
+    if (!(await pinMatches(pin, stored))) {
       const attempts = afterWrongPin(this.state.attempts, this.now());
       await this.keepAttempts(attempts);
       const next = waitLeft(attempts, this.now());
@@ -149,6 +154,7 @@ export class AppLock {
   /** Sets a new PIN (checked by the caller), and whether the fingerprint or face may unlock. */
   async setPin(pin: string, biometric: boolean): Promise<void> {
     await this.platform.secureStore.write(PIN_KEY, JSON.stringify(await hashPin(pin, this.iterations)));
+    await this.platform.preferences.setBool(ON_KEY, true).catch(() => undefined);
     await this.platform.preferences.setBool(BIOMETRIC_KEY, biometric).catch(() => undefined);
     await this.keepAttempts(NO_ATTEMPTS);
     this.set({ enabled: true, locked: false, biometric });
@@ -166,6 +172,7 @@ export class AppLock {
   /** Removes the PIN without asking: the account is signed out. */
   async clear(): Promise<void> {
     await this.platform.secureStore.delete(PIN_KEY).catch(() => undefined);
+    await this.platform.preferences.remove(ON_KEY).catch(() => undefined);
     await this.platform.preferences.remove(BIOMETRIC_KEY).catch(() => undefined);
     await this.keepAttempts(NO_ATTEMPTS);
     this.set({ enabled: false, locked: false, biometric: false });

@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { PIN_MAX } from '../models/appLock';
-import { waitText } from '../models/appLock';
+import { PIN_MAX, waitText } from '../models/appLock';
 import { appLock } from '../services/appLock';
 import { signOut } from '../services/session';
 import { useRouterRef } from '../hooks/useRouterRef';
@@ -20,7 +19,10 @@ function useWait(): number {
     const wait = appLock.waitLeft();
     if (wait === 0) return;
     // The seconds count down; the keys come back at the wait's end, whatever the ticks did.
-    const timer = setInterval(tick, 1000);
+    const timer = setInterval(() => {
+      tick();
+      if (appLock.waitLeft() === 0) clearInterval(timer);
+    }, 1000);
     const end = setTimeout(tick, wait + 50);
     return () => {
       clearInterval(timer);
