@@ -27,6 +27,7 @@ import { platform as sharedPlatform } from '../platform';
 import type { HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
 import { Type } from '@sinclair/typebox';
+import { sessionEnd } from './sessionEnd';
 
 const SessionList = Type.Array(SessionRow);
 
@@ -224,6 +225,7 @@ export class ApiService {
 
   setToken(token: string | null): void {
     if (token) {
+      sessionEnd.clear();
       this.applyToken(token);
       this.platform.secureStore.write(TOKEN_KEY, token).catch(() => undefined);
     } else {

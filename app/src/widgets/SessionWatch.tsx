@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { platform } from '../platform';
 import { ApiService } from '../services/apiService';
+import { sessionEnd } from '../services/sessionEnd';
 import { endPendingLogouts, forgetAccount } from '../services/session';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
@@ -14,13 +15,19 @@ import { closeAllSheets } from '../theme/sheetStore';
  */
 export function SessionWatch() {
   const router = useRouterRef();
+
+  const toLogin = useCallback(() => {
+    closeAllSheets();
+    router.current.push('/login', 'root', 'replace');
+  }, [router]);
+
   useEffect(() => {
     const api = ApiService.instance;
     api.onSessionEnded = (msg) => {
+      sessionEnd.mark();
       void forgetAccount().then(() => {
-        closeAllSheets();
         AppTheme.showToast(msg, AppTheme.colors.danger);
-        router.current.push('/login', 'root', 'replace');
+        toLogin();
       });
     };
     void endPendingLogouts();
@@ -34,6 +41,7 @@ export function SessionWatch() {
       stop?.();
       if (api.onSessionEnded !== null) api.onSessionEnded = null;
     };
-  }, [router]);
+  }, [toLogin]);
+
   return null;
 }
