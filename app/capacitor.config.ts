@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
     // fetch goes through the native HTTP stack, so the service address needs no CORS set-up.
     CapacitorHttp: { enabled: true },
     SplashScreen: { launchShowDuration: 0 },
+    // Off until the user sets an app lock PIN; the lock turns it on (see platform/screenPrivacy).
+    PrivacyScreen: { enable: false },
   },
 };
 

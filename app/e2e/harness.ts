@@ -83,6 +83,8 @@ export type ContextOptions = Pick<NewPageOptions, 'serviceWorkers' | 'whatsNew' 
 
 export interface Stack {
   readonly origin: string;
+  /** The service's SQLite file, for a test to age what the service stored. */
+  readonly databaseFile: string;
   readonly browser: Browser;
   newPage(options?: NewPageOptions): Promise<Page>;
   /** A further guarded context, e.g. a second member on another phone. */
@@ -317,6 +319,9 @@ export function useStack(serviceEnv: Record<string, string> = {}): Stack {
   return {
     get origin() {
       return origin;
+    },
+    get databaseFile() {
+      return join(dbDir, 'e2e.sqlite');
     },
     get browser() {
       if (!browser) throw new Error('browser not started yet');

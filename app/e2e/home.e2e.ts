@@ -428,7 +428,7 @@ describe('home page', () => {
     const authorised: string[] = [];
     page.on('request', (req) => {
       const auth = req.headers()['authorization'];
-      if (req.url().includes('/api/') && auth) authorised.push(req.url());
+      if (req.url().includes('/api/') && auth) authorised.push(new URL(req.url()).pathname);
     });
     await home.drawerRow('退出登录').click();
     const login = new LoginPage(page);
@@ -444,7 +444,8 @@ describe('home page', () => {
     // A fresh start finds no sign-in to restore.
     await page.goto('/');
     await login.waitUntilShown();
-    expect(authorised).toEqual([]);
+    // The one request with the token after the tap is the one that ends it on the service.
+    expect(authorised).toEqual(['/api/auth/logout']);
   });
 
   it('marks entries that have not reached the service, and says why one was refused', async () => {

@@ -7,6 +7,8 @@ import { pageCode } from './pageCode';
 import { SplashPage } from './pages/SplashPage';
 import { sheetStore } from './theme/sheetStore';
 import { toastStore } from './theme/toastStore';
+import { LockScreen } from './widgets/LockScreen';
+import { SessionWatch } from './widgets/SessionWatch';
 import { useTextScaleClamp } from './theme/useTextScaleClamp';
 
 // Pages other than the first screen are loaded on demand, each in its own
@@ -31,6 +33,8 @@ const SettlePage = pageCode.settle.Page;
 // Neither the splash nor the login page draws a toast or a sheet until the user acts: the
 // hosts load with the first touch or key, or with a toast or sheet asked for before that
 // (their stores keep it until the host is here).
+const DevicesPage = pageCode.devices.Page;
+const BackupPage = pageCode.backup.Page;
 const OverlayHosts = lazy(() => import('./theme/OverlayHosts'));
 const USER_ACTS = ['pointerdown', 'keydown', 'focusin'] as const;
 
@@ -81,7 +85,11 @@ export function PomeliApp() {
           <Route path="/recurring" element={later(<RecurringPage />)} />
           <Route path="/import" element={later(<ImportBillsPage />)} />
           <Route path="/settle" element={later(<SettlePage />)} />
+          <Route path="/devices" element={later(<DevicesPage />)} />
+          <Route path="/backup" element={later(<BackupPage />)} />
         </IonRouterOutlet>
+        <SessionWatch />
+        <LockScreen />
       </IonReactRouter>
       {overlayHosts && later(<OverlayHosts />)}
     </IonApp>

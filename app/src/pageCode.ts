@@ -54,6 +54,8 @@ export const pageCode = {
   search: pageLoader(() => import('./pages/SearchPage')),
   recurring: pageLoader(() => import('./pages/RecurringPage')),
   settle: pageLoader(() => import('./pages/SettlePage')),
+  devices: pageLoader(() => import('./pages/DevicesPage')),
+  backup: pageLoader(() => import('./pages/BackupPage')),
   /** The modal stack behind every sheet (the edit sheet, pickers, dialogs). */
   sheets: () => import('./theme/SheetStack'),
 } as const;

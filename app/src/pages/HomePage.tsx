@@ -191,7 +191,8 @@ const HomeScreen = memo(function HomeScreen({
   );
 
   const signOut = useCallback(async () => {
-    await signOutSession();
+    const msg = await signOutSession();
+    AppTheme.showToast(msg);
     if (!isMounted()) return;
     closeAllSheets();
     setSheet(null);

@@ -14,7 +14,10 @@ import { ApiService, isSuccess } from '../services/apiService';
 import { openCsvExportSheet } from '../widgets/CsvExportSheet';
 import { BudgetAlertRows } from './settings/BudgetAlertRows';
 import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
-import { signOut } from '../services/session';
+import { eraseAccount, signOut } from '../services/session';
+import { DeleteAccountDialog } from '../widgets/DeleteAccountDialog';
+import { AppLockDialog } from '../widgets/AppLockDialog';
+import { appLock } from '../services/appLock';
 import { UpgradeService } from '../services/upgradeService';
 import { AppTheme } from '../theme/appTheme';
 import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
@@ -224,6 +227,7 @@ function EngineRow() {
 
 export function SettingsPage() {
   const app = useAppState();
+  const lock = useSyncExternalStore(appLock.subscribe, appLock.snapshot);
   const router = useIonRouter();
   const isMounted = useMounted();
   const [reminderOn, setReminderOn] = useState(false);
@@ -343,6 +347,43 @@ export function SettingsPage() {
     toast('🎉 新密码修改成功并已同步！ ✨', AppTheme.colors.success);
   };
 
+  const signOutHere = async () => {
+    const msg = await signOut();
+    AppTheme.showToast(msg);
+    if (isMounted()) leaveToLogin();
+  };
+
+  const openAppLock = async () => {
+    const enabled = appLock.snapshot().enabled;
+    const result = await showSheet<string>((close) => <AppLockDialog enabled={enabled} done={close} />, {
+      kind: 'dialog',
+      label: enabled ? '关闭应用锁' : '设置应用锁',
+    });
+    if (result !== undefined) toast(result, AppTheme.colors.success);
+  };
+
+  const openDeleteAccount = async () => {
+    const account = AppState.instance.currentUserId;
+    const deleted = await showSheet<boolean>(
+      (close) => (
+        <DeleteAccountDialog
+          done={close}
+          submit={async (password) => {
+            const reply = await ApiService.instance.deleteAccount(password);
+            if (!reply.ok) return reply.msg;
+            // The service has ended every session of the account: nothing of it stays here either.
+            await eraseAccount(account);
+            return null;
+          }}
+        />
+      ),
+      { kind: 'dialog', label: '注销账号' },
+    );
+    if (deleted !== true) return;
+    AppTheme.showToast('账号已注销，本机上的数据已清除', AppTheme.colors.success);
+    if (isMounted()) leaveToLogin();
+  };
+
   const applyReminder = async (on: boolean, time: TimeOfDay, successText: string) => {
     if (busy.current) {
       // The finger moved the switch while the last change was out: it goes back to what is stored.
@@ -406,10 +447,24 @@ export function SettingsPage() {
         <section className="settings-card">
           <Row icon="🔐" title="修改登录密码" onClick={() => void openPasswordDialog()} />
           <Row
-            icon="🚪"
-            title="退出当前账号"
+            icon="📱"
+            title="登录设备"
+            subtitle="查看并退出登录着此账号的设备"
+            onClick={() => router.push('/devices')}
+          />
+          <Row
+            icon="🔒"
+            title="应用锁"
+            subtitle={lock.enabled ? '已开启 · 点击关闭' : '未开启 · 用 PIN 保护账本'}
+            onClick={() => void openAppLock()}
+          />
+          <Row icon="🚪" title="退出当前账号" danger onClick={() => void signOutHere()} />
+          <Row
+            icon="🗑️"
+            title="注销账号"
+            subtitle="永久删除账号及其个人数据"
             danger
-            onClick={() => void signOut().then(() => isMounted() && leaveToLogin())}
+            onClick={() => void openDeleteAccount()}
           />
         </section>
 
@@ -442,6 +497,12 @@ export function SettingsPage() {
             }
           />
           <BudgetAlertRows />
+          <Row
+            icon="💾"
+            title="备份与恢复"
+            subtitle="全部账本数据存为一个文件，或从文件恢复"
+            onClick={() => router.push('/backup')}
+          />
           <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
           <Row
             icon="📤"

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useMounted } from '../hooks/useMounted';
 import { runSplash } from '../models/splashFlow';
+import { sessionEnd } from '../services/sessionEnd';
 import { fadeIn, outletOf } from './fadeReplace';
 import { removeLaunchSplash, takeLaunchSplash } from './launchSplash';
 
@@ -30,7 +31,8 @@ export function SplashPage() {
       shown,
       open: (userId) => {
         // A replace: there is no way back to the splash.
-        if (userId !== '') navigate('/home', { replace: true, state: { userId } });
+        // A session the service refused meanwhile leaves no account to open.
+        if (userId !== '' && !sessionEnd.ended) navigate('/home', { replace: true, state: { userId } });
         else navigate('/login', { replace: true });
       },
       reveal: () => {

@@ -21,6 +21,8 @@ import type {
   PickedImage,
   ShrinkOptions,
   AppLifecycle,
+  Biometrics,
+  ScreenPrivacy,
   Platform,
   PreferenceStore,
   RecordKind,
@@ -162,6 +164,10 @@ export class MemoryLifecycle implements AppLifecycle {
     this.leaving.add(listener);
     return () => this.leaving.delete(listener);
   }
+  async onHidden(listener: () => void): Promise<() => void> {
+    this.leaving.add(listener);
+    return () => this.leaving.delete(listener);
+  }
   /** The app comes back to the foreground. */
   foreground(): void {
     for (const l of [...this.listeners]) l();
@@ -169,6 +175,27 @@ export class MemoryLifecycle implements AppLifecycle {
   /** The app has gone to the background (past any grace the platform gives). */
   background(): void {
     for (const l of [...this.leaving]) l();
+  }
+}
+
+export class MemoryScreenPrivacy implements ScreenPrivacy {
+  protected_ = false;
+  async setProtected(on: boolean): Promise<void> {
+    this.protected_ = on;
+  }
+}
+
+export class MemoryBiometrics implements Biometrics {
+  /** Whether a sensor is there, and what the owner's finger does when asked. */
+  present = false;
+  answer = true;
+  readonly asked: string[] = [];
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+  async verify(reason: string): Promise<boolean> {
+    this.asked.push(reason);
+    return this.present && this.answer;
   }
 }
 
@@ -584,6 +611,8 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   records: MemoryRecordStore;
   lifecycle: MemoryLifecycle;
+  screenPrivacy: MemoryScreenPrivacy;
+  biometrics: MemoryBiometrics;
   secureStore: MemorySecureStore;
   http: MemoryHttp;
   connectivity: MemoryConnectivity;
@@ -608,6 +637,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     preferences: new MemoryPreferences(),
     records: new MemoryRecordStore(),
     lifecycle: new MemoryLifecycle(),
+    screenPrivacy: new MemoryScreenPrivacy(),
+    biometrics: new MemoryBiometrics(),
     secureStore: new MemorySecureStore(),
     http: new MemoryHttp(),
     connectivity: new MemoryConnectivity(),

@@ -17,6 +17,8 @@ import { createNativeReminders } from './reminders/native';
 import { createNativeAppearance } from './appearance/native';
 import { createNativeEventStreams } from './eventStreams/native';
 import { createNativeNotices } from './notices/native';
+import { createNativeScreenPrivacy } from './screenPrivacy/native';
+import { createNativeBiometrics } from './biometrics/native';
 import type { Platform } from './types';
 import { createNativeUrlLauncher } from './urlLauncher/native';
 
@@ -49,5 +51,7 @@ export function createNativePlatform(apiBaseUrl: string): Platform {
     tabs: createWebTabs(),
     eventStreams: createNativeEventStreams(),
     notices: createNativeNotices(),
+    screenPrivacy: createNativeScreenPrivacy(),
+    biometrics: createNativeBiometrics(),
   };
 }

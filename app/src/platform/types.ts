@@ -321,6 +321,8 @@ export interface AppLifecycle {
    * has stayed hidden for 30 s (a glance at another tab is no reason to let go of anything).
    */
   onBackground(listener: () => void): Promise<() => void>;
+  /** The app's content leaving the screen, at once (another app, the home screen, the screen off). */
+  onHidden(listener: () => void): Promise<() => void>;
 }
 
 /** Why an event stream ended: the connection broke, or the service answered with a refusal. */
@@ -361,6 +363,22 @@ export interface Notices {
   requestPermission(): Promise<ReminderPermission>;
   /** Shows one; the same `tag` replaces an earlier one still shown. False when it was not shown. */
   show(notice: { title: string; body: string; tag: string }): Promise<boolean>;
+}
+
+/**
+ * Keeps the app's content out of the recent-apps screenshot (Android: FLAG_SECURE, which also
+ * refuses screenshots). The browser has no such screenshot: nothing to do there.
+ */
+export interface ScreenPrivacy {
+  setProtected(on: boolean): Promise<void>;
+}
+
+/** The device's own fingerprint or face unlock. */
+export interface Biometrics {
+  /** Whether the device can verify its owner this way now (sensor present and enrolled). */
+  available(): Promise<boolean>;
+  /** true once the owner was verified; false when cancelled, failed or unavailable. */
+  verify(reason: string): Promise<boolean>;
 }
 
 /** Messages between the tabs and windows of the app open on one account. */
@@ -405,6 +423,8 @@ export interface Platform {
   tabs: TabCoordination;
   eventStreams: EventStreams;
   notices: Notices;
+  screenPrivacy: ScreenPrivacy;
+  biometrics: Biometrics;
 }
 
 /**

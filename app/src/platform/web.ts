@@ -16,6 +16,8 @@ import { createWebEventStreams } from './eventStreams/web';
 import { createWebNotices } from './notices/web';
 import type { Platform, StartPlatform } from './types';
 import { createWebStartPlatform } from './webStart';
+import { createWebScreenPrivacy } from './screenPrivacy/web';
+import { createWebBiometrics } from './biometrics/web';
 
 /** The browser build: same-origin service under /api. Keeps the first-screen part when given. */
 export function createWebPlatform(start: StartPlatform = createWebStartPlatform()): Platform {
@@ -42,5 +44,7 @@ export function createWebPlatform(start: StartPlatform = createWebStartPlatform(
     tabs: createWebTabs(),
     eventStreams: createWebEventStreams(),
     notices: createWebNotices(),
+    screenPrivacy: createWebScreenPrivacy(),
+    biometrics: createWebBiometrics(),
   };
 }

@@ -453,3 +453,54 @@ describe('instance', () => {
     expect(ApiService.instance).toBe(ApiService.instance);
   });
 });
+
+describe('a session the service no longer takes', () => {
+  const expired = refused(401, { code: 401, msg: '登录已过期，请重新登录', success: false, data: null });
+
+  it('is reported once, with the service words, for a request that carried the token', async () => {
+    const seen: string[] = [];
+    api.onSessionEnded = (msg) => {
+      seen.push(msg);
+      api.setToken(null);
+    };
+    api.setToken('t1');
+    mem.http.handler = () => expired;
+    await Promise.all([api.getTransactionChanges('0'), api.getLedgerList(), api.logout()]);
+    // Later refusals arrive after the device let the token go: not reported again.
+    expect(seen).toEqual(['登录已过期，请重新登录']);
+  });
+
+  it.each<[string, string | null, Call, HttpResult]>([
+    ['a wrong password at sign-in', null, (a) => a.login('amy', 'pw'), expired],
+    [
+      'a wrong password when deleting',
+      't1',
+      (a) => a.deleteAccount('pw'),
+      refused(403, { msg: '密码不正确' }),
+    ],
+    ['no connection', 't1', (a) => a.getSessions(), offline],
+  ])('is not reported for %s', async (_name, token, call, reply) => {
+    let reported = false;
+    api.onSessionEnded = () => (reported = true);
+    api.setToken(token);
+    mem.http.handler = () => reply;
+    await call(api);
+    expect(reported).toBe(false);
+  });
+
+  it('ends a token the client no longer holds, counting an unknown one as ended', async () => {
+    api.setToken('now');
+    const answers: HttpResult[] = [ok({ code: 0 }), expired, offline];
+    mem.http.handler = () => answers.shift() ?? offline;
+    expect([
+      await api.logoutToken('old'),
+      await api.logoutToken('old'),
+      await api.logoutToken('old'),
+    ]).toEqual(['ended', 'ended', 'unreachable']);
+    expect(mem.http.requests.map((r) => r.headers.Authorization)).toEqual([
+      'Bearer old',
+      'Bearer old',
+      'Bearer old',
+    ]);
+  });
+});

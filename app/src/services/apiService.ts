@@ -2,14 +2,17 @@ import { Value } from '@sinclair/typebox/value';
 import type { TSchema, Static } from '@sinclair/typebox';
 import {
   BatchReply,
+  DeleteAccountReply,
   Limits,
   Paths,
   RecurringRuleList,
   RecurringRuleRow,
   StreamTicketReply,
+  SessionRow,
   TransactionChanges,
   budgetPath,
   recurringPath,
+  sessionPath,
   transactionPath,
   transactionPhotoPath,
 } from '@lumoro/protocol';
@@ -28,6 +31,10 @@ import { platform as sharedPlatform } from '../platform';
 import type { DownloadResult, HttpClient, HttpResult, Platform, QueryValue } from '../platform';
 import type { JsonMap, JsonValue } from '../models/records';
 import { restoreSavedToken, TOKEN_KEY } from './savedToken';
+import { Type } from '@sinclair/typebox';
+import { sessionEnd } from './sessionEnd';
+
+const SessionList = Type.Array(SessionRow);
 
 export type {
   AddTransactionBody,
@@ -156,6 +163,11 @@ export class ApiService {
   }
 
   token: string | null = null;
+  /**
+   * Called once when the service refuses the token this client holds (401: expired, signed
+   * out elsewhere, the account deleted), with the service's words. Installed by the UI.
+   */
+  onSessionEnded: ((msg: string) => void) | null = null;
   private baseUrl = defaultBaseUrl();
   private timeoutMs = TIMEOUT_MS;
   private bound: HttpClient | null = null;
@@ -196,6 +208,7 @@ export class ApiService {
 
   setToken(token: string | null): void {
     if (token) {
+      sessionEnd.clear();
       this.applyToken(token);
       this.platform.secureStore.write(TOKEN_KEY, token).catch(() => undefined);
     } else {
@@ -222,9 +235,13 @@ export class ApiService {
     } = {},
     strict = false,
   ): Promise<ApiEnvelope> {
+    const token = this.token;
     try {
       const res = await this.http().request({ method, path, ...extra });
-      if (!res.ok) return extractError(res, fallback);
+      if (!res.ok) {
+        this.checkRefusal(res.status, token, res.data);
+        return extractError(res, fallback);
+      }
       if (strict && !isEnvelopeBody(res.data))
         return { code: -1, success: false, msg: fallback, status: res.status };
       return toEnvelope(res.data);
@@ -247,6 +264,17 @@ export class ApiService {
     return { ok: true, data: env.data };
   }
 
+  /** A 401 to a request sent with the token still held ends the session on this device. */
+  private checkRefusal(status: number, sentWith: string | null, body: unknown): void {
+    if (status !== 401 || sentWith === null || sentWith !== this.token) return;
+    const msg = isJsonObject(body) && typeof body.msg === 'string' ? body.msg : '登录已失效，请重新登录';
+    try {
+      this.onSessionEnded?.(msg);
+    } catch {
+      // the UI's handler is its own business
+    }
+  }
+
   private async signIn(path: string, body: JsonObject, fallback: string): Promise<ApiEnvelope> {
     const env = await this.send('POST', path, fallback, { body });
     if (isJsonObject(env.data)) {
@@ -257,8 +285,10 @@ export class ApiService {
   }
 
   private async list(path: string, query?: Record<string, QueryValue>, strict = false): Promise<ListResult> {
+    const token = this.token;
     try {
       const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
+      if (!res.ok) this.checkRefusal(res.status, token, res.data);
       if (!res.ok)
         return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
       if (strict && !(isJsonObject(res.data) && Array.isArray(res.data.data)))
@@ -302,6 +332,49 @@ export class ApiService {
     const body: JsonObject = { username: account, nickname };
     if (avatar !== undefined && avatar !== null) body.avatar = avatar;
     return this.send('POST', Paths.updateProfile, '网络异常，资料未修改，请检查网络后重试', { body });
+  }
+
+  /** Ends this session on the service; its token stops working at once. */
+  logout(): Promise<ApiEnvelope> {
+    return this.send('POST', Paths.logout, '网络异常，未能通知服务器退出登录', {}, true);
+  }
+
+  /**
+   * Ends a session with a token this client no longer holds (a sign-out made offline).
+   * Succeeds also when the service says the token is already unknown or expired.
+   */
+  async logoutToken(token: string): Promise<'ended' | 'unreachable'> {
+    try {
+      const res = await this.http().request({
+        method: 'POST',
+        path: Paths.logout,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return res.ok || res.status === 401 ? 'ended' : 'unreachable';
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  /** The account's signed-in devices, this one marked `current`. */
+  getSessions(): Promise<Decoded<SessionRow[]>> {
+    return this.decoded(SessionList, 'GET', Paths.sessions, '网络异常，登录设备未能加载，请联网后重试');
+  }
+
+  endSession(sessionId: string): Promise<ApiEnvelope> {
+    return this.send('DELETE', sessionPath(sessionId), '网络异常，该设备未退出，请联网后重试', {}, true);
+  }
+
+  deleteAccount(password: string): Promise<Decoded<DeleteAccountReply>> {
+    return this.decoded(
+      DeleteAccountReply,
+      'POST',
+      Paths.deleteAccount,
+      '网络异常，账号未注销，请联网后重试',
+      {
+        body: { password },
+      },
+    );
   }
 
   async checkAppVersion(): Promise<ApiEnvelope> {

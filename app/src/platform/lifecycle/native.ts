@@ -14,6 +14,14 @@ export function createNativeLifecycle(): AppLifecycle {
         void handle.remove();
       };
     },
+    async onHidden(listener) {
+      const stopWeb = await web.onHidden(listener);
+      const handle = await App.addListener('pause', listener);
+      return () => {
+        stopWeb();
+        void handle.remove();
+      };
+    },
     // A paused app may be stopped any moment: no grace as in a browser tab.
     async onBackground(listener) {
       const handle = await App.addListener('pause', listener);

@@ -13,6 +13,13 @@ export function createWebLifecycle(): AppLifecycle {
       document.addEventListener('visibilitychange', fire);
       return () => document.removeEventListener('visibilitychange', fire);
     },
+    async onHidden(listener) {
+      const fire = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', fire);
+      return () => document.removeEventListener('visibilitychange', fire);
+    },
     async onBackground(listener) {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const change = () => {
