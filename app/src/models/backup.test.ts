@@ -222,6 +222,42 @@ describe('planEntries', () => {
     expect(again.upload.map((u) => u.client_id)).toEqual(first.upload.map((u) => u.client_id));
   });
 
+  it('into another account: payers and sharers are the ledger’s members there, else the restoring account and the default', () => {
+    const entry = (id: number, more: Partial<TransactionRecord>): TransactionRecord => ({
+      id,
+      amount: 10,
+      ledger_id: 2,
+      transaction_time: '2026-08-19 19:00:00',
+      type: 'expense',
+      category: '餐饮',
+      payer_user: 'amy',
+      payer_username: 'amy',
+      ...more,
+    });
+    const file = backup({
+      entries: [
+        entry(31, { split: { kind: 'equal', among: ['amy', 'ben'] } }),
+        entry(32, { split: { kind: 'ratio', shares: [{ user: 'amy', percent: 100 }] } }),
+        entry(33, { payer_user: 'cat', payer_username: 'cat' }),
+        entry(34, { type: 'transfer', transfer_to: 'ben' }),
+        entry(35, { type: 'transfer', transfer_to: 'cat' }),
+      ],
+    });
+    const plan = planEntries(file, new Map([[2, 22]]), {
+      currentUserId: 'new',
+      categories: [],
+      entries: [],
+      ledgers: [{ id: 22, name: '我们家', type: '', members: ['new', 'ben'] }],
+    });
+    expect(plan.upload.map((u) => [u.payer_user, u.split, u.transfer_to])).toEqual([
+      ['new', { kind: 'equal', among: ['new', 'ben'] }, undefined],
+      ['new', { kind: 'ratio', shares: [{ user: 'new', percent: 100 }] }, undefined],
+      ['new', undefined, undefined],
+      ['new', undefined, 'ben'],
+    ]);
+    expect(plan.skipped).toBe(1);
+  });
+
   it('skips the entries of a ledger that is not restored', () => {
     const plan = planEntries(
       backup(),

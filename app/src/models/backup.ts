@@ -205,9 +205,31 @@ export function planEntries(
       plan.present += 1;
       continue;
     }
+    // The service takes only payers and sharers who are members of the ledger now: the backup's
+    // own account is the restoring one, anyone else not there leaves the entry to this account
+    // and the ledger's default split.
+    const members = membersOf.get(to) ?? new Set<string>();
+    const known = (user: string) => user === target.currentUserId || members.has(user);
+    const ownName = (user: unknown) =>
+      user === backup.account.username ? target.currentUserId : typeof user === 'string' ? user : '';
+    const payerHere = ownName(entry.payer_user);
+    const sharers = splitUsers(entry.split).map(ownName);
+    if (entry.type === 'transfer' && !known(ownName(entry.transfer_to))) {
+      plan.skipped += 1;
+      continue;
+    }
+    const restored: TransactionRecord = {
+      ...entry,
+      ledger_id: to,
+      client_id: restoreClientId(entry, backup.account.username),
+      payer_user: known(payerHere) ? payerHere : target.currentUserId,
+    };
+    if (entry.type === 'transfer') restored.transfer_to = ownName(entry.transfer_to);
+    else if (!sharers.every(known)) delete restored.split;
+    else if (sharers.length > 0) restored.split = renamedSplit(entry.split, ownName);
     const body = uploadBody(
       { ledgers: hostLedgers, categories: target.categories, currentUserId: target.currentUserId },
-      { ...entry, ledger_id: to, client_id: restoreClientId(entry, backup.account.username) },
+      restored,
     );
     if (body === null) plan.skipped += 1;
     else plan.upload.push({ ...body, client_id: restoreClientId(entry, backup.account.username) });
@@ -361,4 +383,29 @@ export function backupOf(
 /** "Lumoro备份-20260820.zip" */
 export function backupFileName(madeOn: string): string {
   return `Lumoro备份-${madeOn.replace(/-/g, '')}.zip`;
+}
+
+/** The users a stored split names (`among`, or each share's `user`). */
+function splitUsers(split: unknown): unknown[] {
+  if (typeof split !== 'object' || split === null) return [];
+  const { among, shares } = split as { among?: unknown; shares?: unknown };
+  if (Array.isArray(among)) return among;
+  if (Array.isArray(shares))
+    return shares.map((s: unknown) =>
+      typeof s === 'object' && s !== null ? (s as { user?: unknown }).user : undefined,
+    );
+  return [];
+}
+
+/** The stored split with its users renamed. */
+function renamedSplit(split: unknown, rename: (user: unknown) => string): JsonMap {
+  const s = { ...(split as JsonMap) };
+  if (Array.isArray(s.among)) s.among = s.among.map(rename);
+  if (Array.isArray(s.shares))
+    s.shares = s.shares.map((share) =>
+      typeof share === 'object' && share !== null && !Array.isArray(share)
+        ? { ...share, user: rename(share.user) }
+        : share,
+    );
+  return s;
 }
