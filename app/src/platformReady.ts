@@ -14,6 +14,11 @@ import { colorScheme } from './theme/colorScheme';
 // connectivity, …) before the first thing that needs it, so the login page draws without that
 // code. Code that runs before `platformReady` may use only the parts in `StartPlatform`. Inside
 // the Android shell the first step sets up everything.
+const settled = (() => {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+})();
 let started: StartPlatform | null = null;
 let ready: Promise<void> | null = null;
 let schemeRestored = false;
@@ -53,10 +58,20 @@ export function platformReady(): Promise<void> {
     restoreScheme();
     // A self-hoster's chosen service replaces the build's address before anything is sent.
     await (await import('./services/serverAddress')).restoreServerAddress();
-  })().catch((error: unknown) => {
-    // Its code could not be fetched (offline on a first visit): tried again when asked again.
-    ready = null;
-    throw error;
-  });
+  })()
+    .then(settled.resolve)
+    .catch((error: unknown) => {
+      // Its code could not be fetched (offline on a first visit): tried again when asked again.
+      ready = null;
+      throw error;
+    });
   return ready;
+}
+
+/**
+ * Resolves once the whole platform is set up, without asking for it: for what only matters once
+ * someone signs in or is signed in (the splash or the sign-in asks for it then).
+ */
+export function whenPlatformReady(): Promise<void> {
+  return settled.promise;
 }

@@ -223,7 +223,8 @@ describe('planEntries', () => {
   });
 
   it('into another account: payers and sharers are the ledger’s members there, else the restoring account and the default', () => {
-    const entry = (id: number, more: Partial<TransactionRecord>): TransactionRecord => ({
+    type Entry = BackupFile['entries'][number];
+    const entry = (id: number, more: Partial<Entry>): Entry => ({
       id,
       amount: 10,
       ledger_id: 2,

@@ -51,6 +51,8 @@ export class AppLock {
   private readonly listeners = new Set<() => void>();
   private leftAt: number | null = null;
   private started: Promise<void> | null = null;
+  /** The whole platform there (see `start`). */
+  private full: Promise<void> = Promise.resolve();
 
   private readonly now: () => number;
   private readonly iterations: number | undefined;
@@ -76,9 +78,15 @@ export class AppLock {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Reads the setting (locked at once when a PIN is set) and watches the app leave and return. */
-  start(): Promise<void> {
+  /**
+   * Reads the setting (locked at once when a PIN is set) and watches the app leave and return;
+   * `platformReady` resolves once the platform's parts beyond the first screen's are there.
+   */
+  start(platformReady: () => Promise<void> = async () => undefined): Promise<void> {
     this.started ??= (async () => {
+      // The first screen's platform holds the stored setting; the rest (lifecycle, screen
+      // privacy, biometrics) arrives with the sign-in's code.
+      this.full = platformReady();
       const [pin, on, attempts, biometric] = await Promise.all([
         this.platform.secureStore.read(PIN_KEY).catch(() => null),
         this.platform.preferences.getBool(ON_KEY).catch(() => null),
@@ -108,6 +116,7 @@ export class AppLock {
   }
 
   private async protect(on: boolean): Promise<void> {
+    await this.full;
     await this.platform.screenPrivacy.setProtected(on).catch(() => undefined);
   }
 
@@ -142,14 +151,16 @@ export class AppLock {
 
   /** The fingerprint or face instead of the PIN; false leaves the PIN to be typed. */
   async unlockWithBiometrics(): Promise<boolean> {
-    if (!this.state.biometric || !(await this.platform.biometrics.verify(BIOMETRIC_REASON))) return false;
+    if (!this.state.biometric) return false;
+    await this.full;
+    if (!(await this.platform.biometrics.verify(BIOMETRIC_REASON))) return false;
     await this.keepAttempts(NO_ATTEMPTS);
     this.set({ locked: false });
     return true;
   }
 
   biometricsAvailable(): Promise<boolean> {
-    return this.platform.biometrics.available().catch(() => false);
+    return this.full.then(() => this.platform.biometrics.available()).catch(() => false);
   }
 
   /** Sets a new PIN (checked by the caller), and whether the fingerprint or face may unlock. */

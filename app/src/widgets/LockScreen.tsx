@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PIN_MAX, waitText } from '../models/appLock';
 import { appLock } from '../services/appLock';
+import { whenPlatformReady } from '../platformReady';
 import { signOut } from '../services/session';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { AppTheme } from '../theme/appTheme';
@@ -136,7 +137,7 @@ function LockPanel() {
 export function LockScreen() {
   const state = useSyncExternalStore(appLock.subscribe, appLock.snapshot);
   useEffect(() => {
-    void appLock.start();
+    void appLock.start(whenPlatformReady);
   }, []);
   // Until the setting is read the app shows only its splash, which holds nothing private.
   if (!state.ready || !state.locked) return null;

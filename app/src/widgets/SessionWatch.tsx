@@ -1,9 +1,8 @@
 import { useCallback, useEffect } from 'react';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { platform } from '../platform';
-import { ApiService } from '../services/apiService';
+import { whenPlatformReady } from '../platformReady';
 import { sessionEnd } from '../services/sessionEnd';
-import { endPendingLogouts, forgetAccount } from '../services/session';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
 
@@ -22,24 +21,38 @@ export function SessionWatch() {
   }, [router]);
 
   useEffect(() => {
-    const api = ApiService.instance;
-    api.onSessionEnded = (msg) => {
-      sessionEnd.mark();
-      void forgetAccount().then(() => {
-        AppTheme.showToast(msg, AppTheme.colors.danger);
-        toLogin();
-      });
-    };
-    void endPendingLogouts();
-    let stop: (() => void) | null = null;
     let stopped = false;
-    void platform.lifecycle
-      .onForeground(() => void endPendingLogouts())
-      .then((off) => (stopped ? off() : (stop = off)));
+    let stop: (() => void) | null = null;
+    let leave: (() => void) | null = null;
+    // The service client and the session's code load with the rest of the platform, not with
+    // the first screen.
+    void (async () => {
+      await whenPlatformReady();
+      const [{ ApiService }, session] = await Promise.all([
+        import('../services/apiService'),
+        import('../services/session'),
+      ]);
+      if (stopped) return;
+      const api = ApiService.instance;
+      api.onSessionEnded = (msg) => {
+        sessionEnd.mark();
+        void session.forgetAccount().then(() => {
+          AppTheme.showToast(msg, AppTheme.colors.danger);
+          toLogin();
+        });
+      };
+      leave = () => {
+        if (api.onSessionEnded !== null) api.onSessionEnded = null;
+      };
+      void session.endPendingLogouts();
+      const off = await platform.lifecycle.onForeground(() => void session.endPendingLogouts());
+      if (stopped) off();
+      else stop = off;
+    })().catch(() => undefined);
     return () => {
       stopped = true;
       stop?.();
-      if (api.onSessionEnded !== null) api.onSessionEnded = null;
+      leave?.();
     };
   }, [toLogin]);
 
