@@ -185,6 +185,25 @@ describe.each(backends)('change streams on $name', (backend) => {
     if (!isOpen(again))
       expect(again.body).toMatchObject({ success: false, msg: expect.stringContaining('凭证') });
 
+    // Readable from the Android app's own origin, its refusals too.
+    const fromApp = new AbortController();
+    const crossOrigin = await fetch(
+      `${server.url}/changes/stream?ticket=${await ticketOf(server.url, a.token)}`,
+      {
+        headers: { Origin: 'https://localhost' },
+        signal: fromApp.signal,
+      },
+    );
+    expect([crossOrigin.status, crossOrigin.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    fromApp.abort();
+    const refusedCrossOrigin = await fetch(`${server.url}/changes/stream?ticket=${'B'.repeat(43)}`, {
+      headers: { Origin: 'https://localhost' },
+    });
+    expect([
+      refusedCrossOrigin.status,
+      refusedCrossOrigin.headers.get('access-control-allow-origin'),
+    ]).toEqual([401, '*']);
+
     const unknown = await openStream(server.url, 'A'.repeat(43));
     expect(unknown.status).toBe(401);
     const malformed = await fetch(`${server.url}/changes/stream?ticket=short`);

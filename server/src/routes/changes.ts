@@ -37,6 +37,12 @@ export function changeRoutes({ db, config, changes, connections }: RouteContext)
     app.get(
       Paths.changesStream,
       {
+        // The Android app opens the stream with the WebView's own fetch, from its own origin; the
+        // single-use ticket, not the origin, is what lets a stream open, so any origin may read it.
+        onRequest: async (_request, reply) => {
+          reply.header('Access-Control-Allow-Origin', '*');
+          reply.header('Access-Control-Expose-Headers', 'Retry-After');
+        },
         sse: { kind: 'manual', heartbeat: true },
         schema: {
           querystring: ChangeStreamQuery,
