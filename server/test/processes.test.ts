@@ -84,11 +84,15 @@ describe.skipIf(!pgUrl)('several service processes on one PostgreSQL cluster', (
   });
 
   it('serve a burst of users with no error, each entry stored once', async () => {
-    // Every user here comes from 127.0.0.1, which the cap per address is not meant for.
+    // Every user here comes from 127.0.0.1, which the cap per address is not meant for; and the
+    // 60 registrations of the burst all wait for password hashing at once, which the queue for
+    // work without an account turns away past a few per process on a busy machine.
     const service = start({
       LUMORO_WORKERS: '4',
       LUMORO_DB_CONNECTIONS: '16',
       LUMORO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      LUMORO_HASH_QUEUE: '64',
+      LUMORO_HASH_QUEUE_ANONYMOUS: '64',
     });
     try {
       const api = `${await service.origin}/api`;
