@@ -322,10 +322,10 @@ export function editFormFrom(
   const time = text(record.transaction_time);
   return {
     key: entryKey(record),
-    id: record.id ?? record.transaction_id ?? null,
+    id: record.id ?? null,
     type: record.type === 'income' ? 'income' : 'expense',
     amountText: editAmountText(record.amount),
-    noteText: text(record.note ?? record.remark) ?? '',
+    noteText: text(record.note) ?? '',
     selectedCategory: text(record.category) ?? '日常消费',
     categoryIcon: icon ?? lookups.transactionIcon(record),
     selectedSubCategory,

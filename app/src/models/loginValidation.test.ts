@@ -1,12 +1,8 @@
+import type { UserRow } from '@lumoro/protocol';
+import type { Reply } from './reply';
+import { userRow } from './rows.testkit';
 import { describe, expect, it } from 'vitest';
-import {
-  checkLoginForm,
-  findReplyUser,
-  isReplySuccess,
-  replyMessage,
-  signInProfile,
-  type LoginFields,
-} from './loginValidation';
+import { checkLoginForm, replyMessage, signInProfile, type LoginFields } from './loginValidation';
 
 const form = (over: Partial<LoginFields>): LoginFields => ({
   account: 'mia',
@@ -70,67 +66,25 @@ describe('checkLoginForm passes', () => {
 });
 
 describe('reading a reply', () => {
-  it.each<[unknown, boolean]>([
-    [{ code: 0 }, true],
-    [{ code: 401, success: true }, true],
-    [{ code: 401, success: false, msg: 'x' }, false],
-    [{ code: '0' }, false],
-    [null, false],
-    ['ok', false],
-  ])('isReplySuccess(%j) = %s', (reply, ok) => {
-    expect(isReplySuccess(reply)).toBe(ok);
-  });
-
-  it.each<[unknown, string]>([
-    [{ msg: '密码错误' }, '密码错误'],
-    [{ msg: '' }, 'fallback'],
-    [{ msg: null }, 'fallback'],
-    [{}, 'fallback'],
-    [undefined, 'fallback'],
-  ])('replyMessage(%j)', (reply, text) => {
+  it.each<[string, Reply<null>, string]>([
+    ['the service’s text', { ok: false, status: 401, msg: '密码错误' }, '密码错误'],
+    ['an empty text', { ok: false, status: 401, msg: '' }, 'fallback'],
+  ])('replyMessage: %s', (_name, reply, text) => {
     expect(replyMessage(reply, 'fallback')).toBe(text);
   });
 
-  it.each<[string, unknown, unknown]>([
-    ['data.user first', { data: { user: { nickname: 'a' } }, user: { nickname: 'b' } }, { nickname: 'a' }],
-    [
-      'top-level user when data has none',
-      { data: { token: 't' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    [
-      'top-level user when data.user is not an object',
-      { data: { user: 'x' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    ['none when user is a list', { user: [] }, null],
-    ['none without any', { data: null }, null],
-  ])('findReplyUser: %s', (_name, reply, user) => {
-    expect(findReplyUser(reply)).toEqual(user);
-  });
-
-  it.each<[string, unknown, { avatar: string; role: string; nickname: string }]>([
-    [
-      'no user object',
-      { code: 0, data: { token: 't' } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
+  it.each<[string, Partial<UserRow>, { avatar: string; role: string; nickname: string }]>([
     [
       'full user',
-      { data: { user: { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' } } },
+      { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' },
       { avatar: 'fox', role: 'squirrel', nickname: '小米' },
     ],
     [
       'empty avatar and role fall back, empty nickname stays',
-      { user: { avatar: '', identity_role: '', nickname: '' } },
+      { avatar: '', identity_role: '', nickname: '' },
       { avatar: 'default', role: 'default', nickname: '' },
     ],
-    [
-      'non-text values count as missing',
-      { user: { avatar: 3, identity_role: null, nickname: 7 } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
-  ])('signInProfile: %s', (_name, reply, profile) => {
-    expect(signInProfile(reply, 'mia')).toEqual(profile);
+  ])('signInProfile: %s', (_name, user, profile) => {
+    expect(signInProfile(userRow({ user_id: 'mia', ...user }))).toEqual(profile);
   });
 });

@@ -1,3 +1,5 @@
+import type { UserRow } from '@lumoro/protocol';
+import type { Reply } from './reply';
 // The login page's form checks and the reading of a sign-in reply. Pure, so
 // every refusal text and fallback is tested without a browser.
 
@@ -34,23 +36,9 @@ export function checkLoginForm(raw: LoginFields, registerMode: boolean): LoginCh
   return { ok: true, fields };
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A reply succeeds when `code` is 0 or `success` is true. */
-export function isReplySuccess(reply: unknown): boolean {
-  if (!isObject(reply)) return false;
-  return reply['code'] === 0 || reply['success'] === true;
-}
-
 /** The reply's `msg` when it is a non-empty text, else the fallback. */
-export function replyMessage(reply: unknown, fallback: string): string {
-  if (!isObject(reply)) return fallback;
-  const msg = reply['msg'];
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
+export function replyMessage(reply: Reply<unknown>, fallback: string): string {
+  return reply.msg !== '' ? reply.msg : fallback;
 }
 
 export interface SignInProfile {
@@ -59,27 +47,12 @@ export interface SignInProfile {
   nickname: string;
 }
 
-/** The user object: `data.user` first, then a top-level `user`. */
-export function findReplyUser(reply: unknown): JsonObject | null {
-  if (!isObject(reply)) return null;
-  const data = reply['data'];
-  if (isObject(data) && isObject(data['user'])) return data['user'];
-  const user = reply['user'];
-  return isObject(user) ? user : null;
-}
-
-function textOr(v: unknown, fallback: string, emptyIsMissing: boolean): string {
-  if (typeof v !== 'string') return fallback;
-  return emptyIsMissing && v === '' ? fallback : v;
-}
-
 /** Avatar, role and nickname to keep after a successful sign-in or registration. */
-export function signInProfile(reply: unknown, account: string): SignInProfile {
-  const user = findReplyUser(reply) ?? {};
+export function signInProfile(user: UserRow): SignInProfile {
   return {
-    avatar: textOr(user['avatar'], 'default', true),
-    role: textOr(user['identity_role'], 'default', true),
-    // Only a missing nickname falls back; an empty one is the user's choice.
-    nickname: textOr(user['nickname'], `用户${account}`, false),
+    avatar: user.avatar !== '' ? user.avatar : 'default',
+    role: user.identity_role !== '' ? user.identity_role : 'default',
+    // An empty nickname is the user's choice.
+    nickname: user.nickname,
   };
 }

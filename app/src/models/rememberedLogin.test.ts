@@ -1,3 +1,4 @@
+import { userRow } from './rows.testkit';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform';
@@ -66,11 +67,8 @@ describe('completeSignIn', () => {
   });
 
   it('stores the sign-in and hands the profile to the store', async () => {
-    const reply = {
-      code: 0,
-      data: { token: 't', user: { nickname: '小米', avatar: 'fox', identity_role: 'squirrel' } },
-    };
-    await completeSignIn(store, reply, 'mia', 'pw123a', true);
+    const user = userRow({ user_id: 'mia', nickname: '小米', avatar: 'fox', identity_role: 'squirrel' });
+    await completeSignIn(store, user, 'mia', 'pw123a', true);
     expect(Object.fromEntries(mem.preferences.data)).toEqual({
       saved_user_id: 'mia',
       saved_last_username: 'mia',
@@ -84,7 +82,7 @@ describe('completeSignIn', () => {
 
   it('forgets the password when remembering is off; the next visit shows the account only', async () => {
     mem.secureStore.data.set('saved_last_password', 'old-pw1');
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', false);
+    await completeSignIn(store, userRow({ user_id: 'mia', nickname: '用户mia' }), 'mia', 'pw123a', false);
     expect(mem.secureStore.data.has('saved_last_password')).toBe(false);
     expect(
       [...mem.preferences.data.keys()].some((k) => k.includes('password') && k !== 'saved_remember_password'),
@@ -96,7 +94,7 @@ describe('completeSignIn', () => {
   it('still completes when every write fails', async () => {
     mem.preferences.setString = () => Promise.reject(new Error('full'));
     mem.secureStore.write = () => Promise.reject(new Error('full'));
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', true);
+    await completeSignIn(store, userRow({ user_id: 'mia' }), 'mia', 'pw123a', true);
     expect(calls).toHaveLength(3);
   });
 });

@@ -1,3 +1,4 @@
+import type { UserRow } from '@lumoro/protocol';
 import { platform } from '../platform';
 import { signInProfile } from './loginValidation';
 
@@ -72,7 +73,7 @@ export interface SignInStore {
  */
 export async function completeSignIn(
   store: SignInStore,
-  reply: unknown,
+  user: UserRow,
   account: string,
   password: string,
   remember: boolean,
@@ -86,7 +87,7 @@ export async function completeSignIn(
   } else {
     await quietly(() => platform.secureStore.delete(LAST_PASSWORD_KEY), undefined);
   }
-  const profile = signInProfile(reply, account);
+  const profile = signInProfile(user);
   await quietly(() => prefs.setString(USER_ROLE_KEY, profile.role), undefined);
   await quietly(() => prefs.setString(USER_AVATAR_KEY, profile.avatar), undefined);
   store.setUserRole(profile.role);

@@ -3,7 +3,7 @@ import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
 import { AppState } from '../models/appState';
-import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
+import { checkLoginForm, replyMessage } from '../models/loginValidation';
 import { completeSignIn, loadRememberedLogin } from '../models/rememberedLogin';
 import { isNativeApp } from '../platform';
 import { ApiService } from '../services/apiService';
@@ -62,14 +62,14 @@ export function LoginPage() {
       : await api.login(f.account, f.password);
     busy.current = false;
     if (isMounted()) setLoading(false);
-    if (!isReplySuccess(reply)) {
+    if (!reply.ok) {
       if (isMounted()) {
         const fallback = registerMode ? '注册失败，请稍后重试' : '登录失败，请检查账号密码';
         AppTheme.showToast(replyMessage(reply, fallback), AppTheme.colors.danger);
       }
       return;
     }
-    await completeSignIn(AppState.instance, reply, f.account, f.password, remember);
+    await completeSignIn(AppState.instance, reply.data.user, f.account, f.password, remember);
     if (isMounted()) replace('/home', { userId: f.account });
   };
 

@@ -92,7 +92,7 @@ describe('generateCsv', () => {
           },
           { type: 'expense', ledger_id: 77, payer_user: 'bob' },
           { type: 'refund', amount: 3, date: '2026-08-04', payer_nickname: '阿宝', payer_user: 'bob' },
-          { type: 'expense', amount: 0.1 + 0.2, date: '2026-08-05', ledger_id: 2, remark: '备注' },
+          { type: 'expense', amount: 0.1 + 0.2, date: '2026-08-05', ledger_id: 2, note: '备注' },
         ],
         [{ id: 1, name: '我的账本' }, { id: 2 }],
       ),

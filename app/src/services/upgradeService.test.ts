@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { VersionInfo } from '@lumoro/protocol';
+import { versionInfo } from '../models/rows.testkit';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import type { DownloadResult, HttpResult } from '../platform';
@@ -118,10 +120,10 @@ describe('checkUpdate', () => {
   const answer = (r: HttpResult) => {
     mem.http.handler = () => r;
   };
-  const envelope = (data: unknown): HttpResult => ({
+  const envelope = (data: Partial<VersionInfo>): HttpResult => ({
     ok: true,
     status: 200,
-    data: { code: 0, msg: 'ok', success: true, data },
+    data: { code: 0, msg: 'ok', success: true, data: versionInfo(data) },
   });
   const toast = () => toastStore.get()?.message ?? null;
   const dialogs = () => sheetStore.get().filter((e) => e.open);
@@ -188,7 +190,7 @@ it('draws the offer only after the what’s-new dialog has closed', async () => 
   mem.http.handler = () => ({
     ok: true,
     status: 200,
-    data: { code: 0, msg: 'ok', data: { latest_version: '2.0.0' } },
+    data: { code: 0, msg: 'ok', success: true, data: versionInfo({ latest_version: '2.0.0' }) },
   });
   // Started together, as the home page does: the check may answer before the key is read.
   await Promise.all([

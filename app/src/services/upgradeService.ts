@@ -158,8 +158,7 @@ export class UpgradeService {
     if (!manual && isNativeApp()) void removeLeftoverPackages();
     const reply = await ApiService.instance.checkAppVersion();
     if (!isShown()) return;
-    const failed = reply.code !== 0 && reply.success !== true;
-    const release = failed ? null : readRelease(reply.data);
+    const release = reply.ok ? readRelease(reply.data) : null;
     if (release === null) {
       // A check that never reached the service must not claim the app is current.
       if (manual) AppTheme.showToast('检查更新失败，请检查网络连接', AppTheme.colors.danger);

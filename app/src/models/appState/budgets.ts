@@ -1,6 +1,6 @@
 import { isSuccess, type ApiService } from '../../services/apiService';
 import type { BudgetRecord, CategoryRecord, LedgerRecord, RecordId, ResultRecord } from '../records';
-import { budgetFromRow } from '../records';
+import { budgetFromRow } from '../fromRows';
 import { CategoryPresets } from '../categoryPresets';
 import { selectedBudgetRows } from './derived';
 import { mapCategoryToServerId } from './sync/upload';
@@ -82,12 +82,8 @@ export async function refreshBudgets(host: BudgetHost): Promise<boolean> {
       if (typeof id !== 'number') return { id: id ?? null, rows: [] };
       const res = await host.api.getBudgetList(id, month);
       if (!res.ok) return { id, rows: null };
-      try {
-        // Dated by the month asked for, so a later month switch files it right.
-        return { id, rows: res.rows.map((row) => ({ year_month: month, ...budgetFromRow(row, id) })) };
-      } catch {
-        return { id, rows: null };
-      }
+      // Dated by the month asked for, so a later month switch files it right.
+      return { id, rows: res.data.map((row) => ({ ...budgetFromRow(row, id), year_month: month })) };
     }),
   );
   if (ticket < tickets.applied) return true;
@@ -129,9 +125,9 @@ export async function updateCategoryBudget(
     category_name: name.trim(),
     category_icon: categoryIconOf(host, name),
   });
-  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
+  if (!isSuccess(env)) return { success: false, msg: env.msg !== '' ? env.msg : '预算保存失败' };
   await host.refreshBudgets();
-  return { success: true, msg: env.msg ?? '预算已保存' };
+  return { success: true, msg: env.msg !== '' ? env.msg : '预算已保存' };
 }
 
 /** Deletes the month's budget of one category in one ledger. */
@@ -146,7 +142,7 @@ export async function deleteCategoryBudget(
   const budgetId = row?.budget_id;
   if (!row || budgetId === null || budgetId === undefined) return { success: false, msg: '未找到对应预算' };
   const env = await host.api.deleteBudget(budgetId as number);
-  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算删除失败' };
+  if (!isSuccess(env)) return { success: false, msg: env.msg !== '' ? env.msg : '预算删除失败' };
   await host.refreshBudgets();
-  return { success: true, msg: env.msg ?? '预算已删除' };
+  return { success: true, msg: env.msg !== '' ? env.msg : '预算已删除' };
 }

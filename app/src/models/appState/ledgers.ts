@@ -1,6 +1,6 @@
-import { isJsonObject, isSuccess } from '../../services/apiService';
-import type { ApiEnvelope } from '../../services/apiService';
-import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
+import { isSuccess, type Reply } from '../reply';
+import { ledgerFromCreateReply, ledgerFromRow } from '../fromRows';
+import { isJsonMap, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { AppState } from './index';
 
@@ -33,12 +33,12 @@ export const LedgerTexts = {
 } as const;
 
 /** The text of a reply: its `msg` when it has one, else the fallback. */
-export function replyText(env: ApiEnvelope, fallback: string): string {
-  return typeof env.msg === 'string' ? env.msg : fallback;
+export function replyText(env: Reply<unknown>, fallback: string): string {
+  return env.msg !== '' ? env.msg : fallback;
 }
 
 /** The result record of a reply, with the defaults for each outcome. */
-export function resultOf(env: ApiEnvelope, onFailure: string, onSuccess: string): ResultRecord {
+export function resultOf(env: Reply<unknown>, onFailure: string, onSuccess: string): ResultRecord {
   return isSuccess(env)
     ? { success: true, msg: replyText(env, onSuccess) }
     : { success: false, msg: replyText(env, onFailure) };
@@ -106,26 +106,9 @@ export async function createLedgerOnline(
 ): Promise<ResultRecord> {
   const env = await state.api.createLedger(name, type, icon === '' ? null : icon);
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.createFailed) };
-  if (isJsonObject(env.data)) {
-    let record: LedgerRecord | null = null;
-    try {
-      record = ledgerFromCreateReply(env.data, {
-        name,
-        type,
-        icon,
-        currentUserId: state.currentUserId,
-        displayName: state.getDisplayName(state.currentUserId),
-        userAvatar: state.userAvatar,
-      });
-    } catch {
-      // A reply of the wrong shape: the sync below brings the ledger.
-    }
-    if (record !== null) {
-      state.ledgers = [record, ...state.ledgers];
-      await state.saveLocalLedgers();
-      state.notify();
-    }
-  }
+  state.ledgers = [ledgerFromCreateReply(env.data, icon), ...state.ledgers];
+  await state.saveLocalLedgers();
+  state.notify();
   startSync(state);
   return { success: true, msg: LedgerTexts.created };
 }
@@ -155,12 +138,7 @@ export async function updateLedger(
   const cover = icon !== '' && icon !== current.icon ? icon : null;
   const env = await state.api.updateLedger(id, { name, type, cover });
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.updateFailed) };
-  let stored: LedgerRecord;
-  try {
-    stored = isJsonObject(env.data) ? ledgerFromRow(env.data) : applyEdit(current, icon, name, type);
-  } catch {
-    stored = applyEdit(current, icon, name, type);
-  }
+  const stored = ledgerFromRow(env.data);
   const at = state.ledgers.findIndex((l) => l.id === id);
   if (at >= 0) {
     const list = [...state.ledgers];
@@ -170,16 +148,6 @@ export async function updateLedger(
     state.notify();
   }
   return { success: true, msg: updatedText(text(stored.name)) };
-}
-
-/** The local edit: empty values keep what the ledger had. */
-function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: string): LedgerRecord {
-  return {
-    ...ledger,
-    ...(name !== '' ? { name } : {}),
-    ...(type !== '' ? { type } : {}),
-    ...(icon !== '' ? { icon } : {}),
-  };
 }
 
 /**
@@ -203,7 +171,7 @@ export async function forgetLedger(state: AppState, id: RecordId): Promise<void>
 async function leaveOrDelete(
   state: AppState,
   id: RecordId,
-  call: (id: number) => Promise<ApiEnvelope>,
+  call: (id: number) => Promise<Reply<null>>,
   onFailure: string,
   onSuccess: string,
 ): Promise<ResultRecord> {
@@ -261,11 +229,8 @@ export async function refreshInviteCode(state: AppState, id: RecordId): Promise<
 
 /** The service's ledgers as records; null when it could not be asked. */
 async function serviceLedgers(state: AppState): Promise<LedgerRecord[] | null> {
-  try {
-    return (await state.api.getLedgers()).map(ledgerFromRow);
-  } catch {
-    return null;
-  }
+  const reply = await state.api.getLedgerList();
+  return reply.ok ? reply.data.map(ledgerFromRow) : null;
 }
 
 /** Invites an account; nothing changes here until the other user answers. */
@@ -309,7 +274,7 @@ export async function rejectInvitationOnline(state: AppState, invitationId: Reco
 export function membersWithout(members: unknown, key: string): unknown[] {
   const list: unknown[] = Array.isArray(members) ? members : [];
   return list.filter(
-    (m) => !(isJsonObject(m) && (text(m.user_id) === key || text(m.username) === key) && key !== ''),
+    (m) => !(isJsonMap(m) && (text(m.user_id) === key || text(m.username) === key) && key !== ''),
   );
 }
 

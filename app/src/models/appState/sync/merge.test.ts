@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, TransactionRecord } from '../../records';
+import type { TransactionRow } from '@lumoro/protocol';
+import type { TransactionRecord } from '../../records';
+import { transactionRow } from '../../rows.testkit';
 import {
   applyChanges,
   byDateDescending,
@@ -11,19 +13,8 @@ import {
 } from './merge';
 import type { EntryMutation, ServiceVersion } from './outbox';
 
-const row = (id: number, amount: number, day = '05'): JsonMap => ({
-  transaction_id: id,
-  type: 1,
-  amount,
-  category_id: 1,
-  category_name: '餐饮美食',
-  category_icon: '🍲',
-  sub_category: '',
-  transaction_time: `2026-08-${day} 10:00:00`,
-  remark: '',
-  ledger_id: 7,
-  payer_user: 'amy',
-});
+const row = (id: number, amount: number, day = '05'): TransactionRow =>
+  transactionRow({ transaction_id: id, amount, transaction_time: `2026-08-${day} 10:00:00` });
 
 const synced = (id: number, amount: number, day = '05'): TransactionRecord =>
   applyChanges([], [row(id, amount, day)], [], '2026-08', [], () => false)[0] as TransactionRecord;
@@ -36,7 +27,7 @@ describe('applyChanges', () => {
     synced(1, 10, '01'),
   ];
 
-  it.each<[string, JsonMap[], number[], number[], [number | string, number][]]>([
+  it.each<[string, TransactionRow[], number[], number[], [number | string, number][]]>([
     [
       'nothing',
       [],
@@ -264,7 +255,7 @@ describe('mergePull', () => {
     expect(out.bases.get('#2')).toMatchObject({ kind: 'row', record: { amount: 25, note: '' } });
   });
 
-  it.each<[string, JsonMap, [unknown, unknown, unknown][], number | null]>([
+  it.each<[string, Partial<TransactionRow>, [unknown, unknown, unknown][], number | null]>([
     ['its own upload whose reply was lost, by client id', { client_id: 'k1' }, [['k1', 10, true]], 9],
     [
       'another member’s entry with the same random id is not it',

@@ -102,8 +102,6 @@ describe('the queue', () => {
 describe('change maps', () => {
   it.each<[string, TransactionRecord, object]>([
     ['only the fields an edit changes', { id: 5, amount: 3, synced: true, payer_user: 'amy' }, { amount: 3 }],
-    ['remark stands for a missing note', { remark: '旧' }, { note: '旧' }],
-    ['note wins over remark', { note: '新', remark: '旧' }, { note: '新' }],
   ])('%s', (_name, changes, expected) => {
     expect(editChangesOf(changes)).toEqual(expected);
   });
