@@ -5,7 +5,6 @@ import { parseCircular, parseDependencyTree, prettyCircular, shortenTree, unique
 import { root } from './lib.mjs';
 
 const KNOWN = [
-  'app/src/models/records.ts > app/src/models/categoryPresets.ts',
   'app/src/models/appState/sync/outbox.ts > app/src/models/appState/sync/upload.ts',
   'app/src/models/appState/index.ts > app/src/models/appState/ledgers.ts',
   'app/src/prefetchPages.ts > app/src/pageCode.ts > app/src/pages/HomePage.tsx',
