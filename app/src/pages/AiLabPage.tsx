@@ -10,7 +10,6 @@ import {
   imagesOutline,
 } from 'ionicons/icons';
 import { platform, type ImageSource, type PickedImage } from '../platform';
-import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -222,7 +221,7 @@ function AiLab(): ReactNode {
   };
 
   const saveTransactionToLedger = (): void => {
-    const s = AppState.instance;
+    const s = store;
     const result = buildLabTransaction(
       fields,
       selectedLedgerId,

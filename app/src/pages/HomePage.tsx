@@ -17,7 +17,6 @@ import {
 import type { RefresherEventDetail } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
-import { AppState } from '../models/appState';
 import type { PendingState } from '../models/appState/transactions';
 import type { MemberRecord, TransactionRecord } from '../models/records';
 import { entryKey } from '../models/entryIdentity';
@@ -133,8 +132,8 @@ const HomeScreen = memo(function HomeScreen({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const userId = userFromRoute ?? AppState.instance.currentUserId;
-    void AppState.instance.loadUserData(userId);
+    const userId = userFromRoute ?? store.currentUserId;
+    void store.loadUserData(userId);
     // The page is created once; later route state changes do not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -210,10 +209,10 @@ const HomeScreen = memo(function HomeScreen({
 
   const onRefresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
-      await AppState.instance.syncFromCloud();
+      await store.syncFromCloud();
       if (isMounted()) e.detail.complete();
     },
-    [isMounted],
+    [isMounted, store],
   );
 
   // ---- what this render shows ----
@@ -232,7 +231,7 @@ const HomeScreen = memo(function HomeScreen({
   // sheets as they are.
   const shownMonths = useRef<readonly string[]>([]);
   const months = useMemo(() => {
-    const next = browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth);
+    const next = browsableMonths(store.entryMonthKeys, new Date(), currentMonth);
     const old = shownMonths.current;
     if (next.length === old.length && next.every((m, i) => m === old[i])) return old;
     shownMonths.current = next;
@@ -241,17 +240,23 @@ const HomeScreen = memo(function HomeScreen({
   }, [transactions, currentMonth]);
   const invitation = invitationBannerView(store.pendingInvitations);
 
-  const onTapEntry = useCallback((tx: TransactionRecord) => {
-    // A refused entry says why first; the edit sheet then lets the user fix it.
-    if (AppState.instance.pendingState(tx) === 'refused') {
-      const reason = refusalReason(tx);
-      AppTheme.showToast(reason ? `这笔账未能同步：${reason}` : '这笔账未能同步', AppTheme.colors.danger);
-    }
-    void openEditTransactionModal(tx);
-  }, []);
-  const onLongPressEntry = useCallback((tx: TransactionRecord) => {
-    void showDeleteDialog(entryKey(tx), typeof tx.category === 'string' ? tx.category : '');
-  }, []);
+  const onTapEntry = useCallback(
+    (tx: TransactionRecord) => {
+      // A refused entry says why first; the edit sheet then lets the user fix it.
+      if (store.pendingState(tx) === 'refused') {
+        const reason = refusalReason(tx);
+        AppTheme.showToast(reason ? `这笔账未能同步：${reason}` : '这笔账未能同步', AppTheme.colors.danger);
+      }
+      void openEditTransactionModal(store, tx);
+    },
+    [store],
+  );
+  const onLongPressEntry = useCallback(
+    (tx: TransactionRecord) => {
+      void showDeleteDialog(store, entryKey(tx), typeof tx.category === 'string' ? tx.category : '');
+    },
+    [store],
+  );
 
   const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
@@ -317,7 +322,7 @@ const HomeScreen = memo(function HomeScreen({
               current={currentMonth}
               months={months}
               onOpen={openMonthSheet}
-              onPick={(m) => AppState.instance.setMonth(m)}
+              onPick={(m) => store.setMonth(m)}
             />
           </IonTitle>
           <IonButtons slot="end">
@@ -349,7 +354,7 @@ const HomeScreen = memo(function HomeScreen({
         </IonToolbar>
       </IonHeader>
     ),
-    [currentMonth, months, openMonthSheet, push],
+    [currentMonth, months, openMonthSheet, push, store],
   );
   const refresher = useMemo(
     () => (
@@ -396,7 +401,7 @@ const HomeScreen = memo(function HomeScreen({
               months={months}
               current={currentMonth}
               onPick={(m) => {
-                AppState.instance.setMonth(m);
+                store.setMonth(m);
                 closeSheet('month');
               }}
             />
@@ -422,7 +427,7 @@ const HomeScreen = memo(function HomeScreen({
         </IonModal>
       </>
     ),
-    [sheet, months, currentMonth, closeSheet, push],
+    [sheet, months, currentMonth, closeSheet, push, store],
   );
 
   return (
@@ -485,7 +490,7 @@ const HomeScreen = memo(function HomeScreen({
                       selected={noMemberFilter}
                       label="全部成员"
                       icon="👥"
-                      onTap={() => AppState.instance.setFilterMember(null)}
+                      onTap={() => store.setFilterMember(null)}
                     />
                     {members.map((m, i) => {
                       const chip = memberChipView(m, self);
@@ -496,7 +501,7 @@ const HomeScreen = memo(function HomeScreen({
                           selected={selected}
                           label={chip.label}
                           avatarWidget={<CuteAnimalAvatar avatar={chip.avatar} size={18} />}
-                          onTap={() => AppState.instance.setFilterMember(selected ? null : chip.key)}
+                          onTap={() => store.setFilterMember(selected ? null : chip.key)}
                         />
                       );
                     })}
@@ -513,7 +518,7 @@ const HomeScreen = memo(function HomeScreen({
                 categories={store.categories}
                 onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
                 onOpenBudgets={() => push('/budgets')}
-                onEditCategory={(name, budget) => void openEditCategoryBudgetModal(name, budget)}
+                onEditCategory={(name, budget) => void openEditCategoryBudgetModal(store, name, budget)}
                 stale={budgetsStaleInView(store.budgetsNotRefreshed, store.selectedLedgerIds)}
               />
 

@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonProgressBar } from '@ionic/react';
-import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -71,7 +70,7 @@ function ImportBills(): ReactNode {
   const targetLedger = ledgers.length > 0 ? effectiveLedgerId(ledgerId, ledgers) : null;
 
   const showPreview = (format: BillFormat, rows: ImportRow[]) => {
-    const marked = markDuplicates(rows, AppState.instance.transactions, new Set());
+    const marked = markDuplicates(rows, store.transactions, new Set());
     setPreview({ format, rows: marked });
     setChoices(new Map());
     setShown(PAGE_ROWS);
@@ -152,7 +151,7 @@ function ImportBills(): ReactNode {
 
   const runImport = async () => {
     if (preview === null || targetLedger === null || progress !== null) return;
-    const s = AppState.instance;
+    const s = store;
     // Checked again against what is stored now: another import may have run meanwhile.
     const fresh = markDuplicates(preview.rows, s.transactions, new Set());
     const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));

@@ -2,7 +2,7 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpin
 import { lockClosedOutline, personOutline, starOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
+import { useStore } from '../hooks/useAppState';
 import { checkLoginForm, replyMessage } from '../models/loginValidation';
 import { completeSignIn, loadRememberedLogin } from '../models/rememberedLogin';
 import { isNativeApp } from '../platform';
@@ -17,6 +17,7 @@ const BRAND_HEADER_SRC = `${import.meta.env.BASE_URL}assets/images/lumoro_brand_
 const inputText = (e: CustomEvent<{ value?: string | null }>): string => e.detail.value ?? '';
 
 export function LoginPage() {
+  const store = useStore();
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -69,7 +70,7 @@ export function LoginPage() {
       }
       return;
     }
-    await completeSignIn(AppState.instance, reply.data.user, f.account, f.password, remember);
+    await completeSignIn(store, reply.data.user, f.account, f.password, remember);
     if (isMounted()) replace('/home', { userId: f.account });
   };
 

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Limits } from '@lumoro/protocol';
-import { AppState } from '../models/appState';
+import type { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import type { TransactionRecord } from '../models/records';
@@ -254,10 +254,10 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
  * the change map to the store and toasts its outcome while `isShown` holds.
  */
 export async function openEditTransactionModal(
+  store: AppState,
   tx: TransactionRecord,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
-  const store = AppState.instance;
   const initial = editFormFrom(
     tx,
     store.ledgers,
@@ -275,7 +275,7 @@ export async function openEditTransactionModal(
   );
   if (!outcome) return;
   if (outcome.kind === 'delete') {
-    await showDeleteDialog(outcome.key, outcome.category, isShown);
+    await showDeleteDialog(store, outcome.key, outcome.category, isShown);
     return;
   }
   const r = buildTransactionChanges(outcome.form, initial);
@@ -332,6 +332,7 @@ export async function showConfirmDialog(texts: ConfirmTexts): Promise<boolean> {
 
 /** Asks before removing the entry; `category` is only shown in the question. */
 export async function showDeleteDialog(
+  store: AppState,
   key: EntryKey,
   category: string,
   isShown: IsShown = homeIsShown,
@@ -342,7 +343,7 @@ export async function showDeleteDialog(
     confirmLabel: '删除',
   });
   if (!confirmed) return;
-  const result = await AppState.instance.deleteEntry(key);
+  const result = await store.deleteEntry(key);
   if (!isShown()) return;
   AppTheme.showToast(result.msg || '操作完成', AppTheme.resultColour(result.success));
 }
