@@ -5,10 +5,8 @@ import { parseCircular, parseDependencyTree, prettyCircular, shortenTree, unique
 import { root } from './lib.mjs';
 
 const KNOWN = [
-  'app/src/models/appState/sync/outbox.ts > app/src/models/appState/sync/upload.ts',
   'app/src/models/appState/index.ts > app/src/models/appState/ledgers.ts',
   'app/src/prefetchPages.ts > app/src/pageCode.ts > app/src/pages/HomePage.tsx',
-  'app/src/services/csvExportService.ts > app/src/widgets/CsvExportSheet.tsx',
 ];
 
 const files = [

@@ -37,7 +37,7 @@ import { useScrollElement } from '../hooks/useScrollElement';
 import { prefetchPages } from '../prefetchPages';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
-import { UpgradeService } from '../services/upgradeService';
+import { UpgradeFlow } from '../widgets/upgradeFlow';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
 import { openEditCategoryBudgetModal } from '../widgets/BudgetDialogs';
@@ -145,8 +145,8 @@ const HomeScreen = memo(function HomeScreen({
       timer = setTimeout(() => {
         if (!isMounted()) return;
         // Both start together: the upgrade offer never waits for the what's-new dialog.
-        void UpgradeService.instance.showWhatsNewIfNeeded(isMounted);
-        void UpgradeService.instance.checkUpdate(false, isMounted);
+        void UpgradeFlow.instance.showWhatsNewIfNeeded(isMounted);
+        void UpgradeFlow.instance.checkUpdate(false, isMounted);
         // A reminder set earlier is armed again (browsers lose their timer with the page).
         void restoreReminder();
         // What the user opens from here next: the keypad, the sheets, the drawer's pages.

@@ -13,7 +13,7 @@ import { ApiService, isSuccess } from '../services/apiService';
 import { openCsvExportSheet } from '../widgets/CsvExportSheet';
 import { REMINDER_DELAYED_TEXT, loadReminderSetting, setReminder } from '../services/reminderService';
 import { signOut } from '../services/session';
-import { UpgradeService } from '../services/upgradeService';
+import { UpgradeFlow } from '../widgets/upgradeFlow';
 import { AppTheme } from '../theme/appTheme';
 import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
 import { closeAllSheets, showSheet } from '../theme/sheetStore';
@@ -431,7 +431,7 @@ export function SettingsPage() {
               />
             }
           />
-          <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
+          <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(app, isMounted)} />
           <Row
             icon="📤"
             title="导入账单"
@@ -443,7 +443,7 @@ export function SettingsPage() {
             icon="🚀"
             title="检查版本更新"
             subtitle={`当前版本：v${CURRENT_VERSION}`}
-            onClick={() => void UpgradeService.instance.checkUpdate(true, isMounted)}
+            onClick={() => void UpgradeFlow.instance.checkUpdate(true, isMounted)}
           />
         </section>
 

@@ -199,15 +199,3 @@ export async function copyCsvToClipboard(isShown: IsShown, store: CsvSource): Pr
   }
   return failure === null;
 }
-
-export const CsvExportService = {
-  generateCsv,
-  escapeCsv,
-  shareCsvFile,
-  copyCsvToClipboard,
-  /** Opens the export sheet (figures, share and copy buttons) over the calling page. */
-  async showExportModal(isShown: IsShown): Promise<void> {
-    const { openCsvExportSheet } = await import('../widgets/CsvExportSheet');
-    await openCsvExportSheet(isShown);
-  },
-} as const;
