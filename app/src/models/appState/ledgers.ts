@@ -2,7 +2,35 @@ import { isSuccess, type Reply } from '../reply';
 import { ledgerFromCreateReply, ledgerFromRow } from '../fromRows';
 import { isJsonMap, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
-import type { AppState } from './index';
+import type { ApiService } from '../../services/apiService';
+import type { BudgetRecord } from '../records';
+
+/** The store as the ledger operations use it. `AppState` is one. */
+export interface LedgerHost {
+  readonly api: Pick<
+    ApiService,
+    | 'createLedger'
+    | 'updateLedger'
+    | 'leaveLedger'
+    | 'deleteLedger'
+    | 'getLedgerList'
+    | 'inviteUserToLedger'
+    | 'joinLedgerByCode'
+    | 'acceptInvitation'
+    | 'rejectInvitation'
+    | 'removeLedgerMember'
+  >;
+  ledgers: LedgerRecord[];
+  ledgerTypes: string[];
+  budgets: BudgetRecord[];
+  filterMember: string | null;
+  readonly hasMultiMemberLedgerSelected: boolean;
+  notify(): void;
+  syncFromCloud(): Promise<void>;
+  saveLocalLedgers(): Promise<void>;
+  saveLocalBudgets(): Promise<void>;
+  forgetLedgerData(dropped: readonly RecordId[]): Promise<void>;
+}
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -93,13 +121,13 @@ export function memberDisplayName(member: MemberRecord): string {
 // ---------------------------------------------------------------------------
 // Store operations
 
-function startSync(state: AppState): void {
+function startSync(state: LedgerHost): void {
   state.syncFromCloud().catch(() => undefined);
 }
 
 /** Creates a ledger on the service; nothing is created offline. */
 export async function createLedgerOnline(
-  state: AppState,
+  state: LedgerHost,
   name: string,
   type: string,
   icon: string,
@@ -114,7 +142,7 @@ export async function createLedgerOnline(
 }
 
 /** Appends a ledger type for this run of the app; never saved. */
-export function addLedgerType(state: AppState, name: string): void {
+export function addLedgerType(state: LedgerHost, name: string): void {
   if (state.ledgerTypes.includes(name)) return;
   state.ledgerTypes = [...state.ledgerTypes, name];
   state.notify();
@@ -126,7 +154,7 @@ export function addLedgerType(state: AppState, name: string): void {
  * is what the service holds.
  */
 export async function updateLedger(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   icon: string,
   name: string,
@@ -155,7 +183,7 @@ export async function updateLedger(
  * device holds: its entries (and with them their pending uploads and queued
  * changes), its budgets and its place in the ledger filter.
  */
-export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
+export async function forgetLedger(state: LedgerHost, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
   const entriesSaved = state.forgetLedgerData([id]);
   if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
@@ -169,7 +197,7 @@ export async function forgetLedger(state: AppState, id: RecordId): Promise<void>
 }
 
 async function leaveOrDelete(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   call: (id: number) => Promise<Reply<null>>,
   onFailure: string,
@@ -185,11 +213,11 @@ async function leaveOrDelete(
   return { success: true, msg: replyText(env, onSuccess) };
 }
 
-export function leaveLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+export function leaveLedger(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   return leaveOrDelete(state, id, (i) => state.api.leaveLedger(i), LedgerTexts.leaveFailed, LedgerTexts.left);
 }
 
-export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+export function deleteLedger(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   return leaveOrDelete(
     state,
     id,
@@ -203,7 +231,7 @@ export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecor
  * Asks the service for the ledger list and waits for the sync that brings it, members and codes
  * included. Fails when the service cannot be reached: what is shown is then the last sync's.
  */
-export async function refreshLedgersOnline(state: AppState): Promise<ResultRecord> {
+export async function refreshLedgersOnline(state: LedgerHost): Promise<ResultRecord> {
   const rows = await serviceLedgers(state);
   if (rows === null) return { success: false, msg: LedgerTexts.refreshFailed };
   await state.syncFromCloud();
@@ -214,7 +242,7 @@ export async function refreshLedgersOnline(state: AppState): Promise<ResultRecor
  * Brings the ledger's invite code as the service holds it now (it changes whenever a member
  * leaves or is removed). Succeeds only when the code on the device is that one.
  */
-export async function refreshInviteCode(state: AppState, id: RecordId): Promise<ResultRecord> {
+export async function refreshInviteCode(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   const rows = await serviceLedgers(state);
   if (rows === null) return { success: false, msg: LedgerTexts.codeFailed };
   const row = rows.find((l) => l.id === id);
@@ -228,14 +256,14 @@ export async function refreshInviteCode(state: AppState, id: RecordId): Promise<
 }
 
 /** The service's ledgers as records; null when it could not be asked. */
-async function serviceLedgers(state: AppState): Promise<LedgerRecord[] | null> {
+async function serviceLedgers(state: LedgerHost): Promise<LedgerRecord[] | null> {
   const reply = await state.api.getLedgerList();
   return reply.ok ? reply.data.map(ledgerFromRow) : null;
 }
 
 /** Invites an account; nothing changes here until the other user answers. */
 export async function inviteUserOnline(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   account: string,
 ): Promise<ResultRecord> {
@@ -247,14 +275,17 @@ export async function inviteUserOnline(
 }
 
 /** Joins by code and waits for the sync that brings the ledger. */
-export async function joinLedgerOnline(state: AppState, code: string): Promise<ResultRecord> {
+export async function joinLedgerOnline(state: LedgerHost, code: string): Promise<ResultRecord> {
   const env = await state.api.joinLedgerByCode(code);
   const result = resultOf(env, LedgerTexts.joinFailed, LedgerTexts.joined);
   if (result.success) await state.syncFromCloud();
   return result;
 }
 
-export async function acceptInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+export async function acceptInvitationOnline(
+  state: LedgerHost,
+  invitationId: RecordId,
+): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.acceptFailed };
   const env = await state.api.acceptInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.acceptFailed, LedgerTexts.accepted);
@@ -262,7 +293,10 @@ export async function acceptInvitationOnline(state: AppState, invitationId: Reco
   return result;
 }
 
-export async function rejectInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+export async function rejectInvitationOnline(
+  state: LedgerHost,
+  invitationId: RecordId,
+): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.rejectFailed };
   const env = await state.api.rejectInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.rejectFailed, LedgerTexts.rejected);
@@ -279,7 +313,7 @@ export function membersWithout(members: unknown, key: string): unknown[] {
 }
 
 export async function removeLedgerMemberOnline(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   memberKey: string,
 ): Promise<ResultRecord> {
