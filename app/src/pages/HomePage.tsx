@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -34,7 +34,7 @@ import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { useScrollElement } from '../hooks/useScrollElement';
-import { prefetchPages } from '../prefetchPages';
+import { PrefetchContext } from '../prefetchContext';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
 import { UpgradeFlow } from '../widgets/upgradeFlow';
@@ -138,6 +138,7 @@ const HomeScreen = memo(function HomeScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const prefetchPages = useContext(PrefetchContext);
   // After the first frame has been painted, so the checks never hold it up.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -171,7 +172,7 @@ const HomeScreen = memo(function HomeScreen({
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [isMounted]);
+  }, [isMounted, prefetchPages]);
 
   const push = nav.push;
 
