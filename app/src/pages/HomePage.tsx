@@ -58,7 +58,7 @@ import './HomePage.css';
 const CONTENT_ID = 'home-main';
 
 // The render benchmark drives the store through this hook; other builds drop it.
-if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
+if (import.meta.env.MODE === 'bench') void import('../bench/homeStore');
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
