@@ -1,5 +1,6 @@
 // Pure rules of the entry forms: the add page and the edit sheet. They read
 // category and ledger records as plain maps, so any record shape fits.
+import { pad2 } from './dates';
 
 import { Limits } from '@lumoro/protocol';
 import { readAmount } from './keypad';
@@ -17,8 +18,6 @@ export interface SubChoice {
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD (the day key). */
 export function formatDate(date: Date): string {

@@ -1,3 +1,4 @@
+import { pad2 } from '../models/dates';
 import type { AnalysisReport } from '../models/analysisReport';
 import { formatYuan } from '../models/homeView';
 import { CACHE_FOLDERS } from '../models/versioning';
@@ -21,8 +22,6 @@ export interface CsvSource {
   readonly currentUserId: string;
   getDisplayName(userKey: string): string;
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "20240503_0907": local date and time of the export, for file names and share texts. */
 export function fileStamp(now: Date): string {
