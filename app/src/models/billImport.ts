@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { CSV_HEADER } from '../services/csvExportService';
+import { CSV_HEADER } from './csvColumns';
 import { CATEGORY_RULES } from './receiptParser';
 import type { JsonMap, TransactionRecord } from './records';
 import { newClientId } from './entryIdentity';

@@ -1,3 +1,5 @@
+import Papa from 'papaparse';
+import { CSV_HEADER } from '../models/csvColumns';
 import { pad2 } from '../models/dates';
 import type { AnalysisReport } from '../models/analysisReport';
 import { formatYuan } from '../models/homeView';
@@ -63,16 +65,17 @@ export function buildReportText(report: AnalysisReport, now: Date): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-export const CSV_HEADER = '序号,日期,类型,金额(元),消费分类,账本名称,记账人,备注说明';
+export { CSV_HEADER };
 
-// Spreadsheets run a cell that starts with one of these as a formula; notes and
-// names come from other members, so such a cell is kept as text with a leading '.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets run a cell that starts with =, +, -, @, a tab or a CR as a formula; notes and
+// names come from other members, so papaparse keeps such a cell as text with a leading ' (and
+// quotes it), as it quotes text with a comma, quote, line break or an outer space.
+// papaparse's own pattern misses a formula followed by a line break.
+const UNPARSE = { escapeFormulae: /^[=+\-@\t\r]/, newline: '\n', header: false } as const;
 
-/** One CSV field: formula-like text gets a leading ', then text with a comma, quote, LF or CR is quoted. */
+/** One CSV field as the export writes it. */
 export function escapeCsv(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return Papa.unparse([[text]], UNPARSE);
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -96,6 +99,7 @@ export function generateCsv(store: CsvSource): string {
       : nonEmpty(t.payer_user)
         ? t.payer_user
         : self;
+    // The number, the type and the amount are written as they are: even a negative amount.
     return [
       String(i + 1),
       escapeCsv(typeof t.date === 'string' ? t.date : ''),
