@@ -78,7 +78,6 @@ describe('requests', () => {
       { username: 'amy', nickname: 'A', avatar: 'fox' },
     ],
     ['checkAppVersion', (a) => a.checkAppVersion(), 'GET', '/app/version', undefined],
-    ['getTransactionList', (a) => a.getTransactionList(), 'GET', '/transactions', undefined],
     ['deleteTransaction', (a) => a.deleteTransaction(42), 'DELETE', '/transactions/42', undefined],
     [
       'upsertBudget',
@@ -280,6 +279,8 @@ describe('decoding replies', () => {
   ];
   const entry = transactionRow({ transaction_id: 3 });
   const ledger = ledgerRow({ ledger_id: 3, members: [memberRow()] });
+  const page = { changed: [entry], deleted: [], cursor: '3:9' };
+  const changes: Call = (a) => a.getTransactionChanges('0');
   const routes: [string, Call, unknown, string][] = [
     [
       'login',
@@ -292,7 +293,6 @@ describe('decoding replies', () => {
     ['getLedgerList', (a) => a.getLedgerList(), [ledger], '网络异常，账本未同步'],
     ['getInvitationList', (a) => a.getInvitationList(), [invitationRow()], '网络异常，邀请未同步'],
     ['getBudgetList', (a) => a.getBudgetList(1, '2026-08'), [budgetRow()], '网络异常，预算未同步'],
-    ['getTransactionList', (a) => a.getTransactionList(), [entry], '网络异常，同步失败'],
     [
       'getTransactionChanges',
       (a) => a.getTransactionChanges('0'),
@@ -358,10 +358,10 @@ describe('decoding replies', () => {
 
   // What the rows are read for: a row lacking a field or holding one of the wrong kind is refused whole.
   it.each<[string, Call, unknown]>([
-    ['an entry without its remark', (a) => a.getTransactionList(), [{ ...entry, remark: undefined }]],
-    ['an entry whose amount is text', (a) => a.getTransactionList(), [{ ...entry, amount: '12' }]],
-    ['an entry of type 3', (a) => a.getTransactionList(), [{ ...entry, type: 3 }]],
-    ['an entry id as text', (a) => a.getTransactionList(), [{ ...entry, transaction_id: '3' }]],
+    ['an entry without its remark', changes, { ...page, changed: [{ ...entry, remark: undefined }] }],
+    ['an entry whose amount is text', changes, { ...page, changed: [{ ...entry, amount: '12' }] }],
+    ['an entry of type 3', changes, { ...page, changed: [{ ...entry, type: 3 }] }],
+    ['an entry id as text', changes, { ...page, changed: [{ ...entry, transaction_id: '3' }] }],
     ['a ledger whose members are not a list', (a) => a.getLedgerList(), [{ ...ledger, members: 'a,b' }]],
     ['a member without a role', (a) => a.getLedgerList(), [{ ...ledger, members: [{ user_id: 'a' }] }]],
     ['a list holding a non-object', (a) => a.getInvitationList(), [invitationRow(), 3]],
@@ -383,6 +383,14 @@ describe('decoding replies', () => {
   it('replyProblem names where a reply does not fit', () => {
     expect(replyProblem(TransactionRow, envelope({ ...entry, remark: 5 }))).toMatch(/^\/data\/remark: /);
     expect(replyProblem(TransactionRow, envelope(entry))).toBeNull();
+  });
+
+  it('a reply that does not fit is logged with the route and the first problem', async () => {
+    mem.http.handler = () => ok(envelope({ ...entry, amount: '12' }));
+    await api.updateTransaction({ transaction_id: 3 });
+    expect(mem.debugLog.lines).toEqual([
+      expect.stringMatching(/^POST \/transactions\/update: \/data\/amount: /),
+    ]);
   });
 
   it.each<[string, HttpResult]>([

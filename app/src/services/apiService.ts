@@ -112,7 +112,6 @@ const Null = Type.Null();
 const LedgerList = Type.Array(LedgerRow);
 const InvitationList = Type.Array(InvitationRow);
 const BudgetList = Type.Array(BudgetRow);
-const TransactionList = Type.Array(TransactionRow);
 
 function defaultBaseUrl(): string {
   // import.meta.env exists only under Vite; plain Node (benchmarks) has none.
@@ -235,7 +234,9 @@ export class ApiService {
     try {
       const res = await this.http().request({ method, path, ...extra });
       if (!res.ok) return failureOf(res.status, res.data, fallback);
-      return decodeReply(schema, res.status, res.data, fallback);
+      const reply = decodeReply(schema, res.status, res.data, fallback);
+      if (!reply.ok) this.platform.debugLog.log(`${method} ${path}: ${replyProblem(schema, res.data) ?? ''}`);
+      return reply;
     } catch {
       return { ok: false, status: 0, msg: fallback };
     }
@@ -309,11 +310,6 @@ export class ApiService {
     return this.request(BudgetList, 'GET', Paths.budgets, '网络异常，预算未同步', {
       query: { ledger_id: ledgerId, month },
     });
-  }
-
-  /** Every entry of the user's ledgers, in the list form of a request without a cursor. */
-  getTransactionList(): Promise<Reply<TransactionRow[]>> {
-    return this.request(TransactionList, 'GET', Paths.transactions, '网络异常，同步失败', { query: {} });
   }
 
   /** The entries changed after the cursor ("0": everything) and the cursor to send next. */
