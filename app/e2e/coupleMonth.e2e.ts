@@ -205,9 +205,11 @@ describe('a couple on two phones', () => {
     const { a, b, tokenA, tokenB } = await couple({ quietB: true });
     const bill = await wechatBill();
 
-    // B has the bill open before A imports it: B's preview cannot know yet.
+    // B has the bill open before A imports it, and is offline while A does: B's preview cannot
+    // know yet, as no change from the service reaches it.
     const impB = await pickBill(b, bill);
     await expect.poll(() => impB.summary.textContent()).toBe('共 2 笔 · 将导入 2 笔 · 跳过 0 笔');
+    await b.page.context().setOffline(true);
 
     const impA = await pickBill(a, bill);
     await tap(impA.importButton);
@@ -215,8 +217,11 @@ describe('a couple on two phones', () => {
     const both = ['小明: 微信红包', '瑞幸咖啡: 生椰拿铁'];
     expect(await remarks(tokenA)).toEqual(both);
 
-    // B imports too: the service knows the order numbers in this ledger, B's phone takes A's entries.
+    // B imports too, then comes online: the service knows the order numbers in this ledger, B's
+    // phone takes A's entries.
+    await expect.poll(() => impB.summary.textContent()).toBe('共 2 笔 · 将导入 2 笔 · 跳过 0 笔');
     await tap(impB.importButton);
+    await b.page.context().setOffline(false);
     await expect
       .poll(() => impB.done.textContent(), { timeout: 15_000 })
       .toBe('已导入 0 笔，2 笔账本里已有（其他成员已导入），未重复记账，已全部同步');

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { pageCode } from './pageCode';
+import { PrefetchContext } from './prefetchContext';
 import { SplashPage } from './pages/SplashPage';
 import { sheetStore } from './theme/sheetStore';
 import { toastStore } from './theme/toastStore';
@@ -56,6 +57,10 @@ function useOverlayHostsWanted(): boolean {
   return wanted;
 }
 
+// Kept out of the first screen's code: only the home page prefetches.
+const prefetch = (names: readonly string[]) =>
+  void import('./prefetchPages').then(({ prefetchPages }) => prefetchPages(names));
+
 /** A lazily loaded page; nothing is drawn until its code has arrived. */
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
@@ -67,30 +72,32 @@ export function PomeliApp() {
   }, []);
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<SplashPage />} />
-          <Route path="/login" element={later(<LoginPage />)} />
-          <Route path="/budgets" element={later(<BudgetsPage />)} />
-          <Route path="/ledgers" element={later(<LedgersPage />)} />
-          <Route path="/home" element={later(<HomePage />)} />
-          <Route path="/add" element={later(<AddTransactionPage />)} />
-          <Route path="/calendar" element={later(<CalendarPage />)} />
-          <Route path="/categories" element={later(<CategoriesPage />)} />
-          <Route path="/statistics" element={later(<StatisticsPage />)} />
-          <Route path="/report" element={later(<ReportPage />)} />
-          <Route path="/settings" element={later(<SettingsPage />)} />
-          <Route path="/ai-lab" element={later(<AiLabPage />)} />
-          <Route path="/search" element={later(<SearchPage />)} />
-          <Route path="/recurring" element={later(<RecurringPage />)} />
-          <Route path="/import" element={later(<ImportBillsPage />)} />
-          <Route path="/settle" element={later(<SettlePage />)} />
-          <Route path="/devices" element={later(<DevicesPage />)} />
-          <Route path="/backup" element={later(<BackupPage />)} />
-        </IonRouterOutlet>
-        <SessionWatch />
-        <LockScreen />
-      </IonReactRouter>
+      <PrefetchContext.Provider value={prefetch}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<SplashPage />} />
+            <Route path="/login" element={later(<LoginPage />)} />
+            <Route path="/budgets" element={later(<BudgetsPage />)} />
+            <Route path="/ledgers" element={later(<LedgersPage />)} />
+            <Route path="/home" element={later(<HomePage />)} />
+            <Route path="/add" element={later(<AddTransactionPage />)} />
+            <Route path="/calendar" element={later(<CalendarPage />)} />
+            <Route path="/categories" element={later(<CategoriesPage />)} />
+            <Route path="/statistics" element={later(<StatisticsPage />)} />
+            <Route path="/report" element={later(<ReportPage />)} />
+            <Route path="/settings" element={later(<SettingsPage />)} />
+            <Route path="/ai-lab" element={later(<AiLabPage />)} />
+            <Route path="/search" element={later(<SearchPage />)} />
+            <Route path="/recurring" element={later(<RecurringPage />)} />
+            <Route path="/import" element={later(<ImportBillsPage />)} />
+            <Route path="/settle" element={later(<SettlePage />)} />
+            <Route path="/devices" element={later(<DevicesPage />)} />
+            <Route path="/backup" element={later(<BackupPage />)} />
+          </IonRouterOutlet>
+          <SessionWatch />
+          <LockScreen />
+        </IonReactRouter>
+      </PrefetchContext.Provider>
       {overlayHosts && later(<OverlayHosts />)}
     </IonApp>
   );

@@ -20,8 +20,8 @@ const requested = new Set<PageName>();
  * Fetches the code of the named pages one by one in idle time, so loading
  * them never competes with what the user is doing now.
  */
-export function prefetchPages(names: readonly PageName[]): void {
-  const queue = names.filter((n) => !requested.has(n));
+export function prefetchPages(names: readonly string[]): void {
+  const queue = names.filter((n): n is PageName => n in pageCode && !requested.has(n as PageName));
   for (const n of queue) requested.add(n);
   const next = () => {
     const name = queue.shift();

@@ -1,18 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState } from '../models/appState';
+import { useStore } from './useAppState';
 import type { PhotoSize } from '../models/appState/photos';
 import type { TransactionRecord } from '../models/records';
 
 /** The id of the photo shown with the entry (null when none); renders again only when it changes. */
 export function useShownPhoto(tx: TransactionRecord | undefined): string | null {
-  const photos = AppState.instance.photos;
+  const photos = useStore().photos;
   const read = () => (tx ? photos.shown(tx) : null);
   return useSyncExternalStore(photos.subscribe, read, read);
 }
 
 /** Whether the entry's photo still waits to go up. */
 export function usePhotoPending(tx: TransactionRecord | undefined): boolean {
-  const photos = AppState.instance.photos;
+  const photos = useStore().photos;
   const read = () => (tx ? photos.isPending(tx) : false);
   return useSyncExternalStore(photos.subscribe, read, read);
 }
@@ -24,7 +24,7 @@ export type PhotoUrlState = { url: string | null; failed: boolean };
  * device, or the service) and dropped when the photo changes.
  */
 export function usePhotoUrl(tx: TransactionRecord | undefined, size: PhotoSize): PhotoUrlState {
-  const photos = AppState.instance.photos;
+  const photos = useStore().photos;
   const photoId = useShownPhoto(tx);
   const cached = tx && photoId !== null ? photos.cachedUrl(tx, size) : null;
   const [loaded, setLoaded] = useState<{ id: string; state: PhotoUrlState } | null>(null);

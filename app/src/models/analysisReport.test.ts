@@ -105,11 +105,6 @@ describe('report figures', () => {
   it.each([
     ['missing category and note', ex('2026-08-02', 8), '日常消费 · '],
     ['an empty note', ex('2026-08-02', 8, '餐饮美食', ''), '餐饮美食 · '],
-    [
-      'remark in place of a missing note',
-      ex('2026-08-02', 8, '餐饮美食', undefined, { remark: '午饭' }),
-      '餐饮美食 · 午饭',
-    ],
   ])('largest expense label: %s', (_, entry, label) => {
     const r = generateReport(input([entry]));
     expect(r.maxTxLabel).toBe(label);

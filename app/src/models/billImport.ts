@@ -1,8 +1,9 @@
 import Papa from 'papaparse';
-import { CSV_BASE_COLUMNS } from '../services/csvExportService';
+import { CSV_BASE_COLUMNS } from './csvColumns';
 import { CATEGORY_RULES } from './receiptParser';
 import type { JsonMap, RecordId, TransactionRecord } from './records';
 import { newClientId } from './entryIdentity';
+import { pad2 } from './dates';
 
 // Bills exported by WeChat Pay (.xlsx), Alipay (CSV, GBK or UTF-8), our own CSV
 // export and any other CSV with a column mapping, turned into draft entries.
@@ -103,8 +104,6 @@ const XLSX_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 export function looksLikeWorkbook(bytes: Uint8Array, fileName: string): boolean {
   return /\.xlsx$/i.test(fileName) || XLSX_MAGIC.every((b, i) => bytes[i] === b);
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';

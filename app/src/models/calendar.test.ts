@@ -148,8 +148,8 @@ describe('calendarRowView', () => {
       { title: '其他收入', subCategory: null, detail: '收入入账', amountText: '+ ¥3.00', isIncome: true },
     ],
     [
-      'an expense without category, with a remark',
-      tx('2026-08-05', 'expense', 0.1 + 0.2, { remark: '旧备注', sub_category: '' }),
+      'an expense without category, with a note',
+      tx('2026-08-05', 'expense', 0.1 + 0.2, { note: '旧备注', sub_category: '' }),
       { title: '日常支出', subCategory: null, detail: '“旧备注”', amountText: '- ¥0.30' },
     ],
     ['an empty note', tx('2026-08-05', 'expense', 1, { note: '' }), { detail: '日常消费支出' }],

@@ -1,5 +1,6 @@
 // The bill calendar: month grid layout, per-day sums, badges and month moves.
 // Money is summed in whole cents, so 0.1 + 0.2 is 0.3 on screen.
+import { pad2 } from './dates';
 
 import type { TransactionRecord } from './records';
 import { transactionNote } from './records';
@@ -10,8 +11,6 @@ export interface CalendarPosition {
   month: number;
   day: number;
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Number of days of a month (1–12). */
 export function getDaysInMonth(year: number, month: number): number {

@@ -381,10 +381,7 @@ describe('edit sheet', () => {
   });
 
   it.each([
-    ['transaction_id stands in for id', { transaction_id: 77 }, { id: 77 }],
     ['anything but income is expense', { type: 'other' }, { type: 'expense' }],
-    ['remark stands in for note', { remark: 'r' }, { noteText: 'r' }],
-    ['note wins over remark', { note: '', remark: 'r' }, { noteText: '' }],
     ['a missing category is 日常消费', {}, { selectedCategory: '日常消费' }],
     ['a missing icon is looked up', { category: 'x' }, { categoryIcon: '🔎' }],
     ['an empty sub is none', { sub_category: '' }, { selectedSubCategory: null, subIcon: null }],

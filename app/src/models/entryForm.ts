@@ -1,5 +1,6 @@
 // Pure rules of the entry forms: the add page and the edit sheet. They read
 // category and ledger records as plain maps, so any record shape fits.
+import { pad2 } from './dates';
 
 import { Limits, type EntrySplit } from '@lumoro/protocol';
 import { readAmount } from './keypad';
@@ -18,8 +19,6 @@ export interface SubChoice {
 }
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD (the day key). */
 export function formatDate(date: Date): string {
@@ -335,10 +334,10 @@ export function editFormFrom(
   const time = text(record.transaction_time);
   return {
     key: entryKey(record),
-    id: record.id ?? record.transaction_id ?? null,
+    id: record.id ?? null,
     type: record.type === 'income' ? 'income' : 'expense',
     amountText: editAmountText(record.amount),
-    noteText: text(record.note ?? record.remark) ?? '',
+    noteText: text(record.note) ?? '',
     selectedCategory: text(record.category) ?? '日常消费',
     categoryIcon: icon ?? lookups.transactionIcon(record),
     selectedSubCategory,

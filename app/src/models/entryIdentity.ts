@@ -35,7 +35,7 @@ export function newClientId(): string {
 export function entryKey(t: TransactionRecord): EntryKey {
   const clientId = t.client_id;
   if (typeof clientId === 'string' && clientId !== '') return clientId;
-  const id = t.id ?? t.transaction_id;
+  const id = t.id;
   if (id === null || id === undefined) return '';
   return t.synced === true ? `#${String(id)}` : String(id);
 }
@@ -66,7 +66,7 @@ export function keyMatcher(keys: Iterable<EntryKey>): (t: TransactionRecord) => 
   return (t) => {
     const clientId = t.client_id;
     if (typeof clientId === 'string' && clientId !== '') return byClientId.has(clientId) ? clientId : null;
-    const id = t.id ?? t.transaction_id;
+    const id = t.id;
     if (id === null || id === undefined) return null;
     if (t.synced === true) return byServiceId.get(id) ?? null;
     if (byLocalId.size === 0) return null;

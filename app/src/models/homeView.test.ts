@@ -309,16 +309,7 @@ describe('entryRowView', () => {
       { type: 'expense', amount: 3, category: '餐饮美食', sub_category: '奶茶咖啡', note: '下午茶' },
       { subCategory: '奶茶咖啡', note: '“下午茶”' },
     ],
-    [
-      'remark stands in for a missing note',
-      { type: 'expense', amount: 1, remark: '旧备注' },
-      { note: '“旧备注”', title: '' },
-    ],
-    [
-      'an empty note does not fall back to remark',
-      { type: 'expense', amount: 1, note: '', remark: '旧' },
-      { note: null },
-    ],
+    ['an empty note shows none', { type: 'expense', amount: 1, note: '' }, { note: null }],
     ['a missing amount counts as 0', { type: 'expense' }, { amountText: '-0.00' }],
     [
       'an unknown type is shown as expense',

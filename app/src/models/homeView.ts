@@ -277,7 +277,7 @@ export function entryRowView(tx: RecordMap, nameOf: (user: string) => string = (
     };
   }
   const sub = typeof tx.sub_category === 'string' && tx.sub_category !== '' ? tx.sub_category : null;
-  const rawNote = isAbsent(tx.note) ? tx.remark : tx.note;
+  const rawNote = tx.note;
   const note = typeof rawNote === 'string' && rawNote !== '' ? `“${rawNote}”` : null;
   const amount = typeof tx.amount === 'number' ? tx.amount : 0;
   return {

@@ -1,5 +1,6 @@
+import type { Reply } from './reply';
 import { describe, expect, it } from 'vitest';
-import { checkLoginForm, isReplySuccess, replyMessage, type LoginFields } from './loginValidation';
+import { checkLoginForm, replyMessage, type LoginFields } from './loginValidation';
 
 const form = (over: Partial<LoginFields>): LoginFields => ({
   account: 'mia',
@@ -63,24 +64,10 @@ describe('checkLoginForm passes', () => {
 });
 
 describe('reading a reply', () => {
-  it.each<[unknown, boolean]>([
-    [{ code: 0 }, true],
-    [{ code: 401, success: true }, true],
-    [{ code: 401, success: false, msg: 'x' }, false],
-    [{ code: '0' }, false],
-    [null, false],
-    ['ok', false],
-  ])('isReplySuccess(%j) = %s', (reply, ok) => {
-    expect(isReplySuccess(reply)).toBe(ok);
-  });
-
-  it.each<[unknown, string]>([
-    [{ msg: '密码错误' }, '密码错误'],
-    [{ msg: '' }, 'fallback'],
-    [{ msg: null }, 'fallback'],
-    [{}, 'fallback'],
-    [undefined, 'fallback'],
-  ])('replyMessage(%j)', (reply, text) => {
+  it.each<[string, Reply<null>, string]>([
+    ['the service’s text', { ok: false, status: 401, msg: '密码错误' }, '密码错误'],
+    ['an empty text', { ok: false, status: 401, msg: '' }, 'fallback'],
+  ])('replyMessage: %s', (_name, reply, text) => {
     expect(replyMessage(reply, 'fallback')).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
-// The login page's form checks and whether a sign-in reply succeeded. Pure, so
+import type { Reply } from './reply';
+// The login page's form checks and the text of a refused sign-in. Pure, so
 // every refusal text and fallback is tested without a browser.
 
 export interface LoginFields {
@@ -34,21 +35,7 @@ export function checkLoginForm(raw: LoginFields, registerMode: boolean): LoginCh
   return { ok: true, fields };
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A reply succeeds when `code` is 0 or `success` is true. */
-export function isReplySuccess(reply: unknown): boolean {
-  if (!isObject(reply)) return false;
-  return reply['code'] === 0 || reply['success'] === true;
-}
-
 /** The reply's `msg` when it is a non-empty text, else the fallback. */
-export function replyMessage(reply: unknown, fallback: string): string {
-  if (!isObject(reply)) return fallback;
-  const msg = reply['msg'];
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
+export function replyMessage(reply: Reply<unknown>, fallback: string): string {
+  return reply.msg !== '' ? reply.msg : fallback;
 }

@@ -4,6 +4,7 @@
 import { categoryOf } from './receiptCategory';
 import { chainInLine, type Chain } from './receiptMerchants';
 import { normaliseReceiptLine } from './receiptText';
+import { pad2 } from './dates';
 
 /** Which fields the receipt itself gave, rather than a stand-in (0, today, "小票商户"). */
 export interface ReceiptFindings {
@@ -95,8 +96,6 @@ export function extractAmount(lines: readonly string[], text: string): number {
 }
 
 // ---- date ----
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function dayKey(year: number, month: number, day: number): string {
   return `${year}-${pad2(month)}-${pad2(day)}`;

@@ -1,6 +1,7 @@
 // Repeating entries: when a rule falls due, and which periods it still owes.
 // Dates are day keys (YYYY-MM-DD) and all arithmetic runs on UTC day numbers,
 // so a daylight-saving change never moves an occurrence.
+import { pad2 } from './dates';
 
 export type Frequency = 'daily' | 'weekly' | 'monthly' | 'yearly';
 
@@ -33,8 +34,6 @@ const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The most occurrences one catch-up makes for a rule (a daily rule left for years). */
 export const CATCH_UP_MAX = 1000;
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();

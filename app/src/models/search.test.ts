@@ -63,7 +63,7 @@ const entries: TransactionRecord[] = [
     amount: 28,
     category: '交通出行',
     date: '2026-07-20',
-    remark: '地铁 Line 2',
+    note: '地铁 Line 2',
     ledger_id: 2,
     payer_user: 'me',
   },
@@ -110,7 +110,6 @@ describe('search matching', () => {
   it.each<[string, Partial<SearchFilters>, number[]]>([
     ['nothing asked shows nothing', {}, []],
     ['a note substring, Chinese', { text: '火锅' }, [1, 7]],
-    ['a remark stands in for a missing note', { text: '地铁' }, [4]],
     ['Latin text ignores case', { text: 'line' }, [4]],
     ['a category', { text: '医疗' }, [2]],
     ['a subcategory', { text: '牙科' }, [2]],

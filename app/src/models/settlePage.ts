@@ -2,6 +2,7 @@ import type { BalancePeriod, Balances, SettleTransfer } from '@lumoro/protocol';
 import type { LedgerRecord, RecordId, TransactionRecord } from './records';
 import { ledgerMembers, textOf } from './records';
 import { ledgerBalances, memberKey, payerOf } from './settlement';
+import { dayKeyOf, pad2 as pad } from './dates';
 
 // The 分账结算 page: its periods, names, the words of a transfer, and the settlement it records.
 
@@ -14,9 +15,7 @@ export const PERIOD_LABELS: Record<PeriodKind, string> = {
   all: '全部未结清',
 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dayKeyOf = (d: Date): string =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export { dayKeyOf };
 
 function monthPeriod(year: number, month: number): BalancePeriod {
   const last = new Date(year, month + 1, 0).getDate();

@@ -1,8 +1,10 @@
+import type { UserRow } from '@lumoro/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform';
 import { loadRememberedLogin } from './rememberedLogin';
-import { completeSignIn, findReplyUser, signInProfile, type SignInStore } from './signInRecord';
+import { userRow } from './rows.testkit';
+import { completeSignIn, signInProfile, type SignInStore } from './signInRecord';
 
 let mem: MemoryPlatform;
 
@@ -12,47 +14,19 @@ beforeEach(() => {
 });
 
 describe('reading the signed-in user', () => {
-  it.each<[string, unknown, unknown]>([
-    ['data.user first', { data: { user: { nickname: 'a' } }, user: { nickname: 'b' } }, { nickname: 'a' }],
-    [
-      'top-level user when data has none',
-      { data: { token: 't' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    [
-      'top-level user when data.user is not an object',
-      { data: { user: 'x' }, user: { nickname: 'b' } },
-      { nickname: 'b' },
-    ],
-    ['none when user is a list', { user: [] }, null],
-    ['none without any', { data: null }, null],
-  ])('findReplyUser: %s', (_name, reply, user) => {
-    expect(findReplyUser(reply)).toEqual(user);
-  });
-
-  it.each<[string, unknown, { avatar: string; role: string; nickname: string }]>([
-    [
-      'no user object',
-      { code: 0, data: { token: 't' } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
+  it.each<[string, Partial<UserRow>, { avatar: string; role: string; nickname: string }]>([
     [
       'full user',
-      { data: { user: { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' } } },
+      { avatar: 'fox', identity_role: 'squirrel', nickname: '小米' },
       { avatar: 'fox', role: 'squirrel', nickname: '小米' },
     ],
     [
       'empty avatar and role fall back, empty nickname stays',
-      { user: { avatar: '', identity_role: '', nickname: '' } },
+      { avatar: '', identity_role: '', nickname: '' },
       { avatar: 'default', role: 'default', nickname: '' },
     ],
-    [
-      'non-text values count as missing',
-      { user: { avatar: 3, identity_role: null, nickname: 7 } },
-      { avatar: 'default', role: 'default', nickname: '用户mia' },
-    ],
-  ])('signInProfile: %s', (_name, reply, profile) => {
-    expect(signInProfile(reply, 'mia')).toEqual(profile);
+  ])('signInProfile: %s', (_name, user, profile) => {
+    expect(signInProfile(userRow({ user_id: 'mia', ...user }))).toEqual(profile);
   });
 });
 
@@ -68,11 +42,8 @@ describe('completeSignIn', () => {
   });
 
   it('stores the sign-in and hands the profile to the store', async () => {
-    const reply = {
-      code: 0,
-      data: { token: 't', user: { nickname: '小米', avatar: 'fox', identity_role: 'squirrel' } },
-    };
-    await completeSignIn(store, reply, 'mia', 'pw123a', true);
+    const user = userRow({ user_id: 'mia', nickname: '小米', avatar: 'fox', identity_role: 'squirrel' });
+    await completeSignIn(store, user, 'mia', 'pw123a', true);
     expect(Object.fromEntries(mem.preferences.data)).toEqual({
       saved_user_id: 'mia',
       saved_last_username: 'mia',
@@ -86,7 +57,7 @@ describe('completeSignIn', () => {
 
   it('forgets the password when remembering is off; the next visit shows the account only', async () => {
     mem.secureStore.data.set('saved_last_password', 'old-pw1');
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', false);
+    await completeSignIn(store, userRow({ user_id: 'mia', nickname: '用户mia' }), 'mia', 'pw123a', false);
     expect(mem.secureStore.data.has('saved_last_password')).toBe(false);
     expect(
       [...mem.preferences.data.keys()].some((k) => k.includes('password') && k !== 'saved_remember_password'),
@@ -98,7 +69,7 @@ describe('completeSignIn', () => {
   it('still completes when every write fails', async () => {
     mem.preferences.setString = () => Promise.reject(new Error('full'));
     mem.secureStore.write = () => Promise.reject(new Error('full'));
-    await completeSignIn(store, { code: 0 }, 'mia', 'pw123a', true);
+    await completeSignIn(store, userRow({ user_id: 'mia' }), 'mia', 'pw123a', true);
     expect(calls).toHaveLength(3);
   });
 });

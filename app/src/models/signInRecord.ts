@@ -1,7 +1,7 @@
 // What a completed sign-in or registration leaves on the device and hands to the store. Only
 // the sign-in's own code needs it, not the login page as it opens.
 import { platform } from '../platform';
-import { isObject, type JsonObject } from './loginValidation';
+import type { UserRow } from '@lumoro/protocol';
 import {
   LAST_PASSWORD_KEY,
   LAST_USERNAME_KEY,
@@ -18,28 +18,13 @@ export interface SignInProfile {
   nickname: string;
 }
 
-/** The user object: `data.user` first, then a top-level `user`. */
-export function findReplyUser(reply: unknown): JsonObject | null {
-  if (!isObject(reply)) return null;
-  const data = reply['data'];
-  if (isObject(data) && isObject(data['user'])) return data['user'];
-  const user = reply['user'];
-  return isObject(user) ? user : null;
-}
-
-function textOr(v: unknown, fallback: string, emptyIsMissing: boolean): string {
-  if (typeof v !== 'string') return fallback;
-  return emptyIsMissing && v === '' ? fallback : v;
-}
-
 /** Avatar, role and nickname to keep after a successful sign-in or registration. */
-export function signInProfile(reply: unknown, account: string): SignInProfile {
-  const user = findReplyUser(reply) ?? {};
+export function signInProfile(user: UserRow): SignInProfile {
   return {
-    avatar: textOr(user['avatar'], 'default', true),
-    role: textOr(user['identity_role'], 'default', true),
-    // Only a missing nickname falls back; an empty one is the user's choice.
-    nickname: textOr(user['nickname'], `用户${account}`, false),
+    avatar: user.avatar !== '' ? user.avatar : 'default',
+    role: user.identity_role !== '' ? user.identity_role : 'default',
+    // An empty nickname is the user's choice.
+    nickname: user.nickname,
   };
 }
 
@@ -56,7 +41,7 @@ export interface SignInStore {
  */
 export async function completeSignIn(
   store: SignInStore,
-  reply: unknown,
+  user: UserRow,
   account: string,
   password: string,
   remember: boolean,
@@ -70,7 +55,7 @@ export async function completeSignIn(
   } else {
     await quietly(() => platform.secureStore.delete(LAST_PASSWORD_KEY), undefined);
   }
-  const profile = signInProfile(reply, account);
+  const profile = signInProfile(user);
   await quietly(() => prefs.setString(USER_ROLE_KEY, profile.role), undefined);
   await quietly(() => prefs.setString(USER_AVATAR_KEY, profile.avatar), undefined);
   store.setUserRole(profile.role);

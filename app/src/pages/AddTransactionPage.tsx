@@ -10,8 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { AppState } from '../models/appState';
-import { useAppStateValue } from '../hooks/useAppState';
+import { useAppStateValue, useStore } from '../hooks/useAppState';
 import { AppTheme } from '../theme/appTheme';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { NO_REPEAT, RepeatChoice, type RepeatValue } from '../widgets/RepeatChoice';
@@ -95,6 +94,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   // does not draw the page again.
   const categories = useAppStateValue((s) => s.categories);
   const ledgers = useAppStateValue((s) => s.ledgers);
+  const store = useStore();
 
   const inputNum = (key: KeypadKey): void => setAmountText((t) => keypadInput(t, key));
   const backspace = (): void => setAmountText((t) => keypadBackspace(t));
@@ -130,7 +130,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   };
 
   const openAddSubcategoryModal = async (categoryName: string): Promise<void> => {
-    const added = await openAddSubcategorySheet(AppState.instance, categoryName);
+    const added = await openAddSubcategorySheet(store, categoryName);
     if (added && isMounted()) {
       setSelectedSubCategory(added.name);
       setSelectedSubIcon(added.icon);
@@ -147,7 +147,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   const saveTransaction = async (): Promise<void> => {
     if (saving || recorded.current) return;
     const now = new Date();
-    const s = AppState.instance;
+    const s = store;
     const result = buildNewTransaction(
       {
         type,
@@ -207,7 +207,7 @@ const AddTransactionForm = memo(function AddTransactionForm({ goBack }: { goBack
   const subChoices = subChoicesOf(matchedCategory(categories, type, selectedCategory, selectedIcon));
   const ledgerValue = effectiveLedgerId(selectedLedgerId, ledgers);
   const shareLedger = ledgers.find((l) => l.id === ledgerValue);
-  const me = AppState.instance;
+  const me = store;
   const shownShare =
     share ?? startShare(shareLedger, me.currentUserId, me.getDisplayName(me.currentUserId), me.userAvatar);
 

@@ -10,7 +10,6 @@ import {
   imagesOutline,
 } from 'ionicons/icons';
 import { platform, type ImageSource, type PickedImage } from '../platform';
-import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -245,7 +244,7 @@ function AiLab(): ReactNode {
 
   const saveTransactionToLedger = async (): Promise<void> => {
     if (saving) return;
-    const s = AppState.instance;
+    const s = store;
     const result = buildLabTransaction(
       fields,
       selectedLedgerId,

@@ -2,7 +2,6 @@ import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import { restoreBackup, saveBackup } from '../services/backupService';
 import { AppTheme } from '../theme/appTheme';
 import { PageToolbar } from '../widgets/PageToolbar';
@@ -12,7 +11,7 @@ type Outcome = { success: boolean; msg: string };
 
 /** "备份与恢复": the account's whole data into one file, and back from one. */
 export function BackupPage() {
-  useAppState();
+  const app = useAppState();
   const isMounted = useMounted();
   const [busy, setBusy] = useState<'backup' | 'restore' | null>(null);
   const [progress, setProgress] = useState(0);
@@ -30,7 +29,7 @@ export function BackupPage() {
     if (busy !== null) return;
     setBusy('backup');
     setOutcome(null);
-    show(await saveBackup(AppState.instance));
+    show(await saveBackup(app));
   };
 
   const restore = async (file: File | undefined) => {
@@ -45,7 +44,7 @@ export function BackupPage() {
       show({ success: false, msg: '文件未能读取，未做任何更改' });
       return;
     }
-    const result = await restoreBackup(AppState.instance, bytes, (done) => {
+    const result = await restoreBackup(app, bytes, (done) => {
       if (isMounted()) setProgress(done);
     });
     if (input.current) input.current.value = '';

@@ -90,7 +90,7 @@ export function BudgetsPage() {
                 size="small"
                 className="budgets-add-btn"
                 disabled={ledgers.length === 0}
-                onClick={() => void openAddBudgetModal(pageLedgerId, isMounted)}
+                onClick={() => void openAddBudgetModal(store, pageLedgerId, isMounted)}
               >
                 新增分类预算
               </IonButton>
@@ -114,7 +114,7 @@ export function BudgetsPage() {
                         className="budgets-row-btn"
                         aria-label={`修改${name}预算`}
                         onClick={() =>
-                          void openEditBudgetModal(name, amount, row.ledger_id ?? ledgerId, isMounted)
+                          void openEditBudgetModal(store, name, amount, row.ledger_id ?? ledgerId, isMounted)
                         }
                       >
                         <IonIcon icon={createOutline} aria-hidden="true" />

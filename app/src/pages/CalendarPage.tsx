@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { useAppState } from '../hooks/useAppState';
+import { useAppState, useStore } from '../hooks/useAppState';
+import type { AppState } from '../models/appState';
 import { useScrollElement } from '../hooks/useScrollElement';
 import {
   calendarCells,
@@ -47,12 +48,17 @@ function rowItems(dayKey: string, records: readonly TransactionRecord[]): RowIte
 // Results of the edit sheet and delete dialog are toasted only while this page is shown.
 const calendarIsShown = () => window.location.pathname === '/calendar';
 
-function openEdit(tx: TransactionRecord): void {
-  void openEditTransactionModal(tx, calendarIsShown);
+function openEdit(store: AppState, tx: TransactionRecord): void {
+  void openEditTransactionModal(store, tx, calendarIsShown);
 }
 
-function askDelete(tx: TransactionRecord): void {
-  void showDeleteDialog(entryKey(tx), typeof tx.category === 'string' ? tx.category : '', calendarIsShown);
+function askDelete(store: AppState, tx: TransactionRecord): void {
+  void showDeleteDialog(
+    store,
+    entryKey(tx),
+    typeof tx.category === 'string' ? tx.category : '',
+    calendarIsShown,
+  );
 }
 
 interface DayRowProps {
@@ -61,9 +67,10 @@ interface DayRowProps {
 }
 
 const DayRow = memo(function DayRow({ tx, categories }: DayRowProps) {
+  const store = useStore();
   const press = usePress(
-    () => openEdit(tx),
-    () => askDelete(tx),
+    () => openEdit(store, tx),
+    () => askDelete(store, tx),
   );
   const view = calendarRowView(tx);
   return (

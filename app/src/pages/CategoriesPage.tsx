@@ -1,8 +1,8 @@
 import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react';
 import { closeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppState } from '../hooks/useAppState';
-import { AppState } from '../models/appState';
+import { useAppState, useStore } from '../hooks/useAppState';
+import type { AppState } from '../models/appState';
 import { newCategoryId } from '../models/appState/categories';
 import type { CategoryRecord, RecordId } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
@@ -24,9 +24,8 @@ function keyOf(c: CategoryRecord): RecordId {
   return c.id ?? text(c.name);
 }
 
-function openAddCategoryModal(type: CategoryType): void {
+function openAddCategoryModal(store: AppState, type: CategoryType): void {
   void openAddCategorySheet(type, ({ name, icon }) => {
-    const store = AppState.instance;
     store.addCategory({
       id: newCategoryId(Date.now(), store.categories),
       name,
@@ -37,22 +36,23 @@ function openAddCategoryModal(type: CategoryType): void {
   });
 }
 
-function openAddSubcategoryModal(c: CategoryRecord): void {
-  void openAddSubcategorySheet(AppState.instance, keyOf(c), text(c.name), '保存子分类');
+function openAddSubcategoryModal(store: AppState, c: CategoryRecord): void {
+  void openAddSubcategorySheet(store, keyOf(c), text(c.name), '保存子分类');
 }
 
-async function showDeleteCategoryDialog(id: RecordId, name: string): Promise<void> {
+async function showDeleteCategoryDialog(store: AppState, id: RecordId, name: string): Promise<void> {
   const confirmed = await showConfirmDialog({
     title: `删除「${name}」？`,
     text: '删除一级分类后，其下属的二级分类也会一并移除。已记录的历史流水仍会完整保留。',
     confirmLabel: '确认删除',
   });
   if (!confirmed) return;
-  AppState.instance.deleteCategory(id);
+  store.deleteCategory(id);
   AppTheme.showToast(`分类「${name}」已删除`);
 }
 
 function CategoryCard({ category }: { category: CategoryRecord }) {
+  const store = useStore();
   const name = text(category.name);
   const subs = subcategoriesOf(category);
   return (
@@ -65,7 +65,11 @@ function CategoryCard({ category }: { category: CategoryRecord }) {
           <div className="cat-card__name">{name}</div>
           <div className="cat-card__count">{subs.length} 个二级子分类</div>
         </div>
-        <button type="button" className="cat-add-sub" onClick={() => openAddSubcategoryModal(category)}>
+        <button
+          type="button"
+          className="cat-add-sub"
+          onClick={() => openAddSubcategoryModal(store, category)}
+        >
           加子类
         </button>
         <button
@@ -73,7 +77,7 @@ function CategoryCard({ category }: { category: CategoryRecord }) {
           className="cat-delete"
           aria-label="删除分类"
           title="删除分类"
-          onClick={() => void showDeleteCategoryDialog(keyOf(category), name)}
+          onClick={() => void showDeleteCategoryDialog(store, keyOf(category), name)}
         >
           <IonIcon icon={trashOutline} aria-hidden="true" />
         </button>
@@ -92,7 +96,7 @@ function CategoryCard({ category }: { category: CategoryRecord }) {
                     type="button"
                     className="cat-chip__close"
                     aria-label={`删除子分类${subName}`}
-                    onClick={() => AppState.instance.deleteSubcategory(keyOf(category), subName)}
+                    onClick={() => store.deleteSubcategory(keyOf(category), subName)}
                   >
                     <IonIcon icon={closeOutline} aria-hidden="true" />
                   </button>
@@ -138,7 +142,7 @@ export function CategoriesPage() {
           </div>
           <div className="cat-note-row">
             <span className="cat-note">支持管理一级分类与二级细分子类 ✨</span>
-            <button type="button" className="cat-new" onClick={() => openAddCategoryModal(shownType)}>
+            <button type="button" className="cat-new" onClick={() => openAddCategoryModal(store, shownType)}>
               新建一级分类
             </button>
           </div>

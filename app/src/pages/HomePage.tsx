@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -17,7 +17,6 @@ import {
 import type { RefresherEventDetail } from '@ionic/react';
 import { add, caretDown } from 'ionicons/icons';
 import { useLocation } from 'react-router-dom';
-import { AppState } from '../models/appState';
 import type { PendingState } from '../models/appState/transactions';
 import type { MemberRecord, TransactionRecord } from '../models/records';
 import { entryKey } from '../models/entryIdentity';
@@ -35,10 +34,10 @@ import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { useScrollElement } from '../hooks/useScrollElement';
-import { prefetchPages } from '../prefetchPages';
+import { PrefetchContext } from '../prefetchContext';
 import { signOut as signOutSession } from '../services/session';
 import { restoreReminder } from '../services/reminderService';
-import { UpgradeService } from '../services/upgradeService';
+import { UpgradeFlow } from '../widgets/upgradeFlow';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
 import { openEditCategoryBudgetModal } from '../widgets/BudgetDialogs';
@@ -61,7 +60,7 @@ import './HomePage.css';
 const CONTENT_ID = 'home-main';
 
 // The render benchmark drives the store through this hook; other builds drop it.
-if (import.meta.env.MODE === 'bench') void import('./home/benchHook');
+if (import.meta.env.MODE === 'bench') void import('../bench/homeStore');
 
 function markOf(state: PendingState): EntryMark {
   return state === 'synced' ? null : state;
@@ -135,12 +134,13 @@ const HomeScreen = memo(function HomeScreen({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const userId = userFromRoute ?? AppState.instance.currentUserId;
-    void AppState.instance.loadUserData(userId);
+    const userId = userFromRoute ?? store.currentUserId;
+    void store.loadUserData(userId);
     // The page is created once; later route state changes do not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const prefetchPages = useContext(PrefetchContext);
   // After the first frame has been painted, so the checks never hold it up.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -148,8 +148,8 @@ const HomeScreen = memo(function HomeScreen({
       timer = setTimeout(() => {
         if (!isMounted()) return;
         // Both start together: the upgrade offer never waits for the what's-new dialog.
-        void UpgradeService.instance.showWhatsNewIfNeeded(isMounted);
-        void UpgradeService.instance.checkUpdate(false, isMounted);
+        void UpgradeFlow.instance.showWhatsNewIfNeeded(isMounted);
+        void UpgradeFlow.instance.checkUpdate(false, isMounted);
         // A reminder set earlier is armed again (browsers lose their timer with the page).
         void restoreReminder();
         // What the user opens from here next: the keypad, the sheets, the drawer's pages.
@@ -174,7 +174,7 @@ const HomeScreen = memo(function HomeScreen({
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [isMounted]);
+  }, [isMounted, prefetchPages]);
 
   const push = nav.push;
 
@@ -213,10 +213,10 @@ const HomeScreen = memo(function HomeScreen({
 
   const onRefresh = useCallback(
     async (e: CustomEvent<RefresherEventDetail>) => {
-      await AppState.instance.syncFromCloud();
+      await store.syncFromCloud();
       if (isMounted()) e.detail.complete();
     },
-    [isMounted],
+    [isMounted, store],
   );
 
   // ---- what this render shows ----
@@ -235,7 +235,7 @@ const HomeScreen = memo(function HomeScreen({
   // sheets as they are.
   const shownMonths = useRef<readonly string[]>([]);
   const months = useMemo(() => {
-    const next = browsableMonths(AppState.instance.entryMonthKeys, new Date(), currentMonth);
+    const next = browsableMonths(store.entryMonthKeys, new Date(), currentMonth);
     const old = shownMonths.current;
     if (next.length === old.length && next.every((m, i) => m === old[i])) return old;
     shownMonths.current = next;
@@ -244,17 +244,23 @@ const HomeScreen = memo(function HomeScreen({
   }, [transactions, currentMonth]);
   const invitation = invitationBannerView(store.pendingInvitations);
 
-  const onTapEntry = useCallback((tx: TransactionRecord) => {
-    // A refused entry says why first; the edit sheet then lets the user fix it.
-    if (AppState.instance.pendingState(tx) === 'refused') {
-      const reason = refusalReason(tx);
-      AppTheme.showToast(reason ? `这笔账未能同步：${reason}` : '这笔账未能同步', AppTheme.colors.danger);
-    }
-    void openEditTransactionModal(tx);
-  }, []);
-  const onLongPressEntry = useCallback((tx: TransactionRecord) => {
-    void showDeleteDialog(entryKey(tx), typeof tx.category === 'string' ? tx.category : '');
-  }, []);
+  const onTapEntry = useCallback(
+    (tx: TransactionRecord) => {
+      // A refused entry says why first; the edit sheet then lets the user fix it.
+      if (store.pendingState(tx) === 'refused') {
+        const reason = refusalReason(tx);
+        AppTheme.showToast(reason ? `这笔账未能同步：${reason}` : '这笔账未能同步', AppTheme.colors.danger);
+      }
+      void openEditTransactionModal(store, tx);
+    },
+    [store],
+  );
+  const onLongPressEntry = useCallback(
+    (tx: TransactionRecord) => {
+      void showDeleteDialog(store, entryKey(tx), typeof tx.category === 'string' ? tx.category : '');
+    },
+    [store],
+  );
 
   const { currentUserId, userAvatar, memberAvatars, categories, ruleEntryIds: ruleIds } = store;
   const rowCtx = useMemo<RowContext>(
@@ -327,7 +333,7 @@ const HomeScreen = memo(function HomeScreen({
               current={currentMonth}
               months={months}
               onOpen={openMonthSheet}
-              onPick={(m) => AppState.instance.setMonth(m)}
+              onPick={(m) => store.setMonth(m)}
             />
           </IonTitle>
           <IonButtons slot="end">
@@ -359,7 +365,7 @@ const HomeScreen = memo(function HomeScreen({
         </IonToolbar>
       </IonHeader>
     ),
-    [currentMonth, months, openMonthSheet, push],
+    [currentMonth, months, openMonthSheet, push, store],
   );
   const refresher = useMemo(
     () => (
@@ -406,7 +412,7 @@ const HomeScreen = memo(function HomeScreen({
               months={months}
               current={currentMonth}
               onPick={(m) => {
-                AppState.instance.setMonth(m);
+                store.setMonth(m);
                 closeSheet('month');
               }}
             />
@@ -432,7 +438,7 @@ const HomeScreen = memo(function HomeScreen({
         </IonModal>
       </>
     ),
-    [sheet, months, currentMonth, closeSheet, push],
+    [sheet, months, currentMonth, closeSheet, push, store],
   );
 
   return (
@@ -501,7 +507,7 @@ const HomeScreen = memo(function HomeScreen({
                       selected={noMemberFilter}
                       label="全部成员"
                       icon="👥"
-                      onTap={() => AppState.instance.setFilterMember(null)}
+                      onTap={() => store.setFilterMember(null)}
                     />
                     {members.map((m, i) => {
                       const chip = memberChipView(m, self);
@@ -512,7 +518,7 @@ const HomeScreen = memo(function HomeScreen({
                           selected={selected}
                           label={chip.label}
                           avatarWidget={<CuteAnimalAvatar avatar={chip.avatar} size={18} />}
-                          onTap={() => AppState.instance.setFilterMember(selected ? null : chip.key)}
+                          onTap={() => store.setFilterMember(selected ? null : chip.key)}
                         />
                       );
                     })}
@@ -548,7 +554,7 @@ const HomeScreen = memo(function HomeScreen({
                 categories={store.categories}
                 onToggle={() => setCategoryBudgetsExpanded((v) => !v)}
                 onOpenBudgets={() => push('/budgets')}
-                onEditCategory={(entry) => void openEditCategoryBudgetModal(entry.name, entry.rows)}
+                onEditCategory={(entry) => void openEditCategoryBudgetModal(store, entry.name, entry.rows)}
                 stale={budgetsStaleInView(store.budgetsNotRefreshed, store.selectedLedgerIds)}
               />
 

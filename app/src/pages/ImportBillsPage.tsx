@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonProgressBar } from '@ionic/react';
-import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useVisitKey } from '../hooks/useVisitKey';
@@ -79,7 +78,7 @@ function ImportBills(): ReactNode {
     setImportedCount(null);
     setImported(null);
     // What other members imported meanwhile is marked once it is pulled.
-    void AppState.instance.syncFromCloud();
+    void store.syncFromCloud();
   };
 
   const fail = (msg: string) => {
@@ -161,7 +160,7 @@ function ImportBills(): ReactNode {
 
   const runImport = async () => {
     if (preview === null || targetLedger === null || progress !== null) return;
-    const s = AppState.instance;
+    const s = store;
     // Checked again against what is stored now: another import may have run meanwhile.
     const fresh = markDuplicates(preview.rows, s.transactions, new Set(), targetLedger);
     const chosen = fresh.filter((r) => isIncluded(r, choices.get(r.index)));

@@ -13,7 +13,6 @@ import { useState } from 'react';
 import { useAppState } from '../hooks/useAppState';
 import { useInFlight } from '../hooks/useInFlight';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import { deleteLedgerText, ledgerEntryCount, ledgersPageView, resultToast } from '../models/ledgersView';
 import type { InvitationCardView, LedgerCardView } from '../models/ledgersView';
 import { ledgerMembers } from '../models/records';
@@ -195,7 +194,7 @@ export function LedgersPage() {
   const [stale, setStale] = useState(false);
 
   const refresh = async (): Promise<ResultRecord> => {
-    const result = await AppState.instance.refreshLedgersOnline();
+    const result = await store.refreshLedgersOnline();
     if (isMounted()) setStale(!result.success);
     return result;
   };
@@ -210,14 +209,14 @@ export function LedgersPage() {
     if (!result.success) showResult(result, '网络异常');
   };
 
-  const openCreate = () => flight.run('create', () => openAddLedgerModal(isMounted));
-  const openJoin = () => flight.run('join', () => openJoinLedgerModal(isMounted));
+  const openCreate = () => flight.run('create', () => openAddLedgerModal(store, isMounted));
+  const openJoin = () => flight.run('join', () => openJoinLedgerModal(store, isMounted));
 
   const answer = (inv: InvitationRecord, accept: boolean) => {
     const id = inv.invitation_id;
     if (id === null || id === undefined) return;
     flight.run(`answer:${String(id)}`, async () => {
-      const s = AppState.instance;
+      const s = store;
       const result = accept ? await s.acceptInvitationOnline(id) : await s.rejectInvitationOnline(id);
       if (isMounted()) showResult(result, accept ? '已加入账本' : '操作完成');
     });
@@ -243,7 +242,7 @@ export function LedgersPage() {
             },
       );
       if (!confirmed) return;
-      const s = AppState.instance;
+      const s = store;
       const result = owner ? await s.deleteLedger(id) : await s.leaveLedger(id);
       if (isMounted()) showResult(result, '操作完成');
     });
@@ -327,8 +326,12 @@ export function LedgersPage() {
                     key={String(ledger.id ?? `l${i}`)}
                     view={card}
                     splitText={isShared(ledger) ? defaultSplitLabel(ledger) : null}
-                    onSplit={() => sheetOf('split', ledger, () => openSplitDefaultSheet(ledger, isMounted))}
-                    onEdit={() => sheetOf('edit', ledger, () => openEditLedgerModal(ledger, isMounted))}
+                    onSplit={() =>
+                      sheetOf('split', ledger, () => openSplitDefaultSheet(store, ledger, isMounted))
+                    }
+                    onEdit={() =>
+                      sheetOf('edit', ledger, () => openEditLedgerModal(store, ledger, isMounted))
+                    }
                     onInvite={() => sheetOf('invite', ledger, () => openInviteMemberModal(ledger, isMounted))}
                     onLeaveOrDelete={(owner) => leaveOrDelete(ledger, owner)}
                   />

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
-import { checkLoginForm, isReplySuccess, replyMessage } from '../models/loginValidation';
+import { checkLoginForm, replyMessage } from '../models/loginValidation';
 import { loadRememberedLogin } from '../models/rememberedLogin';
 import { isNativeApp } from '../platform';
 import { platformReady } from '../platformReady';
@@ -88,14 +88,14 @@ export function LoginPage() {
     const reply = await code.sendSignIn(f, registerMode);
     busy.current = false;
     if (isMounted()) setLoading(false);
-    if (!isReplySuccess(reply)) {
+    if (!reply.ok) {
       if (isMounted()) {
         const fallback = registerMode ? '注册失败，请稍后重试' : '登录失败，请检查账号密码';
         AppTheme.showToast(replyMessage(reply, fallback), AppTheme.colors.danger);
       }
       return;
     }
-    await code.keepSignIn(reply, f.account, f.password, remember);
+    await code.keepSignIn(reply.data.user, f.account, f.password, remember);
     if (isMounted()) replace('/home', { userId: f.account });
   };
 

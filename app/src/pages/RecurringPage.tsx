@@ -3,7 +3,6 @@ import { useState, type ReactNode } from 'react';
 import { Limits } from '@lumoro/protocol';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
-import { AppState } from '../models/appState';
 import type { RecurringRule } from '../models/appState';
 import { ruleRowView } from '../models/appState/recurring';
 import { formatYuan } from '../models/homeView';
@@ -124,7 +123,7 @@ export function RecurringPage(): ReactNode {
     );
     if (!changes || !isMounted()) return;
     await run(rule.rule_id, () =>
-      AppState.instance.updateRecurringOnline({
+      store.updateRecurringOnline({
         rule_id: rule.rule_id,
         amount: changes.amount,
         remark: changes.remark,
@@ -141,7 +140,7 @@ export function RecurringPage(): ReactNode {
       confirmLabel: '删除',
     });
     if (!confirmed || !isMounted()) return;
-    await run(rule.rule_id, () => AppState.instance.deleteRecurringOnline(rule.rule_id));
+    await run(rule.rule_id, () => store.deleteRecurringOnline(rule.rule_id));
   };
 
   return (
@@ -191,7 +190,7 @@ export function RecurringPage(): ReactNode {
                         className="rcp-action"
                         disabled={busy !== null}
                         onClick={() =>
-                          void run(v.ruleId, () => AppState.instance.setRecurringPaused(v.ruleId, !v.paused))
+                          void run(v.ruleId, () => store.setRecurringPaused(v.ruleId, !v.paused))
                         }
                       >
                         {v.paused ? '恢复' : '暂停'}

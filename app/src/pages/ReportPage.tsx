@@ -21,7 +21,8 @@ import {
 import { formatWholeYuan, formatYuan } from '../models/homeView';
 import { bookingDateBounds } from '../models/pickers';
 import { ledgerMembers, type RecordId } from '../models/records';
-import { CsvExportService, exportReport } from '../services/csvExportService';
+import { exportReport } from '../services/csvExportService';
+import { openCsvExportSheet } from '../widgets/CsvExportSheet';
 import { DonutChart } from '../widgets/charts/DonutChart';
 import { showCnDatePicker } from '../widgets/CnPickers';
 import { LedgerIconDisplay } from '../widgets/LedgerIconDisplay';
@@ -330,7 +331,7 @@ export function ReportPage() {
                   expand="block"
                   fill="outline"
                   className="rp-csv"
-                  onClick={() => void CsvExportService.showExportModal(isMounted)}
+                  onClick={() => void openCsvExportSheet(store, isMounted)}
                 >
                   导出账单流水 (CSV)
                 </IonButton>

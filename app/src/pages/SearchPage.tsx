@@ -113,12 +113,15 @@ export function SearchPage() {
   }, []);
 
   const isShown = useCallback(() => isMounted() && window.location.pathname === '/search', [isMounted]);
-  const onTap = useCallback((tx: TransactionRecord) => void openEditTransactionModal(tx, isShown), [isShown]);
+  const onTap = useCallback(
+    (tx: TransactionRecord) => void openEditTransactionModal(store, tx, isShown),
+    [isShown, store],
+  );
   const onLongPress = useCallback(
     (tx: TransactionRecord) => {
-      void showDeleteDialog(entryKey(tx), textOf(tx.category), isShown);
+      void showDeleteDialog(store, entryKey(tx), textOf(tx.category), isShown);
     },
-    [isShown],
+    [isShown, store],
   );
   const rowCtx = useMemo<RowContext>(
     () => ({

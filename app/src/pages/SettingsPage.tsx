@@ -4,7 +4,6 @@ import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { useOcrEngine } from '../hooks/useOcrEngine';
 import { engineLine } from '../models/ocrEngine';
-import { AppState } from '../models/appState';
 import type { TimeOfDay } from '../models/pickers';
 import { REMEMBER_PASSWORD_KEY, LAST_PASSWORD_KEY, USER_AVATAR_KEY } from '../models/rememberedLogin';
 import { SETTINGS_AVATARS, accountLine, checkPasswordForm, formatHHMM } from '../models/settings';
@@ -18,7 +17,7 @@ import { eraseAccount, signOut } from '../services/session';
 import { DeleteAccountDialog } from '../widgets/DeleteAccountDialog';
 import { AppLockDialog } from '../widgets/AppLockDialog';
 import { appLock } from '../services/appLock';
-import { UpgradeService } from '../services/upgradeService';
+import { UpgradeFlow } from '../widgets/upgradeFlow';
 import { AppTheme } from '../theme/appTheme';
 import { THEME_CHOICES, colorScheme } from '../theme/colorScheme';
 import { closeAllSheets, showSheet } from '../theme/sheetStore';
@@ -261,24 +260,20 @@ export function SettingsPage() {
   };
 
   const saveAvatar = async (value: string, successText: string) => {
-    AppState.instance.setUserAvatar(value);
+    app.setUserAvatar(value);
     try {
       await platform.preferences.setString(USER_AVATAR_KEY, value);
     } catch {
       // Kept in memory; the service copy comes back at the next sync.
     }
-    const reply = await ApiService.instance.updateProfile(
-      AppState.instance.currentUserId,
-      AppState.instance.currentNickname,
-      value,
-    );
+    const reply = await ApiService.instance.updateProfile(app.currentUserId, app.currentNickname, value);
     if (isSuccess(reply)) toast(successText, AppTheme.colors.success);
     else toast(`头像已在本机更换，同步失败：${reply.msg || '请稍后重试'}`, AppTheme.colors.danger);
   };
 
   const openAvatarSheet = async () => {
     const choice = await showSheet<AvatarChoice>(
-      (close) => <AvatarSheet current={AppState.instance.userAvatar} done={close} />,
+      (close) => <AvatarSheet current={app.userAvatar} done={close} />,
       { label: '更换个人头像', className: 'avatar-sheet-modal', grip: true },
     );
     if (!choice) return;
@@ -306,14 +301,14 @@ export function SettingsPage() {
 
   const openNicknameDialog = async () => {
     const name = await showSheet<string>(
-      (close) => <NicknameDialog initial={AppState.instance.currentNickname} done={close} />,
+      (close) => <NicknameDialog initial={app.currentNickname} done={close} />,
       { kind: 'dialog', label: '修改用户昵称' },
     );
     if (name === undefined) return;
-    const account = AppState.instance.currentUserId;
+    const account = app.currentUserId;
     const reply = await ApiService.instance.updateProfile(account, name);
     if (isSuccess(reply)) {
-      AppState.instance.updateNickname(account, name);
+      app.updateNickname(account, name);
       toast(`🎉 昵称已修改为 “${name}” ✨`, AppTheme.colors.success);
     } else {
       toast(reply.msg || '昵称修改失败', AppTheme.colors.danger);
@@ -326,11 +321,7 @@ export function SettingsPage() {
       label: '修改登录密码',
     });
     if (change === undefined) return;
-    const reply = await ApiService.instance.resetPassword(
-      AppState.instance.currentUserId,
-      change.current,
-      change.next,
-    );
+    const reply = await ApiService.instance.resetPassword(app.currentUserId, change.current, change.next);
     if (!isSuccess(reply)) {
       toast(reply.msg || '修改失败，请重试', AppTheme.colors.danger);
       return;
@@ -363,7 +354,7 @@ export function SettingsPage() {
   };
 
   const openDeleteAccount = async () => {
-    const account = AppState.instance.currentUserId;
+    const account = app.currentUserId;
     const deleted = await showSheet<boolean>(
       (close) => (
         <DeleteAccountDialog
@@ -503,7 +494,7 @@ export function SettingsPage() {
             subtitle="全部账本数据存为一个文件，或从文件恢复"
             onClick={() => router.push('/backup')}
           />
-          <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(isMounted)} />
+          <Row icon="📥" title="导出账单流水" onClick={() => void openCsvExportSheet(app, isMounted)} />
           <Row
             icon="📤"
             title="导入账单"
@@ -515,7 +506,7 @@ export function SettingsPage() {
             icon="🚀"
             title="检查版本更新"
             subtitle={`当前版本：v${CURRENT_VERSION}`}
-            onClick={() => void UpgradeService.instance.checkUpdate(true, isMounted)}
+            onClick={() => void UpgradeFlow.instance.checkUpdate(true, isMounted)}
           />
         </section>
 
@@ -523,7 +514,7 @@ export function SettingsPage() {
           <section className="settings-card settings-server">
             <ServerAddressRow
               onChanged={() => {
-                if (AppState.instance.currentUserId === '') leaveToLogin();
+                if (app.currentUserId === '') leaveToLogin();
               }}
             />
           </section>

@@ -2,7 +2,6 @@ import { IonContent, IonHeader, IonPage, useIonViewWillEnter } from '@ionic/reac
 import { useState, type ReactNode } from 'react';
 import { Limits, type SettleTransfer } from '@lumoro/protocol';
 import { useAppState } from '../hooks/useAppState';
-import { AppState } from '../models/appState';
 import { entryKey, newClientId } from '../models/entryIdentity';
 import { parseDayKey } from '../models/entryForm';
 import type { LedgerRecord, RecordId } from '../models/records';
@@ -116,7 +115,7 @@ export function SettlePage(): ReactNode {
 
   // The partner's entries and settlements come in on other phones: every visit fetches them.
   useIonViewWillEnter(() => {
-    void AppState.instance.syncFromCloud();
+    void store.syncFromCloud();
   });
 
   const ledger = shared.find((l) => l.id === chosen) ?? shared[0];
@@ -157,7 +156,7 @@ export function SettlePage(): ReactNode {
       clientId: newClientId(),
     });
     // Recorded here at once and sent by the sync, as any entry: offline it waits for the network.
-    AppState.instance.addTransaction(record);
+    store.addTransaction(record);
     AppTheme.showToast(
       `已结清 ${transferText({ ...t, cents: draft.cents }, names)}`,
       AppTheme.colors.success,
@@ -308,7 +307,9 @@ export function SettlePage(): ReactNode {
                           type="button"
                           className="stp-undo"
                           aria-label={`删除结清 ${p.text}`}
-                          onClick={() => void showDeleteDialog(entryKey(p.record), '结清', settleIsShown)}
+                          onClick={() =>
+                            void showDeleteDialog(store, entryKey(p.record), '结清', settleIsShown)
+                          }
                         >
                           删除
                         </button>

@@ -3,7 +3,18 @@ import { installPlatform } from '../platform';
 import type { HttpResult } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import { ApiService, extractError, toEnvelope } from './apiService';
+import { TransactionRow } from '@lumoro/protocol';
+import {
+  budgetRow,
+  envelope,
+  invitationRow,
+  ledgerRow,
+  memberRow,
+  transactionRow,
+  userRow,
+  versionInfo,
+} from '../models/rows.testkit';
+import { ApiService, failureOf, replyProblem } from './apiService';
 
 let mem: MemoryPlatform;
 let api: ApiService;
@@ -67,7 +78,6 @@ describe('requests', () => {
       { username: 'amy', nickname: 'A', avatar: 'fox' },
     ],
     ['checkAppVersion', (a) => a.checkAppVersion(), 'GET', '/app/version', undefined],
-    ['getTransactions', (a) => a.getTransactions(), 'GET', '/transactions', undefined],
     ['deleteTransaction', (a) => a.deleteTransaction(42), 'DELETE', '/transactions/42', undefined],
     [
       'upsertBudget',
@@ -143,7 +153,7 @@ describe('requests', () => {
       { invitation_id: 8 },
     ],
   ])('%s', async (_name, call, method, path, body) => {
-    mem.http.handler = () => ok({ code: 0, msg: 'ok', data: [] });
+    mem.http.handler = () => ok(envelope([]));
     await call(api);
     const sent = mem.http.requests.at(-1)?.req;
     expect(sent?.method).toBe(method);
@@ -152,8 +162,8 @@ describe('requests', () => {
   });
 
   it('sends the budget query and the configured base URL and time-outs', async () => {
-    mem.http.handler = () => ok({ code: 0, data: [] });
-    await api.getBudgets(7, '2026-08');
+    mem.http.handler = () => ok(envelope([]));
+    await api.getBudgetList(7, '2026-08');
     expect(mem.http.requests[0]?.req.query).toEqual({ ledger_id: 7, month: '2026-08' });
     expect(mem.http.config).toMatchObject({
       baseUrl: 'http://svc.test/api',
@@ -174,7 +184,7 @@ describe('requests', () => {
   });
 });
 
-describe('failures become envelopes with the method fallback', () => {
+describe('failures carry the method fallback', () => {
   it.each<[string, Call, string]>([
     ['login', (a) => a.login('a', 'b'), '网络异常，登录失败，请检查网络后重试'],
     ['register', (a) => a.register('a', 'b', 'c', ''), '网络异常，账号未注册，请联网后重试'],
@@ -222,145 +232,194 @@ describe('failures become envelopes with the method fallback', () => {
     ['rejectInvitation', (a) => a.rejectInvitation(1), '网络异常，操作失败，请稍后重试'],
   ])('%s', async (_name, call, fallback) => {
     mem.http.handler = () => timedOut;
-    expect(await call(api)).toEqual({ code: -1, success: false, msg: fallback, status: 0 });
+    expect(await call(api)).toEqual({ ok: false, msg: fallback, status: 0 });
   });
 
   it('a throwing client is caught as well', async () => {
     mem.http.handler = () => {
       throw new Error('boom');
     };
-    expect(await api.leaveLedger(1)).toMatchObject({
-      code: -1,
-      success: false,
+    expect(await api.leaveLedger(1)).toEqual({
+      ok: false,
+      status: 0,
       msg: '网络异常，退出账本失败，请稍后重试',
     });
   });
 });
 
-describe('extractError', () => {
-  it.each<[string, unknown, object]>([
+describe('failureOf', () => {
+  it.each<[string, number, unknown, object]>([
     [
-      'service message and code',
-      refused(401, { code: 1001, msg: '请先登录' }),
-      { code: 1001, success: false, msg: '请先登录', status: 401 },
+      'the service’s message',
+      401,
+      { code: 401, msg: '请先登录' },
+      { ok: false, status: 401, msg: '请先登录' },
     ],
-    [
-      'service message without code takes the status',
-      refused(401, { msg: '请先登录' }),
-      { code: 401, success: false, msg: '请先登录', status: 401 },
-    ],
-    ['a body without msg', refused(500, { code: 5 }), { code: -1, success: false, msg: 'F', status: 500 }],
-    ['a null msg', refused(400, { code: 5, msg: null }), { code: -1, success: false, msg: 'F', status: 400 }],
-    ['a text body', refused(502, 'Bad Gateway'), { code: -1, success: false, msg: 'F', status: 502 }],
-    ['no connection', offline, { code: -1, success: false, msg: 'F', status: 0 }],
-    ['a time-out', timedOut, { code: -1, success: false, msg: 'F', status: 0 }],
-    ['a thrown error', new Error('x'), { code: -1, success: false, msg: 'F', status: 0 }],
-  ])('%s', (_name, failure, expected) => {
-    expect(extractError(failure, 'F')).toEqual(expected);
+    ['a body without msg', 500, { code: 5 }, { ok: false, status: 500, msg: 'F' }],
+    ['an empty msg', 400, { code: 400, msg: '' }, { ok: false, status: 400, msg: 'F' }],
+    ['a msg that is not text', 400, { code: 400, msg: 7 }, { ok: false, status: 400, msg: 'F' }],
+    ['a text body', 502, 'Bad Gateway', { ok: false, status: 502, msg: 'F' }],
+    ['no reply at all', 0, { msg: 'cached' }, { ok: false, status: 0, msg: 'F' }],
+  ])('%s', (_name, status, body, expected) => {
+    expect(failureOf(status, body, 'F')).toEqual(expected);
   });
 });
 
-describe('envelopes', () => {
-  it.each<[string, unknown, object]>([
-    ['plain text counts as success', 'OK', { code: 0 }],
-    ['a JSON list is not an object', [1], { code: 0 }],
+// Every route's reply is decoded against its protocol schema: a reply that does not fit is a
+// failure with no status (as if none came), whoever sent it (a captive portal, a proxy, a
+// service of another version), never a success with defaults filled in.
+describe('decoding replies', () => {
+  const notFitting: [string, unknown][] = [
+    ['a portal page', '<html>请先登录 Wi-Fi</html>'],
+    ['an empty body', null],
+    ['a JSON list', [1]],
+    ['an object without code or success', { data: {} }],
+    ['an envelope whose code is not 0', { code: 1, msg: '', success: true, data: null }],
+    ['an envelope without msg', { code: 0, success: true, data: null }],
+  ];
+  const entry = transactionRow({ transaction_id: 3 });
+  const ledger = ledgerRow({ ledger_id: 3, members: [memberRow()] });
+  const page = { changed: [entry], deleted: [], cursor: '3:9' };
+  const changes: Call = (a) => a.getTransactionChanges('0');
+  const routes: [string, Call, unknown, string][] = [
     [
-      'an object is kept whole',
-      { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 },
-      { code: 0, msg: 'ok', success: true, data: { x: 1 }, extra: 2 },
+      'login',
+      (a) => a.login('a', 'b'),
+      { token: 't', user: userRow() },
+      '网络异常，登录失败，请检查网络后重试',
     ],
-    ['wrong kinds are dropped or turned into text', { code: '0', success: 'yes', msg: 7 }, { msg: '7' }],
-  ])('%s', (_name, body, expected) => {
-    expect(toEnvelope(body)).toEqual(expected);
-  });
+    ['updateProfile', (a) => a.updateProfile('a', 'b'), userRow(), '网络异常，资料未修改，请检查网络后重试'],
+    ['checkAppVersion', (a) => a.checkAppVersion(), versionInfo(), '检查更新失败，请检查网络连接'],
+    ['getLedgerList', (a) => a.getLedgerList(), [ledger], '网络异常，账本未同步'],
+    ['getInvitationList', (a) => a.getInvitationList(), [invitationRow()], '网络异常，邀请未同步'],
+    ['getBudgetList', (a) => a.getBudgetList(1, '2026-08'), [budgetRow()], '网络异常，预算未同步'],
+    [
+      'getTransactionChanges',
+      (a) => a.getTransactionChanges('0'),
+      { changed: [entry], deleted: [4], cursor: '3:9' },
+      '网络异常，同步失败',
+    ],
+    [
+      'addTransaction',
+      (a) =>
+        a.addTransaction({
+          ledger_id: 1,
+          type: 1,
+          amount: 1,
+          category_id: 1,
+          payer_user: 'a',
+          remark: '',
+          sub_category: '',
+        }),
+      { transaction_id: 3, duplicate: false, deleted: false },
+      '网络异常，记账已暂存本地，恢复网络后自动上传',
+    ],
+    [
+      'updateTransaction',
+      (a) => a.updateTransaction({ transaction_id: 3 }),
+      entry,
+      '网络异常，流水修改暂存本地，请稍后重试',
+    ],
+    ['deleteTransaction', (a) => a.deleteTransaction(3), null, '网络异常，删除失败，请稍后重试'],
+    [
+      'upsertBudget',
+      (a) => a.upsertBudget(1, 1, '2026-08', 1),
+      budgetRow(),
+      '网络异常，预算未保存，请稍后重试',
+    ],
+    ['createLedger', (a) => a.createLedger('家', '日常手账'), ledger, '网络异常，账本未创建，请重试'],
+    ['updateLedger', (a) => a.updateLedger(3, { name: 'x' }), ledger, '网络异常，账本未修改，请稍后重试'],
+    ['leaveLedger', (a) => a.leaveLedger(3), null, '网络异常，退出账本失败，请稍后重试'],
+    ['joinLedgerByCode', (a) => a.joinLedgerByCode('AB'), ledger, '网络异常，加入账本失败，请稍后重试'],
+    [
+      'inviteUserToLedger',
+      (a) => a.inviteUserToLedger(3, 'b'),
+      { invitation_id: 2 },
+      '网络异常，邀请未发送，请检查网络后重试',
+    ],
+    ['removeLedgerMember', (a) => a.removeLedgerMember(3, 'b'), null, '网络异常，移除成员失败，请稍后重试'],
+    ['acceptInvitation', (a) => a.acceptInvitation(3), ledger, '网络异常，操作失败，请稍后重试'],
+    ['rejectInvitation', (a) => a.rejectInvitation(3), null, '网络异常，操作失败，请稍后重试'],
+    ['streamTicket', (a) => a.streamTicket(), { ticket: 't1', expires_in: 60 }, '实时同步连接失败'],
+    [
+      'putPhoto',
+      (a) => a.putPhoto(3, 'p1', new Uint8Array([1, 2]), 'image/jpeg'),
+      { transaction_id: 3, photo_id: 'p1', content_type: 'image/jpeg', bytes: 2 },
+      '网络异常，照片未上传',
+    ],
+    ['deletePhoto', (a) => a.deletePhoto(3, 'p1'), null, '网络异常，照片未删除'],
+    [
+      'updateLedgerSplit',
+      (a) => a.updateLedgerSplit(3, { kind: 'equal' }, false),
+      ledger,
+      '网络异常，分账方式未修改，请稍后重试',
+    ],
+    ['getRecurringRules', (a) => a.getRecurringRules(), [], '网络异常，周期记账未同步'],
+    ['deleteRecurringRule', (a) => a.deleteRecurringRule(3), null, '网络异常，周期记账未删除，请联网后重试'],
+  ];
 
-  // Something between the phone and the service (a captive portal, a proxy)
-  // may answer 200 with a page of its own: that is no agreement to a ledger change.
-  describe.each<[string, Call, string]>([
-    ['createLedger', (a) => a.createLedger('家', '日常手账'), '网络异常，账本未创建，请重试'],
-    ['updateLedger', (a) => a.updateLedger(3, { name: 'x' }), '网络异常，账本未修改，请稍后重试'],
-    ['leaveLedger', (a) => a.leaveLedger(3), '网络异常，退出账本失败，请稍后重试'],
-    ['deleteLedger', (a) => a.deleteLedger(3), '网络异常，账本未删除，请稍后重试'],
-    ['joinLedgerByCode', (a) => a.joinLedgerByCode('AB'), '网络异常，加入账本失败，请稍后重试'],
-    ['inviteUserToLedger', (a) => a.inviteUserToLedger(3, 'b'), '网络异常，邀请未发送，请检查网络后重试'],
-    ['removeLedgerMember', (a) => a.removeLedgerMember(3, 'b'), '网络异常，移除成员失败，请稍后重试'],
-    ['acceptInvitation', (a) => a.acceptInvitation(3), '网络异常，操作失败，请稍后重试'],
-    ['rejectInvitation', (a) => a.rejectInvitation(3), '网络异常，操作失败，请稍后重试'],
-  ])('%s', (_name, call, fallback) => {
-    it.each<[string, unknown]>([
-      ['a portal page', '<html>请先登录 Wi-Fi</html>'],
-      ['an empty body', null],
-      ['a JSON list', [1]],
-      ['an object without code or success', { data: { id: 1 } }],
-    ])('answered by %s fails', async (_what, body) => {
+  describe.each(routes)('%s', (_name, call, data, fallback) => {
+    it('a fitting reply hands over its data and text', async () => {
+      mem.http.handler = () => ok(envelope(data, '好'));
+      expect(await call(api)).toEqual({ ok: true, status: 200, msg: '好', data });
+    });
+
+    it.each(notFitting)('%s fails', async (_what, body) => {
       mem.http.handler = () => ok(body);
-      expect(await call(api)).toEqual({ code: -1, success: false, msg: fallback, status: 200 });
-    });
-
-    it('answered by an envelope passes it on', async () => {
-      mem.http.handler = () => ok({ code: 0, msg: '好', data: null });
-      expect(await call(api)).toMatchObject({ code: 0, msg: '好' });
+      expect(await call(api)).toEqual({ ok: false, status: 0, msg: fallback });
     });
   });
 
-  it.each<[string, HttpResult, object]>([
-    ['an object reply', ok({ version: '1.0.13' }), { version: '1.0.13' }],
-    ['a reply that is not an object', ok('1.0.13'), { code: -1, msg: '格式异常' }],
-    ['a failure has no success key', offline, { code: -1, msg: '检查更新失败，请检查网络连接' }],
-  ])('checkAppVersion: %s', async (_name, reply, expected) => {
-    mem.http.handler = () => reply;
-    expect(await api.checkAppVersion()).toEqual(expected);
-  });
-});
-
-describe('lists', () => {
-  it.each<[string, HttpResult, unknown[]]>([
+  // What the rows are read for: a row lacking a field or holding one of the wrong kind is refused whole.
+  it.each<[string, Call, unknown]>([
+    ['an entry without its remark', changes, { ...page, changed: [{ ...entry, remark: undefined }] }],
+    ['an entry whose amount is text', changes, { ...page, changed: [{ ...entry, amount: '12' }] }],
+    ['an entry of type 4', changes, { ...page, changed: [{ ...entry, type: 4 }] }],
     [
-      'rows of data',
-      ok({ code: 0, data: [{ transaction_id: 1 }, { transaction_id: 2 }] }),
-      [{ transaction_id: 1 }, { transaction_id: 2 }],
+      'an entry whose split is not one',
+      changes,
+      { ...page, changed: [{ ...entry, split: { kind: 'half' } }] },
     ],
-    ['data not a list', ok({ code: 0, data: { rows: [] } }), []],
-    ['a body that is not an object', ok('nope'), []],
-    ['an element that is not an object', ok({ code: 0, data: [{ transaction_id: 1 }, 3] }), []],
-    ['a refused request', refused(500, { msg: 'x' }), []],
-    ['no connection', offline, []],
-  ])('getTransactions: %s', async (_name, reply, expected) => {
-    mem.http.handler = () => reply;
-    expect(await api.getTransactions()).toEqual(expected);
-    expect(await api.getPendingInvitations()).toEqual(expected);
-    expect(await api.getBudgets(1, '2026-08')).toEqual(expected);
+    ['an entry id as text', changes, { ...page, changed: [{ ...entry, transaction_id: '3' }] }],
+    ['a ledger whose members are not a list', (a) => a.getLedgerList(), [{ ...ledger, members: 'a,b' }]],
+    ['a member without a role', (a) => a.getLedgerList(), [{ ...ledger, members: [{ user_id: 'a' }] }]],
+    ['a list holding a non-object', (a) => a.getInvitationList(), [invitationRow(), 3]],
+    ['a budget amount as text', (a) => a.getBudgetList(1, '2026-08'), [{ ...budgetRow(), amount: '500' }]],
+    ['a list reply without its list', (a) => a.getLedgerList(), null],
+  ])('refuses %s', async (_name, call, data) => {
+    mem.http.handler = () => ok(envelope(data));
+    expect(await call(api)).toMatchObject({ ok: false, status: 0 });
   });
 
-  it('getTransactionsResult tells a failure from an empty list', async () => {
-    mem.http.handler = () => ok({ code: 0, data: [] });
-    expect(await api.getTransactionsResult()).toEqual({ ok: true, rows: [] });
-    mem.http.handler = () => offline;
-    expect(await api.getTransactionsResult()).toMatchObject({ ok: false, status: 0 });
+  it('keys the schema does not name ride along', async () => {
+    mem.http.handler = () => ok({ ...envelope({ ...entry, extra: 1 }), trace: 'x' });
+    expect(await api.updateTransaction({ transaction_id: 3 })).toMatchObject({
+      ok: true,
+      data: { extra: 1 },
+    });
+  });
+
+  it('replyProblem names where a reply does not fit', () => {
+    expect(replyProblem(TransactionRow, envelope({ ...entry, remark: 5 }))).toMatch(/^\/data\/remark: /);
+    expect(replyProblem(TransactionRow, envelope(entry))).toBeNull();
+  });
+
+  it('a reply that does not fit is logged with the route and the first problem', async () => {
+    mem.http.handler = () => ok(envelope({ ...entry, amount: '12' }));
+    await api.updateTransaction({ transaction_id: 3 });
+    expect(mem.debugLog.lines).toEqual([
+      expect.stringMatching(/^POST \/transactions\/update: \/data\/amount: /),
+    ]);
   });
 
   it.each<[string, HttpResult]>([
     ['no connection', offline],
     ['a refusal', refused(401, { msg: '请先登录' })],
-    ['an element that is not an object', ok({ data: ['x'] })],
-    ['a body without a list', ok({ code: 0, data: null })],
-    ['a body that is not an envelope', ok('<html>')],
-  ])('getLedgers lets %s through', async (_name, reply) => {
+  ])('a list request tells %s from an empty list', async (_name, reply) => {
     mem.http.handler = () => reply;
-    await expect(api.getLedgers()).rejects.toThrow(/getLedgers failed/);
-  });
-
-  it('getLedgers answers an empty list when the service lists none', async () => {
-    mem.http.handler = () => ok({ code: 0, data: [] });
-    expect(await api.getLedgers()).toEqual([]);
-  });
-
-  it('returns copies of the rows', async () => {
-    const row = { ledger_id: 1 };
-    mem.http.handler = () => ok({ data: [row] });
-    const [got] = await api.getLedgers();
-    expect(got).toEqual(row);
-    expect(got).not.toBe(row);
+    expect(await api.getLedgerList()).toMatchObject({ ok: false });
+    mem.http.handler = () => ok(envelope([]));
+    expect(await api.getLedgerList()).toEqual({ ok: true, status: 200, msg: '操作成功', data: [] });
   });
 });
 
@@ -428,8 +487,8 @@ describe('token', () => {
   });
 
   it.each<[string, HttpResult, string | null]>([
-    ['a reply with data.token', ok({ code: 0, data: { token: 'fresh', user: {} } }), 'fresh'],
-    ['a reply without data.token', ok({ code: 0, data: { user: {} } }), 'old'],
+    ['a reply with data.token', ok(envelope({ token: 'fresh', user: userRow() })), 'fresh'],
+    ['a reply that does not fit', ok(envelope({ user: userRow() })), 'old'],
     ['a refusal', refused(401, { code: 1, msg: '密码错误' }), 'old'],
   ])('login with %s', async (_name, reply, expected) => {
     api.setToken('old');
@@ -440,7 +499,7 @@ describe('token', () => {
   });
 
   it('the header is sent with every request once a token is set', async () => {
-    mem.http.handler = () => ok({ code: 0 });
+    mem.http.handler = () => ok(envelope(null));
     await api.deleteLedger(1);
     api.setToken('t');
     await api.deleteLedger(1);

@@ -1,15 +1,25 @@
 import { Value } from '@sinclair/typebox/value';
-import type { TSchema, Static } from '@sinclair/typebox';
+import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import {
+  AddTransactionReply,
+  AuthReply,
   BatchReply,
+  BudgetRow,
   DeleteAccountReply,
+  InvitationRow,
+  InviteReply,
+  LedgerRow,
   Limits,
   Paths,
+  PhotoReply,
   RecurringRuleList,
   RecurringRuleRow,
-  StreamTicketReply,
   SessionRow,
+  StreamTicketReply,
   TransactionChanges,
+  TransactionRow,
+  UserRow,
+  VersionInfo,
   budgetPath,
   recurringPath,
   sessionPath,
@@ -17,24 +27,34 @@ import {
   transactionPhotoPath,
 } from '@lumoro/protocol';
 import type {
+  AcceptInvitationBody,
   AddTransactionBody,
+  BatchBody,
   BatchEntry,
+  CreateLedgerBody,
   CreateRecurringBody,
-  UpdateRecurringBody,
+  DeleteLedgerBody,
+  InviteUserBody,
+  JoinLedgerBody,
+  LeaveLedgerBody,
   LedgerSplit,
+  LoginBody,
+  RegisterBody,
+  RejectInvitationBody,
+  RemoveMemberBody,
+  ResetPasswordBody,
+  UpdateProfileBody,
+  UpdateRecurringBody,
   UpdateLedgerBody,
   UpdateLedgerSplitBody,
   UpdateTransactionBody,
   UpsertBudgetBody,
 } from '@lumoro/protocol';
+import { isSuccess, type Failure, type Reply } from '../models/reply';
 import { platform as sharedPlatform } from '../platform';
-import type { DownloadResult, HttpClient, HttpResult, Platform, QueryValue } from '../platform';
-import type { JsonMap, JsonValue } from '../models/records';
+import type { DownloadResult, HttpClient, Platform, QueryValue } from '../platform';
 import { restoreSavedToken, TOKEN_KEY } from './savedToken';
-import { Type } from '@sinclair/typebox';
 import { sessionEnd } from './sessionEnd';
-
-const SessionList = Type.Array(SessionRow);
 
 export type {
   AddTransactionBody,
@@ -44,90 +64,64 @@ export type {
   UpdateTransactionBody,
 };
 
-/** A JSON object as it came over the wire. */
-export type JsonObject = JsonMap;
-
-/**
- * The reply envelope. `code`, `msg` and `success` are kept only when they have
- * the right kind, so callers can rely on their types; every other key of the
- * body is kept as sent.
- */
-export interface ApiEnvelope extends JsonObject {
-  code?: number;
-  msg?: string;
-  success?: boolean;
-  data?: JsonValue;
-  /** Only on failures: the HTTP status of the refusal, 0 when no reply arrived. */
-  status?: number;
-}
-
-/** A typed reply, or why there is none (`status` 0 when no reply arrived, or it did not decode). */
-export type Decoded<T> = { ok: true; data: T } | { ok: false; status: number; msg: string };
-
-/** A list request that tells a failure apart from an empty list. */
-export type ListResult = { ok: true; rows: JsonObject[] } | { ok: false; status: number; message: string };
+export { isSuccess };
+export type { Failure, Reply };
 
 export { TOKEN_KEY } from './savedToken';
 const TIMEOUT_MS = 6000;
 
-export function isJsonObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A reply succeeds when its `code` is 0 or its `success` is true. */
-export function isSuccess(env: { code?: unknown; success?: unknown }): boolean {
-  return env.code === 0 || env.success === true;
+/**
+ * The failure for a refused or unanswered request: the service's own `msg` when its refusal
+ * carried one, else the caller's fallback text.
+ */
+export function failureOf(status: number, body: unknown, fallback: string): Failure {
+  if (status > 0 && isObject(body) && typeof body.msg === 'string' && body.msg !== '')
+    return { ok: false, status, msg: body.msg };
+  return { ok: false, status, msg: fallback };
 }
 
-/** The body as an envelope; a body that is not a JSON object counts as `code` 0. */
-export function toEnvelope(body: unknown): ApiEnvelope {
-  if (!isJsonObject(body)) return { code: 0 };
-  const env: ApiEnvelope = { ...body };
-  if (typeof body.code !== 'number') delete env.code;
-  if (typeof body.success !== 'boolean') delete env.success;
-  if (body.msg === null || body.msg === undefined) delete env.msg;
-  else if (typeof body.msg !== 'string') env.msg = String(body.msg);
+const schemaChecks = new WeakMap<TSchema, TSchema>();
+
+/** The envelope schema of a successful reply whose `data` has the given schema. */
+function envelopeOf(data: TSchema): TSchema {
+  let env = schemaChecks.get(data);
+  if (env === undefined) {
+    env = Type.Object({ code: Type.Literal(0), msg: Type.String(), success: Type.Literal(true), data });
+    schemaChecks.set(data, env);
+  }
   return env;
 }
 
 /**
- * Whether a 2xx body is the service's envelope. A page from something in
- * between (a captive portal, a proxy's error page) is not, whatever its status.
+ * Decodes a 2xx body: the envelope with `code` 0 and `data` of the schema. Keys the schema does
+ * not name ride along, as the service may add them.
  */
-export function isEnvelopeBody(body: unknown): boolean {
-  return isJsonObject(body) && (typeof body.code === 'number' || typeof body.success === 'boolean');
+export function decodeReply<S extends TSchema>(
+  schema: S,
+  status: number,
+  body: unknown,
+  fallback: string,
+): Reply<Static<S>> {
+  if (!Value.Check(envelopeOf(schema), body) || !isObject(body))
+    return { ok: false, status: 0, msg: fallback };
+  return { ok: true, status, msg: String(body.msg), data: body.data as Static<S> };
 }
 
-/**
- * The envelope for a failed request: the service's own `msg` when its reply
- * carried one, else the caller's fallback text.
- */
-export function extractError(failure: unknown, fallback: string): ApiEnvelope {
-  const status = isHttpFailure(failure) ? failure.status : 0;
-  if (isHttpFailure(failure) && failure.status > 0 && isJsonObject(failure.data)) {
-    const body = failure.data;
-    if (body.msg !== null && body.msg !== undefined) {
-      const code = typeof body.code === 'number' ? body.code : failure.status;
-      return { code, success: false, msg: String(body.msg), status };
-    }
-  }
-  return { code: -1, success: false, msg: fallback, status };
+/** The first problem of a body that does not decode, for logs and tests. */
+export function replyProblem(schema: TSchema, body: unknown): string | null {
+  const first = Value.Errors(envelopeOf(schema), body).First();
+  return first ? `${first.path || '/'}: ${first.message}` : null;
 }
 
-function isHttpFailure(value: unknown): value is Extract<HttpResult, { ok: false }> {
-  return isJsonObject(value) && value.ok === false && typeof value.status === 'number';
-}
-
-/** The rows of a list reply; null when the body is an object whose list holds a non-object. */
-function listRows(body: unknown): JsonObject[] | null {
-  if (!isJsonObject(body) || !Array.isArray(body.data)) return [];
-  const rows: JsonObject[] = [];
-  for (const el of body.data) {
-    if (!isJsonObject(el)) return null;
-    rows.push({ ...el });
-  }
-  return rows;
-}
+const Null = Type.Null();
+const LedgerList = Type.Array(LedgerRow);
+const InvitationList = Type.Array(InvitationRow);
+const BudgetList = Type.Array(BudgetRow);
+const SessionList = Type.Array(SessionRow);
 
 function defaultBaseUrl(): string {
   // import.meta.env exists only under Vite; plain Node (benchmarks) has none.
@@ -224,7 +218,9 @@ export class ApiService {
 
   // ---- plumbing ----
 
-  private async send(
+  /** The one way a request goes out: every reply is decoded here against the route's schema. */
+  private async request<S extends TSchema>(
+    schema: S,
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     fallback: string,
@@ -233,41 +229,26 @@ export class ApiService {
       bytes?: { data: Uint8Array; type: string };
       query?: Record<string, QueryValue>;
     } = {},
-    strict = false,
-  ): Promise<ApiEnvelope> {
+  ): Promise<Reply<Static<S>>> {
     const token = this.token;
     try {
       const res = await this.http().request({ method, path, ...extra });
       if (!res.ok) {
         this.checkRefusal(res.status, token, res.data);
-        return extractError(res, fallback);
+        return failureOf(res.status, res.data, fallback);
       }
-      if (strict && !isEnvelopeBody(res.data))
-        return { code: -1, success: false, msg: fallback, status: res.status };
-      return toEnvelope(res.data);
-    } catch (e) {
-      return extractError(e, fallback);
+      const reply = decodeReply(schema, res.status, res.data, fallback);
+      if (!reply.ok) this.platform.debugLog.log(`${method} ${path}: ${replyProblem(schema, res.data) ?? ''}`);
+      return reply;
+    } catch {
+      return { ok: false, status: 0, msg: fallback };
     }
-  }
-
-  /** The reply's `data` when the reply succeeded and has the shape of the schema. */
-  private async decoded<S extends TSchema>(
-    schema: S,
-    method: 'GET' | 'POST' | 'DELETE',
-    path: string,
-    fallback: string,
-    extra: { body?: unknown; query?: Record<string, QueryValue> } = {},
-  ): Promise<Decoded<Static<S>>> {
-    const env = await this.send(method, path, fallback, extra);
-    if (!isSuccess(env)) return { ok: false, status: env.status ?? 0, msg: env.msg ?? fallback };
-    if (!Value.Check(schema, env.data)) return { ok: false, status: 0, msg: '服务器回复格式异常' };
-    return { ok: true, data: env.data };
   }
 
   /** A 401 to a request sent with the token still held ends the session on this device. */
   private checkRefusal(status: number, sentWith: string | null, body: unknown): void {
     if (status !== 401 || sentWith === null || sentWith !== this.token) return;
-    const msg = isJsonObject(body) && typeof body.msg === 'string' ? body.msg : '登录已失效，请重新登录';
+    const msg = failureOf(status, body, '登录已失效，请重新登录').msg;
     try {
       this.onSessionEnded?.(msg);
     } catch {
@@ -275,36 +256,17 @@ export class ApiService {
     }
   }
 
-  private async signIn(path: string, body: JsonObject, fallback: string): Promise<ApiEnvelope> {
-    const env = await this.send('POST', path, fallback, { body });
-    if (isJsonObject(env.data)) {
-      const token = env.data.token;
-      if (typeof token === 'string' && token !== '') this.setToken(token);
-    }
-    return env;
-  }
-
-  private async list(path: string, query?: Record<string, QueryValue>, strict = false): Promise<ListResult> {
-    const token = this.token;
-    try {
-      const res = await this.http().request({ method: 'GET', path, ...(query ? { query } : {}) });
-      if (!res.ok) this.checkRefusal(res.status, token, res.data);
-      if (!res.ok)
-        return { ok: false, status: res.status, message: `${res.kind} ${res.status}: ${res.message}` };
-      if (strict && !(isJsonObject(res.data) && Array.isArray(res.data.data)))
-        return { ok: false, status: res.status, message: 'the reply holds no list' };
-      const rows = listRows(res.data);
-      if (rows === null) return { ok: false, status: res.status, message: 'list element is not an object' };
-      return { ok: true, rows };
-    } catch (e) {
-      return { ok: false, status: 0, message: e instanceof Error ? e.message : String(e) };
-    }
+  private async signIn(path: string, body: LoginBody | RegisterBody | ResetPasswordBody, fallback: string) {
+    const reply = await this.request(AuthReply, 'POST', path, fallback, { body });
+    if (reply.ok && reply.data.token !== '') this.setToken(reply.data.token);
+    return reply;
   }
 
   // ---- account and version ----
 
-  login(account: string, password: string): Promise<ApiEnvelope> {
-    return this.signIn(Paths.login, { username: account, password }, '网络异常，登录失败，请检查网络后重试');
+  login(account: string, password: string): Promise<Reply<AuthReply>> {
+    const body: LoginBody = { username: account, password };
+    return this.signIn(Paths.login, body, '网络异常，登录失败，请检查网络后重试');
   }
 
   register(
@@ -312,31 +274,34 @@ export class ApiService {
     password: string,
     nickname: string,
     inviteCode?: string | null,
-  ): Promise<ApiEnvelope> {
+  ): Promise<Reply<AuthReply>> {
     const code = (inviteCode ?? '').trim();
-    const body: JsonObject = { username: account, password, nickname };
+    const body: RegisterBody = { username: account, password, nickname };
     if (code !== '') body.invite_code = code;
     return this.signIn(Paths.register, body, '网络异常，账号未注册，请联网后重试');
   }
 
   /** The service changes the password only when `currentPassword` is the one in use. */
-  resetPassword(account: string, currentPassword: string, newPassword: string): Promise<ApiEnvelope> {
-    return this.signIn(
-      Paths.resetPassword,
-      { username: account, current_password: currentPassword, new_password: newPassword },
-      '网络异常，密码未修改，请检查网络后重试',
-    );
+  resetPassword(account: string, currentPassword: string, newPassword: string): Promise<Reply<AuthReply>> {
+    const body: ResetPasswordBody = {
+      username: account,
+      current_password: currentPassword,
+      new_password: newPassword,
+    };
+    return this.signIn(Paths.resetPassword, body, '网络异常，密码未修改，请检查网络后重试');
   }
 
-  updateProfile(account: string, nickname: string, avatar?: string | null): Promise<ApiEnvelope> {
-    const body: JsonObject = { username: account, nickname };
+  updateProfile(account: string, nickname: string, avatar?: string | null): Promise<Reply<UserRow>> {
+    const body: UpdateProfileBody = { username: account, nickname };
     if (avatar !== undefined && avatar !== null) body.avatar = avatar;
-    return this.send('POST', Paths.updateProfile, '网络异常，资料未修改，请检查网络后重试', { body });
+    return this.request(UserRow, 'POST', Paths.updateProfile, '网络异常，资料未修改，请检查网络后重试', {
+      body,
+    });
   }
 
   /** Ends this session on the service; its token stops working at once. */
-  logout(): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.logout, '网络异常，未能通知服务器退出登录', {}, true);
+  logout(): Promise<Reply<null>> {
+    return this.request(Null, 'POST', Paths.logout, '网络异常，未能通知服务器退出登录');
   }
 
   /**
@@ -357,16 +322,16 @@ export class ApiService {
   }
 
   /** The account's signed-in devices, this one marked `current`. */
-  getSessions(): Promise<Decoded<SessionRow[]>> {
-    return this.decoded(SessionList, 'GET', Paths.sessions, '网络异常，登录设备未能加载，请联网后重试');
+  getSessions(): Promise<Reply<SessionRow[]>> {
+    return this.request(SessionList, 'GET', Paths.sessions, '网络异常，登录设备未能加载，请联网后重试');
   }
 
-  endSession(sessionId: string): Promise<ApiEnvelope> {
-    return this.send('DELETE', sessionPath(sessionId), '网络异常，该设备未退出，请联网后重试', {}, true);
+  endSession(sessionId: string): Promise<Reply<null>> {
+    return this.request(Null, 'DELETE', sessionPath(sessionId), '网络异常，该设备未退出，请联网后重试');
   }
 
-  deleteAccount(password: string): Promise<Decoded<DeleteAccountReply>> {
-    return this.decoded(
+  deleteAccount(password: string): Promise<Reply<DeleteAccountReply>> {
+    return this.request(
       DeleteAccountReply,
       'POST',
       Paths.deleteAccount,
@@ -377,72 +342,46 @@ export class ApiService {
     );
   }
 
-  async checkAppVersion(): Promise<ApiEnvelope> {
-    try {
-      const res = await this.http().get(Paths.appVersion);
-      if (!res.ok) return { code: -1, msg: '检查更新失败，请检查网络连接' };
-      return isJsonObject(res.data) ? toEnvelope(res.data) : { code: -1, msg: '格式异常' };
-    } catch {
-      return { code: -1, msg: '检查更新失败，请检查网络连接' };
-    }
+  checkAppVersion(): Promise<Reply<VersionInfo>> {
+    return this.request(VersionInfo, 'GET', Paths.appVersion, '检查更新失败，请检查网络连接');
   }
 
   // ---- lists ----
 
   /**
-   * Throws when the request fails or the reply holds no list: the sync must not mistake that
-   * for "no ledgers". An empty list in a well-formed reply is the truth (the last one was deleted
-   * or this user was removed), and the device lets its ledgers go.
+   * A failure is one, never an empty list: the sync must not mistake it for "no ledgers". An
+   * empty list in a well-formed reply is the truth (the last one was deleted or this user was
+   * removed), and the device lets its ledgers go.
    */
-  async getLedgers(): Promise<JsonObject[]> {
-    const res = await this.list(Paths.ledgers, undefined, true);
-    if (!res.ok) throw new Error(`getLedgers failed: ${res.message}`);
-    return res.rows;
-  }
-
-  /** As `getLedgers`, as a result: a failure is one, never an empty list. */
-  getLedgerList(): Promise<ListResult> {
-    return this.list(Paths.ledgers, undefined, true);
+  getLedgerList(): Promise<Reply<LedgerRow[]>> {
+    return this.request(LedgerList, 'GET', Paths.ledgers, '网络异常，账本未同步');
   }
 
   /** The invitations waiting for the user; a failure is one, never an empty list. */
-  getInvitationList(): Promise<ListResult> {
-    return this.list(Paths.pendingInvitations, undefined, true);
+  getInvitationList(): Promise<Reply<InvitationRow[]>> {
+    return this.request(InvitationList, 'GET', Paths.pendingInvitations, '网络异常，邀请未同步');
   }
 
   /** A ledger's budgets of a month; a failure is one, never an empty list. */
-  getBudgetList(ledgerId: number, month: string): Promise<ListResult> {
-    return this.list(Paths.budgets, { ledger_id: ledgerId, month }, true);
-  }
-
-  async getPendingInvitations(): Promise<JsonObject[]> {
-    const res = await this.list(Paths.pendingInvitations);
-    return res.ok ? res.rows : [];
-  }
-
-  async getTransactions(): Promise<JsonObject[]> {
-    const res = await this.getTransactionsResult();
-    return res.ok ? res.rows : [];
-  }
-
-  /** As `getTransactions`, but a failure is reported instead of looking like an empty list. */
-  getTransactionsResult(): Promise<ListResult> {
-    return this.list(Paths.transactions, { transfers: '1' });
+  getBudgetList(ledgerId: number, month: string): Promise<Reply<BudgetRow[]>> {
+    return this.request(BudgetList, 'GET', Paths.budgets, '网络异常，预算未同步', {
+      query: { ledger_id: ledgerId, month },
+    });
   }
 
   /**
    * The entries changed after the cursor ("0": everything) and the cursor to send next, settlements
    * between members included.
    */
-  getTransactionChanges(since: string): Promise<Decoded<TransactionChanges>> {
-    return this.decoded(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
+  getTransactionChanges(since: string): Promise<Reply<TransactionChanges>> {
+    return this.request(TransactionChanges, 'GET', Paths.transactions, '网络异常，同步失败', {
       query: { since, transfers: '1' },
     });
   }
 
   /** A single-use ticket for the change stream (the token itself never goes into an address). */
-  streamTicket(): Promise<Decoded<StreamTicketReply>> {
-    return this.decoded(StreamTicketReply, 'POST', Paths.changesTicket, '实时同步连接失败', { body: {} });
+  streamTicket(): Promise<Reply<StreamTicketReply>> {
+    return this.request(StreamTicketReply, 'POST', Paths.changesTicket, '实时同步连接失败', { body: {} });
   }
 
   /** The change stream's address for a ticket. */
@@ -450,49 +389,68 @@ export class ApiService {
     return `${this.baseUrl}${Paths.changesStream}?ticket=${encodeURIComponent(ticket)}`;
   }
 
-  async getBudgets(ledgerId: number, month: string): Promise<JsonObject[]> {
-    const res = await this.list(Paths.budgets, { ledger_id: ledgerId, month });
-    return res.ok ? res.rows : [];
-  }
-
   // ---- transactions ----
 
-  addTransaction(body: AddTransactionBody): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.transactions, '网络异常，记账已暂存本地，恢复网络后自动上传', { body });
+  addTransaction(body: AddTransactionBody): Promise<Reply<AddTransactionReply>> {
+    return this.request(
+      AddTransactionReply,
+      'POST',
+      Paths.transactions,
+      '网络异常，记账已暂存本地，恢复网络后自动上传',
+      { body },
+    );
   }
 
   /** Up to 100 new entries in one request; the reply answers each one. */
-  addTransactionsBatch(entries: readonly BatchEntry[]): Promise<Decoded<BatchReply>> {
-    return this.decoded(
+  addTransactionsBatch(entries: readonly BatchEntry[]): Promise<Reply<BatchReply>> {
+    const body: BatchBody = { entries: [...entries] };
+    return this.request(
       BatchReply,
       'POST',
       Paths.transactionsBatch,
       '网络异常，记账已暂存本地，恢复网络后自动上传',
+      { body },
+    );
+  }
+
+  updateTransaction(body: UpdateTransactionBody): Promise<Reply<TransactionRow>> {
+    return this.request(
+      TransactionRow,
+      'POST',
+      Paths.updateTransaction,
+      '网络异常，流水修改暂存本地，请稍后重试',
       {
-        body: { entries },
+        body,
       },
     );
   }
 
-  updateTransaction(body: UpdateTransactionBody): Promise<ApiEnvelope> {
-    return this.send('POST', Paths.updateTransaction, '网络异常，流水修改暂存本地，请稍后重试', { body });
-  }
-
-  deleteTransaction(transactionId: number): Promise<ApiEnvelope> {
-    return this.send('DELETE', transactionPath(transactionId), '网络异常，删除失败，请稍后重试');
+  deleteTransaction(transactionId: number): Promise<Reply<null>> {
+    return this.request(Null, 'DELETE', transactionPath(transactionId), '网络异常，删除失败，请稍后重试');
   }
 
   // ---- photos of entries ----
 
   /** Sends the photo under the id the app chose; sent again, it stores nothing twice. */
-  putPhoto(transactionId: number, photoId: string, bytes: Uint8Array, type: string): Promise<ApiEnvelope> {
-    return this.send('PUT', transactionPhotoPath(transactionId, photoId), '网络异常，照片未上传', {
-      bytes: { data: bytes, type },
-    });
+  putPhoto(
+    transactionId: number,
+    photoId: string,
+    bytes: Uint8Array,
+    type: string,
+  ): Promise<Reply<PhotoReply>> {
+    return this.request(
+      PhotoReply,
+      'PUT',
+      transactionPhotoPath(transactionId, photoId),
+      '网络异常，照片未上传',
+      {
+        bytes: { data: bytes, type },
+      },
+    );
   }
 
-  deletePhoto(transactionId: number, photoId: string): Promise<ApiEnvelope> {
-    return this.send('DELETE', transactionPhotoPath(transactionId, photoId), '网络异常，照片未删除');
+  deletePhoto(transactionId: number, photoId: string): Promise<Reply<null>> {
+    return this.request(Null, 'DELETE', transactionPhotoPath(transactionId, photoId), '网络异常，照片未删除');
   }
 
   /** The photo's bytes, with the session's token like every request. */
@@ -502,18 +460,18 @@ export class ApiService {
 
   // ---- repeating entries ----
 
-  getRecurringRules(): Promise<Decoded<RecurringRuleList>> {
-    return this.decoded(RecurringRuleList, 'GET', Paths.recurring, '网络异常，周期记账未同步');
+  getRecurringRules(): Promise<Reply<RecurringRuleList>> {
+    return this.request(RecurringRuleList, 'GET', Paths.recurring, '网络异常，周期记账未同步');
   }
 
-  createRecurringRule(body: CreateRecurringBody): Promise<Decoded<RecurringRuleRow>> {
-    return this.decoded(RecurringRuleRow, 'POST', Paths.recurring, '网络异常，周期记账未创建，请联网后重试', {
+  createRecurringRule(body: CreateRecurringBody): Promise<Reply<RecurringRuleRow>> {
+    return this.request(RecurringRuleRow, 'POST', Paths.recurring, '网络异常，周期记账未创建，请联网后重试', {
       body,
     });
   }
 
-  updateRecurringRule(body: UpdateRecurringBody): Promise<Decoded<RecurringRuleRow>> {
-    return this.decoded(
+  updateRecurringRule(body: UpdateRecurringBody): Promise<Reply<RecurringRuleRow>> {
+    return this.request(
       RecurringRuleRow,
       'POST',
       Paths.updateRecurring,
@@ -522,8 +480,8 @@ export class ApiService {
     );
   }
 
-  deleteRecurringRule(ruleId: number): Promise<ApiEnvelope> {
-    return this.send('DELETE', recurringPath(ruleId), '网络异常，周期记账未删除，请联网后重试', {}, true);
+  deleteRecurringRule(ruleId: number): Promise<Reply<null>> {
+    return this.request(Null, 'DELETE', recurringPath(ruleId), '网络异常，周期记账未删除，请联网后重试');
   }
 
   // ---- budgets ----
@@ -535,7 +493,7 @@ export class ApiService {
     month: string,
     amount: number,
     naming?: { category_name?: string; category_icon?: string },
-  ): Promise<ApiEnvelope> {
+  ): Promise<Reply<BudgetRow>> {
     const body: UpsertBudgetBody = {
       ledger_id: ledgerId,
       category_id: categoryId,
@@ -548,126 +506,83 @@ export class ApiService {
     if (naming?.category_icon && naming.category_icon.length <= Limits.categoryIconMax) {
       body.category_icon = naming.category_icon;
     }
-    return this.send('POST', Paths.budgets, '网络异常，预算未保存，请稍后重试', { body });
+    return this.request(BudgetRow, 'POST', Paths.budgets, '网络异常，预算未保存，请稍后重试', { body });
   }
 
-  deleteBudget(budgetId: number): Promise<ApiEnvelope> {
-    return this.send('DELETE', budgetPath(budgetId), '网络异常，删除失败，请稍后重试');
+  deleteBudget(budgetId: number): Promise<Reply<null>> {
+    return this.request(Null, 'DELETE', budgetPath(budgetId), '网络异常，删除失败，请稍后重试');
   }
 
   // ---- ledgers ----
 
-  createLedger(name: string, type: string, cover?: string | null): Promise<ApiEnvelope> {
-    const body: JsonObject = { name, type };
+  createLedger(name: string, type: string, cover?: string | null): Promise<Reply<LedgerRow>> {
+    const body: CreateLedgerBody = { name, type };
     if (cover) body.cover_url = cover;
-    return this.send('POST', Paths.ledgers, '网络异常，账本未创建，请重试', { body }, true);
+    return this.request(LedgerRow, 'POST', Paths.ledgers, '网络异常，账本未创建，请重试', { body });
   }
 
   /** Renames a ledger or changes its type or cover; empty values keep what the service holds. */
   updateLedger(
     ledgerId: number,
     changes: { name?: string; type?: string; cover?: string | null },
-  ): Promise<ApiEnvelope> {
+  ): Promise<Reply<LedgerRow>> {
     const body: UpdateLedgerBody = { ledger_id: ledgerId };
     const name = changes.name?.trim();
     const type = changes.type?.trim();
     if (name) body.name = name;
     if (type) body.type = type;
     if (changes.cover) body.cover_url = changes.cover;
-    return this.send('POST', Paths.updateLedger, '网络异常，账本未修改，请稍后重试', { body }, true);
+    return this.request(LedgerRow, 'POST', Paths.updateLedger, '网络异常，账本未修改，请稍后重试', { body });
   }
 
   /** Sets how a ledger's entries without their own split are shared (its owner only). */
-  updateLedgerSplit(ledgerId: number, split: LedgerSplit, shareIncome: boolean): Promise<ApiEnvelope> {
+  updateLedgerSplit(ledgerId: number, split: LedgerSplit, shareIncome: boolean): Promise<Reply<LedgerRow>> {
     const body: UpdateLedgerSplitBody = {
       ledger_id: ledgerId,
       split_default: split,
       share_income: shareIncome,
     };
-    return this.send('POST', Paths.updateLedgerSplit, '网络异常，分账方式未修改，请稍后重试', { body }, true);
+    return this.request(LedgerRow, 'POST', Paths.updateLedgerSplit, '网络异常，分账方式未修改，请稍后重试', {
+      body,
+    });
   }
 
-  leaveLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.leaveLedger,
-      '网络异常，退出账本失败，请稍后重试',
-      {
-        body: { ledger_id: ledgerId },
-      },
-      true,
-    );
+  leaveLedger(ledgerId: number): Promise<Reply<null>> {
+    const body: LeaveLedgerBody = { ledger_id: ledgerId };
+    return this.request(Null, 'POST', Paths.leaveLedger, '网络异常，退出账本失败，请稍后重试', { body });
   }
 
-  deleteLedger(ledgerId: number): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.deleteLedger,
-      '网络异常，账本未删除，请稍后重试',
-      {
-        body: { ledger_id: ledgerId },
-      },
-      true,
-    );
+  deleteLedger(ledgerId: number): Promise<Reply<null>> {
+    const body: DeleteLedgerBody = { ledger_id: ledgerId };
+    return this.request(Null, 'POST', Paths.deleteLedger, '网络异常，账本未删除，请稍后重试', { body });
   }
 
-  joinLedgerByCode(code: string): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.joinLedger,
-      '网络异常，加入账本失败，请稍后重试',
-      {
-        body: { invite_code: code.trim() },
-      },
-      true,
-    );
+  joinLedgerByCode(code: string): Promise<Reply<LedgerRow>> {
+    const body: JoinLedgerBody = { invite_code: code.trim() };
+    return this.request(LedgerRow, 'POST', Paths.joinLedger, '网络异常，加入账本失败，请稍后重试', { body });
   }
 
-  inviteUserToLedger(ledgerId: number, account: string): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.inviteUser,
-      '网络异常，邀请未发送，请检查网络后重试',
-      {
-        body: { ledger_id: ledgerId, username: account.trim() },
-      },
-      true,
-    );
+  inviteUserToLedger(ledgerId: number, account: string): Promise<Reply<InviteReply>> {
+    const body: InviteUserBody = { ledger_id: ledgerId, username: account.trim() };
+    return this.request(InviteReply, 'POST', Paths.inviteUser, '网络异常，邀请未发送，请检查网络后重试', {
+      body,
+    });
   }
 
-  removeLedgerMember(ledgerId: number, member: string): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.removeMember,
-      '网络异常，移除成员失败，请稍后重试',
-      {
-        body: { ledger_id: ledgerId, target_user: member.trim() },
-      },
-      true,
-    );
+  removeLedgerMember(ledgerId: number, member: string): Promise<Reply<null>> {
+    const body: RemoveMemberBody = { ledger_id: ledgerId, target_user: member.trim() };
+    return this.request(Null, 'POST', Paths.removeMember, '网络异常，移除成员失败，请稍后重试', { body });
   }
 
-  acceptInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.acceptInvitation,
-      '网络异常，操作失败，请稍后重试',
-      {
-        body: { invitation_id: invitationId },
-      },
-      true,
-    );
+  acceptInvitation(invitationId: number): Promise<Reply<LedgerRow>> {
+    const body: AcceptInvitationBody = { invitation_id: invitationId };
+    return this.request(LedgerRow, 'POST', Paths.acceptInvitation, '网络异常，操作失败，请稍后重试', {
+      body,
+    });
   }
 
-  rejectInvitation(invitationId: number): Promise<ApiEnvelope> {
-    return this.send(
-      'POST',
-      Paths.rejectInvitation,
-      '网络异常，操作失败，请稍后重试',
-      {
-        body: { invitation_id: invitationId },
-      },
-      true,
-    );
+  rejectInvitation(invitationId: number): Promise<Reply<null>> {
+    const body: RejectInvitationBody = { invitation_id: invitationId };
+    return this.request(Null, 'POST', Paths.rejectInvitation, '网络异常，操作失败，请稍后重试', { body });
   }
 }

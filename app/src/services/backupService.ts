@@ -15,7 +15,7 @@ import {
 import type { AppState } from '../models/appState';
 import type { LedgerRecord } from '../models/records';
 import { colorScheme } from '../theme/colorScheme';
-import { isJsonObject, isSuccess, type BatchEntry } from './apiService';
+import { isSuccess, type BatchEntry } from './apiService';
 
 const BATCH = 100;
 const IN_FLIGHT = 3;
@@ -143,7 +143,7 @@ export async function restoreBackup(
         plan.ledger.type || '日常手账',
         plan.ledger.icon || null,
       );
-      const id = isSuccess(env) && isJsonObject(env.data) ? env.data.ledger_id : undefined;
+      const id = isSuccess(env) ? env.data.ledger_id : undefined;
       if (typeof id !== 'number') return stopped('账本未能创建');
       ledgerMap.set(plan.from, id);
       await invite(id, plan.ledger);

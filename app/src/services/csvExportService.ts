@@ -1,3 +1,6 @@
+import Papa from 'papaparse';
+import { CSV_BASE_COLUMNS, CSV_HEADER } from '../models/csvColumns';
+import { pad2 } from '../models/dates';
 import type { AnalysisReport } from '../models/analysisReport';
 import { formatYuan } from '../models/homeView';
 import { CACHE_FOLDERS } from '../models/versioning';
@@ -25,8 +28,6 @@ export interface CsvSource {
   readonly currentUserId: string;
   getDisplayName(userKey: string): string;
 }
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "20240503_0907": local date and time of the export, for file names and share texts. */
 export function fileStamp(now: Date): string {
@@ -78,28 +79,17 @@ export function buildReportText(report: AnalysisReport, now: Date): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-/** The columns every Lumoro export has had; the import recognises a Lumoro file by these. */
-export const CSV_BASE_COLUMNS = [
-  '序号',
-  '日期',
-  '类型',
-  '金额(元)',
-  '消费分类',
-  '账本名称',
-  '记账人',
-  '备注说明',
-];
-/** Who paid is 记账人; a shared ledger's entries say how they are shared and each member's part. */
-export const CSV_HEADER = [...CSV_BASE_COLUMNS, '分摊方式', '成员分摊'].join(',');
+export { CSV_BASE_COLUMNS, CSV_HEADER };
 
-// Spreadsheets run a cell that starts with one of these as a formula; notes and
-// names come from other members, so such a cell is kept as text with a leading '.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets run a cell that starts with =, +, -, @, a tab or a CR as a formula; notes and
+// names come from other members, so papaparse keeps such a cell as text with a leading ' (and
+// quotes it), as it quotes text with a comma, quote, line break or an outer space.
+// papaparse's own pattern misses a formula followed by a line break.
+const UNPARSE = { escapeFormulae: /^[=+\-@\t\r]/, newline: '\n', header: false } as const;
 
-/** One CSV field: formula-like text gets a leading ', then text with a comma, quote, LF or CR is quoted. */
+/** One CSV field as the export writes it. */
 export function escapeCsv(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return Papa.unparse([[text]], UNPARSE);
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -170,6 +160,7 @@ export function generateCsv(store: CsvSource): string {
       : nonEmpty(t.payer_user)
         ? t.payer_user
         : self;
+    // The number, the type and the amount are written as they are: even a negative amount.
     return [
       String(i + 1),
       escapeCsv(typeof t.date === 'string' ? t.date : ''),
@@ -273,15 +264,3 @@ export async function copyCsvToClipboard(isShown: IsShown, store: CsvSource): Pr
   }
   return failure === null;
 }
-
-export const CsvExportService = {
-  generateCsv,
-  escapeCsv,
-  shareCsvFile,
-  copyCsvToClipboard,
-  /** Opens the export sheet (figures, share and copy buttons) over the calling page. */
-  async showExportModal(isShown: IsShown): Promise<void> {
-    const { openCsvExportSheet } = await import('../widgets/CsvExportSheet');
-    await openCsvExportSheet(isShown);
-  },
-} as const;

@@ -1,3 +1,4 @@
+import { versionInfo } from '../models/rows.testkit';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../models/appState';
 import { installPlatform } from '../platform';
@@ -13,7 +14,12 @@ const json = (value: unknown): DownloadResult => ({
   bytes: new TextEncoder().encode(JSON.stringify(value)),
   contentType: 'application/json',
 });
-const versionReply = json({ code: 0, msg: 'ok', success: true, data: { version: '1.0.12' } });
+const versionReply = json({
+  code: 0,
+  msg: 'ok',
+  success: true,
+  data: versionInfo({ latest_version: '1.0.12' }),
+});
 const portalPage: DownloadResult = {
   ok: true,
   bytes: new TextEncoder().encode('<html>Welcome to the hotel Wi-Fi</html>'),

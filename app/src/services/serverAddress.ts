@@ -1,7 +1,8 @@
 import { AppState } from '../models/appState';
 import { checkServerAddress } from '../models/serverAddress';
 import { platform } from '../platform';
-import { ApiService, isJsonObject, isSuccess } from './apiService';
+import { VersionInfo } from '@lumoro/protocol';
+import { ApiService, decodeReply } from './apiService';
 import { signOut } from './session';
 
 /** Preference key of the address a self-hosting user chose; absent means the build's own. */
@@ -32,7 +33,7 @@ async function answersAsLumoro(baseUrl: string): Promise<boolean> {
   if (!res.ok) return false;
   try {
     const body: unknown = JSON.parse(new TextDecoder().decode(res.bytes));
-    return isJsonObject(body) && isSuccess(body);
+    return decodeReply(VersionInfo, 200, body, '').ok;
   } catch {
     return false;
   }

@@ -2,7 +2,7 @@ import { IonButton, IonInput } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { budgetCategoryChoices, parseBudgetAmount } from '../models/budgetsView';
 import { formatWholeYuan } from '../models/homeView';
-import { AppState } from '../models/appState';
+import type { AppState } from '../models/appState';
 import type { BudgetRecord, RecordId, ResultRecord } from '../models/records';
 import { AppTheme } from '../theme/appTheme';
 import { showSheet } from '../theme/sheetStore';
@@ -77,6 +77,7 @@ function EditBudgetDialog(props: {
 }
 
 async function runEditDialog(
+  store: AppState,
   title: string,
   initialAmount: number,
   categoryName: string,
@@ -88,7 +89,6 @@ async function runEditDialog(
     { kind: 'dialog', label: title },
   );
   if (!outcome) return;
-  const store = AppState.instance;
   const result =
     outcome.kind === 'save'
       ? await store.updateCategoryBudget(categoryName, outcome.amount, ledgerId)
@@ -161,12 +161,12 @@ function EditRowsDialog(props: {
  * ledgers in view; a change addresses one of its rows, by its own ledger and id.
  */
 export async function openEditCategoryBudgetModal(
+  store: AppState,
   categoryName: string,
   rows: readonly BudgetRecord[],
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
   if (rows.length === 0) return;
-  const store = AppState.instance;
   const title = `编辑【${categoryName}】预算`;
   const ledgerName = (row: BudgetRecord): string => {
     const ledger = store.ledgers.find((l) => l.id === row.ledger_id);
@@ -186,12 +186,13 @@ export async function openEditCategoryBudgetModal(
 
 /** The budgets page's edit dialog for one row of ledger `ledgerId`. */
 export function openEditBudgetModal(
+  store: AppState,
   categoryName: string,
   amount: number,
   ledgerId: RecordId,
   isShown: IsShown,
 ): Promise<void> {
-  return runEditDialog(`修改【${categoryName}】预算`, amount, categoryName, ledgerId, isShown);
+  return runEditDialog(store, `修改【${categoryName}】预算`, amount, categoryName, ledgerId, isShown);
 }
 
 type AddOutcome = { name: string; amount: number };
@@ -232,16 +233,16 @@ function AddBudgetSheet(props: { choices: string[]; done(outcome: AddOutcome): v
  * The budgets page's add sheet. `ledgerId` null: the store falls back to
  * its `budgetEditLedgerId`.
  */
-export async function openAddBudgetModal(ledgerId: RecordId | null, isShown: IsShown): Promise<void> {
-  const choices = budgetCategoryChoices(AppState.instance.categories);
+export async function openAddBudgetModal(
+  store: AppState,
+  ledgerId: RecordId | null,
+  isShown: IsShown,
+): Promise<void> {
+  const choices = budgetCategoryChoices(store.categories);
   const outcome = await showSheet<AddOutcome>((close) => <AddBudgetSheet choices={choices} done={close} />, {
     label: '新增分类预算',
   });
   if (!outcome) return;
-  const result = await AppState.instance.updateCategoryBudget(
-    outcome.name,
-    outcome.amount,
-    ledgerId ?? undefined,
-  );
+  const result = await store.updateCategoryBudget(outcome.name, outcome.amount, ledgerId ?? undefined);
   toastResult(result, isShown);
 }

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { AppState } from '../models/appState';
+import type { AppState } from '../models/appState';
 import { formatYuan } from '../models/homeView';
 import type { IsShown } from '../services/csvExportService';
 import { copyCsvToClipboard, shareCsvFile } from '../services/csvExportService';
@@ -71,8 +71,7 @@ function CsvExportSheet(props: {
  * The export sheet over the calling page: every entry's count and the month's
  * totals as they were when it opened, then share the CSV file or copy its text.
  */
-export async function openCsvExportSheet(isShown: IsShown): Promise<void> {
-  const store = AppState.instance;
+export async function openCsvExportSheet(store: AppState, isShown: IsShown): Promise<void> {
   // Every entry goes into the file: a start reads the history after home is drawn.
   await store.whenHistoryLoaded();
   if (!isShown()) return;

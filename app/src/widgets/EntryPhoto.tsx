@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { Limits } from '@lumoro/protocol';
 import { platform, type ImageSource } from '../platform';
-import { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import { usePhotoPending, usePhotoUrl, useShownPhoto } from '../hooks/useEntryPhoto';
@@ -96,7 +95,7 @@ export function EntryPhotoRow({ entryKey }: { entryKey: EntryKey }): ReactNode {
     try {
       const picked = await pickEntryPhoto(source);
       if (!picked) return;
-      const result = await AppState.instance.attachPhoto(entryKey, picked);
+      const result = await store.attachPhoto(entryKey, picked);
       AppTheme.showToast(result.msg, AppTheme.resultColour(result.success));
     } catch (error) {
       const detail = error instanceof Error ? error.message : String(error);
@@ -108,7 +107,7 @@ export function EntryPhotoRow({ entryKey }: { entryKey: EntryKey }): ReactNode {
 
   const remove = async (): Promise<void> => {
     setBusy(true);
-    const result = await AppState.instance.removePhoto(entryKey);
+    const result = await store.removePhoto(entryKey);
     if (isMounted()) setBusy(false);
     AppTheme.showToast(result.msg, AppTheme.resultColour(result.success));
   };

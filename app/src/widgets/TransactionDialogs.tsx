@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Limits } from '@lumoro/protocol';
-import { AppState } from '../models/appState';
+import type { AppState } from '../models/appState';
 import { useAppState } from '../hooks/useAppState';
 import { useMounted } from '../hooks/useMounted';
 import type { TransactionRecord } from '../models/records';
@@ -274,14 +274,14 @@ function EditTransactionSheet({ initial, canRepeat, done }: SheetProps): ReactNo
  * the change map to the store and toasts its outcome while `isShown` holds.
  */
 export async function openEditTransactionModal(
+  store: AppState,
   tx: TransactionRecord,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
   if (tx.type === 'transfer') {
-    await openSettlementSheet(tx, isShown);
+    await openSettlementSheet(store, tx, isShown);
     return;
   }
-  const store = AppState.instance;
   const opened = editFormFrom(
     tx,
     store.ledgers,
@@ -305,7 +305,7 @@ export async function openEditTransactionModal(
   );
   if (!outcome) return;
   if (outcome.kind === 'delete') {
-    await showDeleteDialog(outcome.key, outcome.category, isShown);
+    await showDeleteDialog(store, outcome.key, outcome.category, isShown);
     return;
   }
   const r = buildTransactionChanges(outcome.form, initial);
@@ -363,6 +363,7 @@ function SettlementSheet({ tx, done }: { tx: TransactionRecord; done(remove: boo
 
 /** Opens a settlement's sheet; its removal is asked once more, as any entry's. */
 export async function openSettlementSheet(
+  store: AppState,
   tx: TransactionRecord,
   isShown: IsShown = homeIsShown,
 ): Promise<void> {
@@ -370,7 +371,7 @@ export async function openSettlementSheet(
     className: 'ets-modal',
     label: '结清记录',
   });
-  if (remove === true) await showDeleteDialog(entryKey(tx), '结清', isShown);
+  if (remove === true) await showDeleteDialog(store, entryKey(tx), '结清', isShown);
 }
 
 interface ConfirmTexts {
@@ -411,6 +412,7 @@ export async function showConfirmDialog(texts: ConfirmTexts): Promise<boolean> {
 
 /** Asks before removing the entry; `category` is only shown in the question. */
 export async function showDeleteDialog(
+  store: AppState,
   key: EntryKey,
   category: string,
   isShown: IsShown = homeIsShown,
@@ -421,7 +423,7 @@ export async function showDeleteDialog(
     confirmLabel: '删除',
   });
   if (!confirmed) return;
-  const result = await AppState.instance.deleteEntry(key);
+  const result = await store.deleteEntry(key);
   if (!isShown()) return;
   AppTheme.showToast(result.msg || '操作完成', AppTheme.resultColour(result.success));
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { CURRENT_VERSION } from '../models/versioning';
+import type { DownloadProgress } from '../services/upgradeService';
 import './UpgradeDialogs.css';
 
 export function UpgradeDialog(props: {
@@ -31,12 +32,6 @@ export function UpgradeDialog(props: {
       </div>
     </div>
   );
-}
-
-export interface DownloadProgress {
-  progress: number;
-  statusText: string;
-  isDownloading: boolean;
 }
 
 /** Runs `task` once when shown; the task reports progress and resolves when the dialog may close. */

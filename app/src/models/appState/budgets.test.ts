@@ -7,6 +7,7 @@ import { ApiService } from '../../services/apiService';
 import type { BudgetRecord, LedgerRecord, RecordId } from '../records';
 import { budgetEditLedgerId, categoryBudgets } from './budgets';
 import { AppState } from './index';
+import { budgetRow, envelope } from '../rows.testkit';
 
 describe('categoryBudgets', () => {
   it('sums a category over the ledgers in view, largest first, icon of the last row', () => {
@@ -42,7 +43,7 @@ let replies: (req: HttpRequest) => HttpResult;
 const ok = (data: unknown, msg?: string): HttpResult => ({
   ok: true,
   status: 200,
-  data: { code: 0, success: true, data, ...(msg ? { msg } : {}) },
+  data: envelope(data, msg ?? ''),
 });
 const refused = (msg: string): HttpResult => ({
   ok: false,
@@ -69,8 +70,8 @@ describe('refreshBudgets', () => {
   it('fetches every ledger for the month, stamps the ledger and saves', async () => {
     replies = (req) =>
       req.query?.ledger_id === 4
-        ? ok([{ budget_id: 1, category_id: 1, amount: 500, ledger_id: 99 }])
-        : ok([{ budget_id: 2, category_id: 3, amount: 80 }]);
+        ? ok([budgetRow({ budget_id: 1, category_id: 1, amount: 500, ledger_id: 99 })])
+        : ok([budgetRow({ budget_id: 2, category_id: 3, amount: 80 })]);
     await state.refreshBudgets();
     expect(mem.http.requests.map((r) => r.req.query)).toEqual([
       { ledger_id: 4, month: '2026-08' },
@@ -86,7 +87,7 @@ describe('refreshBudgets', () => {
 
   it('a failed ledger contributes no rows', async () => {
     replies = (req) =>
-      req.query?.ledger_id === 4 ? offline : ok([{ budget_id: 2, category_id: 3, amount: 80 }]);
+      req.query?.ledger_id === 4 ? offline : ok([budgetRow({ budget_id: 2, category_id: 3, amount: 80 })]);
     await state.refreshBudgets();
     expect(state.budgets.map((b) => b.budget_id)).toEqual([2]);
   });
@@ -106,9 +107,9 @@ describe('refreshBudgets', () => {
     mem.http.handler = async (req) => {
       if (req.query?.month === '2026-07') {
         await oldGate;
-        return ok([{ budget_id: 7 }]);
+        return ok([budgetRow({ budget_id: 7 })]);
       }
-      return ok([{ budget_id: 8 }]);
+      return ok([budgetRow({ budget_id: 8 })]);
     };
     state.currentMonth = '2026-07';
     const older = state.refreshBudgets();
@@ -124,7 +125,9 @@ describe('without a connection', () => {
   it('a month switch keeps the budgets last known of each month, marked as not refreshed, also after a restart', async () => {
     state.ledgers = [{ id: 4 }];
     replies = (req) =>
-      req.query?.month === '2026-08' ? ok([{ budget_id: 1, category_id: 1, amount: 500 }]) : ok([]);
+      req.query?.month === '2026-08'
+        ? ok([budgetRow({ budget_id: 1, category_id: 1, amount: 500 })])
+        : ok([]);
     await state.refreshBudgets();
     replies = () => offline;
     state.setMonth('2026-07');
@@ -150,7 +153,7 @@ describe('without a connection', () => {
 
 describe('updateCategoryBudget and deleteCategoryBudget', () => {
   it('saves for the edit ledger with the category id and name, then refreshes', async () => {
-    replies = (req) => (req.method === 'POST' ? ok(null, '预算已更新') : ok([]));
+    replies = (req) => (req.method === 'POST' ? ok(budgetRow(), '预算已更新') : ok([]));
     const res = await state.updateCategoryBudget('购物消费', 300);
     expect(res).toEqual({ success: true, msg: '预算已更新' });
     expect(mem.http.requests[0]?.req.body).toEqual({
@@ -165,7 +168,7 @@ describe('updateCategoryBudget and deleteCategoryBudget', () => {
   });
 
   it.each<[string, HttpResult, object]>([
-    ['a reply without msg', ok(null), { success: true, msg: '预算已保存' }],
+    ['a reply without msg', ok(budgetRow()), { success: true, msg: '预算已保存' }],
     ['a refusal', refused('金额无效'), { success: false, msg: '金额无效' }],
     ['no connection', offline, { success: false, msg: '网络异常，预算未保存，请稍后重试' }],
   ])('update with %s', async (_name, reply, expected) => {
@@ -226,7 +229,10 @@ describe('setBudgetRow and deleteBudgetRow', () => {
 
   it('saves the row in its own ledger under its own category id, whatever the view', async () => {
     state.selectedLedgerIds = new Set([4, 5]);
-    replies = (req) => (req.method === 'POST' ? ok(null) : ok([]));
+    replies = (req) =>
+      req.method === 'POST'
+        ? ok(budgetRow({ budget_id: 21, ledger_id: 5, category_id: 7, amount: 250 }))
+        : ok([]);
     expect(await state.setBudgetRow(shared, 250)).toEqual({ success: true, msg: '预算已保存' });
     expect(mem.http.requests[0]?.req.body).toEqual({
       ledger_id: 5,

@@ -1,6 +1,6 @@
 import { isSuccess, type ApiService } from '../../services/apiService';
 import type { BudgetRecord, CategoryRecord, LedgerRecord, RecordId, ResultRecord } from '../records';
-import { budgetFromRow } from '../records';
+import { budgetFromRow } from '../fromRows';
 import { CategoryPresets } from '../categoryPresets';
 import { selectedBudgetRows } from './derived';
 import { mapCategoryToServerId } from './sync/upload';
@@ -85,12 +85,8 @@ export async function refreshBudgets(host: BudgetHost): Promise<boolean> {
       if (typeof id !== 'number') return { id: id ?? null, rows: [] };
       const res = await host.api.getBudgetList(id, month);
       if (!res.ok) return { id, rows: null };
-      try {
-        // Dated by the month asked for, so a later month switch files it right.
-        return { id, rows: res.rows.map((row) => ({ year_month: month, ...budgetFromRow(row, id) })) };
-      } catch {
-        return { id, rows: null };
-      }
+      // Dated by the month asked for, so a later month switch files it right.
+      return { id, rows: res.data.map((row) => ({ ...budgetFromRow(row, id), year_month: month })) };
     }),
   );
   if (ticket < tickets.applied) return true;
@@ -132,9 +128,9 @@ export async function updateCategoryBudget(
     category_name: name.trim(),
     category_icon: categoryIconOf(host, name),
   });
-  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
+  if (!isSuccess(env)) return { success: false, msg: env.msg !== '' ? env.msg : '预算保存失败' };
   await host.refreshBudgets();
-  return { success: true, msg: env.msg ?? '预算已保存' };
+  return { success: true, msg: env.msg !== '' ? env.msg : '预算已保存' };
 }
 
 /** Deletes the month's budget of one category in one ledger. */
@@ -167,9 +163,9 @@ export async function setBudgetRow(
     category_name: name,
     category_icon: typeof row.category_icon === 'string' ? row.category_icon : categoryIconOf(host, name),
   });
-  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算保存失败' };
+  if (!isSuccess(env)) return { success: false, msg: env.msg !== '' ? env.msg : '预算保存失败' };
   await host.refreshBudgets();
-  return { success: true, msg: env.msg ?? '预算已保存' };
+  return { success: true, msg: env.msg !== '' ? env.msg : '预算已保存' };
 }
 
 /** Deletes one known budget row by its id. */
@@ -177,7 +173,7 @@ export async function deleteBudgetRow(host: BudgetHost, row: BudgetRecord): Prom
   const budgetId = row.budget_id;
   if (typeof budgetId !== 'number') return { success: false, msg: '未找到对应预算' };
   const env = await host.api.deleteBudget(budgetId);
-  if (!isSuccess(env)) return { success: false, msg: env.msg ?? '预算删除失败' };
+  if (!isSuccess(env)) return { success: false, msg: env.msg !== '' ? env.msg : '预算删除失败' };
   await host.refreshBudgets();
-  return { success: true, msg: env.msg ?? '预算已删除' };
+  return { success: true, msg: env.msg !== '' ? env.msg : '预算已删除' };
 }

@@ -12,13 +12,13 @@ import {
 } from './persistence';
 import { CategoryPresets } from '../categoryPresets';
 import {
-  BUDGET_SHAPE,
-  CATEGORY_SHAPE,
-  LEDGER_SHAPE,
-  TRANSACTION_SHAPE,
+  StoredBudget,
+  StoredCategory,
+  StoredLedger,
+  StoredTransaction,
   decodeRecordList,
   isJsonMap,
-  misfitKey,
+  fitsStored,
   isoLocalTextOf,
   monthKeyOf,
   parseIsoDateTime,
@@ -66,7 +66,7 @@ import { LiveLink } from './live';
 import { BudgetWatch, type AlertSettings } from './alerts';
 import { AwayWatch } from './away';
 import { awayLine, partnersNews } from '../awayNews';
-import { isSuccess } from '../../services/apiService';
+import { isSuccess } from '../reply';
 import { PhotoStore } from './photos';
 import { servicePhotoOf } from './sync/photoOutbox';
 import { historyPlan, shareRepeatedTexts, type HistoryPlan } from './history';
@@ -82,8 +82,7 @@ interface MonthRest {
   read: TransactionRecord[];
 }
 
-const isStoredEntry = (value: unknown): value is TransactionRecord =>
-  isJsonMap(value) && misfitKey(value, TRANSACTION_SHAPE) === null;
+const isStoredEntry = (value: unknown): value is TransactionRecord => fitsStored(StoredTransaction, value);
 export type { RecurringDraft, RecurringRule };
 
 export type Listener = () => void;
@@ -142,11 +141,11 @@ export const DEFAULT_LEDGER_TYPES: readonly string[] = [
 
 type ListName = 'transactions' | 'ledgers' | 'budgets' | 'categories';
 
-const SHAPES = {
-  transactions: TRANSACTION_SHAPE,
-  ledgers: LEDGER_SHAPE,
-  budgets: BUDGET_SHAPE,
-  categories: CATEGORY_SHAPE,
+const SCHEMAS = {
+  transactions: StoredTransaction,
+  ledgers: StoredLedger,
+  budgets: StoredBudget,
+  categories: StoredCategory,
 } as const;
 
 const LIST_KEYS: Record<ListName, (uid: string) => string> = {
@@ -169,9 +168,9 @@ export interface AppStateDeps {
 
 /** What the user is told once the service answered a queued change (or did not). */
 function outcomeText(outcome: ChangeOutcome, done: string, queued: string): ResultRecord {
-  if (outcome.answered && isSuccess(outcome.env)) return { success: true, msg: outcome.env.msg ?? done };
+  if (outcome.answered && isSuccess(outcome.env)) return { success: true, msg: outcome.env.msg || done };
   if (outcome.answered && isPermanentRefusal(outcome.env))
-    return { success: false, msg: outcome.env.msg ?? '服务器拒绝了这项修改' };
+    return { success: false, msg: outcome.env.msg || '服务器拒绝了这项修改' };
   return { success: true, msg: queued };
 }
 
@@ -866,7 +865,7 @@ export class AppState implements TabHost {
     for (const name of ['transactions', 'ledgers', 'budgets', 'categories'] as const) {
       const text = await this.readString(LIST_KEYS[name](uid));
       if (text === null || text === '') continue;
-      const list = decodeRecordList(text, SHAPES[name]);
+      const list = decodeRecordList(text, SCHEMAS[name]);
       if (list === null) {
         this.log(`Load ${name} error: stored list is unreadable`);
         continue;
@@ -962,7 +961,7 @@ export class AppState implements TabHost {
       const list: T[] = [];
       // Each read hands out fresh copies: they are taken as they are, not copied again.
       for (const { value } of rows) {
-        if (isJsonMap(value) && misfitKey(value, SHAPES[name]) === null) list.push(value as T);
+        if (fitsStored<T>(SCHEMAS[name], value)) list.push(value);
         else this.log(`Load ${name}: a stored record is unreadable`);
       }
       persister.adopt(name, list);
@@ -989,7 +988,9 @@ export class AppState implements TabHost {
         if (rows.length === 0) persister.adoptEntries([], { days: new Map(), strays: [] });
         return null;
       }
-      const { entries, stored, rejected } = readEntryRecords(rows, isStoredEntry);
+      const { entries, stored, rejected } = readEntryRecords(rows, (value): value is TransactionRecord =>
+        fitsStored(StoredTransaction, value),
+      );
       for (let i = 0; i < rejected; i += 1) this.log('Load transactions: a stored record is unreadable');
       byDateDescending(entries);
       persister.adoptEntries(entries, stored);
@@ -1583,9 +1584,9 @@ export class AppState implements TabHost {
     this.startBackgroundSync();
   }
 
-  /** `editEntry` for a change map that names the entry by `id` (or `transaction_id`). */
+  /** `editEntry` for a change map that names the entry by `id`. */
   updateTransaction(changes: TransactionRecord): Promise<ResultRecord> {
-    const ref = 'id' in changes ? changes.id : changes.transaction_id;
+    const ref = changes.id;
     if (ref === null || ref === undefined)
       return Promise.resolve({ success: true, msg: '流水已更新并保存到本地' });
     return this.editEntry(ref, editChangesOf(changes));

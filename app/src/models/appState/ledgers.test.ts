@@ -4,8 +4,10 @@ import type { HttpRequest, HttpResult } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
-import type { ApiEnvelope } from '../../services/apiService';
+import type { Reply } from '../reply';
 import type { LedgerRecord, MemberRecord, ResultRecord, TransactionRecord } from '../records';
+import type { LedgerRow, MemberRow } from '@lumoro/protocol';
+import { envelope, ledgerRow, memberRow } from '../rows.testkit';
 import { AppState } from './index';
 import { isCreator, membersWithout, ownsLedger, resultOf } from './ledgers';
 
@@ -57,17 +59,15 @@ describe('who created a ledger', () => {
 });
 
 describe('resultOf', () => {
-  it.each<[string, ApiEnvelope, ResultRecord]>([
-    ['success with the reply text', { code: 0, msg: '好了' }, { success: true, msg: '好了' }],
-    ['success without text', { code: 0 }, { success: true, msg: 'OK' }],
-    ['code 0 with success false is a success', { code: 0, success: false }, { success: true, msg: 'OK' }],
-    ['success true with code 1 is a success', { code: 1, success: true }, { success: true, msg: 'OK' }],
+  it.each<[string, Reply<null>, ResultRecord]>([
     [
-      'a refusal with the reason',
-      { code: 404, success: false, msg: '没有' },
-      { success: false, msg: '没有' },
+      'success with the reply text',
+      { ok: true, status: 200, msg: '好了', data: null },
+      { success: true, msg: '好了' },
     ],
-    ['a refusal without text', { code: 500, success: false }, { success: false, msg: 'NO' }],
+    ['success without text', { ok: true, status: 200, msg: '', data: null }, { success: true, msg: 'OK' }],
+    ['a refusal with the reason', { ok: false, status: 404, msg: '没有' }, { success: false, msg: '没有' }],
+    ['a refusal without text', { ok: false, status: 500, msg: '' }, { success: false, msg: 'NO' }],
   ])('%s', (_name, env, expected) => {
     expect(resultOf(env, 'NO', 'OK')).toEqual(expected);
   });
@@ -94,11 +94,7 @@ let state: AppState;
 let routes: Record<string, (req: HttpRequest) => HttpResult>;
 let notified = 0;
 
-const env = (data: unknown, msg?: string, code = 0): HttpResult => ({
-  ok: true,
-  status: 200,
-  data: { code, success: code === 0, data, ...(msg !== undefined ? { msg } : {}) },
-});
+const env = (data: unknown, msg = ''): HttpResult => ({ ok: true, status: 200, data: envelope(data, msg) });
 const refused = (status: number, msg: string): HttpResult => ({
   ok: false,
   kind: 'status',
@@ -108,8 +104,22 @@ const refused = (status: number, msg: string): HttpResult => ({
 });
 const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
 
-const amy: MemberRecord = { user_id: 'amy', username: 'amy', nickname: 'Amy', avatar: 'fox', role: 'owner' };
-const bob: MemberRecord = { user_id: 'bob', username: 'bob', nickname: 'Bob', avatar: 'dog', role: 'member' };
+const amy: MemberRow = memberRow({ user_id: 'amy', nickname: 'Amy', avatar: 'fox', role: 'owner' });
+const bob: MemberRow = memberRow({ user_id: 'bob', nickname: 'Bob', avatar: 'dog' });
+/** A ledger as the service lists it. */
+const wire = (l: LedgerRecord, over: Partial<LedgerRow> = {}): LedgerRow =>
+  ledgerRow({
+    ledger_id: Number(l.id),
+    name: String(l.name),
+    type: String(l.type),
+    icon: String(l.icon ?? ''),
+    invite_code: String(l.invite_code ?? ''),
+    creator_user: String(l.creator_user ?? ''),
+    members: (l.members ?? []).map((m) =>
+      memberRow({ user_id: String(m.user_id ?? m.username), ...m } as Partial<MemberRow>),
+    ),
+    ...over,
+  });
 const home: LedgerRecord = {
   id: 1,
   name: '家',
@@ -168,7 +178,14 @@ describe('createLedgerOnline', () => {
   it('puts the created ledger first, saves it, and says the fixed text whatever the reply says', async () => {
     routes['POST /ledgers'] = () =>
       env(
-        { ledger_id: 0, name: '旅行', type: '心愿旅行', icon: 'ignored', invite_code: 'K2P9Q8' },
+        ledgerRow({
+          ledger_id: 0,
+          name: '旅行',
+          type: '心愿旅行',
+          icon: 'ignored',
+          invite_code: 'K2P9Q8',
+          members: [amy],
+        }),
         '服务说了别的',
       );
     routes['GET /ledgers'] = () => offline;
@@ -181,7 +198,11 @@ describe('createLedgerOnline', () => {
       icon: '✈️',
       invite_code: 'K2P9Q8',
       creator_user: 'amy',
-      members: [{ user_id: 'amy', username: 'amy', nickname: 'Amy', avatar: 'fox', role: 'owner' }],
+      members: [amy],
+      split_default: { kind: 'equal' },
+      share_income: false,
+      split_frozen: [],
+      member_periods: [],
     });
     expect((saved('saved_ledgers_amy') as LedgerRecord[]).map((l) => l.id)).toEqual([0, 1, 2]);
     expect(sent('/ledgers').find((r) => r.method === 'POST')?.body).toEqual({
@@ -206,8 +227,7 @@ describe('createLedgerOnline', () => {
 
 describe('updateLedger', () => {
   it("applies and saves the service's copy, and names what it stored", async () => {
-    routes['POST /ledgers/update'] = () =>
-      env({ ...home, ledger_id: 1, name: '新家', icon: '🏠', members: [amy, bob] }, '账本已更新');
+    routes['POST /ledgers/update'] = () => env(wire(home, { name: '新家', icon: '🏠' }), '账本已更新');
     const result = await state.updateLedger(1, '🏠', '新家', '');
     expect(result).toEqual({ success: true, msg: '🎉 账本【新家】修改成功 ✨' });
     expect(sent('/ledgers/update')[0]?.body).toEqual({ ledger_id: 1, name: '新家', cover_url: '🏠' });
@@ -219,7 +239,7 @@ describe('updateLedger', () => {
   });
 
   it('sends no cover when the icon did not change', async () => {
-    routes['POST /ledgers/update'] = () => env({ ...home, ledger_id: 1, name: '家2' });
+    routes['POST /ledgers/update'] = () => env(wire(home, { name: '家2' }));
     await state.updateLedger(1, '🏡', '家2', '日常手账');
     expect(sent('/ledgers/update')[0]?.body).toEqual({ ledger_id: 1, name: '家2', type: '日常手账' });
   });
@@ -250,16 +270,22 @@ describe('setLedgerSplit', () => {
     ],
   };
   it('takes how the service now shares the ledger, the defaults it kept for settled days too', async () => {
-    const frozen = [{ through: '2026-07-31', split_default: { kind: 'equal' }, share_income: false }];
+    const frozen = [
+      { through: '2026-07-31', split_default: { kind: 'equal' as const }, share_income: false },
+    ];
     routes['POST /ledgers/split'] = () =>
-      env({
-        ...home,
-        ledger_id: 1,
-        members: [amy, bob],
-        split_default: ratio,
-        share_income: true,
-        split_frozen: frozen,
-      });
+      env(
+        ledgerRow({
+          ledger_id: 1,
+          name: '家',
+          icon: '🏡',
+          invite_code: 'AB12CD',
+          members: [amy, bob],
+          split_default: ratio,
+          share_income: true,
+          split_frozen: frozen,
+        }),
+      );
     const result = await state.setLedgerSplit(1, ratio, true);
     expect(result).toEqual({ success: true, msg: '分账方式已更新，之后未结清的账目按新方式分摊' });
     expect(sent('/ledgers/split')[0]?.body).toEqual({
@@ -373,7 +399,13 @@ describe('leaving and deleting', () => {
 });
 
 describe('invitations, joining and members', () => {
-  const joined = { ledger_id: 5, name: '合租', type: '日常手账', creator_user: 'bob', members: [bob, amy] };
+  const joined = ledgerRow({
+    ledger_id: 5,
+    name: '合租',
+    type: '日常手账',
+    creator_user: 'bob',
+    members: [bob, amy],
+  });
 
   it('invite reports the service and changes nothing locally', async () => {
     routes['POST /ledgers/invite_user'] = () => refused(404, '未找到该账号，请核对后重试');
@@ -396,7 +428,7 @@ describe('invitations, joining and members', () => {
     ['accept', (s) => s.acceptInvitationOnline(3), '/ledgers/accept_invitation', '已同意并加入账本'],
   ])('%s returns after the sync has brought the ledger', async (_n, op, path, msg) => {
     routes[`POST ${path}`] = () => env(joined);
-    routes['GET /ledgers'] = () => env([{ ...home, ledger_id: 1 }, { ...solo, ledger_id: 2 }, joined]);
+    routes['GET /ledgers'] = () => env([wire(home), wire(solo), joined]);
     expect(await op(state)).toEqual({ success: true, msg });
     expect(state.ledgers.map((l) => l.id)).toEqual([1, 2, 5]);
   });
@@ -414,7 +446,7 @@ describe('invitations, joining and members', () => {
   it('reject waits for the sync that takes the invitation away', async () => {
     state.pendingInvitations = [{ invitation_id: 3, ledger_name: '合租' }];
     routes['POST /ledgers/reject_invitation'] = () => env(null);
-    routes['GET /ledgers'] = () => env([{ ...home, ledger_id: 1 }]);
+    routes['GET /ledgers'] = () => env([wire(home)]);
     expect(await state.rejectInvitationOnline(3)).toEqual({ success: true, msg: '已忽略该邀请' });
     expect(state.pendingInvitations).toEqual([]);
   });
@@ -447,7 +479,7 @@ describe('invitations, joining and members', () => {
 });
 
 describe('refreshing the ledgers and the invite code', () => {
-  const row = (l: LedgerRecord, over: Partial<LedgerRecord> = {}) => ({ ...l, ledger_id: l.id, ...over });
+  const row = wire;
 
   it('the list comes from the service, members and codes included', async () => {
     routes['GET /ledgers'] = () => env([row(home, { members: [amy], invite_code: 'NEW123' }), row(solo)]);

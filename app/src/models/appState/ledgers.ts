@@ -1,9 +1,38 @@
-import { isJsonObject, isSuccess } from '../../services/apiService';
-import type { ApiEnvelope } from '../../services/apiService';
-import { ledgerFromCreateReply, ledgerFromRow, ledgerMembers } from '../records';
+import { isSuccess, type Reply } from '../reply';
+import { ledgerFromCreateReply, ledgerFromRow } from '../fromRows';
+import { isJsonMap, ledgerMembers } from '../records';
 import type { LedgerRecord, MemberRecord, RecordId, ResultRecord } from '../records';
 import type { LedgerSplit } from '@lumoro/protocol';
-import type { AppState } from './index';
+import type { ApiService } from '../../services/apiService';
+import type { BudgetRecord } from '../records';
+
+/** The store as the ledger operations use it. `AppState` is one. */
+export interface LedgerHost {
+  readonly api: Pick<
+    ApiService,
+    | 'createLedger'
+    | 'updateLedger'
+    | 'leaveLedger'
+    | 'deleteLedger'
+    | 'getLedgerList'
+    | 'inviteUserToLedger'
+    | 'joinLedgerByCode'
+    | 'acceptInvitation'
+    | 'rejectInvitation'
+    | 'removeLedgerMember'
+    | 'updateLedgerSplit'
+  >;
+  ledgers: LedgerRecord[];
+  ledgerTypes: string[];
+  budgets: BudgetRecord[];
+  filterMember: string | null;
+  readonly hasMultiMemberLedgerSelected: boolean;
+  notify(): void;
+  syncFromCloud(): Promise<void>;
+  saveLocalLedgers(): Promise<void>;
+  saveLocalBudgets(): Promise<void>;
+  forgetLedgerData(dropped: readonly RecordId[]): Promise<void>;
+}
 
 // ---------------------------------------------------------------------------
 // Texts
@@ -36,12 +65,12 @@ export const LedgerTexts = {
 } as const;
 
 /** The text of a reply: its `msg` when it has one, else the fallback. */
-export function replyText(env: ApiEnvelope, fallback: string): string {
-  return typeof env.msg === 'string' ? env.msg : fallback;
+export function replyText(env: Reply<unknown>, fallback: string): string {
+  return env.msg !== '' ? env.msg : fallback;
 }
 
 /** The result record of a reply, with the defaults for each outcome. */
-export function resultOf(env: ApiEnvelope, onFailure: string, onSuccess: string): ResultRecord {
+export function resultOf(env: Reply<unknown>, onFailure: string, onSuccess: string): ResultRecord {
   return isSuccess(env)
     ? { success: true, msg: replyText(env, onSuccess) }
     : { success: false, msg: replyText(env, onFailure) };
@@ -96,45 +125,28 @@ export function memberDisplayName(member: MemberRecord): string {
 // ---------------------------------------------------------------------------
 // Store operations
 
-function startSync(state: AppState): void {
+function startSync(state: LedgerHost): void {
   state.syncFromCloud().catch(() => undefined);
 }
 
 /** Creates a ledger on the service; nothing is created offline. */
 export async function createLedgerOnline(
-  state: AppState,
+  state: LedgerHost,
   name: string,
   type: string,
   icon: string,
 ): Promise<ResultRecord> {
   const env = await state.api.createLedger(name, type, icon === '' ? null : icon);
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.createFailed) };
-  if (isJsonObject(env.data)) {
-    let record: LedgerRecord | null = null;
-    try {
-      record = ledgerFromCreateReply(env.data, {
-        name,
-        type,
-        icon,
-        currentUserId: state.currentUserId,
-        displayName: state.getDisplayName(state.currentUserId),
-        userAvatar: state.userAvatar,
-      });
-    } catch {
-      // A reply of the wrong shape: the sync below brings the ledger.
-    }
-    if (record !== null) {
-      state.ledgers = [record, ...state.ledgers];
-      await state.saveLocalLedgers();
-      state.notify();
-    }
-  }
+  state.ledgers = [ledgerFromCreateReply(env.data, icon), ...state.ledgers];
+  await state.saveLocalLedgers();
+  state.notify();
   startSync(state);
   return { success: true, msg: LedgerTexts.created };
 }
 
 /** Appends a ledger type for this run of the app; never saved. */
-export function addLedgerType(state: AppState, name: string): void {
+export function addLedgerType(state: LedgerHost, name: string): void {
   if (state.ledgerTypes.includes(name)) return;
   state.ledgerTypes = [...state.ledgerTypes, name];
   state.notify();
@@ -146,7 +158,7 @@ export function addLedgerType(state: AppState, name: string): void {
  * is what the service holds.
  */
 export async function updateLedger(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   icon: string,
   name: string,
@@ -158,12 +170,7 @@ export async function updateLedger(
   const cover = icon !== '' && icon !== current.icon ? icon : null;
   const env = await state.api.updateLedger(id, { name, type, cover });
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.updateFailed) };
-  let stored: LedgerRecord;
-  try {
-    stored = isJsonObject(env.data) ? ledgerFromRow(env.data) : applyEdit(current, icon, name, type);
-  } catch {
-    stored = applyEdit(current, icon, name, type);
-  }
+  const stored = ledgerFromRow(env.data);
   const at = state.ledgers.findIndex((l) => l.id === id);
   if (at >= 0) {
     const list = [...state.ledgers];
@@ -180,7 +187,7 @@ export async function updateLedger(
  * shares the ledger (the defaults it froze for settled days too), and nothing before it answers.
  */
 export async function setLedgerSplit(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   split: LedgerSplit,
   shareIncome: boolean,
@@ -189,22 +196,15 @@ export async function setLedgerSplit(
     return { success: false, msg: LedgerTexts.splitFailed };
   const env = await state.api.updateLedgerSplit(id, split, shareIncome);
   if (!isSuccess(env)) return { success: false, msg: replyText(env, LedgerTexts.splitFailed) };
-  let row: LedgerRecord | null = null;
-  try {
-    row = isJsonObject(env.data) ? ledgerFromRow(env.data) : null;
-  } catch {
-    row = null;
-  }
+  const row = ledgerFromRow(env.data);
   const at = state.ledgers.findIndex((l) => l.id === id);
   const current = state.ledgers[at];
   if (current !== undefined) {
     const next: LedgerRecord = { ...current, split_default: { ...split }, share_income: shareIncome };
-    if (row !== null) {
-      if (row.split_default != null) next.split_default = row.split_default;
-      if (row.share_income != null) next.share_income = row.share_income;
-      if (row.split_frozen != null) next.split_frozen = row.split_frozen;
-      if (row.member_periods != null) next.member_periods = row.member_periods;
-    }
+    if (row.split_default != null) next.split_default = row.split_default;
+    if (row.share_income != null) next.share_income = row.share_income;
+    if (row.split_frozen != null) next.split_frozen = row.split_frozen;
+    if (row.member_periods != null) next.member_periods = row.member_periods;
     const list = [...state.ledgers];
     list[at] = next;
     state.ledgers = list;
@@ -214,22 +214,12 @@ export async function setLedgerSplit(
   return { success: true, msg: LedgerTexts.splitSaved };
 }
 
-/** The local edit: empty values keep what the ledger had. */
-function applyEdit(ledger: LedgerRecord, icon: string, name: string, type: string): LedgerRecord {
-  return {
-    ...ledger,
-    ...(name !== '' ? { name } : {}),
-    ...(type !== '' ? { type } : {}),
-    ...(icon !== '' ? { icon } : {}),
-  };
-}
-
 /**
  * Drops a ledger the user no longer belongs to, with everything of it the
  * device holds: its entries (and with them their pending uploads and queued
  * changes), its budgets and its place in the ledger filter.
  */
-export async function forgetLedger(state: AppState, id: RecordId): Promise<void> {
+export async function forgetLedger(state: LedgerHost, id: RecordId): Promise<void> {
   state.ledgers = state.ledgers.filter((l) => l.id !== id);
   const entriesSaved = state.forgetLedgerData([id]);
   if (!state.hasMultiMemberLedgerSelected) state.filterMember = null;
@@ -243,9 +233,9 @@ export async function forgetLedger(state: AppState, id: RecordId): Promise<void>
 }
 
 async function leaveOrDelete(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
-  call: (id: number) => Promise<ApiEnvelope>,
+  call: (id: number) => Promise<Reply<null>>,
   onFailure: string,
   onSuccess: string,
 ): Promise<ResultRecord> {
@@ -259,11 +249,11 @@ async function leaveOrDelete(
   return { success: true, msg: replyText(env, onSuccess) };
 }
 
-export function leaveLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+export function leaveLedger(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   return leaveOrDelete(state, id, (i) => state.api.leaveLedger(i), LedgerTexts.leaveFailed, LedgerTexts.left);
 }
 
-export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecord> {
+export function deleteLedger(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   return leaveOrDelete(
     state,
     id,
@@ -277,7 +267,7 @@ export function deleteLedger(state: AppState, id: RecordId): Promise<ResultRecor
  * Asks the service for the ledger list and waits for the sync that brings it, members and codes
  * included. Fails when the service cannot be reached: what is shown is then the last sync's.
  */
-export async function refreshLedgersOnline(state: AppState): Promise<ResultRecord> {
+export async function refreshLedgersOnline(state: LedgerHost): Promise<ResultRecord> {
   const rows = await serviceLedgers(state);
   if (rows === null) return { success: false, msg: LedgerTexts.refreshFailed };
   await state.syncFromCloud();
@@ -288,7 +278,7 @@ export async function refreshLedgersOnline(state: AppState): Promise<ResultRecor
  * Brings the ledger's invite code as the service holds it now (it changes whenever a member
  * leaves or is removed). Succeeds only when the code on the device is that one.
  */
-export async function refreshInviteCode(state: AppState, id: RecordId): Promise<ResultRecord> {
+export async function refreshInviteCode(state: LedgerHost, id: RecordId): Promise<ResultRecord> {
   const rows = await serviceLedgers(state);
   if (rows === null) return { success: false, msg: LedgerTexts.codeFailed };
   const row = rows.find((l) => l.id === id);
@@ -302,17 +292,14 @@ export async function refreshInviteCode(state: AppState, id: RecordId): Promise<
 }
 
 /** The service's ledgers as records; null when it could not be asked. */
-async function serviceLedgers(state: AppState): Promise<LedgerRecord[] | null> {
-  try {
-    return (await state.api.getLedgers()).map(ledgerFromRow);
-  } catch {
-    return null;
-  }
+async function serviceLedgers(state: LedgerHost): Promise<LedgerRecord[] | null> {
+  const reply = await state.api.getLedgerList();
+  return reply.ok ? reply.data.map(ledgerFromRow) : null;
 }
 
 /** Invites an account; nothing changes here until the other user answers. */
 export async function inviteUserOnline(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   account: string,
 ): Promise<ResultRecord> {
@@ -324,14 +311,17 @@ export async function inviteUserOnline(
 }
 
 /** Joins by code and waits for the sync that brings the ledger. */
-export async function joinLedgerOnline(state: AppState, code: string): Promise<ResultRecord> {
+export async function joinLedgerOnline(state: LedgerHost, code: string): Promise<ResultRecord> {
   const env = await state.api.joinLedgerByCode(code);
   const result = resultOf(env, LedgerTexts.joinFailed, LedgerTexts.joined);
   if (result.success) await state.syncFromCloud();
   return result;
 }
 
-export async function acceptInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+export async function acceptInvitationOnline(
+  state: LedgerHost,
+  invitationId: RecordId,
+): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.acceptFailed };
   const env = await state.api.acceptInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.acceptFailed, LedgerTexts.accepted);
@@ -339,7 +329,10 @@ export async function acceptInvitationOnline(state: AppState, invitationId: Reco
   return result;
 }
 
-export async function rejectInvitationOnline(state: AppState, invitationId: RecordId): Promise<ResultRecord> {
+export async function rejectInvitationOnline(
+  state: LedgerHost,
+  invitationId: RecordId,
+): Promise<ResultRecord> {
   if (typeof invitationId !== 'number') return { success: false, msg: LedgerTexts.rejectFailed };
   const env = await state.api.rejectInvitation(invitationId);
   const result = resultOf(env, LedgerTexts.rejectFailed, LedgerTexts.rejected);
@@ -351,12 +344,12 @@ export async function rejectInvitationOnline(state: AppState, invitationId: Reco
 export function membersWithout(members: unknown, key: string): unknown[] {
   const list: unknown[] = Array.isArray(members) ? members : [];
   return list.filter(
-    (m) => !(isJsonObject(m) && (text(m.user_id) === key || text(m.username) === key) && key !== ''),
+    (m) => !(isJsonMap(m) && (text(m.user_id) === key || text(m.username) === key) && key !== ''),
   );
 }
 
 export async function removeLedgerMemberOnline(
-  state: AppState,
+  state: LedgerHost,
   id: RecordId,
   memberKey: string,
 ): Promise<ResultRecord> {

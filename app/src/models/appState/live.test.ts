@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChangeSignal, StreamTicketReply } from '@lumoro/protocol';
 import { MemoryConnectivity, MemoryEventStreams, MemoryLifecycle } from '../../platform/memory';
-import type { Decoded } from '../../services/apiService';
+import type { Reply } from '../reply';
 import { LiveLink, parseChangeSignal, reconnectDelay, type OpenCause } from './live';
 import type { TimerHandle, Timers } from './sync/ports';
 
@@ -76,10 +76,7 @@ const flush = async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 };
 
-function rig(
-  answers: Decoded<StreamTicketReply>[] = [],
-  ticketOf?: () => Promise<Decoded<StreamTicketReply>>,
-) {
+function rig(answers: Reply<StreamTicketReply>[] = [], ticketOf?: () => Promise<Reply<StreamTicketReply>>) {
   const timers = new HandTimers();
   const streams = new MemoryEventStreams();
   const connectivity = new MemoryConnectivity();
@@ -90,7 +87,13 @@ function rig(
     api: {
       streamTicket:
         ticketOf ??
-        (async () => answers.shift() ?? { ok: true, data: { ticket: `t${++tickets}`, expires_in: 60 } }),
+        (async () =>
+          answers.shift() ?? {
+            ok: true,
+            status: 200,
+            msg: '',
+            data: { ticket: `t${++tickets}`, expires_in: 60 },
+          }),
       streamUrl: (ticket) => `/api/changes/stream?ticket=${ticket}`,
     },
     streams,
@@ -108,7 +111,7 @@ function rig(
   return { link, timers, streams, connectivity, lifecycle, events };
 }
 
-async function started(answers?: Decoded<StreamTicketReply>[]) {
+async function started(answers?: Reply<StreamTicketReply>[]) {
   const r = rig(answers);
   r.link.start();
   await flush();
@@ -137,7 +140,7 @@ describe('LiveLink', () => {
   });
 
   it('waits longer after each failed attempt, and starts over once a stream opened', async () => {
-    const down: Decoded<StreamTicketReply> = { ok: false, status: 0, msg: 'offline' };
+    const down: Reply<StreamTicketReply> = { ok: false, status: 0, msg: 'offline' };
     const { streams, timers } = await started([down, down, down]);
     expect(streams.opened).toHaveLength(0);
     await timers.advance(500); // 1st wait (0.5 s)
@@ -193,13 +196,13 @@ describe('LiveLink', () => {
   });
 
   it('drops a ticket that arrives after going offline', async () => {
-    let answer: (v: Decoded<StreamTicketReply>) => void = () => undefined;
-    const slow = new Promise<Decoded<StreamTicketReply>>((resolve) => (answer = resolve));
+    let answer: (v: Reply<StreamTicketReply>) => void = () => undefined;
+    const slow = new Promise<Reply<StreamTicketReply>>((resolve) => (answer = resolve));
     const r = rig([], () => slow);
     r.link.start();
     await flush();
     r.connectivity.set(['none']);
-    answer({ ok: true, data: { ticket: 'late', expires_in: 60 } });
+    answer({ ok: true, status: 200, msg: '', data: { ticket: 'late', expires_in: 60 } });
     await flush();
     expect(r.streams.opened).toHaveLength(0);
   });

@@ -6,7 +6,7 @@ import type {
   EventStreamHandle,
   EventStreams,
 } from '../../platform';
-import type { Decoded } from '../../services/apiService';
+import type { Reply } from '../reply';
 import type { TimerHandle, Timers } from './sync/ports';
 
 // The account's change stream: while the app is signed in, online and in the foreground, the
@@ -16,7 +16,7 @@ import type { TimerHandle, Timers } from './sync/ports';
 
 /** The service as the stream uses it. `ApiService` is one. */
 export interface LiveApi {
-  streamTicket(): Promise<Decoded<StreamTicketReply>>;
+  streamTicket(): Promise<Reply<StreamTicketReply>>;
   /** The stream's address for a ticket. */
   streamUrl(ticket: string): string;
 }
@@ -224,7 +224,7 @@ export class LiveLink {
     this.status = 'connecting';
     const ticket = await this.deps.api
       .streamTicket()
-      .catch((e: unknown): Decoded<StreamTicketReply> => ({ ok: false, status: 0, msg: String(e) }));
+      .catch((e: unknown): Reply<StreamTicketReply> => ({ ok: false, status: 0, msg: String(e) }));
     if (generation !== this.generation) return;
     if (!ticket.ok) {
       this.deps.sink.log(`Change stream: no ticket: ${ticket.msg}`);

@@ -65,7 +65,7 @@ async function partners(): Promise<[Device, Device]> {
   const amy = await device('amy');
   const bob = await device('bob');
   const joined = await bob.state.api.joinLedgerByCode(String(amy.state.ledgers[0]?.invite_code));
-  expect(joined.success).toBe(true);
+  expect(joined.ok).toBe(true);
   await bob.state.syncFromCloud();
   return [amy, bob];
 }

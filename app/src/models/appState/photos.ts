@@ -1,6 +1,6 @@
 import type { DownloadResult, UserRecords } from '../../platform';
-import type { ApiEnvelope } from '../../services/apiService';
-import { isSuccess } from '../../services/apiService';
+import type { Reply } from '../reply';
+import { isSuccess } from '../reply';
 import type { EntryKey } from '../entryIdentity';
 import { entryKey } from '../entryIdentity';
 import type { ResultRecord, TransactionRecord } from '../records';
@@ -25,8 +25,8 @@ export type PhotoSize = 'thumb' | 'full';
 
 /** The service as the photos use it. `ApiService` is one. */
 export interface PhotoApi {
-  putPhoto(transactionId: number, photoId: string, bytes: Uint8Array, type: string): Promise<ApiEnvelope>;
-  deletePhoto(transactionId: number, photoId: string): Promise<ApiEnvelope>;
+  putPhoto(transactionId: number, photoId: string, bytes: Uint8Array, type: string): Promise<Reply<unknown>>;
+  deletePhoto(transactionId: number, photoId: string): Promise<Reply<unknown>>;
   getPhoto(transactionId: number, photoId: string, size: PhotoSize): Promise<DownloadResult>;
 }
 
@@ -393,7 +393,7 @@ export class PhotoStore {
   private async send(job: PhotoJob, id: number): Promise<'done' | 'gone' | 'refused' | 'failed' | 'stale'> {
     const records = await this.deps.records();
     if (!records) return 'failed';
-    let env: ApiEnvelope;
+    let env: Reply<unknown>;
     this.sending.add(job);
     try {
       if (job.action === 'put') {
@@ -410,14 +410,15 @@ export class PhotoStore {
     }
     // Replaced while on its way: the newer change goes next.
     if (this.jobs.get(job.key) !== job) return 'stale';
-    const answer = photoAnswer(job.action, isSuccess(env), env.status ?? 0);
+    const answer = photoAnswer(job.action, isSuccess(env), env.status);
     if (answer === 'refused') {
-      this.deps.log(`Photo of ${id} refused: ${env.msg ?? ''} (HTTP ${env.status ?? 0})`);
+      this.deps.log(`Photo of ${id} refused: ${env.msg} (HTTP ${env.status})`);
       await this.settle(job, null, [job.photoId]);
-      this.deps.reportProblem(`照片未能上传：${env.msg ?? '服务器拒绝了这张照片'}（账目已保存）`);
+      this.deps.reportProblem(
+        `照片未能上传：${env.msg !== '' ? env.msg : '服务器拒绝了这张照片'}（账目已保存）`,
+      );
     }
-    if (answer === 'failed')
-      this.deps.log(`Photo of ${id} not sent: ${env.msg ?? ''} (HTTP ${env.status ?? 0})`);
+    if (answer === 'failed') this.deps.log(`Photo of ${id} not sent: ${env.msg} (HTTP ${env.status})`);
     return answer;
   }
 

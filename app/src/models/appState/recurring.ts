@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { RecurringRuleRow, type CreateRecurringBody, type UpdateRecurringBody } from '@lumoro/protocol';
-import { isSuccess } from '../../services/apiService';
-import type { Decoded } from '../../services/apiService';
+import { isSuccess } from '../reply';
+import type { Reply } from '../reply';
 import { CategoryPresets } from '../categoryPresets';
 import type { ApiService } from '../../services/apiService';
 import type { CategoryRecord, LedgerRecord, RecordId, ResultRecord, TransactionRecord } from '../records';
@@ -183,7 +183,7 @@ export function storedRecurring(saved: unknown): { rules: RecurringRule[]; made:
   return out;
 }
 
-function failure(reply: Decoded<unknown>): ResultRecord {
+function failure(reply: Reply<unknown>): ResultRecord {
   return { success: false, msg: reply.ok ? '' : reply.msg };
 }
 
@@ -276,7 +276,7 @@ export async function deleteRecurringOnline(host: RecurringHost, ruleId: number)
   const env = await host.api.deleteRecurringRule(ruleId);
   // Not found: gone there already.
   if (!isSuccess(env) && env.status !== 404)
-    return { success: false, msg: env.msg ?? '周期记账未删除，请稍后重试' };
+    return { success: false, msg: env.msg || '周期记账未删除，请稍后重试' };
   host.recurringRules = host.recurringRules.filter((r) => r.rule_id !== ruleId);
   const marks = { ...host.recurringMade };
   delete marks[String(ruleId)];

@@ -409,7 +409,7 @@ describe('several devices', () => {
     const code = shared?.invite_code;
     expect(typeof code).toBe('string');
     const joined = await bob.state.api.joinLedgerByCode(String(code));
-    expect(joined.success).toBe(true);
+    expect(joined.ok).toBe(true);
     await bob.state.syncFromCloud();
 
     amy.state.addCategory({

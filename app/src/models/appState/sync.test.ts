@@ -5,13 +5,14 @@ import { createMemoryPlatform } from '../../platform/memory';
 import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
 import { CategoryPresets } from '../categoryPresets';
-import type { JsonMap, LedgerRecord, TransactionRecord } from '../records';
+import type { TransactionRow } from '@lumoro/protocol';
+import type { LedgerRecord, TransactionRecord } from '../records';
+import { budgetRow, ledgerRow, memberRow, transactionRow } from '../rows.testkit';
 import { AppState } from './index';
 import {
   harvestProfiles,
   isPermanentRefusal,
   mapCategoryToServerId,
-  mergeTransactions,
   updateBody,
   uploadBody,
   uploadLedgerId,
@@ -86,82 +87,6 @@ describe('isPermanentRefusal', () => {
   });
 });
 
-describe('mergeTransactions', () => {
-  const row = (id: number, date: string, extra: JsonMap = {}): JsonMap => ({
-    transaction_id: id,
-    type: 1,
-    amount: 10,
-    category_name: '餐饮美食',
-    transaction_time: `${date} 10:00:00`,
-    remark: `r${id}`,
-    ledger_id: 1,
-    ...extra,
-  });
-  const local = (
-    id: number,
-    date: string,
-    synced: boolean,
-    extra: TransactionRecord = {},
-  ): TransactionRecord => ({
-    id,
-    date,
-    synced,
-    amount: 1,
-    note: `l${id}`,
-    category: '餐饮美食',
-    ...extra,
-  });
-  const merge = (rows: JsonMap[], list: TransactionRecord[], wins: number[] = []) =>
-    mergeTransactions(rows, list, '2026-08', defaults, (id) => wins.includes(id as number));
-
-  it('the service rows replace synced records; unsynced ones stay, all by date, newest first', () => {
-    const out = merge(
-      [row(1, '2026-08-03'), row(2, '2026-08-01')],
-      [
-        local(1, '2026-08-03', true),
-        local(5, '2026-08-04', true),
-        local(1_780_000_000_000, '2026-08-02', false),
-      ],
-    );
-    expect(out.map((t) => [t.id, t.synced])).toEqual([
-      [1, true],
-      [1_780_000_000_000, false],
-      [2, true],
-    ]);
-    expect(out[0]?.note).toBe('r1');
-  });
-
-  it('the device wins for an entry with an unconfirmed change: an edit stays, a deletion stays deleted', () => {
-    const edited = local(1, '2026-08-03', true, { amount: 99 });
-    const out = merge([row(1, '2026-08-03'), row(2, '2026-08-02'), row(3, '2026-08-01')], [edited], [1, 2]);
-    expect(out.map((t) => [t.id, t.amount])).toEqual([
-      [1, 99],
-      [3, 10],
-    ]);
-  });
-
-  it('keeps a record confirmed after the fetch began even when the rows lack it', () => {
-    const out = merge([], [local(8, '2026-08-01', true)], [8]);
-    expect(out.map((t) => t.id)).toEqual([8]);
-  });
-
-  it('a row listed twice appears once', () => {
-    expect(merge([row(1, '2026-08-01'), row(1, '2026-08-01')], [])).toHaveLength(1);
-  });
-
-  it('takes the category of the local twin when the row only says 其他', () => {
-    const out = merge(
-      [row(4, '2026-08-01', { category_name: '其他' })],
-      [local(4, '2026-08-01', true, { category: '猫咪' })],
-    );
-    expect(out[0]?.category).toBe('猫咪');
-  });
-
-  it('throws on a row of the wrong shape (the sync then logs and stops)', () => {
-    expect(() => merge([row(1, '2026-08-01', { remark: 5 })], [])).toThrow();
-  });
-});
-
 describe('harvestProfiles', () => {
   it('collects nicknames and the signed-in user’s avatar and identity role', () => {
     const ledgers: LedgerRecord[] = [
@@ -218,7 +143,7 @@ function acceptBatch(req: HttpRequest, firstId: number): HttpResult {
   });
 }
 
-const changes = (changed: JsonMap[], deleted: number[] = [], cursor = '7:1') =>
+const changes = (changed: TransactionRow[], deleted: number[] = [], cursor = '7:1') =>
   ok({ changed, deleted, cursor });
 
 function ok(data: unknown): HttpResult {
@@ -270,7 +195,6 @@ describe('uploadBody', () => {
   it.each<[string, TransactionRecord, object]>([
     ['an expense is type 1', { type: 'expense' }, { type: 1 }],
     ['anything but income is an expense', { type: 'gift' }, { type: 1 }],
-    ['remark is taken when note is missing', { remark: '旧' }, { remark: '旧' }],
     ['an imported bill sends its order number', { client_id: 'import:wx:42' }, { client_id: 'import:wx:42' }],
     ['an empty client_id falls back to the local id', { client_id: '' }, { client_id: 1 }],
     ['no payer named: the signed-in user paid', { payer_user: '' }, { payer_user: 'amy' }],
@@ -341,18 +265,19 @@ describe('on the memory platform', () => {
   it('a connectivity event during a running pending upload starts no second one', async () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    let stored: JsonMap[] = [];
+    let stored: TransactionRow[] = [];
     scripted(async (req) => {
       if (req.method === 'POST') {
         await gate;
-        stored = [{ transaction_id: 50, amount: 3, ledger_id: 7, transaction_time: '2026-08-05 10:00:00' }];
+        stored = [transactionRow({ transaction_id: 50, amount: 3, ledger_id: 7 })];
         // One entry goes up alone, more in a batch.
         return req.path === '/transactions'
-          ? ok({ transaction_id: 50, duplicate: false })
+          ? ok({ transaction_id: 50, duplicate: false, deleted: false })
           : acceptBatch(req, 50);
       }
       // A connection runs the full sync: the service lists the ledger the entry belongs to.
-      if (req.path === '/ledgers') return ok([{ ledger_id: 7, name: '我的账本', creator_user: 'amy' }]);
+      if (req.path === '/ledgers')
+        return ok([ledgerRow({ ledger_id: 7, name: '我的账本', creator_user: 'amy' })]);
       return req.path === '/transactions' ? changes(stored) : ok([]);
     });
     state.transactions = [{ id: 1_780_000_000_002, amount: 3, ledger_id: 7, synced: false }];
@@ -385,12 +310,12 @@ describe('on the memory platform', () => {
     expect(state.syncEngine?.state.pushing).toBe(false);
   });
 
-  it('an upload reply without data.transaction_id marks the entry synced under its own id', async () => {
+  it('an upload reply that does not fit its schema leaves the entry to go up again', async () => {
     scripted((req) => (req.method === 'POST' ? ok('stored') : ok([])));
     const t: TransactionRecord = { id: 1_780_000_000_003, amount: 3, ledger_id: 7, synced: false };
     state.transactions = [t];
-    await state.uploadTransaction(t);
-    expect(state.transactions[0]).toMatchObject({ id: 1_780_000_000_003, synced: true });
+    expect(await state.uploadTransaction(t)).toBe('failed');
+    expect(state.transactions[0]).toMatchObject({ id: 1_780_000_000_003, synced: false });
   });
 
   it('an upload whose entry was deleted meanwhile changes nothing', async () => {
@@ -416,16 +341,27 @@ describe('on the memory platform', () => {
     scripted((req) => {
       switch (req.path) {
         case '/ledgers':
-          return ok([{ ledger_id: 7, name: '家', members: [{ user_id: 'amy', identity_role: 'squirrel' }] }]);
+          return ok([
+            ledgerRow({
+              ledger_id: 7,
+              name: '家',
+              members: [memberRow({ user_id: 'amy', identity_role: 'squirrel' })],
+            }),
+          ]);
         case '/ledgers/pending_invitations':
           return ok([]);
         case '/transactions':
           // Sent from nothing: ledger 7 whole.
           return changes([
-            { transaction_id: 1, amount: 4, ledger_id: 7, transaction_time: '2026-08-02 10:00:00' },
+            transactionRow({
+              transaction_id: 1,
+              amount: 4,
+              ledger_id: 7,
+              transaction_time: '2026-08-02 10:00:00',
+            }),
           ]);
         case '/budgets':
-          return ok([{ budget_id: 3, category_id: 1, amount: 500, ledger_id: 1234 }]);
+          return ok([budgetRow({ budget_id: 3, category_id: 1, amount: 500, ledger_id: 1234 })]);
         default:
           return ok(null);
       }
@@ -441,8 +377,8 @@ describe('on the memory platform', () => {
 
   it.each<[string, unknown, number[], number[]]>([
     // The last ledger deleted by its owner, or this user removed from it: nothing stays.
-    ['a list with no ledger drops them all', { code: 0, msg: 'ok', data: [] }, [], []],
-    ['a reply without a list keeps them', { code: 0, msg: 'ok', data: null }, [7], [1]],
+    ['a list with no ledger drops them all', { code: 0, msg: 'ok', success: true, data: [] }, [], []],
+    ['a reply without a list keeps them', { code: 0, msg: 'ok', success: true, data: null }, [7], [1]],
   ])('%s', async (_name, ledgersReply, ledgers, entries) => {
     state.ledgers = [{ id: 7, creator_user: 'amy' }];
     state.transactions = [{ id: 1, ledger_id: 7, synced: true, date: '2026-08-02' }];

@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import type { MemoryPlatform } from '../../platform/memory';
 import { ApiService } from '../../services/apiService';
 import type { TransactionRecord } from '../records';
+import { envelope, transactionRow } from '../rows.testkit';
 import { AppState } from './index';
 
 let mem: MemoryPlatform;
@@ -14,7 +15,7 @@ let replies: (req: HttpRequest) => HttpResult;
 const ok = (data: unknown, msg?: string): HttpResult => ({
   ok: true,
   status: 200,
-  data: { code: 0, success: true, data, ...(msg ? { msg } : {}) },
+  data: envelope(data, msg ?? ''),
 });
 const offline: HttpResult = { ok: false, kind: 'network', status: 0, data: null, message: 'offline' };
 const notFound: HttpResult = {
@@ -90,7 +91,8 @@ describe('addTransaction', () => {
 describe('updateTransaction', () => {
   it('applies the edit in place and sends the sheet’s fields', async () => {
     state.transactions = [synced(3), synced(4)];
-    replies = (req) => (req.path === '/transactions/update' ? ok(null, '修改成功') : ok([]));
+    replies = (req) =>
+      req.path === '/transactions/update' ? ok(transactionRow({ transaction_id: 4 }), '修改成功') : ok([]);
     const res = await state.updateTransaction(sheetChanges(4));
     expect(res).toEqual({ success: true, msg: '修改成功' });
     expect(state.transactions[1]).toMatchObject({ id: 4, amount: 25, type: 'income', synced: true });
@@ -110,9 +112,9 @@ describe('updateTransaction', () => {
     expect(state.outbox).toEqual([]);
   });
 
-  it('falls back to transaction_id for the identity and sends only what changed', async () => {
+  it('sends only what changed', async () => {
     state.transactions = [synced(5)];
-    await state.updateTransaction({ transaction_id: 5, remark: '旧备注' });
+    await state.updateTransaction({ id: 5, note: '旧备注' });
     expect(edits()[0]?.req.body).toEqual({ transaction_id: 5, remark: '旧备注' });
   });
 

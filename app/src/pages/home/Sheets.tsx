@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { AppState } from '../../models/appState';
 import type { LedgerRecord } from '../../models/records';
 import { allLedgersTicked } from '../../models/homeView';
 import { useAppState } from '../../hooks/useAppState';
@@ -61,8 +60,7 @@ interface LedgerFilterSheetProps {
 
 /** Redraws on every store change while open, so each tap shows its effect at once. */
 export function LedgerFilterSheet({ onManage }: LedgerFilterSheetProps) {
-  useAppState();
-  const store = AppState.instance;
+  const store = useAppState();
   const ledgers = store.ledgers;
   const allTicked = allLedgersTicked(store.selectedLedgerIds.size, ledgers.length);
   return (

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppState } from '../../hooks/useAppState';
 import { useInFlight } from '../../hooks/useInFlight';
 import { useMounted } from '../../hooks/useMounted';
-import { AppState } from '../../models/appState';
+import type { AppState } from '../../models/appState';
 import {
   DEFAULT_LEDGER_TYPE,
   DEFAULT_NEW_LEDGER_ICON,
@@ -183,7 +183,7 @@ function CreateLedgerSheet(props: { done(draft: CreateDraft): void }) {
       return;
     }
     const chosen = chosenLedgerType(type, customMode, custom);
-    if (chosen !== type) AppState.instance.addLedgerType(chosen);
+    if (chosen !== type) store.addLedgerType(chosen);
     sent.current = true;
     props.done({ name: trimmed, type: chosen, icon });
   };
@@ -241,21 +241,21 @@ function CreateLedgerSheet(props: { done(draft: CreateDraft): void }) {
   );
 }
 
-async function create(d: CreateDraft, isShown: IsShown): Promise<void> {
+async function create(store: AppState, d: CreateDraft, isShown: IsShown): Promise<void> {
   AppTheme.showToast(`正在创建账本【${d.name}】...`, ToastColours.progress);
-  const result = await AppState.instance.createLedgerOnline(d.name, d.type, d.icon);
+  const result = await store.createLedgerOnline(d.name, d.type, d.icon);
   if (isShown()) toastResult(result, result.success ? '🎉 账本创建成功 ✨' : '账本创建失败，请重试');
 }
 
 /** The create sheet; it closes as the service is asked. Resolves once the sheet and its request are done. */
-export async function openAddLedgerModal(isShown: IsShown): Promise<void> {
+export async function openAddLedgerModal(store: AppState, isShown: IsShown): Promise<void> {
   let request: Promise<void> | null = null;
   await showSheet<undefined>(
     (close) => (
       <CreateLedgerSheet
         done={(d) => {
           close();
-          request = create(d, isShown);
+          request = create(store, d, isShown);
         }}
       />
     ),
@@ -303,7 +303,7 @@ function EditLedgerSheet(props: {
       });
       if (!confirmed || !sheetShown()) return;
       setRemoving((s) => new Set(s).add(key));
-      const result = await AppState.instance.removeLedgerMemberOnline(id, key);
+      const result = await store.removeLedgerMemberOnline(id, key);
       if (!sheetShown()) return;
       setRemoving((s) => {
         const next = new Set(s);
@@ -324,7 +324,7 @@ function EditLedgerSheet(props: {
     }
     saved.current = true;
     props.close();
-    const result = await AppState.instance.updateLedger(id, icon, trimmed, type);
+    const result = await store.updateLedger(id, icon, trimmed, type);
     if (props.isShown()) toastResult(result, '操作完成');
   };
 
@@ -405,8 +405,7 @@ function EditLedgerSheet(props: {
   );
 }
 
-export function openEditLedgerModal(ledger: LedgerRecord, isShown: IsShown): Promise<void> {
-  const store = AppState.instance;
+export function openEditLedgerModal(store: AppState, ledger: LedgerRecord, isShown: IsShown): Promise<void> {
   const owner = ownsLedger(ledger, store.currentUserId);
   let invite = false;
   const closed = showSheet<undefined>(
@@ -447,10 +446,10 @@ function InviteSheet(props: { ledgerId: RecordId; fallbackName: string; isShown:
   const sheetShown = useMounted();
   const { ledgerId } = props;
   useEffect(() => {
-    void AppState.instance.refreshInviteCode(ledgerId).then((r) => {
+    void store.refreshInviteCode(ledgerId).then((r) => {
       if (sheetShown()) setCodeState({ checking: false, problem: r.success ? null : r.msg });
     });
-  }, [ledgerId, sheetShown]);
+  }, [ledgerId, sheetShown, store]);
 
   const copy = async () => {
     try {
@@ -468,7 +467,7 @@ function InviteSheet(props: { ledgerId: RecordId; fallbackName: string; isShown:
       return;
     }
     flight.run('send', async () => {
-      const result = await AppState.instance.inviteUserOnline(props.ledgerId, trimmed);
+      const result = await store.inviteUserOnline(props.ledgerId, trimmed);
       if (!props.isShown()) return;
       if (result.success) {
         props.close();
@@ -586,21 +585,21 @@ function JoinSheet(props: { done(code: string): void }) {
   );
 }
 
-async function join(code: string, isShown: IsShown): Promise<void> {
+async function join(store: AppState, code: string, isShown: IsShown): Promise<void> {
   AppTheme.showToast(`正在加入账本【${code}】...`, ToastColours.progress);
-  const result = await AppState.instance.joinLedgerOnline(code);
+  const result = await store.joinLedgerOnline(code);
   if (isShown()) toastResult(result, result.success ? '🎉 成功加入账本！ ✨' : '加入账本失败，请核对口令');
 }
 
 /** The join sheet; it closes as the service is asked. Resolves once the sheet and its request are done. */
-export async function openJoinLedgerModal(isShown: IsShown): Promise<void> {
+export async function openJoinLedgerModal(store: AppState, isShown: IsShown): Promise<void> {
   let request: Promise<void> | null = null;
   await showSheet<undefined>(
     (close) => (
       <JoinSheet
         done={(code) => {
           close();
-          request = join(code, isShown);
+          request = join(store, code, isShown);
         }}
       />
     ),

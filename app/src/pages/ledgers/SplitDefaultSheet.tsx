@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import type { LedgerSplit } from '@lumoro/protocol';
-import { AppState } from '../../models/appState';
+import type { AppState } from '../../models/appState';
 import type { LedgerRecord } from '../../models/records';
 import {
   defaultSplitDraft,
@@ -94,13 +94,17 @@ function SplitDefaultSheet({
 }
 
 /** The owner's editor of the ledger's default split; saved on the service, or not at all. */
-export async function openSplitDefaultSheet(ledger: LedgerRecord, isMounted: () => boolean): Promise<void> {
+export async function openSplitDefaultSheet(
+  store: AppState,
+  ledger: LedgerRecord,
+  isMounted: () => boolean,
+): Promise<void> {
   const choice = await showSheet<{ split: LedgerSplit; shareIncome: boolean } | null>(
     (close) => <SplitDefaultSheet ledger={ledger} done={close} />,
     { className: 'sds-modal', label: '默认分账方式' },
   );
   const id = ledger.id;
   if (!choice || id === null || id === undefined) return;
-  const result = await AppState.instance.setLedgerSplit(id, choice.split, choice.shareIncome);
+  const result = await store.setLedgerSplit(id, choice.split, choice.shareIncome);
   if (isMounted()) AppTheme.showToast(result.msg, AppTheme.resultColour(result.success));
 }

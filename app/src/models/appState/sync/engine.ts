@@ -1,9 +1,17 @@
 import { BATCH_MAX, cursorOnly, cursorWithout, parseCursor } from '@lumoro/protocol';
-import type { AddTransactionBody, BatchEntry, RecurringRuleList, TransactionChanges } from '@lumoro/protocol';
+import type {
+  AddTransactionBody,
+  AddTransactionReply,
+  BatchEntry,
+  BatchReply,
+  RecurringRuleList,
+  TransactionChanges,
+} from '@lumoro/protocol';
 import type { ConnectionKind } from '../../../platform';
-import { isSuccess, type ApiEnvelope, type Decoded } from '../../../services/apiService';
+import { isSuccess, type Reply } from '../../reply';
 import type { EntryKey } from '../../entryIdentity';
-import { invitationFromRow, ledgerFromRow, type RecordId, type TransactionRecord } from '../../records';
+import { invitationFromRow, ledgerFromRow } from '../../fromRows';
+import type { RecordId, TransactionRecord } from '../../records';
 import { yieldToMain } from '../../mainThread';
 import type { EntryStore } from '../transactions';
 import { harvestProfiles, membersFromRows, mergeFetchedLedgers } from './merge';
@@ -33,7 +41,7 @@ export const RETRY_MAX_MS = 5 * 60_000;
 export type UploadOutcome = 'synced' | 'failed' | 'refused' | 'skipped' | 'gone';
 
 /** How a queued change ended up: the service's answer, or none (it waits for the next push). */
-export type ChangeOutcome = { answered: true; env: ApiEnvelope } | { answered: false };
+export type ChangeOutcome = { answered: true; env: Reply<unknown> } | { answered: false };
 
 export type PullKind = 'entries' | 'full';
 
@@ -442,7 +450,7 @@ export class SyncEngine {
   private async sendChange(m: EntryMutation, id: number): Promise<'done' | 'failed' | 'unreachable'> {
     const entries = this.deps.entries;
     entries.beginSend(m);
-    let env: ApiEnvelope;
+    let env: Reply<unknown>;
     try {
       env =
         m.kind === 'edit'
@@ -462,22 +470,22 @@ export class SyncEngine {
     }
     if (isPermanentRefusal(env)) {
       this.failures.delete(m.key);
-      const msg = env.msg ?? `HTTP ${env.status ?? ''}`;
+      const msg = env.msg || `HTTP ${env.status}`;
       this.log(`${m.kind === 'edit' ? 'Edit' : 'Deletion'} of ${id} refused: ${msg}`);
       entries.rollBack(m, env.status ?? 0);
       const reported = this.quiet.has(m.key);
       this.answer(m.key, env);
-      if (!reported) this.deps.host.reportProblem(env.msg ?? '服务器拒绝了这项修改');
+      if (!reported) this.deps.host.reportProblem(env.msg || '服务器拒绝了这项修改');
       return 'done';
     }
     this.failures.set(m.key, (this.failures.get(m.key) ?? 0) + 1);
     this.log(
-      `${m.kind === 'edit' ? 'Edit' : 'Deletion'} of ${id} not taken: ${env.msg ?? ''} (HTTP ${env.status ?? 0})`,
+      `${m.kind === 'edit' ? 'Edit' : 'Deletion'} of ${id} not taken: ${env.msg} (HTTP ${env.status})`,
     );
     return (env.status ?? 0) === 0 ? 'unreachable' : 'failed';
   }
 
-  private answer(key: EntryKey, env: ApiEnvelope): void {
+  private answer(key: EntryKey, env: Reply<unknown>): void {
     const waiters = this.waiting.get(key);
     this.waiting.delete(key);
     this.quiet.delete(key);
@@ -577,23 +585,21 @@ export class SyncEngine {
     return outcomes;
   }
 
-  private takeUploadReply(key: EntryKey, env: ApiEnvelope): UploadOutcome {
+  private takeUploadReply(key: EntryKey, env: Reply<AddTransactionReply>): UploadOutcome {
     const entries = this.deps.entries;
     if (!this.live) return 'failed';
     if (!isSuccess(env)) {
       if (!isPermanentRefusal(env)) return 'failed';
-      entries.refuseUpload(key, env.msg ?? `HTTP ${env.status ?? ''}`);
+      entries.refuseUpload(key, env.msg || `HTTP ${env.status}`);
       return 'refused';
     }
-    const data =
-      typeof env.data === 'object' && env.data !== null && !Array.isArray(env.data) ? env.data : {};
-    const deleted = data['deleted'] === true;
-    return entries.confirmUpload(key, numericId(data['transaction_id']), this.state.pullsSent, deleted);
+    const { transaction_id: id, deleted } = env.data;
+    return entries.confirmUpload(key, numericId(id), this.state.pullsSent, deleted);
   }
 
   private takeBatchReply(
     ready: readonly { key: EntryKey; body: AddTransactionBody }[],
-    reply: Decoded<{ results: { client_id: string; status: string; transaction_id: number; msg: string }[] }>,
+    reply: Reply<BatchReply>,
   ): Map<EntryKey, UploadOutcome> {
     const entries = this.deps.entries;
     const outcomes = new Map<EntryKey, UploadOutcome>();
@@ -649,12 +655,12 @@ export class SyncEngine {
       this.pushSoon();
   }
 
-  private fetchChanges(): { sent: string; seq: number; reply: Promise<Decoded<TransactionChanges>> } {
+  private fetchChanges(): { sent: string; seq: number; reply: Promise<Reply<TransactionChanges>> } {
     const sent = this.deps.entries.cursor;
     const seq = ++this.state.pullsSent;
     const reply = this.deps.api
       .getTransactionChanges(sent)
-      .catch((e: unknown): Decoded<TransactionChanges> => ({ ok: false, status: 0, msg: errorText(e) }));
+      .catch((e: unknown): Reply<TransactionChanges> => ({ ok: false, status: 0, msg: errorText(e) }));
     return { sent, seq, reply };
   }
 
@@ -714,21 +720,21 @@ export class SyncEngine {
     const changes = this.fetchChanges();
     const rules = api
       .getRecurringRules()
-      .catch((e: unknown): Decoded<RecurringRuleList> => ({ ok: false, status: 0, msg: errorText(e) }));
+      .catch((e: unknown): Reply<RecurringRuleList> => ({ ok: false, status: 0, msg: errorText(e) }));
     const [ledgerRows, invitationRows] = await Promise.all([api.getLedgerList(), api.getInvitationList()]);
     if (!this.live) return false;
     if (!ledgerRows.ok) {
-      this.log(`Cloud sync error: ledgers not fetched: ${ledgerRows.message}`);
+      this.log(`Cloud sync error: ledgers not fetched: ${ledgerRows.msg}`);
       // Offline: the rules this device holds still make what fell due.
       host.afterFullSync?.(null, new Date(this.deps.clock.now()));
       return false;
     }
     let ok = true;
-    const fetched = ledgerRows.rows.map(ledgerFromRow);
-    if (invitationRows.ok) host.pendingInvitations = invitationRows.rows.map(invitationFromRow);
+    const fetched = ledgerRows.data.map(ledgerFromRow);
+    if (invitationRows.ok) host.pendingInvitations = invitationRows.data.map(invitationFromRow);
     else {
       ok = false;
-      this.log(`Cloud sync: invitations not fetched: ${invitationRows.message}`);
+      this.log(`Cloud sync: invitations not fetched: ${invitationRows.msg}`);
     }
     const { ledgers, dropped } = mergeFetchedLedgers(fetched, host.ledgers);
     host.ledgers = ledgers;

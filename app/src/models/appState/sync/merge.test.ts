@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap, LedgerRecord, TransactionRecord } from '../../records';
+import type { TransactionRow } from '@lumoro/protocol';
+import type { LedgerRecord, TransactionRecord } from '../../records';
+import { transactionRow } from '../../rows.testkit';
 import {
   applyChanges,
   byDateDescending,
@@ -12,19 +14,8 @@ import {
 } from './merge';
 import type { EntryMutation, ServiceVersion } from './outbox';
 
-const row = (id: number, amount: number, day = '05'): JsonMap => ({
-  transaction_id: id,
-  type: 1,
-  amount,
-  category_id: 1,
-  category_name: '餐饮美食',
-  category_icon: '🍲',
-  sub_category: '',
-  transaction_time: `2026-08-${day} 10:00:00`,
-  remark: '',
-  ledger_id: 7,
-  payer_user: 'amy',
-});
+const row = (id: number, amount: number, day = '05'): TransactionRow =>
+  transactionRow({ transaction_id: id, amount, transaction_time: `2026-08-${day} 10:00:00` });
 
 const synced = (id: number, amount: number, day = '05'): TransactionRecord =>
   applyChanges([], [row(id, amount, day)], [], '2026-08', [], () => false)[0] as TransactionRecord;
@@ -37,7 +28,7 @@ describe('applyChanges', () => {
     synced(1, 10, '01'),
   ];
 
-  it.each<[string, JsonMap[], number[], number[], [number | string, number][]]>([
+  it.each<[string, TransactionRow[], number[], number[], [number | string, number][]]>([
     [
       'nothing',
       [],
@@ -190,16 +181,12 @@ describe('membersFromRows', () => {
     },
     { id: 6, members: [{ user_id: 2, username: 'bo', nickname: '阿乙', avatar: 'dog' }] },
   ];
-  const payer = (ledger: number, user: string, nickname: string, avatar = 'dog'): JsonMap => ({
-    ledger_id: ledger,
-    payer_user: user,
-    payer_nickname: nickname,
-    payer_avatar: avatar,
-  });
+  const payer = (ledger: number, user: string, nickname: string, avatar = 'dog'): TransactionRow =>
+    transactionRow({ ledger_id: ledger, payer_user: user, payer_nickname: nickname, payer_avatar: avatar });
   const namesOf = (list: LedgerRecord[] | null) =>
     list?.map((l) => (l.members ?? []).map((m) => `${String(m.nickname)}/${String(m.avatar)}`));
 
-  it.each<[string, JsonMap[], string[][] | undefined]>([
+  it.each<[string, TransactionRow[], string[][] | undefined]>([
     [
       'a renamed member, in the ledger of the row',
       [payer(5, 'bo', '小乙')],
@@ -307,7 +294,7 @@ describe('mergePull', () => {
     expect(out.bases.get('#2')).toMatchObject({ kind: 'row', record: { amount: 25, note: '' } });
   });
 
-  it.each<[string, JsonMap, [unknown, unknown, unknown][], number | null]>([
+  it.each<[string, Partial<TransactionRow>, [unknown, unknown, unknown][], number | null]>([
     ['its own upload whose reply was lost, by client id', { client_id: 'k1' }, [['k1', 10, true]], 9],
     [
       'another member’s entry with the same random id is not it',

@@ -1,5 +1,7 @@
-import type { JsonMap, LedgerRecord, RecordId, TransactionRecord, CategoryRecord } from '../../records';
-import { isJsonMap, textOf, transactionFromRow } from '../../records';
+import type { TransactionRow } from '@lumoro/protocol';
+import type { LedgerRecord, RecordId, TransactionRecord, CategoryRecord } from '../../records';
+import { transactionFromRow } from '../../fromRows';
+import { isJsonMap, textOf } from '../../records';
 import { entryKey, isSharedClientId, keyMatcher, type EntryKey } from '../../entryIdentity';
 import { replayEntry, type EntryMutation, type ServiceVersion } from './outbox';
 
@@ -67,50 +69,6 @@ function byDateText(list: TransactionRecord[]): TransactionRecord[] {
 }
 
 /**
- * The entries after a full fetch: the service's rows, with the device's own record wherever
- * `localWins` says the device knows better (a deleted entry stays deleted), then the unsynced
- * entries, newest date first. Throws on a row of the wrong shape.
- */
-export function mergeTransactions(
-  rows: readonly JsonMap[],
-  local: readonly TransactionRecord[],
-  currentMonth: string,
-  categories: readonly CategoryRecord[],
-  localWins: (id: RecordId) => boolean,
-): TransactionRecord[] {
-  const localById = new Map<RecordId, TransactionRecord>();
-  for (const t of local) {
-    if (t.id !== null && t.id !== undefined && !localById.has(t.id)) localById.set(t.id, t);
-  }
-  const out: TransactionRecord[] = [];
-  const seen = new Set<RecordId>();
-  for (const row of rows) {
-    const rowKey = row['transaction_id'] ?? row['id'];
-    const twin = typeof rowKey === 'number' || typeof rowKey === 'string' ? localById.get(rowKey) : undefined;
-    const conv = transactionFromRow(row, twin, currentMonth, categories);
-    const id = conv.id;
-    if (id !== null && id !== undefined) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      if (localWins(id)) {
-        const own = localById.get(id);
-        if (own && own.synced === true) out.push(own);
-        continue;
-      }
-    }
-    out.push(conv);
-  }
-  for (const t of local) {
-    if (t.synced !== true) out.push(t);
-    else if (t.id !== null && t.id !== undefined && !seen.has(t.id) && localWins(t.id)) {
-      seen.add(t.id);
-      out.push(t);
-    }
-  }
-  return byDateDescending(out);
-}
-
-/**
  * The entries after an incremental fetch: changed rows replace or join the device's records,
  * deleted ids leave, everything else stays as it is (the same objects, so only what changed is
  * written again). Where `localWins`, the device's record stands. Returns the input list itself
@@ -118,7 +76,7 @@ export function mergeTransactions(
  */
 export function applyChanges(
   local: TransactionRecord[],
-  changed: readonly JsonMap[],
+  changed: readonly TransactionRow[],
   deleted: readonly number[],
   currentMonth: string,
   categories: readonly CategoryRecord[],
@@ -146,10 +104,10 @@ export function applyChanges(
   );
   if (changed.length === 0 && deleted.length === 0 && !wholeHeld) return local;
   const gone = new Set<RecordId>(deleted.filter((id) => !localWins(id)));
-  const incoming = new Map<RecordId, JsonMap>();
+  const incoming = new Map<RecordId, TransactionRow>();
   for (const row of changed) {
-    const key = row['transaction_id'] ?? row['id'];
-    if ((typeof key === 'number' || typeof key === 'string') && !localWins(key)) incoming.set(key, row);
+    const key = row.transaction_id;
+    if (!localWins(key)) incoming.set(key, row);
   }
   if (gone.size === 0 && incoming.size === 0 && !wholeHeld) return local;
   const out: TransactionRecord[] = [];
@@ -240,16 +198,13 @@ export function withoutLedgers(list: TransactionRecord[], dropped: readonly Reco
  */
 export function membersFromRows(
   ledgers: readonly LedgerRecord[],
-  rows: readonly JsonMap[],
+  rows: readonly Pick<TransactionRow, 'payer_user' | 'payer_nickname' | 'payer_avatar'>[],
 ): LedgerRecord[] | null {
   const seen = new Map<string, { nickname: string; avatar: string }>();
   for (const row of rows) {
-    const user = textOf(row['payer_user'] ?? '');
+    const user = row.payer_user;
     if (user === '' || seen.has(user)) continue;
-    seen.set(user, {
-      nickname: textOf(row['payer_nickname'] ?? ''),
-      avatar: textOf(row['payer_avatar'] ?? ''),
-    });
+    seen.set(user, { nickname: row.payer_nickname, avatar: row.payer_avatar });
   }
   if (seen.size === 0) return null;
   let changed = false;
@@ -345,10 +300,8 @@ export interface PullMerge {
   unsure: Set<RecordId>;
 }
 
-const rowId = (row: JsonMap): number | null => {
-  const id = row['transaction_id'];
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-};
+const rowId = (row: TransactionRow): number | null =>
+  Number.isSafeInteger(row.transaction_id) ? row.transaction_id : null;
 
 /** The record known by the key: an entry created here keeps its client id as the service's version. */
 export function keyed(record: TransactionRecord, key: EntryKey): TransactionRecord {
@@ -376,7 +329,7 @@ export function deletedVersion(before: ServiceVersion | undefined, id?: number |
  */
 export function mergePull(
   list: TransactionRecord[],
-  changed: readonly JsonMap[],
+  changed: readonly TransactionRow[],
   deleted: readonly number[],
   tracked: TrackedEntries,
   ctx: PullContext,
@@ -401,18 +354,18 @@ export function mergePull(
   const confirmed = new Map<EntryKey, number>();
   const bases = new Map(tracked.bases);
   const touched = new Set<EntryKey>();
-  const rest: JsonMap[] = [];
+  const rest: TransactionRow[] = [];
   const listed = new Set<number>();
   for (const row of changed) {
     const id = rowId(row);
     if (id !== null) listed.add(id);
     let key = id === null ? undefined : keyOfId.get(id);
     if (key === undefined && id !== null) {
-      const clientId = row['client_id'];
-      if (typeof clientId === 'string' && clientId !== '' && unconfirmedKeys().has(clientId)) {
+      const clientId = row.client_id;
+      if (clientId !== '' && unconfirmedKeys().has(clientId)) {
         const own = unconfirmedKeys().get(clientId);
-        const mine = row['payer_user'] === ctx.currentUserId || isSharedClientId(clientId);
-        if (mine && (own === undefined || own.ledger_id === row['ledger_id'])) {
+        const mine = row.payer_user === ctx.currentUserId || isSharedClientId(clientId);
+        if (mine && (own === undefined || own.ledger_id === row.ledger_id)) {
           key = clientId;
           confirmed.set(key, id);
           keyOfId.set(id, key);

@@ -107,8 +107,6 @@ describe('change maps', () => {
       { id: 5, payer_user: 'lin', split: null },
       { payer_user: 'lin', split: null },
     ],
-    ['remark stands for a missing note', { remark: '旧' }, { note: '旧' }],
-    ['note wins over remark', { note: '新', remark: '旧' }, { note: '新' }],
   ])('%s', (_name, changes, expected) => {
     expect(editChangesOf(changes)).toEqual(expected);
   });

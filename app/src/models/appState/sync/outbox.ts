@@ -57,7 +57,6 @@ export function editChangesOf(changes: TransactionRecord): EntryChanges {
     const value = changes[field];
     if (value !== undefined) (out as Record<string, unknown>)[field] = value;
   }
-  if (out.note === undefined && typeof changes.remark === 'string') out.note = changes.remark;
   return out;
 }
 

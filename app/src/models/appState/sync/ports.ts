@@ -1,13 +1,18 @@
 import type {
   AddTransactionBody,
+  AddTransactionReply,
   BatchEntry,
   BatchReply,
+  BudgetRow,
+  InvitationRow,
+  LedgerRow,
   RecurringRuleList,
   TransactionChanges,
+  TransactionRow,
   UpdateTransactionBody,
 } from '@lumoro/protocol';
 import type { AppLifecycle, Connectivity } from '../../../platform';
-import type { ApiEnvelope, Decoded, ListResult } from '../../../services/apiService';
+import type { Reply } from '../../reply';
 import type { CategoryRecord, InvitationRecord, LedgerRecord, RecordId } from '../../records';
 
 // What the sync core is given rather than reaching for: the service, the clock and timers, the
@@ -15,16 +20,16 @@ import type { CategoryRecord, InvitationRecord, LedgerRecord, RecordId } from '.
 
 /** The service as the sync uses it. `ApiService` is one. */
 export interface SyncApi {
-  addTransaction(body: AddTransactionBody): Promise<ApiEnvelope>;
-  addTransactionsBatch(entries: readonly BatchEntry[]): Promise<Decoded<BatchReply>>;
-  updateTransaction(body: UpdateTransactionBody): Promise<ApiEnvelope>;
-  deleteTransaction(transactionId: number): Promise<ApiEnvelope>;
-  getTransactionChanges(since: string): Promise<Decoded<TransactionChanges>>;
+  addTransaction(body: AddTransactionBody): Promise<Reply<AddTransactionReply>>;
+  addTransactionsBatch(entries: readonly BatchEntry[]): Promise<Reply<BatchReply>>;
+  updateTransaction(body: UpdateTransactionBody): Promise<Reply<TransactionRow>>;
+  deleteTransaction(transactionId: number): Promise<Reply<null>>;
+  getTransactionChanges(since: string): Promise<Reply<TransactionChanges>>;
   /** A failure is reported as one, never as an empty list. */
-  getLedgerList(): Promise<ListResult>;
-  getInvitationList(): Promise<ListResult>;
-  getBudgetList(ledgerId: number, month: string): Promise<ListResult>;
-  getRecurringRules(): Promise<Decoded<RecurringRuleList>>;
+  getLedgerList(): Promise<Reply<LedgerRow[]>>;
+  getInvitationList(): Promise<Reply<InvitationRow[]>>;
+  getBudgetList(ledgerId: number, month: string): Promise<Reply<BudgetRow[]>>;
+  getRecurringRules(): Promise<Reply<RecurringRuleList>>;
 }
 
 export interface Clock {

@@ -128,7 +128,7 @@ export function updateBody(
   }
   const ledgerId = numericId(changes.ledger_id);
   if (ledgerId !== null) body.ledger_id = ledgerId;
-  if (has('note') || has('remark')) body.remark = transactionNote(changes);
+  if (has('note')) body.remark = transactionNote(changes);
   if (has('sub_category'))
     body.sub_category = typeof changes.sub_category === 'string' ? changes.sub_category : '';
   if (changes.transaction_time !== null && changes.transaction_time !== undefined) {

@@ -1,9 +1,9 @@
-// Loaded only in builds made with `--mode bench` (see HomePage): lets the
+// Loaded only in builds made with `--mode bench` (the home page imports it): lets the
 // render benchmark fill the store with generated entries and time one
 // notification. Production builds drop the import entirely.
-import { AppState } from '../../models/appState';
-import type { TransactionRecord } from '../../models/records';
-import { prepend } from '../../models/appState/listEdits';
+import { AppState } from '../models/appState';
+import type { TransactionRecord } from '../models/records';
+import { prepend } from '../models/appState/listEdits';
 
 const CATEGORIES = ['餐饮美食', '购物消费', '交通出行', '居家生活', '休闲娱乐'] as const;
 
