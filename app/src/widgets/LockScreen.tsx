@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { PIN_MAX, waitText } from '../models/appLock';
 import { appLock } from '../services/appLock';
 import { whenPlatformReady } from '../platformReady';
-import { signOut } from '../services/session';
 import { useRouterRef } from '../hooks/useRouterRef';
 import { AppTheme } from '../theme/appTheme';
 import { closeAllSheets } from '../theme/sheetStore';
@@ -72,6 +71,8 @@ function LockPanel() {
   };
 
   const forgot = async () => {
+    // The session's code brings the store: loaded when asked for, not with the first screen.
+    const { signOut } = await import('../services/session');
     const msg = await signOut();
     closeAllSheets();
     AppTheme.showToast(`${msg}。请用密码登录后重新设置 PIN`);
