@@ -7,7 +7,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { bundleDriver, quantile } from './driverBundle';
 
 const TOTAL = 20_000;
 const ROUNDS = 8;
@@ -16,34 +16,6 @@ const GOAL_MS = 30;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-function quantile(sorted: readonly number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i] ?? Number.NaN;
-}
-
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: join(here, 'searchDriver.ts'),
-        formats: ['iife'],
-        name: 'searchBench',
-        fileName: 'driver',
-      },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if (!('output' in o)) continue;
-    for (const chunk of o.output) if (chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the driver did not bundle');
-}
-
 interface DriverWindow {
   searchBench?: {
     run(total: number, rounds: number): { index: number; samples: number[]; labels: string[] };
@@ -51,7 +23,7 @@ interface DriverWindow {
 }
 
 async function main(): Promise<boolean> {
-  const code = await bundle();
+  const code = await bundleDriver(join(here, 'searchDriver.ts'), 'searchBench');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
